@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function Placeholder() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Tovrel · record</Text>
+    </View>
+  );
+}
