@@ -1,0 +1,4 @@
+// `npm run web`: always rebuilds dist/.
+import { buildWebIfStale } from './web-build.mjs';
+
+buildWebIfStale({ force: true });
