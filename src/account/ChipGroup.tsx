@@ -1,0 +1,52 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, serif } from '@/shell/theme';
+
+type Props = {
+  label: string;
+  chips: readonly { key: string; text: string }[];
+  value: string;
+  onToggle: (key: string) => void;
+};
+
+/** An optional single choice: a label, then a wrapping row of chips with the chosen one highlighted. */
+export function ChipGroup({ label, chips, value, onToggle }: Props) {
+  return (
+    <View style={styles.group}>
+      <Text style={styles.label}>{`${label}（选填）`}</Text>
+      <View style={styles.row}>
+        {chips.map((chip) => {
+          const chosen = chip.key === value;
+          return (
+            <Pressable
+              key={chip.key}
+              accessibilityRole="button"
+              accessibilityState={{ selected: chosen }}
+              onPress={() => onToggle(chip.key)}
+              style={[styles.chip, chosen && styles.chipChosen]}
+            >
+              <Text style={[styles.chipText, chosen && styles.chipTextChosen]}>{chip.text}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { marginBottom: 16 },
+  label: { fontFamily: serif.medium, fontSize: 16, color: colors.ink, marginBottom: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: 'rgba(201,165,94,0.6)',
+    backgroundColor: colors.cream,
+  },
+  chipChosen: { backgroundColor: colors.gold, borderColor: colors.gold },
+  chipText: { fontFamily: serif.regular, fontSize: 15, color: colors.ink },
+  chipTextChosen: { color: '#fff', fontFamily: serif.bold },
+});

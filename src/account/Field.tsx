@@ -1,0 +1,50 @@
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+
+import { colors, serif } from '@/shell/theme';
+
+type Props = {
+  label: string;
+  value: string;
+  placeholder: string;
+  onChangeText: (text: string) => void;
+  keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
+  hint?: string;
+};
+
+/** A label over a one-line text box, with an optional warning line under it. */
+export function Field({ label, value, placeholder, onChangeText, keyboardType = 'default', maxLength, hint }: Props) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        style={styles.input}
+        value={value}
+        placeholder={placeholder}
+        placeholderTextColor={colors.inkSoft}
+        onChangeText={onChangeText}
+        keyboardType={keyboardType}
+        maxLength={maxLength}
+      />
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 16 },
+  label: { fontFamily: serif.medium, fontSize: 16, color: colors.ink, marginBottom: 6 },
+  input: {
+    fontFamily: serif.regular,
+    fontSize: 18,
+    color: colors.ink,
+    borderWidth: 1,
+    borderColor: 'rgba(201,165,94,0.5)',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    backgroundColor: colors.cream,
+  },
+  hint: { fontFamily: serif.regular, fontSize: 14, color: colors.danger, marginTop: 4 },
+});
