@@ -1,0 +1,115 @@
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../theme';
+import { answerDialog, registerDialogHost, type OpenDialog } from './dialogs';
+
+/** Shows the one open confirmation or choice request over a dimmed backdrop. */
+export function ConfirmHost() {
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+
+  useEffect(() => registerDialogHost(setDialog), []);
+
+  if (!dialog) return null;
+  const cancel = () => answerDialog(dialog.id, 'cancel');
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={cancel} statusBarTranslucent>
+      <View style={styles.root}>
+        <Pressable
+          testID="dialog-backdrop"
+          accessibilityLabel="关闭"
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={cancel}
+        />
+        <View style={styles.panel}>
+          {dialog.kind === 'confirm' ? (
+            <ConfirmPanel dialog={dialog} onCancel={cancel} />
+          ) : (
+            <SheetPanel dialog={dialog} onCancel={cancel} />
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+type ConfirmDialogShown = Extract<OpenDialog, { kind: 'confirm' }>;
+type SheetDialogShown = Extract<OpenDialog, { kind: 'sheet' }>;
+
+function ConfirmPanel({ dialog, onCancel }: { dialog: ConfirmDialogShown; onCancel: () => void }) {
+  const { title, message, confirmText, cancelText, destructive } = dialog.request;
+  return (
+    <>
+      <Text style={styles.title}>{title}</Text>
+      {message !== undefined ? <Text style={styles.message}>{message}</Text> : null}
+      <View style={styles.row}>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.rowButton]} onPress={onCancel}>
+          <Text style={styles.cancelLabel}>{cancelText ?? '取消'}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.button, styles.rowButton, destructive ? styles.destructiveButton : styles.confirmButton]}
+          onPress={() => answerDialog(dialog.id, true)}
+        >
+          <Text style={destructive ? styles.destructiveLabel : styles.confirmLabel}>{confirmText ?? '确定'}</Text>
+        </Pressable>
+      </View>
+    </>
+  );
+}
+
+function SheetPanel({ dialog, onCancel }: { dialog: SheetDialogShown; onCancel: () => void }) {
+  const { title, actions, cancelText } = dialog.request;
+  return (
+    <>
+      {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
+      {actions.map((action, index) => (
+        <Pressable
+          key={index}
+          accessibilityRole="button"
+          style={[styles.button, styles.sheetButton, action.destructive ? styles.destructiveButton : styles.actionButton]}
+          onPress={() => answerDialog(dialog.id, index)}
+        >
+          <Text style={action.destructive ? styles.destructiveLabel : styles.actionLabel}>{action.label}</Text>
+        </Pressable>
+      ))}
+      <Pressable accessibilityRole="button" style={[styles.button, styles.sheetButton]} onPress={onCancel}>
+        <Text style={styles.cancelLabel}>{cancelText ?? '取消'}</Text>
+      </Pressable>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { backgroundColor: colors.backdrop },
+  panel: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.cream,
+    borderRadius: 16,
+    padding: 20,
+    gap: 12,
+  },
+  title: { fontSize: 19, fontWeight: '700', color: colors.ink, textAlign: 'center' },
+  message: { fontSize: 16, lineHeight: 24, color: colors.inkSoft, textAlign: 'center' },
+  row: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  button: {
+    minHeight: 48,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(201,165,94,0.45)',
+  },
+  rowButton: { flex: 1 },
+  sheetButton: { alignSelf: 'stretch' },
+  confirmButton: { backgroundColor: colors.gold, borderColor: colors.gold },
+  actionButton: { backgroundColor: '#fffdf4' },
+  destructiveButton: { backgroundColor: colors.dangerGround, borderColor: colors.dangerBorder },
+  cancelLabel: { fontSize: 17, color: colors.inkSoft },
+  confirmLabel: { fontSize: 17, fontWeight: '600', color: '#ffffff' },
+  actionLabel: { fontSize: 17, color: colors.ink },
+  destructiveLabel: { fontSize: 17, fontWeight: '600', color: colors.danger },
+});

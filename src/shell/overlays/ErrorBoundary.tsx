@@ -1,0 +1,72 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { captureError } from '@/core/telemetry';
+
+import { colors } from '../theme';
+
+type Props = { children: ReactNode };
+type State = { failed: boolean; generation: number };
+
+/** Replaces its content with a calm error screen when drawing fails. */
+export class ErrorBoundary extends Component<Props, State> {
+  state: State = { failed: false, generation: 0 };
+
+  static getDerivedStateFromError(): Partial<State> {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error, info: ErrorInfo): void {
+    const componentStack = info.componentStack ?? '';
+    console.log('ErrorBoundary caught:', error, componentStack);
+    try {
+      captureError(error, { source: 'ErrorBoundary', componentStack });
+    } catch {
+      // Reporting must never break the error screen itself.
+    }
+  }
+
+  private reload = () => {
+    // A new key draws the content again from scratch rather than reusing the failed tree.
+    this.setState((state) => ({ failed: false, generation: state.generation + 1 }));
+  };
+
+  render() {
+    if (this.state.failed) {
+      return (
+        <View style={styles.screen}>
+          <Text style={styles.sign}>🌿</Text>
+          <Text style={styles.title}>出了点小问题</Text>
+          <Text style={styles.text}>请退出重进一下，您讲过的话都保留着。</Text>
+          <Pressable accessibilityRole="button" style={styles.button} onPress={this.reload}>
+            <Text style={styles.buttonLabel}>试试重新加载</Text>
+          </Pressable>
+        </View>
+      );
+    }
+    return <View key={this.state.generation} style={styles.content}>{this.props.children}</View>;
+  }
+}
+
+const styles = StyleSheet.create({
+  content: { flex: 1 },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+    padding: 32,
+    gap: 14,
+  },
+  sign: { fontSize: 48 },
+  title: { fontSize: 22, fontWeight: '700', color: colors.ink },
+  text: { fontSize: 17, lineHeight: 26, color: colors.inkSoft, textAlign: 'center' },
+  button: {
+    marginTop: 8,
+    paddingHorizontal: 28,
+    paddingVertical: 12,
+    borderRadius: 24,
+    backgroundColor: colors.gold,
+  },
+  buttonLabel: { fontSize: 17, fontWeight: '600', color: '#ffffff' },
+});
