@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestServer, type TestServer } from './testing/start-test-server';
+
+const DEVICE = '0123abcd-4567-89ab-cdef-0123456789ab';
+
+function rawRequest(baseUrl: string, pathname: string): Promise<{ status: number; body: string; type: string }> {
+  // fetch normalises "..", so traversal attempts go out on a raw socket as written.
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${baseUrl}${pathname}`, { method: 'GET' }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body, type: String(response.headers['content-type'] ?? '') }),
+      );
+    });
+    request.path = pathname;
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('device id check and request errors', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test.each([
+    ['missing', undefined],
+    ['not hex', 'zzzzzzzz-4567-89ab-cdef-0123456789ab'],
+    ['wrong grouping', '0123abcd4567-89ab-cdef-0123-456789ab'],
+    ['too long', `${DEVICE}0`],
+  ])('a %s device id is refused with 400 and a JSON error', async (_label, deviceId) => {
+    const response = await fetch(`${server.baseUrl}/api/devices/profile`, {
+      headers: deviceId === undefined ? {} : { 'X-Device-Id': deviceId },
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  test('an id without UUID version or variant bits is accepted', async () => {
+    const response = await fetch(`${server.baseUrl}/api/devices/profile`, {
+      headers: { 'X-Device-Id': 'ffffffff-ffff-ffff-ffff-ffffffffffff' },
+    });
+    expect(response.status).toBe(200);
+  });
+
+  test.each([
+    ['malformed JSON', '{"name": "李', 400],
+    ['wrong types', JSON.stringify({ name: ['李'] }), 400],
+    ['an oversized body', JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) }), 413],
+  ])('%s gets a 4xx JSON error and the server keeps serving', async (_label, body, status) => {
+    const response = await fetch(`${server.baseUrl}/api/devices/profile`, {
+      method: 'POST',
+      headers: { 'X-Device-Id': DEVICE, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    const next = await fetch(`${server.baseUrl}/api/download/latest-version`);
+    expect(next.status).toBe(200);
+  });
+
+  test('an unknown API path is a JSON 404', async () => {
+    const response = await fetch(`${server.baseUrl}/api/nothing-here`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('profile and push registration', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const post = (pathname: string, deviceId: string, body: unknown) =>
+    fetch(`${server.baseUrl}${pathname}`, {
+      method: 'POST',
+      headers: { 'X-Device-Id': deviceId, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const getProfile = async (deviceId: string) =>
+    (await fetch(`${server.baseUrl}/api/devices/profile`, { headers: { 'X-Device-Id': deviceId } })).json();
+
+  test('GET has no profile key before a push, and the pushed profile afterwards, for that device only', async () => {
+    const other = '11111111-2222-3333-4444-555555555555';
+    expect(await getProfile(DEVICE)).toEqual({});
+    const pushed = await post('/api/devices/profile', DEVICE, { name: '李秀英', birthYear: '1948', hometown: '绍兴' });
+    expect(pushed.status).toBe(200);
+    expect(await getProfile(DEVICE)).toEqual({
+      profile: {
+        name: '李秀英',
+        birthYear: '1948',
+        hometown: '绍兴',
+        occupation: '',
+        speakerRole: '',
+        audience: '',
+        startAngle: '',
+      },
+    });
+    expect(await getProfile(other)).toEqual({});
+  });
+
+  test('push registration stores the token and refuses an empty one', async () => {
+    expect((await post('/api/push/register', DEVICE, { pushToken: 'ExponentPushToken[abc]' })).status).toBe(200);
+    expect((await post('/api/push/register', DEVICE, { pushToken: '' })).status).toBe(400);
+  });
+});
+
+describe('latest version and static files', () => {
+  let server: TestServer;
+  let webDir: string;
+  beforeAll(async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-web-'));
+    webDir = path.join(root, 'dist');
+    fs.mkdirSync(path.join(webDir, '_expo'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
+    fs.writeFileSync(path.join(webDir, 'canvaskit.wasm'), Buffer.from([0, 97, 115, 109]));
+    fs.writeFileSync(path.join(webDir, '_expo', 'entry.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'secret');
+    const apkDir = path.join(root, 'apk');
+    fs.mkdirSync(apkDir);
+    fs.writeFileSync(path.join(apkDir, 'tovrel-1.3.0.apk'), 'PK');
+    server = await startTestServer({ webDir, apkDir, latestVersion: '1.3.0', latestVersionCode: 17 });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('latest-version needs no device id and points at the package folder', async () => {
+    const response = await fetch(`${server.baseUrl}/api/download/latest-version`);
+    expect(await response.json()).toEqual({
+      latestVersion: '1.3.0',
+      latestVersionCode: 17,
+      downloadUrl: `${server.baseUrl}/apk-static/tovrel-1.3.0.apk`,
+    });
+    const apk = await fetch(`${server.baseUrl}/apk-static/tovrel-1.3.0.apk`);
+    expect(apk.status).toBe(200);
+    expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+  });
+
+  test.each([
+    ['/canvaskit.wasm', 200, 'application/wasm', '\u0000asm'],
+    ['/_expo/entry.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/record', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/organize/deep/path', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+  ])('GET %s', async (pathname, status, type, body) => {
+    const response = await fetch(`${server.baseUrl}${pathname}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toBe(body);
+  });
+
+  test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/%2e%2e%2fsecret.txt', '/apk-static/../secret.txt', '/apk-static/%2e%2e/secret.txt'])(
+    'no path traversal: %s',
+    async (pathname) => {
+      const response = await rawRequest(server.baseUrl, pathname);
+      expect(response.body).not.toContain('secret');
+    },
+  );
+});

@@ -1,0 +1,60 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config';
+import type { AppContext } from './context';
+import { openDatabase } from './db';
+import { installErrorHandling } from './http/errors';
+import { createAiProvider } from './providers/ai';
+import { createSpeechProvider } from './providers/speech-batch';
+import { conversationRoutes } from './routes/conversations';
+import { deviceRoutes } from './routes/devices';
+import { downloadRoutes } from './routes/download';
+import { eventRoutes } from './routes/events';
+import { webRoutes } from './routes/web';
+
+/** Ordinary JSON bodies; routes that carry more (conversation push, audio) set their own limit. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export type BuildOptions = {
+  logger?: FastifyServerOptions['logger'];
+  /** Replaces the providers chosen by the settings (tests). */
+  overrides?: Partial<Pick<AppContext, 'ai' | 'speech'>>;
+};
+
+// Logged request lines carry the path only: query strings may hold tokens or codes.
+const requestSerializer = (request: { method: string; url: string }) => ({
+  method: request.method,
+  url: request.url.split('?')[0],
+});
+
+/**
+ * Builds the memoir backend. Route plugins take the shared context; adding an area is one `register` line below.
+ * The returned instance exposes `app.server` (the http server) for upgrade handlers such as the speech channel.
+ */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase(config.dataDir);
+  const ctx: AppContext = {
+    config,
+    db,
+    ai: options.overrides?.ai ?? createAiProvider(config.ai),
+    speech: options.overrides?.speech ?? createSpeechProvider(config.speech),
+  };
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, serializers: { req: requestSerializer } },
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // The phone retries on its own; a request that hangs must not hold a socket forever.
+    requestTimeout: 120_000,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  app.decorateRequest('deviceId', '');
+  installErrorHandling(app);
+
+  await app.register(downloadRoutes, ctx);
+  await app.register(eventRoutes, ctx);
+  await app.register(deviceRoutes, ctx);
+  await app.register(conversationRoutes, ctx);
+  // Last: it answers every path no API route claimed.
+  await app.register(webRoutes, ctx);
+  return app;
+}

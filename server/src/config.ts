@@ -1,0 +1,117 @@
+import path from 'node:path';
+
+export type AiProviderName = 'offline' | 'openai';
+export type SpeechProviderName = 'none' | 'openai' | 'scripted';
+
+export type AiConfig = {
+  provider: AiProviderName;
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  timeoutMs: number;
+  /** Pause between streamed pieces of the offline writer, so the app sees a reply being written. */
+  offlineChunkDelayMs: number;
+};
+
+export type SpeechConfig = {
+  provider: SpeechProviderName;
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  language: string;
+  timeoutMs: number;
+  /** Transcripts the scripted recognizer answers with, in turn (tests and demos). */
+  script: readonly string[];
+};
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  apkDir: string;
+  logLevel: string;
+  /** Public origin of this server (for absolute links); empty means "the origin the request came to". */
+  publicUrl: string;
+  latestVersion: string;
+  latestVersionCode: number;
+  downloadUrl: string;
+  eventsMaxRows: number;
+  eventsMaxAgeDays: number;
+  ai: AiConfig;
+  speech: SpeechConfig;
+};
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const value = text(env, name, fallback);
+  const found = allowed.find((item) => item === value);
+  if (found === undefined) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+  return found;
+}
+
+function script(raw: string): string[] {
+  if (raw === '') return [];
+  if (raw.startsWith('[')) {
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
+      throw new Error('MEMOIR_STT_SCRIPT must be a JSON list of texts');
+    }
+    return parsed;
+  }
+  return [raw];
+}
+
+/** Reads the server's settings from the environment; every setting has a default that runs on one machine. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'MEMOIR_DATA_DIR', './.data'));
+  const llmBaseUrl = text(env, 'MEMOIR_LLM_BASE_URL', 'https://api.openai.com/v1').replace(/\/+$/, '');
+  const llmApiKey = text(env, 'MEMOIR_LLM_API_KEY', '');
+  return {
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    webDir: path.resolve(text(env, 'MEMOIR_WEB_DIR', './dist')),
+    apkDir: path.resolve(text(env, 'MEMOIR_APK_DIR', path.join(dataDir, 'apk'))),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    publicUrl: text(env, 'MEMOIR_PUBLIC_URL', '').replace(/\/+$/, ''),
+    latestVersion: text(env, 'MEMOIR_LATEST_VERSION', '1.2.8'),
+    latestVersionCode: integer(env, 'MEMOIR_LATEST_VERSION_CODE', 16, 0, 2_147_483_647),
+    downloadUrl: text(env, 'MEMOIR_DOWNLOAD_URL', ''),
+    eventsMaxRows: integer(env, 'MEMOIR_EVENTS_MAX_ROWS', 100_000, 100, 100_000_000),
+    eventsMaxAgeDays: integer(env, 'MEMOIR_EVENTS_MAX_AGE_DAYS', 30, 1, 3650),
+    ai: {
+      provider: oneOf(env, 'MEMOIR_AI_PROVIDER', ['offline', 'openai'], 'offline'),
+      baseUrl: llmBaseUrl,
+      apiKey: llmApiKey,
+      model: text(env, 'MEMOIR_LLM_MODEL', 'gpt-4o-mini'),
+      timeoutMs: integer(env, 'MEMOIR_LLM_TIMEOUT_MS', 55_000, 1000, 600_000),
+      offlineChunkDelayMs: integer(env, 'MEMOIR_OFFLINE_CHUNK_DELAY_MS', 30, 0, 5000),
+    },
+    speech: {
+      provider: oneOf(env, 'MEMOIR_STT_PROVIDER', ['none', 'openai', 'scripted'], 'none'),
+      baseUrl: text(env, 'MEMOIR_STT_BASE_URL', llmBaseUrl).replace(/\/+$/, ''),
+      apiKey: text(env, 'MEMOIR_STT_API_KEY', llmApiKey),
+      model: text(env, 'MEMOIR_STT_MODEL', 'whisper-1'),
+      language: text(env, 'MEMOIR_STT_LANGUAGE', 'zh'),
+      timeoutMs: integer(env, 'MEMOIR_STT_TIMEOUT_MS', 60_000, 1000, 600_000),
+      script: script(text(env, 'MEMOIR_STT_SCRIPT', '')),
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ZodError } from 'zod';
+
+/** A failure with the status and the (Chinese) text the client receives as `{ error }`. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+  }
+}
+
+const MESSAGES_BY_CODE: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_REQ_FILE_TOO_LARGE: '上传的文件过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请求不是文件上传格式',
+  FST_PARTS_LIMIT: '上传的内容项过多',
+  FST_FILES_LIMIT: '上传的文件过多',
+  FST_FIELDS_LIMIT: '上传的字段过多',
+};
+
+function zodMessage(error: ZodError): string {
+  const first = error.issues[0];
+  const where = first && first.path.length > 0 ? first.path.join('.') : '';
+  return where === '' ? '请求参数不正确' : `请求参数不正确：${where}`;
+}
+
+function clientMessage(error: FastifyError): string {
+  const byCode = error.code ? MESSAGES_BY_CODE[error.code] : undefined;
+  if (byCode) return byCode;
+  if (error instanceof SyntaxError) return MESSAGES_BY_CODE.FST_ERR_CTP_INVALID_JSON_BODY ?? '请求内容不正确';
+  return '请求不正确';
+}
+
+/** Every failure leaves as JSON `{ error }`: 4xx with a readable reason, 5xx without internals. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ZodError) {
+      return reply.code(400).send({ error: zodMessage(error) });
+    }
+    if (error instanceof HttpError) {
+      if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status < 500) {
+      return reply.code(status).send({ error: clientMessage(error) });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ error: '服务器内部错误，请稍后重试' });
+  });
+}

@@ -1,0 +1,39 @@
+import type { CallOptions, Profile } from '../types';
+import type { PolishStyle } from '../../../memoir/polish-styles';
+
+/** A memory fact as a chapter is written from it. */
+export type ChapterFact = {
+  /** The user's own words. */
+  quote: string;
+  /** The fact in a short sentence. */
+  content: string;
+  /** The question the words answered ("" when unknown). */
+  question: string;
+  era: string;
+};
+
+export type WriteChapterInput = { facts: readonly ChapterFact[]; era: string; profile: Profile };
+
+export type ExtendChapterInput = {
+  title: string;
+  body: string;
+  newFacts: readonly ChapterFact[];
+  era: string;
+  profile: Profile;
+};
+
+export type PolishInput = { title: string; body: string; style: PolishStyle; profile: Profile };
+
+export type MergedTitleInput = { titles: readonly string[]; body: string; era: string; profile: Profile };
+
+/** What the AI writes for the book: chapters from facts, their growth, polished versions and merged titles. */
+export type MemoirWriter = {
+  /** A chapter in the user's own first-person words, and its short title. */
+  writeChapter(input: WriteChapterInput, options?: CallOptions): Promise<{ title: string; body: string }>;
+  /** The chapter's text with the new facts woven in; the existing text is kept. */
+  extendChapter(input: ExtendChapterInput, options?: CallOptions): Promise<string>;
+  /** The whole chapter rewritten in the style; the user's sentences stay, the style adds. */
+  polishChapter(input: PolishInput, options?: CallOptions): Promise<string>;
+  /** A short title for chapters joined into one. */
+  writeMergedTitle(input: MergedTitleInput, options?: CallOptions): Promise<string>;
+};

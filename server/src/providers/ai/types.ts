@@ -1,0 +1,88 @@
+/** The user's profile as the phone keeps it; every field is text, "" when unknown. */
+export type Profile = {
+  name: string;
+  birthYear: string;
+  hometown: string;
+  occupation: string;
+  speakerRole: string;
+  audience: string;
+  startAngle: string;
+};
+
+export type ChatMessage = { role: 'assistant' | 'user'; content: string };
+
+export type ChatReplyInput = {
+  profile: Profile;
+  /** The segment's history, oldest first, ending with the user's new answer. */
+  messages: readonly ChatMessage[];
+  era: string;
+  segmentId: string;
+};
+
+export type TopicSeed = { id: string; text: string; era: string };
+
+export type OpeningInput = {
+  profile: Profile;
+  seed: TopicSeed;
+  /** Short title of the segment just closed, when there was one. */
+  previousTopic: string | null;
+};
+
+export type TopicTitleInput = {
+  era: string;
+  /** The question that opened the segment. */
+  opening: string;
+  /** The user's answers in the segment, oldest first. */
+  answers: readonly string[];
+};
+
+/** Something worth asking about that the stored story lacks. */
+export type GapCandidate = {
+  era: string;
+  /** Short stable key of the topic, part of the gap id. */
+  topic: string;
+  kind: 'person' | 'era';
+  /** The person's name, or the stage id for an untold stage. */
+  subject: string;
+  /** The user's own words the gap was found in ("" for an untold stage). */
+  evidence: string;
+};
+
+export type GapQuestionText = { text: string; rationale: string };
+
+export type AnswerForExtraction = {
+  turnId: string;
+  text: string;
+  question: string;
+  era: string;
+  profile: Profile;
+};
+
+export type ExtractedFact = {
+  /** The fact in a short third-person sentence. */
+  content: string;
+  /** The user's own words it was taken from. */
+  quote: string;
+  memoirWorthy: boolean;
+  /** Names (as in `people`) that the fact mentions. */
+  people: readonly string[];
+};
+
+export type ExtractedPerson = { name: string; relation: string };
+
+export type Extraction = { facts: readonly ExtractedFact[]; people: readonly ExtractedPerson[] };
+
+export type CallOptions = { signal?: AbortSignal };
+
+/** Everything the backend has written by an AI; `offline` and `openai` implement it. */
+export type AiProvider = {
+  readonly name: string;
+  /** The warm follow-up reply, in pieces as they are written. */
+  streamChatReply(input: ChatReplyInput, options?: CallOptions): AsyncIterable<string>;
+  /** The line that opens a segment on the given topic. */
+  writeOpening(input: OpeningInput, options?: CallOptions): Promise<string>;
+  /** A short title (a few characters) of a closed segment. */
+  writeTopicTitle(input: TopicTitleInput, options?: CallOptions): Promise<string>;
+  writeGapQuestion(gap: GapCandidate, profile: Profile, options?: CallOptions): Promise<GapQuestionText>;
+  extractFacts(answer: AnswerForExtraction, options?: CallOptions): Promise<Extraction>;
+};

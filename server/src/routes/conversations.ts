@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { requireDeviceId } from '../http/device-id';
+import { conversationsRepository } from '../repositories/conversations';
+import { stageIdSchema } from '../schemas';
+
+/** A long-time user's stage holds hundreds of long answers; the push carries all of them every time. */
+export const CONVERSATION_BODY_LIMIT = 16 * 1024 * 1024;
+
+// Turns are kept as the phone wrote them; only the fields the merge relies on are checked.
+const turnSchema = z.looseObject({
+  id: z.string().min(1).max(200),
+  createdAt: z.number().optional(),
+});
+
+const pushBody = z.object({
+  turns: z.array(turnSchema).max(20_000),
+  nextQuestion: z.string().max(10_000).optional(),
+  usedQuestionIds: z.array(z.string().max(500)).max(10_000).optional(),
+  resumeHint: z.unknown().optional(),
+});
+
+const stageParams = z.object({ stageId: stageIdSchema });
+
+export const conversationRoutes: FastifyPluginAsync<AppContext> = async (app, { db }) => {
+  const conversations = conversationsRepository(db);
+  app.addHook('onRequest', requireDeviceId);
+
+  app.get('/api/conversations', async (request) => {
+    const list = conversations.listAll(request.deviceId);
+    return { conversations: Object.fromEntries(list.map((conversation) => [conversation.stageId, conversation])) };
+  });
+
+  app.put('/api/conversations/:stageId', { bodyLimit: CONVERSATION_BODY_LIMIT }, async (request) => {
+    const { stageId } = stageParams.parse(request.params);
+    const body = pushBody.parse(request.body);
+    conversations.mergePush(request.deviceId, stageId, body);
+    const stored = conversations.listAll(request.deviceId).find((conversation) => conversation.stageId === stageId);
+    return { ok: true, stageId, turnCount: stored?.turns.length ?? 0, updatedAt: stored?.updatedAt ?? 0 };
+  });
+};

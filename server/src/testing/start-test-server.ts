@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../app';
+import { loadConfig, type Config } from '../config';
+
+export type TestServerOverrides = Partial<Omit<Config, 'ai' | 'speech'>> & {
+  ai?: Partial<Config['ai']>;
+  speech?: Partial<Config['speech']>;
+  providers?: BuildOptions['overrides'];
+};
+
+export type TestServer = {
+  /** "http://127.0.0.1:{port}", no trailing "/". */
+  baseUrl: string;
+  dataDir: string;
+  app: FastifyInstance;
+  /** Stops the server and removes the temporary data directory. */
+  close: () => Promise<void>;
+};
+
+/**
+ * Starts the real backend on 127.0.0.1 with an ephemeral port and a fresh temporary data directory,
+ * with the offline writer (no pauses between pieces) and no speech recognizer unless overridden.
+ */
+export async function startTestServer(overrides: TestServerOverrides = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-server-'));
+  const { ai, speech, providers, ...rest } = overrides;
+  const defaults = loadConfig({});
+  const config: Config = {
+    ...defaults,
+    dataDir,
+    webDir: path.join(dataDir, 'no-web'),
+    apkDir: path.join(dataDir, 'apk'),
+    ...rest,
+    host: '127.0.0.1',
+    port: 0,
+    ai: { ...defaults.ai, offlineChunkDelayMs: 0, ...ai },
+    speech: { ...defaults.speech, ...speech },
+  };
+  const app = await buildApp(config, { logger: false, overrides: providers });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('test server has no TCP address');
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    app,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
