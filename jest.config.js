@@ -31,5 +31,14 @@ module.exports = {
       },
       transformIgnorePatterns: ['/node_modules/(?!(cookie)/)'],
     },
+    {
+      // Browser journeys against the built product; run by scripts/test.mjs only when chromium is present.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', bundler: 'metro', platform: 'web', isServer: true } }],
+      },
+    },
   ],
 };

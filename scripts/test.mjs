@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildWebIfStale } from './web-build.mjs';
 
 let passed = 0;
 let failed = 0;
@@ -37,8 +38,19 @@ check('typecheck', 'npx', ['tsc', '--noEmit']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 jestRun('jest', ['--selectProjects', 'app', 'node']);
 
-if (existsSync('scripts/e2e.mjs')) {
-  check('e2e', 'node', ['scripts/e2e.mjs']);
+const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+  (p) => p && existsSync(p),
+);
+if (chromium) {
+  try {
+    buildWebIfStale();
+    jestRun('browser journeys', ['--selectProjects', 'e2e', '--runInBand', '--testTimeout=120000']);
+  } catch (error) {
+    console.error(error.message);
+    failed += 1;
+  }
+} else {
+  console.log('\nchromium not found: browser journeys skipped (install Debian\'s chromium to run them)');
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);
