@@ -1,0 +1,17 @@
+/** One looping music player over a shipped audio file. */
+export type LoopPlayer = {
+  play(): void;
+  pause(): void;
+  /** The current volume, 0 to 1. */
+  getVolume(): number;
+  setVolume(volume: number): void;
+  setLoop(loop: boolean): void;
+  release(): void;
+};
+
+export type AudioPlayback = {
+  /** `source` is a shipped asset (module id). */
+  createLoopPlayer(source: number): LoopPlayer;
+  /** Lets playback be heard while the phone is switched to silent. */
+  playEvenInSilentMode(): Promise<void>;
+};

@@ -1,0 +1,2 @@
+/** Registers the app's typefaces; completes once they can be drawn. */
+export type LoadAppFonts = () => Promise<void>;

@@ -1,0 +1,20 @@
+/** The over-the-air update service's live state. */
+export type UpdateState = {
+  /** An update has been fetched and waits to be applied. */
+  isUpdatePending: boolean;
+  isDownloading: boolean;
+  /** 0 to 1 while downloading, when the service knows it. */
+  downloadProgress?: number;
+};
+
+export type OtaUpdates = {
+  /** Runtime version of the installed code; null when unknown. */
+  runtimeVersion: string | null;
+  /** Whether an update of the code is available. */
+  checkForUpdate(): Promise<boolean>;
+  fetchUpdate(): Promise<void>;
+  /** Restarts the app with the fetched code; does not return when it works. */
+  reload(): Promise<void>;
+  /** React hook following the service's live state. */
+  useUpdateState(): UpdateState;
+};

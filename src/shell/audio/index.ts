@@ -1,0 +1,2 @@
+export { useBgm } from './useBgm';
+export { useSfx, playSfx, type SfxKind } from './sfx';
