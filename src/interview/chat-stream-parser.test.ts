@@ -1,0 +1,129 @@
+import {
+  INITIAL_CHAT_STREAM_STATE,
+  drainChatStream,
+  finishChatStream,
+  type ChatStreamOutcome,
+} from './chat-stream-parser';
+
+const ev = (payload: unknown) => `data: ${JSON.stringify(payload)}\n\n`;
+const chunk = (text: unknown) => ev({ type: 'chunk', text });
+
+/** Feeds the pieces as progress notifications, then completes; records every onChunk call and when it came. */
+function run(pieces: string[], status = 200) {
+  const calls: string[] = [];
+  const at: (number | 'end')[] = [];
+  let state = INITIAL_CHAT_STREAM_STATE;
+  let body = '';
+  pieces.forEach((piece, i) => {
+    body += piece;
+    state = drainChatStream(state, body, (reply) => {
+      calls.push(reply);
+      at.push(i);
+    });
+  });
+  const outcome = finishChatStream(state, status, body, (reply) => {
+    calls.push(reply);
+    at.push('end');
+  });
+  return { calls, at, outcome, state };
+}
+
+const ok = (reply: string, wantSwitch = false, switchReason = 'llm'): ChatStreamOutcome => ({
+  ok: true,
+  result: { reply, wantSwitch, switchReason },
+});
+const fail = (message: string): ChatStreamOutcome => ({ ok: false, message });
+
+const longBody = '错'.repeat(150) + 'x'.repeat(150);
+
+describe('chat stream parser', () => {
+  test.each<[string, string[], number, string[], ChatStreamOutcome]>([
+    ['chunks then done without reply', [chunk('A'), chunk('B'), ev({ type: 'done' })], 200, ['A', 'AB'], ok('AB')],
+    ['done carrying its own reply', [chunk('A'), chunk('B'), ev({ type: 'done', reply: 'X' })], 200, ['A', 'AB'], ok('X')],
+    [
+      'separator split across two pieces',
+      ['data: {"type":"chunk","text":"A"}\n', '\ndata: {"type":"chunk","text":"B"}\n', '\n' + ev({ type: 'done' })],
+      200,
+      ['A', 'AB'],
+      ok('AB'),
+    ],
+    [
+      'an event cut in the middle of its JSON',
+      ['data: {"type":"chu', 'nk","text":"你好"}\n\ndata: {"type":"do', 'ne","wantSwitch":true,"switchReason":"topic_done"}'],
+      200,
+      ['你好'],
+      ok('你好', true, 'topic_done'),
+    ],
+    ['last event without the closing blank line', [chunk('A'), 'data: {"type":"done","reply":"Z"}'], 200, ['A'], ok('Z')],
+    ['chunks and no done', [chunk('慢慢'), chunk('说')], 200, ['慢慢', '慢慢说'], ok('慢慢说')],
+    ['error with done', [chunk('A'), ev({ type: 'error', error: 'boom' }), ev({ type: 'done', reply: 'A' })], 200, ['A'], fail('chat stream error: boom')],
+    ['error with an empty text', [ev({ type: 'error', error: '' }), ev({ type: 'done', reply: 'A' })], 200, [], fail('chat stream error: stream error')],
+    ['error without a text', [ev({ type: 'error' })], 200, [], fail('chat stream error: stream error')],
+    ['a later error replaces an earlier one', [ev({ type: 'error', error: 'one' }), ev({ type: 'error', error: 'two' })], 200, [], fail('chat stream error: two')],
+    ['2xx with an empty body', [], 200, [], fail('chat stream ended without done event (acc empty)')],
+    ['2xx with nothing but blanks and comments', [': keep-alive\n\n', '\n\n  '], 200, [], fail('chat stream ended without done event (acc empty)')],
+    ['502 with a short body', ['Bad gateway'], 502, [], fail('chat HTTP 502: Bad gateway')],
+    ['502 with a long body is cut to 200 characters', [longBody.slice(0, 100), longBody.slice(100)], 502, [], fail(`chat HTTP 502: ${'错'.repeat(150)}${'x'.repeat(50)}`)],
+    ['a failing response still hands its chunks on first', [chunk('半'), 'oops'], 500, ['半'], fail(`chat HTTP 500: ${chunk('半')}oops`)],
+    ['status below 200', [], 199, [], fail('chat HTTP 199: ')],
+    ['wantSwitch as the text "no" counts as true', [ev({ type: 'done', reply: 'R', wantSwitch: 'no' })], 200, [], ok('R', true)],
+    ['wantSwitch 0 counts as false', [ev({ type: 'done', reply: 'R', wantSwitch: 0 })], 200, [], ok('R', false)],
+    ['wantSwitch "" and null count as false', [ev({ type: 'done', reply: 'R', wantSwitch: '', switchReason: null })], 200, [], ok('R', false)],
+    ['a reply given as a number becomes text', [ev({ type: 'done', reply: 42 })], 200, [], ok('42')],
+    ['a chunk whose text is a number is ignored', [chunk(7), chunk('A')], 200, ['A'], ok('A')],
+    [
+      'lines that are not JSON payloads are skipped',
+      ['event: message\nid: 3\nretry: 10\n: comment\ndata: not json\ndata:\ndata: 5\ndata: null\n\n', chunk('A')],
+      200,
+      ['A'],
+      ok('A'),
+    ],
+    ['each data line of one event is its own payload', ['data: {"type":"chunk","text":"A"}\ndata: {"type":"chunk","text":"B"}\n\n'], 200, ['A', 'AB'], ok('AB')],
+    [
+      'chunks after done extend the reply seen but not the recorded result',
+      [chunk('A'), ev({ type: 'done' }), chunk('B')],
+      200,
+      ['A', 'AB'],
+      ok('A'),
+    ],
+    ['a later done replaces an earlier one', [ev({ type: 'done', reply: 'one' }), ev({ type: 'done', reply: 'two', wantSwitch: true })], 200, [], ok('two', true)],
+    ['an unknown type is ignored', [ev({ type: 'ping' }), chunk('A')], 200, ['A'], ok('A')],
+  ])('%s', (_name, pieces, status, calls, outcome) => {
+    const result = run(pieces, status);
+    expect(result.calls).toEqual(calls);
+    expect(result.outcome).toEqual(outcome);
+  });
+
+  test('a CRLF stream holds no separator: all of it is one block at completion', () => {
+    const crlf = (payload: unknown) => `data: ${JSON.stringify(payload)}\r\n\r\n`;
+    const { calls, at, outcome } = run([crlf({ type: 'chunk', text: 'A' }), crlf({ type: 'chunk', text: 'B' }), crlf({ type: 'done' })]);
+    expect(calls).toEqual(['A', 'AB']);
+    expect(at).toEqual(['end', 'end']);
+    expect(outcome).toEqual(ok('AB'));
+  });
+
+  test('chunks reach onChunk as their piece arrives, not at the end', () => {
+    const { at } = run([chunk('A'), 'data: {"type":"chunk",', '"text":"B"}\n', '\n']);
+    expect(at).toEqual([0, 3]);
+  });
+
+  test('keeps only the unfinished tail and takes nothing twice', () => {
+    const calls: string[] = [];
+    const body = chunk('A') + 'data: {"type":"chunk","text":"B"}';
+    let state = drainChatStream(INITIAL_CHAT_STREAM_STATE, body, (r) => calls.push(r));
+    expect(state.pending).toBe('data: {"type":"chunk","text":"B"}');
+    expect(state.taken).toBe(body.length);
+    const again = drainChatStream(state, body, (r) => calls.push(r));
+    expect(again).toBe(state);
+    state = drainChatStream(state, body + '\n\n', (r) => calls.push(r));
+    expect(state.pending).toBe('');
+    expect(calls).toEqual(['A', 'AB']);
+  });
+
+  test('draining never changes the state passed in', () => {
+    const before = drainChatStream(INITIAL_CHAT_STREAM_STATE, chunk('A') + 'data:');
+    const copy = { ...before };
+    drainChatStream(before, chunk('A') + 'data: {"type":"chunk","text":"B"}\n\n');
+    expect(before).toEqual(copy);
+  });
+});

@@ -1,0 +1,150 @@
+import {
+  ALL_QUESTIONS,
+  FREE_SPEAK_QUESTION,
+  QUESTION_POOL,
+  clampEraByAge,
+  eraOf,
+  firstQuestion,
+  maxEraForAge,
+  normalizeId,
+  pickNextOnSkip,
+  remainingAllPool,
+  remainingPool,
+} from './question-pool';
+
+const questionMarks = (text: string) => Array.from(text).filter((c) => c === '？').length;
+
+describe('the pool', () => {
+  test('holds 15 questions for each life stage, none for present, 75 in all with unique ids', () => {
+    expect(['childhood', 'youth', 'young', 'middle', 'later'].map((s) => QUESTION_POOL[s as 'youth'].length)).toEqual([
+      15, 15, 15, 15, 15,
+    ]);
+    expect(QUESTION_POOL.present).toEqual([]);
+    expect(ALL_QUESTIONS).toHaveLength(75);
+    expect(new Set(ALL_QUESTIONS.map((q) => q.id)).size).toBe(75);
+    expect(ALL_QUESTIONS[0]?.id).toBe('child_birthplace');
+    expect(ALL_QUESTIONS[74]?.id).toBe('later_today');
+  });
+
+  test.each(ALL_QUESTIONS.map((q) => [q.id, q.text] as const))(
+    '%s is a short spoken question ending with the full-width mark: %s',
+    (_id, text) => {
+      const length = Array.from(text).length;
+      expect(length).toBeGreaterThanOrEqual(10);
+      expect(length).toBeLessThanOrEqual(21);
+      expect(text.endsWith('？')).toBe(true);
+      expect(text).not.toMatch(/[?a-zA-Z]/);
+      expect(questionMarks(text)).toBeLessThanOrEqual(2);
+    },
+  );
+
+  test('12 questions ask two short questions and 40 address the user as 您', () => {
+    expect(ALL_QUESTIONS.filter((q) => questionMarks(q.text) === 2)).toHaveLength(12);
+    expect(ALL_QUESTIONS.filter((q) => q.text.includes('您'))).toHaveLength(40);
+  });
+
+  test('every question carries the stage of its pool', () => {
+    for (const [era, questions] of Object.entries(QUESTION_POOL)) {
+      for (const q of questions) expect(q.era).toBe(era);
+    }
+  });
+});
+
+describe('ids', () => {
+  test.each([
+    ['  [[child_toys]]  ', 'child_toys'],
+    ['[ child_toys ]', 'child_toys'],
+    ['child_toys', 'child_toys'],
+    ['gap:youth:x', 'gap:youth:x'],
+  ])('normalizeId(%j) is %j', (raw, expected) => {
+    expect(normalizeId(raw)).toBe(expected);
+  });
+
+  test.each([
+    ['[middle_gift]', 'middle'],
+    ['gap:present:work', 'present'],
+    ['gap:youth', 'youth'],
+    ['gap:', undefined],
+    ['gap:teen:x', undefined],
+    ['no_such_question', undefined],
+    ['child_birthplace', 'childhood'],
+  ])('eraOf(%j) is %j', (id, expected) => {
+    expect(eraOf(id)).toBe(expected);
+  });
+
+  test('firstQuestion gives the first pool question, or the free-speak entry for present', () => {
+    expect(firstQuestion('youth').id).toBe('youth_school');
+    expect(firstQuestion('present')).toBe(FREE_SPEAK_QUESTION);
+    expect(FREE_SPEAK_QUESTION).toEqual({ id: '__freespeak_none__', text: '(随意说)' });
+  });
+
+  test('remaining pools leave out used ids, bracketed or not, and keep pool order', () => {
+    const allChildhood = QUESTION_POOL.childhood.map((q, i) => (i % 2 ? `[${q.id}]` : q.id));
+    expect(remainingPool('childhood', allChildhood)).toEqual([]);
+    expect(remainingPool('youth', [' [youth_school] ']).map((q) => q.id).slice(0, 2)).toEqual([
+      'youth_friends',
+      'youth_subject',
+    ]);
+    expect(remainingPool('present', [])).toEqual([]);
+    const left = remainingAllPool(allChildhood);
+    expect(left).toHaveLength(60);
+    expect(left[0]?.id).toBe('youth_school');
+  });
+});
+
+describe('age limit', () => {
+  test.each<[string | number | null | undefined, string]>([
+    [1950, 'later'],
+    [1990, 'young'],
+    [1989, 'middle'],
+    [2012, 'youth'],
+    [2013, 'childhood'],
+    [2025, 'childhood'],
+    [1964, 'later'],
+    [1965, 'middle'],
+    [2006, 'young'],
+    [2007, 'youth'],
+    [1899, 'later'],
+    [1900, 'later'],
+    [2026, 'later'],
+    ['', 'later'],
+    ['abc', 'later'],
+    [null, 'later'],
+    [undefined, 'later'],
+    ['1990年', 'young'],
+    ['  +1990', 'young'],
+    ['19x90', 'later'],
+  ])('born %j, in 2025, reaches %s', (birthYear, expected) => {
+    expect(maxEraForAge(birthYear, 2025)).toBe(expected);
+  });
+
+  test.each<[string, string | undefined, string]>([
+    ['later', '2000', 'young'],
+    ['middle', '2000', 'young'],
+    ['young', '2000', 'young'],
+    ['childhood', '2000', 'childhood'],
+    ['present', '2000', 'present'],
+    ['present', '2020', 'present'],
+    ['later', undefined, 'later'],
+    ['later', '', 'later'],
+  ])('clampEraByAge(%s, born %j) in 2025 is %s', (era, birthYear, expected) => {
+    expect(clampEraByAge(era as 'later', birthYear, 2025)).toBe(expected);
+  });
+});
+
+describe('pickNextOnSkip', () => {
+  const ids = (era: keyof typeof QUESTION_POOL) => QUESTION_POOL[era].map((q) => q.id);
+
+  test.each<[string, string, string[], string, string]>([
+    ['nothing used', 'young', [], 'young_first_job', 'young'],
+    ['the first young id used', 'young', ['young_first_job'], 'young_partner', 'young'],
+    ['all young used, some bracketed', 'young', ids('young').map((id, i) => (i < 5 ? `[${id}]` : id)), 'middle_child_birth', 'middle'],
+    ['all later used', 'later', ids('later'), 'child_birthplace', 'childhood'],
+    ['all 75 used', 'youth', ALL_QUESTIONS.map((q) => q.id), 'youth_school', 'youth'],
+    ['middle and later used', 'middle', [...ids('middle'), ...ids('later')], 'child_birthplace', 'childhood'],
+  ])('%s, current %s: %s', (_case, currentEra, used, id, era) => {
+    const seed = pickNextOnSkip({ currentEra: currentEra as 'young', usedQuestionIds: used });
+    expect(seed).toMatchObject({ id, era });
+    expect(seed.text).toBe(ALL_QUESTIONS.find((q) => q.id === id)?.text);
+  });
+});
