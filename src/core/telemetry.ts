@@ -1,0 +1,88 @@
+import { getBuildConfig } from '@/platform/build-config';
+
+import type * as Backend from './backend';
+
+const MAX_QUEUED_EVENTS = 50;
+const FLUSH_DELAY_MS = 5000;
+
+export type TelemetryFields = Readonly<Record<string, unknown>>;
+
+export type TelemetryEvent = {
+  eventType: 'mobile_error' | 'mobile_telemetry';
+  payload: Readonly<Record<string, unknown>>;
+};
+
+let queue: TelemetryEvent[] = [];
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+let sending = false;
+
+/** Reports a failure worth knowing; `context.where` names the failing step. Never fails, never waits. */
+export function captureError(error: unknown, context?: TelemetryFields): void {
+  try {
+    const failure = asError(error);
+    enqueue({
+      eventType: 'mobile_error',
+      payload: {
+        message: failure.message,
+        stack: failure.stack ?? '',
+        name: failure.name,
+        context: context ?? {},
+        capturedAt: new Date().toISOString(),
+      },
+    });
+  } catch {
+    // Reporting must never break the caller.
+  }
+}
+
+/** Reports a lower-snake-case event with flat fields. Never fails, never waits. */
+export function captureTelemetry(event: string, fields?: TelemetryFields): void {
+  try {
+    enqueue({
+      eventType: 'mobile_telemetry',
+      payload: { event, ...fields, capturedAt: new Date().toISOString() },
+    });
+  } catch {
+    // Reporting must never break the caller.
+  }
+}
+
+function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    text = Object.prototype.toString.call(value);
+  }
+  return new Error(text);
+}
+
+function enqueue(event: TelemetryEvent): void {
+  queue = [...queue, event].slice(-MAX_QUEUED_EVENTS);
+  // A flush already scheduled is not moved, so a steady stream still goes out every 5 s.
+  flushTimer ??= setTimeout(() => {
+    flushTimer = null;
+    void flush();
+  }, FLUSH_DELAY_MS);
+}
+
+async function flush(): Promise<void> {
+  if (sending || queue.length === 0) return;
+  sending = true;
+  const batch = queue;
+  queue = [];
+  try {
+    // Loaded here, not at the top: the device id reports through this module, and a cycle would warn at start.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { backendFetch } = require('./backend') as typeof Backend;
+    await backendFetch('/api/events', {
+      method: 'POST',
+      json: { batch, appVersion: getBuildConfig().appVersion ?? 'unknown', platform: 'android' },
+    });
+  } catch {
+    // Lost batches are not retried, and reporting their loss would only feed the queue.
+  } finally {
+    sending = false;
+  }
+}
