@@ -5,11 +5,13 @@ import { openDatabase } from './db';
 import { installErrorHandling } from './http/errors';
 import { createAiProvider } from './providers/ai';
 import { createSpeechProvider } from './providers/speech-batch';
+import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { deviceRoutes } from './routes/devices';
 import { downloadRoutes } from './routes/download';
 import { eventRoutes } from './routes/events';
 import { webRoutes } from './routes/web';
+import { speechRoutes } from './speech/speech-routes';
 
 /** Ordinary JSON bodies; routes that carry more (conversation push, audio) set their own limit. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -54,6 +56,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(eventRoutes, ctx);
   await app.register(deviceRoutes, ctx);
   await app.register(conversationRoutes, ctx);
+  await app.register(chatRoutes, ctx);
+  await app.register(speechRoutes, ctx);
   // Last: it answers every path no API route claimed.
   await app.register(webRoutes, ctx);
   return app;

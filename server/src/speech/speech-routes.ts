@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context';
+import { requireDeviceId } from '../http/device-id';
+import { HttpError } from '../http/errors';
+import { createLiveRecognizer } from './create-live-recognizer';
+import type { LiveRecognizer } from './live-recognizer';
+import { attachSpeechChannel } from './speech-channel';
+import { createSttTokenIssuer, type SttTokenIssuer } from './stt-token';
+
+export type SpeechRoutesOptions = AppContext & {
+  /** Replace the recognizer and token issuer chosen from the settings (tests). */
+  liveRecognizer?: LiveRecognizer | null;
+  sttTokens?: SttTokenIssuer;
+};
+
+/** POST /api/stt/token and the live speech channel (WebSocket at SPEECH_CHANNEL_PATH) on this server. */
+export const speechRoutes: FastifyPluginAsync<SpeechRoutesOptions> = async (app, options) => {
+  const recognizer = options.liveRecognizer !== undefined ? options.liveRecognizer : createLiveRecognizer(options.config.speech);
+  const tokens = options.sttTokens ?? createSttTokenIssuer();
+
+  // The app asks with "Content-Type: application/json" and no body; in this scope an empty body is allowed.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.post('/api/stt/token', { onRequest: requireDeviceId }, async (request) => {
+    // Without a live recognizer the app should not stream at all: it goes straight to the upload's transcription.
+    if (!recognizer) throw new HttpError(503, '实时语音识别未开启');
+    return tokens.issue(request.deviceId);
+  });
+
+  const channel = attachSpeechChannel(app.server, { tokens, recognizer, log: app.log });
+  app.addHook('preClose', async () => {
+    channel.close();
+  });
+};

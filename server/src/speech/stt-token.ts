@@ -1,0 +1,71 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+export type SttTokenIssuer = {
+  /** A signed token for one live speech connection of this device. */
+  issue(deviceId: string): { token: string; expiresInSeconds: number };
+  /** Checks signature and age and uses the token up: a second redeem of the same token fails. */
+  redeem(token: string): { ok: true; deviceId: string } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'used' };
+};
+
+export type SttTokenOptions = {
+  /** HMAC key; by default a random one per process (tokens live seconds, so a restart only refuses old ones). */
+  secret?: Buffer;
+  /** At most 60 s: the token only bridges the moment between asking and connecting. */
+  ttlSeconds?: number;
+  now?: () => number;
+};
+
+type TokenPayload = { d: string; j: string; e: number };
+
+const PREFIX = 'v1';
+
+function sign(secret: Buffer, body: string): string {
+  return createHmac('sha256', secret).update(`${PREFIX}.${body}`).digest('base64url');
+}
+
+function parsePayload(body: string): TokenPayload | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    if (typeof value !== 'object' || value === null) return null;
+    const { d, j, e } = value as Record<string, unknown>;
+    return typeof d === 'string' && typeof j === 'string' && typeof e === 'number' ? { d, j, e } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createSttTokenIssuer(options: SttTokenOptions = {}): SttTokenIssuer {
+  const secret = options.secret ?? randomBytes(32);
+  const ttlSeconds = Math.min(options.ttlSeconds ?? 60, 60);
+  const now = options.now ?? Date.now;
+  // Token id -> expiry (ms); kept only until expiry, after which the signature check refuses it anyway.
+  const used = new Map<string, number>();
+
+  function forgetExpired(at: number): void {
+    for (const [id, expiresAt] of used) if (expiresAt <= at) used.delete(id);
+  }
+
+  return {
+    issue(deviceId) {
+      const payload: TokenPayload = { d: deviceId, j: randomBytes(16).toString('base64url'), e: now() + ttlSeconds * 1000 };
+      const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
+      return { token: `${PREFIX}.${body}.${sign(secret, body)}`, expiresInSeconds: ttlSeconds };
+    },
+    redeem(token) {
+      const parts = token.split('.');
+      if (parts.length !== 3 || parts[0] !== PREFIX || !parts[1] || !parts[2]) return { ok: false, reason: 'malformed' };
+      const [, body, signature] = parts;
+      const expected = Buffer.from(sign(secret, body), 'utf8');
+      const given = Buffer.from(signature, 'utf8');
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) return { ok: false, reason: 'signature' };
+      const payload = parsePayload(body);
+      if (!payload) return { ok: false, reason: 'malformed' };
+      const at = now();
+      forgetExpired(at);
+      if (payload.e <= at) return { ok: false, reason: 'expired' };
+      if (used.has(payload.j)) return { ok: false, reason: 'used' };
+      used.set(payload.j, payload.e);
+      return { ok: true, deviceId: payload.d };
+    },
+  };
+}
