@@ -21,15 +21,19 @@ jest.mock('@/platform/font-files', () => ({ readFontFile: jest.fn() }));
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: require('../../../app.json').expo } }));
 
 const ROOT = path.resolve(__dirname, '../../..');
-const FONT_NAMES: Record<FontWeight, string> = { 400: '400Regular', 500: '500Medium', 700: '700Bold' };
+const FONT_NAMES: Record<FontWeight, [shipped: string, inPackage: string]> = {
+  400: ['NotoSerifSC-Regular', '400Regular'],
+  500: ['NotoSerifSC-Medium', '500Medium'],
+  700: ['NotoSerifSC-Bold', '700Bold'],
+};
 
 // The app's copies when the font script has run, else the font package they come from.
 function fontPath(weight: FontWeight): string {
-  const name = `NotoSerifSC_${FONT_NAMES[weight]}.ttf`;
-  const shipped = path.join(ROOT, 'assets/fonts', name);
+  const [shippedName, packageDir] = FONT_NAMES[weight];
+  const shipped = path.join(ROOT, 'assets/fonts', `${shippedName}.ttf`);
   return existsSync(shipped)
     ? shipped
-    : path.join(ROOT, 'node_modules/@expo-google-fonts/noto-serif-sc', FONT_NAMES[weight], name);
+    : path.join(ROOT, 'node_modules/@expo-google-fonts/noto-serif-sc', packageDir, `NotoSerifSC_${packageDir}.ttf`);
 }
 
 const readFromDisk = async (weight: FontWeight) => new Uint8Array(await fs.readFile(fontPath(weight)));

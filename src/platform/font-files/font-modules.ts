@@ -1,12 +1,10 @@
-import { NotoSerifSC_400Regular } from '@expo-google-fonts/noto-serif-sc/400Regular';
-import { NotoSerifSC_500Medium } from '@expo-google-fonts/noto-serif-sc/500Medium';
-import { NotoSerifSC_700Bold } from '@expo-google-fonts/noto-serif-sc/700Bold';
+import { FONT_FILES } from '../fonts/font-modules';
 
 import type { FontWeight } from './types';
 
-/** The bundled Noto Serif SC faces by weight (asset module ids; on the web, addresses). */
+/** The same bundled faces the screens register, so the app ships each font file once. */
 export const FONT_MODULES: Record<FontWeight, number> = {
-  400: NotoSerifSC_400Regular,
-  500: NotoSerifSC_500Medium,
-  700: NotoSerifSC_700Bold,
+  400: FONT_FILES.NotoSerifSC,
+  500: FONT_FILES['NotoSerifSC-Medium'],
+  700: FONT_FILES['NotoSerifSC-Bold'],
 };
