@@ -5,7 +5,6 @@ import { openDatabase } from './db';
 import { installErrorHandling } from './http/errors';
 import { createAiProvider } from './providers/ai';
 import { createSpeechProvider } from './providers/speech-batch';
-import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { deviceRoutes } from './routes/devices';
 import { downloadRoutes } from './routes/download';
@@ -56,7 +55,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(eventRoutes, ctx);
   await app.register(deviceRoutes, ctx);
   await app.register(conversationRoutes, ctx);
-  await app.register(chatRoutes, ctx);
   await app.register(speechRoutes, ctx);
   // Last: it answers every path no API route claimed.
   await app.register(webRoutes, ctx);
