@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { Login } from '@/account/Login';
 
-export default function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tovrel · login</Text>
-    </View>
-  );
+export default function LoginRoute() {
+  return <Login />;
 }

@@ -1,0 +1,162 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { backendFetch } from '@/core/backend';
+import { _resetForTests, getDeviceId } from '@/core/device-id';
+import { setBuildConfigForTests } from '@/platform/build-config';
+import { ToastHost } from '@/shell/overlays';
+
+import { Login } from './Login';
+import { installFakeFetch, type FakeReply } from './testing/fake-fetch';
+
+const OLD_ID = '11111111-2222-3333-4444-555555555555';
+const NEW_ID = 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee';
+const PHONE = '13912345678';
+
+function Layout() {
+  return (
+    <>
+      <Slot />
+      <ToastHost />
+    </>
+  );
+}
+
+function renderLogin() {
+  renderRouter({ _layout: Layout, login: Login, index: () => <Text>首页</Text> }, { initialUrl: '/login' });
+}
+
+const sendButton = () => screen.getByRole('button', { name: /获取验证码|发送中…/ });
+const loginButton = () => screen.getByRole('button', { name: /登录 \/ 注册|验证中…/ });
+
+async function reachCodeStep() {
+  renderLogin();
+  fireEvent.changeText(screen.getByLabelText('手机号'), PHONE);
+  fireEvent.press(sendButton());
+  await screen.findByText(`验证码已发送至 ${PHONE}`);
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem('memoir_device_id', OLD_ID);
+  _resetForTests();
+  setBuildConfigForTests({ apiBaseUrl: 'http://backend.test' });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the number step', () => {
+  test.each([
+    ['13912345678', true],
+    ['19900001111', true],
+    ['10912345678', false],
+    ['11912345678', false],
+    ['12912345678', false],
+    ['1391234567', false],
+    ['139 1234567', false],
+    ['+8613912345', false],
+  ])('%j enables "获取验证码": %s', (phone, enabled) => {
+    renderLogin();
+    fireEvent.changeText(screen.getByLabelText('手机号'), phone);
+    if (enabled) expect(sendButton()).toBeEnabled();
+    else expect(sendButton()).toBeDisabled();
+  });
+
+  test.each<[string, FakeReply, string]>([
+    ['the backend text', { status: 429, json: { error: '发送太频繁，请稍后再试' } }, '发送太频繁，请稍后再试'],
+    ['no error text', { status: 400, json: { error: '' } }, '发送失败'],
+    ['a body that is not JSON', { status: 502, text: '<html>Bad Gateway</html>' }, '网络错误，请重试'],
+    ['a network failure', new TypeError('Network request failed'), '网络错误，请重试'],
+  ])('a refused send with %s shows its toast and stays on the number', async (_case, reply, message) => {
+    installFakeFetch({ 'POST /api/auth/send-code': reply });
+    renderLogin();
+    fireEvent.changeText(screen.getByLabelText('手机号'), PHONE);
+    fireEvent.press(sendButton());
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(screen.getByLabelText('手机号')).toHaveDisplayValue(PHONE);
+    expect(sendButton()).toBeEnabled();
+  });
+
+  test('the send carries the number and no device id', async () => {
+    const backend = installFakeFetch({ 'POST /api/auth/send-code': { json: { ok: true } } });
+    await reachCodeStep();
+    const [send] = backend.calls('POST /api/auth/send-code');
+    expect(send?.body).toEqual({ phone: PHONE });
+    expect(send?.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+});
+
+describe('the code step', () => {
+  test('the resend link counts down from 60 once a second, then resends and restarts', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const backend = installFakeFetch({ 'POST /api/auth/send-code': { json: {} } });
+    await reachCodeStep();
+    fireEvent.changeText(screen.getByLabelText('验证码'), '12');
+    expect(screen.getByText('60 秒后可重新发送')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '60 秒后可重新发送' })).toBeDisabled();
+    for (let left = 59; left >= 1; left -= 1) {
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByText(`${left} 秒后可重新发送`)).toBeOnTheScreen();
+    }
+    act(() => jest.advanceTimersByTime(1000));
+    const resend = screen.getByRole('button', { name: '重新发送' });
+    expect(resend).toBeEnabled();
+    fireEvent.press(resend);
+    expect(await screen.findByText('60 秒后可重新发送')).toBeOnTheScreen();
+    expect(backend.calls('POST /api/auth/send-code')).toHaveLength(2);
+    expect(screen.getByLabelText('验证码')).toHaveDisplayValue('12');
+  });
+
+  test('login stays disabled with five characters', async () => {
+    installFakeFetch({ 'POST /api/auth/send-code': { json: {} } });
+    await reachCodeStep();
+    fireEvent.changeText(screen.getByLabelText('验证码'), '12345');
+    expect(loginButton()).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('验证码'), '123456');
+    expect(loginButton()).toBeEnabled();
+  });
+
+  test.each<[string, FakeReply, string]>([
+    ['no error text', { status: 401, json: {} }, '验证码错误'],
+    ['the backend text', { status: 401, json: { error: '验证码错误或已过期' } }, '验证码错误或已过期'],
+    ['a success without deviceId', { status: 200, json: { ok: true } }, '网络错误，请重试'],
+    ['a success with an empty deviceId', { status: 200, json: { deviceId: '' } }, '网络错误，请重试'],
+  ])('a verify with %s shows its toast, keeps the code and does not log in', async (_case, reply, message) => {
+    installFakeFetch({ 'POST /api/auth/send-code': { json: {} }, 'POST /api/auth/verify': reply });
+    await reachCodeStep();
+    fireEvent.changeText(screen.getByLabelText('验证码'), '654321');
+    fireEvent.press(loginButton());
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(screen.getByLabelText('验证码')).toHaveDisplayValue('654321');
+    expect(screen).toHavePathname('/login');
+    expect(await AsyncStorage.getItem('phone_verified')).toBeNull();
+    expect(await getDeviceId()).toBe(OLD_ID);
+  });
+
+  test('a successful verify adopts the returned device id for every later request and goes to "/"', async () => {
+    const backend = installFakeFetch({
+      'POST /api/auth/send-code': { json: {} },
+      'POST /api/auth/verify': { json: { deviceId: NEW_ID } },
+      'GET /api/memoir': { json: { chapters: [] } },
+    });
+    await reachCodeStep();
+    fireEvent.changeText(screen.getByLabelText('验证码'), '654321');
+    fireEvent.press(loginButton());
+    expect(await screen.findByText('首页')).toBeOnTheScreen();
+    expect(screen).toHavePathname('/');
+
+    const [verify] = backend.calls('POST /api/auth/verify');
+    expect(verify?.body).toEqual({ phone: PHONE, code: '654321', currentDeviceId: OLD_ID });
+    expect(verify?.headers['X-Device-Id']).toBeUndefined();
+    expect(await AsyncStorage.getItem('phone_verified')).toBe('1');
+    expect(await AsyncStorage.getItem('memoir_device_id')).toBe(NEW_ID);
+    _resetForTests();
+    await backendFetch('/api/memoir');
+    expect(backend.calls('GET /api/memoir')[0]?.headers['X-Device-Id']).toBe(NEW_ID);
+  });
+});
