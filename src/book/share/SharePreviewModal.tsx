@@ -1,0 +1,135 @@
+import { useEffect, useState } from 'react';
+import { Dimensions, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { captureError } from '@/core/telemetry';
+import { mediaLibrary } from '@/platform/media-library';
+import { sharing } from '@/platform/sharing';
+import { toast } from '@/shell/overlays';
+
+import { book, serif } from '../theme';
+
+type Props = {
+  visible: boolean;
+  fileUri?: string | null;
+  onClose: () => void;
+};
+
+const MIN_PICTURE_HEIGHT = 400;
+
+let windowWidth: number | undefined;
+
+// Taken once, when the preview is first used; later window size changes are not followed.
+function previewWidth(): number {
+  windowWidth ??= Dimensions.get('window').width;
+  return windowWidth;
+}
+
+async function savePicture(fileUri: string | null | undefined): Promise<void> {
+  if (!fileUri) return;
+  try {
+    if (!(await mediaLibrary.requestWritePermission())) {
+      toast.error('请在系统设置开启相册权限');
+      return;
+    }
+    await mediaLibrary.saveImage(fileUri);
+    toast.success('已存到相册');
+  } catch (error) {
+    captureError(error, { where: 'SharePreviewModal.handleSave' });
+    toast.error('保存失败');
+  }
+}
+
+async function sharePicture(fileUri: string | null | undefined): Promise<void> {
+  if (!fileUri) return;
+  try {
+    await sharing.shareFile(fileUri, { mimeType: 'image/png', dialogTitle: '分享章节' });
+  } catch (error) {
+    captureError(error, { where: 'SharePreviewModal.handleShare' });
+  }
+}
+
+/** Full-screen preview of a rendered chapter picture, with saving to the photo library and sharing. */
+export function SharePreviewModal({ visible, fileUri, onClose }: Props) {
+  const [width] = useState(previewWidth);
+  const [height, setHeight] = useState(MIN_PICTURE_HEIGHT);
+
+  useEffect(() => {
+    if (!fileUri) return;
+    let live = true;
+    Image.getSize(
+      fileUri,
+      (w, h) => {
+        if (live && w > 0) setHeight(Math.max(MIN_PICTURE_HEIGHT, (width * h) / w));
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [fileUri, width]);
+
+  const handleSave = () => savePicture(fileUri);
+  const handleShare = () => sharePicture(fileUri);
+
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+      <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
+        <View style={styles.header}>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            style={styles.back}
+          >
+            <Text style={styles.backText}>‹</Text>
+          </Pressable>
+          <Text style={styles.title}>预览图片</Text>
+          <View style={styles.back} />
+        </View>
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+          {fileUri ? (
+            <Image
+              testID="share-preview-image"
+              source={{ uri: fileUri }}
+              resizeMode="contain"
+              style={{ width, height }}
+            />
+          ) : null}
+        </ScrollView>
+        <View style={styles.bar}>
+          <Pressable onPress={handleSave} accessibilityRole="button" style={[styles.button, styles.save]}>
+            <Text style={[styles.buttonText, styles.saveText]}>保存到相册</Text>
+          </Pressable>
+          <Pressable onPress={handleShare} accessibilityRole="button" style={[styles.button, styles.share]}>
+            <Text style={[styles.buttonText, styles.shareText]}>分享</Text>
+          </Pressable>
+        </View>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: book.paper },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: book.line,
+  },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  backText: { fontSize: 34, lineHeight: 40, color: book.title },
+  title: { fontFamily: serif.bold, fontSize: 19, color: book.title },
+  scroll: { flex: 1 },
+  scrollContent: { alignItems: 'center' },
+  bar: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  button: { flex: 1, minHeight: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  save: { borderWidth: 1.5, borderColor: book.title },
+  share: { backgroundColor: book.buttonGround },
+  buttonText: { fontFamily: serif.bold, fontSize: 18 },
+  saveText: { color: book.title },
+  shareText: { color: book.buttonText },
+});

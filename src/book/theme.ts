@@ -1,0 +1,19 @@
+import { colors, serif } from '@/shell/theme';
+
+/** Colours and faces of the book's screens, on top of the shell's palette. */
+export const book = {
+  ...colors,
+  paper: '#fbfbe2',
+  title: '#745853',
+  body: '#3d2820',
+  muted: '#9a857c',
+  seal: '#b3412e',
+  unread: '#d93025',
+  selected: '#c9a55e',
+  added: '#1565c0',
+  line: 'rgba(201,165,94,0.45)',
+  buttonGround: '#745853',
+  buttonText: '#fffdf3',
+} as const;
+
+export { serif };

@@ -1,0 +1,11 @@
+// Web only: imported by the .web variants of the media-library and sharing seams.
+/** Saves a file address through the browser's download, under the given file name. */
+export async function downloadFile(fileUri: string, fileName: string): Promise<void> {
+  const link = document.createElement('a');
+  link.href = fileUri;
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
