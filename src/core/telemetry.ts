@@ -15,6 +15,7 @@ export type TelemetryEvent = {
 let queue: TelemetryEvent[] = [];
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let sending = false;
+let send: typeof Backend.backendFetch | null = null;
 
 /** Reports a failure worth knowing; `context.where` names the failing step. Never fails, never waits. */
 export function captureError(error: unknown, context?: TelemetryFields): void {
@@ -61,22 +62,31 @@ function asError(value: unknown): Error {
 function enqueue(event: TelemetryEvent): void {
   queue = [...queue, event].slice(-MAX_QUEUED_EVENTS);
   // A flush already scheduled is not moved, so a steady stream still goes out every 5 s.
-  flushTimer ??= setTimeout(() => {
+  if (flushTimer !== null) return;
+  // Resolved on first use, not at load: the device id reports through this module, and an import cycle warns at start.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  send ??= (require('./backend') as typeof Backend).backendFetch;
+  flushTimer = setTimeout(() => {
     flushTimer = null;
     void flush();
   }, FLUSH_DELAY_MS);
+  unrefTimer(flushTimer);
+}
+
+// A report waiting to be sent must not keep a Node process (the test runner) alive.
+function unrefTimer(timer: unknown): void {
+  if (typeof timer === 'object' && timer !== null && 'unref' in timer && typeof timer.unref === 'function') {
+    timer.unref();
+  }
 }
 
 async function flush(): Promise<void> {
-  if (sending || queue.length === 0) return;
+  if (sending || queue.length === 0 || send === null) return;
   sending = true;
   const batch = queue;
   queue = [];
   try {
-    // Loaded here, not at the top: the device id reports through this module, and a cycle would warn at start.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { backendFetch } = require('./backend') as typeof Backend;
-    await backendFetch('/api/events', {
+    await send('/api/events', {
       method: 'POST',
       json: { batch, appVersion: getBuildConfig().appVersion ?? 'unknown', platform: 'android' },
     });

@@ -12,6 +12,8 @@ export type RecordingFetch = {
   failNetwork(times?: number): void;
   /** The status the fake backend answers with (204 unless set). */
   answerWith(status: number, bodyText?: string): void;
+  /** Holds back the answers to requests from now on until the returned function is called. */
+  holdAnswers(): () => void;
   restore(): void;
 };
 
@@ -21,6 +23,7 @@ export function recordFetch(): RecordingFetch {
   let failures = 0;
   let status = 204;
   let replyText = '';
+  let held: Promise<void> | null = null;
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const headers: Record<string, string> = {};
     new Headers(init?.headers).forEach((value, name) => {
@@ -33,6 +36,7 @@ export function recordFetch(): RecordingFetch {
       headers,
       body: text === '' ? undefined : JSON.parse(text),
     });
+    if (held) await held;
     if (failures > 0) {
       failures -= 1;
       throw new TypeError('Network request failed');
@@ -47,6 +51,16 @@ export function recordFetch(): RecordingFetch {
     answerWith(nextStatus, bodyText = '') {
       status = nextStatus;
       replyText = bodyText;
+    },
+    holdAnswers() {
+      let release = () => {};
+      held = new Promise((resolve) => {
+        release = () => {
+          held = null;
+          resolve();
+        };
+      });
+      return release;
     },
     restore() {
       spy.mockRestore();
