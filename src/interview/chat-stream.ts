@@ -1,0 +1,53 @@
+import { apiUrl } from '@/core/backend';
+import { getDeviceId } from '@/core/device-id';
+import type { StageId, UserProfile } from '@/core/types';
+import { openHttpStream } from '@/platform/http-stream';
+
+import {
+  INITIAL_CHAT_STREAM_STATE,
+  drainChatStream,
+  finishChatStream,
+  type ChatMessage,
+  type ChatResult,
+} from './chat-stream-parser';
+
+export type { ChatMessage, ChatResult } from './chat-stream-parser';
+
+export type CallChatOptions = {
+  apiBase: string;
+  userProfile: UserProfile;
+  messages: readonly ChatMessage[];
+  currentSegmentId: string;
+  currentEra: StageId;
+  /** Receives the whole reply accumulated so far after every piece. */
+  onChunk?: (reply: string) => void;
+};
+
+const CHAT_TIMEOUT_MS = 60000;
+
+/** Sends the segment's history to the chat endpoint and follows the streamed reply until it is complete. */
+export async function callChat(options: CallChatOptions): Promise<ChatResult> {
+  const deviceId = await getDeviceId();
+  const body = JSON.stringify({
+    userProfile: options.userProfile,
+    messages: options.messages.map(({ role, content }) => ({ role, content })),
+    currentSegmentId: options.currentSegmentId,
+    currentEra: options.currentEra,
+  });
+  let state = INITIAL_CHAT_STREAM_STATE;
+  const end = await openHttpStream({
+    method: 'POST',
+    url: apiUrl('/api/chat', options.apiBase),
+    headers: { 'Content-Type': 'application/json', 'X-Device-Id': deviceId, Accept: 'text/event-stream' },
+    body,
+    timeoutMs: CHAT_TIMEOUT_MS,
+    onProgress: (bodySoFar) => {
+      state = drainChatStream(state, bodySoFar, options.onChunk);
+    },
+  });
+  if (end.kind === 'network-error') throw new Error('chat XHR network error');
+  if (end.kind === 'timeout') throw new Error('chat XHR timeout');
+  const outcome = finishChatStream(state, end.status, end.body, options.onChunk);
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.result;
+}

@@ -1,0 +1,367 @@
+import {
+  _clearDebouncers,
+  addTurn,
+  ensureConversation,
+  resetCache,
+  subscribeConversation,
+  updateConversation,
+} from '@/core/conversation-store';
+import { overrideDeviceId } from '@/core/device-id';
+import { captureError } from '@/core/telemetry';
+import type { Conversation, Turn, UserProfile } from '@/core/types';
+import { kv } from '@/platform/kv';
+
+import { callChat, type CallChatOptions } from './chat-stream';
+import { callTranscribe } from './transcribe';
+import { buildMessages, processTurn } from './turn-pipeline';
+
+jest.mock('./chat-stream', () => ({ callChat: jest.fn() }));
+jest.mock('./transcribe', () => ({ callTranscribe: jest.fn() }));
+jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
+
+const chat = jest.mocked(callChat);
+const transcribe = jest.mocked(callTranscribe);
+const reported = jest.mocked(captureError);
+
+const API = 'http://127.0.0.1:1';
+const PROFILE: UserProfile = {
+  name: '王秀兰',
+  birthYear: '1948',
+  hometown: '绍兴',
+  occupation: '',
+  speakerRole: 'self',
+  audience: 'family',
+  startAngle: '',
+};
+const OPENING = '您小时候住在哪里？';
+
+function turn(change: Partial<Turn> = {}): Turn {
+  return {
+    id: 't_1',
+    stageId: 'childhood',
+    segmentId: 'seg-1',
+    question: OPENING,
+    audioUri: 'file:///rec/t_1.m4a',
+    status: 'pending',
+    createdAt: 1_700_000_000_000,
+    ...change,
+  };
+}
+
+async function given(turns: Turn[], segmentId = 'seg-1'): Promise<void> {
+  await ensureConversation('childhood');
+  await updateConversation('childhood', { currentSegmentId: segmentId, currentSegmentOpening: OPENING });
+  for (const t of turns) await addTurn('childhood', t);
+}
+
+async function storedTurn(id = 't_1'): Promise<Turn | undefined> {
+  const text = await kv.get('memoir_conversations');
+  const map = text ? (JSON.parse(text) as Record<string, Conversation>) : {};
+  return map.childhood?.turns.find((t) => t.id === id);
+}
+
+/** The statuses the screen would see, in order, each once. */
+function watchStatuses(id = 't_1'): string[] {
+  const seen: string[] = [];
+  subscribeConversation('childhood', (c) => {
+    const status = c.turns.find((t) => t.id === id)?.status;
+    if (status && seen.at(-1) !== status) seen.push(status);
+  });
+  return seen;
+}
+
+function replyWith(reply: string, chunks: string[] = [reply]) {
+  return async (options: CallChatOptions) => {
+    let acc = '';
+    for (const piece of chunks) {
+      acc += piece;
+      options.onChunk?.(acc);
+    }
+    return { reply, wantSwitch: false, switchReason: 'llm' };
+  };
+}
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const where = (tag: string) => reported.mock.calls.filter(([, context]) => context?.where === tag);
+
+beforeAll(() => {
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(null, { status: 204 }));
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  jest.clearAllMocks();
+  _clearDebouncers();
+  resetCache();
+  await kv.removeMany(['memoir_conversations']);
+  await overrideDeviceId('0a1b2c3d-0000-4000-8000-00000000abcd');
+});
+
+afterEach(() => {
+  _clearDebouncers();
+  jest.useRealTimers();
+});
+
+describe('processTurn', () => {
+  test('a typed answer is trimmed and goes transcribing → chatting → done without any upload', async () => {
+    await given([turn({ inputMode: 'text', audioUri: '' })]);
+    const statuses = watchStatuses();
+    chat.mockImplementation(replyWith('听起来那是个热闹的院子。', ['听起来', '那是个热闹的院子。']));
+
+    const result = await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '  住在绍兴的老台门里  ' });
+
+    expect(result).toEqual({ reply: '听起来那是个热闹的院子。', wantSwitch: false, switchReason: 'llm' });
+    expect(statuses).toEqual(['pending', 'transcribing', 'chatting', 'done']);
+    expect(transcribe).not.toHaveBeenCalled();
+    expect(await storedTurn()).toMatchObject({
+      status: 'done',
+      rawTranscript: '住在绍兴的老台门里',
+      assistantReply: '听起来那是个热闹的院子。',
+    });
+    expect(chat).toHaveBeenCalledTimes(1);
+    expect(chat.mock.calls[0]?.[0]).toMatchObject({
+      apiBase: API,
+      userProfile: PROFILE,
+      currentSegmentId: 'seg-1',
+      currentEra: 'childhood',
+      messages: [
+        { role: 'assistant', content: OPENING },
+        { role: 'user', content: '住在绍兴的老台门里' },
+      ],
+    });
+  });
+
+  test('the streamed reply reaches listeners in memory only, until the final write', async () => {
+    await given([turn({ inputMode: 'text', audioUri: '' })]);
+    const replies: (string | undefined)[] = [];
+    subscribeConversation('childhood', (c) => replies.push(c.turns[0]?.assistantReply));
+    const gate = deferred<void>();
+    let storedMidStream: Turn | undefined;
+    chat.mockImplementation(async (options) => {
+      options.onChunk?.('慢慢');
+      options.onChunk?.('慢慢说');
+      storedMidStream = await storedTurn();
+      await gate.promise;
+      return { reply: '慢慢说。', wantSwitch: true, switchReason: 'topic' };
+    });
+    const run = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '我记得' });
+    await jest.advanceTimersByTimeAsync(0);
+    gate.resolve();
+    await expect(run).resolves.toMatchObject({ wantSwitch: true });
+    expect(replies).toEqual(expect.arrayContaining(['慢慢', '慢慢说', '慢慢说。']));
+    expect(storedMidStream?.assistantReply).toBeUndefined();
+  });
+
+  test('a typed answer run again without text chats with its stored transcript', async () => {
+    await given([turn({ inputMode: 'text', audioUri: '', status: 'pending', rawTranscript: ' 那年发大水 ' })]);
+    chat.mockImplementation(replyWith('那一定很难忘。'));
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+    expect(chat.mock.calls[0]?.[0].messages.at(-1)).toEqual({ role: 'user', content: '那年发大水' });
+    expect(await storedTurn()).toMatchObject({ status: 'done', rawTranscript: '那年发大水' });
+  });
+
+  test.each([
+    ['a typed answer that never stored a transcript', turn({ inputMode: 'text', audioUri: '' }), undefined],
+    ['a typed answer of blanks', turn({ inputMode: 'text', audioUri: '' }), '   '],
+  ])('%s ends "empty_transcript" without a chat', async (_name, t, prefilledTranscript) => {
+    await given([t]);
+    const statuses = watchStatuses();
+    const result = await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript });
+    expect(result).toBeUndefined();
+    expect(statuses).toEqual(['pending', 'transcribing', 'chatting', 'error']);
+    expect(await storedTurn()).toMatchObject({ status: 'error', error: 'empty_transcript', rawTranscript: '' });
+    expect(chat).not.toHaveBeenCalled();
+  });
+
+  test('a spoken answer with live text chats at once and archives the recording in the background', async () => {
+    await given([turn({ audioOssKey: 'old-key' })]);
+    const archive = deferred<{ text: string; audioOssKey?: string }>();
+    transcribe.mockReturnValue(archive.promise);
+    chat.mockImplementation(replyWith('您说得真细。'));
+
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: ' 院子里有棵枣树 ' });
+
+    expect(transcribe).toHaveBeenCalledWith('file:///rec/t_1.m4a', 't_1', API, true);
+    const done = await storedTurn();
+    expect(done).toMatchObject({ status: 'done', rawTranscript: '院子里有棵枣树' });
+    expect(done?.audioOssKey).toBeUndefined();
+
+    archive.resolve({ text: '', audioOssKey: 'audio/t_1.m4a' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await storedTurn()).toMatchObject({ status: 'done', audioOssKey: 'audio/t_1.m4a' });
+  });
+
+  test('a failed background archive is reported and the answer goes on', async () => {
+    await given([turn()]);
+    transcribe.mockRejectedValue(new Error('转写失败：http_500'));
+    chat.mockImplementation(replyWith('好的。'));
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '枣树' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await storedTurn()).toMatchObject({ status: 'done' });
+    expect(where('stt-archive-bg')).toEqual([[new Error('转写失败：http_500'), { where: 'stt-archive-bg', turnId: 't_1' }]]);
+  });
+
+  test.each([
+    ['no live text', undefined],
+    ['blank live text', '  '],
+  ])('a spoken answer with %s is transcribed in batch mode first', async (_name, prefilledTranscript) => {
+    await given([turn()]);
+    const statuses = watchStatuses();
+    transcribe.mockResolvedValue({ text: '我家门口有条河', audioOssKey: 'audio/t_1.m4a' });
+    chat.mockImplementation(replyWith('河边一定很好玩。'));
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript });
+    expect(transcribe).toHaveBeenCalledTimes(1);
+    expect(transcribe.mock.calls[0]?.slice(0, 3)).toEqual(['file:///rec/t_1.m4a', 't_1', API]);
+    expect(transcribe.mock.calls[0]?.[3]).toBeFalsy();
+    expect(statuses).toEqual(['pending', 'transcribing', 'chatting', 'done']);
+    expect(await storedTurn()).toMatchObject({ rawTranscript: '我家门口有条河', audioOssKey: 'audio/t_1.m4a', status: 'done' });
+  });
+
+  test('a failed batch transcription ends the answer with its message and no chat', async () => {
+    await given([turn()]);
+    transcribe.mockRejectedValue(new Error('转写失败：empty'));
+    expect(await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE })).toBeUndefined();
+    expect(await storedTurn()).toMatchObject({ status: 'error', error: 'Error: 转写失败：empty' });
+    expect(chat).not.toHaveBeenCalled();
+  });
+
+  test('without an active segment the answer ends "no_active_segment": no upload, no chat', async () => {
+    await given([turn({ status: 'chatting' })], '');
+    expect(await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '话' })).toBeUndefined();
+    expect(await storedTurn()).toMatchObject({ status: 'error', error: 'no_active_segment' });
+    expect(transcribe).not.toHaveBeenCalled();
+    expect(chat).not.toHaveBeenCalled();
+  });
+
+  test('a turn or stage that does not exist changes nothing', async () => {
+    await given([turn()]);
+    const before = await kv.get('memoir_conversations');
+    expect(await processTurn('t_missing', 'childhood', { apiBase: API, userProfile: PROFILE })).toBeUndefined();
+    expect(await processTurn('t_1', 'youth', { apiBase: API, userProfile: PROFILE })).toBeUndefined();
+    expect(await kv.get('memoir_conversations')).toBe(before);
+  });
+
+  test('a failed first chat is retried after 1500 ms with the in-memory reply cleared first', async () => {
+    await given([turn({ inputMode: 'text', audioUri: '' })]);
+    const replies: (string | undefined)[] = [];
+    subscribeConversation('childhood', (c) => replies.push(c.turns[0]?.assistantReply));
+    chat
+      .mockImplementationOnce(async (options) => {
+        options.onChunk?.('说到一半');
+        throw new Error('chat XHR network error');
+      })
+      .mockImplementationOnce(replyWith('第二次的回答。'));
+
+    const run = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '我想想' });
+    await jest.advanceTimersByTimeAsync(1499);
+    expect(chat).toHaveBeenCalledTimes(1);
+    expect(replies.slice(-2)).toEqual(['说到一半', '']);
+    await jest.advanceTimersByTimeAsync(1);
+    await run;
+
+    expect(chat).toHaveBeenCalledTimes(2);
+    expect(chat.mock.calls[1]?.[0].messages).toEqual(chat.mock.calls[0]?.[0].messages);
+    expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '第二次的回答。' });
+    expect(where('processTurn.callChat.retry_exhausted')).toEqual([]);
+  });
+
+  test('two failed chats give one report and "Error: " with the last message; the streamed text is kept', async () => {
+    await given([turn({ inputMode: 'text', audioUri: '' })]);
+    chat
+      .mockImplementationOnce(async () => {
+        throw new Error('chat XHR timeout');
+      })
+      .mockImplementationOnce(async (options) => {
+        options.onChunk?.('半句');
+        throw new Error('chat HTTP 502: Bad gateway');
+      });
+    const run = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '我想想' });
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(await run).toBeUndefined();
+
+    expect(await storedTurn()).toMatchObject({ status: 'error', error: 'Error: chat HTTP 502: Bad gateway', assistantReply: '半句' });
+    expect(where('processTurn.callChat.retry_exhausted')).toEqual([
+      [
+        new Error('chat HTTP 502: Bad gateway'),
+        { where: 'processTurn.callChat.retry_exhausted', turnId: 't_1', stageId: 'childhood', hasTranscript: true, msgCount: 2 },
+      ],
+    ]);
+  });
+
+  test('a second run for a turn already in flight joins it: one chat request', async () => {
+    await given([turn({ inputMode: 'text', audioUri: '', rawTranscript: '旧话' })]);
+    const gate = deferred<void>();
+    chat.mockImplementation(async () => {
+      await gate.promise;
+      return { reply: '只答一次。', wantSwitch: false, switchReason: 'llm' };
+    });
+    const first = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '新话' });
+    const second = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+    await jest.advanceTimersByTimeAsync(0);
+    gate.resolve();
+    expect(await first).toEqual(await second);
+    expect(chat).toHaveBeenCalledTimes(1);
+
+    chat.mockImplementation(replyWith('再来一次。'));
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+    expect(chat).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('buildMessages', () => {
+  const conversation = (turns: Turn[], currentSegmentOpening = OPENING): Conversation => ({
+    stageId: 'childhood',
+    turns,
+    currentSegmentId: 'seg-2',
+    currentSegmentOpening,
+    usedQuestionIds: [],
+    updatedAt: 1,
+  });
+
+  test('the opening, every answer and reply of the current segment, then the new answer', () => {
+    const messages = buildMessages(
+      conversation([
+        turn({ id: 'a', segmentId: 'seg-1', rawTranscript: '上一段的话', assistantReply: '上一段的回答', status: 'done' }),
+        turn({ id: 'b', segmentId: 'seg-2', rawTranscript: '第一句', assistantReply: '回应一', status: 'done' }),
+        turn({ id: 'c', segmentId: 'seg-2', rawTranscript: '第二句', assistantReply: '回应二', status: 'done' }),
+      ]),
+      '第三句',
+    );
+    expect(messages).toEqual([
+      { role: 'assistant', content: OPENING },
+      { role: 'user', content: '第一句' },
+      { role: 'assistant', content: '回应一' },
+      { role: 'user', content: '第二句' },
+      { role: 'assistant', content: '回应二' },
+      { role: 'user', content: '第三句' },
+    ]);
+  });
+
+  test('empty texts are left out whatever the status, and no opening gives no opening message', () => {
+    const messages = buildMessages(
+      conversation(
+        [
+          turn({ id: 'b', segmentId: 'seg-2', rawTranscript: '没回上的话', status: 'error' }),
+          turn({ id: 'c', segmentId: 'seg-2', status: 'pending' }),
+          turn({ id: 'd', segmentId: 'seg-2', rawTranscript: '', assistantReply: '只有回答', status: 'chatting' }),
+        ],
+        '',
+      ),
+      '新的话',
+    );
+    expect(messages).toEqual([
+      { role: 'user', content: '没回上的话' },
+      { role: 'assistant', content: '只有回答' },
+      { role: 'user', content: '新的话' },
+    ]);
+  });
+});

@@ -1,0 +1,19 @@
+import { File, UploadType } from 'expo-file-system';
+
+import type { UploadFile } from './types';
+
+export type { FileUploadReply, FileUploadRequest, UploadFile } from './types';
+
+/** The native uploader streams the file from disk; it names the part after the file. */
+export const uploadFile: UploadFile = async (request) => {
+  const file = new File(request.fileUri);
+  if (!file.exists) throw new Error(`file not found: ${request.fileUri}`);
+  const reply = await file.upload(request.url, {
+    httpMethod: 'POST',
+    uploadType: UploadType.MULTIPART,
+    fieldName: request.fieldName,
+    parameters: request.fields,
+    headers: request.headers,
+  });
+  return { status: reply.status, body: reply.body };
+};

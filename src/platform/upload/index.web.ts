@@ -1,0 +1,29 @@
+import type { UploadFile } from './types';
+
+export type { FileUploadReply, FileUploadRequest, UploadFile } from './types';
+
+const EXTENSION_BY_TYPE: Record<string, string> = {
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'audio/mp4': 'm4a',
+  'audio/mpeg': 'mp3',
+};
+
+function fileName(blob: Blob): string {
+  const extension = EXTENSION_BY_TYPE[blob.type.split(';')[0]?.trim() ?? ''];
+  return extension ? `recording.${extension}` : 'recording';
+}
+
+/** On the web the recording is a blob: URL; it is read back and sent as a FormData part. */
+export const uploadFile: UploadFile = async (request) => {
+  const source = await fetch(request.fileUri);
+  if (!source.ok) throw new Error(`file not readable: ${request.fileUri}`);
+  const blob = await source.blob();
+  const form = new FormData();
+  form.append(request.fieldName, blob, fileName(blob));
+  for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+  const reply = await fetch(request.url, { method: 'POST', headers: request.headers, body: form });
+  return { status: reply.status, body: await reply.text() };
+};
