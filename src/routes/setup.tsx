@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { Setup } from '@/account/Setup';
 
-export default function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tovrel · setup</Text>
-    </View>
-  );
+export default function SetupRoute() {
+  return <Setup />;
 }

@@ -1,0 +1,272 @@
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
+import { colors, serif } from '@/shell/theme';
+
+import { isValidBirthYear, keepBirthYearDigits } from './birth-year';
+import { ChipGroup } from './ChipGroup';
+import { transferCodeExpiryText } from './countdown-text';
+import { consumeTransferCode, createTransferCode } from './device-transfer';
+import { Field } from './Field';
+import { PrimaryButton } from './PrimaryButton';
+import { CHIP_GROUPS, EMPTY_FORM, isFormComplete, toggleChip, type ProfileForm } from './profile-form';
+import { readStoredProfile, restoreProfileFromBackend, saveProfile } from './profile-store';
+import { useCountdown } from './use-countdown';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Profile setup: first setup (with restore and import from an old phone) or confirming a stored profile. */
+export function Setup() {
+  const insets = useSafeAreaInsets();
+  const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
+  const [confirmMode, setConfirmMode] = useState(false);
+  const [importOpen, setImportOpen] = useState(false);
+  const [importCode, setImportCode] = useState('');
+  const [importing, setImporting] = useState(false);
+  const [generating, setGenerating] = useState(false);
+  const [shownCode, setShownCode] = useState<string | null>(null);
+  const expiry = useCountdown();
+  // A save or import under way wins over a restore that answers late.
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    let open = true;
+    const start = async () => {
+      const stored = await readStoredProfile().catch(() => ({ kind: 'unreadable' }) as const);
+      if (!open) return;
+      if (stored.kind === 'profile') {
+        setForm(stored.form);
+        setConfirmMode(true);
+      } else if (stored.kind === 'none') {
+        const restored = await restoreProfileFromBackend();
+        if (restored && open && !leaving.current) router.replace('/');
+      }
+    };
+    void start();
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const setField = (field: keyof ProfileForm, value: string) => setForm((current) => ({ ...current, [field]: value }));
+
+  const complete = isFormComplete(form);
+  const yearText = form.birthYear.trim();
+  const showYearHint = yearText !== '' && !isValidBirthYear(yearText);
+
+  const proceed = async () => {
+    if (!isFormComplete(form)) return;
+    leaving.current = true;
+    try {
+      await saveProfile(form);
+    } catch {
+      leaving.current = false;
+      toast.error('保存失败');
+      return;
+    }
+    router.replace(confirmMode ? '/' : '/record');
+  };
+
+  const handleGenerateCode = async () => {
+    setGenerating(true);
+    try {
+      const created = await createTransferCode();
+      setShownCode(created.code);
+      expiry.start(created.remainingSeconds, () => setShownCode(null));
+    } catch (error) {
+      toast.error(`生成失败: ${messageOf(error)}`);
+    } finally {
+      setGenerating(false);
+    }
+  };
+
+  const handleImport = async () => {
+    const code = importCode.trim();
+    if (!/^\d{6}$/.test(code)) {
+      toast.error('请输入 6 位数字');
+      return;
+    }
+    setImporting(true);
+    leaving.current = true;
+    try {
+      await consumeTransferCode(code);
+      toast.success('迁移成功');
+      router.replace('/');
+    } catch (error) {
+      leaving.current = false;
+      toast.error(`迁移失败: ${messageOf(error)}`);
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <GlowBackground />
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.content, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 32 }]}
+        >
+          <View style={styles.header}>
+            <View style={styles.headerSide}>
+              {confirmMode ? (
+                <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => router.back()}>
+                  <Text style={styles.back}>←</Text>
+                </Pressable>
+              ) : null}
+            </View>
+            <Text style={styles.brand}>Tovrel</Text>
+            <View style={styles.headerSide} />
+          </View>
+
+          <GlassCard style={styles.picture}>
+            <Text style={styles.glyph}>📖</Text>
+          </GlassCard>
+
+          <Text style={styles.heading}>{confirmMode ? '确认您的信息' : '欢迎开启\n您的记忆之旅'}</Text>
+          <Text style={styles.subheading}>
+            {confirmMode
+              ? '这些信息会用于称呼和问题个性化。如需修改请编辑下方。'
+              : '请告诉我们一些关于您的故事，我们将为您定制这本专属的生活回忆录。'}
+          </Text>
+
+          <GlassCard style={styles.card}>
+            <Field label="姓名 *" placeholder="请输入您的名字" value={form.name} onChangeText={(t) => setField('name', t)} />
+            <Field
+              label="出生年份 *"
+              placeholder="例如：1950"
+              value={form.birthYear}
+              keyboardType="number-pad"
+              onChangeText={(t) => setField('birthYear', keepBirthYearDigits(t))}
+              hint={showYearHint ? '请填 4 位数字，比如 1950' : undefined}
+            />
+            <Field
+              label="家乡 *"
+              placeholder="您记忆中的故乡"
+              value={form.hometown}
+              onChangeText={(t) => setField('hometown', t)}
+            />
+            <Field
+              label="职业"
+              placeholder="您曾经或现在的职业"
+              value={form.occupation}
+              onChangeText={(t) => setField('occupation', t)}
+            />
+            {confirmMode
+              ? CHIP_GROUPS.map((group) => (
+                  <ChipGroup
+                    key={group.field}
+                    label={group.label}
+                    chips={group.chips}
+                    value={form[group.field]}
+                    onToggle={(key) => setForm((current) => toggleChip(current, group.field, key))}
+                  />
+                ))
+              : null}
+          </GlassCard>
+
+          <PrimaryButton title={confirmMode ? '继续 →' : '开始体验 →'} onPress={proceed} disabled={!complete} />
+
+          {!confirmMode ? (
+            importOpen ? (
+              <GlassCard style={styles.section}>
+                <Text style={styles.sectionText}>输入旧手机给的 6 位码</Text>
+                <TextInput
+                  accessibilityLabel="迁移码"
+                  style={styles.codeInput}
+                  value={importCode}
+                  onChangeText={setImportCode}
+                  placeholder="123456"
+                  placeholderTextColor={colors.inkSoft}
+                  keyboardType="number-pad"
+                  maxLength={6}
+                />
+                <PrimaryButton title={importing ? '迁移中…' : '确认迁移'} onPress={handleImport} disabled={importing} />
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={() => {
+                    setImportOpen(false);
+                    setImportCode('');
+                  }}
+                  style={styles.link}
+                >
+                  <Text style={styles.cancelText}>取消</Text>
+                </Pressable>
+              </GlassCard>
+            ) : (
+              <Pressable accessibilityRole="button" onPress={() => setImportOpen(true)} style={styles.link}>
+                <Text style={styles.linkText}>已经在旧手机记过？→</Text>
+              </Pressable>
+            )
+          ) : shownCode !== null ? (
+            <GlassCard style={styles.section}>
+              <Text style={styles.sectionText}>在新手机上输入这个码</Text>
+              <Text style={styles.bigCode}>{shownCode}</Text>
+              <Text style={styles.expiry}>{transferCodeExpiryText(expiry.remaining)}</Text>
+            </GlassCard>
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              disabled={generating}
+              onPress={handleGenerateCode}
+              style={styles.link}
+            >
+              <Text style={[styles.linkText, generating && styles.dimmed]}>
+                {generating ? '正在生成…' : '转到新手机 →'}
+              </Text>
+            </Pressable>
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 24 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  headerSide: { width: 40 },
+  back: { fontSize: 26, color: colors.ink },
+  brand: { flex: 1, textAlign: 'center', fontFamily: serif.bold, fontSize: 22, color: colors.ink },
+  picture: { height: 120, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
+  glyph: { fontSize: 56 },
+  heading: { fontFamily: serif.bold, fontSize: 26, lineHeight: 38, color: colors.ink, textAlign: 'center' },
+  subheading: {
+    fontFamily: serif.regular,
+    fontSize: 15,
+    lineHeight: 24,
+    color: colors.inkSoft,
+    textAlign: 'center',
+    marginTop: 10,
+    marginBottom: 20,
+  },
+  card: { padding: 18, marginBottom: 12 },
+  section: { padding: 18, marginTop: 20, alignItems: 'stretch' },
+  sectionText: { fontFamily: serif.medium, fontSize: 16, color: colors.ink, textAlign: 'center', marginBottom: 10 },
+  codeInput: {
+    fontFamily: serif.bold,
+    fontSize: 26,
+    letterSpacing: 10,
+    textAlign: 'center',
+    color: colors.ink,
+    borderWidth: 1,
+    borderColor: 'rgba(201,165,94,0.5)',
+    borderRadius: 12,
+    paddingVertical: 10,
+    backgroundColor: colors.cream,
+  },
+  link: { alignItems: 'center', paddingVertical: 16 },
+  linkText: { fontFamily: serif.medium, fontSize: 16, color: colors.gold },
+  cancelText: { fontFamily: serif.regular, fontSize: 15, color: colors.inkSoft },
+  dimmed: { opacity: 0.5 },
+  bigCode: { fontFamily: serif.bold, fontSize: 40, letterSpacing: 8, color: colors.ink, textAlign: 'center' },
+  expiry: { fontFamily: serif.regular, fontSize: 14, color: colors.inkSoft, textAlign: 'center', marginTop: 6 },
+});
