@@ -9,6 +9,10 @@ import { conversationRoutes } from './routes/conversations';
 import { deviceRoutes } from './routes/devices';
 import { downloadRoutes } from './routes/download';
 import { eventRoutes } from './routes/events';
+import { authRoutes } from './routes/auth';
+import { memoirRoutes } from './routes/memoir';
+import { photoRoutes } from './routes/photos';
+import { transferRoutes } from './routes/transfer';
 import { webRoutes } from './routes/web';
 import { speechRoutes } from './speech/speech-routes';
 
@@ -56,6 +60,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(deviceRoutes, ctx);
   await app.register(conversationRoutes, ctx);
   await app.register(speechRoutes, ctx);
+  await app.register(memoirRoutes, ctx);
+  await app.register(photoRoutes, ctx);
+  await app.register(authRoutes, ctx);
+  await app.register(transferRoutes, ctx);
   // Last: it answers every path no API route claimed.
   await app.register(webRoutes, ctx);
   return app;

@@ -33,6 +33,10 @@ export type Config = {
   logLevel: string;
   /** Public origin of this server (for absolute links); empty means "the origin the request came to". */
   publicUrl: string;
+  /** HMAC key for signed photo links and stored login codes; empty means one generated into the data directory. */
+  signingSecret: string;
+  /** Lets requests from this machine read the development SMS outbox (MEMOIR_DEV_SMS=1). */
+  devSms: boolean;
   latestVersion: string;
   latestVersionCode: number;
   downloadUrl: string;
@@ -91,6 +95,8 @@ export function loadConfig(env: Env = process.env): Config {
     apkDir: path.resolve(text(env, 'MEMOIR_APK_DIR', path.join(dataDir, 'apk'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     publicUrl: text(env, 'MEMOIR_PUBLIC_URL', '').replace(/\/+$/, ''),
+    signingSecret: text(env, 'MEMOIR_SIGNING_SECRET', ''),
+    devSms: text(env, 'MEMOIR_DEV_SMS', '') === '1',
     latestVersion: text(env, 'MEMOIR_LATEST_VERSION', '1.2.8'),
     latestVersionCode: integer(env, 'MEMOIR_LATEST_VERSION_CODE', 16, 0, 2_147_483_647),
     downloadUrl: text(env, 'MEMOIR_DOWNLOAD_URL', ''),

@@ -17,6 +17,13 @@ const NOT_IN_PLACE = new Set(Array.from('我你他她它们的了在到回去从
 const NOT_NAMES = new Set(['高中', '高一', '高二', '高三', '高考', '高级', '金属', '石油', '方面', '江南', '黄河', '长江']);
 const FAMILIAR_EXCEPTIONS = new Set(['老高兴', '老方法', '老毛病', '小毛病', '老江湖', '小龙虾', '老黄历', '老黄牛', '小白菜', '小石头', '老实']);
 
+// Kinship words ("母亲", "大姐", "三叔") name a relation, not a person; hiding them would make the text unreadable.
+const KINSHIP = /^[大二三四五六七八九小老表堂]?(母亲|父亲|妈妈|爸爸|妈|爸|娘|爹|奶奶|爷爷|外婆|外公|姥姥|姥爷|哥哥|姐姐|弟弟|妹妹|哥|姐|弟|妹|叔叔|叔|伯伯|伯|婶婶|婶|姑姑|姑|舅舅|舅|姨|阿姨|老伴|丈夫|妻子|媳妇|老公|老婆|儿子|女儿|孙子|孙女|外孙|外孙女|儿媳|女婿|公公|婆婆|岳父|岳母|师傅|老师|同学|朋友|邻居)$/u;
+
+export function isKinshipTerm(name: string): boolean {
+  return KINSHIP.test(name.trim());
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -59,9 +66,11 @@ function hidePlaceNames(text: string): string {
   const out: string[] = [];
   let index = 0;
   while (index < chars.length) {
-    const rest = chars.slice(index, index + 2).join('');
+    const rest = chars.slice(index, index + 4).join('');
     const suffix = PLACE_SUFFIXES.find((kind) => rest.startsWith(kind));
-    if (!suffix) {
+    // "石家庄市": a kind right before another kind is part of the name.
+    const partOfName = suffix !== undefined && PLACE_SUFFIXES.some((kind) => rest.slice(suffix.length).startsWith(kind));
+    if (!suffix || partOfName) {
       out.push(chars[index] ?? '');
       index += 1;
       continue;

@@ -1,3 +1,5 @@
+import type { MemoirWriter } from './memoir/types';
+
 /** The user's profile as the phone keeps it; every field is text, "" when unknown. */
 export type Profile = {
   name: string;
@@ -75,7 +77,7 @@ export type Extraction = { facts: readonly ExtractedFact[]; people: readonly Ext
 export type CallOptions = { signal?: AbortSignal };
 
 /** Everything the backend has written by an AI; `offline` and `openai` implement it. */
-export type AiProvider = {
+export type AiProvider = MemoirWriter & {
   readonly name: string;
   /** The warm follow-up reply, in pieces as they are written. */
   streamChatReply(input: ChatReplyInput, options?: CallOptions): AsyncIterable<string>;

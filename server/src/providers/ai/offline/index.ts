@@ -1,4 +1,5 @@
 import type { AiConfig } from '../../../config';
+import { createOfflineMemoirWriter } from '../memoir/offline-memoir-writer';
 import type { AiProvider } from '../types';
 
 export function createOfflineAi(_config: AiConfig): AiProvider {
@@ -11,5 +12,6 @@ export function createOfflineAi(_config: AiConfig): AiProvider {
     writeTopicTitle: async (input) => input.opening.slice(0, 8),
     writeGapQuestion: async (gap) => ({ text: `想听您多讲讲${gap.subject}。`, rationale: '' }),
     extractFacts: async () => ({ facts: [], people: [] }),
+    ...createOfflineMemoirWriter(),
   };
 }

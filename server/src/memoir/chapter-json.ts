@@ -1,0 +1,35 @@
+import type { UrlSigner } from '../providers/signing/url-signer';
+import type { PhotoUploadsRepository } from '../repositories/photo-uploads';
+import { eraOrder, type ChapterRow } from '../repositories/chapters';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Signed photo addresses; they expire, but stay the same within an hour so the phone's image cache holds. */
+export type PhotoLinks = { reduced(key: string): string; large(key: string): string };
+
+export function photoLinks(origin: string, signer: UrlSigner, uploads: PhotoUploadsRepository, now: number): PhotoLinks {
+  const expiresAt = (Math.floor(now / HOUR_MS) + 25) * HOUR_MS;
+  const url = (key: string, reduced: boolean) =>
+    `${origin}/api/storage/${key}?${reduced ? 'v=r&' : ''}${signer.sign(reduced ? 'get-reduced' : 'get', key, expiresAt)}`;
+  return {
+    reduced: (key) => url(key, uploads.find(key)?.hasReduced === true),
+    large: (key) => url(key, false),
+  };
+}
+
+/** A chapter as the book reads it. */
+export function chapterJson(chapter: ChapterRow, links: PhotoLinks) {
+  return {
+    id: chapter.id,
+    title: chapter.title,
+    body: chapter.body,
+    polishStyle: chapter.polishStyle,
+    photoKeys: chapter.photoKeys,
+    photoUrls: chapter.photoKeys.map((key) => links.reduced(key)),
+    photoLargeUrls: chapter.photoKeys.map((key) => links.large(key)),
+    stageId: chapter.era,
+    eraOrder: eraOrder(chapter.era),
+    createdAt: chapter.createdAt,
+    updatedAt: chapter.updatedAt,
+  };
+}

@@ -1,0 +1,219 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { HttpError } from '../http/errors';
+import type { ChapterFact, MemoirWriter } from '../providers/ai/memoir/types';
+import type { Profile } from '../providers/ai/types';
+import { eraOrder, type ChapterRow, type ChaptersRepository, type FactRow } from '../repositories/chapters';
+import type { PolishStyle } from './polish-styles';
+import { polishSegments, type PolishSegment } from './polish-segments';
+
+export const MAX_PHOTOS_PER_CHAPTER = 20;
+
+const NO_CHAPTER = '找不到这一章';
+const AI_FAILED = 'AI 暂时写不出来，请稍后再试';
+
+type Deps = {
+  chapters: ChaptersRepository;
+  writer: MemoirWriter;
+  profileOf: (deviceId: string) => Profile;
+  log: FastifyBaseLogger;
+  now?: () => number;
+};
+
+function chapterFacts(facts: readonly FactRow[]): ChapterFact[] {
+  return facts.map((fact) => ({
+    quote: fact.sourceQuote,
+    content: fact.content,
+    question: fact.turnQuestion || fact.segmentQuestion,
+    era: fact.era,
+  }));
+}
+
+/** The stage most of the facts come from; on a tie the earlier one in life. */
+function mainEra(facts: readonly FactRow[]): string {
+  const counts = new Map<string, number>();
+  for (const fact of facts) counts.set(fact.era, (counts.get(fact.era) ?? 0) + 1);
+  const ranked = [...counts.entries()].sort((a, b) => b[1] - a[1] || eraOrder(a[0]) - eraOrder(b[0]));
+  return ranked[0]?.[0] ?? 'present';
+}
+
+function uniqueIds(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+/** Chapter work that involves the writer; everything is scoped by the calling device. */
+export function chapterService({ chapters, writer, profileOf, log, now = Date.now }: Deps) {
+  async function aiCall<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      log.error({ err: error }, 'memoir writer failed');
+      throw new HttpError(502, AI_FAILED);
+    }
+  }
+
+  function requireChapter(deviceId: string, id: string): ChapterRow {
+    const chapter = chapters.find(deviceId, id);
+    if (!chapter) throw new HttpError(404, NO_CHAPTER);
+    return chapter;
+  }
+
+  /** The device's live facts under these ids, each in no chapter; refuses the whole list otherwise. */
+  function requireFreeFacts(deviceId: string, factIds: readonly string[]): FactRow[] {
+    const facts = factIds.map((id) => chapters.findFact(deviceId, id));
+    if (facts.some((fact) => fact === null || fact.deleted)) throw new HttpError(404, '有的记忆已经不在了，请刷新后再试');
+    const found = facts.filter((fact): fact is FactRow => fact !== null);
+    if (found.some((fact) => fact.chapterId !== null)) throw new HttpError(409, '有的记忆已经在别的章节里了，请刷新后再试');
+    return found;
+  }
+
+  /** Writes the facts attached since the chapter was last written into its text; false when nothing waited. */
+  async function writePendingFacts(deviceId: string, chapterId: string): Promise<boolean> {
+    const chapter = chapters.find(deviceId, chapterId);
+    if (!chapter) return false;
+    const pending = chapters.pendingFacts(deviceId, chapterId);
+    if (pending.length === 0) return false;
+    const input = { title: chapter.title, newFacts: chapterFacts(pending), era: chapter.era, profile: profileOf(deviceId) };
+    const body = await aiCall(() => writer.extendChapter({ ...input, body: chapter.body }));
+    const originalBody =
+      chapter.originalBody === chapter.body
+        ? body
+        : await aiCall(() => writer.extendChapter({ ...input, body: chapter.originalBody }));
+    return chapters.transaction(() => {
+      const current = chapters.find(deviceId, chapterId);
+      // An edit that landed meanwhile wins; the facts stay waiting for the next catch-up.
+      if (!current || current.updatedAt !== chapter.updatedAt) return false;
+      chapters.update({ ...current, body, originalBody, updatedAt: Math.max(now(), current.updatedAt + 1) });
+      chapters.markWritten(pending.map((fact) => fact.id));
+      return true;
+    });
+  }
+
+  return {
+    requireChapter,
+
+    async createFromFacts(deviceId: string, factIds: readonly string[], newTitle: string | undefined): Promise<ChapterRow> {
+      const facts = requireFreeFacts(deviceId, uniqueIds(factIds));
+      const era = mainEra(facts);
+      const written = await aiCall(() => writer.writeChapter({ facts: chapterFacts(facts), era, profile: profileOf(deviceId) }));
+      const title = newTitle?.trim() || written.title;
+      const at = now();
+      const chapter: ChapterRow = {
+        id: crypto.randomUUID(),
+        deviceId,
+        era,
+        title,
+        originalTitle: title,
+        body: written.body,
+        originalBody: written.body,
+        polishStyle: null,
+        photoKeys: [],
+        createdAt: at,
+        updatedAt: at,
+      };
+      chapters.transaction(() => {
+        // Checked again: another request may have taken some of these facts while the chapter was being written.
+        requireFreeFacts(deviceId, facts.map((fact) => fact.id));
+        chapters.insert(chapter);
+        chapters.attachFacts(deviceId, chapter.id, facts.map((fact) => fact.id), false);
+      });
+      return chapter;
+    },
+
+    /** Attaches the facts at once; the text takes them in now, or at the next catch-up when the writer fails. */
+    async addFacts(deviceId: string, chapterId: string, factIds: readonly string[]): Promise<ChapterRow> {
+      chapters.transaction(() => {
+        requireChapter(deviceId, chapterId);
+        const facts = requireFreeFacts(deviceId, uniqueIds(factIds));
+        chapters.attachFacts(deviceId, chapterId, facts.map((fact) => fact.id), true);
+      });
+      try {
+        await writePendingFacts(deviceId, chapterId);
+      } catch (error) {
+        log.warn({ err: error, chapterId }, 'added facts wait for the next catch-up');
+      }
+      return requireChapter(deviceId, chapterId);
+    },
+
+    /** Takes facts out of the chapter (back to the pool); the chapter's text keeps the user's words. */
+    removeFacts(deviceId: string, chapterId: string, factIds: readonly string[]): ChapterRow {
+      return chapters.transaction(() => {
+        const chapter = requireChapter(deviceId, chapterId);
+        const ids = uniqueIds(factIds);
+        const notHere = ids.filter((id) => chapters.findFact(deviceId, id)?.chapterId !== chapterId);
+        if (notHere.length > 0) throw new HttpError(404, '有的记忆不在这一章里');
+        chapters.detachFacts(deviceId, ids);
+        return chapter;
+      });
+    },
+
+    /** Brings every chapter up to date with the facts added since it was written; gives the ids it rewrote. */
+    async catchUp(deviceId: string): Promise<string[]> {
+      const updated: string[] = [];
+      for (const chapterId of chapters.chaptersWithPendingFacts(deviceId)) {
+        try {
+          if (await writePendingFacts(deviceId, chapterId)) updated.push(chapterId);
+        } catch (error) {
+          log.warn({ err: error, chapterId }, 'chapter catch-up failed');
+        }
+      }
+      return updated;
+    },
+
+    async merge(deviceId: string, chapterIds: readonly string[], newTitle: string | undefined): Promise<ChapterRow> {
+      const ids = uniqueIds(chapterIds);
+      if (ids.length < 2) throw new HttpError(400, '至少选两章才能合并');
+      const parts = ids.map((id) => requireChapter(deviceId, id));
+      const photoKeys = parts.flatMap((part) => part.photoKeys);
+      if (photoKeys.length > MAX_PHOTOS_PER_CHAPTER) {
+        throw new HttpError(400, `合并后照片超过 ${MAX_PHOTOS_PER_CHAPTER} 张，请先删掉一些`);
+      }
+      const body = parts.map((part) => part.body.trim()).filter((text) => text !== '').join('\n\n');
+      const originalBody = parts.map((part) => part.originalBody.trim()).filter((text) => text !== '').join('\n\n');
+      const era = [...parts].sort((a, b) => eraOrder(a.era) - eraOrder(b.era))[0]?.era ?? 'present';
+      const title =
+        newTitle?.trim() ||
+        (await aiCall(() =>
+          writer.writeMergedTitle({ titles: parts.map((part) => part.title), body, era, profile: profileOf(deviceId) }),
+        ));
+      const at = now();
+      const merged: ChapterRow = {
+        id: crypto.randomUUID(),
+        deviceId,
+        era,
+        title,
+        originalTitle: title,
+        body,
+        originalBody,
+        polishStyle: null,
+        photoKeys,
+        createdAt: Math.min(...parts.map((part) => part.createdAt)),
+        updatedAt: at,
+      };
+      chapters.transaction(() => {
+        for (const part of parts) {
+          const current = requireChapter(deviceId, part.id);
+          if (current.updatedAt !== part.updatedAt) throw new HttpError(409, '章节刚刚有改动，请刷新后再合并');
+        }
+        chapters.insert(merged);
+        for (const part of parts) {
+          chapters.moveFacts(deviceId, part.id, merged.id);
+          chapters.remove(deviceId, part.id);
+        }
+      });
+      return merged;
+    },
+
+    /** The rewrite in the style and its pieces; nothing is stored. A polished chapter is polished from its original. */
+    async polish(deviceId: string, chapterId: string, style: PolishStyle): Promise<{ polished: string; segments: PolishSegment[] }> {
+      const chapter = requireChapter(deviceId, chapterId);
+      const source = chapter.polishStyle === null ? chapter.body : chapter.originalBody;
+      const polished = await aiCall(() =>
+        writer.polishChapter({ title: chapter.title, body: source, style, profile: profileOf(deviceId) }),
+      );
+      return { polished, segments: polishSegments(source, polished) };
+    },
+  };
+}
+
+export type ChapterService = ReturnType<typeof chapterService>;

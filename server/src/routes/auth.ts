@@ -1,0 +1,91 @@
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { canonicalDeviceId, isDeviceId } from '../http/device-id';
+import { HttpError } from '../http/errors';
+import { hmacHex, loadSigningSecret, purposeKey, sameText } from '../providers/signing/signing-secret';
+import { createSmsSender } from '../providers/sms';
+import { phoneLoginRepository } from '../repositories/phone-login';
+
+const PHONE = /^1[3-9]\d{9}$/;
+const CODE_TTL_MS = 5 * 60 * 1000;
+const RESEND_AFTER_MS = 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DAILY_CODES_PER_PHONE = 10;
+const TRIES_PER_CODE = 5;
+
+const WRONG_OR_EXPIRED = '验证码错误或已过期';
+const TOO_MANY_TRIES = '错误次数太多，请重新获取验证码';
+
+const sendBody = z.object({ phone: z.unknown() });
+const verifyBody = z.object({ phone: z.unknown(), code: z.unknown(), currentDeviceId: z.unknown() });
+
+function requirePhone(value: unknown): string {
+  if (typeof value !== 'string' || !PHONE.test(value)) throw new HttpError(400, '手机号格式不对');
+  return value;
+}
+
+function isLoopback(request: FastifyRequest): boolean {
+  const address = request.socket.remoteAddress ?? '';
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** Phone login by SMS code. Neither request carries a device id; the verified number decides which one the phone uses. */
+export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
+  const logins = phoneLoginRepository(db);
+  const codeKey = purposeKey(loadSigningSecret(config.dataDir, config.signingSecret), 'sms-code');
+  const sms = createSmsSender();
+  const hashCode = (phone: string, code: string) => hmacHex(codeKey, `${phone}:${code}`);
+
+  app.post('/api/auth/send-code', async (request) => {
+    const phone = requirePhone(sendBody.parse(request.body).phone);
+    const now = Date.now();
+    const latest = logins.latestCode(phone);
+    if (latest && now - latest.createdAt < RESEND_AFTER_MS) {
+      const wait = Math.ceil((RESEND_AFTER_MS - (now - latest.createdAt)) / 1000);
+      throw new HttpError(429, `发送太频繁，请 ${wait} 秒后再试`);
+    }
+    if (logins.codesSentSince(phone, now - DAY_MS) >= DAILY_CODES_PER_PHONE) {
+      throw new HttpError(429, '今天获取验证码的次数太多了，请明天再试');
+    }
+    logins.pruneCodesBefore(now - 2 * DAY_MS);
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const id = logins.addCode(phone, hashCode(phone, code), now, now + CODE_TTL_MS);
+    try {
+      await sms.send({ phone, code, text: `【Tovrel】您的验证码是 ${code}，5 分钟内有效。请勿告诉他人。` });
+    } catch (error) {
+      logins.dropCode(id);
+      request.log.error({ err: error, sender: sms.name }, 'sms send failed');
+      throw new HttpError(502, '短信发送失败，请稍后再试');
+    }
+    return { ok: true, expiresInSeconds: CODE_TTL_MS / 1000, resendAfterSeconds: RESEND_AFTER_MS / 1000 };
+  });
+
+  app.post('/api/auth/verify', async (request) => {
+    const input = verifyBody.parse(request.body);
+    const phone = requirePhone(input.phone);
+    if (!isDeviceId(input.currentDeviceId)) throw new HttpError(400, '设备标识无效，请重启应用再试');
+    const code = typeof input.code === 'string' ? input.code.trim() : '';
+    const now = Date.now();
+    // Read, check and count happen without a pause in between, so parallel guesses cannot share one try.
+    const latest = logins.latestCode(phone);
+    if (!latest || latest.closed || latest.expiresAt < now) throw new HttpError(400, WRONG_OR_EXPIRED);
+    if (latest.attempts >= TRIES_PER_CODE) throw new HttpError(429, TOO_MANY_TRIES);
+    if (!/^\d{6}$/.test(code) || !sameText(hashCode(phone, code), latest.codeHash)) {
+      logins.countFailedAttempt(latest.id);
+      throw latest.attempts + 1 >= TRIES_PER_CODE ? new HttpError(429, TOO_MANY_TRIES) : new HttpError(400, WRONG_OR_EXPIRED);
+    }
+    logins.closeCode(latest.id, now);
+    const deviceId = logins.bindPhone(phone, canonicalDeviceId(input.currentDeviceId), now);
+    return { deviceId };
+  });
+
+  // The development outbox: only with MEMOIR_DEV_SMS=1 and only from this machine; anything else sees no such path.
+  app.get('/api/dev/sms-outbox', async (request) => {
+    if (!config.devSms || !isLoopback(request)) throw new HttpError(404, '没有这个接口');
+    const phone = z.object({ phone: z.string().optional() }).parse(request.query).phone;
+    const messages = sms.entries().filter((entry) => phone === undefined || entry.phone === phone);
+    return { messages };
+  });
+};

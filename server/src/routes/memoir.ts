@@ -1,0 +1,170 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { requireDeviceId } from '../http/device-id';
+import { HttpError } from '../http/errors';
+import { anonymizeText, isKinshipTerm } from '../memoir/anonymize';
+import { chapterJson, photoLinks } from '../memoir/chapter-json';
+import { chapterService } from '../memoir/chapter-service';
+import { POLISH_STYLES } from '../memoir/polish-styles';
+import { loadSigningSecret } from '../providers/signing/signing-secret';
+import { createUrlSigner } from '../providers/signing/url-signer';
+import { chaptersRepository, eraOrder, type ChapterRow, type FactRow } from '../repositories/chapters';
+import { devicesRepository } from '../repositories/devices';
+import { photoUploadsRepository } from '../repositories/photo-uploads';
+import { EMPTY_PROFILE } from '../schemas';
+import { requestOrigin } from './request-origin';
+
+const MAX_BODY_CHARS = 200_000;
+const MAX_TITLE_CHARS = 60;
+
+const id = z.string().min(1).max(100);
+const idList = (min: number) => z.array(id).min(min).max(500);
+const idParams = z.object({ id });
+const createBody = z.object({ factIds: idList(1), newTitle: z.string().max(MAX_TITLE_CHARS).optional() });
+const addBody = z.object({ add: idList(1) });
+const removeBody = z.object({ remove: idList(1) });
+const mergeBody = z.object({ chapterIds: idList(2), newTitle: z.string().max(MAX_TITLE_CHARS).optional() });
+const titleBody = z.object({ title: z.string().max(MAX_TITLE_CHARS) });
+const bodyBody = z.union([
+  z.object({ restore: z.literal(true) }),
+  z.object({ body: z.string().max(MAX_BODY_CHARS), polishStyle: z.enum(POLISH_STYLES).nullish() }),
+]);
+const polishBody = z.object({ style: z.string() });
+const anonymizeBody = z.object({ title: z.string().max(1000).nullish(), body: z.string().max(MAX_BODY_CHARS).nullish() });
+
+function factJson(fact: FactRow) {
+  return {
+    id: fact.id,
+    sourceQuote: fact.sourceQuote,
+    ...(fact.turnQuestion !== '' ? { turnQuestion: fact.turnQuestion } : {}),
+    ...(fact.segmentQuestion !== '' ? { segmentQuestion: fact.segmentQuestion } : {}),
+    content: fact.content,
+    stageId: fact.era,
+    createdAt: fact.createdAt,
+  };
+}
+
+/** The book: chapters written from facts, their text, titles, polish and anonymised sharing. */
+export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config }) => {
+  const chapters = chaptersRepository(db);
+  const devices = devicesRepository(db);
+  const uploads = photoUploadsRepository(db);
+  const signer = createUrlSigner(loadSigningSecret(config.dataDir, config.signingSecret));
+  const profileOf = (deviceId: string) => devices.findProfile(deviceId) ?? EMPTY_PROFILE;
+  const service = chapterService({ chapters, writer: ai, profileOf, log: app.log });
+  app.addHook('onRequest', requireDeviceId);
+
+  const json = (request: FastifyRequest) => {
+    const links = photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, Date.now());
+    return (chapter: ChapterRow) => chapterJson(chapter, links);
+  };
+  const book = (request: FastifyRequest) => ({
+    chapters: chapters.list(request.deviceId).map(json(request)),
+    generatedAt: Date.now(),
+  });
+  const touched = (chapter: ChapterRow) => Math.max(Date.now(), chapter.updatedAt + 1);
+
+  app.get('/api/memoir', async (request) => book(request));
+
+  app.post('/api/memoir', async (request) => {
+    const updatedChapterIds = await service.catchUp(request.deviceId);
+    return { ...book(request), updatedChapterIds };
+  });
+
+  app.get('/api/memoir/status', async (request) => {
+    const list = chapters.list(request.deviceId);
+    const latest = [...list].sort((a, b) => b.createdAt - a.createdAt)[0];
+    return {
+      chapterCount: list.length,
+      ...(latest ? { latestChapter: { id: latest.id, title: latest.title, eraOrder: eraOrder(latest.era) } } : {}),
+    };
+  });
+
+  app.get('/api/memoir/orphan-facts', async (request) => ({
+    facts: chapters.orphanFacts(request.deviceId).map(factJson),
+  }));
+
+  app.post('/api/memoir/chapters', async (request) => {
+    const { factIds, newTitle } = createBody.parse(request.body);
+    const chapter = await service.createFromFacts(request.deviceId, factIds, newTitle);
+    return { chapter: json(request)(chapter) };
+  });
+
+  app.post('/api/memoir/chapters/:id/facts', async (request) => {
+    const params = idParams.parse(request.params);
+    const { add } = addBody.parse(request.body);
+    const chapter = await service.addFacts(request.deviceId, params.id, add);
+    return { chapter: json(request)(chapter) };
+  });
+
+  app.patch('/api/memoir/chapters/:id/facts', async (request) => {
+    const params = idParams.parse(request.params);
+    const { remove } = removeBody.parse(request.body);
+    const chapter = service.removeFacts(request.deviceId, params.id, remove);
+    return { chapter: json(request)(chapter) };
+  });
+
+  app.delete('/api/memoir/facts/:id', async (request) => {
+    const params = idParams.parse(request.params);
+    if (!chapters.findFact(request.deviceId, params.id)) throw new HttpError(404, '找不到这条记忆');
+    chapters.softDeleteFact(request.deviceId, params.id, Date.now());
+    return { ok: true };
+  });
+
+  app.delete('/api/memoir/chapters/:id', async (request) => {
+    const params = idParams.parse(request.params);
+    if (!chapters.remove(request.deviceId, params.id)) throw new HttpError(404, '找不到这一章');
+    return { ok: true };
+  });
+
+  app.put('/api/memoir/chapters/:id/body', async (request) => {
+    const params = idParams.parse(request.params);
+    const input = bodyBody.parse(request.body);
+    const chapter = service.requireChapter(request.deviceId, params.id);
+    const next: ChapterRow =
+      'restore' in input
+        ? { ...chapter, body: chapter.originalBody, polishStyle: null }
+        : input.polishStyle
+          ? { ...chapter, body: input.body, polishStyle: input.polishStyle }
+          : { ...chapter, body: input.body, originalBody: input.body, polishStyle: null };
+    const saved = { ...next, updatedAt: touched(chapter) };
+    chapters.update(saved);
+    return json(request)(saved);
+  });
+
+  app.post('/api/memoir/chapters/:id/polish', async (request) => {
+    const params = idParams.parse(request.params);
+    const { style } = polishBody.parse(request.body);
+    const known = POLISH_STYLES.find((key) => key === style);
+    if (!known) throw new HttpError(400, '没有这种润色风格');
+    const result = await service.polish(request.deviceId, params.id, known);
+    return { style: known, ...result };
+  });
+
+  app.put('/api/memoir/chapters/:id/title', async (request) => {
+    const params = idParams.parse(request.params);
+    const wanted = titleBody.parse(request.body).title.trim();
+    const chapter = service.requireChapter(request.deviceId, params.id);
+    const title = wanted === '' ? chapter.originalTitle : wanted;
+    chapters.update({ ...chapter, title, updatedAt: touched(chapter) });
+    return { id: chapter.id, title };
+  });
+
+  app.post('/api/memoir/chapters/merge', async (request) => {
+    const { chapterIds, newTitle } = mergeBody.parse(request.body);
+    const chapter = await service.merge(request.deviceId, chapterIds, newTitle);
+    return { chapter: json(request)(chapter) };
+  });
+
+  app.post('/api/memoir/anonymize', async (request) => {
+    const input = anonymizeBody.parse(request.body);
+    const profile = profileOf(request.deviceId);
+    const people = [profile.name, ...chapters.personNames(request.deviceId)].filter((name) => !isKinshipTerm(name));
+    const known = { people, places: [profile.hometown] };
+    return {
+      title: anonymizeText(input.title ?? '', known),
+      body: anonymizeText(input.body ?? '', known),
+    };
+  });
+};

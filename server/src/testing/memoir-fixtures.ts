@@ -1,0 +1,74 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type SeedFact = {
+  quote: string;
+  era?: string;
+  turnQuestion?: string;
+  segmentQuestion?: string;
+  memoirWorthy?: boolean;
+};
+
+/** Puts extracted facts straight into a test server's database, as fact extraction would have left them. */
+export function seedFacts(dataDir: string, deviceId: string, facts: readonly SeedFact[]): string[] {
+  const db = new Database(path.join(dataDir, 'memoir.sqlite'));
+  try {
+    const insert = db.prepare(
+      `INSERT INTO facts (id, device_id, turn_id, segment_id, era, content, source_quote, turn_question, segment_question,
+         memoir_worthy, recorded_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const base = Date.now();
+    return facts.map((fact, index) => {
+      const id = crypto.randomUUID();
+      insert.run(
+        id,
+        deviceId,
+        `turn-${index}`,
+        'segment-1',
+        fact.era ?? 'childhood',
+        `用户说：${fact.quote}`,
+        fact.quote,
+        fact.turnQuestion ?? '',
+        fact.segmentQuestion ?? '',
+        fact.memoirWorthy === false ? 0 : 1,
+        new Date(base + index).toISOString(),
+        base + index,
+      );
+      return id;
+    });
+  } finally {
+    db.close();
+  }
+}
+
+export function seedPerson(dataDir: string, deviceId: string, name: string, relation: string): void {
+  const db = new Database(path.join(dataDir, 'memoir.sqlite'));
+  try {
+    db.prepare(
+      `INSERT INTO entities (id, device_id, name, relation, first_era, mention_count, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'childhood', 1, ?, ?)`,
+    ).run(crypto.randomUUID(), deviceId, name, relation, Date.now(), Date.now());
+  } finally {
+    db.close();
+  }
+}
+
+export type JsonReply = { status: number; body: Record<string, unknown> };
+
+/** A small JSON client for one device of a test server. */
+export function deviceClient(baseUrl: string, deviceId: string | null) {
+  return async (method: string, urlPath: string, body?: unknown): Promise<JsonReply> => {
+    const headers: Record<string, string> = {};
+    if (deviceId !== null) headers['X-Device-Id'] = deviceId;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(`${baseUrl}${urlPath}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>) };
+  };
+}
