@@ -26,17 +26,18 @@ function Layout() {
 }
 
 function renderLogin() {
-  renderRouter({ _layout: Layout, login: Login, index: () => <Text>首页</Text> }, { initialUrl: '/login' });
+  return renderRouter({ _layout: Layout, login: Login, index: () => <Text>首页</Text> }, { initialUrl: '/login' });
 }
 
 const sendButton = () => screen.getByRole('button', { name: /获取验证码|发送中…/ });
 const loginButton = () => screen.getByRole('button', { name: /登录 \/ 注册|验证中…/ });
 
 async function reachCodeStep() {
-  renderLogin();
+  const view = renderLogin();
   fireEvent.changeText(screen.getByLabelText('手机号'), PHONE);
   fireEvent.press(sendButton());
   await screen.findByText(`验证码已发送至 ${PHONE}`);
+  return view;
 }
 
 beforeEach(async () => {
@@ -128,12 +129,12 @@ describe('the code step', () => {
     ['a success with an empty deviceId', { status: 200, json: { deviceId: '' } }, '网络错误，请重试'],
   ])('a verify with %s shows its toast, keeps the code and does not log in', async (_case, reply, message) => {
     installFakeFetch({ 'POST /api/auth/send-code': { json: {} }, 'POST /api/auth/verify': reply });
-    await reachCodeStep();
+    const view = await reachCodeStep();
     fireEvent.changeText(screen.getByLabelText('验证码'), '654321');
     fireEvent.press(loginButton());
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(screen.getByLabelText('验证码')).toHaveDisplayValue('654321');
-    expect(screen).toHavePathname('/login');
+    expect(view.getPathname()).toBe('/login');
     expect(await AsyncStorage.getItem('phone_verified')).toBeNull();
     expect(await getDeviceId()).toBe(OLD_ID);
   });
@@ -144,11 +145,11 @@ describe('the code step', () => {
       'POST /api/auth/verify': { json: { deviceId: NEW_ID } },
       'GET /api/memoir': { json: { chapters: [] } },
     });
-    await reachCodeStep();
+    const view = await reachCodeStep();
     fireEvent.changeText(screen.getByLabelText('验证码'), '654321');
     fireEvent.press(loginButton());
     expect(await screen.findByText('首页')).toBeOnTheScreen();
-    expect(screen).toHavePathname('/');
+    expect(view.getPathname()).toBe('/');
 
     const [verify] = backend.calls('POST /api/auth/verify');
     expect(verify?.body).toEqual({ phone: PHONE, code: '654321', currentDeviceId: OLD_ID });

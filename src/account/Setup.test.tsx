@@ -24,11 +24,12 @@ function Layout() {
 }
 
 async function renderSetup() {
-  renderRouter(
+  const view = renderRouter(
     { _layout: Layout, setup: Setup, index: () => <Text>首页</Text>, record: () => <Text>采访</Text> },
     { initialUrl: '/setup' },
   );
   await act(async () => {});
+  return view;
 }
 
 const mainButton = () => screen.getByRole('button', { name: /开始体验 →|继续 →/ });
@@ -108,10 +109,10 @@ describe('first setup', () => {
     ['an error status', { status: 500, text: 'boom' }],
   ])('a backend reply with %s keeps the empty form and stores nothing', async (_case, reply) => {
     const backend = installFakeFetch({ 'GET /api/devices/profile': reply });
-    await renderSetup();
+    const view = await renderSetup();
     expect(backend.calls('GET /api/devices/profile')[0]?.headers['X-Device-Id']).toBe(DEVICE_ID);
     expect(screen.getByText('欢迎开启\n您的记忆之旅')).toBeOnTheScreen();
-    expect(screen).toHavePathname('/setup');
+    expect(view.getPathname()).toBe('/setup');
     expect(await storedProfile()).toBeNull();
   });
 
