@@ -6,8 +6,6 @@ import { setBuildConfigForTests } from '@/platform/build-config';
 import { apiUrl, backendFetch, deviceHeaders, failUnlessOk, httpFailure, readJsonOrFail } from './backend';
 import { overrideDeviceId } from './device-id';
 
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
-
 const DEVICE_ID = '0a1b2c3d-0000-4000-8000-00000000abcd';
 
 type Received = { method: string; url: string; headers: IncomingHttpHeaders; body: string };

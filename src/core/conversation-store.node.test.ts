@@ -19,8 +19,6 @@ import { overrideDeviceId } from './device-id';
 import { recordFetch, type RecordingFetch } from './testing/recording-fetch';
 import type { Conversation, StageId, Turn } from './types';
 
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
-
 const KEY = 'memoir_conversations';
 const BASE_URL = 'http://127.0.0.1:4010';
 const DEVICE_ID = '0a1b2c3d-0000-4000-8000-00000000abcd';

@@ -8,7 +8,6 @@ import { backendFetch } from './backend';
 import { _resetForTests, getDeviceId, overrideDeviceId } from './device-id';
 import { recordFetch, type RecordingFetch } from './testing/recording-fetch';
 
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
 jest.mock('@/platform/device-identifier', () => ({ readPlatformDeviceId: jest.fn() }));
 
 const KEY = 'memoir_device_id';

@@ -4,8 +4,6 @@ import { overrideDeviceId } from './device-id';
 import { captureError, captureTelemetry } from './telemetry';
 import { recordFetch, type RecordingFetch } from './testing/recording-fetch';
 
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.2.8', extra: {} } } }));
-
 const BASE_URL = 'http://127.0.0.1:4012';
 const DEVICE_ID = '0a1b2c3d-0000-4000-8000-00000000abcd';
 const START = Date.parse('2024-05-01T08:00:00.000Z');
@@ -31,7 +29,7 @@ afterAll(() => {
 
 beforeEach(async () => {
   jest.setSystemTime(START);
-  setBuildConfigForTests({ apiBaseUrl: BASE_URL });
+  setBuildConfigForTests({ apiBaseUrl: BASE_URL, appVersion: '1.2.8' });
   await overrideDeviceId(DEVICE_ID);
   backend = recordFetch();
 });
