@@ -15,7 +15,18 @@ export const fetchUpdate = (async () => {
 
 export const reload = (() => Updates.reloadAsync()) satisfies OtaUpdates['reload'];
 
-export const useUpdateState = ((): UpdateState => {
-  const { isUpdatePending, isDownloading, downloadProgress } = Updates.useUpdates();
-  return { isUpdatePending, isDownloading, downloadProgress };
-}) satisfies OtaUpdates['useUpdateState'];
+function fromContext(context: typeof Updates.latestContext): UpdateState {
+  return {
+    isUpdatePending: context.isUpdatePending,
+    isDownloading: context.isDownloading,
+    downloadProgress: context.downloadProgress,
+  };
+}
+
+export const currentUpdateState = (() => fromContext(Updates.latestContext)) satisfies OtaUpdates['currentUpdateState'];
+
+// The same native state-change events that expo-updates' own hook follows.
+export const subscribeUpdateState = ((listener) => {
+  const subscription = Updates.addUpdatesStateChangeListener((event) => listener(fromContext(event.context)));
+  return () => subscription.remove();
+}) satisfies OtaUpdates['subscribeUpdateState'];

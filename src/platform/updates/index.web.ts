@@ -19,4 +19,6 @@ export const reload = (async () => {
 
 const IDLE: UpdateState = { isUpdatePending: false, isDownloading: false };
 
-export const useUpdateState = ((): UpdateState => IDLE) satisfies OtaUpdates['useUpdateState'];
+export const currentUpdateState = (() => IDLE) satisfies OtaUpdates['currentUpdateState'];
+
+export const subscribeUpdateState = (() => () => {}) satisfies OtaUpdates['subscribeUpdateState'];

@@ -15,6 +15,8 @@ export type OtaUpdates = {
   fetchUpdate(): Promise<void>;
   /** Restarts the app with the fetched code; does not return when it works. */
   reload(): Promise<void>;
-  /** React hook following the service's live state. */
-  useUpdateState(): UpdateState;
+  /** The live state now. */
+  currentUpdateState(): UpdateState;
+  /** Calls the listener on every change of the live state; returns a function that removes it. */
+  subscribeUpdateState(listener: (state: UpdateState) => void): () => void;
 };
