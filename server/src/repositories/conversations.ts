@@ -47,6 +47,11 @@ export function conversationsRepository(db: Db) {
     'SELECT stage_id, data, created_at FROM turns WHERE device_id = ? ORDER BY created_at, rowid',
   );
 
+  const selectSegmentTurns = db.prepare(
+    "SELECT data FROM turns WHERE device_id = ? AND json_extract(data, '$.segmentId') = ? ORDER BY created_at, rowid",
+  );
+  const selectAllTurns = db.prepare('SELECT stage_id, data FROM turns WHERE device_id = ? ORDER BY created_at, rowid');
+
   const merge = db.transaction((deviceId: string, stageId: string, push: ConversationPush) => {
     ensureRow.run(deviceId, stageId);
     if (push.nextQuestion !== undefined) setNextQuestion.run(push.nextQuestion, deviceId, stageId);
@@ -66,6 +71,21 @@ export function conversationsRepository(db: Db) {
      */
     mergePush(deviceId: string, stageId: string, push: ConversationPush): void {
       merge(deviceId, stageId, push);
+    },
+
+    /** The stored turns given in one segment, oldest first, whatever their stage. */
+    turnsOfSegment(deviceId: string, segmentId: string): StoredTurn[] {
+      return (selectSegmentTurns.all(deviceId, segmentId) as { data: string }[]).map(
+        (row) => JSON.parse(row.data) as StoredTurn,
+      );
+    },
+
+    /** Every stored turn of the device with its stage, oldest first. */
+    allTurns(deviceId: string): { stageId: string; turn: StoredTurn }[] {
+      return (selectAllTurns.all(deviceId) as { stage_id: string; data: string }[]).map((row) => ({
+        stageId: row.stage_id,
+        turn: JSON.parse(row.data) as StoredTurn,
+      }));
     },
 
     /** Every stage of the device, in stage order; `updatedAt` is the newest turn's `createdAt` (0 without turns). */

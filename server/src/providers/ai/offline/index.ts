@@ -1,17 +1,38 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AiConfig } from '../../../config';
+import { adviseSwitch } from '../switch-advice';
 import { createOfflineMemoirWriter } from '../memoir/offline-memoir-writer';
 import type { AiProvider } from '../types';
+import { extractByRules } from './extract';
+import { composeGapQuestion, composeOpening, composeTopicTitle } from './opening';
+import { composeReply } from './reply';
 
-export function createOfflineAi(_config: AiConfig): AiProvider {
+/** Cuts a reply into small pieces at a steady pace, like a writer typing. */
+function pieces(text: string): string[] {
+  return text.match(/[^，。！？、“”—]{1,4}[，。！？、“”—]*|[，。！？、“”—]+/g) ?? [text];
+}
+
+/** The default writer: deterministic, warm Simplified Chinese built from the user's own words; no network. */
+export function createOfflineAi(config: Pick<AiConfig, 'offlineChunkDelayMs'>): AiProvider {
   return {
     name: 'offline',
-    async *streamChatReply() {
-      yield '谢谢您。';
+    async *streamChatReply(input, options = {}) {
+      const advice = adviseSwitch(input.messages);
+      const reply = composeReply({
+        ...input,
+        wrapUp: advice.wantSwitch && advice.reason !== 'user_request',
+        userWantsSwitch: advice.reason === 'user_request',
+      });
+      for (const piece of pieces(reply)) {
+        if (options.signal?.aborted) return;
+        if (config.offlineChunkDelayMs > 0) await sleep(config.offlineChunkDelayMs);
+        yield piece;
+      }
     },
-    writeOpening: async (input) => input.seed.text,
-    writeTopicTitle: async (input) => input.opening.slice(0, 8),
-    writeGapQuestion: async (gap) => ({ text: `想听您多讲讲${gap.subject}。`, rationale: '' }),
-    extractFacts: async () => ({ facts: [], people: [] }),
+    writeOpening: async (input) => composeOpening(input),
+    writeTopicTitle: async (input) => composeTopicTitle(input),
+    writeGapQuestion: async (gap, profile) => composeGapQuestion(gap, profile),
+    extractFacts: async (answer) => extractByRules(answer),
     ...createOfflineMemoirWriter(),
   };
 }

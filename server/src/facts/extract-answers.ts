@@ -1,0 +1,88 @@
+import type { AiProvider, Profile } from '../providers/ai/types';
+import type { ExtractionCounts, FactsRepository } from '../repositories/facts';
+
+export type AnswerToExtract = {
+  turnId: string;
+  text: string;
+  question: string;
+  era: string;
+  segmentId: string;
+  segmentQuestion: string;
+  recordedAt: string;
+  audioOssKey: string | null;
+};
+
+export type ExtractionReport = ExtractionCounts & {
+  turnsReceived: number;
+  turnsExtracted: number;
+  /** Blank answers and answers extracted before. */
+  turnsSkipped: number;
+  /** Answers the writer failed on; they stay pending and are tried again later. */
+  turnsFailed: number;
+};
+
+// An outside AI service is asked a few answers at a time, not hundreds at once.
+const CONCURRENCY = 3;
+
+/**
+ * Extracts facts and people from answers not extracted before. Each answer is claimed before the writer
+ * is asked, so overlapping requests for the same answer never both store its facts.
+ */
+export async function extractAnswers(
+  deps: { ai: AiProvider; facts: FactsRepository },
+  deviceId: string,
+  profile: Profile,
+  answers: readonly AnswerToExtract[],
+): Promise<ExtractionReport> {
+  const report: ExtractionReport = {
+    turnsReceived: answers.length,
+    turnsExtracted: 0,
+    turnsSkipped: 0,
+    turnsFailed: 0,
+    factsInserted: 0,
+    factsInsertedMemoirWorthy: 0,
+    entitiesCreated: 0,
+    entitiesMentioned: 0,
+  };
+  const queue = [...answers];
+  const work = async (): Promise<void> => {
+    for (let answer = queue.shift(); answer !== undefined; answer = queue.shift()) {
+      if (answer.text.trim() === '' || !deps.facts.claimTurn(deviceId, answer.turnId)) {
+        report.turnsSkipped += 1;
+        continue;
+      }
+      try {
+        const extraction = await deps.ai.extractFacts({
+          turnId: answer.turnId,
+          text: answer.text.trim(),
+          question: answer.question,
+          era: answer.era,
+          profile,
+        });
+        const counts = deps.facts.saveExtraction(
+          deviceId,
+          {
+            turnId: answer.turnId,
+            segmentId: answer.segmentId,
+            era: answer.era,
+            turnQuestion: answer.question,
+            segmentQuestion: answer.segmentQuestion,
+            audioOssKey: answer.audioOssKey,
+            recordedAt: answer.recordedAt,
+          },
+          extraction,
+        );
+        report.turnsExtracted += 1;
+        report.factsInserted += counts.factsInserted;
+        report.factsInsertedMemoirWorthy += counts.factsInsertedMemoirWorthy;
+        report.entitiesCreated += counts.entitiesCreated;
+        report.entitiesMentioned += counts.entitiesMentioned;
+      } catch {
+        deps.facts.releaseTurn(deviceId, answer.turnId);
+        report.turnsFailed += 1;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, answers.length) }, work));
+  return report;
+}

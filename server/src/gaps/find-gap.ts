@@ -1,0 +1,72 @@
+import type { GapCandidate } from '../providers/ai/types';
+import { LIFE_ORDER } from '../schemas';
+
+const MIN_AGE: Readonly<Record<(typeof LIFE_ORDER)[number], number>> = {
+  childhood: 0,
+  youth: 13,
+  young: 19,
+  middle: 36,
+  later: 61,
+};
+
+/** The latest life stage a user born in that year has reached; `later` when the year is unknown or implausible. */
+export function maxEraForAge(birthYear: string, currentYear: number): (typeof LIFE_ORDER)[number] {
+  const year = parseInt(birthYear.trim(), 10);
+  if (!Number.isFinite(year) || year < 1900 || year > currentYear) return 'later';
+  const age = currentYear - year;
+  return [...LIFE_ORDER].reverse().find((era) => MIN_AGE[era] <= age) ?? 'childhood';
+}
+
+export function normalizeQuestionId(id: string): string {
+  return id.trim().replace(/^\[+/, '').replace(/\]+$/, '').trim();
+}
+
+export type GapInputs = {
+  facts: readonly { era: string }[];
+  /** People in order of first mention, with the words they were first mentioned in. */
+  people: readonly { name: string; firstEra: string; mentionCount: number; firstQuote: string }[];
+  askedIds: ReadonlySet<string>;
+  birthYear: string;
+  currentYear: number;
+  preferredEra: string | null;
+};
+
+/** Facts needed before untold stages count as gaps rather than as a story not begun. */
+const MIN_FACTS_FOR_ERA_GAPS = 3;
+
+function gapTopic(text: string): string {
+  return text.replace(/[:\s]/g, '').slice(0, 20);
+}
+
+export function gapId(candidate: Pick<GapCandidate, 'era' | 'topic'>): string {
+  return `gap:${candidate.era}:${candidate.topic}`;
+}
+
+/**
+ * The most useful thing the story lacks, or null: first people mentioned only once, then life stages with no
+ * facts at all; stages the user's age has not reached and gaps already asked are left out.
+ */
+export function findGap(inputs: GapInputs): GapCandidate | null {
+  if (inputs.facts.length === 0) return null;
+  const reached = LIFE_ORDER.slice(0, LIFE_ORDER.indexOf(maxEraForAge(inputs.birthYear, inputs.currentYear)) + 1);
+  const isReached = (era: string) => reached.some((stage) => stage === era);
+  const candidates: GapCandidate[] = [];
+  for (const person of inputs.people) {
+    if (person.mentionCount !== 1 || !isReached(person.firstEra)) continue;
+    candidates.push({
+      era: person.firstEra,
+      topic: `person-${gapTopic(person.name)}`,
+      kind: 'person',
+      subject: person.name,
+      evidence: person.firstQuote,
+    });
+  }
+  if (inputs.facts.length >= MIN_FACTS_FOR_ERA_GAPS) {
+    const told = new Set(inputs.facts.map((fact) => fact.era));
+    for (const era of reached) {
+      if (!told.has(era)) candidates.push({ era, topic: 'untold', kind: 'era', subject: era, evidence: '' });
+    }
+  }
+  const open = candidates.filter((candidate) => !inputs.askedIds.has(gapId(candidate)));
+  return open.find((candidate) => candidate.era === inputs.preferredEra) ?? open[0] ?? null;
+}

@@ -1,0 +1,75 @@
+import type { Db } from '../db';
+import type { TopicSeed } from '../providers/ai/types';
+
+export type StoredSegment = {
+  id: string;
+  era: string;
+  seedId: string;
+  seedText: string;
+  opening: string;
+  previousSegmentId: string | null;
+  topicTitle: string | null;
+  createdAt: number;
+};
+
+export type SegmentsRepository = ReturnType<typeof segmentsRepository>;
+
+type Row = {
+  id: string;
+  era: string;
+  seed_id: string;
+  seed_text: string;
+  opening: string;
+  previous_segment_id: string | null;
+  topic_title: string | null;
+  created_at: number;
+};
+
+function fromRow(row: Row): StoredSegment {
+  return {
+    id: row.id,
+    era: row.era,
+    seedId: row.seed_id,
+    seedText: row.seed_text,
+    opening: row.opening,
+    previousSegmentId: row.previous_segment_id,
+    topicTitle: row.topic_title,
+    createdAt: row.created_at,
+  };
+}
+
+/** Interview segments opened by this backend: their topic seed, opening line and, once closed, their title. */
+export function segmentsRepository(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO segments (id, device_id, era, seed_id, seed_text, opening, previous_segment_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const select = db.prepare('SELECT * FROM segments WHERE device_id = ? AND id = ?');
+  const setTitle = db.prepare('UPDATE segments SET topic_title = ? WHERE device_id = ? AND id = ?');
+  const seedIds = db.prepare('SELECT seed_id FROM segments WHERE device_id = ?');
+
+  return {
+    create(deviceId: string, segment: { id: string; seed: TopicSeed; opening: string; previousSegmentId: string | null }): void {
+      insert.run(
+        segment.id,
+        deviceId,
+        segment.seed.era,
+        segment.seed.id,
+        segment.seed.text,
+        segment.opening,
+        segment.previousSegmentId,
+        Date.now(),
+      );
+    },
+    find(deviceId: string, segmentId: string): StoredSegment | null {
+      const row = select.get(deviceId, segmentId) as Row | undefined;
+      return row ? fromRow(row) : null;
+    },
+    saveTitle(deviceId: string, segmentId: string, title: string): void {
+      setTitle.run(title, deviceId, segmentId);
+    },
+    usedSeedIds(deviceId: string): string[] {
+      return (seedIds.all(deviceId) as { seed_id: string }[]).map((row) => row.seed_id);
+    },
+  };
+}

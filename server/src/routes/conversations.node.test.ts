@@ -1,0 +1,101 @@
+import { startTestServer, type TestServer } from '../testing/start-test-server';
+import { sendJson } from '../testing/http';
+
+const DEVICE = 'a1b2c3d4-0000-1111-2222-333344445555';
+const OTHER = 'ffffeeee-dddd-cccc-bbbb-aaaa99998888';
+
+function turn(id: string, createdAt: number, extra: Record<string, unknown> = {}) {
+  return { id, stageId: 'youth', segmentId: 'seg_1', question: '您上的是哪所学校？', audioUri: '', status: 'done', createdAt, ...extra };
+}
+
+describe('conversations', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const put = (stageId: string, body: unknown, deviceId = DEVICE) =>
+    sendJson(server.baseUrl, 'PUT', `/api/conversations/${stageId}`, deviceId, body);
+  const list = async (deviceId = DEVICE) =>
+    (await sendJson(server.baseUrl, 'GET', '/api/conversations', deviceId)).json.conversations as Record<
+      string,
+      { turns: { id: string; rawTranscript?: string }[]; updatedAt: number; nextQuestion: string; usedQuestionIds: string[]; resumeHint?: unknown }
+    >;
+
+  test('two phones sharing one id push different turns: both answers are kept, ordered by createdAt', async () => {
+    const phoneA = [turn('t_100', 100, { rawTranscript: '在镇上读的小学' }), turn('t_300', 300, { rawTranscript: 'A 的第二段' })];
+    const phoneB = [turn('t_200', 200, { rawTranscript: 'B 的回答' })];
+    expect((await put('youth', { turns: phoneA, nextQuestion: '您上的是哪所学校？', usedQuestionIds: ['youth_school'] })).status).toBe(200);
+    expect((await put('youth', { turns: phoneB, nextQuestion: '还有谁陪着您？', usedQuestionIds: ['youth_school', 'youth_friends'] })).status).toBe(200);
+    const youth = (await list()).youth;
+    expect(youth?.turns.map((stored) => stored.id)).toEqual(['t_100', 't_200', 't_300']);
+    expect(youth?.nextQuestion).toBe('还有谁陪着您？');
+    expect(youth?.usedQuestionIds).toEqual(['youth_school', 'youth_friends']);
+  });
+
+  test('a pushed turn replaces the stored turn with the same id, whole', async () => {
+    await put('youth', { turns: [turn('t_1', 1, { status: 'chatting', rawTranscript: '初稿', error: 'x' })] });
+    await put('youth', { turns: [turn('t_1', 1, { status: 'done', rawTranscript: '定稿', assistantReply: '真好' })] });
+    const stored = (await list()).youth?.turns;
+    expect(stored).toEqual([turn('t_1', 1, { status: 'done', rawTranscript: '定稿', assistantReply: '真好' })]);
+  });
+
+  test('updatedAt is the newest turn createdAt, 0 for a stage without turns, never the receive time', async () => {
+    await put('childhood', { turns: [turn('t_5', 5000), turn('t_9', 9000), turn('t_7', 7000)] });
+    await put('later', { turns: [], nextQuestion: '退休以后，您每天怎么过？' });
+    const all = await list();
+    expect(all.childhood?.updatedAt).toBe(9000);
+    expect(all.later?.updatedAt).toBe(0);
+    expect(Object.keys(all)).toEqual(['childhood', 'later']);
+  });
+
+  test('resumeHint is kept until a push carries a new one, and the stage order is the life order', async () => {
+    await put('middle', { turns: [], resumeHint: { at: 3 } });
+    await put('youth', { turns: [] });
+    await put('middle', { turns: [turn('t_1', 1)] });
+    const all = await list();
+    expect(all.middle?.resumeHint).toEqual({ at: 3 });
+    expect(Object.keys(all)).toEqual(['youth', 'middle']);
+  });
+
+  test('one device never sees another device’s stages', async () => {
+    await put('youth', { turns: [turn('t_1', 1)] }, OTHER);
+    expect(await list()).toEqual({});
+  });
+
+  test.each([
+    ['an unknown stage id', 'teenage', { turns: [] }],
+    ['turns that are not a list', 'youth', { turns: 'nope' }],
+    ['a turn without an id', 'youth', { turns: [{ createdAt: 1 }] }],
+    ['a createdAt that is text', 'youth', { turns: [{ id: 't_1', createdAt: 'yesterday' }] }],
+  ])('%s is refused with 400', async (_label, stageId, body) => {
+    const response = await put(stageId, body);
+    expect(response.status).toBe(400);
+    expect(response.json).toEqual({ error: expect.any(String) });
+  });
+
+  test('a long-time user’s stage of several MB is accepted', async () => {
+    const longAnswer = '那时候我们家住在河边，每天早上我跟着奶奶去挑水，'.repeat(120);
+    const turns = Array.from({ length: 400 }, (_, index) =>
+      turn(`t_${index}`, index, { rawTranscript: longAnswer, assistantReply: longAnswer.slice(0, 200) }),
+    );
+    const body = { turns };
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(2 * 1024 * 1024);
+    expect((await put('youth', body)).status).toBe(200);
+    expect((await list()).youth?.turns).toHaveLength(400);
+  });
+
+  test('a push above 16 MB is refused with 413 and the server keeps serving', async () => {
+    const body = JSON.stringify({ turns: [turn('t_1', 1, { rawTranscript: 'x'.repeat(16 * 1024 * 1024 + 1) })] });
+    const response = await fetch(`${server.baseUrl}/api/conversations/youth`, {
+      method: 'PUT',
+      headers: { 'X-Device-Id': DEVICE, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(413);
+    expect(await list()).toEqual({});
+  });
+});

@@ -1,0 +1,127 @@
+import { factsRepository } from '../repositories/facts';
+import { startTestServer, type TestServer } from '../testing/start-test-server';
+import { sendJson } from '../testing/http';
+import { createOfflineAi } from '../providers/ai/offline';
+import type { AiProvider } from '../providers/ai/types';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+const DEVICE = 'dddd0000-1111-2222-3333-444455556666';
+const OTHER = 'eeee0000-1111-2222-3333-444455556666';
+
+function entry(turnId: string, text: string, extra: Record<string, unknown> = {}) {
+  return {
+    turnId,
+    rawTranscript: text,
+    processedText: text,
+    eraHint: 'childhood',
+    recordedAt: '2024-05-01T08:00:00.000Z',
+    question: '您小时候住在哪儿？',
+    ...extra,
+  };
+}
+
+function storedFacts(server: TestServer, deviceId = DEVICE) {
+  const db = new Database(path.join(server.dataDir, 'memoir.sqlite'), { readonly: true });
+  try {
+    return factsRepository(db).listFacts(deviceId);
+  } finally {
+    db.close();
+  }
+}
+
+describe('fact extraction', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const ingest = (body: unknown, deviceId = DEVICE) => sendJson(server.baseUrl, 'POST', '/api/facts/ingest', deviceId, body);
+
+  test('ingest extracts facts with the user’s words and people, and counts them', async () => {
+    const response = await ingest({
+      segmentId: 'seg_1',
+      turns: [entry('t_1', '我小时候住在河边的村子里，奶奶每天给我煮粥。后来哥哥去县城读书了。', { audioOssKey: 'audio/x.m4a' })],
+    });
+    expect(response.status).toBe(200);
+    expect(response.json).toMatchObject({ factsInsertedMemoirWorthy: 2, entitiesCreated: 2 });
+    const facts = storedFacts(server);
+    expect(facts.map((fact) => fact.sourceQuote)).toEqual([
+      '我小时候住在河边的村子里，奶奶每天给我煮粥。',
+      '后来哥哥去县城读书了。',
+    ]);
+    expect(facts[0]).toMatchObject({ turnId: 't_1', segmentId: 'seg_1', era: 'childhood', turnQuestion: '您小时候住在哪儿？' });
+  });
+
+  test('ingesting the same answer twice, even at the same moment, never duplicates a fact', async () => {
+    const body = { segmentId: 'seg_1', turns: [entry('t_1', '我家门口有一棵大槐树，夏天我们在树下乘凉。')] };
+    const [first, second] = await Promise.all([ingest(body), ingest(body)]);
+    const third = await ingest(body);
+    const inserted = [first, second, third].map((response) => response.json.factsInserted);
+    expect(inserted.filter((count) => count === 1)).toHaveLength(1);
+    expect(third.json).toMatchObject({ factsInserted: 0, factsInsertedMemoirWorthy: 0, entitiesCreated: 0 });
+    expect(storedFacts(server)).toHaveLength(1);
+  });
+
+  test('blank answers are skipped; another device’s facts are its own', async () => {
+    const response = await ingest({ segmentId: 'seg_1', turns: [entry('t_blank', '   ')] });
+    expect(response.json).toMatchObject({ factsInserted: 0, turnsSkipped: 1 });
+    await ingest({ segmentId: 'seg_2', turns: [entry('t_9', '我在部队当了五年兵，战友们都叫我小李。')] }, OTHER);
+    expect(storedFacts(server)).toEqual([]);
+    expect(storedFacts(server, OTHER)).toHaveLength(1);
+  });
+
+  test('sync-pending extracts every finished answer never extracted, once', async () => {
+    const turns = [
+      { id: 't_a', segmentId: 'seg_1', status: 'done', rawTranscript: '我的第一份工作是在纺织厂当学徒。', question: 'q', createdAt: 1000 },
+      { id: 't_b', segmentId: 'seg_1', status: 'error', rawTranscript: '这一段没讲完就出错了，但文字还在。', createdAt: 2000 },
+      { id: 't_c', segmentId: 'seg_1', status: 'done', rawTranscript: '  ', createdAt: 3000 },
+      { id: 't_d', segmentId: 'seg_2', status: 'done', rawTranscript: '师傅姓王，对我们这些学徒很严格。', createdAt: 4000 },
+    ];
+    await sendJson(server.baseUrl, 'PUT', '/api/conversations/young', DEVICE, { turns });
+    await ingest({ segmentId: 'seg_1', turns: [entry('t_a', '我的第一份工作是在纺织厂当学徒。', { eraHint: 'young' })] });
+    const response = await fetch(`${server.baseUrl}/api/facts/sync-pending`, { method: 'POST', headers: { 'X-Device-Id': DEVICE } });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ turnsExtracted: 1, factsInserted: 1 });
+    const again = await fetch(`${server.baseUrl}/api/facts/sync-pending`, { method: 'POST', headers: { 'X-Device-Id': DEVICE } });
+    expect(await again.json()).toMatchObject({ turnsReceived: 0, factsInserted: 0 });
+    const facts = storedFacts(server);
+    expect(facts.map((fact) => fact.turnId)).toEqual(['t_a', 't_d']);
+    expect(facts[1]).toMatchObject({ era: 'young', recordedAt: new Date(4000).toISOString() });
+  });
+
+  test.each([
+    ['turns that are not a list', { segmentId: 's', turns: {} }],
+    ['a turn without turnId', { segmentId: 's', turns: [{ rawTranscript: 'x' }] }],
+  ])('ingest with %s is refused with 400', async (_label, body) => {
+    expect((await ingest(body)).status).toBe(400);
+  });
+});
+
+describe('extraction failures', () => {
+  test('a failed extraction is answered 502 and the answer is extracted on the next try', async () => {
+    const offline = createOfflineAi({ offlineChunkDelayMs: 0 });
+    let fail = true;
+    const flaky: AiProvider = {
+      ...offline,
+      extractFacts: async (answer, options) => {
+        if (fail) throw new Error('service down');
+        return offline.extractFacts(answer, options);
+      },
+    };
+    const server = await startTestServer({ providers: { ai: flaky } });
+    try {
+      const body = { segmentId: 'seg_1', turns: [entry('t_1', '我十八岁那年去了北京，第一次坐火车。')] };
+      expect((await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, body)).status).toBe(502);
+      fail = false;
+      const retry = await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, body);
+      expect(retry.status).toBe(200);
+      expect(retry.json.factsInserted).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+});

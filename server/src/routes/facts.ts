@@ -1,0 +1,99 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { extractAnswers, type AnswerToExtract, type ExtractionReport } from '../facts/extract-answers';
+import { HttpError } from '../http/errors';
+import { requireDeviceId } from '../http/device-id';
+import { conversationsRepository } from '../repositories/conversations';
+import { devicesRepository } from '../repositories/devices';
+import { factsRepository } from '../repositories/facts';
+import { segmentsRepository } from '../repositories/segments';
+import { EMPTY_PROFILE } from '../schemas';
+
+const ingestBody = z.object({
+  segmentId: z.string().max(200),
+  turns: z
+    .array(
+      z.object({
+        turnId: z.string().min(1).max(200),
+        rawTranscript: z.string().max(50_000).default(''),
+        processedText: z.string().max(50_000).optional(),
+        eraHint: z.string().max(50).default(''),
+        recordedAt: z.string().max(50).default(''),
+        audioOssKey: z.string().max(500).optional(),
+        question: z.string().max(10_000).default(''),
+      }),
+    )
+    .max(500),
+});
+
+function isoTime(milliseconds: unknown): string {
+  return typeof milliseconds === 'number' && Number.isFinite(milliseconds) ? new Date(milliseconds).toISOString() : '';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Fact extraction from finished answers: a segment's batch, and a sweep of everything never extracted. */
+export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai }) => {
+  const facts = factsRepository(db);
+  const segments = segmentsRepository(db);
+  const conversations = conversationsRepository(db);
+  const devices = devicesRepository(db);
+  facts.releaseInterruptedClaims();
+  app.addHook('onRequest', requireDeviceId);
+
+  const segmentQuestion = (deviceId: string, segmentId: string): string =>
+    segmentId === '' ? '' : (segments.find(deviceId, segmentId)?.opening ?? '');
+
+  const run = async (deviceId: string, answers: AnswerToExtract[]): Promise<ExtractionReport & { ok: true }> => {
+    const report = await extractAnswers({ ai, facts }, deviceId, devices.findProfile(deviceId) ?? EMPTY_PROFILE, answers);
+    // Failing every answer is a failure, not an empty success; the answers stay pending for the next run.
+    if (report.turnsFailed > 0 && report.turnsExtracted === 0) {
+      throw new HttpError(502, '整理回忆暂时失败，稍后会自动重试');
+    }
+    return { ok: true, ...report };
+  };
+
+  app.post('/api/facts/ingest', async (request) => {
+    const body = ingestBody.parse(request.body);
+    const opening = segmentQuestion(request.deviceId, body.segmentId);
+    return run(
+      request.deviceId,
+      body.turns.map((turn) => ({
+        turnId: turn.turnId,
+        text: turn.rawTranscript.trim() === '' ? (turn.processedText ?? '') : turn.rawTranscript,
+        question: turn.question,
+        era: turn.eraHint,
+        segmentId: body.segmentId,
+        segmentQuestion: opening,
+        recordedAt: turn.recordedAt,
+        audioOssKey: turn.audioOssKey ?? null,
+      })),
+    );
+  });
+
+  app.post('/api/facts/sync-pending', async (request) => {
+    const done = facts.extractedTurnIds(request.deviceId);
+    const pending = conversations
+      .allTurns(request.deviceId)
+      .filter(({ turn }) => turn.status === 'done' && text(turn.rawTranscript).trim() !== '' && !done.has(turn.id));
+    return run(
+      request.deviceId,
+      pending.map(({ stageId, turn }) => {
+        const segmentId = text(turn.segmentId);
+        return {
+          turnId: turn.id,
+          text: text(turn.rawTranscript),
+          question: text(turn.question),
+          era: stageId,
+          segmentId,
+          segmentQuestion: segmentQuestion(request.deviceId, segmentId),
+          recordedAt: isoTime(turn.createdAt),
+          audioOssKey: text(turn.audioOssKey) || null,
+        };
+      }),
+    );
+  });
+};

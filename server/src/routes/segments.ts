@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { findGap, gapId, normalizeQuestionId } from '../gaps/find-gap';
+import { requireDeviceId } from '../http/device-id';
+import { conversationsRepository } from '../repositories/conversations';
+import { devicesRepository } from '../repositories/devices';
+import { factsRepository } from '../repositories/facts';
+import { segmentsRepository } from '../repositories/segments';
+import { EMPTY_PROFILE, optionalProfileSchema } from '../schemas';
+
+const newSegmentBody = z.object({
+  userProfile: optionalProfileSchema,
+  topicSeed: z.object({
+    id: z.string().min(1).max(300),
+    text: z.string().max(2000),
+    era: z.string().max(50),
+  }),
+  previousSegmentId: z.string().min(1).max(200).optional(),
+});
+
+const gapQuery = z.object({ era: z.string().max(50).optional() });
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Opening interview segments and proposing what the story still lacks. */
+export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai }) => {
+  const segments = segmentsRepository(db);
+  const conversations = conversationsRepository(db);
+  const facts = factsRepository(db);
+  const devices = devicesRepository(db);
+  app.addHook('onRequest', requireDeviceId);
+
+  /** Title of the closed segment, written once from its stored answers and kept. */
+  const previousTopic = async (deviceId: string, segmentId: string): Promise<string | null> => {
+    const stored = segments.find(deviceId, segmentId);
+    if (stored?.topicTitle) return stored.topicTitle;
+    const turns = conversations.turnsOfSegment(deviceId, segmentId);
+    const answers = turns.map((turn) => text(turn.rawTranscript).trim()).filter((answer) => answer !== '');
+    if (!stored && answers.length === 0) return null;
+    const title = (
+      await ai.writeTopicTitle({
+        era: stored?.era ?? text(turns[0]?.stageId),
+        opening: stored?.opening ?? text(turns[0]?.question),
+        answers,
+      })
+    ).trim();
+    if (title === '') return null;
+    if (stored) segments.saveTitle(deviceId, segmentId, title);
+    return title;
+  };
+
+  app.post('/api/chat/new-segment', async (request) => {
+    const body = newSegmentBody.parse(request.body);
+    const previousSegmentTopic = body.previousSegmentId
+      ? await previousTopic(request.deviceId, body.previousSegmentId)
+      : null;
+    const openingMessage = (
+      await ai.writeOpening({ profile: body.userProfile, seed: body.topicSeed, previousTopic: previousSegmentTopic })
+    ).trim();
+    const newSegmentId = `seg_${randomUUID()}`;
+    segments.create(request.deviceId, {
+      id: newSegmentId,
+      seed: body.topicSeed,
+      opening: openingMessage,
+      previousSegmentId: body.previousSegmentId ?? null,
+    });
+    return previousSegmentTopic === null
+      ? { newSegmentId, openingMessage }
+      : { newSegmentId, openingMessage, previousSegmentTopic };
+  });
+
+  app.get('/api/gap/next', async (request) => {
+    const { era } = gapQuery.parse(request.query);
+    const deviceId = request.deviceId;
+    const asked = new Set(
+      [
+        ...segments.usedSeedIds(deviceId),
+        ...conversations.listAll(deviceId).flatMap((conversation) => conversation.usedQuestionIds),
+      ].map(normalizeQuestionId),
+    );
+    const profile = devices.findProfile(deviceId) ?? EMPTY_PROFILE;
+    const gap = findGap({
+      facts: facts.listFacts(deviceId),
+      people: facts.listEntities(deviceId).map((entity) => ({
+        name: entity.name,
+        firstEra: entity.firstEra,
+        mentionCount: entity.mentionCount,
+        firstQuote: facts.quotesAbout(deviceId, entity.id)[0] ?? '',
+      })),
+      askedIds: asked,
+      birthYear: profile.birthYear,
+      currentYear: new Date().getFullYear(),
+      preferredEra: era ?? null,
+    });
+    if (gap === null) return { hit: false };
+    const question = await ai.writeGapQuestion(gap, profile);
+    if (question.text.trim() === '') return { hit: false };
+    return { hit: true, gapId: gapId(gap), text: question.text.trim(), era: gap.era, rationale: question.rationale };
+  });
+};

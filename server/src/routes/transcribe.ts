@@ -1,0 +1,50 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { HttpError } from '../http/errors';
+import { requireDeviceId } from '../http/device-id';
+import { audioRepository } from '../repositories/audio';
+
+/** A long spoken answer; anything larger is refused before it is stored. */
+export const AUDIO_LIMIT = 20 * 1024 * 1024;
+
+const fields = z.object({
+  turnId: z.string().min(1).max(200),
+  skipSTT: z.enum(['true', 'false']).optional(),
+});
+
+/** Archives an answer's recording and, unless told to skip it, transcribes it. */
+export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, speech }) => {
+  const audio = audioRepository(db, config.dataDir);
+  await app.register(multipart, {
+    limits: { fileSize: AUDIO_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+  app.addHook('onRequest', requireDeviceId);
+
+  app.post('/api/transcribe', { bodyLimit: AUDIO_LIMIT + 1024 * 1024 }, async (request) => {
+    if (!request.isMultipart()) throw new HttpError(415, '请求不是文件上传格式');
+    const values: Record<string, string> = {};
+    let file: { data: Buffer; filename: string; contentType: string } | null = null;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'file') file = { data, filename: part.filename, contentType: part.mimetype };
+      } else if (typeof part.value === 'string') {
+        values[part.fieldname] = part.value;
+      }
+    }
+    const { turnId, skipSTT } = fields.parse(values);
+    if (file === null || file.data.length === 0) throw new HttpError(400, '没有收到录音文件');
+    const audioOssKey = audio.store(request.deviceId, turnId, file.data, file.filename, file.contentType);
+    if (skipSTT === 'true') return { text: '', audioOssKey };
+    let text: string;
+    try {
+      text = (await speech.transcribe(file)).trim();
+    } catch (error) {
+      request.log.error({ err: error }, 'transcription failed');
+      throw new HttpError(502, '语音识别暂时不可用，请稍后重试');
+    }
+    return { text, audioOssKey };
+  });
+};
