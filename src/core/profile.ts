@@ -1,0 +1,56 @@
+import { kv } from '@/platform/kv';
+
+import { backendFetch } from './backend';
+import { captureError } from './telemetry';
+import type { UserProfile } from './types';
+
+const PROFILE_KEY = 'user_profile';
+
+const DEFAULT_PROFILE = {
+  name: '',
+  birthYear: '',
+  hometown: '',
+  occupation: '',
+  speakerRole: '',
+  audience: '',
+  startAngle: '',
+} as const satisfies UserProfile;
+
+/** Older versions stored the birth year as a number; it reads as its digits. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The stored profile with every missing field read as ""; the empty profile when nothing usable is stored. */
+export async function readUserProfile(): Promise<UserProfile> {
+  const stored = await kv.get(PROFILE_KEY);
+  if (!stored) return { ...DEFAULT_PROFILE };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return { ...DEFAULT_PROFILE };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ...DEFAULT_PROFILE };
+  const record = parsed as Record<string, unknown>;
+  return {
+    ...(record as Partial<UserProfile>),
+    name: text(record.name),
+    birthYear: text(record.birthYear),
+    hometown: text(record.hometown),
+    occupation: text(record.occupation),
+    speakerRole: text(record.speakerRole) as UserProfile['speakerRole'],
+    audience: text(record.audience) as UserProfile['audience'],
+    startAngle: text(record.startAngle) as UserProfile['startAngle'],
+  };
+}
+
+/** Pushes the profile as stored; never fails, the reply is not read. */
+export async function syncProfile(apiBase: string, profile: UserProfile): Promise<void> {
+  try {
+    await backendFetch('/api/devices/profile', { method: 'POST', baseUrl: apiBase, json: profile });
+  } catch (error) {
+    captureError(error, { where: 'syncProfile' });
+  }
+}
