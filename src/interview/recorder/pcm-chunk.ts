@@ -1,0 +1,40 @@
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] ?? 0;
+    const b = bytes[i + 1] ?? 0;
+    const c = bytes[i + 2] ?? 0;
+    const triple = (a << 16) | (b << 8) | c;
+    out += ALPHABET[(triple >> 18) & 63];
+    out += ALPHABET[(triple >> 12) & 63];
+    out += i + 1 < bytes.length ? ALPHABET[(triple >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? ALPHABET[triple & 63] : '=';
+  }
+  return out;
+}
+
+function samplesToBytes(samples: ArrayLike<number>, isFloat: boolean): Uint8Array {
+  const bytes = new Uint8Array(samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < samples.length; i += 1) {
+    const raw = samples[i] ?? 0;
+    const value = isFloat ? Math.round(Math.max(-1, Math.min(1, raw)) * 32767) : raw;
+    // The stream is little-endian 16-bit PCM whatever the device's byte order.
+    view.setInt16(i * 2, Math.max(-32768, Math.min(32767, value)), true);
+  }
+  return bytes;
+}
+
+/**
+ * The base64 text of one audio chunk as the live channel takes it: text is passed on as it is (the phone's
+ * recorder gives base64 already), 16-bit samples become their little-endian bytes, and float samples in
+ * [-1, 1] (a web recorder may give those) become 16-bit first. Anything else, and empty data, gives null.
+ */
+export function chunkToBase64(data: unknown): string | null {
+  if (typeof data === 'string') return data === '' ? null : data;
+  if (data instanceof Int16Array) return data.length === 0 ? null : bytesToBase64(samplesToBytes(data, false));
+  if (data instanceof Float32Array) return data.length === 0 ? null : bytesToBase64(samplesToBytes(data, true));
+  return null;
+}
