@@ -33,7 +33,7 @@ async function sign(contentType = 'image/jpeg', client = api, chapter = chapterI
 }
 
 function put(url: string, bytes: Buffer, contentType = 'image/jpeg') {
-  return fetch(url, { method: 'PUT', headers: { 'Content-Type': contentType }, body: bytes });
+  return fetch(url, { method: 'PUT', headers: { 'Content-Type': contentType }, body: new Uint8Array(bytes) });
 }
 
 async function uploaded(client = api, chapter = chapterId): Promise<string> {
