@@ -53,6 +53,11 @@ export function Setup() {
     };
   }, []);
 
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+
   const setField = (field: keyof ProfileForm, value: string) => setForm((current) => ({ ...current, [field]: value }));
 
   const complete = isFormComplete(form);
@@ -116,7 +121,7 @@ export function Setup() {
           <View style={styles.header}>
             <View style={styles.headerSide}>
               {confirmMode ? (
-                <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => router.back()}>
+                <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack}>
                   <Text style={styles.back}>←</Text>
                 </Pressable>
               ) : null}
