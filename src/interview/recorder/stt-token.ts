@@ -1,14 +1,15 @@
-import { getDeviceId } from '@/core/device-id';
+import { backendFetch } from '@/core/backend';
 
 /**
  * Asks the memoir backend for a token that authorises one live speech connection.
  * Fails with "token_http_{status}" on a non-2xx reply and "token_empty" when the reply has no token.
  */
 export async function requestSttToken(apiBaseUrl: string, signal: AbortSignal): Promise<string> {
-  const deviceId = await getDeviceId();
-  const response = await fetch(`${apiBaseUrl}/api/stt/token`, {
+  const response = await backendFetch('/api/stt/token', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Device-Id': deviceId },
+    // The endpoint takes no body, but is called as JSON like every other.
+    headers: { 'Content-Type': 'application/json' },
+    baseUrl: apiBaseUrl,
     signal,
   });
   if (!response.ok) throw new Error(`token_http_${response.status}`);
