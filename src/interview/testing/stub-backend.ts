@@ -2,7 +2,15 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** A request as the stub received it; `json` is the parsed body when it was JSON. */
-export type StubRequest = { method: string; path: string; headers: IncomingHttpHeaders; text: string; json: unknown };
+export type StubRequest = {
+  method: string;
+  /** The path with its query, as sent. */
+  url: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  text: string;
+  json: unknown;
+};
 export type StubReply = { status: number; body?: unknown; delayMs?: number };
 export type StubRoute = (request: StubRequest) => StubReply | Promise<StubReply>;
 
@@ -32,7 +40,7 @@ export async function startStubBackend(): Promise<StubBackend> {
     req.on('data', (piece: string) => (text += piece));
     req.on('end', async () => {
       const path = (req.url ?? '/').split('?')[0] ?? '/';
-      const request = { method: req.method ?? 'GET', path, headers: req.headers, text, json: parse(text) };
+      const request = { method: req.method ?? 'GET', url: req.url ?? '/', path, headers: req.headers, text, json: parse(text) };
       requests.push(request);
       const route = routes.get(`${request.method} ${path}`);
       const reply = route ? await route(request) : { status: 404, body: { error: 'not found' } };
