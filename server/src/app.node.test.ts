@@ -112,6 +112,17 @@ describe('profile and push registration', () => {
     expect(await getProfile(other)).toEqual({});
   });
 
+  test('events are stored per batch and a batch that is not a list is refused', async () => {
+    const batch = [
+      { eventType: 'mobile_telemetry', payload: { event: 'boot_probe', ok: true, capturedAt: '2024-05-01T08:00:00.000Z' } },
+      { eventType: 'mobile_error', payload: { message: 'x', stack: '', name: 'Error', context: {}, capturedAt: '2024-05-01T08:00:00.000Z' } },
+    ];
+    const stored = await post('/api/events', DEVICE, { batch, appVersion: '1.2.8', platform: 'android' });
+    expect(stored.status).toBe(200);
+    expect(await stored.json()).toEqual({ ok: true, stored: 2 });
+    expect((await post('/api/events', DEVICE, { batch: 'x' })).status).toBe(400);
+  });
+
   test('push registration stores the token and refuses an empty one', async () => {
     expect((await post('/api/push/register', DEVICE, { pushToken: 'ExponentPushToken[abc]' })).status).toBe(200);
     expect((await post('/api/push/register', DEVICE, { pushToken: '' })).status).toBe(400);

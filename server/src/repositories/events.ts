@@ -15,7 +15,6 @@ export function eventsRepository(db: Db, limits: { maxRows: number; maxAgeDays: 
   const deleteBeyondCount = db.prepare(
     'DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET ?)',
   );
-  const countFor = db.prepare('SELECT COUNT(*) AS n FROM events WHERE device_id = ?');
   const listFor = db.prepare('SELECT event_type, payload FROM events WHERE device_id = ? ORDER BY id');
 
   const store = db.transaction(
@@ -31,9 +30,6 @@ export function eventsRepository(db: Db, limits: { maxRows: number; maxAgeDays: 
   return {
     storeBatch(deviceId: string, batch: readonly StoredEvent[], appVersion: string, platform: string): void {
       store(deviceId, batch, appVersion, platform, Date.now());
-    },
-    countFor(deviceId: string): number {
-      return (countFor.get(deviceId) as { n: number }).n;
     },
     listFor(deviceId: string): StoredEvent[] {
       return (listFor.all(deviceId) as { event_type: string; payload: string }[]).map((row) => ({

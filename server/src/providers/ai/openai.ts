@@ -1,7 +1,73 @@
+import { z } from 'zod';
 import type { AiConfig } from '../../config';
-import type { AiProvider } from './types';
-import { createOfflineAi } from './offline';
+import { createOpenAiMemoirWriter } from './memoir/openai-memoir-writer';
+import { composeGapQuestion } from './offline/opening';
+import { complete, streamCompletion } from './openai-client';
+import { chatReplyPrompt, extractionPrompt, gapQuestionPrompt, openingPrompt, topicTitlePrompt } from './prompts';
+import { adviseSwitch } from './switch-advice';
+import type { AiProvider, Extraction } from './types';
 
+const extractionSchema = z.object({
+  facts: z
+    .array(
+      z.object({
+        content: z.string(),
+        quote: z.string().default(''),
+        memoirWorthy: z.boolean().default(true),
+        people: z.array(z.string()).default([]),
+      }),
+    )
+    .default([]),
+  people: z.array(z.object({ name: z.string(), relation: z.string().default('') })).default([]),
+});
+
+const gapSchema = z.object({ text: z.string(), rationale: z.string().default('') });
+
+function parseJson(text: string): unknown {
+  // Some compatible services wrap JSON in a code fence even when asked for an object.
+  const unfenced = text.trim().replace(/^```(?:json)?\s*/i, '').replace(/```$/, '');
+  return JSON.parse(unfenced);
+}
+
+function cleanTitle(text: string): string {
+  return text.trim().replace(/^[「“"《]+|[」”"》。！？.!?]+$/g, '').slice(0, 12);
+}
+
+/** Any OpenAI-compatible Chat Completions service: streamed chat, JSON for extraction and gap questions. */
 export function createOpenAiAi(config: AiConfig): AiProvider {
-  return { ...createOfflineAi(config), name: 'openai' };
+  return {
+    ...createOpenAiMemoirWriter(config),
+    name: 'openai',
+    async *streamChatReply(input, options = {}) {
+      const advice = adviseSwitch(input.messages);
+      const prompt = chatReplyPrompt({
+        ...input,
+        wrapUp: advice.wantSwitch && advice.reason !== 'user_request',
+        userWantsSwitch: advice.reason === 'user_request',
+      });
+      yield* streamCompletion(config, prompt, options);
+    },
+    async writeOpening(input, options = {}) {
+      const text = (await complete(config, openingPrompt(input), options)).trim();
+      // The user must always be asked the question itself.
+      return text === '' ? input.seed.text : text.includes(input.seed.text) ? text : `${text}${input.seed.text}`;
+    },
+    async writeTopicTitle(input, options = {}) {
+      return cleanTitle(await complete(config, topicTitlePrompt(input), options));
+    },
+    async writeGapQuestion(gap, profile, options = {}) {
+      const parsed = gapSchema.safeParse(parseJson(await complete(config, gapQuestionPrompt(gap, profile), { ...options, json: true })));
+      return parsed.success && parsed.data.text.trim() !== '' ? parsed.data : composeGapQuestion(gap, profile);
+    },
+    async extractFacts(answer, options = {}): Promise<Extraction> {
+      const raw = await complete(config, extractionPrompt(answer), { ...options, json: true });
+      const parsed = extractionSchema.parse(parseJson(raw));
+      return {
+        facts: parsed.facts
+          .filter((fact) => fact.content.trim() !== '')
+          .map((fact) => ({ ...fact, content: fact.content.trim(), quote: fact.quote.trim() || answer.text })),
+        people: parsed.people.filter((person) => person.name.trim() !== ''),
+      };
+    },
+  };
 }

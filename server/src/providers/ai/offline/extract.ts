@@ -4,7 +4,10 @@ import { hanLength, hasDetail, isFiller, people, sentences } from './words';
 /** Retells a sentence about the user in the third person, by name when the profile has one. */
 function retell(sentence: string, name: string): string {
   const who = name === '' ? '讲述者' : name;
-  return sentence.replace(/我们/g, `${who}一家`).replace(/咱们/g, `${who}一家`).replace(/我/g, who);
+  return sentence
+    .replace(/(我们|咱们|我)家/g, `${who}家`)
+    .replace(/我们|咱们/g, `${who}他们`)
+    .replace(/我/g, who);
 }
 
 /** Joins very short sentences to the next one so each fact reads on its own. */

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestServer, type TestServer } from '../testing/start-test-server';
+
+const DEVICE = '7a7a7a7a-0000-0000-0000-000000000001';
+
+function upload(server: TestServer, fields: Record<string, string>, audio: Buffer | null = Buffer.from('fake m4a bytes')) {
+  const form = new FormData();
+  if (audio) form.append('file', new Blob([new Uint8Array(audio)], { type: 'audio/mp4' }), 'recording.m4a');
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return fetch(`${server.baseUrl}/api/transcribe`, { method: 'POST', headers: { 'X-Device-Id': DEVICE }, body: form });
+}
+
+describe('POST /api/transcribe', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ speech: { provider: 'scripted', script: ['  我小时候住在河边。  '] } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('stores the audio under its own key and answers with the transcript', async () => {
+    const response = await upload(server, { turnId: 't_1' });
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { text: string; audioOssKey: string };
+    expect(body.text).toBe('我小时候住在河边。');
+    expect(body.audioOssKey).toMatch(new RegExp(`^audio/${DEVICE}/[0-9a-f-]{36}\\.m4a$`));
+    expect(fs.readFileSync(path.join(server.dataDir, body.audioOssKey), 'utf8')).toBe('fake m4a bytes');
+  });
+
+  test('skipSTT archives only', async () => {
+    const response = await upload(server, { turnId: 't_2', skipSTT: 'true' });
+    const body = (await response.json()) as { text: string; audioOssKey: string };
+    expect(body.text).toBe('');
+    expect(body.audioOssKey).toMatch(/^audio\//);
+  });
+
+  test.each([
+    ['no file', { turnId: 't_3' }, null, 400],
+    ['no turn id', {}, Buffer.from('x'), 400],
+    ['a file above 20 MB', { turnId: 't_4' }, Buffer.alloc(20 * 1024 * 1024 + 1), 413],
+  ])('%s is refused with a JSON error', async (_label, fields, audio, status) => {
+    const response = await upload(server, fields, audio);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  test('a JSON body is not an upload', async () => {
+    const response = await fetch(`${server.baseUrl}/api/transcribe`, {
+      method: 'POST',
+      headers: { 'X-Device-Id': DEVICE, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(response.status).toBe(415);
+  });
+});
