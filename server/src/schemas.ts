@@ -2,22 +2,15 @@ import { z } from 'zod';
 import type { Profile } from './providers/ai/types';
 
 export const STAGE_IDS = ['childhood', 'youth', 'young', 'middle', 'later', 'present'] as const;
-export type StageId = (typeof STAGE_IDS)[number];
 export const LIFE_ORDER = ['childhood', 'youth', 'young', 'middle', 'later'] as const;
 
 export const stageIdSchema = z.enum(STAGE_IDS);
-
-export function isStageId(value: unknown): value is StageId {
-  return STAGE_IDS.some((id) => id === value);
-}
 
 // Older app versions may have kept a number (a birth year); it is taken as its text.
 const profileText = z
   .union([z.string().max(500), z.number()])
   .transform((value) => String(value))
   .optional();
-
-export const PROFILE_FIELDS = ['name', 'birthYear', 'hometown', 'occupation', 'speakerRole', 'audience', 'startAngle'] as const;
 
 /** A `UserProfile`: all fields text; missing ones read as "". Unknown fields are dropped. */
 export const profileSchema = z

@@ -18,7 +18,6 @@ export function audioRepository(db: Db, dataDir: string) {
   const insert = db.prepare(
     'INSERT INTO audio_files (audio_key, device_id, turn_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const select = db.prepare('SELECT audio_key FROM audio_files WHERE device_id = ? AND audio_key = ?');
 
   return {
     /** Stores the bytes and gives their key, "audio/{deviceId}/{uuid}.{ext}". */
@@ -29,10 +28,6 @@ export function audioRepository(db: Db, dataDir: string) {
       fs.writeFileSync(file, data);
       insert.run(key, deviceId, turnId, contentType, data.length, Date.now());
       return key;
-    },
-    /** The stored file of a key, only for its owner. */
-    fileOf(deviceId: string, key: string): string | null {
-      return select.get(deviceId, key) ? path.join(dataDir, key) : null;
     },
   };
 }

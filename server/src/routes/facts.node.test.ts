@@ -3,8 +3,7 @@ import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { sendJson } from '../testing/http';
 import { createOfflineAi } from '../providers/ai/offline';
 import type { AiProvider } from '../providers/ai/types';
-import Database from 'better-sqlite3';
-import path from 'node:path';
+import { readStored } from '../testing/stored-db';
 
 const DEVICE = 'dddd0000-1111-2222-3333-444455556666';
 const OTHER = 'eeee0000-1111-2222-3333-444455556666';
@@ -22,12 +21,7 @@ function entry(turnId: string, text: string, extra: Record<string, unknown> = {}
 }
 
 function storedFacts(server: TestServer, deviceId = DEVICE) {
-  const db = new Database(path.join(server.dataDir, 'memoir.sqlite'), { readonly: true });
-  try {
-    return factsRepository(db).listFacts(deviceId);
-  } finally {
-    db.close();
-  }
+  return readStored(server.dataDir, (db) => factsRepository(db).listFacts(deviceId));
 }
 
 describe('fact extraction', () => {
