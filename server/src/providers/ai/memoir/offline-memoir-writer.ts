@@ -32,7 +32,10 @@ const TITLE_WORDS: readonly (readonly [string, string])[] = [
   ['姥姥', '我的姥姥'],
   ['奶奶', '我的奶奶'],
   ['爷爷', '我的爷爷'],
+  ['家在', '老家'],
   ['母亲', '母亲'],
+  ['娘', '母亲'],
+  ['爹', '父亲'],
   ['妈妈', '母亲'],
   ['父亲', '父亲'],
   ['爸爸', '父亲'],
@@ -98,7 +101,9 @@ function paragraphs(facts: readonly ChapterFact[], seed: number, linkFirst: bool
   let lastQuestion: string | null = null;
   for (const { question, sentence } of factSentences(facts)) {
     const current = groups[groups.length - 1];
-    if (current && question === lastQuestion && current.length < 4) {
+    // Answers to another question start a new paragraph only once the current one has some length.
+    const joins = question === lastQuestion ? current !== undefined && current.length < 4 : current !== undefined && current.length < 3;
+    if (current && joins) {
       groups[groups.length - 1] = [...current, sentence];
     } else {
       groups.push([sentence]);
@@ -116,8 +121,11 @@ function paragraphs(facts: readonly ChapterFact[], seed: number, linkFirst: bool
 }
 
 function titleFrom(text: string, era: string, hometown: string): string {
-  const found = TITLE_WORDS.find(([word]) => text.includes(word));
-  if (found) return found[1];
+  // The keyword told first names the chapter.
+  const found = TITLE_WORDS.map(([word, title]) => ({ at: text.indexOf(word), title }))
+    .filter((candidate) => candidate.at >= 0)
+    .sort((a, b) => a.at - b.at)[0];
+  if (found) return found.title;
   if (era === 'childhood' && hometown !== '' && Array.from(hometown).length <= 6) return `在${hometown}的童年`;
   return ERA_TITLES[era] ?? '往事';
 }
@@ -207,7 +215,9 @@ function polishText(body: string, style: PolishStyle): string {
       const text = piece.trim();
       const ended = /[。！？!?…」”"]$/u.test(text) ? text : `${text}。`;
       const opening = index === 0 ? pick(voice.openings, seed) : '';
-      return `${opening}${ended}${pick(voice.closings, seed + index)}`;
+      // Each closing line is used once; later paragraphs stay as they were.
+      const closing = index < voice.closings.length ? pick(voice.closings, seed + index) : '';
+      return `${opening}${ended}${closing}`;
     })
     .join('\n\n');
 }
