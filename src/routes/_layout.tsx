@@ -1,5 +1,23 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+
+import { AppShell } from '@/shell/AppShell';
+import { installGlobalFailureHooks } from '@/shell/failure-hooks';
+
+installGlobalFailureHooks();
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const pathname = usePathname();
+  return (
+    <>
+      <StatusBar style="dark" />
+      <AppShell pathname={pathname}>
+        <Stack screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="setup" />
+          <Stack.Screen name="record" />
+        </Stack>
+      </AppShell>
+    </>
+  );
 }

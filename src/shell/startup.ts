@@ -1,0 +1,54 @@
+import { apiBaseUrl } from '@/core/backend';
+import { getDeviceId } from '@/core/device-id';
+import { triggerSyncPendingFacts } from '@/core/facts-sync';
+import { initialSyncAll } from '@/core/initial-sync';
+import { migrateIfNeeded } from '@/core/migration';
+import { captureError } from '@/core/telemetry';
+
+import { registerPushTokenIfPossible } from './push-registration';
+import { resumePendingTurns } from './resume-pending-turns';
+
+/** The longest the start waits for the reconciliation before letting the user in; it goes on afterwards. */
+export const RECONCILE_WAIT_MS = 6000;
+
+function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work.then(() => {}), timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The start-up sequence: migration, reconciliation (awaited at most 6000 ms), data ready, then the
+ * resume, the pending facts run and push registration in the background.
+ * Fails only when the migration fails: then nothing else runs, so no conversation is written over
+ * data still in the old layout, and the caller may run the whole sequence again.
+ */
+export async function runStartup(onDataReady: () => void): Promise<void> {
+  try {
+    await migrateIfNeeded();
+  } catch (error) {
+    captureError(error, { where: 'startup.migrateIfNeeded' });
+    throw error;
+  }
+
+  const apiBase = apiBaseUrl();
+  const reconciliation = initialSyncAll(apiBase).catch((error: unknown) =>
+    captureError(error, { where: 'initialSyncAll' }),
+  );
+  await waitAtMost(reconciliation, RECONCILE_WAIT_MS);
+  onDataReady();
+
+  resumePendingTurns().catch((error: unknown) => captureError(error, { where: 'resumePendingTurns' }));
+  triggerSyncPendingFacts(apiBase);
+
+  let deviceId: string;
+  try {
+    deviceId = await getDeviceId();
+  } catch (error) {
+    captureError(error, { where: 'startup.getDeviceId' });
+    return;
+  }
+  void registerPushTokenIfPossible({ apiBase, deviceId });
+}
