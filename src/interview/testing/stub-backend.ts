@@ -34,6 +34,7 @@ function parse(text: string): unknown {
 export async function startStubBackend(): Promise<StubBackend> {
   const routes = new Map<string, StubRoute>();
   const requests: StubRequest[] = [];
+  const delays = new Set<ReturnType<typeof setTimeout>>();
   const server = createServer((req, res) => {
     let text = '';
     req.setEncoding('utf8');
@@ -44,7 +45,15 @@ export async function startStubBackend(): Promise<StubBackend> {
       requests.push(request);
       const route = routes.get(`${request.method} ${path}`);
       const reply = route ? await route(request) : { status: 404, body: { error: 'not found' } };
-      if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      if (reply.delayMs) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            delays.delete(timer);
+            resolve();
+          }, reply.delayMs);
+          delays.add(timer);
+        });
+      }
       if (res.destroyed) return;
       const body = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
       res.writeHead(reply.status, { 'Content-Type': typeof reply.body === 'string' ? 'text/plain' : 'application/json' });
@@ -59,6 +68,7 @@ export async function startStubBackend(): Promise<StubBackend> {
       routes.set(key, typeof route === 'function' ? route : () => route);
     },
     close: async () => {
+      for (const timer of delays) clearTimeout(timer);
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     },
