@@ -101,6 +101,20 @@ describe('POST /api/chat', () => {
     expect(payloads[payloads.length - 1]).toMatchObject({ type: 'done', wantSwitch: true, switchReason: reason });
   });
 
+  test('a client that goes away mid-stream leaves the server serving', async () => {
+    const controller = new AbortController();
+    const response = await fetch(`${server.baseUrl}/api/chat`, {
+      method: 'POST',
+      headers: deviceHeaders(DEVICE),
+      body: JSON.stringify({ messages: [{ role: 'user', content: '我小时候住在河边的小村子里，家里养了一头牛。' }] }),
+      signal: controller.signal,
+    });
+    await response.body?.getReader().read();
+    controller.abort();
+    const next = await readStream(await chat(server, [{ role: 'user', content: '后来我们搬到了镇上。' }]));
+    expect(next.payloads[next.payloads.length - 1]?.type).toBe('done');
+  });
+
   test.each([
     ['no messages', { messages: [] }],
     ['a message role that is not known', { messages: [{ role: 'system', content: 'x' }] }],

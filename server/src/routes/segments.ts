@@ -55,12 +55,22 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
 
   app.post('/api/chat/new-segment', async (request) => {
     const body = newSegmentBody.parse(request.body);
+    // A writer failure must not block the change of topic: the title is left out, the question is asked plainly.
     const previousSegmentTopic = body.previousSegmentId
-      ? await previousTopic(request.deviceId, body.previousSegmentId)
+      ? await previousTopic(request.deviceId, body.previousSegmentId).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'segment title failed');
+          return null;
+        })
       : null;
-    const openingMessage = (
-      await ai.writeOpening({ profile: body.userProfile, seed: body.topicSeed, previousTopic: previousSegmentTopic })
-    ).trim();
+    const openingMessage =
+      (
+        await ai
+          .writeOpening({ profile: body.userProfile, seed: body.topicSeed, previousTopic: previousSegmentTopic })
+          .catch((error: unknown) => {
+            request.log.warn({ err: error }, 'segment opening failed');
+            return '';
+          })
+      ).trim() || body.topicSeed.text;
     const newSegmentId = `seg_${randomUUID()}`;
     segments.create(request.deviceId, {
       id: newSegmentId,
@@ -97,8 +107,11 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
       preferredEra: era ?? null,
     });
     if (gap === null) return { hit: false };
-    const question = await ai.writeGapQuestion(gap, profile);
-    if (question.text.trim() === '') return { hit: false };
+    const question = await ai.writeGapQuestion(gap, profile).catch((error: unknown) => {
+      request.log.warn({ err: error }, 'gap question failed');
+      return null;
+    });
+    if (question === null || question.text.trim() === '') return { hit: false };
     return { hit: true, gapId: gapId(gap), text: question.text.trim(), era: gap.era, rationale: question.rationale };
   });
 };

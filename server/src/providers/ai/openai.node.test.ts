@@ -114,6 +114,17 @@ describe('openai provider against a compatible service', () => {
     expect(response.json.openingMessage).toBe('陈阿姨您好，今天咱们慢慢聊。您出生在哪里？');
   });
 
+  test('a failing service does not block a change of topic: the question is asked plainly', async () => {
+    fake.setChatReply(() => ({ kind: 'status', status: 500, body: 'down' }));
+    const response = await sendJson(server.baseUrl, 'POST', '/api/chat/new-segment', DEVICE, {
+      userProfile: profile,
+      topicSeed: { id: 'youth_school', text: '您上的是哪所学校？', era: 'youth' },
+      previousSegmentId: 'seg_unknown',
+    });
+    expect(response.status).toBe(200);
+    expect(response.json).toEqual({ newSegmentId: expect.stringMatching(/^seg_/), openingMessage: '您上的是哪所学校？' });
+  });
+
   test('batch transcription goes to the audio endpoint with the configured model', async () => {
     fake.setTranscript(' 我小时候在宁波长大。 ');
     const form = new FormData();
