@@ -1,8 +1,35 @@
-// Assets the web build needs beside the bundle: CanvasKit for the chapter picture, served as /canvaskit.wasm.
+// Assets the web build needs beside the bundle: CanvasKit for the chapter picture (served as /canvaskit.wasm)
+// and the screens' Noto Serif SC faces as unicode-range subsets, so a page downloads only the glyphs it shows.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const require = createRequire(join(process.cwd(), 'package.json'));
 
 if (!existsSync('public/canvaskit.wasm')) {
   const result = spawnSync('npx', ['setup-skia-web', 'public'], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
+
+// The family names the screens use, one per weight (the phone registers the TTFs under the same names).
+const FACES = [
+  ['NotoSerifSC', '400'],
+  ['NotoSerifSC-Medium', '500'],
+  ['NotoSerifSC-Bold', '700'],
+];
+const packageDir = dirname(require.resolve('@fontsource/noto-serif-sc/package.json'));
+const outDir = join('public', 'fonts');
+mkdirSync(join(outDir, 'files'), { recursive: true });
+
+const css = FACES.map(([family, weight]) => {
+  const source = readFileSync(join(packageDir, `${weight}.css`), 'utf8');
+  return source
+    .replace(/font-family: 'Noto Serif SC';/g, `font-family: '${family}';`)
+    .replace(/font-weight: \d+;/g, 'font-weight: normal;')
+    .replace(/src: url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\)[^;]*;/g, (_match, file) => {
+      copyFileSync(join(packageDir, 'files', file), join(outDir, 'files', file));
+      return `src: url(/fonts/files/${file}) format('woff2');`;
+    });
+}).join('\n');
+writeFileSync(join(outDir, 'noto-serif-sc.css'), css);
