@@ -1,9 +1,3 @@
-import { Text, View } from 'react-native';
+import { Landing } from '@/book/landing/Landing';
 
-export default function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tovrel · index</Text>
-    </View>
-  );
-}
+export default Landing;

@@ -17,8 +17,6 @@ import { renderChapterImage } from './render-chapter-image';
 
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn() }));
 jest.mock('@/platform/font-files', () => ({ readFontFile: jest.fn() }));
-// The build settings as the app config gives them (expo-constants is a native module).
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: require('../../../app.json').expo } }));
 
 const ROOT = path.resolve(__dirname, '../../..');
 const FONT_NAMES: Record<FontWeight, [shipped: string, inPackage: string]> = {

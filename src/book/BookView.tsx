@@ -1,0 +1,290 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { captureError } from '@/core/telemetry';
+import { actionSheet, confirmDialog, GlowBackground, toast } from '@/shell/overlays';
+import {
+  FONT_SCALE_BODY_LINE_HEIGHT,
+  FONT_SCALE_BODY_SIZE,
+  FONT_SCALE_LABEL,
+  FONT_SCALES,
+  setSetting,
+  subscribeSettings,
+  type FontScale,
+} from '@/shell/settings';
+
+import { bodyOf, viewerUrlsOf, type Chapter, type ChapterId } from './chapter';
+import { anonymizeChapter, mergeChaptersApi } from './chapters-api';
+import { ChapterEditModal } from './edit/ChapterEditModal';
+import { SelectionBar, TopBar } from './parts/BookBars';
+import { ChapterCard, type ChapterCardActions } from './parts/ChapterCard';
+import { CoverSection } from './parts/CoverSection';
+import { ShareSheet } from './parts/ShareSheet';
+import { TableOfContents } from './parts/TableOfContents';
+import type { PhotoGridHandle } from './photos/ChapterPhotos';
+import { PhotoGalleryViewer } from './photos/PhotoGalleryViewer';
+import { ChapterPolishModal } from './polish/ChapterPolishModal';
+import { renderChapterImage } from './render/render-chapter-image';
+import { SharePreviewModal } from './share/SharePreviewModal';
+import { book } from './theme';
+import { useBookProgress, useChapterBook } from './use-chapter-book';
+
+type ViewerRequest = { urls: string[]; index: number };
+
+const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+
+/** The memoir as a book, and the hub of all chapter work. */
+export function BookView() {
+  const router = useRouter();
+  const { chapters, loading, unread, loadChapters, markRead, deleteChapter, restoreOriginal, renameChapter } =
+    useChapterBook();
+  const { chapterCount, totalChars } = useBookProgress(chapters);
+
+  const [fontScale, setFontScale] = useState<FontScale>('standard');
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<ChapterId>>(() => new Set());
+  const [merging, setMerging] = useState(false);
+  const [editing, setEditing] = useState<Chapter | undefined>(undefined);
+  const [polishing, setPolishing] = useState<Chapter | undefined>(undefined);
+  const [sharing, setSharing] = useState<Chapter | undefined>(undefined);
+  const [shareFile, setShareFile] = useState<string | undefined>(undefined);
+  const [viewer, setViewer] = useState<ViewerRequest | undefined>(undefined);
+
+  const scroll = useRef<ScrollView>(null);
+  const sectionY = useRef<number | undefined>(undefined);
+  const cardY = useRef(new Map<ChapterId, number>());
+  const photoGrids = useRef(new Map<ChapterId, PhotoGridHandle>());
+  const mergingRef = useRef(false);
+
+  useEffect(() => subscribeSettings((settings) => setFontScale(settings.fontScale)), []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadChapters();
+    }, [loadChapters]),
+  );
+
+  const chooseFontScale = async () => {
+    const choice = await actionSheet.show({
+      title: '正文字号',
+      actions: FONT_SCALES.map((scale) => ({
+        label: FONT_SCALE_LABEL[scale] + (scale === fontScale ? ' ✓' : ''),
+      })),
+    });
+    const scale = FONT_SCALES[choice];
+    if (!scale || scale === fontScale) return;
+    setSetting('fontScale', scale).catch((error: unknown) =>
+      captureError(error, { where: 'BookView.setFontScale', fontScale: scale }),
+    );
+  };
+
+  const openFromContents = useCallback(
+    (id: ChapterId) => {
+      const top = sectionY.current;
+      const y = cardY.current.get(id);
+      if (top !== undefined && y !== undefined) scroll.current?.scrollTo({ y: top + y - 16, animated: true });
+      markRead(id);
+    },
+    [markRead],
+  );
+
+  const shareChapter = useCallback(async (title: string, body: string) => {
+    try {
+      setShareFile(await renderChapterImage({ title, body }));
+    } catch (error) {
+      captureError(error, { where: 'BookView.shareChapter' });
+      toast.error('分享失败');
+    }
+  }, []);
+
+  const shareOriginal = () => {
+    const chapter = sharing;
+    setSharing(undefined);
+    if (chapter) void shareChapter(chapter.title, bodyOf(chapter));
+  };
+
+  const onShareAnonymized = async () => {
+    const chapter = sharing;
+    setSharing(undefined);
+    if (!chapter) return;
+    let reply;
+    try {
+      reply = await anonymizeChapter(chapter.title, bodyOf(chapter));
+    } catch (error) {
+      captureError(error, { where: 'BookView.onShareAnonymized', chapterId: chapter.id });
+      toast.error('匿名化失败');
+      return;
+    }
+    await shareChapter(textOr(reply.title, chapter.title), textOr(reply.body, bodyOf(chapter)));
+  };
+
+  const leaveSelection = () => {
+    setSelectionMode(false);
+    setSelected(new Set());
+  };
+
+  const handleMerge = async () => {
+    if (selected.size < 2 || mergingRef.current) return;
+    const confirmed = await confirmDialog.show({
+      title: `合并 ${selected.size} 章?`,
+      message: '标题由 AI 重写，不可撤销',
+      confirmText: '合并',
+      destructive: true,
+    });
+    if (!confirmed || mergingRef.current) return;
+    mergingRef.current = true;
+    setMerging(true);
+    // Book order, not the order in which they were tapped.
+    const ids = (chapters ?? []).filter((chapter) => selected.has(chapter.id)).map((chapter) => chapter.id);
+    try {
+      await mergeChaptersApi(ids);
+      leaveSelection();
+      await loadChapters();
+    } catch (error) {
+      captureError(error, { where: 'BookView.handleMerge', chapterIds: ids });
+      toast.error('合并失败');
+    } finally {
+      mergingRef.current = false;
+      setMerging(false);
+    }
+  };
+
+  const actions = useMemo<ChapterCardActions>(
+    () => ({
+      onEnterSelection: (id) => {
+        setSelectionMode(true);
+        setSelected(new Set([id]));
+      },
+      onToggleSelected: (id) =>
+        setSelected((current) => {
+          const next = new Set(current);
+          if (!next.delete(id)) next.add(id);
+          return next;
+        }),
+      onEdit: setEditing,
+      onPolish: setPolishing,
+      onShare: setSharing,
+      onAddPhoto: (id) => photoGrids.current.get(id)?.pickPhoto(),
+      onDelete: (chapter) => {
+        void deleteChapter(chapter).then((deleted) => {
+          if (deleted) cardY.current.delete(chapter.id);
+        });
+      },
+      onRestore: (chapter) => void restoreOriginal(chapter),
+      onRename: renameChapter,
+      onTilePress: (chapter, index) => setViewer({ urls: viewerUrlsOf(chapter), index }),
+      onPhotosChange: loadChapters,
+      onCardLayout: (id, y) => cardY.current.set(id, y),
+      registerPhotos: (id, handle) => {
+        if (handle) photoGrids.current.set(id, handle);
+        else photoGrids.current.delete(id);
+      },
+    }),
+    [deleteChapter, restoreOriginal, renameChapter, loadChapters],
+  );
+
+  const onSectionLayout = (event: LayoutChangeEvent) => {
+    sectionY.current = event.nativeEvent.layout.y;
+  };
+
+  const list = chapters ?? [];
+  const fontSize = FONT_SCALE_BODY_SIZE[fontScale];
+  const lineHeight = FONT_SCALE_BODY_LINE_HEIGHT[fontScale];
+
+  return (
+    <View style={styles.screen}>
+      <GlowBackground />
+      <SafeAreaView edges={['top']} style={styles.screen}>
+        {selectionMode ? (
+          <SelectionBar count={selected.size} merging={merging} onCancel={leaveSelection} onMerge={handleMerge} />
+        ) : (
+          <TopBar fontScale={fontScale} onFontSize={chooseFontScale} />
+        )}
+        <ScrollView ref={scroll} contentContainerStyle={styles.content}>
+          <CoverSection
+            chapterCount={chapterCount}
+            totalChars={totalChars}
+            onRecord={() => router.push('/record')}
+            onOrganize={() => router.push('/organize')}
+          />
+          {loading ? <ActivityIndicator testID="book-loading" style={styles.loading} color={book.title} /> : null}
+          {!loading && list.length === 0 ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyTitle}>这本书还空着</Text>
+              <Text style={styles.emptyHint}>讲几段记忆, 这里就有内容了</Text>
+              <Pressable onPress={() => router.push('/record')} accessibilityRole="button" style={styles.emptyButton}>
+                <Text style={styles.emptyButtonText}>＋ 讲新的</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          {list.length > 0 ? (
+            <>
+              <TableOfContents chapters={list} unread={unread} onOpen={openFromContents} />
+              <View onLayout={onSectionLayout}>
+                {list.map((chapter, index) => (
+                  <ChapterCard
+                    key={String(chapter.id)}
+                    chapter={chapter}
+                    number={index + 1}
+                    selectionMode={selectionMode}
+                    selected={selected.has(chapter.id)}
+                    fontSize={fontSize}
+                    lineHeight={lineHeight}
+                    actions={actions}
+                  />
+                ))}
+              </View>
+            </>
+          ) : null}
+          <View style={styles.tail} />
+        </ScrollView>
+      </SafeAreaView>
+      <ShareSheet
+        visible={sharing !== undefined}
+        onClose={() => setSharing(undefined)}
+        onShareOriginal={shareOriginal}
+        onShareAnonymized={onShareAnonymized}
+      />
+      <SharePreviewModal visible={shareFile !== undefined} fileUri={shareFile} onClose={() => setShareFile(undefined)} />
+      <PhotoGalleryViewer
+        visible={viewer !== undefined}
+        urls={viewer?.urls ?? []}
+        initialIndex={viewer?.index ?? 0}
+        onClose={() => setViewer(undefined)}
+      />
+      <ChapterEditModal
+        visible={editing !== undefined}
+        chapter={editing}
+        onClose={() => setEditing(undefined)}
+        onComplete={loadChapters}
+      />
+      <ChapterPolishModal
+        visible={polishing !== undefined}
+        chapter={polishing}
+        onClose={() => setPolishing(undefined)}
+        onComplete={loadChapters}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingHorizontal: 16 },
+  loading: { marginTop: 40 },
+  empty: { alignItems: 'center', marginTop: 40, gap: 10 },
+  emptyTitle: { fontSize: 22, color: book.title, fontWeight: '600' },
+  emptyHint: { fontSize: 16, color: book.inkSoft },
+  emptyButton: {
+    marginTop: 12,
+    minHeight: 52,
+    paddingHorizontal: 28,
+    borderRadius: 26,
+    backgroundColor: book.buttonGround,
+    justifyContent: 'center',
+  },
+  emptyButtonText: { fontSize: 18, color: book.buttonText },
+  tail: { height: 80 },
+});

@@ -1,0 +1,37 @@
+/** A chapter's identity exactly as the backend sends it; compared by strict equality. */
+export type ChapterId = string | number;
+
+/** One chapter of the memoir as the backend returns it; fields the app does not read are kept as they came. */
+export type Chapter = {
+  id: ChapterId;
+  title: string;
+  body?: string | null;
+  polishStyle?: string | null;
+  photoKeys?: string[] | null;
+  photoUrls?: string[] | null;
+  photoLargeUrls?: string[] | null;
+  [field: string]: unknown;
+};
+
+export const bodyOf = (chapter: Chapter): string => (typeof chapter.body === 'string' ? chapter.body : '');
+
+export const photoKeysOf = (chapter: Chapter): string[] => chapter.photoKeys ?? [];
+
+export const photoUrlsOf = (chapter: Chapter): string[] => chapter.photoUrls ?? [];
+
+/** Addresses for the full-screen viewer: the full-size ones when the chapter has them. */
+export function viewerUrlsOf(chapter: Chapter): string[] {
+  const large = chapter.photoLargeUrls ?? [];
+  return large.length > 0 ? large : photoUrlsOf(chapter);
+}
+
+/** Whether a reply value is a chapter record the book can show. */
+export function isChapter(value: unknown): value is Chapter {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, title } = value as Record<string, unknown>;
+  return (typeof id === 'string' || typeof id === 'number') && typeof title === 'string';
+}
+
+/** The chapter path segment; ids go into the path unchanged apart from URL escaping. */
+export const chapterPath = (id: ChapterId, rest = ''): string =>
+  `/api/memoir/chapters/${encodeURIComponent(String(id))}${rest}`;

@@ -1,0 +1,152 @@
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+
+import { captureError } from '@/core/telemetry';
+import { confirmDialog, toast } from '@/shell/overlays';
+
+import { bodyOf, type Chapter } from '../chapter';
+import { saveChapterBody } from '../chapters-api';
+import { BottomPanel } from '../parts/BottomPanel';
+import { PanelHeader } from '../parts/PanelHeader';
+import { book, serif } from '../theme';
+
+type Props = {
+  visible: boolean;
+  chapter?: Chapter | null;
+  onClose: () => void;
+  onComplete: () => void | Promise<void>;
+};
+
+/** How the length changes, told before saving. */
+export function lengthChangeMessage(stored: string, edited: string): string {
+  const change = edited.length - stored.length;
+  if (change > 0) return `新增 ${change} 字`;
+  if (change < 0) return `删除 ${-change} 字`;
+  return '字数未变';
+}
+
+/** Hand editing of a chapter's text. */
+export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Props) {
+  const [text, setText] = useState('');
+  const [saving, setSaving] = useState(false);
+  const stored = chapter ? bodyOf(chapter) : '';
+
+  // Each opening (and a change of the chapter while open) starts from the stored text.
+  const [openedFor, setOpenedFor] = useState<{ visible: boolean; chapter?: Chapter | null }>({ visible: false });
+  if (openedFor.visible !== visible || openedFor.chapter !== chapter) {
+    setOpenedFor({ visible, chapter });
+    if (visible && chapter) setText(bodyOf(chapter));
+  }
+
+  if (!chapter) return null;
+  const dirty = text !== stored;
+
+  const handleCancel = async () => {
+    if (!dirty) {
+      onClose();
+      return;
+    }
+    const discard = await confirmDialog.show({
+      title: '放弃这次修改?',
+      confirmText: '放弃',
+      cancelText: '继续编辑',
+      destructive: true,
+    });
+    if (discard) onClose();
+  };
+
+  const doSave = async (edited: string) => {
+    setSaving(true);
+    try {
+      await saveChapterBody(chapter.id, edited);
+      await onComplete();
+      onClose();
+    } catch (error) {
+      captureError(error, { where: 'ChapterEditModal.save', chapterId: chapter.id });
+      toast.error('保存失败');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const handleSave = async () => {
+    if (saving) return;
+    if (!dirty) {
+      onClose();
+      return;
+    }
+    const edited = text;
+    const confirmed = await confirmDialog.show({
+      title: '保存修改?',
+      message: lengthChangeMessage(stored, edited),
+      confirmText: '保存',
+      cancelText: '取消',
+    });
+    if (confirmed) void doSave(edited);
+  };
+
+  const saveDisabled = !dirty || saving;
+  return (
+    <BottomPanel visible={visible} onRequestClose={handleCancel}>
+      <PanelHeader
+        leftLabel="返回"
+        onLeft={handleCancel}
+        title={`《${chapter.title}》`}
+        right={
+          <Pressable
+            onPress={handleSave}
+            disabled={saveDisabled}
+            accessibilityRole="button"
+            accessibilityLabel="保存"
+            accessibilityState={{ disabled: saveDisabled, busy: saving }}
+            style={[styles.save, saveDisabled && styles.dimmed]}
+          >
+            {saving ? <ActivityIndicator size="small" color={book.buttonText} /> : <Text style={styles.saveText}>保存</Text>}
+          </Pressable>
+        }
+      />
+      <Text style={styles.hint}>直接修改章节正文。保存后不可恢复，记忆不会回到念想池。</Text>
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        multiline
+        textAlignVertical="top"
+        placeholder="章节内容…"
+        autoCorrect={false}
+        autoCapitalize="none"
+        accessibilityLabel="章节正文"
+        style={styles.field}
+      />
+      <Text style={styles.count}>{`${text.length} 字`}</Text>
+    </BottomPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  save: {
+    minWidth: 64,
+    minHeight: 40,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    backgroundColor: book.buttonGround,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dimmed: { opacity: 0.4 },
+  saveText: { color: book.buttonText, fontSize: 17, fontFamily: serif.bold },
+  hint: { fontSize: 15, lineHeight: 22, color: book.inkSoft, paddingHorizontal: 16, paddingTop: 12 },
+  field: {
+    flex: 1,
+    margin: 16,
+    padding: 12,
+    fontFamily: serif.regular,
+    fontSize: 18,
+    lineHeight: 30,
+    color: book.body,
+    backgroundColor: '#fffef4',
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: book.line,
+  },
+  count: { alignSelf: 'flex-end', fontSize: 15, color: book.inkSoft, paddingHorizontal: 16, paddingBottom: 10 },
+});

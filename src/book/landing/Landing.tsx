@@ -1,0 +1,76 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { captureError } from '@/core/telemetry';
+
+import { BookView } from '../BookView';
+import { book } from '../theme';
+import { readLandingState } from './landing-state';
+import { Onboarding } from './Onboarding';
+
+type Shown = 'blank' | 'book' | 'intro' | 'unreadable';
+
+/** Route "/": the login when no phone is verified, the book when the profile has a name, else the introduction. */
+export function Landing() {
+  const router = useRouter();
+  const [shown, setShown] = useState<Shown>('blank');
+
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    readLandingState().then(
+      (state) => {
+        if (!live) return;
+        if (!state.verified) router.replace('/login');
+        else setShown(state.name ? 'book' : 'intro');
+      },
+      (error: unknown) => {
+        // A store that cannot be read must not leave the screen blank for good.
+        captureError(error, { where: 'Landing.init' });
+        if (live) setShown('unreadable');
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // Decided once per screen instance (and again only on "重试").
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [attempt]);
+
+  if (shown === 'book') return <BookView />;
+  if (shown === 'intro') return <Onboarding onPrimaryPress={() => router.push('/setup')} />;
+  if (shown === 'unreadable') {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.message}>读不到本机数据，请稍后再试</Text>
+        <Pressable
+          onPress={() => {
+            setShown('blank');
+            setAttempt((n) => n + 1);
+          }}
+          accessibilityRole="button"
+          style={styles.retry}
+        >
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return <View style={styles.blank} />;
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: book.paper },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: book.paper },
+  message: { fontSize: 18, color: book.title },
+  retry: {
+    minHeight: 52,
+    paddingHorizontal: 32,
+    borderRadius: 26,
+    backgroundColor: book.buttonGround,
+    justifyContent: 'center',
+  },
+  retryText: { fontSize: 18, color: book.buttonText },
+});

@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { book } from '../theme';
+
+type Props = { visible: boolean; onRequestClose: () => void; children: ReactNode };
+
+/** A panel of 92 % of the screen height sliding up over a dimmed backdrop. */
+export function BottomPanel({ visible, onRequestClose, children }: Props) {
+  const { height } = useWindowDimensions();
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onRequestClose}>
+      <View style={styles.backdrop}>
+        <Pressable style={styles.fill} accessible={false} />
+        <KeyboardAvoidingView
+          // iOS lifts the panel above the keyboard; Android resizes the window itself.
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          style={[styles.panel, { height: height * 0.92 }]}
+        >
+          <SafeAreaView edges={['bottom']} style={styles.fill}>
+            {children}
+          </SafeAreaView>
+        </KeyboardAvoidingView>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: book.backdrop },
+  fill: { flex: 1 },
+  panel: {
+    backgroundColor: book.paper,
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    overflow: 'hidden',
+  },
+});

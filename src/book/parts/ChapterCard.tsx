@@ -1,0 +1,164 @@
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { GlassCard } from '@/shell/overlays';
+
+import { bodyOf, type Chapter, type ChapterId } from '../chapter';
+import { ChapterPhotos, type PhotoGridHandle } from '../photos/ChapterPhotos';
+import { polishStyleLabel } from '../polish-styles';
+import { book, serif } from '../theme';
+import { EditableTitle } from '../title/EditableTitle';
+import { ChapterParagraphs } from './ChapterParagraphs';
+
+export type ChapterCardActions = {
+  onEnterSelection: (id: ChapterId) => void;
+  onToggleSelected: (id: ChapterId) => void;
+  onEdit: (chapter: Chapter) => void;
+  onPolish: (chapter: Chapter) => void;
+  onShare: (chapter: Chapter) => void;
+  onAddPhoto: (id: ChapterId) => void;
+  onDelete: (chapter: Chapter) => void;
+  onRestore: (chapter: Chapter) => void;
+  onRename: (id: ChapterId, title: string) => Promise<void>;
+  onTilePress: (chapter: Chapter, index: number) => void;
+  onPhotosChange: () => Promise<void>;
+  onCardLayout: (id: ChapterId, y: number) => void;
+  registerPhotos: (id: ChapterId, handle: PhotoGridHandle | null) => void;
+};
+
+type Props = {
+  chapter: Chapter;
+  number: number;
+  selectionMode: boolean;
+  selected: boolean;
+  fontSize: number;
+  lineHeight: number;
+  actions: ChapterCardActions;
+};
+
+const ACTIONS = ['编辑', '润色', '分享', '添加照片', '删除'] as const;
+
+/** One chapter in full: heading, paragraphs, photos and actions; a long press starts choosing chapters to merge. */
+export const ChapterCard = memo(function ChapterCard({
+  chapter,
+  number,
+  selectionMode,
+  selected,
+  fontSize,
+  lineHeight,
+  actions,
+}: Props) {
+  const seal = polishStyleLabel(chapter.polishStyle);
+  const { id } = chapter;
+  const onLayout = useCallback((event: LayoutChangeEvent) => actions.onCardLayout(id, event.nativeEvent.layout.y), [actions, id]);
+  const rename = useCallback((title: string) => actions.onRename(id, title), [actions, id]);
+
+  const runAction = (action: (typeof ACTIONS)[number]) => {
+    if (action === '编辑') actions.onEdit(chapter);
+    if (action === '润色') actions.onPolish(chapter);
+    if (action === '分享') actions.onShare(chapter);
+    if (action === '添加照片') actions.onAddPhoto(id);
+    if (action === '删除') actions.onDelete(chapter);
+  };
+
+  return (
+    <View onLayout={onLayout} style={styles.outer}>
+      <Pressable
+        testID={`chapter-card-${String(id)}`}
+        onLongPress={selectionMode ? undefined : () => actions.onEnterSelection(id)}
+        delayLongPress={500}
+        onPress={selectionMode ? () => actions.onToggleSelected(id) : undefined}
+        accessibilityState={selectionMode ? { selected } : undefined}
+      >
+        <GlassCard variant="card" style={[styles.card, selected && styles.selectedCard]}>
+          <View style={styles.heading}>
+            {selectionMode ? (
+              <View style={[styles.check, selected && styles.checkOn]}>
+                <Text style={styles.checkMark}>{selected ? '✓' : ''}</Text>
+              </View>
+            ) : null}
+            <Text style={styles.number}>{`第${number}章  `}</Text>
+            {selectionMode ? (
+              <Text style={styles.title}>{chapter.title}</Text>
+            ) : (
+              <EditableTitle title={chapter.title} onSave={rename} textStyle={styles.title} maxLength={30} />
+            )}
+            {!selectionMode && seal ? (
+              <Pressable
+                onPress={() => actions.onRestore(chapter)}
+                hitSlop={8}
+                accessibilityRole="button"
+                accessibilityLabel={`${seal}，点按撤销润色`}
+                style={styles.seal}
+              >
+                <Text style={styles.sealText}>{seal}</Text>
+              </Pressable>
+            ) : null}
+          </View>
+          <ChapterParagraphs body={bodyOf(chapter)} fontSize={fontSize} lineHeight={lineHeight} />
+          {selectionMode ? null : (
+            <>
+              <ChapterPhotos
+                chapterId={id}
+                photoKeys={chapter.photoKeys}
+                photoUrls={chapter.photoUrls}
+                onChange={actions.onPhotosChange}
+                onTilePress={(index) => actions.onTilePress(chapter, index)}
+                register={actions.registerPhotos}
+              />
+              <View style={styles.actions}>
+                {ACTIONS.map((action) => (
+                  <Pressable
+                    key={action}
+                    onPress={() => runAction(action)}
+                    accessibilityRole="button"
+                    style={styles.action}
+                  >
+                    <Text style={[styles.actionText, action === '删除' && styles.danger]}>{action}</Text>
+                  </Pressable>
+                ))}
+              </View>
+            </>
+          )}
+          <View style={styles.divider} />
+        </GlassCard>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  outer: { marginBottom: 18 },
+  card: { padding: 18 },
+  selectedCard: { borderColor: book.selected, borderWidth: 2 },
+  heading: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  check: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    borderWidth: 2,
+    borderColor: book.selected,
+    marginRight: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkOn: { backgroundColor: book.selected },
+  checkMark: { color: '#fff', fontSize: 16, fontWeight: '700' },
+  number: { fontFamily: serif.bold, fontSize: 17, color: book.muted },
+  title: { fontFamily: serif.bold, fontSize: 22, lineHeight: 32, color: book.title },
+  seal: {
+    marginLeft: 8,
+    borderWidth: 1.5,
+    borderColor: book.seal,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    transform: [{ rotate: '-4deg' }],
+  },
+  sealText: { fontFamily: serif.bold, fontSize: 13, color: book.seal },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 14 },
+  action: { minHeight: 44, minWidth: 44, paddingHorizontal: 6, justifyContent: 'center' },
+  actionText: { fontSize: 16, color: book.title },
+  danger: { color: book.danger },
+  divider: { alignSelf: 'center', width: 60, height: 2, backgroundColor: book.line, marginTop: 14 },
+});

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { book, serif } from '../theme';
+
+type Props = { leftLabel: string; onLeft: () => void; title: string; right?: ReactNode };
+
+/** Header row of a bottom panel: a text button at the left, a one-line title, an optional control at the right. */
+export function PanelHeader({ leftLabel, onLeft, title, right }: Props) {
+  return (
+    <View style={styles.header}>
+      <Pressable onPress={onLeft} accessibilityRole="button" hitSlop={8} style={styles.side}>
+        <Text style={styles.left}>{leftLabel}</Text>
+      </Pressable>
+      <Text numberOfLines={1} style={styles.title}>
+        {title}
+      </Text>
+      <View style={[styles.side, styles.right]}>{right}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: book.line,
+  },
+  side: { minWidth: 64, minHeight: 44, justifyContent: 'center' },
+  right: { alignItems: 'flex-end' },
+  left: { fontSize: 18, color: book.inkSoft },
+  title: { flex: 1, textAlign: 'center', fontFamily: serif.bold, fontSize: 19, color: book.title },
+});

@@ -1,0 +1,29 @@
+import { putFile } from '@/platform/file-put';
+
+import type { ChapterId } from '../chapter';
+import { signChapterPhoto } from '../chapters-api';
+import { photoFileType } from './photo-file-type';
+
+const ATTEMPTS = 3;
+const FIRST_WAIT_MS = 500;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Uploads one image straight to the storage address the backend hands out; gives the photo's key. */
+export async function uploadOne(chapterId: ChapterId, fileUri: string): Promise<string> {
+  const { ext, contentType } = photoFileType(fileUri);
+  const { uploadUrl, objectKey } = await signChapterPhoto(chapterId, contentType, ext);
+  let lastError: unknown;
+  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+    try {
+      const status = await putFile(uploadUrl, fileUri, { 'Content-Type': contentType });
+      if (status >= 200 && status < 300) return objectKey;
+      lastError = new Error(`OSS PUT ${status}`);
+    } catch (error) {
+      lastError = error;
+    }
+    // 500 ms after the first failure, 1000 ms after the second.
+    if (attempt < ATTEMPTS - 1) await wait(FIRST_WAIT_MS * 2 ** attempt);
+  }
+  throw lastError instanceof Error ? lastError : new Error('upload failed');
+}

@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, type StyleProp, type TextStyle } from 'react-native';
+
+import { actionSheet, toast } from '@/shell/overlays';
+
+import { book } from '../theme';
+
+type Props = {
+  title: string;
+  onSave: (title: string) => Promise<void>;
+  textStyle?: StyleProp<TextStyle>;
+  placeholder?: string;
+  maxLength?: number;
+};
+
+/** A title shown as text that turns into a one-line field on a tap; a long press offers "恢复原名". */
+export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength = 20 }: Props) {
+  const [editing, setEditing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [text, setText] = useState(title);
+
+  const startEditing = () => {
+    setText(title);
+    setEditing(true);
+  };
+
+  const commit = async () => {
+    const wanted = text.trim();
+    if (wanted === title) {
+      setEditing(false);
+      return;
+    }
+    setSaving(true);
+    try {
+      await onSave(wanted);
+    } catch {
+      toast.error('没保存上，等几秒再试');
+    } finally {
+      setSaving(false);
+      setEditing(false);
+    }
+  };
+
+  const openSheet = async () => {
+    const choice = await actionSheet.show({ title: '改名', actions: [{ label: '改' }, { label: '恢复原名' }] });
+    if (choice === 0) startEditing();
+    if (choice === 1) onSave('').catch(() => {});
+  };
+
+  if (!editing) {
+    return (
+      <Pressable
+        onPress={startEditing}
+        onLongPress={openSheet}
+        accessibilityRole="button"
+        accessibilityHint="点一下改标题"
+        style={styles.shown}
+      >
+        <Text style={textStyle}>{title}</Text>
+      </Pressable>
+    );
+  }
+
+  return (
+    <TextInput
+      value={text}
+      onChangeText={setText}
+      autoFocus
+      selectTextOnFocus
+      editable={!saving}
+      maxLength={maxLength}
+      placeholder={placeholder}
+      returnKeyType="done"
+      onSubmitEditing={commit}
+      onBlur={commit}
+      accessibilityLabel="章节标题"
+      style={[textStyle, styles.field]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  shown: { flexShrink: 1 },
+  field: {
+    flexShrink: 1,
+    flexGrow: 1,
+    paddingVertical: 2,
+    borderBottomWidth: 1.5,
+    borderBottomColor: book.gold,
+  },
+});
