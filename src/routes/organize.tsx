@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { OrganizeScreen } from '@/organize/OrganizeScreen';
 
-export default function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tovrel · organize</Text>
-    </View>
-  );
+export default function OrganizeRoute() {
+  return <OrganizeScreen />;
 }
