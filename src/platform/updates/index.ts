@@ -4,6 +4,8 @@ import type { OtaUpdates, UpdateState } from './types';
 
 export type { UpdateState } from './types';
 
+export const updateId = Updates.updateId satisfies OtaUpdates['updateId'];
+
 export const runtimeVersion = Updates.runtimeVersion satisfies OtaUpdates['runtimeVersion'];
 
 export const checkForUpdate = (async () =>

@@ -9,6 +9,8 @@ const configured = Constants.expoConfig?.runtimeVersion;
 
 export const runtimeVersion = (typeof configured === 'string' ? configured : null) satisfies OtaUpdates['runtimeVersion'];
 
+export const updateId = null satisfies OtaUpdates['updateId'];
+
 export const checkForUpdate = (async () => false) satisfies OtaUpdates['checkForUpdate'];
 
 export const fetchUpdate = (async () => {}) satisfies OtaUpdates['fetchUpdate'];

@@ -8,6 +8,8 @@ export type UpdateState = {
 };
 
 export type OtaUpdates = {
+  /** Id of the running over-the-air update; null for the code built into the package (and on the web). */
+  updateId: string | null;
   /** Runtime version of the installed code; null when unknown. */
   runtimeVersion: string | null;
   /** Whether an update of the code is available. */
