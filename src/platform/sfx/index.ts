@@ -15,10 +15,11 @@ function whenLoaded(player: AudioPlayer): Promise<void> {
       reject(new Error('sound load timed out'));
     }, LOAD_TIMEOUT_MS);
     const subscription = player.addListener('playbackStatusUpdate', (status) => {
-      if (!status.isLoaded) return;
+      if (!status.isLoaded && !status.error) return;
       clearTimeout(timer);
       subscription.remove();
-      resolve();
+      if (status.isLoaded) resolve();
+      else reject(new Error(status.error ?? 'sound failed to load'));
     });
   });
 }
