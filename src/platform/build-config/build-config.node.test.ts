@@ -53,10 +53,18 @@ test('EXPO_PUBLIC_* variables win over the config; empty ones count as unset', (
   });
 });
 
-test("the web page's origin stands between the variable and the config for the API URL", () => {
-  expect(readBuildConfig('http://127.0.0.1:8081').apiBaseUrl).toBe('http://127.0.0.1:8081');
+test("the web page's origin stands between the variable and the config for the API URL and speech host", () => {
+  expect(readBuildConfig('http://127.0.0.1:8081')).toMatchObject({
+    apiBaseUrl: 'http://127.0.0.1:8081',
+    sttHost: 'ws://127.0.0.1:8081',
+  });
+  expect(readBuildConfig('https://tovrel.app').sttHost).toBe('wss://tovrel.app');
   process.env.EXPO_PUBLIC_API_BASE_URL = 'https://staging.tovrel.app';
-  expect(readBuildConfig('http://127.0.0.1:8081').apiBaseUrl).toBe('https://staging.tovrel.app');
+  process.env.EXPO_PUBLIC_STT_HOST = 'stt.staging.tovrel.app';
+  expect(readBuildConfig('http://127.0.0.1:8081')).toMatchObject({
+    apiBaseUrl: 'https://staging.tovrel.app',
+    sttHost: 'stt.staging.tovrel.app',
+  });
 });
 
 test('tests can replace some settings and restore the build’s own', () => {

@@ -26,17 +26,21 @@ function withoutTrailingSlash(url: string): string {
 
 /**
  * The build settings: an EXPO_PUBLIC_* variable wins over the app config's `extra`;
- * `apiBaseUrlFallback` stands between them for the API base URL (the page's origin on the web).
+ * `pageOrigin` (the web page's own origin) stands between them for the API base URL and the speech host,
+ * since the backend that serves the web build also serves both.
  */
-export function readBuildConfig(apiBaseUrlFallback?: string): BuildConfig {
+export function readBuildConfig(pageOrigin?: string): BuildConfig {
   const config = Constants.expoConfig;
   const extra: Record<string, unknown> = config?.extra ?? {};
   const env = envOverrides();
   const pick = (key: keyof EnvOverrides): string => text(env[key]) ?? text(extra[key]) ?? '';
-  const apiBaseUrl = text(env.apiBaseUrl) ?? text(apiBaseUrlFallback) ?? text(extra.apiBaseUrl) ?? '';
+  const origin = text(pageOrigin);
+  const apiBaseUrl = text(env.apiBaseUrl) ?? origin ?? text(extra.apiBaseUrl) ?? '';
+  // http → ws, https → wss: the speech channel speaks the page's own scheme.
+  const sttHost = text(env.sttHost) ?? origin?.replace(/^http/, 'ws') ?? text(extra.sttHost) ?? '';
   return {
     apiBaseUrl: withoutTrailingSlash(apiBaseUrl),
-    sttHost: pick('sttHost'),
+    sttHost: withoutTrailingSlash(sttHost),
     webPage: pick('webPage'),
     webDomain: pick('webDomain'),
     pushProjectId: pick('pushProjectId'),
