@@ -37,7 +37,8 @@ export function buildWebIfStale({ force = false } = {}) {
     const prep = spawnSync('node', [prepare], { stdio: 'inherit' });
     if (prep.status !== 0) throw new Error('preparing the web assets failed');
   }
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro's cache would keep the app config inlined by an earlier build.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
