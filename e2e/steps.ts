@@ -1,0 +1,94 @@
+// The user's steps the journeys share, driven through visible texts, and the few backend calls a test makes itself.
+import type { Page } from 'playwright-core';
+import type { Product } from './harness';
+
+export type Profile = { name: string; birthYear: string; hometown: string };
+
+export const PROFILE: Profile = { name: '王秀英', birthYear: '1950', hometown: '苏州' };
+
+/** Waits until the page's visible text contains `text` (text split over several elements counts too). */
+export async function waitForText(page: Page, text: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout });
+}
+
+export async function bodyText(page: Page): Promise<string> {
+  return page.evaluate(() => document.body.innerText);
+}
+
+type OutboxMessage = { phone: string; code: string; text: string; sentAt: number };
+
+/** The newest login code sent to `phone`, read from the development outbox on the loopback server. */
+export async function outboxCode(product: Product, phone: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const res = await fetch(`${product.baseUrl}/api/dev/sms-outbox`);
+    const { messages } = (await res.json()) as { messages: OutboxMessage[] };
+    const found = messages.find((m) => m.phone === phone || m.phone.endsWith(phone));
+    if (found) return found.code;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no login code for ${phone} in the outbox`);
+}
+
+/** From the login screen to the introduction: number, code from the outbox, "登录 / 注册". */
+export async function logIn(page: Page, product: Product, phone: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(phone, { timeout: 30_000 });
+  await page.getByText('获取验证码', { exact: true }).click();
+  const codeBox = page.getByPlaceholder('6 位验证码');
+  await codeBox.waitFor();
+  await codeBox.fill(await outboxCode(product, phone));
+  await page.getByText('登录 / 注册', { exact: true }).click();
+  await waitForText(page, '开始记录');
+}
+
+/** From the introduction through the profile form; setup then opens the interview. */
+export async function fillSetup(page: Page, profile: Profile = PROFILE): Promise<void> {
+  await page.getByText('开始记录').click();
+  await page.getByPlaceholder('请输入您的名字').fill(profile.name);
+  await page.getByPlaceholder('例如：1950').fill(profile.birthYear);
+  await page.getByPlaceholder('您记忆中的故乡').fill(profile.hometown);
+  await page.getByText('开始体验 →', { exact: true }).click();
+  await page.waitForURL('**/record');
+}
+
+/** A new user on a fresh phone: boot, login, introduction and setup, ending on the interview route. */
+export async function newUser(page: Page, product: Product, phone: string, profile: Profile = PROFILE): Promise<void> {
+  await page.goto(product.baseUrl);
+  await logIn(page, product, phone);
+  await fillSetup(page, profile);
+}
+
+/** The device id the app uses on this page (the login adopted it from the backend). */
+export async function deviceIdOf(page: Page): Promise<string> {
+  const id = await page.evaluate(() => window.localStorage.getItem('memoir_device_id'));
+  if (!id) throw new Error('the app has stored no device id');
+  return id;
+}
+
+/** A JSON request to the backend as the app on `deviceId` makes it. */
+export async function api<T>(product: Product, deviceId: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${product.baseUrl}${path}`, {
+    method,
+    headers: { 'X-Device-Id': deviceId, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} HTTP ${res.status}: ${text.slice(0, 200)}`);
+  return JSON.parse(text) as T;
+}
+
+export type Answer = { question: string; text: string };
+
+/** Hands finished answers to fact extraction, as the interview does when a segment closes. */
+export async function tellAnswers(product: Product, deviceId: string, segmentId: string, answers: Answer[]): Promise<void> {
+  await api(product, deviceId, 'POST', '/api/facts/ingest', {
+    segmentId,
+    turns: answers.map((a, i) => ({
+      turnId: `${segmentId}-turn-${i}`,
+      rawTranscript: a.text,
+      question: a.question,
+      eraHint: 'childhood',
+      recordedAt: new Date().toISOString(),
+    })),
+  });
+}
