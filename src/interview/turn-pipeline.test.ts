@@ -161,11 +161,17 @@ describe('processTurn', () => {
     expect(storedMidStream?.assistantReply).toBeUndefined();
   });
 
-  test('a typed answer run again without text chats with its stored transcript', async () => {
-    await given([turn({ inputMode: 'text', audioUri: '', status: 'pending', rawTranscript: ' 那年发大水 ' })]);
+  test.each([
+    ['retried after a failed chat', turn({ inputMode: 'text', audioUri: '', rawTranscript: ' 那年发大水 ', assistantReply: '说到一半' })],
+    ['resumed after a restart', turn({ inputMode: 'text', audioUri: '', status: 'chatting', rawTranscript: ' 那年发大水 ' })],
+  ])('a typed answer %s chats with its stored transcript, sent once', async (_name, t) => {
+    await given([t]);
     chat.mockImplementation(replyWith('那一定很难忘。'));
     await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
-    expect(chat.mock.calls[0]?.[0].messages.at(-1)).toEqual({ role: 'user', content: '那年发大水' });
+    expect(chat.mock.calls[0]?.[0].messages).toEqual([
+      { role: 'assistant', content: OPENING },
+      { role: 'user', content: '那年发大水' },
+    ]);
     expect(await storedTurn()).toMatchObject({ status: 'done', rawTranscript: '那年发大水' });
   });
 

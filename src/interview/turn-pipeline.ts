@@ -85,7 +85,9 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
     return undefined;
   }
 
-  const messages = buildMessages(conversation, transcript);
+  // The answer is sent as the new one; its text and failed reply stored by an earlier run must not come twice.
+  const history = { ...conversation, turns: conversation.turns.filter((t) => t.id !== turnId) };
+  const messages = buildMessages(history, transcript);
   let lastError: unknown;
   for (let attempt = 0; attempt < CHAT_ATTEMPTS; attempt += 1) {
     if (attempt > 0) {
