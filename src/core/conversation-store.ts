@@ -128,9 +128,14 @@ export function resetCache(): void {
  * device transfer) has just stored. The store takes it as its own, stores it once more so that no
  * write of the older map issued earlier can land last, and tells the listeners of changed stages.
  * Nothing is pushed: the direct writer pushes what it decided.
+ * Given a function, the store calls it at once with the map it holds (null when not loaded) and takes
+ * its result, so the writer can build on changes the store made that storage does not show yet.
  */
-export async function adoptStoredConversations(stored: ConversationMap): Promise<void> {
-  const entries = Object.entries(stored);
+export async function adoptStoredConversations(
+  stored: ConversationMap | ((held: ConversationMap | null) => ConversationMap),
+): Promise<void> {
+  const adopted = typeof stored === 'function' ? stored(loaded ? Object.fromEntries(loaded) : null) : stored;
+  const entries = Object.entries(adopted);
   const before = new Map(loaded ?? []);
   let map = loaded;
   if (map) {

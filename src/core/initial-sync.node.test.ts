@@ -249,6 +249,26 @@ describe('initialSyncAll against the real backend', () => {
     expect((await loadConversation('youth'))?.turns.map((t) => t.id)).toEqual(['t_a', 't_b', 't_new']);
   });
 
+  test('a change the store makes after the last storage read, not yet stored, is kept when the result is handed over', async () => {
+    await serverHas('youth', [turn('t_a', 100), turn('t_b', 200)]);
+    await storeLocal({ youth: conversation('youth', [turn('t_a', 100)], 150) });
+    await loadConversation('youth');
+    const realGet = kv.get;
+    let reads = 0;
+    jest.spyOn(kv, 'get').mockImplementation(async (key) => {
+      const value = await realGet(key);
+      // The store changes its map once this read has been answered by storage, before the reconciliation hears it.
+      if (key === KEY && ++reads === 2) await addTurn('youth', turn('t_new', 5000, 'youth', { status: 'pending' }));
+      return value;
+    });
+
+    await initialSyncAll(server.baseUrl);
+    jest.mocked(kv.get).mockRestore();
+
+    expect((await loadConversation('youth'))?.turns.map((t) => t.id)).toEqual(['t_a', 't_b', 't_new']);
+    expect(((await storedLocal()).youth?.turns as Turn[]).map((t) => t.id)).toEqual(['t_a', 't_b', 't_new']);
+  });
+
   test('the stored profile is pushed before the conversations are read; none stored, none sent', async () => {
     await initialSyncAll(server.baseUrl);
     expect(sent.some((r) => path(r) === '/api/devices/profile')).toBe(false);

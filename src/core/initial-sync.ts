@@ -116,9 +116,9 @@ function stageIdsToVisit(server: StageRecords, local: StageRecords): string[] {
  * Stages the store changed while the reconciliation ran are taken as the store now holds them, with the
  * answers of the reconciled record added, so that handing the result to the store loses nothing of either.
  */
-export function rebaseOnStoreChanges(result: StageRecords, readAtStart: StageRecords, storedNow: StageRecords): StageRecords {
+export function rebaseOnStoreChanges(result: StageRecords, readAtStart: StageRecords, heldNow: StageRecords): StageRecords {
   const rebased = { ...result };
-  for (const [stageId, current] of Object.entries(storedNow)) {
+  for (const [stageId, current] of Object.entries(heldNow)) {
     if (JSON.stringify(current) === JSON.stringify(readAtStart[stageId])) continue;
     const merged = mergeTurnsById(turnsOf(current), turnsOf(result[stageId]));
     rebased[stageId] = merged ? { ...current, turns: merged } : current;
@@ -202,18 +202,20 @@ export async function initialSyncAll(apiBase: string): Promise<void> {
     await pushStoredProfile(apiBase);
     const server = await fetchServerConversations(apiBase);
     const local = await readLocalConversations();
-    let result: StageRecords = { ...local.records };
+    const result: StageRecords = { ...local.records };
     for (const stageId of stageIdsToVisit(server, local.records)) {
       const { record, push } = reconcileStage(stageId, server[stageId], local.records[stageId]);
       if (record) result[stageId] = record;
       if (push) await pushStage(apiBase, stageId, push);
     }
     const storedNow = await kv.get(CONVERSATIONS_KEY);
-    if (storedNow !== local.text && storedNow !== null) {
-      result = rebaseOnStoreChanges(result, local.records, asRecords(safeParse(storedNow)));
-    }
+    const changedInStorage = storedNow !== local.text && storedNow !== null ? asRecords(safeParse(storedNow)) : null;
     // The store takes the map and stores it in the same step, so no store write can fall between the two.
-    await adoptStoredConversations(result as ConversationMap);
+    // Its loaded map holds every change it made, written or not yet; unloaded, storage shows what changed.
+    await adoptStoredConversations((held) => {
+      const current = held ?? changedInStorage;
+      return (current ? rebaseOnStoreChanges(result, local.records, current) : result) as ConversationMap;
+    });
   } catch (error) {
     captureError(error, { where: 'initialSyncAll' });
   }
