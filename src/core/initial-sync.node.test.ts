@@ -249,7 +249,7 @@ describe('initialSyncAll against the real backend', () => {
     expect((await loadConversation('youth'))?.turns.map((t) => t.id)).toEqual(['t_a', 't_b', 't_new']);
   });
 
-  test('a change the store makes after the last storage read, not yet stored, is kept when the result is handed over', async () => {
+  test('a change the store makes after the reconciliation last read storage is kept when the result is handed over', async () => {
     await serverHas('youth', [turn('t_a', 100), turn('t_b', 200)]);
     await storeLocal({ youth: conversation('youth', [turn('t_a', 100)], 150) });
     await loadConversation('youth');
