@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { ConversationScreen } from '@/interview/screen/ConversationScreen';
 
-export default function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tovrel · record</Text>
-    </View>
-  );
+export default function RecordRoute() {
+  return <ConversationScreen />;
 }

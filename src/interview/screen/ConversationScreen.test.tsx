@@ -1,0 +1,482 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { BackHandler, Text } from 'react-native';
+
+import { installFakeFetch, type FakeReply, type SeenRequest } from '@/account/testing/fake-fetch';
+import {
+  _clearDebouncers,
+  addTurn,
+  ensureConversation,
+  loadConversation,
+  resetCache,
+  updateConversation,
+} from '@/core/conversation-store';
+import { _resetForTests, overrideDeviceId } from '@/core/device-id';
+import { captureTelemetry } from '@/core/telemetry';
+import type { Conversation, StageId, Turn } from '@/core/types';
+import { setBuildConfigForTests } from '@/platform/build-config';
+import { ConfirmHost, ToastHost } from '@/shell/overlays';
+
+import { callChat, type CallChatOptions } from '../chat-stream';
+import type { ChatResult } from '../chat-stream-parser';
+import { callTranscribe } from '../transcribe';
+import { ConversationScreen } from './ConversationScreen';
+import { fakeRecorder } from './testing/fake-recorder';
+
+jest.mock('@/interview/recorder', () => jest.requireActual('./testing/fake-recorder'));
+jest.mock('@/interview/chat-stream', () => ({ callChat: jest.fn() }));
+jest.mock('@/interview/transcribe', () => ({ callTranscribe: jest.fn() }));
+jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
+
+const chat = jest.mocked(callChat);
+const transcribe = jest.mocked(callTranscribe);
+const telemetry = jest.mocked(captureTelemetry);
+
+const BASE = 'http://backend.test';
+const OPENING = '您小时候住在哪里？';
+
+function Layout() {
+  return (
+    <>
+      <Slot />
+      <ToastHost />
+      <ConfirmHost />
+    </>
+  );
+}
+
+type Routes = Record<string, FakeReply | ((request: SeenRequest) => FakeReply | Promise<FakeReply>)>;
+
+function backend(routes: Routes = {}) {
+  return installFakeFetch({
+    'GET /api/gap/next': { json: { hit: false } },
+    'POST /api/facts/sync-pending': { json: { ok: true } },
+    'GET /api/memoir/status': { json: { chapterCount: 0 } },
+    'POST /api/chat/feedback': { json: { ok: true } },
+    ...routes,
+  });
+}
+
+function turn(change: Partial<Turn> & { id: string }): Turn {
+  return {
+    stageId: 'childhood',
+    segmentId: 'seg-1',
+    question: OPENING,
+    audioUri: '',
+    status: 'done',
+    createdAt: Date.now() - 60_000,
+    ...change,
+  };
+}
+
+async function seed(stage: StageId = 'childhood', turns: Turn[] = [], opening = OPENING): Promise<void> {
+  await ensureConversation(stage);
+  await updateConversation(stage, { currentSegmentId: 'seg-1', currentSegmentOpening: opening });
+  for (const t of turns) await addTurn(stage, t);
+}
+
+async function stored(stage: StageId = 'childhood'): Promise<Conversation | undefined> {
+  const text = await AsyncStorage.getItem('memoir_conversations');
+  return text ? (JSON.parse(text) as Record<string, Conversation>)[stage] : undefined;
+}
+
+/** Lets the store, the fake backend and the pipeline finish what they can without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+async function wait(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+async function openScreen() {
+  renderRouter({ _layout: Layout, record: ConversationScreen, index: () => <Text>首页</Text> }, { initialUrl: '/record' });
+  await settle();
+}
+
+const box = () => screen.getByLabelText('回答内容');
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+const mic = async () => {
+  const button = screen.queryByRole('button', { name: '开始录音' }) ?? screen.getByRole('button', { name: '停止录音' });
+  fireEvent.press(button);
+  await settle();
+};
+const events = (name: string) => telemetry.mock.calls.filter(([event]) => event === name);
+
+type Streamed = { options: CallChatOptions; resolve: (result: ChatResult) => void; reject: (error: Error) => void };
+
+/** Makes every chat call wait for the test, which streams chunks and ends it. */
+function heldChat(): Streamed[] {
+  const calls: Streamed[] = [];
+  chat.mockImplementation(
+    (options) =>
+      new Promise<ChatResult>((resolve, reject) => {
+        calls.push({ options, resolve, reject });
+      }),
+  );
+  return calls;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem('has_seen_record_tutorial_v1', '1');
+  resetCache();
+  _clearDebouncers();
+  _resetForTests();
+  await overrideDeviceId('11111111-2222-3333-4444-555555555555');
+  setBuildConfigForTests({ apiBaseUrl: BASE });
+  fakeRecorder.reset();
+  chat.mockReset();
+  transcribe.mockReset();
+  transcribe.mockResolvedValue({ text: '', audioOssKey: 'oss/t.m4a' });
+  telemetry.mockClear();
+});
+
+afterEach(() => {
+  _clearDebouncers();
+  jest.useRealTimers();
+});
+
+describe('one answer', () => {
+  test('a typed answer waits in "chatting", streams its reply, then shows "已记住"', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    expect(screen.getByText(OPENING)).toBeOnTheScreen();
+
+    fireEvent.changeText(box(), '  我家门口有棵槐树 ');
+    press('发送');
+    await settle();
+    expect(screen.getByText('正在组织语言……')).toBeOnTheScreen();
+    expect(screen.getByText('我家门口有棵槐树')).toBeOnTheScreen();
+    expect(box()).toHaveDisplayValue('');
+
+    act(() => calls[0]?.options.onChunk?.('槐树'));
+    expect(screen.getByText('槐树')).toBeOnTheScreen();
+    expect(screen.queryByText('正在组织语言……')).toBeNull();
+
+    act(() => calls[0]?.resolve({ reply: '槐树下一定有不少故事。', wantSwitch: false } as ChatResult));
+    await settle();
+    expect(screen.getByText('槐树下一定有不少故事。')).toBeOnTheScreen();
+    expect(screen.getByText('已记住')).toBeOnTheScreen();
+    const answer = (await stored())?.turns.at(-1);
+    expect(answer).toMatchObject({ inputMode: 'text', audioUri: '', status: 'done', rawTranscript: '我家门口有棵槐树' });
+    expect(events('send')).toEqual([['send', { era: 'childhood', len: 8, hasAudio: false }]]);
+
+    await wait(220 + 1000 + 260);
+    expect(screen.queryByText('已记住')).toBeNull();
+  });
+
+  test('a recording stopped after 1 s shows "太短了，再多讲几句" and gives the box back its text', async () => {
+    backend();
+    await seed();
+    heldChat();
+    await openScreen();
+    fireEvent.changeText(box(), '村口');
+    await mic();
+    act(() => fakeRecorder.say('有条河'));
+    expect(box()).toHaveDisplayValue('村口\n有条河');
+    await wait(1000);
+    fakeRecorder.stopResult = null;
+    await mic();
+    expect(screen.getByText('太短了，再多讲几句')).toBeOnTheScreen();
+    expect(box()).toHaveDisplayValue('村口');
+
+    // Nothing is pending: the next send is a typed answer.
+    press('发送');
+    await settle();
+    expect((await stored())?.turns.at(-1)).toMatchObject({ inputMode: 'text', audioUri: '' });
+  });
+
+  test('typed text and the live text of a kept recording go out as one spoken answer', async () => {
+    const seen = backend();
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    fireEvent.changeText(box(), '村口');
+    await mic();
+    expect(screen.getByText('● 正在听您讲…')).toBeOnTheScreen();
+    act(() => {
+      fakeRecorder.tick(7);
+      fakeRecorder.say('有条河');
+    });
+    expect(screen.getByText('● 7')).toBeOnTheScreen();
+    await wait(7000);
+    fakeRecorder.stopResult = { uri: 'file:///rec/a.m4a', duration: 7, liveText: '有条河' };
+    await mic();
+    expect(box()).toHaveDisplayValue('村口\n有条河');
+
+    press('发送');
+    await settle();
+    const answer = (await stored())?.turns.at(-1);
+    expect(answer).toMatchObject({ audioUri: 'file:///rec/a.m4a', rawTranscript: '村口\n有条河', status: 'chatting' });
+    expect(answer?.inputMode).toBeUndefined();
+    expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '村口\n有条河' });
+    // The recording is archived beside the chat, not transcribed.
+    expect(transcribe).toHaveBeenCalledWith('file:///rec/a.m4a', answer?.id, BASE, true);
+    expect(seen.calls('POST /api/chat/new-segment')).toHaveLength(0);
+  });
+
+  test('at 5 minutes the recording stops and is kept, and nothing is sent by itself', async () => {
+    backend();
+    await seed();
+    heldChat();
+    await openScreen();
+    await mic();
+    act(() => fakeRecorder.say('说了很久'));
+    await wait(300_000);
+    fakeRecorder.stopResult = { uri: 'file:///rec/long.m4a', duration: 300, liveText: '说了很久' };
+    await act(async () => fakeRecorder.reachMax());
+    await settle();
+    expect(screen.getByText('讲满 5 分钟了，先整理一下')).toBeOnTheScreen();
+    expect(box()).toHaveDisplayValue('说了很久');
+    expect(screen.getByRole('button', { name: '开始录音' })).toBeOnTheScreen();
+    expect(chat).not.toHaveBeenCalled();
+  });
+});
+
+describe('the switch prompt', () => {
+  test('appears under a reply that advises a new topic and goes when recording starts', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    fireEvent.changeText(box(), '就这些了');
+    press('发送');
+    await settle();
+    act(() => calls[0]?.resolve({ reply: '要不要聊聊别的？', wantSwitch: true } as ChatResult));
+    await settle();
+    expect(screen.getByRole('button', { name: '换一个话题' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '再讲讲' })).toBeOnTheScreen();
+
+    await mic();
+    expect(screen.queryByRole('button', { name: '换一个话题' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '再讲讲' })).toBeNull();
+  });
+});
+
+describe('leaving', () => {
+  test('from "idle" leaves at once, clears the segment and asks for the pending facts', async () => {
+    const seen = backend();
+    await seed();
+    const onBack = jest.spyOn(BackHandler, 'addEventListener');
+    await openScreen();
+    // Like the system: the newest handler first, until one takes the key.
+    const handlers = onBack.mock.calls.map(([, handler]) => handler).reverse();
+    let taken = false;
+    await act(async () => {
+      taken = handlers.some((handler) => handler() === true);
+    });
+    await settle();
+    expect(taken).toBe(true);
+    expect(screen.getByText('首页')).toBeOnTheScreen();
+    expect(await stored()).toMatchObject({ currentSegmentId: '', currentSegmentOpening: '' });
+    expect(seen.calls('POST /api/facts/sync-pending')).toHaveLength(1);
+    onBack.mockRestore();
+  });
+
+  test('while recording asks first; "继续讲" stays, "就到这" leaves and stops the recorder', async () => {
+    backend();
+    await seed();
+    await openScreen();
+    await mic();
+    press('返回');
+    await settle();
+    expect(screen.getByText('这段还没讲完')).toBeOnTheScreen();
+    expect(screen.getByText('离开会丢掉刚录的内容')).toBeOnTheScreen();
+    press('继续讲');
+    await settle();
+    expect(screen.getByRole('button', { name: '停止录音' })).toBeOnTheScreen();
+
+    press('返回');
+    await settle();
+    press('就到这');
+    await settle();
+    expect(screen.getByText('首页')).toBeOnTheScreen();
+    expect(fakeRecorder.stops).toBe(1);
+    expect(fakeRecorder.view().state).toBe('idle');
+  });
+
+  test('while a reply is written asks "还在整理这一段"; "再等等" keeps the screen', async () => {
+    backend();
+    await seed();
+    heldChat();
+    await openScreen();
+    fireEvent.changeText(box(), '我想想');
+    press('发送');
+    await settle();
+    press('返回');
+    await settle();
+    expect(screen.getByText('还在整理这一段')).toBeOnTheScreen();
+    expect(screen.getByText('马上就好了，真的离开?')).toBeOnTheScreen();
+    press('再等等');
+    await settle();
+    expect(screen.getByText('正在组织语言……')).toBeOnTheScreen();
+    expect((await stored())?.currentSegmentId).toBe('seg-1');
+  });
+});
+
+describe('reports and checks', () => {
+  test('a question that stays blank for 3 s is reported exactly once', async () => {
+    backend({ 'POST /api/chat/new-segment': { status: 500, text: 'down' } });
+    await openScreen();
+    await wait(2999);
+    expect(events('blank_question_3s')).toHaveLength(0);
+    await wait(1);
+    expect(events('blank_question_3s')).toEqual([
+      [
+        'blank_question_3s',
+        {
+          currentEra: 'childhood',
+          hasConv: true,
+          convSegmentId: '',
+          activeTurnId: null,
+          activeTurnQuestion: null,
+          uiState: 'idle',
+        },
+      ],
+    ]);
+    fireEvent.changeText(box(), '有人吗');
+    await wait(10_000);
+    expect(events('blank_question_3s')).toHaveLength(1);
+  });
+
+  test('a question on screen is never reported blank', async () => {
+    backend();
+    await seed();
+    await openScreen();
+    await wait(10_000);
+    expect(events('blank_question_3s')).toHaveLength(0);
+  });
+
+  test('5 s after an answer is done the memoir is checked once and a new chapter is announced', async () => {
+    const seen = backend({
+      'GET /api/memoir/status': { json: { chapterCount: 4, latestChapter: { title: '童年往事', eraOrder: 1 } } },
+    });
+    await AsyncStorage.setItem('last_memoir_chapter_count', '3');
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    fireEvent.changeText(box(), '槐树');
+    press('发送');
+    await settle();
+    act(() => calls[0]?.resolve({ reply: '好的。', wantSwitch: false } as ChatResult));
+    await settle();
+    await wait(4999);
+    expect(seen.calls('GET /api/memoir/status')).toHaveLength(0);
+    await wait(1);
+    expect(seen.calls('GET /api/memoir/status')).toHaveLength(1);
+    expect(screen.getByText('回忆录有新章节')).toBeOnTheScreen();
+    expect(screen.getByText('《童年往事》')).toBeOnTheScreen();
+    expect(events('memoir_toast_shown')).toHaveLength(1);
+    expect(await AsyncStorage.getItem('last_memoir_chapter_count')).toBe('4');
+
+    await wait(4000 + 500);
+    expect(screen.queryByText('回忆录有新章节')).toBeNull();
+    await wait(10_000);
+    expect(seen.calls('GET /api/memoir/status')).toHaveLength(1);
+  });
+});
+
+describe('changing the topic', () => {
+  const newSegment = (era = 'childhood') => ({
+    'POST /api/chat/new-segment': {
+      json: { newSegmentId: 'seg-2', openingMessage: '说说您上学的日子', previousSegmentTopic: '老家的槐树' },
+    },
+    'GET /api/gap/next': era === 'childhood' ? { json: { hit: false } } : { json: { hit: true, gapId: 'gap:1', text: '那年您多大？', era } },
+  });
+
+  test('after three answers shows the summary card, then the next question', async () => {
+    const seen = backend({
+      ...newSegment(),
+      'POST /api/facts/ingest': { json: { factsInsertedMemoirWorthy: 2, entitiesCreated: 1 } },
+    });
+    await seed('childhood', [
+      turn({ id: 't_1', rawTranscript: '门口有槐树', assistantReply: '真好' }),
+      turn({ id: 't_2', rawTranscript: '夏天乘凉', assistantReply: '凉快' }),
+      turn({ id: 't_3', status: 'error', error: 'empty_transcript' }),
+    ]);
+    await openScreen();
+    press('换话题');
+    await settle();
+
+    expect(screen.getByText('你刚讲完')).toBeOnTheScreen();
+    expect(screen.getByText('「老家的槐树」')).toBeOnTheScreen();
+    expect(screen.getByText('· 3 段讲述')).toBeOnTheScreen();
+    expect(screen.getByText('· 2 个新细节')).toBeOnTheScreen();
+    expect(screen.getByText('· 1 个新人物')).toBeOnTheScreen();
+    expect(screen.getByText('童年篇 又厚了一点')).toBeOnTheScreen();
+    expect(seen.calls('POST /api/facts/ingest')[0]?.body).toMatchObject({
+      segmentId: 'seg-1',
+      turns: [{ turnId: 't_1' }, { turnId: 't_2' }],
+    });
+    expect(seen.calls('POST /api/chat/new-segment')[0]?.body).toMatchObject({ previousSegmentId: 'seg-1' });
+    expect(screen.getByLabelText('说说您上学的日子')).toBeOnTheScreen();
+
+    await wait(2500 + 350);
+    expect(screen.queryByText('你刚讲完')).toBeNull();
+  });
+
+  test('without answers there is no extraction and no card, and the screen moves to the new stage', async () => {
+    const seen = backend(newSegment('youth'));
+    await seed();
+    await openScreen();
+    press('换话题');
+    await settle();
+    expect(seen.calls('POST /api/facts/ingest')).toHaveLength(0);
+    expect(screen.queryByText('你刚讲完')).toBeNull();
+    expect(screen.getByLabelText('说说您上学的日子')).toBeOnTheScreen();
+    expect(await stored('youth')).toMatchObject({ currentSegmentId: 'seg-2', usedQuestionIds: ['gap:1'] });
+    expect((await stored('childhood'))?.currentSegmentOpening).toBe('');
+  });
+
+  test('during a recording stops the recorder, drops the recording and restores the box', async () => {
+    backend(newSegment());
+    await seed();
+    heldChat();
+    await openScreen();
+    fireEvent.changeText(box(), '村口');
+    await mic();
+    act(() => fakeRecorder.say('有条河'));
+    fakeRecorder.stopResult = { uri: 'file:///rec/dropped.m4a', duration: 9, liveText: '有条河' };
+    press('换话题');
+    await settle();
+    expect(fakeRecorder.stops).toBe(1);
+    expect(box()).toHaveDisplayValue('村口');
+    expect(screen.getByRole('button', { name: '开始录音' })).toBeOnTheScreen();
+
+    press('发送');
+    await settle();
+    expect((await loadConversation('childhood'))?.turns.at(-1)).toMatchObject({ audioUri: '', inputMode: 'text' });
+  });
+
+  test('"换一题" after a failed answer marks it "user-skipped" and changes the topic', async () => {
+    const seen = backend(newSegment());
+    await seed();
+    chat.mockRejectedValue(new Error('chat HTTP 502: bad gateway'));
+    await openScreen();
+    fireEvent.changeText(box(), '我记不清了');
+    press('发送');
+    await settle();
+    await wait(1500);
+    expect(screen.getByText('整理遇到点问题')).toBeOnTheScreen();
+    expect(screen.getByText('网络卡了，再试一次?')).toBeOnTheScreen();
+    press('换一题');
+    await settle();
+    const failed = (await stored())?.turns.find((t) => t.rawTranscript === '我记不清了');
+    expect(failed).toMatchObject({ status: 'error', error: 'user-skipped' });
+    expect(seen.calls('POST /api/chat/new-segment')).toHaveLength(1);
+    expect(screen.getByText('· 1 段讲述')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,130 @@
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { haptics } from '@/platform/haptics';
+import { GlassCard } from '@/shell/overlays';
+
+import { interview, MIN_TOUCH, serif, type } from '../theme';
+import { RecordButton, type RecordButtonMode } from './RecordButton';
+
+export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-busy' | 'continue';
+
+type Props = {
+  mode: BarMode;
+  hint?: string;
+  metering?: number;
+  onMicPress?: () => void;
+  onContinuePress: () => void;
+  /** Only its presence matters: with it, "continue" offers the ordinary ready bar. */
+  onStayPress?: () => void;
+  draftText: string;
+  onDraftChange: (text: string) => void;
+  onSendPress: () => void;
+};
+
+export const MAX_DRAFT = 500;
+
+function buttonMode(mode: BarMode): RecordButtonMode {
+  if (mode === 'mic-idle') return 'idle';
+  if (mode === 'mic-recording') return 'recording';
+  return 'busy';
+}
+
+/** The input bar: text box, record button and "发送", or the single continue button after an answer. */
+export function BottomArea(props: Props) {
+  const insets = useSafeAreaInsets();
+  const gap = { paddingBottom: Math.max(insets.bottom, 16) };
+  const mode: BarMode = props.mode === 'continue' && props.onStayPress ? 'mic-idle' : props.mode;
+
+  if (mode === 'continue') {
+    return (
+      <GlassCard variant="bar" style={[styles.bar, gap]}>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.continueButton}
+          onPress={() => {
+            haptics.impact('light');
+            props.onContinuePress();
+          }}
+        >
+          <Text style={styles.continueLabel}>接着聊 →</Text>
+        </Pressable>
+      </GlassCard>
+    );
+  }
+
+  const editable = mode === 'mic-idle';
+  const canSend = editable && props.draftText.trim() !== '';
+  return (
+    <GlassCard variant="bar" style={[styles.bar, gap]}>
+      <TextInput
+        accessibilityLabel="回答内容"
+        style={[styles.input, !editable && styles.readOnly]}
+        multiline
+        editable={editable}
+        value={props.draftText}
+        maxLength={MAX_DRAFT}
+        placeholder={mode === 'mic-recording' ? '正在听……' : '点录音说话，或直接打字'}
+        placeholderTextColor={interview.muted}
+        onChangeText={(text) => props.onDraftChange(text.slice(0, MAX_DRAFT))}
+      />
+      <View style={styles.row}>
+        <RecordButton mode={buttonMode(mode)} metering={props.metering} onPress={() => props.onMicPress?.()} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={() => {
+            haptics.impact('light');
+            props.onSendPress();
+          }}
+          style={[styles.send, !canSend && styles.dimmed]}
+        >
+          <Text style={styles.sendLabel}>发送</Text>
+        </Pressable>
+      </View>
+      {props.hint ? <Text style={styles.hint}>{props.hint}</Text> : null}
+    </GlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { paddingHorizontal: 16, paddingTop: 12 },
+  input: {
+    minHeight: 56,
+    maxHeight: 160,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: interview.line,
+    backgroundColor: 'rgba(255,253,243,0.9)',
+    fontFamily: serif.regular,
+    fontSize: type.body,
+    lineHeight: 28,
+    color: interview.ink,
+    textAlignVertical: 'top',
+  },
+  readOnly: { opacity: 0.8 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  send: {
+    minWidth: 96,
+    minHeight: MIN_TOUCH + 4,
+    paddingHorizontal: 22,
+    borderRadius: 26,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: interview.ink,
+  },
+  dimmed: { opacity: 0.35 },
+  sendLabel: { fontFamily: serif.bold, fontSize: type.control, color: interview.onDark },
+  hint: { textAlign: 'center', fontFamily: serif.regular, fontSize: type.small, color: interview.muted, marginTop: 2 },
+  continueButton: {
+    minHeight: MIN_TOUCH + 8,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: interview.ink,
+  },
+  continueLabel: { fontFamily: serif.bold, fontSize: type.control, color: interview.onDark },
+});

@@ -1,0 +1,74 @@
+import { useEffect } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+
+import { interview, serif, type } from '../theme';
+import { useLatest } from '../use-latest';
+import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
+
+type Props = { visible: boolean; chapterTitle: string; onHidden: () => void };
+
+const IN_MS = 300;
+const SHOWN_MS = 4000;
+const OUT_MS = 500;
+
+/** Tells the user that the memoir has a new chapter; leaves by itself after four seconds. */
+export function MemoirUpdateToast({ visible, chapterTitle, onHidden }: Props) {
+  const reduced = useReduceMotion();
+  const opacity = useSharedValue(0);
+  const slide = useSharedValue(0);
+  const hidden = useLatest(onHidden);
+
+  useEffect(() => {
+    if (!visible) return;
+    const inMs = motionMs(IN_MS, reduced);
+    slide.value = -motionOffset(20, reduced);
+    opacity.value = withTiming(1, { duration: inMs });
+    slide.value = withTiming(0, { duration: inMs });
+    return () => {
+      opacity.value = 0;
+    };
+  }, [visible, reduced, opacity, slide]);
+
+  // A new title while shown starts the four seconds again.
+  useEffect(() => {
+    if (!visible) return;
+    const outMs = motionMs(OUT_MS, reduced);
+    const fadeOut = setTimeout(() => {
+      opacity.value = withTiming(0, { duration: outMs });
+      slide.value = withTiming(-motionOffset(20, reduced), { duration: outMs });
+    }, SHOWN_MS);
+    const gone = setTimeout(() => hidden.current(), SHOWN_MS + outMs);
+    return () => {
+      clearTimeout(fadeOut);
+      clearTimeout(gone);
+    };
+  }, [visible, chapterTitle, reduced, opacity, slide, hidden]);
+
+  const motion = useAnimatedStyle(() => ({ opacity: opacity.value, transform: [{ translateY: slide.value }] }));
+  if (!visible) return null;
+  return (
+    <Animated.View pointerEvents="none" style={[styles.layer, motion]} accessibilityLiveRegion="polite">
+      <Text style={styles.lead}>回忆录有新章节</Text>
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+        《{chapterTitle}》
+      </Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    top: 100,
+    left: 24,
+    right: 24,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    borderRadius: 14,
+    alignItems: 'center',
+    backgroundColor: interview.dark,
+  },
+  lead: { fontFamily: serif.regular, fontSize: type.small, color: interview.onDark },
+  title: { fontFamily: serif.bold, fontSize: type.body, lineHeight: type.bodyLine, color: interview.accent },
+});

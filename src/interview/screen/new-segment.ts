@@ -1,0 +1,92 @@
+import { apiBaseUrl } from '@/core/backend';
+import { loadConversation, updateConversation } from '@/core/conversation-store';
+import { ingestSegmentBatch } from '@/core/facts-sync';
+import { readUserProfile } from '@/core/profile';
+import { captureError } from '@/core/telemetry';
+import { isStageId, type StageId } from '@/core/types';
+
+import { pickNextSmart, startNewSegment, type NewSegmentReply } from '../segments';
+import { loadTimeline } from './interview-start';
+import type { ScreenPort } from './screen-port';
+
+const OPENING_ANIMATION_MS = 3000;
+const AFTER_CARD_MS = 1500;
+
+function count(reply: unknown, field: string): number | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const value = (reply as Record<string, unknown>)[field];
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Chooses the next topic and opens its segment; the stage it opened in, and the reply when it opened. */
+async function openNextSegment(): Promise<{ nextEra?: StageId; reply?: NewSegmentReply }> {
+  let nextEra: StageId | undefined;
+  try {
+    const apiBase = apiBaseUrl();
+    const userProfile = await readUserProfile();
+    const timeline = await loadTimeline();
+    const topicSeed = await pickNextSmart({
+      apiBase,
+      currentEra: timeline.currentEra,
+      usedQuestionIds: timeline.allUsedQuestionIds,
+    });
+    // A gap question may name a stage this app does not know; it is then asked in the current one.
+    nextEra = isStageId(topicSeed.era) ? topicSeed.era : timeline.currentEra;
+    const reply = await startNewSegment({ apiBase, userProfile, stageId: nextEra, topicSeed });
+    return { nextEra, reply };
+  } catch (error) {
+    captureError(error, { where: 'doNewSegment', stageId: nextEra });
+    return { nextEra };
+  }
+}
+
+/**
+ * Changes the topic: closes the current segment (its answers go to fact extraction), opens the next
+ * one, then shows the summary card, or moves to the new topic's stage at once when nothing was told.
+ * Never fails.
+ */
+export async function doNewSegment(screen: ScreenPort): Promise<void> {
+  screen.send({ type: 'NEW_SEGMENT_RESET' });
+  const era = screen.stage();
+  try {
+    const conversation = await loadConversation(era);
+    const closingId = conversation?.currentSegmentId ?? '';
+    const answers = closingId ? (conversation?.turns ?? []).filter((turn) => turn.segmentId === closingId) : [];
+    await updateConversation(era, { currentSegmentOpening: '' });
+
+    const extraction =
+      answers.length > 0
+        ? ingestSegmentBatch({ apiBase: apiBaseUrl(), segmentId: closingId, turns: answers }).catch(
+            (error: unknown) => {
+              captureError(error, { where: 'doNewSegment.ingestSegmentBatch', stageId: era, segmentId: closingId });
+              return null;
+            },
+          )
+        : Promise.resolve(null);
+    const [{ nextEra, reply }, extracted] = await Promise.all([openNextSegment(), extraction]);
+    if (!screen.isOpen()) return;
+
+    if (answers.length > 0 && nextEra) {
+      const topic = reply?.previousSegmentTopic;
+      screen.setSummary({
+        ...(typeof topic === 'string' ? { topic } : {}),
+        turnCount: answers.length,
+        factsCount: count(extracted, 'factsInsertedMemoirWorthy'),
+        entitiesCount: count(extracted, 'entitiesCreated'),
+        era,
+        nextEra,
+      });
+      return;
+    }
+    if (nextEra && nextEra !== screen.stage()) screen.setStage(nextEra);
+    screen.after(OPENING_ANIMATION_MS, () => screen.send({ type: 'BOOT_OPENING_DONE' }));
+  } catch (error) {
+    captureError(error, { where: 'doNewSegment', stageId: era });
+  }
+}
+
+/** After the summary card has gone: move to the new topic's stage and end the question's animation. */
+export function dismissSegmentCard(screen: ScreenPort, nextEra: StageId): void {
+  if (nextEra !== screen.stage()) screen.setStage(nextEra);
+  screen.after(AFTER_CARD_MS, () => screen.send({ type: 'BOOT_OPENING_DONE' }));
+}

@@ -1,0 +1,76 @@
+import { useEffect, useSyncExternalStore } from 'react';
+
+import type { RecordingChannels, RecordingChannelsOptions, RecordingResult, RecordingView } from '../../recorder';
+
+const IDLE: RecordingView = { state: 'idle', duration: 0, metering: 0, liveText: '' };
+
+let view = IDLE;
+const listeners = new Set<() => void>();
+let latestOnMax: (() => void) | undefined;
+
+function update(change: Partial<RecordingView>): void {
+  view = { ...view, ...change };
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/**
+ * Stands in for the microphone in screen tests: `start` succeeds unless told otherwise, `stop`
+ * yields `stopResult` (null: too short), and the test drives the live text and duration.
+ */
+export const fakeRecorder = {
+  startResult: true,
+  stopResult: null as RecordingResult | null,
+  starts: 0,
+  stops: 0,
+  view: () => view,
+  say(liveText: string): void {
+    update({ liveText });
+  },
+  tick(duration: number): void {
+    update({ duration });
+  },
+  reachMax(): void {
+    latestOnMax?.();
+  },
+  reset(): void {
+    view = IDLE;
+    listeners.clear();
+    latestOnMax = undefined;
+    fakeRecorder.startResult = true;
+    fakeRecorder.stopResult = null;
+    fakeRecorder.starts = 0;
+    fakeRecorder.stops = 0;
+  },
+};
+
+async function start(): Promise<boolean> {
+  fakeRecorder.starts += 1;
+  if (!fakeRecorder.startResult) return false;
+  update({ state: 'recording', duration: 0, liveText: '' });
+  return true;
+}
+
+async function stop(): Promise<RecordingResult | null> {
+  fakeRecorder.stops += 1;
+  if (view.state !== 'recording') return null;
+  update({ state: 'stopping', metering: 0 });
+  await Promise.resolve();
+  update({ state: 'idle' });
+  return fakeRecorder.stopResult;
+}
+
+export function useRecordingChannels(options: RecordingChannelsOptions = {}): RecordingChannels {
+  const { onMaxReached } = options;
+  useEffect(() => {
+    latestOnMax = onMaxReached;
+  }, [onMaxReached]);
+  const current = useSyncExternalStore(subscribe, fakeRecorder.view, fakeRecorder.view);
+  return { ...current, start, stop };
+}

@@ -1,0 +1,41 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { interview, serif, type } from '../theme';
+
+type Props = { draft: string; placeholder?: string };
+
+/** What the user is saying right now; keeps its height from the first word on. */
+export function LiveDraftBubble({ draft, placeholder }: Props) {
+  return (
+    <View style={styles.bubble}>
+      {draft ? (
+        <Text style={styles.text}>
+          {draft}
+          <Text style={styles.cursor}>▎</Text>
+        </Text>
+      ) : (
+        <Text style={[styles.text, styles.placeholder]}>{placeholder ?? ''}</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bubble: {
+    alignSelf: 'flex-end',
+    maxWidth: '88%',
+    minWidth: '60%',
+    minHeight: 72,
+    marginHorizontal: 16,
+    marginVertical: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderColor: interview.accent,
+  },
+  text: { fontFamily: serif.regular, fontSize: type.body, lineHeight: type.bodyLine, color: interview.ink },
+  placeholder: { fontStyle: 'italic', color: interview.muted },
+  cursor: { color: interview.accent },
+});

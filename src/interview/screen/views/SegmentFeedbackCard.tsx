@@ -1,0 +1,93 @@
+import { useEffect } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { GlassCard } from '@/shell/overlays';
+
+import { interview, serif, type } from '../theme';
+import { useLatest } from '../use-latest';
+import { motionMs, useReduceMotion } from '../use-reduce-motion';
+
+type Props = {
+  topic?: string;
+  turnCount: number;
+  factsCount?: number;
+  entitiesCount?: number;
+  era: string;
+  onDismiss: () => void;
+};
+
+/** The card's own stage names; the middle stage reads "壮年" here, unlike the question pool's label. */
+const CARD_STAGE_LABELS: ReadonlyMap<string, string> = new Map([
+  ['childhood', '童年'],
+  ['youth', '少年'],
+  ['young', '青年'],
+  ['middle', '壮年'],
+  ['later', '晚年'],
+  ['present', '近期'],
+]);
+
+const SHOWN_MS = 2500;
+const FADE_MS = 350;
+
+export function cardStageLabel(era: string): string {
+  return CARD_STAGE_LABELS.get(era) ?? '回忆';
+}
+
+/** The detail lines of the card: always the answers, then new details and new people when there are any. */
+export function summaryLines(summary: Pick<Props, 'turnCount' | 'factsCount' | 'entitiesCount'>): string[] {
+  const lines = [`· ${summary.turnCount} 段讲述`];
+  if (summary.factsCount !== undefined && summary.factsCount > 0) lines.push(`· ${summary.factsCount} 个新细节`);
+  if (summary.entitiesCount !== undefined && summary.entitiesCount > 0) {
+    lines.push(`· ${summary.entitiesCount} 个新人物`);
+  }
+  return lines;
+}
+
+/** A short look back at the segment just closed; fades away by itself and then reports `onDismiss` once. */
+export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCount, era, onDismiss }: Props) {
+  const insets = useSafeAreaInsets();
+  const reduced = useReduceMotion();
+  const opacity = useSharedValue(0);
+  const dismiss = useLatest(onDismiss);
+
+  // Timed from the card's appearance: a re-render of the caller neither restarts nor cuts it.
+  useEffect(() => {
+    const fadeMs = motionMs(FADE_MS, reduced);
+    opacity.value = withTiming(1, { duration: fadeMs });
+    const fadeOut = setTimeout(() => {
+      opacity.value = withTiming(0, { duration: fadeMs });
+    }, SHOWN_MS);
+    const gone = setTimeout(() => dismiss.current(), SHOWN_MS + fadeMs);
+    return () => {
+      clearTimeout(fadeOut);
+      clearTimeout(gone);
+    };
+  }, [reduced, opacity, dismiss]);
+
+  const motion = useAnimatedStyle(() => ({ opacity: opacity.value }));
+  return (
+    <Animated.View pointerEvents="none" style={[styles.layer, { top: insets.top + 8 }, motion]}>
+      <GlassCard style={styles.card}>
+        <Text style={styles.lead}>你刚讲完</Text>
+        <Text style={styles.topic}>「{topic ? topic : '刚才那段'}」</Text>
+        {summaryLines({ turnCount, factsCount, entitiesCount }).map((line) => (
+          <Text key={line} style={styles.detail}>
+            {line}
+          </Text>
+        ))}
+        <Text style={styles.closing}>{cardStageLabel(era)}篇 又厚了一点</Text>
+      </GlassCard>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 16, right: 16 },
+  card: { paddingHorizontal: 20, paddingVertical: 16, gap: 4 },
+  lead: { fontFamily: serif.regular, fontSize: type.small, color: interview.muted },
+  topic: { fontFamily: serif.bold, fontSize: type.body, lineHeight: type.bodyLine, color: interview.ink },
+  detail: { fontFamily: serif.regular, fontSize: type.small, lineHeight: 26, color: interview.inkSoft },
+  closing: { fontFamily: serif.medium, fontSize: type.small, marginTop: 4, color: interview.accent },
+});

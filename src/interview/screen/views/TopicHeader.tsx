@@ -1,0 +1,51 @@
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+
+import { interview, MIN_TOUCH, serif, type } from '../theme';
+import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
+
+type Props = { stageLabel: string; topic?: string; onPress?: () => void };
+
+/** The line naming what is being talked about; slides in afresh whenever its text changes. */
+export function TopicHeader({ stageLabel, topic, onPress }: Props) {
+  const reduced = useReduceMotion();
+  const text = topic ? `正在聊 · ${stageLabel} · ${topic}` : `正在聊 · ${stageLabel}`;
+  const opacity = useSharedValue(0);
+  const shift = useSharedValue(motionOffset(10, reduced));
+
+  useEffect(() => {
+    opacity.value = 0;
+    shift.value = motionOffset(10, reduced);
+    opacity.value = withTiming(1, { duration: motionMs(300, reduced) });
+    shift.value = withTiming(0, { duration: motionMs(300, reduced) });
+  }, [text, reduced, opacity, shift]);
+
+  const motion = useAnimatedStyle(() => ({ opacity: opacity.value, transform: [{ translateX: shift.value }] }));
+  const line = (
+    <Animated.View style={motion}>
+      <Text style={styles.text}>
+        {text}
+        {onPress ? '  ▾' : ''}
+      </Text>
+    </Animated.View>
+  );
+  if (!onPress) {
+    return (
+      <Animated.View pointerEvents="none" style={styles.row}>
+        {line}
+      </Animated.View>
+    );
+  }
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.row, styles.touch]}>
+      {line}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 20, paddingVertical: 6 },
+  touch: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  text: { fontFamily: serif.medium, fontSize: type.small, color: interview.muted },
+});

@@ -1,0 +1,63 @@
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
+
+import { useTypewriter } from '@/shell/overlays';
+
+import { interview, serif, type } from '../theme';
+import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
+
+type Props = { text: string; animated: boolean };
+
+const CHAR_MS = 65;
+
+/** The AI's reply, set apart from the user's words by italics and an accent bar. */
+export function WarmResponseBubble({ text, animated }: Props) {
+  const reduced = useReduceMotion();
+  const typed = useTypewriter(animated ? text : '', CHAR_MS);
+  const opacity = useSharedValue(animated ? 0 : 1);
+  const rise = useSharedValue(animated ? motionOffset(12, reduced) : 0);
+
+  useEffect(() => {
+    if (!animated) {
+      opacity.value = 1;
+      rise.value = 0;
+      return;
+    }
+    opacity.value = 0;
+    rise.value = motionOffset(12, reduced);
+    const delay = motionMs(120, reduced);
+    opacity.value = withDelay(delay, withTiming(1, { duration: motionMs(280, reduced) }));
+    rise.value = withDelay(delay, withTiming(0, { duration: motionMs(280, reduced) }));
+  }, [animated, reduced, opacity, rise]);
+
+  const motion = useAnimatedStyle(() => ({ opacity: opacity.value, transform: [{ translateY: rise.value }] }));
+  const shown = animated ? typed || '…' : text;
+  return (
+    <Animated.View style={[styles.bubble, motion]}>
+      <View style={styles.bar} />
+      <Text style={styles.text}>{shown}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bubble: {
+    flexDirection: 'row',
+    alignSelf: 'flex-start',
+    maxWidth: '92%',
+    marginHorizontal: 16,
+    marginVertical: 8,
+    paddingVertical: 10,
+    paddingRight: 14,
+  },
+  bar: { width: 4, borderRadius: 2, marginRight: 12, backgroundColor: interview.accent },
+  text: {
+    flexShrink: 1,
+    fontFamily: serif.regular,
+    fontStyle: 'italic',
+    fontSize: type.body,
+    lineHeight: type.bodyLine,
+    color: interview.replyInk,
+  },
+});
