@@ -58,6 +58,7 @@ describe('device id check and request errors', () => {
     ['malformed JSON', '{"name": "李', 400],
     ['wrong types', JSON.stringify({ name: ['李'] }), 400],
     ['an oversized body', JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) }), 413],
+    ['an empty body labelled as JSON', '', 400],
   ])('%s gets a 4xx JSON error and the server keeps serving', async (_label, body, status) => {
     const response = await fetch(`${server.baseUrl}/api/devices/profile`, {
       method: 'POST',

@@ -3,6 +3,7 @@ import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
 import { installErrorHandling } from './http/errors';
+import { acceptEmptyJsonBodies } from './http/json-body';
 import { createAiProvider } from './providers/ai';
 import { createSpeechProvider } from './providers/speech-batch';
 import { chatRoutes } from './routes/chat';
@@ -58,6 +59,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorateRequest('deviceId', '');
   installErrorHandling(app);
+  acceptEmptyJsonBodies(app);
 
   await app.register(downloadRoutes, ctx);
   await app.register(eventRoutes, ctx);
