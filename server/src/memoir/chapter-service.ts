@@ -84,7 +84,7 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
       // An edit that landed meanwhile wins; the facts stay waiting for the next catch-up.
       if (!current || current.updatedAt !== chapter.updatedAt) return false;
       chapters.update({ ...current, body, originalBody, updatedAt: Math.max(now(), current.updatedAt + 1) });
-      chapters.markWritten(pending.map((fact) => fact.id));
+      chapters.markWritten(deviceId, pending.map((fact) => fact.id));
       return true;
     });
   }

@@ -133,10 +133,18 @@ export function chaptersRepository(db: Db) {
   const releaseChapterFacts = db.prepare('UPDATE facts SET chapter_id = NULL WHERE device_id = ? AND chapter_id = ?');
   const moveChapterFacts = db.prepare('UPDATE facts SET chapter_id = ? WHERE device_id = ? AND chapter_id = ?');
   const softDeleteFactRow = db.prepare('UPDATE facts SET deleted_at = ? WHERE device_id = ? AND id = ? AND deleted_at IS NULL');
+  // The waiting-facts table has no device column: each statement reaches its rows through the device's own facts or chapters.
   const insertPending = db.prepare('INSERT OR IGNORE INTO chapter_pending_facts (chapter_id, fact_id) VALUES (?, ?)');
-  const deletePendingFact = db.prepare('DELETE FROM chapter_pending_facts WHERE fact_id = ?');
-  const deletePendingOf = db.prepare('DELETE FROM chapter_pending_facts WHERE chapter_id = ?');
-  const movePending = db.prepare('UPDATE OR IGNORE chapter_pending_facts SET chapter_id = ? WHERE chapter_id = ?');
+  const deletePendingFact = db.prepare(
+    'DELETE FROM chapter_pending_facts WHERE fact_id = ? AND fact_id IN (SELECT id FROM facts WHERE device_id = ?)',
+  );
+  const deletePendingOf = db.prepare(
+    'DELETE FROM chapter_pending_facts WHERE chapter_id = ? AND chapter_id IN (SELECT id FROM chapters WHERE device_id = ?)',
+  );
+  const movePending = db.prepare(
+    `UPDATE OR IGNORE chapter_pending_facts SET chapter_id = ?
+     WHERE chapter_id = ? AND chapter_id IN (SELECT id FROM chapters WHERE device_id = ?)`,
+  );
   const selectPending = db.prepare(
     `SELECT ${FACT_COLUMNS.split(', ').map((column) => `f.${column}`).join(', ')}
      FROM chapter_pending_facts p JOIN facts f ON f.id = p.fact_id
@@ -169,7 +177,7 @@ export function chaptersRepository(db: Db) {
     remove(deviceId: string, id: string): boolean {
       return db.transaction(() => {
         releaseChapterFacts.run(deviceId, id);
-        deletePendingOf.run(id);
+        deletePendingOf.run(id, deviceId);
         return deleteChapterRow.run(deviceId, id).changes > 0;
       })();
     },
@@ -198,21 +206,21 @@ export function chaptersRepository(db: Db) {
     detachFacts(deviceId: string, factIds: readonly string[]): void {
       for (const factId of factIds) {
         setFactChapter.run(null, deviceId, factId);
-        deletePendingFact.run(factId);
+        deletePendingFact.run(factId, deviceId);
       }
     },
-    markWritten(factIds: readonly string[]): void {
-      for (const factId of factIds) deletePendingFact.run(factId);
+    markWritten(deviceId: string, factIds: readonly string[]): void {
+      for (const factId of factIds) deletePendingFact.run(factId, deviceId);
     },
     /** Moves every fact (and waiting fact) of one chapter to another. */
     moveFacts(deviceId: string, fromChapterId: string, toChapterId: string): void {
       moveChapterFacts.run(toChapterId, deviceId, fromChapterId);
-      movePending.run(toChapterId, fromChapterId);
-      deletePendingOf.run(fromChapterId);
+      movePending.run(toChapterId, fromChapterId, deviceId);
+      deletePendingOf.run(fromChapterId, deviceId);
     },
     softDeleteFact(deviceId: string, factId: string, now: number): void {
       softDeleteFactRow.run(now, deviceId, factId);
-      deletePendingFact.run(factId);
+      deletePendingFact.run(factId, deviceId);
     },
     /** Names of the people the device's facts mention. */
     personNames(deviceId: string): string[] {

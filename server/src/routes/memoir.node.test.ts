@@ -152,6 +152,21 @@ describe('facts of a chapter', () => {
     expect((await api('POST', '/api/memoir', {})).body.updatedChapterIds).toEqual([]);
   });
 
+  test("another device's delete of a chapter leaves the facts waiting to be written in untouched", async () => {
+    const chapter = await chapterFrom(['我们村口有座石桥']);
+    const [added] = seedFacts(server.dataDir, DEVICE, [{ quote: '桥下的水一年四季都很清' }]);
+    extendFails = true;
+    await api('POST', `/api/memoir/chapters/${chapter.id}/facts`, { add: [added] });
+    extendFails = false;
+    expect((await stranger('DELETE', `/api/memoir/chapters/${chapter.id}`)).status).toBe(404);
+    expect((await stranger('DELETE', `/api/memoir/facts/${added}`)).status).toBe(404);
+
+    const refresh = await api('POST', '/api/memoir', {});
+    expect(refresh.body.updatedChapterIds).toEqual([chapter.id]);
+    const updated = (refresh.body.chapters as Chapter[]).find((item) => item.id === chapter.id);
+    expect(updated?.body).toContain('桥下的水一年四季都很清。');
+  });
+
   test('deleting a chapter returns its facts to the pool; deleting a fact hides it for good', async () => {
     const [first, second] = seedFacts(server.dataDir, DEVICE, [{ quote: '我学会了骑自行车' }, { quote: '摔了好几回' }]);
     const created = await api('POST', '/api/memoir/chapters', { factIds: [first, second] });
@@ -166,6 +181,17 @@ describe('facts of a chapter', () => {
     expect((await api('DELETE', `/api/memoir/facts/${first}`)).status).toBe(200);
     expect((await api('DELETE', '/api/memoir/facts/unknown')).status).toBe(404);
     expect((await api('POST', '/api/memoir/chapters', { factIds: [first] })).status).toBe(404);
+  });
+
+  test('a fact delete labelled as JSON but without a body, as the organize screen sends it, goes through', async () => {
+    const [fact] = seedFacts(server.dataDir, DEVICE, [{ quote: '我家养过一头老黄牛' }]);
+    const response = await fetch(`${server.baseUrl}/api/memoir/facts/${fact}`, {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json', 'X-Device-Id': DEVICE },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ ok: true });
+    expect(await orphanIds()).not.toContain(fact);
   });
 });
 
