@@ -46,6 +46,20 @@ describe('POST /api/transcribe', () => {
     expect(await response.json()).toEqual({ error: expect.any(String) });
   });
 
+  test.each([
+    ['cut off in the middle of the file', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="turnId"\r\n\r\nt_5\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.m4a"\r\n\r\nabc'],
+    ['without a boundary', 'multipart/form-data', 'abc'],
+  ])('a form %s gets a 400 and the server keeps serving', async (_label, contentType, body) => {
+    const response = await fetch(`${server.baseUrl}/api/transcribe`, {
+      method: 'POST',
+      headers: { 'X-Device-Id': DEVICE, 'Content-Type': contentType },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect((await upload(server, { turnId: 't_6', skipSTT: 'true' })).status).toBe(200);
+  });
+
   test('a JSON body is not an upload', async () => {
     const response = await fetch(`${server.baseUrl}/api/transcribe`, {
       method: 'POST',

@@ -14,6 +14,11 @@ const fields = z.object({
   skipSTT: z.enum(['true', 'false']).optional(),
 });
 
+function isClientError(error: unknown): boolean {
+  const status = typeof error === 'object' && error !== null ? (error as { statusCode?: unknown }).statusCode : undefined;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
 /** Archives an answer's recording and, unless told to skip it, transcribes it. */
 export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, speech }) => {
   const audio = audioRepository(db, config.dataDir);
@@ -26,13 +31,19 @@ export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db
     if (!request.isMultipart()) throw new HttpError(415, '请求不是文件上传格式');
     const values: Record<string, string> = {};
     let file: { data: Buffer; filename: string; contentType: string } | null = null;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === 'file') file = { data, filename: part.filename, contentType: part.mimetype };
-      } else if (typeof part.value === 'string') {
-        values[part.fieldname] = part.value;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          if (part.fieldname === 'file') file = { data, filename: part.filename, contentType: part.mimetype };
+        } else if (typeof part.value === 'string') {
+          values[part.fieldname] = part.value;
+        }
       }
+    } catch (error) {
+      // Limits carry their own 4xx; a form cut off or without a boundary is the sender's fault too, not a 500.
+      if (isClientError(error)) throw error;
+      throw new HttpError(400, '上传的内容不完整或格式不对，请重试');
     }
     const { turnId, skipSTT } = fields.parse(values);
     if (file === null || file.data.length === 0) throw new HttpError(400, '没有收到录音文件');
