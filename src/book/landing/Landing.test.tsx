@@ -39,9 +39,9 @@ function renderLanding() {
 describe('Landing', () => {
   test('without a verified phone the login replaces the landing, even with a profile', async () => {
     await AsyncStorage.setItem('user_profile', JSON.stringify({ name: '王秀英' }));
-    renderLanding();
+    const router = renderLanding();
     expect(await screen.findByText('登录页')).toBeTruthy();
-    expect(screen).toHavePathname('/login');
+    expect(router.getPathname()).toBe('/login');
     expect(screen.queryByText('人生回忆录')).toBeNull();
   });
 
