@@ -92,3 +92,42 @@ export async function tellAnswers(product: Product, deviceId: string, segmentId:
     })),
   });
 }
+
+type Fact = { id: string; sourceQuote: string };
+type Chapter = { id: string; title: string; body?: string };
+
+/** Tells the answers and makes one chapter of each group, as the organize screen would; gives the chapters in book order. */
+export async function writeChapters(product: Product, deviceId: string, groups: Answer[][]): Promise<Chapter[]> {
+  const made: Chapter[] = [];
+  for (const [index, answers] of groups.entries()) {
+    await tellAnswers(product, deviceId, `segment-${index}`, answers);
+    const { facts } = await api<{ facts: Fact[] }>(product, deviceId, 'GET', '/api/memoir/orphan-facts');
+    const factIds = facts.filter((f) => answers.some((a) => a.text === f.sourceQuote)).map((f) => f.id);
+    const { chapter } = await api<{ chapter: Chapter }>(product, deviceId, 'POST', '/api/memoir/chapters', { factIds });
+    made.push(chapter);
+  }
+  return made;
+}
+
+/** Answers the confirmation dialog titled `title` with the button `choice`. */
+export async function answerDialog(page: Page, title: string, choice: string): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: title }).last();
+  await dialog.waitFor();
+  await dialog.getByText(choice, { exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Waits until the element showing `text` has stopped moving (a panel finished sliding in), for a screenshot. */
+export async function waitUntilStill(page: Page, text: string): Promise<void> {
+  const target = page.getByText(text, { exact: true }).last();
+  await target.waitFor();
+  let last = '';
+  let sameFor = 0;
+  const deadline = Date.now() + 10_000;
+  while (sameFor < 3 && Date.now() < deadline) {
+    const box = JSON.stringify(await target.boundingBox());
+    sameFor = box === last ? sameFor + 1 : 0;
+    last = box;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+}
