@@ -108,6 +108,18 @@ describe('loading the book', () => {
     expect(paragraphs).toEqual(['\u3000\u3000第一段。', '\u3000\u3000第二段，\n还是第二段。']);
   });
 
+  test('fifty chapters are all listed in the contents, and a 20,000-character chapter is drawn in blocks', async () => {
+    const many = Array.from({ length: 50 }, (_, i) => chapter(`k${i}`, `第${i + 1}个故事`, `内容${i}。`));
+    const long = chapter('long', '长篇', '那年冬天河面结了厚厚的冰，我们在冰上走。'.repeat(1000));
+    installFakeBookBackend([...many, long]);
+    renderBook();
+    expect(await screen.findByText('第51章  长篇')).toBeTruthy();
+    expect(screen.getByText('第50章  第50个故事')).toBeTruthy();
+    const blocks = within(screen.getByTestId('chapter-card-long')).getAllByTestId('chapter-paragraph');
+    expect(blocks.length).toBeGreaterThan(10);
+    expect(blocks.map((b) => String(b.props.children)).join('')).toBe(`\u3000\u3000${long.body ?? ''}`);
+  });
+
   test('the chosen body size applies to every chapter text', async () => {
     await AsyncStorage.setItem('user_settings_v1', JSON.stringify({ fontScale: 'xlarge' }));
     installFakeBookBackend([A, C]);

@@ -1,25 +1,26 @@
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { bodyPieces, PARAGRAPH_INDENT } from '../body-pieces';
+import { bodyPieces, displayBlocks, PARAGRAPH_INDENT } from '../body-pieces';
 import { book, serif } from '../theme';
 
 type Props = { body: string; fontSize: number; lineHeight: number };
 
 /** A chapter's text as paragraphs with a two-character first-line indent, at the reader's chosen size. */
 export const ChapterParagraphs = memo(function ChapterParagraphs({ body, fontSize, lineHeight }: Props) {
-  const pieces = useMemo(() => bodyPieces(body), [body]);
+  // Very long paragraphs are drawn as several text blocks so that a 20,000-character chapter scrolls smoothly.
+  const paragraphs = useMemo(() => bodyPieces(body).map(displayBlocks), [body]);
+  const gap = Math.round(lineHeight * 0.45);
   return (
     <View style={styles.body}>
-      {pieces.map((piece, index) => (
-        <Text
-          key={index}
-          testID="chapter-paragraph"
-          selectable
-          style={[styles.paragraph, { fontSize, lineHeight, marginBottom: Math.round(lineHeight * 0.45) }]}
-        >
-          {PARAGRAPH_INDENT + piece}
-        </Text>
+      {paragraphs.map((blocks, index) => (
+        <View key={index} style={{ marginBottom: gap }}>
+          {blocks.map((block, part) => (
+            <Text key={part} testID="chapter-paragraph" selectable style={[styles.paragraph, { fontSize, lineHeight }]}>
+              {part === 0 ? PARAGRAPH_INDENT + block : block}
+            </Text>
+          ))}
+        </View>
       ))}
     </View>
   );
