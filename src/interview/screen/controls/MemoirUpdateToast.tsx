@@ -18,32 +18,35 @@ export function MemoirUpdateToast({ visible, chapterTitle, onHidden }: Props) {
   const opacity = useSharedValue(0);
   const slide = useSharedValue(0);
   const hidden = useLatest(onHidden);
+  const motionValues = useLatest({ opacity, slide });
 
   useEffect(() => {
     if (!visible) return;
+    const { opacity, slide } = motionValues.current;
     const inMs = motionMs(IN_MS, reduced);
-    slide.value = -motionOffset(20, reduced);
-    opacity.value = withTiming(1, { duration: inMs });
-    slide.value = withTiming(0, { duration: inMs });
+    slide.set(-motionOffset(20, reduced));
+    opacity.set(withTiming(1, { duration: inMs }));
+    slide.set(withTiming(0, { duration: inMs }));
     return () => {
-      opacity.value = 0;
+      opacity.set(0);
     };
-  }, [visible, reduced, opacity, slide]);
+  }, [visible, reduced, motionValues]);
 
   // A new title while shown starts the four seconds again.
   useEffect(() => {
     if (!visible) return;
+    const { opacity, slide } = motionValues.current;
     const outMs = motionMs(OUT_MS, reduced);
     const fadeOut = setTimeout(() => {
-      opacity.value = withTiming(0, { duration: outMs });
-      slide.value = withTiming(-motionOffset(20, reduced), { duration: outMs });
+      opacity.set(withTiming(0, { duration: outMs }));
+      slide.set(withTiming(-motionOffset(20, reduced), { duration: outMs }));
     }, SHOWN_MS);
     const gone = setTimeout(() => hidden.current(), SHOWN_MS + outMs);
     return () => {
       clearTimeout(fadeOut);
       clearTimeout(gone);
     };
-  }, [visible, chapterTitle, reduced, opacity, slide, hidden]);
+  }, [visible, chapterTitle, reduced, motionValues, hidden]);
 
   const motion = useAnimatedStyle(() => ({ opacity: opacity.value, transform: [{ translateY: slide.value }] }));
   if (!visible) return null;

@@ -18,25 +18,27 @@ export function SavedToast({ visible, onHidden }: Props) {
   const opacity = useSharedValue(0);
   const drop = useSharedValue(0);
   const hidden = useLatest(onHidden);
+  const motionValues = useLatest({ opacity, drop });
 
   // Runs once each time `visible` turns on; the caller's re-renders leave it alone.
   useEffect(() => {
     if (!visible) return;
     const inMs = motionMs(IN_MS, reduced);
     const outMs = motionMs(OUT_MS, reduced);
-    opacity.value = 0;
-    drop.value = -motionOffset(6, reduced);
-    opacity.value = withTiming(1, { duration: inMs });
-    drop.value = withTiming(0, { duration: inMs });
+    const { opacity, drop } = motionValues.current;
+    opacity.set(0);
+    drop.set(-motionOffset(6, reduced));
+    opacity.set(withTiming(1, { duration: inMs }));
+    drop.set(withTiming(0, { duration: inMs }));
     const fadeOut = setTimeout(() => {
-      opacity.value = withTiming(0, { duration: outMs });
+      opacity.set(withTiming(0, { duration: outMs }));
     }, inMs + STAY_MS);
     const gone = setTimeout(() => hidden.current?.(), inMs + STAY_MS + outMs);
     return () => {
       clearTimeout(fadeOut);
       clearTimeout(gone);
     };
-  }, [visible, reduced, opacity, drop, hidden]);
+  }, [visible, reduced, motionValues, hidden]);
 
   const motion = useAnimatedStyle(() => ({ opacity: opacity.value, transform: [{ translateY: drop.value }] }));
   if (!visible) return null;

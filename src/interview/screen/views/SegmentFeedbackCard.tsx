@@ -51,20 +51,21 @@ export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCoun
   const reduced = useReduceMotion();
   const opacity = useSharedValue(0);
   const dismiss = useLatest(onDismiss);
+  const fade = useLatest(opacity);
 
   // Timed from the card's appearance: a re-render of the caller neither restarts nor cuts it.
   useEffect(() => {
     const fadeMs = motionMs(FADE_MS, reduced);
-    opacity.value = withTiming(1, { duration: fadeMs });
+    fade.current.set(withTiming(1, { duration: fadeMs }));
     const fadeOut = setTimeout(() => {
-      opacity.value = withTiming(0, { duration: fadeMs });
+      fade.current.set(withTiming(0, { duration: fadeMs }));
     }, SHOWN_MS);
     const gone = setTimeout(() => dismiss.current(), SHOWN_MS + fadeMs);
     return () => {
       clearTimeout(fadeOut);
       clearTimeout(gone);
     };
-  }, [reduced, opacity, dismiss]);
+  }, [reduced, fade, dismiss]);
 
   const motion = useAnimatedStyle(() => ({ opacity: opacity.value }));
   return (
