@@ -2,7 +2,11 @@ import type { Db } from '../db';
 import { STAGE_IDS } from '../schemas';
 
 /** A turn as the phone pushed it; only `id` and `createdAt` are looked at here. */
-export type StoredTurn = { id: string; createdAt?: number } & Record<string, unknown>;
+export type StoredTurn = { id: string; createdAt?: unknown } & Record<string, unknown>;
+
+function createdAtOf(turn: StoredTurn): number {
+  return typeof turn.createdAt === 'number' && Number.isFinite(turn.createdAt) ? turn.createdAt : 0;
+}
 
 export type ConversationPush = {
   turns: readonly StoredTurn[];
@@ -60,7 +64,7 @@ export function conversationsRepository(db: Db) {
       setResumeHint.run(push.resumeHint === null ? null : JSON.stringify(push.resumeHint), deviceId, stageId);
     }
     for (const turn of push.turns) {
-      upsertTurn.run(deviceId, stageId, turn.id, turn.createdAt ?? 0, JSON.stringify(turn));
+      upsertTurn.run(deviceId, stageId, turn.id, createdAtOf(turn), JSON.stringify(turn));
     }
   });
 

@@ -52,6 +52,16 @@ describe('conversations', () => {
     expect(Object.keys(all)).toEqual(['childhood', 'later']);
   });
 
+  test('a migrated answer whose createdAt is no number is kept with its stage, first in order, without moving updatedAt', async () => {
+    const old = { ...turn('legacy_7', 0), createdAt: '2019-03-01' };
+    const missing = { ...turn('legacy_8', 0), createdAt: null };
+    expect((await put('youth', { turns: [turn('t_500', 500), old, missing] })).status).toBe(200);
+    const youth = (await list()).youth;
+    expect(youth?.turns.map((stored) => stored.id)).toEqual(['legacy_7', 'legacy_8', 't_500']);
+    expect(youth?.turns[0]).toMatchObject({ createdAt: '2019-03-01' });
+    expect(youth?.updatedAt).toBe(500);
+  });
+
   test('resumeHint is kept until a push carries a new one, and the stage order is the life order', async () => {
     await put('middle', { turns: [], resumeHint: { at: 3 } });
     await put('youth', { turns: [] });
@@ -70,7 +80,6 @@ describe('conversations', () => {
     ['an unknown stage id', 'teenage', { turns: [] }],
     ['turns that are not a list', 'youth', { turns: 'nope' }],
     ['a turn without an id', 'youth', { turns: [{ createdAt: 1 }] }],
-    ['a createdAt that is text', 'youth', { turns: [{ id: 't_1', createdAt: 'yesterday' }] }],
   ])('%s is refused with 400', async (_label, stageId, body) => {
     const response = await put(stageId, body);
     expect(response.status).toBe(400);

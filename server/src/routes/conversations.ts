@@ -8,10 +8,11 @@ import { stageIdSchema } from '../schemas';
 /** A long-time user's stage holds hundreds of long answers; the push carries all of them every time. */
 export const CONVERSATION_BODY_LIMIT = 16 * 1024 * 1024;
 
-// Turns are kept as the phone wrote them; only the fields the merge relies on are checked.
+// Turns are kept as the phone wrote them; only the id is required. A migrated old answer may carry a `createdAt`
+// that is no number: refusing it would refuse its whole stage, push after push, so it is kept and sorts as time 0.
 const turnSchema = z.looseObject({
   id: z.string().min(1).max(200),
-  createdAt: z.number().optional(),
+  createdAt: z.unknown().optional(),
 });
 
 const pushBody = z.object({
