@@ -131,3 +131,27 @@ export async function waitUntilStill(page: Page, text: string): Promise<void> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
 }
+
+export type Until = { pageHas: string } | { lineLacks: string };
+
+/** Samples the longest visible line containing `pick` every 100 ms until `until` holds; gives the distinct samples in order. */
+export async function watchLine(page: Page, pick: string, until: Until, timeout = 30_000): Promise<string[]> {
+  return page.evaluate(
+    ({ pick, until, timeout }) =>
+      new Promise<string[]>((resolve, reject) => {
+        const samples: string[] = [];
+        const started = Date.now();
+        const sample = () => {
+          const text = document.body.innerText;
+          const line = text.split('\n').filter((l) => l.includes(pick)).sort((a, b) => b.length - a.length)[0] ?? '';
+          if (line !== '' && line !== samples[samples.length - 1]) samples.push(line);
+          const done = 'pageHas' in until ? text.includes(until.pageHas) : line !== '' && !line.includes(until.lineLacks);
+          if (done) return resolve(samples);
+          if (Date.now() - started > timeout) return reject(new Error(`waited in vain; saw ${JSON.stringify(samples)}`));
+          setTimeout(sample, 100);
+        };
+        sample();
+      }),
+    { pick, until, timeout },
+  );
+}
