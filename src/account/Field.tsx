@@ -42,9 +42,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(201,165,94,0.5)',
     borderRadius: 12,
+    minHeight: 48,
     paddingHorizontal: 14,
     paddingVertical: 10,
     backgroundColor: colors.cream,
   },
-  hint: { fontFamily: serif.regular, fontSize: 14, color: colors.danger, marginTop: 4 },
+  hint: { fontFamily: serif.regular, fontSize: 16, color: colors.danger, marginTop: 4 },
 });

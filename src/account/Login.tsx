@@ -132,6 +132,8 @@ const styles = StyleSheet.create({
   tagline: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft, textAlign: 'center', marginTop: 8 },
   card: { marginTop: 36, padding: 20 },
   input: {
+    // On the web a text box is not positioned by default, so the card's glass layer would paint over it.
+    position: 'relative',
     fontFamily: serif.regular,
     fontSize: 20,
     color: colors.ink,
@@ -144,8 +146,8 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   codeInput: { textAlign: 'center', letterSpacing: 10, fontSize: 24 },
-  sentTo: { fontFamily: serif.regular, fontSize: 15, color: colors.inkSoft, marginBottom: 12 },
+  sentTo: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft, marginBottom: 12 },
   resend: { alignItems: 'center', paddingVertical: 14 },
-  resendText: { fontFamily: serif.medium, fontSize: 15, color: colors.gold },
+  resendText: { fontFamily: serif.medium, fontSize: 16, color: colors.gold },
   dimmed: { color: colors.inkSoft, opacity: 0.7 },
 });

@@ -121,7 +121,7 @@ export function Setup() {
           <View style={styles.header}>
             <View style={styles.headerSide}>
               {confirmMode ? (
-                <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack}>
+                <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} style={styles.backButton}>
                   <Text style={styles.back}>←</Text>
                 </Pressable>
               ) : null}
@@ -238,7 +238,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingHorizontal: 24 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  headerSide: { width: 40 },
+  headerSide: { width: 48 },
+  backButton: { minWidth: 48, minHeight: 48, justifyContent: 'center' },
   back: { fontSize: 26, color: colors.ink },
   brand: { flex: 1, textAlign: 'center', fontFamily: serif.bold, fontSize: 22, color: colors.ink },
   picture: { height: 120, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
@@ -246,8 +247,8 @@ const styles = StyleSheet.create({
   heading: { fontFamily: serif.bold, fontSize: 26, lineHeight: 38, color: colors.ink, textAlign: 'center' },
   subheading: {
     fontFamily: serif.regular,
-    fontSize: 15,
-    lineHeight: 24,
+    fontSize: 16,
+    lineHeight: 26,
     color: colors.inkSoft,
     textAlign: 'center',
     marginTop: 10,
@@ -257,6 +258,8 @@ const styles = StyleSheet.create({
   section: { padding: 18, marginTop: 20, alignItems: 'stretch' },
   sectionText: { fontFamily: serif.medium, fontSize: 16, color: colors.ink, textAlign: 'center', marginBottom: 10 },
   codeInput: {
+    // On the web a text box is not positioned by default, so the card's glass layer would paint over it.
+    position: 'relative',
     fontFamily: serif.bold,
     fontSize: 26,
     letterSpacing: 10,
@@ -270,8 +273,8 @@ const styles = StyleSheet.create({
   },
   link: { alignItems: 'center', paddingVertical: 16 },
   linkText: { fontFamily: serif.medium, fontSize: 16, color: colors.gold },
-  cancelText: { fontFamily: serif.regular, fontSize: 15, color: colors.inkSoft },
+  cancelText: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft },
   dimmed: { opacity: 0.5 },
   bigCode: { fontFamily: serif.bold, fontSize: 40, letterSpacing: 8, color: colors.ink, textAlign: 'center' },
-  expiry: { fontFamily: serif.regular, fontSize: 14, color: colors.inkSoft, textAlign: 'center', marginTop: 6 },
+  expiry: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft, textAlign: 'center', marginTop: 6 },
 });

@@ -203,7 +203,7 @@ export function OrganizeScreen() {
 
       {selection.length > 0 ? (
         <GlassCard variant="bar" style={styles.selectionBar}>
-          <Pressable accessibilityRole="button" onPress={() => setSelection([])}>
+          <Pressable accessibilityRole="button" onPress={() => setSelection([])} style={styles.barCancel}>
             <Text style={styles.barLink}>取消</Text>
           </Pressable>
           <Text style={styles.barCount}>{`已选 ${selection.length}`}</Text>
@@ -404,20 +404,22 @@ function ChoicePanel({ visible, question, confirmText, onCancel, onConfirm }: Ch
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 10 },
-  headerSide: { width: 80 },
+  headerSide: { width: 80, minHeight: 48, justifyContent: 'center' },
   headerLink: { fontFamily: serif.medium, fontSize: 16, color: colors.ink },
   alignRight: { textAlign: 'right' },
   headerMiddle: { flex: 1, alignItems: 'center' },
   title: { fontFamily: serif.bold, fontSize: 18, color: colors.ink },
   version: { fontFamily: serif.regular, fontSize: 11, color: colors.inkSoft, marginTop: 2 },
   selectionBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 10 },
+  barCancel: { minHeight: 48, justifyContent: 'center' },
   barLink: { fontFamily: serif.medium, fontSize: 16, color: colors.inkSoft },
   barCount: { fontFamily: serif.medium, fontSize: 16, color: colors.ink },
   barActions: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   barButton: {
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: 12,
-    paddingVertical: 7,
-    borderRadius: 16,
+    borderRadius: 24,
     borderWidth: 1,
     borderColor: 'rgba(201,165,94,0.6)',
   },
@@ -429,9 +431,9 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 12 },
   waitingText: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft },
   emptyTitle: { fontFamily: serif.bold, fontSize: 18, color: colors.ink },
-  emptyText: { fontFamily: serif.regular, fontSize: 15, lineHeight: 24, color: colors.inkSoft, textAlign: 'center' },
+  emptyText: { fontFamily: serif.regular, fontSize: 16, lineHeight: 26, color: colors.inkSoft, textAlign: 'center' },
   list: { padding: 16, gap: 4 },
-  hint: { fontFamily: serif.regular, fontSize: 14, color: colors.inkSoft, marginBottom: 8 },
+  hint: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft, marginBottom: 8 },
   tip: {
     backgroundColor: 'rgba(201,165,94,0.15)',
     borderRadius: 10,
@@ -440,9 +442,9 @@ const styles = StyleSheet.create({
     padding: 10,
     marginBottom: 8,
   },
-  tipText: { fontFamily: serif.medium, fontSize: 14, color: colors.ink },
+  tipText: { fontFamily: serif.medium, fontSize: 16, color: colors.ink },
   group: { marginBottom: 14 },
-  groupTitle: { fontFamily: serif.medium, fontSize: 15, color: colors.inkSoft, marginBottom: 6 },
+  groupTitle: { fontFamily: serif.medium, fontSize: 16, color: colors.inkSoft, marginBottom: 6 },
   groupCard: { paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 12, paddingVertical: 10, gap: 10 },
   check: {
