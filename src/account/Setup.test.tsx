@@ -158,6 +158,21 @@ describe('first setup', () => {
   });
 });
 
+test.each([
+  ['a profile record', JSON.stringify(STORED), '确认您的信息', '苏州'],
+  ['JSON that is not a record', 'null', '确认您的信息', ''],
+  ['text that is not JSON', '{"name":', '欢迎开启\n您的记忆之旅', ''],
+])('a stored value with %s decides the mode and never asks the backend', async (_case, stored, heading, hometown) => {
+  await AsyncStorage.setItem('user_profile', stored);
+  const backend = installFakeFetch({ 'GET /api/devices/profile': { json: { profile: { name: '王秀兰' } } } });
+  const view = await renderSetup();
+  expect(screen.getByText(heading)).toBeOnTheScreen();
+  expect(screen.getByLabelText('家乡 *')).toHaveDisplayValue(hometown);
+  expect(backend.calls('GET /api/devices/profile')).toHaveLength(0);
+  expect(view.getPathname()).toBe('/setup');
+  expect(await AsyncStorage.getItem('user_profile')).toBe(stored);
+});
+
 describe('confirm mode', () => {
   beforeEach(async () => {
     await AsyncStorage.setItem('user_profile', JSON.stringify(STORED));

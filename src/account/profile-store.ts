@@ -13,15 +13,16 @@ export type StoredProfile = { kind: 'none' } | { kind: 'profile'; form: ProfileF
 export async function readStoredProfile(): Promise<StoredProfile> {
   const text = await kv.get(USER_PROFILE_KEY);
   if (text === null) return { kind: 'none' };
+  let record: unknown;
   try {
-    const record: unknown = JSON.parse(text);
-    if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
-      return { kind: 'profile', form: formFromRecord(record as Record<string, unknown>) };
-    }
+    record = JSON.parse(text);
   } catch {
     // Unreadable text is left alone; the user fills the form afresh.
+    return { kind: 'unreadable' };
   }
-  return { kind: 'unreadable' };
+  // Any stored JSON counts as a profile; what is not a record gives an empty form.
+  const fields = typeof record === 'object' && record !== null && !Array.isArray(record) ? record : {};
+  return { kind: 'profile', form: formFromRecord(fields as Record<string, unknown>) };
 }
 
 /** Stores the profile as typed, then pushes it in the background; the push handles its own failure. */
