@@ -47,6 +47,13 @@ describe('setSetting', () => {
     ]);
   });
 
+  test('two changes made at once both stay', async () => {
+    await getSettings();
+    await Promise.all([setSetting('fontScale', 'large'), setSetting('bgmEnabled', false)]);
+    expect(await getSettings()).toEqual({ bgmEnabled: false, fontScale: 'large' });
+    expect(JSON.parse((await AsyncStorage.getItem(KEY)) ?? '')).toEqual({ bgmEnabled: false, fontScale: 'large' });
+  });
+
   test('a removed listener is not called and a failing one does not stop the others', async () => {
     const removed = jest.fn();
     const after = jest.fn();

@@ -71,8 +71,9 @@ export async function getSettings(): Promise<Settings> {
 
 /** Replaces one field, stores the whole record, then tells every listener. A failed write fails the call. */
 export async function setSetting<K extends keyof Settings>(field: K, value: Settings[K]): Promise<void> {
-  const base = await load();
-  const next: StoredSettings = { ...base, [field]: value };
+  const loaded = await load();
+  // Another change may have landed while this one waited; build on it rather than on the older record.
+  const next: StoredSettings = { ...(current ?? loaded), [field]: value };
   current = next;
   await kv.set(STORAGE_KEY, JSON.stringify(next));
   for (const listener of [...listeners]) {
