@@ -91,6 +91,8 @@ export function BottomArea(props: Props) {
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 16, paddingTop: 12 },
   input: {
+    // Positioned, so the bar's blur layer is drawn behind it on the web as well.
+    position: 'relative',
     minHeight: 56,
     maxHeight: 160,
     paddingHorizontal: 14,
@@ -106,11 +108,12 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
   },
   readOnly: { opacity: 0.8 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 4 },
   send: {
-    minWidth: 96,
+    flexShrink: 1,
+    minWidth: 88,
     minHeight: MIN_TOUCH + 4,
-    paddingHorizontal: 22,
+    paddingHorizontal: 20,
     borderRadius: 26,
     alignItems: 'center',
     justifyContent: 'center',

@@ -115,7 +115,8 @@ export function RecordButton({ mode, metering = 0, onPress }: Props) {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
-  stage: { width: SIZE * 1.7, height: SIZE * 1.3, alignItems: 'center', justifyContent: 'center' },
+  // The halo may reach past the stage; the stage stays narrow so the send button keeps its room.
+  stage: { width: SIZE * 1.3, height: SIZE * 1.3, alignItems: 'center', justifyContent: 'center' },
   halo: { position: 'absolute', width: SIZE, height: SIZE, borderRadius: SIZE / 2 },
   button: {
     width: SIZE,

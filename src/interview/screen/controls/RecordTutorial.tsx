@@ -87,22 +87,22 @@ export function RecordTutorial() {
 
 const styles = StyleSheet.create({
   layer: { zIndex: 20 },
-  backdrop: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: interview.backdrop },
+  backdrop: { flex: 1, justifyContent: 'center', padding: 16, backgroundColor: interview.backdrop },
   card: { borderRadius: 16, padding: 22, gap: 10, backgroundColor: interview.cream },
   step: { fontFamily: serif.medium, fontSize: type.small, color: interview.muted },
   title: { fontFamily: serif.bold, fontSize: type.question - 2, lineHeight: 36, color: interview.ink },
   body: { fontFamily: serif.regular, fontSize: type.body, lineHeight: type.bodyLine, color: interview.inkSoft },
-  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 12, marginTop: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 10, marginTop: 8 },
   button: {
     minHeight: MIN_TOUCH + 4,
-    minWidth: 112,
-    paddingHorizontal: 18,
+    minWidth: 96,
+    paddingHorizontal: 14,
     borderRadius: 26,
     alignItems: 'center',
     justifyContent: 'center',
   },
   skip: { borderWidth: 1.5, borderColor: interview.line },
-  next: { backgroundColor: interview.ink },
+  next: { marginLeft: 'auto', backgroundColor: interview.ink },
   skipLabel: { fontFamily: serif.medium, fontSize: type.control, color: interview.inkSoft },
   nextLabel: { fontFamily: serif.bold, fontSize: type.control, color: interview.onDark },
 });
