@@ -228,6 +228,39 @@ describe('one answer', () => {
     expect(seen.calls('POST /api/chat/new-segment')).toHaveLength(0);
   });
 
+  test('words recognised while the recorder is stopping still reach the box', async () => {
+    backend();
+    await seed();
+    await openScreen();
+    await mic();
+    act(() => fakeRecorder.say('我们家'));
+    await wait(3000);
+    fakeRecorder.holdStop = true;
+    fakeRecorder.stopResult = { uri: 'file:///rec/b.m4a', duration: 3, liveText: '我们家住在河边' };
+    await mic();
+    act(() => fakeRecorder.say('我们家住在河边'));
+    await act(async () => fakeRecorder.finishStop());
+    await settle();
+    expect(box()).toHaveDisplayValue('我们家住在河边');
+  });
+
+  test('text typed while reviewing stays in the box when a new recording starts', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    fireEvent.changeText(box(), '第一句');
+    press('发送');
+    await settle();
+    act(() => calls[0]?.resolve({ reply: '接着说。', wantSwitch: false } as ChatResult));
+    await settle();
+    expect(screen.getByText('已记住')).toBeOnTheScreen();
+    fireEvent.changeText(box(), '还有');
+    await mic();
+    act(() => fakeRecorder.say('一条狗'));
+    expect(box()).toHaveDisplayValue('还有\n一条狗');
+  });
+
   test('at 5 minutes the recording stops and is kept, and nothing is sent by itself', async () => {
     backend();
     await seed();

@@ -7,6 +7,7 @@ const IDLE: RecordingView = { state: 'idle', duration: 0, metering: 0, liveText:
 let view = IDLE;
 const listeners = new Set<() => void>();
 let latestOnMax: (() => void) | undefined;
+let releaseStop: (() => void) | undefined;
 
 function update(change: Partial<RecordingView>): void {
   view = { ...view, ...change };
@@ -27,6 +28,8 @@ function subscribe(listener: () => void): () => void {
 export const fakeRecorder = {
   startResult: true,
   stopResult: null as RecordingResult | null,
+  /** When set, `stop` stays in "stopping" until `finishStop`, as during the wait for the last words. */
+  holdStop: false,
   starts: 0,
   stops: 0,
   view: () => view,
@@ -39,12 +42,17 @@ export const fakeRecorder = {
   reachMax(): void {
     latestOnMax?.();
   },
+  finishStop(): void {
+    releaseStop?.();
+  },
   reset(): void {
     view = IDLE;
     listeners.clear();
     latestOnMax = undefined;
     fakeRecorder.startResult = true;
     fakeRecorder.stopResult = null;
+    fakeRecorder.holdStop = false;
+    releaseStop = undefined;
     fakeRecorder.starts = 0;
     fakeRecorder.stops = 0;
   },
@@ -61,7 +69,8 @@ async function stop(): Promise<RecordingResult | null> {
   fakeRecorder.stops += 1;
   if (view.state !== 'recording') return null;
   update({ state: 'stopping', metering: 0 });
-  await Promise.resolve();
+  if (fakeRecorder.holdStop) await new Promise<void>((resolve) => (releaseStop = resolve));
+  else await Promise.resolve();
   update({ state: 'idle' });
   return fakeRecorder.stopResult;
 }
