@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { installFakeFetch, type FakeReply } from '@/account/testing/fake-fetch';
 import { _resetForTests } from '@/core/device-id';
 import { triggerSyncPendingFacts } from '@/core/facts-sync';
+import * as telemetry from '@/core/telemetry';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { ConfirmHost, ToastHost } from '@/shell/overlays';
 import { colors } from '@/shell/theme';
@@ -133,6 +134,46 @@ test('a failed create shows "建章失败" and keeps the selection', async () =>
   expect(button('建新章')).toBeEnabled();
 });
 
+/** The `where` of every failure reported while the test ran. */
+function reportedWhere() {
+  const spy = jest.spyOn(telemetry, 'captureError');
+  spy.mockClear();
+  return () => spy.mock.calls.map(([, context]) => context?.where);
+}
+
+test.each([
+  {
+    action: 'create',
+    route: 'POST /api/memoir/chapters',
+    run: async () => {
+      fireEvent.press(button('建新章'));
+      fireEvent.press(await screen.findByRole('button', { name: '建章' }));
+    },
+    toast: '建章失败',
+    where: 'OrganizeScreen.create',
+  },
+  {
+    action: 'add to chapter',
+    route: 'POST /api/memoir/chapters/c1/facts',
+    run: async () => {
+      fireEvent.press(button('加到章'));
+      fireEvent.press(button('槐树下的童年'));
+    },
+    toast: '加章失败',
+    where: 'OrganizeScreen.addToChapter',
+  },
+])('a failed $action shows "$toast", reports "$where" and keeps the selection', async ({ route, run, toast, where }) => {
+  backend({ [route]: { status: 500, text: 'no' } });
+  await openScreen();
+  const reported = reportedWhere();
+  fireEvent.press(row('我家门口有棵槐树'));
+  await run();
+  expect(await screen.findByText(toast)).toBeOnTheScreen();
+  expect(reported()).toEqual([where]);
+  expect(screen.getByText('已选 1')).toBeOnTheScreen();
+  expect(button('建新章')).toBeEnabled();
+});
+
 test('adding to a chapter picked from the list sends the selection and reloads', async () => {
   const server = backend({ 'POST /api/memoir/chapters/c2/facts': { json: { ok: true } } });
   await AsyncStorage.setItem('memoir_chapters_cache_v2', '[]');
@@ -171,11 +212,13 @@ test('deleting three facts where the second fails keeps all three listed and sel
     'DELETE /api/memoir/facts/f3': { json: { ok: true } },
   });
   await openScreen();
+  const reported = reportedWhere();
   for (const quote of ['我家门口有棵槐树', '夏天在树下乘凉', '后来搬到了城里']) fireEvent.press(row(quote));
   fireEvent.press(button('删除'));
   expect(screen.getByText('删除这些记忆?')).toBeOnTheScreen();
   fireEvent.press(panelButton('删除'));
   expect(await screen.findByText('删除失败')).toBeOnTheScreen();
+  expect(reported()).toEqual(['OrganizeScreen.delete']);
   expect(server.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([
     '/api/memoir/facts/f1',
     '/api/memoir/facts/f2',
@@ -218,10 +261,12 @@ test('while a fact sync runs the screen waits for it, then loads, then lists', a
 });
 
 test('a failed first load shows the empty texts', async () => {
+  const reported = reportedWhere();
   backend({ 'GET /api/memoir/orphan-facts': { status: 500, text: 'down' } });
   renderRouter({ _layout: Layout, organize: OrganizeScreen }, { initialUrl: '/organize' });
   expect(await screen.findByText('这里还没有可整理的记忆')).toBeOnTheScreen();
   expect(screen.getByText('整理记忆 · 0 条')).toBeOnTheScreen();
+  expect(reported()).toEqual(['OrganizeScreen.load']);
 });
 
 test('log-out removes the profile and login marks, keeps the device id and data, and opens the login', async () => {
