@@ -1,4 +1,6 @@
 import type { MemoirStt, MemoirSttEventName, MemoirSttEvents } from '@/platform/memoir-stt';
+import { createMemoirSttClient } from '@/platform/memoir-stt/memoir-stt-client';
+import type { WebSocketLike } from '@/platform/memoir-stt/types';
 import type { RecorderStartOptions, RecorderStopResult } from '@/platform/recorder';
 
 import { createRecordingController, type RecordingControllerDeps } from './recording-controller';
@@ -409,6 +411,45 @@ describe('live text', () => {
         rawLiveTextLen: 3,
       },
     ]);
+  });
+
+  test('words the service sends after the stop has ended do not reach the next recording', async () => {
+    const sockets: (WebSocketLike & { sent: string[] })[] = [];
+    const stt = createMemoirSttClient({
+      connect: () => {
+        const socket = {
+          readyState: 1,
+          sent: [] as string[],
+          send: (data: string) => void socket.sent.push(data),
+          close: () => {},
+          onopen: null,
+          onmessage: null,
+          onerror: null,
+          onclose: null,
+        } as WebSocketLike & { sent: string[] };
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    const t = setup({ stt });
+    const serviceSays = (message: Record<string, unknown>) =>
+      sockets[0]?.onmessage?.({ data: JSON.stringify(message) });
+    await t.controller.start();
+    await advance(0);
+    sockets[0]?.onopen?.(undefined);
+    const { taskId } = JSON.parse(sockets[0]?.sent[0] ?? '{}') as { taskId: string };
+    serviceSays({ type: 'task-started', taskId });
+    await advance(2000);
+    serviceSays({ type: 'result', taskId, sentence: { index: 0, text: '我叫李秀英。', final: true } });
+
+    const stopping = t.controller.stop();
+    await advance(1500);
+    await expect(stopping).resolves.toMatchObject({ liveText: '我叫李秀英。' });
+
+    t.token.next = deferred();
+    await t.controller.start();
+    serviceSays({ type: 'result', taskId, sentence: { index: 1, text: '晚到的一句。', final: true } });
+    expect(t.controller.getView().liveText).toBe('');
   });
 
   test('a channel error is reported and later chunks are held instead of sent', async () => {

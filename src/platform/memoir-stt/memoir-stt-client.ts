@@ -29,7 +29,8 @@ type Listener = (payload: never) => void;
 
 const OPEN = 1;
 const ignore = () => {};
-const DEFAULT_FINISH_TIMEOUT_MS = 3000;
+// The recorder waits 1500 ms after closing for the last words; a result later than that would land in the next recording.
+const DEFAULT_FINISH_TIMEOUT_MS = 1500;
 
 let taskCounter = 0;
 function defaultTaskId(): string {
