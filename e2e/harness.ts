@@ -66,7 +66,8 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
         PORT: String(port),
         HOST: '127.0.0.1',
         MEMOIR_DATA_DIR: dataDir,
-        MEMOIR_WEB_DIR: 'dist',
+        // E2E_WEB_DIR: a private copy of the build, so that a rebuild of dist/ meanwhile cannot pull the page away.
+        MEMOIR_WEB_DIR: process.env.E2E_WEB_DIR ?? 'dist',
         MEMOIR_DEV_SMS: '1',
         ...env,
       },

@@ -155,3 +155,54 @@ export async function watchLine(page: Page, pick: string, until: Until, timeout 
     { pick, until, timeout },
   );
 }
+
+/** Closes the first-visit tutorial of the interview. */
+export async function skipTutorial(page: Page): Promise<void> {
+  const skip = page.getByText('跳过引导', { exact: true });
+  await skip.click({ timeout: 20_000 });
+  await skip.waitFor({ state: 'detached' });
+}
+
+/** Samples the AI's reply (the italic bubble) every 100 ms until the page shows `done`; gives the distinct texts in order. */
+export async function watchReply(page: Page, done: string, timeout = 30_000): Promise<string[]> {
+  return page.evaluate(
+    ({ done, timeout }) =>
+      new Promise<string[]>((resolve, reject) => {
+        const samples: string[] = [];
+        const started = Date.now();
+        const sample = () => {
+          const reply =
+            Array.from(document.querySelectorAll('div'))
+              .filter((el) => getComputedStyle(el).fontStyle === 'italic')
+              .map((el) => el.innerText.trim())
+              .filter((text) => text !== '' && text !== '…')
+              .sort((a, b) => b.length - a.length)[0] ?? '';
+          if (reply !== '' && reply !== samples[samples.length - 1]) samples.push(reply);
+          if (document.body.innerText.includes(done)) return resolve(samples);
+          if (Date.now() - started > timeout) return reject(new Error(`"${done}" did not show; replies seen ${JSON.stringify(samples)}`));
+          setTimeout(sample, 100);
+        };
+        sample();
+      }),
+    { done, timeout },
+  );
+}
+
+/** Waits until the element showing `text` and all its ancestors are fully opaque (a fade-in has finished). */
+export async function waitUntilOpaque(page: Page, text: string): Promise<void> {
+  const target = page.getByText(text, { exact: true }).last();
+  await target.waitFor();
+  await target.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const opaque = () => {
+          for (let node: Element | null = el; node; node = node.parentElement) {
+            if (Number(getComputedStyle(node).opacity) < 0.99) return false;
+          }
+          return true;
+        };
+        const check = () => (opaque() ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+  );
+}
