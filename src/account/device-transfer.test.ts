@@ -112,9 +112,14 @@ test('an error status of the conversation list replaces the stored map with an e
   expect(await stored('memoir_conversations')).toEqual({});
 });
 
-test('a network failure after the code was accepted writes nothing', async () => {
-  oldPhoneBackend({ 'GET /api/conversations': new TypeError('Network request failed') });
-  await expect(consumeTransferCode('123456')).rejects.toThrow('Network request failed');
+test.each<[string, Record<string, FakeReply>]>([
+  ['the consume', { 'POST /api/transfer/consume': new TypeError('Network request failed') }],
+  ['the consume reply', { 'POST /api/transfer/consume': { text: '<html>' } }],
+  ['the conversation list', { 'GET /api/conversations': new TypeError('Network request failed') }],
+  ['the profile reply', { 'GET /api/devices/profile': { text: 'not json' } }],
+])('a lost connection or unreadable reply at %s fails in Chinese and writes nothing', async (_case, routes) => {
+  oldPhoneBackend(routes);
+  await expect(consumeTransferCode('123456')).rejects.toThrow(new Error('网络错误，请重试'));
   expect(await AsyncStorage.getItem('memoir_device_id')).toBe(NEW_PHONE);
   expect(await AsyncStorage.getItem('memoir_conversations')).toBeNull();
 });
@@ -187,7 +192,9 @@ describe('createTransferCode', () => {
   test.each<[FakeReply, string]>([
     [{ status: 429, text: 'y'.repeat(300) }, `生成码失败 (429)：${'y'.repeat(120)}`],
     [{ status: 500, text: '' }, '生成码失败 (500)：'],
-  ])('a refusal fails with the status and the body start', async (reply, message) => {
+    [new TypeError('Network request failed'), '网络错误，请重试'],
+    [{ text: '<html>' }, '网络错误，请重试'],
+  ])('a refusal or a failed request fails with a text to show: %j', async (reply, message) => {
     installFakeFetch({ 'POST /api/transfer/create': reply });
     await expect(createTransferCode()).rejects.toThrow(new Error(message));
   });

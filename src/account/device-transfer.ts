@@ -14,17 +14,27 @@ import { conversationsFromServer, mergeLocalTurns } from './transfer-merge';
 
 const DEVICE_ID_KEY = 'memoir_device_id';
 const CONVERSATIONS_KEY = 'memoir_conversations';
+const NETWORK_ERROR = '网络错误，请重试';
 
 export type TransferCode = { code: string; remainingSeconds: number };
 
+/** The screen shows the failure's message, and the platform's texts for a lost connection are English. */
+async function overNetwork<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch {
+    throw new Error(NETWORK_ERROR);
+  }
+}
+
 /** Asks the backend for a one-time code that moves this phone's memoir to a new phone. */
 export async function createTransferCode(): Promise<TransferCode> {
-  const reply = await backendFetch('/api/transfer/create', { method: 'POST', json: {} });
+  const reply = await overNetwork(() => backendFetch('/api/transfer/create', { method: 'POST', json: {} }));
   if (!reply.ok) {
     const body = await reply.text().catch(() => '');
     throw new Error(`生成码失败 (${reply.status})：${Array.from(body).slice(0, 120).join('')}`);
   }
-  const created: unknown = await reply.json();
+  const created: unknown = await overNetwork(() => reply.json());
   const code = replyField(created, 'code');
   const remainingSeconds = replyField(created, 'remainingSeconds');
   if ((typeof code !== 'string' && typeof code !== 'number') || typeof remainingSeconds !== 'number') {
@@ -63,17 +73,19 @@ function keptProfileFields(profile: Record<string, unknown>) {
  * conversations, and keeps the answers already recorded on this phone. Gives the adopted id.
  */
 export async function consumeTransferCode(code: string): Promise<string> {
-  const reply = await backendFetch('/api/transfer/consume', { method: 'POST', json: { code } });
+  const reply = await overNetwork(() => backendFetch('/api/transfer/consume', { method: 'POST', json: { code } }));
   if (!reply.ok) throw new Error(await refusalMessage(reply));
-  const sourceDeviceId = replyText(await reply.json(), 'sourceDeviceId');
+  const sourceDeviceId = replyText(await overNetwork(() => reply.json()), 'sourceDeviceId');
   if (sourceDeviceId === undefined) throw new Error('服务器回复不完整');
 
-  const [profile, serverConversations] = await Promise.all([
-    fetchBackendProfile(sourceDeviceId),
-    backendFetch('/api/conversations', { deviceId: sourceDeviceId }).then(async (res) =>
-      res.ok ? replyField(await res.json(), 'conversations') : undefined,
-    ),
-  ]);
+  const [profile, serverConversations] = await overNetwork(() =>
+    Promise.all([
+      fetchBackendProfile(sourceDeviceId),
+      backendFetch('/api/conversations', { deviceId: sourceDeviceId }).then(async (res) =>
+        res.ok ? replyField(await res.json(), 'conversations') : undefined,
+      ),
+    ]),
+  );
   const now = Date.now();
   const imported = conversationsFromServer(serverConversations, now);
   const { stages, gained } = mergeLocalTurns(imported, await readLocalConversations(), now);
