@@ -70,18 +70,21 @@ describe('against the memoir backend', () => {
     expect(afterCreate).not.toContain(home);
     expect(afterCreate).not.toContain(family);
 
-    const [first, ...rest] = school;
+    const [first] = school;
     if (chapter === undefined || first === undefined) return;
     await addFactsToChapter(chapter.id, [first]);
     expect((await fetchOrphanFacts()).map((f) => f.id)).not.toContain(first);
 
-    for (const id of rest) await softDeleteFact(id);
+    await ingest('t_4', '后来呢？', '后来我去了上海的纺织厂做工，一做就是三十年。');
+    const doomed = (await fetchOrphanFacts()).filter((f) => f.turnQuestion === '后来呢？').map((f) => f.id);
+    expect(doomed.length).toBeGreaterThan(0);
+    for (const id of doomed) await softDeleteFact(id);
     const remaining = (await fetchOrphanFacts()).map((f) => f.id);
-    for (const id of rest) expect(remaining).not.toContain(id);
+    for (const id of doomed) expect(remaining).not.toContain(id);
   });
 
   test('a refused operation fails with its label and status', async () => {
-    await expect(softDeleteFact('no-such-fact')).rejects.toThrow(/^softDeleteFact HTTP 4\d\d: /);
+    await expect(softDeleteFact('no-such-fact')).rejects.toThrow(/^softDeleteFact HTTP 404: /);
   });
 });
 
