@@ -53,6 +53,8 @@ export function GlassCard({ children, style, variant = 'card' }: Props) {
 }
 
 const styles = StyleSheet.create({
-  base: { position: 'relative' },
-  clip: { overflow: 'hidden' },
+  // The card is its own stacking context and the glass sits below every child: on the web a text box is not
+  // positioned, so an absolutely placed layer would otherwise paint over it.
+  base: { position: 'relative', zIndex: 0 },
+  clip: { overflow: 'hidden', zIndex: -1 },
 });
