@@ -39,6 +39,7 @@ test('a typed answer: the reply streams in, "已记住" shows, and a change of t
   samples.slice(1).forEach((text, i) => expect(text.startsWith(samples[i] ?? '')).toBe(true));
   const full = samples[samples.length - 1] ?? '';
   expect(full.length).toBeGreaterThan(10);
+  await waitUntilOpaque(page, ANSWER);
   await screenshot(page, 'typed-answer-1-saved');
   await waitForText(page, full);
   const shown = await bodyText(page);

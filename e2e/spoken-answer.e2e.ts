@@ -1,0 +1,102 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
+import { bodyText, newUser, skipTutorial, waitForText, waitUntilOpaque, watchReply } from './steps';
+
+jest.setTimeout(90_000);
+
+// What the scripted recognizer "hears", revealed as the microphone's audio arrives.
+const HEARD = '我小时候住在苏州，家门口有一条小河。';
+const SPOKEN = '我小时候住在苏州，家门口有一条小河。夏天我们在河边乘凉，听外婆讲故事。';
+
+let product: Product;
+let browser: Browser;
+let workDir: string;
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'tovrel-speech-'));
+  const raw = join(workDir, 'raw.wav');
+  const speech = join(workDir, 'speech.wav');
+  execFileSync('espeak-ng', ['-v', 'cmn', '-w', raw, SPOKEN]);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', speech]);
+  product = await startProduct({ MEMOIR_STT_PROVIDER: 'scripted', MEMOIR_STT_SCRIPT: HEARD });
+  browser = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speech}`,
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.dispose();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+/**
+ * The web build names the production speech host; the channel is carried to the local server instead,
+ * which speaks the same protocol.
+ */
+async function speechToLocalServer(page: Page): Promise<string[]> {
+  const opened: string[] = [];
+  await page.routeWebSocket(/\/api-ws\/v1\/inference$/, (route) => {
+    opened.push(route.url());
+    const local = new WebSocket(`${product.baseUrl.replace(/^http/, 'ws')}/api-ws/v1/inference`);
+    const waiting: (string | Buffer)[] = [];
+    local.on('open', () => waiting.splice(0).forEach((m) => local.send(m)));
+    local.on('message', (data, isBinary) => route.send(isBinary ? (data as Buffer) : data.toString()));
+    local.on('close', (code, reason) => route.close({ code, reason: reason.toString() }));
+    local.on('error', () => route.close({ code: 1011 }));
+    route.onMessage((message) => (local.readyState === WebSocket.OPEN ? local.send(message) : waiting.push(message)));
+    route.onClose((code, reason) => local.close(code ?? 1000, reason));
+  });
+  return opened;
+}
+
+// The record button breathes without pause, so it never holds still the way a click waits for.
+async function pressMic(page: Page, label: '开始录音' | '停止录音'): Promise<void> {
+  const button = page.getByRole('button', { name: label });
+  await button.waitFor();
+  await button.click({ force: true });
+}
+
+test('a spoken answer: the fake microphone feeds the live channel, the words fill the box, then stop, send and the reply', async () => {
+  const page = await (await newPhone(browser)).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const sockets = await speechToLocalServer(page);
+  await newUser(page, product, '13800138004');
+  await skipTutorial(page);
+
+  const box = page.getByPlaceholder(/点录音说话，或直接打字|正在听……/);
+  await pressMic(page, '开始录音');
+  await waitForText(page, '讲完了 · 再点一下');
+  // The live text grows in the box while the user speaks.
+  await page.waitForFunction((first) => {
+    const area = document.querySelector('textarea');
+    return (area?.value ?? '').startsWith(first);
+  }, HEARD.slice(0, 4), { timeout: 20_000 });
+  await screenshot(page, 'spoken-answer-1-live-text');
+  await page.waitForFunction((heard) => document.querySelector('textarea')?.value === heard, HEARD, { timeout: 30_000 });
+  expect(sockets.length).toBe(1);
+
+  await pressMic(page, '停止录音');
+  await waitForText(page, '点一下 · 开始讲', 15_000);
+  expect(await box.inputValue()).toBe(HEARD);
+  await screenshot(page, 'spoken-answer-2-stopped');
+
+  const reply = watchReply(page, '已记住', 40_000);
+  await page.getByText('发送', { exact: true }).click();
+  const replies = await reply;
+  const full = replies[replies.length - 1] ?? '';
+  expect(full.length).toBeGreaterThan(10);
+  await waitForText(page, full);
+  expect(await bodyText(page)).toContain(HEARD);
+  await waitUntilOpaque(page, HEARD);
+  await screenshot(page, 'spoken-answer-3-reply');
+  expect(errors).toEqual([]);
+});
