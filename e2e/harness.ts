@@ -30,6 +30,8 @@ export type Product = {
   port: number;
   /** Stops the backend; the data dir stays, so `restart` continues with the same data. */
   stop: () => Promise<void>;
+  /** Ends the backend at once, mid-request, as a crash or a dropped line would; `restart` brings it back. */
+  kill: () => Promise<void>;
   restart: () => Promise<void>;
   dispose: () => Promise<void>;
 };
@@ -72,6 +74,8 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group: tsx runs the server in a child process, and `kill` must end both.
+      detached: true,
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -88,12 +92,22 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
     });
   };
 
+  const kill = async () => {
+    const running = child;
+    child = null;
+    if (!running?.pid || running.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    process.kill(-running.pid, 'SIGKILL');
+    await exited;
+  };
+
   await launch();
   return {
     baseUrl,
     dataDir,
     port,
     stop,
+    kill,
     restart: launch,
     dispose: async () => {
       await stop();

@@ -206,3 +206,16 @@ export async function waitUntilOpaque(page: Page, text: string): Promise<void> {
       }),
   );
 }
+
+/** Waits until the AI's reply (the italic bubble) holds text containing `part` ("" for any text). */
+export async function waitForReply(page: Page, part = '', timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (part) =>
+      Array.from(document.querySelectorAll('div')).some((el) => {
+        const text = el.innerText.trim();
+        return getComputedStyle(el).fontStyle === 'italic' && text !== '' && text !== '…' && text.includes(part);
+      }),
+    part,
+    { timeout },
+  );
+}
