@@ -50,7 +50,8 @@ const styles = StyleSheet.create({
   cover: { alignItems: 'center', paddingTop: 28 },
   title: { fontFamily: serif.bold, fontSize: 34, letterSpacing: 4, color: book.title },
   divider: { width: 56, height: 2, backgroundColor: book.gold, marginVertical: 14 },
-  guide: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 6 },
+  // Full width, so that each step has a third of it and "享受回忆录" stays on one line on a narrow phone.
+  guide: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 6 },
   step: { flex: 1, alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
   stepButton: {
     borderRadius: 12,
