@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { Image, StyleSheet, Text } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { _resetForTests as resetDeviceId } from '@/core/device-id';
 import * as telemetry from '@/core/telemetry';
 import { setBuildConfigForTests } from '@/platform/build-config';
+import { kv } from '@/platform/kv';
 import { actionSheet, confirmDialog, toast } from '@/shell/overlays';
 import { _resetForTests as resetSettings, FONT_SCALE_BODY_SIZE } from '@/shell/settings';
 
@@ -120,16 +121,26 @@ describe('loading the book', () => {
     expect(blocks.map((b) => String(b.props.children)).join('')).toBe(`\u3000\u3000${long.body ?? ''}`);
   });
 
-  test('the chosen body size applies to every chapter text', async () => {
+  test('the chosen body size applies to every chapter text: cards, the editor and the polish preview', async () => {
     await AsyncStorage.setItem('user_settings_v1', JSON.stringify({ fontScale: 'xlarge' }));
-    installFakeBookBackend([A, C]);
+    const backend = installFakeBookBackend([A, C]);
+    backend.route('POST /api/memoir/chapters/a/polish', { json: { polished: '润色后。', segments: [{ text: '润色后。', isNew: true }] } });
     renderBook();
     await screen.findByText('第2章  参军');
+    const sizeOf = (element: ReturnType<typeof screen.getByTestId>) => StyleSheet.flatten(element.props.style).fontSize;
     await waitFor(() => {
       for (const paragraph of screen.getAllByTestId('chapter-paragraph')) {
-        expect(StyleSheet.flatten(paragraph.props.style).fontSize).toBe(FONT_SCALE_BODY_SIZE.xlarge);
+        expect(sizeOf(paragraph)).toBe(FONT_SCALE_BODY_SIZE.xlarge);
       }
     });
+
+    fireEvent.press(within(screen.getByTestId('chapter-card-a')).getByText('编辑'));
+    await waitFor(() => expect(sizeOf(screen.getByLabelText('章节正文'))).toBe(FONT_SCALE_BODY_SIZE.xlarge));
+    fireEvent.press(screen.getByText('返回'));
+
+    fireEvent.press(within(screen.getByTestId('chapter-card-a')).getByText('润色'));
+    fireEvent.press(await screen.findByRole('button', { name: '烟火式' }));
+    expect(sizeOf(await screen.findByTestId('polish-preview'))).toBe(FONT_SCALE_BODY_SIZE.xlarge);
   });
 
   test('the font size sheet marks the current size and stores a new one', async () => {
@@ -158,9 +169,32 @@ describe('unread chapters', () => {
     expect(JSON.parse((await AsyncStorage.getItem(UNREAD_KEY)) ?? '[]')).toEqual(['b']);
 
     // Not laid out in the test renderer: no scrolling, but the dot still goes.
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
     fireEvent.press(row);
     await waitFor(() => expect(screen.queryByTestId('unread-dot')).toBeNull());
+    expect(scrollTo).not.toHaveBeenCalled();
     await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem(UNREAD_KEY)) ?? '')).toEqual([]));
+  });
+
+  test('ids the refresh marks before the stored set is read are kept together with the stored ones', async () => {
+    await AsyncStorage.setItem(UNREAD_KEY, JSON.stringify(['a']));
+    let releaseRead = () => {};
+    const readHeld = new Promise<void>((resolve) => (releaseRead = resolve));
+    const get = kv.get;
+    jest.spyOn(kv, 'get').mockImplementation(async (key) => {
+      const value = await get(key);
+      if (key === UNREAD_KEY) await readHeld;
+      return value;
+    });
+    const backend = installFakeBookBackend([A, B]);
+    backend.route('POST /api/memoir', { json: { chapters: [A, B], generatedAt: 3, updatedChapterIds: ['b'] } });
+    renderBook();
+    await waitFor(() => expect(screen.getAllByTestId('unread-dot')).toHaveLength(1));
+    releaseRead();
+    await waitFor(() => expect(screen.getAllByTestId('unread-dot')).toHaveLength(2));
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem(UNREAD_KEY)) ?? '[]')).toEqual(expect.arrayContaining(['a', 'b'])),
+    );
   });
 
   test('a refresh whose updatedChapterIds is not a list marks nothing but its chapters are shown', async () => {
@@ -237,6 +271,29 @@ describe('chapter actions', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem(CACHE_KEY)).not.toBeNull());
     expect(screen.queryByText('第1章  老屋')).toBeNull();
     expect(((await cached()) as { id: string }[]).map((c) => c.id)).toEqual(['b']);
+  });
+
+  test('a contents row scrolls to its card by the current order, also after a chapter above it went', async () => {
+    const backend = installFakeBookBackend([A, B, C]);
+    backend.route('DELETE /api/memoir/chapters/a', { json: { ok: true } });
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    renderBook();
+    await screen.findByText('第3章  参军');
+    const layout = (testID: string, height: number) =>
+      fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 358, height } } });
+    layout('book-head', 500);
+    layout('chapter-card-a', 300);
+    layout('chapter-card-b', 200);
+    layout('chapter-card-c', 400);
+    fireEvent.press(screen.getByText('第3章  参军'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 500 + 300 + 200 - 16, animated: true });
+
+    // Cards that only move (as on the web) report no new layout; the contents got one row shorter.
+    fireEvent.press(within(screen.getByTestId('chapter-card-a')).getByText('删除'));
+    await waitFor(() => expect(screen.queryByText('第1章  老屋')).toBeNull());
+    layout('book-head', 452);
+    fireEvent.press(screen.getByText('第2章  参军'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 452 + 200 - 16, animated: true });
   });
 
   test('anonymised sharing falls back to the chapter title when the reply has none', async () => {

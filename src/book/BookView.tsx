@@ -1,19 +1,11 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { captureError } from '@/core/telemetry';
 import { actionSheet, confirmDialog, GlowBackground, toast } from '@/shell/overlays';
-import {
-  FONT_SCALE_BODY_LINE_HEIGHT,
-  FONT_SCALE_BODY_SIZE,
-  FONT_SCALE_LABEL,
-  FONT_SCALES,
-  setSetting,
-  subscribeSettings,
-  type FontScale,
-} from '@/shell/settings';
+import { FONT_SCALE_LABEL, FONT_SCALES, setSetting } from '@/shell/settings';
 
 import { bodyOf, viewerUrlsOf, type Chapter, type ChapterId } from './chapter';
 import { anonymizeChapter, mergeChaptersApi } from './chapters-api';
@@ -28,7 +20,9 @@ import { PhotoGalleryViewer } from './photos/PhotoGalleryViewer';
 import { ChapterPolishModal } from './polish/ChapterPolishModal';
 import { renderChapterImage } from './render/render-chapter-image';
 import { SharePreviewModal } from './share/SharePreviewModal';
+import { cardOffset } from './card-offset';
 import { book } from './theme';
+import { useBodyFont } from './use-body-font';
 import { useBookProgress, useChapterBook } from './use-chapter-book';
 
 type ViewerRequest = { urls: string[]; index: number };
@@ -42,7 +36,7 @@ export function BookView() {
     useChapterBook();
   const { chapterCount, totalChars } = useBookProgress(chapters);
 
-  const [fontScale, setFontScale] = useState<FontScale>('standard');
+  const { fontScale, fontSize, lineHeight } = useBodyFont();
   const [selectionMode, setSelectionMode] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<ChapterId>>(() => new Set());
   const [merging, setMerging] = useState(false);
@@ -53,12 +47,11 @@ export function BookView() {
   const [viewer, setViewer] = useState<ViewerRequest | undefined>(undefined);
 
   const scroll = useRef<ScrollView>(null);
-  const sectionY = useRef<number | undefined>(undefined);
-  const cardY = useRef(new Map<ChapterId, number>());
+  // Heights, not positions: on the web a view that only moves (a chapter above it deleted) reports no new layout.
+  const headHeight = useRef<number | undefined>(undefined);
+  const cardHeights = useRef(new Map<ChapterId, number>());
   const photoGrids = useRef(new Map<ChapterId, PhotoGridHandle>());
   const mergingRef = useRef(false);
-
-  useEffect(() => subscribeSettings((settings) => setFontScale(settings.fontScale)), []);
 
   useFocusEffect(
     useCallback(() => {
@@ -82,12 +75,12 @@ export function BookView() {
 
   const openFromContents = useCallback(
     (id: ChapterId) => {
-      const top = sectionY.current;
-      const y = cardY.current.get(id);
+      const top = headHeight.current;
+      const y = cardOffset(chapters ?? [], cardHeights.current, id);
       if (top !== undefined && y !== undefined) scroll.current?.scrollTo({ y: top + y - 16, animated: true });
       markRead(id);
     },
-    [markRead],
+    [chapters, markRead],
   );
 
   const shareChapter = useCallback(async (title: string, body: string) => {
@@ -169,14 +162,14 @@ export function BookView() {
       onAddPhoto: (id) => photoGrids.current.get(id)?.pickPhoto(),
       onDelete: (chapter) => {
         void deleteChapter(chapter).then((deleted) => {
-          if (deleted) cardY.current.delete(chapter.id);
+          if (deleted) cardHeights.current.delete(chapter.id);
         });
       },
       onRestore: (chapter) => void restoreOriginal(chapter),
       onRename: renameChapter,
       onTilePress: (chapter, index) => setViewer({ urls: viewerUrlsOf(chapter), index }),
       onPhotosChange: loadChapters,
-      onCardLayout: (id, y) => cardY.current.set(id, y),
+      onCardLayout: (id, height) => cardHeights.current.set(id, height),
       registerPhotos: (id, handle) => {
         if (handle) photoGrids.current.set(id, handle);
         else photoGrids.current.delete(id);
@@ -185,13 +178,11 @@ export function BookView() {
     [deleteChapter, restoreOriginal, renameChapter, loadChapters],
   );
 
-  const onSectionLayout = (event: LayoutChangeEvent) => {
-    sectionY.current = event.nativeEvent.layout.y;
+  const onHeadLayout = (event: LayoutChangeEvent) => {
+    headHeight.current = event.nativeEvent.layout.height;
   };
 
   const list = chapters ?? [];
-  const fontSize = FONT_SCALE_BODY_SIZE[fontScale];
-  const lineHeight = FONT_SCALE_BODY_LINE_HEIGHT[fontScale];
 
   return (
     <View style={styles.screen}>
@@ -203,41 +194,37 @@ export function BookView() {
           <TopBar fontScale={fontScale} onFontSize={chooseFontScale} />
         )}
         <ScrollView ref={scroll} contentContainerStyle={styles.content}>
-          <CoverSection
-            chapterCount={chapterCount}
-            totalChars={totalChars}
-            onRecord={() => router.push('/record')}
-            onOrganize={() => router.push('/organize')}
-          />
-          {loading ? <ActivityIndicator testID="book-loading" style={styles.loading} color={book.title} /> : null}
-          {!loading && list.length === 0 ? (
-            <View style={styles.empty}>
-              <Text style={styles.emptyTitle}>这本书还空着</Text>
-              <Text style={styles.emptyHint}>讲几段记忆, 这里就有内容了</Text>
-              <Pressable onPress={() => router.push('/record')} accessibilityRole="button" style={styles.emptyButton}>
-                <Text style={styles.emptyButtonText}>＋ 讲新的</Text>
-              </Pressable>
-            </View>
-          ) : null}
-          {list.length > 0 ? (
-            <>
-              <TableOfContents chapters={list} unread={unread} onOpen={openFromContents} />
-              <View onLayout={onSectionLayout}>
-                {list.map((chapter, index) => (
-                  <ChapterCard
-                    key={String(chapter.id)}
-                    chapter={chapter}
-                    number={index + 1}
-                    selectionMode={selectionMode}
-                    selected={selected.has(chapter.id)}
-                    fontSize={fontSize}
-                    lineHeight={lineHeight}
-                    actions={actions}
-                  />
-                ))}
+          <View testID="book-head" onLayout={onHeadLayout}>
+            <CoverSection
+              chapterCount={chapterCount}
+              totalChars={totalChars}
+              onRecord={() => router.push('/record')}
+              onOrganize={() => router.push('/organize')}
+            />
+            {loading ? <ActivityIndicator testID="book-loading" style={styles.loading} color={book.title} /> : null}
+            {!loading && list.length === 0 ? (
+              <View style={styles.empty}>
+                <Text style={styles.emptyTitle}>这本书还空着</Text>
+                <Text style={styles.emptyHint}>讲几段记忆, 这里就有内容了</Text>
+                <Pressable onPress={() => router.push('/record')} accessibilityRole="button" style={styles.emptyButton}>
+                  <Text style={styles.emptyButtonText}>＋ 讲新的</Text>
+                </Pressable>
               </View>
-            </>
-          ) : null}
+            ) : null}
+            {list.length > 0 ? <TableOfContents chapters={list} unread={unread} onOpen={openFromContents} /> : null}
+          </View>
+          {list.map((chapter, index) => (
+            <ChapterCard
+              key={String(chapter.id)}
+              chapter={chapter}
+              number={index + 1}
+              selectionMode={selectionMode}
+              selected={selected.has(chapter.id)}
+              fontSize={fontSize}
+              lineHeight={lineHeight}
+              actions={actions}
+            />
+          ))}
           <View style={styles.tail} />
         </ScrollView>
       </SafeAreaView>

@@ -80,10 +80,12 @@ export function useChapterBook() {
     alive.current = true;
     void readUnreadIds().then((stored) => {
       if (!stored || !alive.current) return;
-      // Ids the refresh marked meanwhile stay marked.
-      const next = new Set([...stored, ...unreadRef.current]);
+      // Ids the refresh marked meanwhile stay marked; its write lacked the stored ones, so the union is stored.
+      const marked = unreadRef.current;
+      const next = new Set([...stored, ...marked]);
       unreadRef.current = next;
       setUnread(next);
+      if (marked.size > 0) writeUnreadIds(next);
     });
     const ticket = ++tickets.current;
     void refreshChapterList().then(async (reply) => {

@@ -9,6 +9,7 @@ import { saveChapterBody } from '../chapters-api';
 import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
 import { book, serif } from '../theme';
+import { useBodyFont } from '../use-body-font';
 
 type Props = {
   visible: boolean;
@@ -29,6 +30,7 @@ export function lengthChangeMessage(stored: string, edited: string): string {
 export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Props) {
   const [text, setText] = useState('');
   const [saving, setSaving] = useState(false);
+  const { fontSize, lineHeight } = useBodyFont();
   const stored = chapter ? bodyOf(chapter) : '';
 
   // Each opening (and a change of the chapter while open) starts from the stored text.
@@ -115,7 +117,7 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
         autoCorrect={false}
         autoCapitalize="none"
         accessibilityLabel="章节正文"
-        style={styles.field}
+        style={[styles.field, { fontSize, lineHeight }]}
       />
       <Text style={styles.count}>{`${text.length} 字`}</Text>
     </BottomPanel>
@@ -140,8 +142,6 @@ const styles = StyleSheet.create({
     margin: 16,
     padding: 12,
     fontFamily: serif.regular,
-    fontSize: 18,
-    lineHeight: 30,
     color: book.body,
     backgroundColor: '#fffef4',
     borderRadius: 10,

@@ -22,7 +22,8 @@ export type ChapterCardActions = {
   onRename: (id: ChapterId, title: string) => Promise<void>;
   onTilePress: (chapter: Chapter, index: number) => void;
   onPhotosChange: () => Promise<void>;
-  onCardLayout: (id: ChapterId, y: number) => void;
+  /** The card's height including the gap below it. */
+  onCardLayout: (id: ChapterId, height: number) => void;
   registerPhotos: (id: ChapterId, handle: PhotoGridHandle | null) => void;
 };
 
@@ -50,7 +51,10 @@ export const ChapterCard = memo(function ChapterCard({
 }: Props) {
   const seal = polishStyleLabel(chapter.polishStyle);
   const { id } = chapter;
-  const onLayout = useCallback((event: LayoutChangeEvent) => actions.onCardLayout(id, event.nativeEvent.layout.y), [actions, id]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => actions.onCardLayout(id, event.nativeEvent.layout.height),
+    [actions, id],
+  );
   const rename = useCallback((title: string) => actions.onRename(id, title), [actions, id]);
 
   const runAction = (action: (typeof ACTIONS)[number]) => {
@@ -128,7 +132,8 @@ export const ChapterCard = memo(function ChapterCard({
 });
 
 const styles = StyleSheet.create({
-  outer: { marginBottom: 18 },
+  // Padding, not margin: the recorded height then includes the gap to the next card.
+  outer: { paddingBottom: 18 },
   card: { padding: 18 },
   selectedCard: { borderColor: book.selected, borderWidth: 2 },
   heading: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },

@@ -11,6 +11,7 @@ import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
 import { orderedStyles, type PolishStyleKey } from '../polish-styles';
 import { book, serif } from '../theme';
+import { useBodyFont } from '../use-body-font';
 
 type Props = {
   visible: boolean;
@@ -28,6 +29,7 @@ export function ChapterPolishModal({ visible, chapter, onClose, onComplete }: Pr
   const [polished, setPolished] = useState('');
   const [segments, setSegments] = useState<PolishSegment[]>([]);
   const [lastUsed, setLastUsed] = useState<PolishStyleKey | undefined>(undefined);
+  const { fontSize, lineHeight } = useBodyFont();
 
   useEffect(() => {
     if (!visible) return;
@@ -137,7 +139,7 @@ export function ChapterPolishModal({ visible, chapter, onClose, onComplete }: Pr
         <>
           <ScrollView contentContainerStyle={styles.content}>
             <Text style={styles.hint}>蓝色字 = AI 新增。点保存写入章节，或返回放弃。</Text>
-            <Text testID="polish-preview" style={styles.preview}>
+            <Text testID="polish-preview" style={[styles.preview, { fontSize, lineHeight }]}>
               {segments.map((segment, index) => (
                 <Text key={index} style={{ color: segment.isNew ? book.added : book.body }}>
                   {segment.text}
@@ -184,7 +186,7 @@ const styles = StyleSheet.create({
   description: { fontSize: 16, lineHeight: 24, color: book.inkSoft, marginTop: 4 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   busyText: { fontSize: 17, color: book.inkSoft },
-  preview: { fontFamily: serif.regular, fontSize: 18, lineHeight: 32, color: book.body },
+  preview: { fontFamily: serif.regular, color: book.body },
   buttons: { flexDirection: 'row', gap: 12, padding: 16 },
   button: { flex: 1, minHeight: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   discard: { borderWidth: 1.5, borderColor: book.title },
