@@ -10,6 +10,7 @@ import { actionSheet, confirmDialog, toast } from '@/shell/overlays';
 
 import { installFakeBookBackend } from '../testing/fake-book-backend';
 import { ChapterPhotos, type PhotoGridHandle } from './ChapterPhotos';
+import { _resetPhotoJobsForTests } from './photo-jobs';
 
 jest.mock('@/platform/file-put', () => ({ putFile: jest.fn() }));
 jest.mock('@/platform/image-picker', () => ({
@@ -25,6 +26,7 @@ let sheet: jest.SpyInstance;
 let signed: number;
 
 beforeEach(async () => {
+  _resetPhotoJobsForTests();
   await AsyncStorage.setItem('memoir_device_id', 'device-1');
   resetDeviceId();
   setBuildConfigForTests({ apiBaseUrl: 'http://backend.test' });
@@ -171,5 +173,45 @@ describe('removing a photo', () => {
     await act(async () => releasePatch());
     await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
     expect(backend.calls(PATCH).map((r) => r.body)).toEqual([{ photoKeys: ['old-0', 'old-1', 'new-1'] }]);
+  });
+});
+
+describe('a change after a reload that brought no new list', () => {
+  // The reload after a change fails (or its reply is dropped), so the grid keeps showing the list from before.
+  test.each([
+    ['a delete keeps the photo just added', (_pick: () => void) => fireEvent(tile(0), 'longPress'), ['old-1', 'new-1']],
+    ['the next batch keeps the photo just added', (pick: () => void) => pick(), ['old-0', 'old-1', 'new-1', 'new-2']],
+  ])('%s', async (_case, secondChange, expected) => {
+    jest.mocked(imagePicker.pickImages).mockResolvedValue(images(1));
+    const { pick, onChange } = grid(keys(2));
+    pick();
+    await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
+    secondChange(pick);
+    await waitFor(() => expect(onChange).toHaveBeenCalledTimes(2));
+    expect(backend.calls(PATCH).map((r) => r.body)).toEqual([
+      { photoKeys: ['old-0', 'old-1', 'new-1'] },
+      { photoKeys: expected },
+    ]);
+  });
+
+  test('a list that did arrive is what the next change starts from', async () => {
+    jest.mocked(imagePicker.pickImages).mockResolvedValue(images(1));
+    const onChange = jest.fn().mockResolvedValue(undefined);
+    const { pick } = grid(keys(2), onChange);
+    pick();
+    await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
+    // Meanwhile another phone removed a photo: the reloaded list is the backend's.
+    screen.rerender(
+      <ChapterPhotos
+        chapterId="c1"
+        photoKeys={['old-1', 'new-1']}
+        photoUrls={['https://oss.test/get/old-1', 'https://oss.test/get/new-1']}
+        onChange={onChange}
+        onTilePress={jest.fn()}
+      />,
+    );
+    fireEvent(tile(1), 'longPress');
+    await waitFor(() => expect(onChange).toHaveBeenCalledTimes(2));
+    expect(backend.calls(PATCH)[1]?.body).toEqual({ photoKeys: ['old-1'] });
   });
 });

@@ -8,7 +8,7 @@ import { actionSheet, confirmDialog, toast } from '@/shell/overlays';
 import type { ChapterId } from '../chapter';
 import { patchChapterPhotos } from '../chapters-api';
 import { book } from '../theme';
-import { isPhotoJobRunning, runPhotoJob } from './photo-jobs';
+import { isPhotoJobRunning, keysToChange, noteShownKeys, rememberSavedKeys, runPhotoJob } from './photo-jobs';
 import { uploadOne } from './upload-photo';
 
 export const MAX_PHOTOS = 20;
@@ -56,12 +56,14 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTil
   const latest = useRef({ keys, onChange });
   useEffect(() => {
     latest.current = { keys, onChange };
+    noteShownKeys(chapterId, keys);
   });
 
   const handleAssets = useCallback(
     async (images: readonly PickedImage[]) => {
       const started = await runPhotoJob(chapterId, async () => {
-        const current = latest.current.keys;
+        const shown = latest.current.keys;
+        const current = keysToChange(chapterId, shown);
         const taken = images.slice(0, Math.max(0, MAX_PHOTOS - current.length));
         if (taken.length < images.length) toast.show(FULL);
         const added: string[] = [];
@@ -80,7 +82,9 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTil
           return;
         }
         try {
-          await patchChapterPhotos(chapterId, [...current, ...added]);
+          const next = [...current, ...added];
+          await patchChapterPhotos(chapterId, next);
+          rememberSavedKeys(chapterId, shown, next);
           await latest.current.onChange();
         } catch (error) {
           captureError(error, { where: 'ChapterPhotos.handleAssets', chapterId });
@@ -92,8 +96,10 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTil
     [chapterId],
   );
 
+  const photoCount = () => keysToChange(chapterId, latest.current.keys).length;
+
   const full = () => {
-    if (latest.current.keys.length < MAX_PHOTOS) return false;
+    if (photoCount() < MAX_PHOTOS) return false;
     toast.show(FULL);
     return true;
   };
@@ -116,7 +122,7 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTil
   const pickFromLibrary = async () => {
     if (full()) return;
     try {
-      const limit = MAX_PHOTOS - latest.current.keys.length;
+      const limit = MAX_PHOTOS - photoCount();
       const images = await imagePicker.pickImages({ quality: QUALITY, limit });
       if (images && images.length > 0) await handleAssets(images);
     } catch (error) {
@@ -143,9 +149,13 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTil
     const confirmed = await confirmDialog.show({ title: '删除这张照片?', confirmText: '删除', destructive: true });
     if (!confirmed) return;
     const started = await runPhotoJob(chapterId, async () => {
-      const current = latest.current.keys;
+      const shown = latest.current.keys;
+      // The tile's own key: the list the change starts from may be newer than the tiles.
+      const removed = shown[index];
+      const next = keysToChange(chapterId, shown).filter((key) => key !== removed);
       try {
-        await patchChapterPhotos(chapterId, current.filter((_, i) => i !== index));
+        await patchChapterPhotos(chapterId, next);
+        rememberSavedKeys(chapterId, shown, next);
         await latest.current.onChange();
       } catch (error) {
         captureError(error, { where: 'ChapterPhotos.deleteAt', chapterId });
