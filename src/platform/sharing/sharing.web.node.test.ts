@@ -1,0 +1,58 @@
+import { downloadFile } from '@/platform/web-download';
+
+import { sharing } from './index.web';
+
+jest.mock('@/platform/web-download', () => ({ downloadFile: jest.fn() }));
+
+const FILE = 'blob:http://app.test/picture';
+const OPTIONS = { mimeType: 'image/png', dialogTitle: '分享章节' };
+
+const domError = (name: string) => Object.assign(new Error(name), { name });
+
+let share: jest.Mock | undefined;
+let canShare: jest.Mock | undefined;
+
+beforeAll(() => {
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    get: () => ({ share, canShare }),
+  });
+});
+
+beforeEach(() => {
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Uint8Array([137, 80, 78, 71])));
+  jest.mocked(downloadFile).mockReset().mockResolvedValue();
+  share = jest.fn().mockResolvedValue(undefined);
+  canShare = jest.fn().mockReturnValue(true);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('sharing on the web', () => {
+  test('hands the picture to the browser share sheet as a PNG file with the dialog title', async () => {
+    await sharing.shareFile(FILE, OPTIONS);
+    const [data] = share?.mock.calls[0] ?? [];
+    expect(data.title).toBe('分享章节');
+    expect(data.files[0].type).toBe('image/png');
+    expect(downloadFile).not.toHaveBeenCalled();
+  });
+
+  test('closing the share sheet is no failure', async () => {
+    share?.mockRejectedValue(domError('AbortError'));
+    await expect(sharing.shareFile(FILE, OPTIONS)).resolves.toBeUndefined();
+  });
+
+  test('a share sheet that fails passes the failure on', async () => {
+    share?.mockRejectedValue(domError('NotAllowedError'));
+    await expect(sharing.shareFile(FILE, OPTIONS)).rejects.toThrow('NotAllowedError');
+  });
+
+  test.each([
+    ['has no share sheet', () => (share = undefined)],
+    ['cannot share files', () => canShare?.mockReturnValue(false)],
+  ])('a browser that %s downloads the picture instead', async (_case, limit) => {
+    limit();
+    await sharing.shareFile(FILE, OPTIONS);
+    expect(downloadFile).toHaveBeenCalledWith(FILE, 'tovrel-chapter.png');
+  });
+});
