@@ -100,4 +100,27 @@ describe('ChapterEditModal', () => {
     expect(backend.calls('PUT /api/memoir/chapters/c1/body')[0]?.body).toEqual({ body: '  留着空格 ' });
     await waitFor(() => expect(saveButton().props.accessibilityState).toMatchObject({ disabled: false }));
   });
+
+  test('a save that ends after "返回" still reloads the book but does not close the editor opened again', async () => {
+    const backend = installFakeBookBackend();
+    backend.route('PUT /api/memoir/chapters/c1/body', { json: {} });
+    const release = backend.hold('PUT /api/memoir/chapters/c1/body');
+    const onClose = jest.fn();
+    const onComplete = jest.fn();
+    const other = chapter('c2', '上学', '七岁上学。');
+    const view = render(<ChapterEditModal visible chapter={CHAPTER} onClose={onClose} onComplete={onComplete} />);
+    fireEvent.changeText(screen.getByLabelText('章节正文'), '门前有棵槐树。春天开花。');
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(backend.calls('PUT /api/memoir/chapters/c1/body')).toHaveLength(1));
+    fireEvent.press(screen.getByText('返回'));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+
+    view.rerender(<ChapterEditModal visible={false} chapter={undefined} onClose={onClose} onComplete={onComplete} />);
+    view.rerender(<ChapterEditModal visible chapter={other} onClose={onClose} onComplete={onComplete} />);
+    fireEvent.changeText(screen.getByLabelText('章节正文'), '七岁上学，走了半个钟头。');
+    release();
+    await waitFor(() => expect(onComplete).toHaveBeenCalled());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByDisplayValue('七岁上学，走了半个钟头。')).toBeTruthy();
+  });
 });

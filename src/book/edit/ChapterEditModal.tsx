@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
@@ -34,11 +34,19 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
   const stored = chapter ? bodyOf(chapter) : '';
 
   // Each opening (and a change of the chapter while open) starts from the stored text.
-  const [openedFor, setOpenedFor] = useState<{ visible: boolean; chapter?: Chapter | null }>({ visible: false });
+  const [openedFor, setOpenedFor] = useState<{ visible: boolean; chapter?: Chapter | null; opening: number }>({
+    visible: false,
+    opening: 0,
+  });
   if (openedFor.visible !== visible || openedFor.chapter !== chapter) {
-    setOpenedFor({ visible, chapter });
+    setOpenedFor({ visible, chapter, opening: openedFor.opening + 1 });
     if (visible && chapter) setText(bodyOf(chapter));
   }
+  // A save that ends after "返回" must not close an editor opened again meanwhile, with new typing in it.
+  const shownOpening = useRef(0);
+  useEffect(() => {
+    shownOpening.current = visible && chapter ? openedFor.opening : -1;
+  }, [visible, chapter, openedFor.opening]);
 
   if (!chapter) return null;
   const dirty = text !== stored;
@@ -58,11 +66,12 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
   };
 
   const doSave = async (edited: string) => {
+    const opening = openedFor.opening;
     setSaving(true);
     try {
       await saveChapterBody(chapter.id, edited);
       await onComplete();
-      onClose();
+      if (shownOpening.current === opening) onClose();
     } catch (error) {
       captureError(error, { where: 'ChapterEditModal.save', chapterId: chapter.id });
       toast.error('保存失败');
