@@ -38,13 +38,17 @@ afterAll(async () => {
 });
 
 /**
- * The web build names the production speech host; the channel is carried to the local server instead,
+ * The web build may name the production speech host; the channel is then carried to the local server,
  * which speaks the same protocol.
  */
 async function speechToLocalServer(page: Page): Promise<string[]> {
   const opened: string[] = [];
   await page.routeWebSocket(/\/api-ws\/v1\/inference$/, (route) => {
     opened.push(route.url());
+    if (route.url().startsWith(product.baseUrl.replace(/^http/, 'ws'))) {
+      route.connectToServer();
+      return;
+    }
     const local = new WebSocket(`${product.baseUrl.replace(/^http/, 'ws')}/api-ws/v1/inference`);
     const waiting: (string | Buffer)[] = [];
     local.on('open', () => waiting.splice(0).forEach((m) => local.send(m)));
