@@ -322,6 +322,22 @@ describe('chapter actions', () => {
     await waitFor(() => expect(toastError).toHaveBeenCalledWith('分享失败'));
     expect(renderChapterImage).toHaveBeenCalledWith({ title: '老屋', body: A.body });
   });
+
+  test('a picture being drawn says so, and a second tap does not start another', async () => {
+    installFakeBookBackend([A]);
+    const toastShow = jest.spyOn(toast, 'show').mockImplementation(() => {});
+    let finish: (uri: string) => void = () => {};
+    jest.mocked(renderChapterImage).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    renderBook();
+    for (let tap = 0; tap < 2; tap += 1) {
+      fireEvent.press(within(await screen.findByTestId('chapter-card-a')).getByText('分享'));
+      fireEvent.press(await screen.findByText('分享原图'));
+    }
+    expect(renderChapterImage).toHaveBeenCalledTimes(1);
+    expect(toastShow).toHaveBeenCalledWith('正在生成图片…');
+    await act(async () => finish('file:///cache/memoir-share-2.png'));
+    expect(await screen.findByText('预览图片')).toBeTruthy();
+  });
 });
 
 describe('selection and merge', () => {

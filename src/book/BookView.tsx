@@ -83,12 +83,19 @@ export function BookView() {
     [chapters, markRead],
   );
 
+  const renderingRef = useRef(false);
+  // The first picture of a session loads the fonts first, which takes a while: say so, and don't start a second one.
   const shareChapter = useCallback(async (title: string, body: string) => {
+    if (renderingRef.current) return;
+    renderingRef.current = true;
+    toast.show('正在生成图片…');
     try {
       setShareFile(await renderChapterImage({ title, body }));
     } catch (error) {
       captureError(error, { where: 'BookView.shareChapter' });
       toast.error('分享失败');
+    } finally {
+      renderingRef.current = false;
     }
   }, []);
 
