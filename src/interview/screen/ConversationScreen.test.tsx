@@ -261,6 +261,29 @@ describe('one answer', () => {
     expect(box()).toHaveDisplayValue('还有\n一条狗');
   });
 
+  test('an answer keeps its bubble from the reply through review into the list, without fading in again', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    fireEvent.changeText(box(), '第一句');
+    press('发送');
+    await settle();
+    const shown = screen.getByText('第一句');
+
+    act(() => calls[0]?.resolve({ reply: '接着说。', wantSwitch: false } as ChatResult));
+    await settle();
+    expect(screen.getByText('已记住')).toBeOnTheScreen();
+    expect(screen.getByText('第一句')).toBe(shown);
+
+    await wait(2000);
+    fireEvent.changeText(box(), '第二句');
+    press('发送');
+    await settle();
+    expect(screen.getByText('第二句')).toBeOnTheScreen();
+    expect(screen.getByText('第一句')).toBe(shown);
+  });
+
   test('at 5 minutes the recording stops and is kept, and nothing is sent by itself', async () => {
     backend();
     await seed();

@@ -408,19 +408,21 @@ export function ConversationScreen() {
   const scroll = useRef<ScrollView>(null);
   const followEnd = thread.length > 0 || activeTurn !== undefined;
 
+  const replyOf = (turn: Turn) => (
+    <>
+      <WarmResponseBubble text={turn.assistantReply ?? ''} animated={false} />
+      <MessageFeedback
+        turnId={turn.id}
+        value={feedbackByTurn[turn.id]}
+        onChange={(value) => handleFeedback(turn.id, value)}
+      />
+    </>
+  );
+
   const answerBlock = (turn: Turn) => (
     <View key={turn.id}>
       <FinalTranscriptBubble text={turn.rawTranscript ?? ''} polishedReady={false} />
-      {turn.assistantReply ? (
-        <>
-          <WarmResponseBubble text={turn.assistantReply} animated={false} />
-          <MessageFeedback
-            turnId={turn.id}
-            value={feedbackByTurn[turn.id]}
-            onChange={(value) => handleFeedback(turn.id, value)}
-          />
-        </>
-      ) : null}
+      {turn.assistantReply ? replyOf(turn) : null}
       {switchPrompt === turn.id ? (
         <View style={styles.switchRow}>
           <Pressable
@@ -441,8 +443,18 @@ export function ConversationScreen() {
     </View>
   );
 
+  // Same key and first child as the answer's finished block, so its bubble stays put instead of fading in again.
+  const workingBlock = (turn: Turn | undefined) => (
+    <View key={turn?.id ?? 'working'}>
+      <FinalTranscriptBubble text={turn?.rawTranscript || machine.frozenLiveText || ''} polishedReady={false} />
+      {phase === 'transcribing' ? <WaitingBubble phase="transcribing" /> : null}
+      {phase === 'chatting' && turn?.assistantReply ? replyOf(turn) : null}
+      {phase === 'chatting' && !turn?.assistantReply ? <WaitingBubble phase="chatting" /> : null}
+    </View>
+  );
+
   const busy = phase === 'stopping' || phase === 'transcribing' || phase === 'chatting';
-  const spokenText = activeTurn?.rawTranscript || machine.frozenLiveText || '';
+  const reviewed = phase === 'reviewing' && activeTurn ? [answerBlock(activeTurn)] : [];
   const bar = BAR_BY_PHASE[phase];
 
   return (
@@ -483,26 +495,9 @@ export function ConversationScreen() {
             compact={thread.length > 0 || phase !== 'idle'}
             animated={phase === 'idle' && machine.questionAnimating && thread.length === 0}
           />
-          {thread.map(answerBlock)}
+          {/* One keyed list: an answer keeps its views from the reply's arrival into the thread. */}
+          {[...thread.map(answerBlock), ...(busy ? [workingBlock(activeTurn)] : reviewed)]}
           {phase === 'recording' ? <LiveDraftBubble draft={recorder.liveText} placeholder="● 正在听您讲…" /> : null}
-          {busy ? (
-            <>
-              {spokenText ? <FinalTranscriptBubble text={spokenText} polishedReady={false} /> : null}
-              {phase === 'transcribing' ? <WaitingBubble phase="transcribing" /> : null}
-              {phase === 'chatting' && activeTurn?.assistantReply ? (
-                <>
-                  <WarmResponseBubble text={activeTurn.assistantReply} animated={false} />
-                  <MessageFeedback
-                    turnId={activeTurn.id}
-                    value={feedbackByTurn[activeTurn.id]}
-                    onChange={(value) => handleFeedback(activeTurn.id, value)}
-                  />
-                </>
-              ) : null}
-              {phase === 'chatting' && !activeTurn?.assistantReply ? <WaitingBubble phase="chatting" /> : null}
-            </>
-          ) : null}
-          {phase === 'reviewing' && activeTurn ? answerBlock(activeTurn) : null}
         </ScrollView>
         <BottomArea
           mode={bar.mode}
