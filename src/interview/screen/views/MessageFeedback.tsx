@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { interview, serif, type } from '../theme';
+import { interview, MIN_TOUCH, serif, type } from '../theme';
 import type { Sentiment } from './send-feedback';
 
 type Props = {
@@ -14,7 +14,7 @@ const CHOICES: readonly { value: Sentiment; label: string; spoken: string }[] = 
   { value: 'down', label: '踩', spoken: '这个回应不好' },
 ];
 
-// With the button's own size this gives a touch area of at least 48 units.
+// The web ignores hit slop, so the button itself is already of full touch size.
 const SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
 /** Like and dislike of one reply; pressing the chosen one again takes the choice back. */
@@ -45,9 +45,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', gap: 14, marginHorizontal: 16, marginBottom: 4 },
   button: {
     minWidth: 56,
-    minHeight: 40,
+    minHeight: MIN_TOUCH,
     paddingHorizontal: 12,
-    borderRadius: 20,
+    borderRadius: MIN_TOUCH / 2,
     borderWidth: 1.5,
     borderColor: interview.accent,
     alignItems: 'center',

@@ -86,7 +86,8 @@ export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCoun
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 16, right: 16 },
-  card: { paddingHorizontal: 20, paddingVertical: 16, gap: 4 },
+  // Nearly opaque under the glass: where the blur cannot reach (a fading parent on the web) the lines stay readable.
+  card: { paddingHorizontal: 20, paddingVertical: 16, gap: 4, backgroundColor: 'rgba(255,252,242,0.96)' },
   lead: { fontFamily: serif.regular, fontSize: type.small, color: interview.muted },
   topic: { fontFamily: serif.bold, fontSize: type.body, lineHeight: type.bodyLine, color: interview.ink },
   detail: { fontFamily: serif.regular, fontSize: type.small, lineHeight: 26, color: interview.inkSoft },

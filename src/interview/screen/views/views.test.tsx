@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFakeFetch } from '@/account/testing/fake-fetch';
@@ -178,6 +179,14 @@ describe('feedback', () => {
       'Content-Type': 'application/json',
     });
     expect([up().props.accessibilityState.selected, down().props.accessibilityState.selected]).toEqual(selected);
+  });
+
+  test('each button is a full touch target by itself, since the web ignores hit slop', () => {
+    show(<Feedback />);
+    for (const button of [up(), down()]) {
+      const style = StyleSheet.flatten(button.props.style) as { minHeight?: number; minWidth?: number };
+      expect(Math.min(style.minHeight ?? 0, style.minWidth ?? 0)).toBeGreaterThanOrEqual(48);
+    }
   });
 
   test('a failed send changes nothing on screen and only warns', async () => {
