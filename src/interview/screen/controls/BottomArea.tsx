@@ -55,6 +55,8 @@ export function BottomArea(props: Props) {
 
   const editable = mode === 'mic-idle';
   const canSend = editable && props.draftText.trim() !== '';
+  // Typing stops at 500; a longer spoken answer stays whole, so correcting a word in it loses nothing.
+  const limit = Math.max(MAX_DRAFT, props.draftText.length);
   return (
     <GlassCard variant="bar" style={[styles.bar, gap]}>
       <TextInput
@@ -63,10 +65,10 @@ export function BottomArea(props: Props) {
         multiline
         editable={editable}
         value={props.draftText}
-        maxLength={MAX_DRAFT}
+        maxLength={limit}
         placeholder={mode === 'mic-recording' ? '正在听……' : '点录音说话，或直接打字'}
         placeholderTextColor={interview.muted}
-        onChangeText={(text) => props.onDraftChange(text.slice(0, MAX_DRAFT))}
+        onChangeText={(text) => props.onDraftChange(text.slice(0, limit))}
       />
       <View style={styles.row}>
         <RecordButton mode={buttonMode(mode)} metering={props.metering} onPress={() => props.onMicPress?.()} />

@@ -50,6 +50,15 @@ describe('BottomArea', () => {
     expect(onDraftChange).toHaveBeenCalledWith('忆'.repeat(500));
   });
 
+  test('a spoken answer longer than 500 is shown whole, and correcting a word in it keeps all the rest', () => {
+    const spoken = `${'讲'.repeat(400)}错${'讲'.repeat(400)}`;
+    const { onDraftChange } = bar('mic-idle', { draftText: spoken });
+    const input = screen.getByLabelText('回答内容');
+    expect(input.props.maxLength).toBeGreaterThanOrEqual(spoken.length);
+    fireEvent.changeText(input, spoken.replace('错', '对'));
+    expect(onDraftChange).toHaveBeenCalledWith(spoken.replace('错', '对'));
+  });
+
   test.each([
     ['mic-idle', '   \n ', false],
     ['mic-idle', ' 槐树 ', true],
