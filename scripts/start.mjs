@@ -5,7 +5,7 @@ import { buildWebIfStale } from './web-build.mjs';
 try {
   buildWebIfStale();
 } catch (error) {
-  console.error(`无法构建网页版: ${error.message}`);
+  console.error(`Could not build the web app: ${error.message}`);
   process.exit(1);
 }
 

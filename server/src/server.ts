@@ -1,8 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type Config } from './config';
+import { addressToOpen, startupFailureMessage } from './startup-errors';
+
+let config: Config | undefined;
+
+// SQLite opens a directory it cannot write without complaint and fails only at the first write: probe first.
+function checkDataDirWritable(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const probe = path.join(dataDir, `.write-probe-${process.pid}`);
+  fs.writeFileSync(probe, '');
+  fs.rmSync(probe);
+}
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  config = loadConfig();
+  checkDataDirWritable(config.dataDir);
   const app = await buildApp(config);
   let closing = false;
   const shutdown = (signal: string) => {
@@ -20,14 +35,23 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    // The database is open by now; close it before the process reports and exits.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
   app.log.info(
     { dataDir: config.dataDir, ai: config.ai.provider, speech: config.speech.provider },
     'memoir backend ready',
   );
+  console.log(`Tovrel is running. Open ${addressToOpen(config.host, config.port)} in a browser.`);
 }
 
 main().catch((error: unknown) => {
-  console.error('[server] failed to start:', error);
+  const plain = config ? startupFailureMessage(error, config) : null;
+  if (plain) console.error(`[server] ${plain}`);
+  else console.error('[server] failed to start:', error);
   process.exit(1);
 });
