@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
 import { bodyText, newUser, skipTutorial, waitForText, waitUntilOpaque, watchReply } from './steps';
 
@@ -37,26 +36,12 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-/**
- * The web build may name the production speech host; the channel is then carried to the local server,
- * which speaks the same protocol.
- */
-async function speechToLocalServer(page: Page): Promise<string[]> {
+/** Records where the page opens its speech channel (the web build's own server), and lets it through. */
+async function watchSpeechChannel(page: Page): Promise<string[]> {
   const opened: string[] = [];
   await page.routeWebSocket(/\/api-ws\/v1\/inference$/, (route) => {
     opened.push(route.url());
-    if (route.url().startsWith(product.baseUrl.replace(/^http/, 'ws'))) {
-      route.connectToServer();
-      return;
-    }
-    const local = new WebSocket(`${product.baseUrl.replace(/^http/, 'ws')}/api-ws/v1/inference`);
-    const waiting: (string | Buffer)[] = [];
-    local.on('open', () => waiting.splice(0).forEach((m) => local.send(m)));
-    local.on('message', (data, isBinary) => route.send(isBinary ? (data as Buffer) : data.toString()));
-    local.on('close', (code, reason) => route.close({ code, reason: reason.toString() }));
-    local.on('error', () => route.close({ code: 1011 }));
-    route.onMessage((message) => (local.readyState === WebSocket.OPEN ? local.send(message) : waiting.push(message)));
-    route.onClose((code, reason) => local.close(code ?? 1000, reason));
+    route.connectToServer();
   });
   return opened;
 }
@@ -72,7 +57,7 @@ test('a spoken answer: the fake microphone feeds the live channel, the words fil
   const page = await (await newPhone(browser)).newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const sockets = await speechToLocalServer(page);
+  const sockets = await watchSpeechChannel(page);
   await newUser(page, product, '13800138004');
   await skipTutorial(page);
 
@@ -86,7 +71,7 @@ test('a spoken answer: the fake microphone feeds the live channel, the words fil
   }, HEARD.slice(0, 4), { timeout: 20_000 });
   await screenshot(page, 'spoken-answer-1-live-text');
   await page.waitForFunction((heard) => document.querySelector('textarea')?.value === heard, HEARD, { timeout: 30_000 });
-  expect(sockets.length).toBe(1);
+  expect(sockets).toEqual([`${product.baseUrl.replace(/^http/, 'ws')}/api-ws/v1/inference`]);
 
   await pressMic(page, '停止录音');
   await waitForText(page, '点一下 · 开始讲', 15_000);
