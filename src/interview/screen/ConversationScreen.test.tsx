@@ -342,6 +342,25 @@ describe('leaving', () => {
     onBack.mockRestore();
   });
 
+  test('from "idle" with an answer not yet sent asks first; "去发送" keeps it, "就到这" leaves', async () => {
+    backend();
+    await seed();
+    await openScreen();
+    fireEvent.changeText(box(), '还没讲完的话');
+    press('返回');
+    await settle();
+    expect(screen.getByText('还有话没发送')).toBeOnTheScreen();
+    press('去发送');
+    await settle();
+    expect(box().props.value).toBe('还没讲完的话');
+
+    press('返回');
+    await settle();
+    press('就到这');
+    await settle();
+    expect(screen.getByText('首页')).toBeOnTheScreen();
+  });
+
   test('while recording asks first; "继续讲" stays, "就到这" leaves and stops the recorder', async () => {
     backend();
     await seed();

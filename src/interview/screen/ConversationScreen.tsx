@@ -379,7 +379,21 @@ export function ConversationScreen() {
   const exitSession = async () => {
     const current = machineRef.current.ui;
     if (current === 'idle' || current === 'reviewing') {
-      await doExit();
+      // An answer typed or spoken but not yet sent would be gone for good: ask before leaving it behind.
+      const unsent = draftRef.current.trim() !== '' || pendingAudioUri.current !== undefined;
+      if (
+        unsent &&
+        !(await confirmDialog.show({
+          title: '还有话没发送',
+          message: '离开会丢掉还没发送的内容',
+          confirmText: '就到这',
+          cancelText: '去发送',
+          destructive: true,
+        }))
+      ) {
+        return;
+      }
+      if (open.current) await doExit();
       return;
     }
     const leave = await confirmDialog.show(
