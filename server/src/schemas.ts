@@ -4,6 +4,16 @@ import type { Profile } from './providers/ai/types';
 export const STAGE_IDS = ['childhood', 'youth', 'young', 'middle', 'later', 'present'] as const;
 export const LIFE_ORDER = ['childhood', 'youth', 'young', 'middle', 'later'] as const;
 
+/** The stages' names as the app shows them; the writers and the prompts use the same words. */
+export const STAGE_LABELS: Readonly<Record<string, string>> = {
+  childhood: '童年',
+  youth: '少年',
+  young: '青年',
+  middle: '中年',
+  later: '晚年',
+  present: '近期',
+};
+
 export const stageIdSchema = z.enum(STAGE_IDS);
 
 // Older app versions may have kept a number (a birth year); it is taken as its text.

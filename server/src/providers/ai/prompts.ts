@@ -1,15 +1,8 @@
 import type { ChatReplyInput, GapCandidate, OpeningInput, Profile, TopicTitleInput, AnswerForExtraction } from './types';
+import { STAGE_LABELS } from '../../schemas';
 
 /** Every instruction the backend gives an outside language model, in one place. */
 
-const STAGE_NAMES: Readonly<Record<string, string>> = {
-  childhood: '童年',
-  youth: '少年',
-  young: '青年',
-  middle: '中年',
-  later: '晚年',
-  present: '近期',
-};
 
 function describeProfile(profile: Profile): string {
   const parts = [
@@ -31,7 +24,7 @@ export function chatReplyPrompt(input: ChatReplyInput & { wrapUp: boolean; userW
       : '先用老人自己的话回应一个具体细节，再提一个简单、具体的追问。';
   const system = [
     '你是一位温和、耐心的中文回忆录采访者，正在帮一位老人讲述他的人生故事。',
-    `老人资料：${describeProfile(input.profile)}。当前人生阶段：${STAGE_NAMES[input.era] ?? input.era}。`,
+    `老人资料：${describeProfile(input.profile)}。当前人生阶段：${STAGE_LABELS[input.era] ?? input.era}。`,
     '用简体中文口语回复，2 到 3 句，不超过 80 个字；称呼用“您”；不要列表、不要表情符号、不要评判。',
     steer,
   ].join('\n');
@@ -67,7 +60,7 @@ export function gapQuestionPrompt(gap: GapCandidate, profile: Profile): PromptMe
   const about =
     gap.kind === 'person'
       ? `老人只提到过一次“${gap.subject}”，原话是：“${gap.evidence}”。请问一个让他多讲讲这个人的问题。`
-      : `老人的${STAGE_NAMES[gap.era] ?? gap.era}阶段还没有讲过。请问一个帮他打开这段回忆的问题。`;
+      : `老人的${STAGE_LABELS[gap.era] ?? gap.era}阶段还没有讲过。请问一个帮他打开这段回忆的问题。`;
   return [
     {
       role: 'system',
@@ -89,7 +82,7 @@ export function extractionPrompt(answer: AnswerForExtraction): PromptMessage[] {
       role: 'system',
       content: [
         '你从老人的口述回忆里整理记忆事实。每个事实是一件具体的事，用第三人称写成一句话，并附上它来自的老人原话。',
-        `老人资料：${describeProfile(answer.profile)}。人生阶段：${STAGE_NAMES[answer.era] ?? answer.era}。`,
+        `老人资料：${describeProfile(answer.profile)}。人生阶段：${STAGE_LABELS[answer.era] ?? answer.era}。`,
         'memoirWorthy 表示这件事是否值得写进回忆录（有具体的人、地点、时间、经历或感受）。',
         'people 列出提到的人：name 是称呼或名字（如“奶奶”“王师傅”），relation 是和老人的关系（不知道就留空）。',
         '输出 JSON：{"facts": [{"content": "…", "quote": "原话", "memoirWorthy": true, "people": ["奶奶"]}], "people": [{"name": "奶奶", "relation": "奶奶"}]}',

@@ -2,15 +2,8 @@ import type { PromptMessage } from '../prompts';
 import type { Profile } from '../types';
 import type { PolishStyle } from '../../../memoir/polish-styles';
 import type { ChapterFact } from './types';
+import { STAGE_LABELS } from '../../../schemas';
 
-const STAGE_NAMES: Readonly<Record<string, string>> = {
-  childhood: '童年',
-  youth: '少年',
-  young: '青年',
-  middle: '中年',
-  later: '老年',
-  present: '现在',
-};
 
 const STYLE_BRIEFS: Readonly<Record<PolishStyle, string>> = {
   plain: '简笔式：短句直叙，动作主导，不堆形容词',
@@ -59,7 +52,7 @@ const messages = (user: string): PromptMessage[] => [
 
 export function chapterPrompt(facts: readonly ChapterFact[], era: string, profile: Profile): PromptMessage[] {
   return messages(
-      `${about(profile)}\n人生阶段：${STAGE_NAMES[era] ?? era}\n讲述者的原话：\n${memories(facts)}\n\n` +
+      `${about(profile)}\n人生阶段：${STAGE_LABELS[era] ?? era}\n讲述者的原话：\n${memories(facts)}\n\n` +
       '把这些原话写成回忆录的一章，再起一个不超过 10 个字的短标题。输出 {"title": "…", "body": "…"}。',
   );
 }

@@ -1,14 +1,7 @@
 import type { GapCandidate, GapQuestionText, OpeningInput, Profile, TopicTitleInput } from '../types';
 import { hashOf, people, topics, type Topic } from './words';
+import { STAGE_LABELS } from '../../../schemas';
 
-export const STAGE_LABELS: Readonly<Record<string, string>> = {
-  childhood: '童年',
-  youth: '少年',
-  young: '青年',
-  middle: '中年',
-  later: '晚年',
-  present: '近期',
-};
 
 const FIRST_GREETINGS = [
   (name: string) => `${name}您好，咱们慢慢聊，想到哪儿就说到哪儿。`,
