@@ -195,14 +195,14 @@ test('a fact is emphasised only on the visit that first lists it', async () => {
   backend();
   const first = await openScreen();
   const quote = (text: string) => screen.getByText(text);
-  expect(quote('我家门口有棵槐树')).not.toHaveStyle({ color: colors.gold });
-  expect(quote('夏天在树下乘凉')).toHaveStyle({ color: colors.gold });
+  expect(quote('我家门口有棵槐树')).not.toHaveStyle({ color: colors.goldDeep });
+  expect(quote('夏天在树下乘凉')).toHaveStyle({ color: colors.goldDeep });
   await act(async () => {});
   expect(await storedSeen()).toEqual(['f1', 'gone', 'f2', 'f3', 'f4']);
   first.unmount();
 
   await openScreen();
-  for (const fact of FACTS) expect(quote(fact.sourceQuote)).not.toHaveStyle({ color: colors.gold });
+  for (const fact of FACTS) expect(quote(fact.sourceQuote)).not.toHaveStyle({ color: colors.goldDeep });
 });
 
 test('deleting three facts where the second fails keeps all three listed and selected', async () => {

@@ -460,7 +460,7 @@ const styles = StyleSheet.create({
   checkOn: { backgroundColor: colors.gold },
   checkMark: { color: '#fff', fontSize: 14, fontWeight: '700' },
   quote: { flex: 1, fontFamily: serif.regular, fontSize: 17, lineHeight: 26, color: colors.ink },
-  quoteFresh: { fontFamily: serif.bold, color: colors.gold },
+  quoteFresh: { fontFamily: serif.bold, color: colors.goldDeep },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end' },
   backdropCentre: { justifyContent: 'center', alignItems: 'center' },
   sheet: { backgroundColor: colors.cream, borderTopLeftRadius: 18, borderTopRightRadius: 18, maxHeight: '70%' },

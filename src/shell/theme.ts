@@ -2,6 +2,8 @@
 export const colors = {
   background: '#fbfbe2',
   gold: '#c9a55e',
+  /** The accent for text: the gold itself is too faint on cream for older eyes. */
+  goldDeep: '#8a5a12',
   ink: '#3b2a1c',
   inkSoft: '#7a6650',
   cream: '#fdf8e8',
