@@ -38,3 +38,56 @@ export function chunkToBase64(data: unknown): string | null {
   if (data instanceof Float32Array) return data.length === 0 ? null : bytesToBase64(samplesToBytes(data, true));
   return null;
 }
+
+const BASE64_VALUES = new Map([...ALPHABET].map((char, index) => [char, index]));
+
+function base64ToSamples(text: string): Int16Array {
+  const bytes: number[] = [];
+  let bits = 0;
+  let buffer = 0;
+  for (const char of text) {
+    const value = BASE64_VALUES.get(char);
+    if (value === undefined) continue;
+    buffer = (buffer << 6) | value;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((buffer >> bits) & 0xff);
+    }
+  }
+  const samples = new Int16Array(Math.floor(bytes.length / 2));
+  for (let i = 0; i < samples.length; i += 1) {
+    const value = (bytes[2 * i] ?? 0) | ((bytes[2 * i + 1] ?? 0) << 8);
+    samples[i] = value >= 0x8000 ? value - 0x10000 : value;
+  }
+  return samples;
+}
+
+// Quieter than -50 dBFS shows as silence; -10 dBFS (loud speech close to the phone) fills the bars.
+const SILENT_DB = -50;
+const FULL_DB = -10;
+
+/**
+ * The loudness of one chunk for the level bars, 0 (silence) to 1, from its root mean square in decibels,
+ * so that ordinary speech moves the bars clearly. Data that holds no samples gives 0.
+ */
+export function chunkLevel(data: unknown): number {
+  let samples: ArrayLike<number>;
+  let full = 32768;
+  if (typeof data === 'string') samples = base64ToSamples(data);
+  else if (data instanceof Int16Array) samples = data;
+  else if (data instanceof Float32Array) {
+    samples = data;
+    full = 1;
+  } else return 0;
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i += 1) {
+    const value = (samples[i] ?? 0) / full;
+    sum += value * value;
+  }
+  const rms = Math.sqrt(sum / samples.length);
+  if (rms === 0) return 0;
+  const db = 20 * Math.log10(rms);
+  return Math.min(1, Math.max(0, (db - SILENT_DB) / (FULL_DB - SILENT_DB)));
+}

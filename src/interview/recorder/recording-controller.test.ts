@@ -475,6 +475,23 @@ describe('live text', () => {
 });
 
 describe('stopping', () => {
+  test('the level follows the loudness of each chunk while recording and drops to 0 on stop', async () => {
+    const t = setup();
+    await t.controller.start();
+    const onChunk = t.mic.recorder.start.mock.calls[0]?.[0].onChunk;
+    onChunk?.(Int16Array.from({ length: 1600 }, (_v, i) => (i % 2 ? 16000 : -16000)));
+    expect(t.controller.getView().metering).toBe(1);
+    onChunk?.(new Int16Array(1600));
+    expect(t.controller.getView().metering).toBe(0);
+    onChunk?.(Int16Array.from({ length: 1600 }, (_v, i) => (i % 2 ? 1036 : -1036)));
+    expect(t.controller.getView().metering).toBeCloseTo(0.5, 2);
+    await advance(2500);
+    const stopping = t.controller.stop();
+    expect(t.controller.getView().metering).toBe(0);
+    await advance(2000);
+    await stopping;
+  });
+
   test('a recorder that fails to stop shows "这段没录上，再讲一次" and returns to idle', async () => {
     const t = setup();
     await t.controller.start();

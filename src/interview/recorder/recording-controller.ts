@@ -2,7 +2,7 @@ import type { ConfirmRequest } from '@/shell/overlays';
 import type { MemoirStt } from '@/platform/memoir-stt';
 import type { AudioRecorder } from '@/platform/recorder';
 
-import { chunkToBase64 } from './pcm-chunk';
+import { chunkLevel, chunkToBase64 } from './pcm-chunk';
 
 export type RecorderState = 'idle' | 'recording' | 'stopping';
 
@@ -145,6 +145,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     if (stopped) return;
     const frame = chunkToBase64(data);
     if (frame === null) return;
+    // Older speakers need to see that the phone hears them.
+    setView({ metering: chunkLevel(data) });
     if (liveReady) {
       deps.stt.sendAudioBase64(frame);
       return;
