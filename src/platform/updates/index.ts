@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import * as Updates from 'expo-updates';
 
 import type { OtaUpdates, UpdateState } from './types';
@@ -6,10 +7,16 @@ export type { UpdateState } from './types';
 
 export const updateId = Updates.updateId satisfies OtaUpdates['updateId'];
 
-export const runtimeVersion = Updates.runtimeVersion satisfies OtaUpdates['runtimeVersion'];
+// With the update service off (a build without an update address) the native side reports "";
+// the installed code still carries the runtime version it was built with.
+const configured = Constants.expoConfig?.runtimeVersion;
 
+export const runtimeVersion = (Updates.runtimeVersion ||
+  (typeof configured === 'string' ? configured : null)) satisfies OtaUpdates['runtimeVersion'];
+
+// Where the service is off every check fails; there is simply no update to find.
 export const checkForUpdate = (async () =>
-  (await Updates.checkForUpdateAsync()).isAvailable) satisfies OtaUpdates['checkForUpdate'];
+  Updates.isEnabled && (await Updates.checkForUpdateAsync()).isAvailable) satisfies OtaUpdates['checkForUpdate'];
 
 export const fetchUpdate = (async () => {
   await Updates.fetchUpdateAsync();
