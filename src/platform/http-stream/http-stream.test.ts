@@ -88,6 +88,22 @@ describe('openHttpStream (XMLHttpRequest)', () => {
     expect(seen).toEqual([]);
   });
 
+  test('an error once the whole-exchange limit has passed is a time-out (Android reports its limit as an error)', async () => {
+    jest.useFakeTimers();
+    try {
+      const early = start();
+      jest.advanceTimersByTime(59999);
+      early.xhr.onerror?.();
+      await expect(early.end).resolves.toEqual({ kind: 'network-error' });
+      const late = start();
+      jest.advanceTimersByTime(60000);
+      late.xhr.onerror?.();
+      await expect(late.end).resolves.toEqual({ kind: 'timeout' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('an error thrown by the progress callback aborts the request and rejects with it', async () => {
     const { end, xhr } = start(() => {
       throw new Error('listener failed');

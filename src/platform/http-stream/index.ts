@@ -31,7 +31,10 @@ export const openHttpStream: OpenHttpStream = (request) =>
       report();
       settle({ kind: 'complete', status: xhr.status, body: xhr.responseText });
     };
-    xhr.onerror = () => settle({ kind: 'network-error' });
+    // Android's networking reports its whole-call limit as a plain error, so the clock tells the two apart.
+    const sentAt = Date.now();
+    xhr.onerror = () =>
+      settle(Date.now() - sentAt >= request.timeoutMs ? { kind: 'timeout' } : { kind: 'network-error' });
     xhr.ontimeout = () => settle({ kind: 'timeout' });
     xhr.send(request.body ?? null);
   });
