@@ -51,6 +51,14 @@ function parseMessage(data: unknown): Record<string, unknown> | null {
   }
 }
 
+function closeQuietly(socket: WebSocketLike, code: number): void {
+  try {
+    socket.close(code);
+  } catch {
+    // Already closed.
+  }
+}
+
 /** `MemoirStt` over any WebSocket implementation; one connection (one task) at a time. */
 export function createMemoirSttClient(options: MemoirSttClientOptions): MemoirStt {
   const finishTimeoutMs = options.finishTimeoutMs ?? DEFAULT_FINISH_TIMEOUT_MS;
@@ -86,15 +94,12 @@ export function createMemoirSttClient(options: MemoirSttClientOptions): MemoirSt
     if (conn.finishTimer) clearTimeout(conn.finishTimer);
     conn.finishTimer = null;
     // Handlers stay attached as no-ops: `ws` throws an error event that finds no listener.
-    conn.socket.onopen = ignore;
+    // React Native on Android drops a close made before the socket is open, so it is closed again once it opens.
+    conn.socket.onopen = () => closeQuietly(conn.socket, closeCode);
     conn.socket.onmessage = ignore;
     conn.socket.onerror = ignore;
     conn.socket.onclose = ignore;
-    try {
-      conn.socket.close(closeCode);
-    } catch {
-      // Already closed.
-    }
+    closeQuietly(conn.socket, closeCode);
     settle(conn, error ?? new Error('closed before the task started'));
     if (current !== conn) return;
     current = null;
