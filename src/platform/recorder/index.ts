@@ -1,5 +1,7 @@
 import { AudioStudioModule, useAudioRecorder as useStudioRecorder } from '@siteed/audio-studio';
+import { requestRecordingPermissionsAsync } from 'expo-audio';
 import { useMemo } from 'react';
+import { Platform } from 'react-native';
 
 import type { AudioRecorder, UseAudioRecorder } from './types';
 
@@ -7,9 +9,11 @@ export type { AudioRecorder, RecorderChunkData, RecorderStartOptions, RecorderSt
 
 type PermissionAnswer = { granted?: unknown };
 
+// On Android audio-studio's own request also asks for nearby devices (Bluetooth) and reports a refusal there as no
+// microphone; the phone asks for the microphone alone. audio-studio's module is untyped; on the web it asks getUserMedia.
 async function requestPermission(): Promise<{ granted: boolean }> {
-  // The module is untyped; on the web it asks getUserMedia, on the phone the system dialog.
-  const answer: PermissionAnswer | null | undefined = await AudioStudioModule.requestPermissionsAsync();
+  const answer: PermissionAnswer | null | undefined =
+    Platform.OS === 'web' ? await AudioStudioModule.requestPermissionsAsync() : await requestRecordingPermissionsAsync();
   return { granted: answer?.granted === true };
 }
 
