@@ -6,11 +6,11 @@ export const push = {
   supported: true,
   tokenPrefix: 'ExponentPushToken[',
   async ensureDefaultChannel() {
-    // Channels exist only on Android; elsewhere the call does nothing.
+    // Channels exist only on Android; elsewhere the call does nothing. Without a `sound` the channel plays the
+    // system's default one; a `sound` names a bundled file, and "default" would be logged as a missing one.
     await Notifications.setNotificationChannelAsync('default', {
       name: '默认',
       importance: Notifications.AndroidImportance.DEFAULT,
-      sound: 'default',
     });
   },
   async getPermissionStatus() {
