@@ -1,3 +1,4 @@
+import { EMPTY_PROFILE } from '@/core/profile';
 import type { UserProfile } from '@/core/types';
 
 import { isValidBirthYear } from './birth-year';
@@ -9,15 +10,7 @@ export type ProfileField = keyof ProfileForm;
 
 export type ChipField = 'speakerRole' | 'audience' | 'startAngle';
 
-export const EMPTY_FORM: ProfileForm = {
-  name: '',
-  birthYear: '',
-  hometown: '',
-  occupation: '',
-  speakerRole: '',
-  audience: '',
-  startAngle: '',
-};
+export const EMPTY_FORM: ProfileForm = EMPTY_PROFILE;
 
 const FORM_FIELDS = Object.keys(EMPTY_FORM) as ProfileField[];
 

@@ -6,7 +6,8 @@ import type { UserProfile } from './types';
 
 const PROFILE_KEY = 'user_profile';
 
-const DEFAULT_PROFILE = {
+/** Every profile field unset. */
+export const EMPTY_PROFILE: Readonly<UserProfile> = {
   name: '',
   birthYear: '',
   hometown: '',
@@ -14,7 +15,7 @@ const DEFAULT_PROFILE = {
   speakerRole: '',
   audience: '',
   startAngle: '',
-} as const satisfies UserProfile;
+};
 
 /** Older versions stored the birth year as a number; it reads as its digits. */
 function text(value: unknown): string {
@@ -25,14 +26,14 @@ function text(value: unknown): string {
 /** The stored profile with every missing field read as ""; the empty profile when nothing usable is stored. */
 export async function readUserProfile(): Promise<UserProfile> {
   const stored = await kv.get(PROFILE_KEY);
-  if (!stored) return { ...DEFAULT_PROFILE };
+  if (!stored) return { ...EMPTY_PROFILE };
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
   } catch {
-    return { ...DEFAULT_PROFILE };
+    return { ...EMPTY_PROFILE };
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ...DEFAULT_PROFILE };
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ...EMPTY_PROFILE };
   const record = parsed as Record<string, unknown>;
   return {
     ...(record as Partial<UserProfile>),
