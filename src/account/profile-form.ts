@@ -1,4 +1,4 @@
-import { EMPTY_PROFILE } from '@/core/profile';
+import { EMPTY_PROFILE, profileFieldText } from '@/core/profile';
 import type { UserProfile } from '@/core/types';
 
 import { isValidBirthYear } from './birth-year';
@@ -72,12 +72,6 @@ function chipKeys(field: ChipField): string[] {
   return CHIP_GROUPS.find((group) => group.field === field)?.chips.map((chip) => chip.key) ?? [];
 }
 
-function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function isChipField(field: ProfileField): field is ChipField {
   return field === 'speakerRole' || field === 'audience' || field === 'startAngle';
 }
@@ -88,7 +82,7 @@ function isChipField(field: ProfileField): field is ChipField {
  */
 export function formFromRecord(record: Record<string, unknown>): ProfileForm {
   const entries = FORM_FIELDS.map((field) => {
-    const text = fieldText(record[field]);
+    const text = profileFieldText(record[field]);
     return [field, isChipField(field) && !chipKeys(field).includes(text) ? '' : text];
   });
   return Object.fromEntries(entries) as ProfileForm;

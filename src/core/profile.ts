@@ -17,8 +17,8 @@ export const EMPTY_PROFILE: Readonly<UserProfile> = {
   startAngle: '',
 };
 
-/** Older versions stored the birth year as a number; it reads as its digits. */
-function text(value: unknown): string {
+/** A stored profile field as text: older versions stored the birth year as a number, which reads as its digits. */
+export function profileFieldText(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
@@ -37,13 +37,13 @@ export async function readUserProfile(): Promise<UserProfile> {
   const record = parsed as Record<string, unknown>;
   return {
     ...(record as Partial<UserProfile>),
-    name: text(record.name),
-    birthYear: text(record.birthYear),
-    hometown: text(record.hometown),
-    occupation: text(record.occupation),
-    speakerRole: text(record.speakerRole) as UserProfile['speakerRole'],
-    audience: text(record.audience) as UserProfile['audience'],
-    startAngle: text(record.startAngle) as UserProfile['startAngle'],
+    name: profileFieldText(record.name),
+    birthYear: profileFieldText(record.birthYear),
+    hometown: profileFieldText(record.hometown),
+    occupation: profileFieldText(record.occupation),
+    speakerRole: profileFieldText(record.speakerRole) as UserProfile['speakerRole'],
+    audience: profileFieldText(record.audience) as UserProfile['audience'],
+    startAngle: profileFieldText(record.startAngle) as UserProfile['startAngle'],
   };
 }
 
