@@ -2,6 +2,7 @@ import path from 'node:path';
 
 export type AiProviderName = 'offline' | 'openai';
 export type SpeechProviderName = 'none' | 'openai' | 'scripted';
+export type SmsProviderName = 'dev-outbox' | 'aliyun' | 'tencent';
 
 export type AiConfig = {
   provider: AiProviderName;
@@ -24,6 +25,23 @@ export type SpeechConfig = {
   script: readonly string[];
 };
 
+export type SmsConfig = {
+  provider: SmsProviderName;
+  /** The gateway account's key pair (Alibaba Cloud AccessKey, Tencent Cloud SecretId and SecretKey); never logged. */
+  keyId: string;
+  keySecret: string;
+  signName: string;
+  /** Alibaba Cloud's TemplateCode or Tencent Cloud's TemplateId of the approved login-code template. */
+  templateId: string;
+  /** Tencent Cloud's SmsSdkAppId. */
+  appId: string;
+  /** Tencent Cloud's region of the SMS application. */
+  region: string;
+  /** A host (HTTPS) or an http(s) URL; empty means the gateway's public address. */
+  endpoint: string;
+  timeoutMs: number;
+};
+
 export type Config = {
   port: number;
   host: string;
@@ -44,6 +62,7 @@ export type Config = {
   eventsMaxAgeDays: number;
   ai: AiConfig;
   speech: SpeechConfig;
+  sms: SmsConfig;
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -82,11 +101,42 @@ function script(raw: string): string[] {
   return [raw];
 }
 
+const SMS_GATEWAY_SETTINGS = ['MEMOIR_SMS_KEY_ID', 'MEMOIR_SMS_KEY_SECRET', 'MEMOIR_SMS_SIGN_NAME', 'MEMOIR_SMS_TEMPLATE_ID'];
+const SMS_SETTINGS_NEEDED: Readonly<Record<SmsProviderName, readonly string[]>> = {
+  'dev-outbox': [],
+  aliyun: SMS_GATEWAY_SETTINGS,
+  tencent: [...SMS_GATEWAY_SETTINGS, 'MEMOIR_SMS_APP_ID'],
+};
+
+function smsConfig(env: Env, devSms: boolean): SmsConfig {
+  const sms: SmsConfig = {
+    provider: oneOf(env, 'MEMOIR_SMS_PROVIDER', ['dev-outbox', 'aliyun', 'tencent'], 'dev-outbox'),
+    keyId: text(env, 'MEMOIR_SMS_KEY_ID', ''),
+    keySecret: text(env, 'MEMOIR_SMS_KEY_SECRET', ''),
+    signName: text(env, 'MEMOIR_SMS_SIGN_NAME', ''),
+    templateId: text(env, 'MEMOIR_SMS_TEMPLATE_ID', ''),
+    appId: text(env, 'MEMOIR_SMS_APP_ID', ''),
+    region: text(env, 'MEMOIR_SMS_REGION', 'ap-guangzhou'),
+    endpoint: text(env, 'MEMOIR_SMS_ENDPOINT', ''),
+    timeoutMs: integer(env, 'MEMOIR_SMS_TIMEOUT_MS', 10_000, 1000, 60_000),
+  };
+  const missing = SMS_SETTINGS_NEEDED[sms.provider].filter((name) => text(env, name, '') === '');
+  if (missing.length > 0) throw new Error(`MEMOIR_SMS_PROVIDER=${sms.provider} needs ${missing.join(', ')}`);
+  // A production server whose codes only reach the outbox would lock every user out without a word.
+  if (env.NODE_ENV === 'production' && sms.provider === 'dev-outbox' && !devSms) {
+    throw new Error(
+      'NODE_ENV=production needs an SMS gateway: set MEMOIR_SMS_PROVIDER=aliyun or tencent with its keys, or MEMOIR_DEV_SMS=1 to keep login codes in the development outbox',
+    );
+  }
+  return sms;
+}
+
 /** Reads the server's settings from the environment; every setting has a default that runs on one machine. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'MEMOIR_DATA_DIR', './.data'));
   const llmBaseUrl = text(env, 'MEMOIR_LLM_BASE_URL', 'https://api.openai.com/v1').replace(/\/+$/, '');
   const llmApiKey = text(env, 'MEMOIR_LLM_API_KEY', '');
+  const devSms = text(env, 'MEMOIR_DEV_SMS', '') === '1';
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -96,7 +146,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     publicUrl: text(env, 'MEMOIR_PUBLIC_URL', '').replace(/\/+$/, ''),
     signingSecret: text(env, 'MEMOIR_SIGNING_SECRET', ''),
-    devSms: text(env, 'MEMOIR_DEV_SMS', '') === '1',
+    devSms,
     latestVersion: text(env, 'MEMOIR_LATEST_VERSION', '1.2.8'),
     latestVersionCode: integer(env, 'MEMOIR_LATEST_VERSION_CODE', 16, 0, 2_147_483_647),
     downloadUrl: text(env, 'MEMOIR_DOWNLOAD_URL', ''),
@@ -119,5 +169,6 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'MEMOIR_STT_TIMEOUT_MS', 60_000, 1000, 600_000),
       script: script(text(env, 'MEMOIR_STT_SCRIPT', '')),
     },
+    sms: smsConfig(env, devSms),
   };
 }

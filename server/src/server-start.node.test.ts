@@ -69,3 +69,29 @@ test('a data directory that cannot be written is one plain line', async () => {
   expect(run.output).toContain(`The data directory ${path.join(file, 'data')} cannot be written (ENOTDIR).`);
   expect(run.output).not.toMatch(/\n\s+at /);
 }, 30_000);
+
+describe('with NODE_ENV=production', () => {
+  const production = (env: Record<string, string>) =>
+    startServer({ PORT: '0', MEMOIR_DATA_DIR: path.join(dir, 'data'), NODE_ENV: 'production', MEMOIR_DEV_SMS: '', MEMOIR_SMS_PROVIDER: '', ...env });
+
+  test('the development outbox as the only SMS sender stops the start in one line', async () => {
+    const run = await production({});
+    expect(run.code).toBe(1);
+    expect(run.output.trim()).toBe(
+      '[server] NODE_ENV=production needs an SMS gateway: set MEMOIR_SMS_PROVIDER=aliyun or tencent with its keys, or MEMOIR_DEV_SMS=1 to keep login codes in the development outbox',
+    );
+  }, 30_000);
+
+  test('MEMOIR_DEV_SMS=1 asks for the outbox, and the server starts', async () => {
+    const run = await production({ MEMOIR_DEV_SMS: '1' });
+    expect(run.output).toContain('Tovrel is running.');
+  }, 30_000);
+
+  test('a gateway without its settings names the missing ones in one line', async () => {
+    const run = await production({ MEMOIR_SMS_PROVIDER: 'tencent', MEMOIR_SMS_KEY_ID: 'id', MEMOIR_SMS_KEY_SECRET: 'secret' });
+    expect(run.code).toBe(1);
+    expect(run.output.trim()).toBe(
+      '[server] MEMOIR_SMS_PROVIDER=tencent needs MEMOIR_SMS_SIGN_NAME, MEMOIR_SMS_TEMPLATE_ID, MEMOIR_SMS_APP_ID',
+    );
+  }, 30_000);
+});

@@ -43,14 +43,15 @@ async function main(): Promise<void> {
     throw error;
   }
   app.log.info(
-    { dataDir: config.dataDir, ai: config.ai.provider, speech: config.speech.provider },
+    { dataDir: config.dataDir, ai: config.ai.provider, speech: config.speech.provider, sms: config.sms.provider },
     'memoir backend ready',
   );
   console.log(`Tovrel is running. Open ${addressToOpen(config.host, config.port)} in a browser.`);
 }
 
 main().catch((error: unknown) => {
-  const plain = config ? startupFailureMessage(error, config) : null;
+  // Before the settings are read, the failure is a setting that does not fit, and its message names it.
+  const plain = config ? startupFailureMessage(error, config) : error instanceof Error ? error.message : null;
   if (plain) console.error(`[server] ${plain}`);
   else console.error('[server] failed to start:', error);
   process.exit(1);

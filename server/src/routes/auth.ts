@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { canonicalDeviceId, isDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
 import { hmacHex, loadSigningSecret, purposeKey, sameText } from '../providers/signing/signing-secret';
-import { createSmsSender } from '../providers/sms';
+import { createSmsSender, isDevOutbox, SmsRefusal, type SmsRefusalReason } from '../providers/sms';
 import { phoneLoginRepository } from '../repositories/phone-login';
 
 const PHONE = /^1[3-9]\d{9}$/;
@@ -17,6 +17,23 @@ const TRIES_PER_CODE = 5;
 
 const WRONG_OR_EXPIRED = '验证码错误或已过期';
 const TOO_MANY_TRIES = '错误次数太多，请重新获取验证码';
+
+const SEND_FAILED = '短信发送失败，请稍后再试';
+
+// What the login screen shows for each refusal of the gateway; the account's own troubles are not the user's.
+const REFUSAL_REPLIES: Readonly<Record<SmsRefusalReason, () => HttpError>> = {
+  'rate-limit': () => new HttpError(429, `发送太频繁，请 ${RESEND_AFTER_MS / 1000} 秒后再试`),
+  'daily-limit': () => new HttpError(429, '今天获取验证码的次数太多了，请明天再试'),
+  'invalid-number': () => new HttpError(400, '手机号格式不对'),
+  balance: () => new HttpError(502, SEND_FAILED),
+  template: () => new HttpError(502, SEND_FAILED),
+  gateway: () => new HttpError(502, SEND_FAILED),
+};
+
+/** "138****5678": enough to tell numbers apart in a log, not enough to text one. */
+function maskedPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
 
 const sendBody = z.object({ phone: z.unknown() });
 const verifyBody = z.object({ phone: z.unknown(), code: z.unknown(), currentDeviceId: z.unknown() });
@@ -35,7 +52,7 @@ function isLoopback(request: FastifyRequest): boolean {
 export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
   const logins = phoneLoginRepository(db);
   const codeKey = purposeKey(loadSigningSecret(config.dataDir, config.signingSecret), 'sms-code');
-  const sms = createSmsSender();
+  const sms = createSmsSender(config.sms);
   const hashCode = (phone: string, code: string) => hmacHex(codeKey, `${phone}:${code}`);
 
   app.post('/api/auth/send-code', async (request) => {
@@ -56,8 +73,10 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, conf
       await sms.send({ phone, code, text: `【Tovrel】您的验证码是 ${code}，5 分钟内有效。请勿告诉他人。` });
     } catch (error) {
       logins.dropCode(id);
-      request.log.error({ err: error, sender: sms.name }, 'sms send failed');
-      throw new HttpError(502, '短信发送失败，请稍后再试');
+      // Never the error itself: a gateway's SDK error quotes the request, with the number and the code.
+      const { reason, gatewayCode } = error instanceof SmsRefusal ? error : new SmsRefusal('gateway', 'sender-error');
+      request.log.warn({ sender: sms.name, reason, gatewayCode, phone: maskedPhone(phone) }, `sms not sent: ${reason}`);
+      throw REFUSAL_REPLIES[reason]();
     }
     return { ok: true, expiresInSeconds: CODE_TTL_MS / 1000, resendAfterSeconds: RESEND_AFTER_MS / 1000 };
   });
@@ -83,7 +102,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, conf
 
   // The development outbox: only with MEMOIR_DEV_SMS=1 and only from this machine; anything else sees no such path.
   app.get('/api/dev/sms-outbox', async (request) => {
-    if (!config.devSms || !isLoopback(request)) throw new HttpError(404, '没有这个接口');
+    if (!config.devSms || !isDevOutbox(sms) || !isLoopback(request)) throw new HttpError(404, '没有这个接口');
     const phone = z.object({ phone: z.string().optional() }).parse(request.query).phone;
     const messages = sms.entries().filter((entry) => phone === undefined || entry.phone === phone);
     return { messages };

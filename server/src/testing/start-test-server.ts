@@ -5,10 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../app';
 import { loadConfig, type Config } from '../config';
 
-export type TestServerOverrides = Partial<Omit<Config, 'ai' | 'speech'>> & {
+export type TestServerOverrides = Partial<Omit<Config, 'ai' | 'speech' | 'sms'>> & {
   ai?: Partial<Config['ai']>;
   speech?: Partial<Config['speech']>;
+  sms?: Partial<Config['sms']>;
   providers?: BuildOptions['overrides'];
+  /** Receives the server's log lines (JSON, one per write); without it nothing is logged. */
+  logStream?: { write(line: string): void };
 };
 
 export type TestServer = {
@@ -26,7 +29,7 @@ export type TestServer = {
  */
 export async function startTestServer(overrides: TestServerOverrides = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-server-'));
-  const { ai, speech, providers, ...rest } = overrides;
+  const { ai, speech, sms, providers, logStream, ...rest } = overrides;
   const defaults = loadConfig({});
   const config: Config = {
     ...defaults,
@@ -38,8 +41,10 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     port: 0,
     ai: { ...defaults.ai, offlineChunkDelayMs: 0, ...ai },
     speech: { ...defaults.speech, ...speech },
+    sms: { ...defaults.sms, ...sms },
   };
-  const app = await buildApp(config, { logger: false, overrides: providers });
+  const logger = logStream ? { level: 'info', stream: logStream } : false;
+  const app = await buildApp(config, { logger, overrides: providers });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('test server has no TCP address');

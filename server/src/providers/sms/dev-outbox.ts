@@ -22,3 +22,7 @@ export function createDevOutboxSender(now: () => number = Date.now): DevOutboxSe
     },
   };
 }
+
+export function isDevOutbox(sender: SmsSender): sender is DevOutboxSender {
+  return 'entries' in sender;
+}

@@ -1,9 +1,20 @@
-import { createDevOutboxSender, type DevOutboxSender } from './dev-outbox';
+import type { SmsConfig } from '../../config';
+import { createAliyunSender } from './aliyun';
+import { createDevOutboxSender } from './dev-outbox';
+import { createTencentSender } from './tencent';
+import type { SmsSender } from './types';
 
-/**
- * The SMS sender. Only the development outbox exists so far; a gateway for real phones plugs in here
- * behind the same `SmsSender` contract.
- */
-export function createSmsSender(): DevOutboxSender {
-  return createDevOutboxSender();
+export { isDevOutbox } from './dev-outbox';
+export { SmsRefusal, type SmsRefusalReason, type SmsSender } from './types';
+
+/** The SMS sender chosen by MEMOIR_SMS_PROVIDER; the development outbox sends nothing. */
+export function createSmsSender(config: SmsConfig): SmsSender {
+  switch (config.provider) {
+    case 'aliyun':
+      return createAliyunSender(config);
+    case 'tencent':
+      return createTencentSender(config);
+    case 'dev-outbox':
+      return createDevOutboxSender();
+  }
 }

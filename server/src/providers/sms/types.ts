@@ -1,7 +1,26 @@
 export type SmsMessage = { phone: string; code: string; text: string };
 
-/** Sends a login code by SMS; fails when the message could not be handed over. */
+/** Sends a login code by SMS; fails with an `SmsRefusal` when the message could not be handed over. */
 export type SmsSender = {
   readonly name: string;
   send(message: SmsMessage): Promise<void>;
 };
+
+/**
+ * Why a gateway did not take a message: the number's minute or hour limit, its daily limit, a number the
+ * gateway does not accept, an account out of credit, a sign name or template it refuses, or anything else.
+ */
+export type SmsRefusalReason = 'rate-limit' | 'daily-limit' | 'invalid-number' | 'balance' | 'template' | 'gateway';
+
+/** A message the gateway did not take. Carries the gateway's own code, never the number or the login code. */
+export class SmsRefusal extends Error {
+  readonly reason: SmsRefusalReason;
+  readonly gatewayCode: string;
+  constructor(reason: SmsRefusalReason, gatewayCode: string) {
+    const code = /^[\w.-]{1,80}$/.test(gatewayCode) ? gatewayCode : 'unknown';
+    super(`SMS gateway refused the message: ${reason} (${code})`);
+    this.name = 'SmsRefusal';
+    this.reason = reason;
+    this.gatewayCode = code;
+  }
+}
