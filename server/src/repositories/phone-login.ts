@@ -21,6 +21,7 @@ export function phoneLoginRepository(db: Db) {
     'INSERT INTO phone_accounts (phone, device_id, created_at, last_login_at) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
   );
   const touchAccount = db.prepare('UPDATE phone_accounts SET last_login_at = ? WHERE phone = ?');
+  const moveAccounts = db.prepare('UPDATE phone_accounts SET device_id = ? WHERE device_id = ?');
 
   const toCode = (row: CodeSql): SmsCode => ({
     id: row.id,
@@ -65,6 +66,10 @@ export function phoneLoginRepository(db: Db) {
         touchAccount.run(now, phone);
         return (selectAccount.get(phone) as { device_id: string }).device_id;
       })();
+    },
+    /** The numbers verified on `fromDeviceId` log in as `toDeviceId` from now on (a phone that adopted another's id). */
+    moveBindings(fromDeviceId: string, toDeviceId: string): void {
+      moveAccounts.run(toDeviceId, fromDeviceId);
     },
   };
 }

@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
 import { hmacHex, loadSigningSecret, purposeKey } from '../providers/signing/signing-secret';
+import { phoneLoginRepository } from '../repositories/phone-login';
 import { transfersRepository } from '../repositories/transfers';
 
 const CODE_TTL_SECONDS = 600;
@@ -19,6 +20,7 @@ const consumeBody = z.object({ code: z.unknown() });
 /** Moving to a new phone: the old phone makes a one-time code, the new one trades it for the old device id. */
 export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
   const transfers = transfersRepository(db);
+  const logins = phoneLoginRepository(db);
   const codeKey = purposeKey(loadSigningSecret(config.dataDir, config.signingSecret), 'transfer-code');
   const hashCode = (code: string) => hmacHex(codeKey, code);
   app.addHook('onRequest', requireDeviceId);
@@ -56,6 +58,8 @@ export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, 
       transfers.addFailure(subjects, now);
       throw new HttpError(400, WRONG_CODE);
     }
+    // The new phone now is the old one; its number must bring it back to that book at the next login.
+    logins.moveBindings(request.deviceId, found.deviceId);
     return { sourceDeviceId: found.deviceId };
   });
 };
