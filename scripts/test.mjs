@@ -37,6 +37,7 @@ function jestRun(label, args) {
 check('typecheck', 'npx', ['tsc', '--noEmit']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 jestRun('jest', ['--selectProjects', 'app', 'node']);
+check('android build', 'npx', ['tsx', 'scripts/check-android.ts']);
 
 const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
   (p) => p && existsSync(p),

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const INPUTS = ['src', 'assets', 'public', 'app.json', 'package-lock.json'];
+const INPUTS = ['src', 'assets', 'public', 'app.json', 'app.config.ts', 'package-lock.json'];
 const STAMP = join('dist', '.build-hash');
 
 function hashInputs() {

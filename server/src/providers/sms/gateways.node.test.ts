@@ -65,8 +65,9 @@ describe.each(gateways)('$provider', (gateway) => {
   const send = (phone: string) => anonymous()('POST', '/api/auth/send-code', { phone });
 
   async function serverFor(settings: Partial<Config['sms']>): Promise<TestServer> {
+    const account = { keyId: KEY_ID, keySecret: KEY_SECRET, signName: SIGN_NAME, endpoint: standIn.endpoint };
     return startTestServer({
-      sms: { provider: gateway.provider, keyId: KEY_ID, keySecret: KEY_SECRET, signName: SIGN_NAME, endpoint: standIn.endpoint, ...gateway.settings, ...settings },
+      sms: { provider: gateway.provider, ...account, ...gateway.settings, ...settings },
       logStream: { write: (line) => void logLines.push(line) },
     });
   }
@@ -105,7 +106,8 @@ describe.each(gateways)('$provider', (gateway) => {
     expect(standIn.protocolFaults).toEqual([]);
 
     const line = logLines.map((entry) => JSON.parse(entry) as Record<string, unknown>).find((entry) => entry.reason !== undefined);
-    expect(line).toMatchObject({ sender: gateway.provider, reason, gatewayCode: refusal.code, phone: `${phone.slice(0, 3)}****${phone.slice(-4)}` });
+    const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+    expect(line).toMatchObject({ sender: gateway.provider, reason, gatewayCode: refusal.code, phone: masked });
     expect(logLines.join('\n')).not.toContain(phone);
     expect(logLines.join('\n')).not.toContain(KEY_SECRET);
 
@@ -117,7 +119,8 @@ describe.each(gateways)('$provider', (gateway) => {
     const wrongKey = await serverFor({ keySecret: 'not-the-secret' });
     try {
       const phone = freshNumber();
-      expect(await deviceClient(wrongKey.baseUrl, null)('POST', '/api/auth/send-code', { phone })).toEqual({ status: 502, body: { error: FAILED } });
+      const reply = await deviceClient(wrongKey.baseUrl, null)('POST', '/api/auth/send-code', { phone });
+      expect(reply).toEqual({ status: 502, body: { error: FAILED } });
       expect(standIn.protocolFaults.splice(0)).toEqual([expect.stringMatching(/^(SignatureDoesNotMatch|AuthFailure\.SignatureFailure):/)]);
       expect(standIn.delivered.some((message) => message.phone === phone)).toBe(false);
     } finally {
@@ -128,10 +131,7 @@ describe.each(gateways)('$provider', (gateway) => {
   test('an unreachable gateway is a failed send, not a hang', async () => {
     const down = await gateway.start();
     await down.close();
-    const unreachable = await startTestServer({
-      sms: { provider: gateway.provider, keyId: KEY_ID, keySecret: KEY_SECRET, signName: SIGN_NAME, endpoint: down.endpoint, ...gateway.settings },
-      logStream: { write: (line) => void logLines.push(line) },
-    });
+    const unreachable = await serverFor({ endpoint: down.endpoint });
     try {
       expect(await deviceClient(unreachable.baseUrl, null)('POST', '/api/auth/send-code', { phone: freshNumber() })).toEqual({
         status: 502,

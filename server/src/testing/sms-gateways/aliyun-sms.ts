@@ -80,7 +80,7 @@ export function startAliyunSmsStandIn(account: AliyunAccount): Promise<SmsGatewa
     const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(
       header(request, 'authorization'),
     );
-    if (!auth) return refuse(400, 'MissingAuthorization', 'Authorization is not ACS3-HMAC-SHA256 Credential=…,SignedHeaders=…,Signature=…');
+    if (!auth) return refuse(400, 'MissingAuthorization', 'Authorization is not "ACS3-HMAC-SHA256 Credential=…"');
     const [, keyId = '', signed = '', signature = ''] = auth;
     if (keyId !== account.accessKeyId) return refuse(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.');
     const signedHeaders = signed.split(';');
@@ -108,7 +108,10 @@ export function startAliyunSmsStandIn(account: AliyunAccount): Promise<SmsGatewa
     }
     if (!/^\d{6}$/.test(code)) return refuse(400, 'isv.INVALID_JSON_PARAM', 'TemplateParam is not JSON whose "code" holds six digits');
 
-    if (refusal) return { status: refusal.status ?? 200, body: { RequestId: requestId(), Code: refusal.code, Message: refusal.message ?? refusal.code } };
+    if (refusal) {
+      const body = { RequestId: requestId(), Code: refusal.code, Message: refusal.message ?? refusal.code };
+      return { status: refusal.status ?? 200, body };
+    }
     delivered.push({ phone, code });
     return { status: 200, body: { Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0`, RequestId: requestId() } };
   });

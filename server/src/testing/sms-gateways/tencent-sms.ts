@@ -13,6 +13,8 @@ import {
 export type TencentAccount = { secretId: string; secretKey: string; smsSdkAppId: string; signName: string; templateId: string };
 
 const MAX_CLOCK_SKEW_S = 5 * 60;
+const AUTHORIZATION =
+  /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/;
 
 const hmac = (key: crypto.BinaryLike, text: string) => crypto.createHmac('sha256', key).update(text).digest();
 
@@ -69,16 +71,14 @@ export function startTencentSmsStandIn(account: TencentAccount): Promise<SmsGate
     if (!Number.isInteger(timestamp) || Math.abs(timestamp - Date.now() / 1000) > MAX_CLOCK_SKEW_S) {
       return refuse('AuthFailure.SignatureExpire', 'X-TC-Timestamp is not within five minutes of the gateway clock');
     }
-    const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d\d-\d\d)\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
-      header(request, 'authorization'),
-    );
-    if (!auth) return refuse('AuthFailure.InvalidAuthorization', 'Authorization is not TC3-HMAC-SHA256 Credential=…, SignedHeaders=…, Signature=…');
+    const auth = AUTHORIZATION.exec(header(request, 'authorization'));
+    if (!auth) return refuse('AuthFailure.InvalidAuthorization', 'Authorization is not "TC3-HMAC-SHA256 Credential=…"');
     const [, secretId = '', date = '', service = '', signed = '', signature = ''] = auth;
     if (secretId !== account.secretId) return refuse('AuthFailure.SecretIdNotFound', 'The SecretId is not found.');
     const signedHeaders = signed.split(';');
     const hostName = header(request, 'host').replace(/:\d+$/, '');
     if (date !== utcDate(timestamp) || service !== hostName.split('.')[0]) {
-      return refuse('AuthFailure.InvalidAuthorization', 'The credential scope does not name the UTC date of X-TC-Timestamp and the service of the host');
+      return refuse('AuthFailure.InvalidAuthorization', 'The credential scope is not the UTC date of X-TC-Timestamp and the host\'s service');
     }
     if (!signedHeaders.includes('content-type') || !signedHeaders.includes('host')) {
       return refuse('AuthFailure.InvalidAuthorization', 'SignedHeaders must include content-type and host');
@@ -98,8 +98,12 @@ export function startTencentSmsStandIn(account: TencentAccount): Promise<SmsGate
       return refuse('InvalidParameterValue.IncorrectPhoneNumber', 'PhoneNumberSet is not one +86 mainland number');
     }
     if (body.SmsSdkAppId !== account.smsSdkAppId) return refuse('InvalidParameterValue.SdkAppIdNotExist', 'SmsSdkAppId is not the application');
-    if (body.SignName !== account.signName) return refuse('FailedOperation.SignatureIncorrectOrUnapproved', 'SignName is not the approved sign name');
-    if (body.TemplateId !== account.templateId) return refuse('FailedOperation.TemplateIncorrectOrUnapproved', 'TemplateId is not the approved template');
+    if (body.SignName !== account.signName) {
+      return refuse('FailedOperation.SignatureIncorrectOrUnapproved', 'SignName is not the approved sign name');
+    }
+    if (body.TemplateId !== account.templateId) {
+      return refuse('FailedOperation.TemplateIncorrectOrUnapproved', 'TemplateId is not the approved template');
+    }
     const params = Array.isArray(body.TemplateParamSet) ? body.TemplateParamSet : [];
     const code = typeof params[0] === 'string' ? params[0] : '';
     if (params.length !== 1 || !/^\d{6}$/.test(code)) {
@@ -107,17 +111,17 @@ export function startTencentSmsStandIn(account: TencentAccount): Promise<SmsGate
     }
 
     if (refusal && !refusal.inStatus) return errorReply(refusal.code, refusal.message ?? refusal.code);
-    const status = { SerialNo: requestId(), PhoneNumber: phone, SessionContext: '', IsoCode: 'CN' };
-    if (refusal) {
-      return {
-        status: 200,
-        body: { Response: { SendStatusSet: [{ ...status, Fee: 0, Code: refusal.code, Message: refusal.message ?? refusal.code }], RequestId: requestId() } },
-      };
-    }
-    delivered.push({ phone: phone.slice(3), code });
-    return {
+    const sendStatus = (fee: number, statusCode: string, message: string): GatewayAnswer => ({
       status: 200,
-      body: { Response: { SendStatusSet: [{ ...status, Fee: 1, Code: 'Ok', Message: 'send success' }], RequestId: requestId() } },
-    };
+      body: {
+        Response: {
+          SendStatusSet: [{ SerialNo: requestId(), PhoneNumber: phone, Fee: fee, SessionContext: '', Code: statusCode, Message: message, IsoCode: 'CN' }],
+          RequestId: requestId(),
+        },
+      },
+    });
+    if (refusal) return sendStatus(0, refusal.code, refusal.message ?? refusal.code);
+    delivered.push({ phone: phone.slice(3), code });
+    return sendStatus(1, 'Ok', 'send success');
   });
 }
