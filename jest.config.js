@@ -25,11 +25,13 @@ module.exports = {
           'babel-jest',
           {
             presets: ['babel-preset-expo'],
+            // The audio decoder is ESM that loads its codecs with import(); Jest's CommonJS runtime needs require().
+            plugins: ['@babel/plugin-transform-dynamic-import'],
             caller: { name: 'metro', bundler: 'metro', platform: 'web', isServer: true },
           },
         ],
       },
-      transformIgnorePatterns: ['/node_modules/(?!(cookie)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|audio-decode|audio-type|@audio)/)'],
     },
     {
       // Browser journeys against the built product; run by scripts/test.mjs only when chromium is present.

@@ -1,7 +1,8 @@
 import path from 'node:path';
+import { readFunAsrSettings, type FunAsrSettings } from './speech/funasr/funasr-settings';
 
 export type AiProviderName = 'offline' | 'openai';
-export type SpeechProviderName = 'none' | 'openai' | 'scripted';
+export type SpeechProviderName = 'none' | 'openai' | 'scripted' | 'funasr';
 export type SmsProviderName = 'dev-outbox' | 'aliyun' | 'tencent';
 
 export type AiConfig = {
@@ -23,6 +24,7 @@ export type SpeechConfig = {
   timeoutMs: number;
   /** Transcripts the scripted recognizer answers with, in turn (tests and demos). */
   script: readonly string[];
+  funasr: FunAsrSettings;
 };
 
 export type SmsConfig = {
@@ -137,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
   const llmBaseUrl = text(env, 'MEMOIR_LLM_BASE_URL', 'https://api.openai.com/v1').replace(/\/+$/, '');
   const llmApiKey = text(env, 'MEMOIR_LLM_API_KEY', '');
   const devSms = text(env, 'MEMOIR_DEV_SMS', '') === '1';
+  const speechProvider = oneOf(env, 'MEMOIR_STT_PROVIDER', ['none', 'openai', 'scripted', 'funasr'], 'none');
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -161,13 +164,14 @@ export function loadConfig(env: Env = process.env): Config {
       offlineChunkDelayMs: integer(env, 'MEMOIR_OFFLINE_CHUNK_DELAY_MS', 30, 0, 5000),
     },
     speech: {
-      provider: oneOf(env, 'MEMOIR_STT_PROVIDER', ['none', 'openai', 'scripted'], 'none'),
+      provider: speechProvider,
       baseUrl: text(env, 'MEMOIR_STT_BASE_URL', llmBaseUrl).replace(/\/+$/, ''),
       apiKey: text(env, 'MEMOIR_STT_API_KEY', llmApiKey),
       model: text(env, 'MEMOIR_STT_MODEL', 'whisper-1'),
       language: text(env, 'MEMOIR_STT_LANGUAGE', 'zh'),
       timeoutMs: integer(env, 'MEMOIR_STT_TIMEOUT_MS', 60_000, 1000, 600_000),
       script: script(text(env, 'MEMOIR_STT_SCRIPT', '')),
+      funasr: readFunAsrSettings(env, speechProvider === 'funasr'),
     },
     sms: smsConfig(env, devSms),
   };

@@ -22,5 +22,7 @@ export type LiveSessionCallbacks = {
 /** A live speech recognizer behind the speech channel: one session per task. */
 export type LiveRecognizer = {
   readonly name: string;
+  /** Rejects when the service behind it cannot be reached now, so that the app records for the upload's transcription. */
+  checkAvailable?: () => Promise<void>;
   startSession(format: LiveAudioFormat, callbacks: LiveSessionCallbacks): LiveRecognitionSession;
 };

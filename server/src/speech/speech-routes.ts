@@ -36,6 +36,11 @@ export const speechRoutes: FastifyPluginAsync<SpeechRoutesOptions> = async (app,
   app.post('/api/stt/token', { onRequest: requireDeviceId }, async (request) => {
     // Without a live recognizer the app should not stream at all: it goes straight to the upload's transcription.
     if (!recognizer) throw new HttpError(503, '实时语音识别未开启');
+    // A service that is down now would fail the task anyway; the app then transcribes the upload instead.
+    await recognizer.checkAvailable?.().catch((error: unknown) => {
+      request.log.warn({ err: error, recognizer: recognizer.name }, 'live recognizer unreachable');
+      throw new HttpError(503, '实时语音识别暂时不可用');
+    });
     return tokens.issue(request.deviceId);
   });
 

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
+import { connectSpeechChannel, requestSttToken } from '../testing/speech-channel-client';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import type { LiveRecognizer } from './live-recognizer';
 import { createScriptedRecognizer, splitSentences } from './scripted-recognizer';
@@ -14,59 +15,11 @@ const SCRIPT = '我小时候住在河边。每天放学去钓鱼！';
 const CHAR_OF_AUDIO = Buffer.alloc(6400);
 const FORMAT = { encoding: 'pcm_s16le', sampleRate: 16000, channels: 1 };
 
-type Received = { type: string; [key: string]: unknown };
-
-/** A raw protocol client: every server message and the close code are recorded. */
-function connect(wsUrl: string) {
-  const socket = new WebSocket(wsUrl);
-  const messages: Received[] = [];
-  const waiters: { test: (m: Received) => boolean; resolve: (m: Received) => void }[] = [];
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
-    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
-  });
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as Received;
-    messages.push(message);
-    for (const waiter of [...waiters]) {
-      if (waiter.test(message)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(message);
-      }
-    }
-  });
-  const opened = new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return {
-    socket,
-    messages,
-    closed,
-    opened,
-    send: (message: unknown) => socket.send(JSON.stringify(message)),
-    waitFor: (type: string) =>
-      new Promise<Received>((resolve) => {
-        const found = messages.find((m) => m.type === type);
-        if (found) resolve(found);
-        else waiters.push({ test: (m) => m.type === type, resolve });
-      }),
-  };
-}
-
 async function fetchToken(baseUrl: string): Promise<string> {
-  const response = await fetch(`${baseUrl}/api/stt/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Device-Id': DEVICE },
-  });
+  const response = await requestSttToken(baseUrl, DEVICE);
   expect(response.status).toBe(200);
   const body = (await response.json()) as { token: string };
   return body.token;
-}
-
-function sentences(messages: Received[]) {
-  return messages
-    .filter((m) => m.type === 'result')
-    .map((m) => m.sentence as { index: number; text: string; final: boolean });
 }
 
 describe('the speech token and channel of the reference server', () => {
@@ -89,7 +42,7 @@ describe('the speech token and channel of the reference server', () => {
   });
 
   test('a task reveals the script sentence by sentence as audio arrives, then finishes', async () => {
-    const client = connect(wsUrl);
+    const client = connectSpeechChannel(wsUrl);
     await client.opened;
     client.send({ type: 'start', taskId: 'task-1', token: await fetchToken(server.baseUrl), audio: FORMAT });
     await client.waitFor('task-started');
@@ -100,7 +53,7 @@ describe('the speech token and channel of the reference server', () => {
     await client.waitFor('task-finished');
     expect((await client.closed).code).toBe(1000);
 
-    const results = sentences(client.messages);
+    const results = client.sentences();
     expect(results.slice(0, 3)).toEqual([
       { index: 0, text: '我', final: false },
       { index: 0, text: '我小', final: false },
@@ -115,7 +68,7 @@ describe('the speech token and channel of the reference server', () => {
     ['a forged token', async () => 'v1.eyJkIjoieCJ9.forged'],
     ['a token that is not ours', async () => 'abc'],
   ])('%s is refused with task-failed and close code 4401', async (_label, makeToken) => {
-    const client = connect(wsUrl);
+    const client = connectSpeechChannel(wsUrl);
     await client.opened;
     client.send({ type: 'start', taskId: 'task-2', token: await makeToken(), audio: FORMAT });
     const failed = await client.waitFor('task-failed');
@@ -125,11 +78,11 @@ describe('the speech token and channel of the reference server', () => {
 
   test('a token opens one connection only', async () => {
     const token = await fetchToken(server.baseUrl);
-    const first = connect(wsUrl);
+    const first = connectSpeechChannel(wsUrl);
     await first.opened;
     first.send({ type: 'start', taskId: 'a', token, audio: FORMAT });
     await first.waitFor('task-started');
-    const second = connect(wsUrl);
+    const second = connectSpeechChannel(wsUrl);
     await second.opened;
     second.send({ type: 'start', taskId: 'b', token, audio: FORMAT });
     expect(await second.waitFor('task-failed')).toMatchObject({ code: 'unauthorized', message: 'token refused (used)' });
@@ -141,7 +94,7 @@ describe('the speech token and channel of the reference server', () => {
     ['an unknown message', { type: 'hello' }],
     ['an unsupported format', { type: 'start', taskId: 'x', token: 't', audio: { ...FORMAT, encoding: 'opus' } }],
   ])('%s ends the connection with bad_request (4400)', async (_label, message) => {
-    const client = connect(wsUrl);
+    const client = connectSpeechChannel(wsUrl);
     await client.opened;
     client.send(message);
     expect(await client.waitFor('task-failed')).toMatchObject({ code: 'bad_request' });
@@ -162,10 +115,7 @@ describe('the speech token and channel of the reference server', () => {
 test('without a live recognizer the token request answers 503, so the app transcribes the upload', async () => {
   const server = await startTestServer();
   try {
-    const response = await fetch(`${server.baseUrl}/api/stt/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Device-Id': DEVICE },
-    });
+    const response = await requestSttToken(server.baseUrl, DEVICE);
     expect(response.status).toBe(503);
     expect(await response.json()).toEqual({ error: expect.any(String) });
   } finally {
@@ -175,7 +125,7 @@ test('without a live recognizer the token request answers 503, so the app transc
 
 test('closing the server ends open speech connections instead of waiting for them', async () => {
   const server = await startTestServer({ speech: { provider: 'scripted', script: [SCRIPT] } });
-  const client = connect(`${server.baseUrl.replace(/^http/, 'ws')}${SPEECH_CHANNEL_PATH}`);
+  const client = connectSpeechChannel(`${server.baseUrl.replace(/^http/, 'ws')}${SPEECH_CHANNEL_PATH}`);
   await client.opened;
   client.send({ type: 'start', taskId: 't', token: await fetchToken(server.baseUrl), audio: FORMAT });
   await client.waitFor('task-started');
@@ -204,14 +154,14 @@ describe('speech channel limits', () => {
 
   test('a socket that never starts a task is dropped with timeout (4408)', async () => {
     const { url } = await channel(createScriptedRecognizer({ script: [SCRIPT] }), { startTimeoutMs: 100 });
-    const client = connect(url);
+    const client = connectSpeechChannel(url);
     expect(await client.waitFor('task-failed')).toMatchObject({ code: 'timeout' });
     expect((await client.closed).code).toBe(4408);
   });
 
   test('audio beyond the length limit ends the task with too_long (4413)', async () => {
     const { url, token } = await channel(createScriptedRecognizer({ script: [SCRIPT] }), { maxAudioSeconds: 1 });
-    const client = connect(url);
+    const client = connectSpeechChannel(url);
     await client.opened;
     client.send({ type: 'start', taskId: 't', token: token(), audio: FORMAT });
     await client.waitFor('task-started');
@@ -230,7 +180,7 @@ describe('speech channel limits', () => {
       }),
     };
     const { url, token } = await channel(failing, {});
-    const client = connect(url);
+    const client = connectSpeechChannel(url);
     await client.opened;
     client.send({ type: 'start', taskId: 't', token: token(), audio: FORMAT });
     await client.waitFor('task-started');

@@ -1,4 +1,5 @@
 import type { SpeechConfig } from '../../config';
+import { createFunAsrSpeech } from './funasr';
 import { createNoSpeech } from './none';
 import { createOpenAiSpeech } from './openai';
 import { createScriptedSpeech } from './scripted';
@@ -12,6 +13,8 @@ export function createSpeechProvider(config: SpeechConfig): SpeechBatchProvider 
       return createOpenAiSpeech(config);
     case 'scripted':
       return createScriptedSpeech(config.script);
+    case 'funasr':
+      return createFunAsrSpeech(config);
     case 'none':
       return createNoSpeech();
   }

@@ -1,0 +1,250 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
+import { startFakeFunAsr, type FakeFunAsr } from '../../testing/fake-funasr';
+import { connectSpeechChannel, requestSttToken } from '../../testing/speech-channel-client';
+import { startTestServer, type TestServer } from '../../testing/start-test-server';
+import { sineTone, wavFile } from '../../testing/wav-fixture';
+import { attachSpeechChannel, SPEECH_CHANNEL_PATH } from '../speech-channel';
+import { createSttTokenIssuer } from '../stt-token';
+import { createFunAsrRecognizer } from './funasr-recognizer';
+import type { FunAsrLiveMode } from './funasr-settings';
+
+const DEVICE = '0123abcd-4567-89ab-cdef-0123456789ab';
+const FIRST = '我小时候住在河边。每天放学去钓鱼！';
+const SECOND = '后来去了上海。';
+const MONO_16K = { encoding: 'pcm_s16le', sampleRate: 16000, channels: 1 } as const;
+// 100 ms of 16 kHz mono audio, the piece the app sends; the stand-in hears one character per 200 ms.
+const FRAME = Buffer.alloc(3200);
+
+type Client = ReturnType<typeof connectSpeechChannel>;
+
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function token(baseUrl: string): Promise<string> {
+  const response = await requestSttToken(baseUrl, DEVICE);
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { token: string }).token;
+}
+
+async function startTask(wsUrl: string, sttToken: string, audio: object = MONO_16K): Promise<Client> {
+  const client = connectSpeechChannel(wsUrl);
+  await client.opened;
+  client.send({ type: 'start', taskId: 't1', token: sttToken, audio });
+  await client.waitFor('task-started');
+  return client;
+}
+
+/** Sends the app's 100 ms audio messages, then binary frames for the rest. */
+function speak(client: Client, frames: readonly Buffer[]): void {
+  frames.forEach((frame, i) => {
+    if (i % 2 === 0) client.send({ type: 'audio', taskId: 't1', data: frame.toString('base64') });
+    else client.socket.send(frame);
+  });
+}
+
+const seconds = (s: number) => Array.from({ length: Math.round(s * 10) }, () => FRAME);
+const finals = (client: Client) => client.sentences().filter((sentence) => sentence.final).map((sentence) => sentence.text);
+
+let fake: FakeFunAsr;
+let server: TestServer | null = null;
+
+async function serverFor(liveMode: FunAsrLiveMode = '2pass'): Promise<{ baseUrl: string; wsUrl: string }> {
+  server = await startTestServer({
+    speech: { provider: 'funasr', funasr: { url: fake.url, liveMode, hotwords: { 河边: 30 } } },
+  });
+  return { baseUrl: server.baseUrl, wsUrl: `${server.baseUrl.replace(/^http/, 'ws')}${SPEECH_CHANNEL_PATH}` };
+}
+
+beforeEach(async () => {
+  fake = await startFakeFunAsr({ script: [FIRST, SECOND] });
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  await fake.close();
+  expect(fake.violations).toEqual([]);
+});
+
+describe('live recognition by a FunASR server', () => {
+  test.each([
+    [
+      '2pass: online pieces grow the sentence, the corrected sentence ends it',
+      '2pass' as const,
+      [
+        { index: 0, text: '我小时', final: false },
+        { index: 0, text: '我小时候住在', final: false },
+        { index: 0, text: '我小时候住在河边', final: false },
+        { index: 0, text: '我小时候住在河边。', final: true },
+        { index: 1, text: '每', final: false },
+        { index: 1, text: '每', final: true },
+      ],
+    ],
+    [
+      'online: nothing is corrected and the sentence ends with the audio',
+      'online' as const,
+      [
+        { index: 0, text: '我小时', final: false },
+        { index: 0, text: '我小时候住在', final: false },
+        { index: 0, text: '我小时候住在河边', final: false },
+        { index: 0, text: '我小时候住在河边每', final: false },
+        { index: 0, text: '我小时候住在河边每', final: true },
+      ],
+    ],
+  ])('%s', async (_label, liveMode, expected) => {
+    const { baseUrl, wsUrl } = await serverFor(liveMode);
+    const client = await startTask(wsUrl, await token(baseUrl));
+    speak(client, seconds(2));
+    client.send({ type: 'finish', taskId: 't1' });
+    await client.waitFor('task-finished');
+    expect((await client.closed).code).toBe(1000);
+    expect(client.sentences()).toEqual(expected);
+
+    const [connection] = fake.connections;
+    expect(connection?.first).toEqual({
+      mode: liveMode,
+      wav_name: expect.stringMatching(/^live-/),
+      wav_format: 'pcm',
+      audio_fs: 16000,
+      is_speaking: true,
+      chunk_size: [5, 10, 5],
+      chunk_interval: 10,
+      itn: true,
+      hotwords: '{"河边":30}',
+    });
+    expect(connection).toMatchObject({ audioBytes: 2 * 32000, ended: true });
+  });
+
+  test.each([
+    ['16 kHz mono passes through', { sampleRate: 16000, channels: 1 }, 3201],
+    ['44.1 kHz stereo is mixed down and resampled', { sampleRate: 44100, channels: 2 }, 4411],
+  ])('%s to the service in whole 16 kHz samples', async (_label, { sampleRate, channels }, pieceBytes) => {
+    const { baseUrl, wsUrl } = await serverFor();
+    const client = await startTask(wsUrl, await token(baseUrl), { encoding: 'pcm_s16le', sampleRate, channels });
+    const audio = sineTone({ hz: 440, seconds: 2.1, sampleRate, channels });
+    // Pieces of odd length split samples and frames; nothing may reach the service split.
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < audio.length; at += pieceBytes) pieces.push(audio.subarray(at, at + pieceBytes));
+    speak(client, pieces);
+    client.send({ type: 'finish', taskId: 't1' });
+    await client.waitFor('task-finished');
+    const received = fake.connections[0]?.audioBytes ?? 0;
+    expect(received).toBeGreaterThan(2.1 * 32000 * 0.99);
+    expect(received).toBeLessThanOrEqual(2.1 * 32000);
+    expect(finals(client)).toEqual(['我小时候住在河边。', '每']);
+  });
+
+  test('when the app goes away mid-task the connection to the service is closed too', async () => {
+    const { baseUrl, wsUrl } = await serverFor();
+    const client = await startTask(wsUrl, await token(baseUrl));
+    speak(client, seconds(1));
+    await client.waitFor('result');
+    client.socket.terminate();
+    await waitUntil(() => fake.connections[0]?.closed === true);
+  });
+});
+
+describe('when the FunASR server is unreachable or fails', () => {
+  test('the token request answers 503 while the service is down, so the app records for the upload', async () => {
+    const port = await freePort();
+    server = await startTestServer({
+      speech: { provider: 'funasr', funasr: { url: `ws://127.0.0.1:${port}`, liveMode: '2pass', hotwords: {} } },
+    });
+    const refused = await requestSttToken(server.baseUrl, DEVICE);
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ error: '实时语音识别暂时不可用' });
+
+    const back = await startFakeFunAsr({ script: [FIRST], port });
+    try {
+      expect((await requestSttToken(server.baseUrl, DEVICE)).status).toBe(200);
+    } finally {
+      await back.close();
+    }
+  });
+
+  test('a service dying mid-task ends it with recognizer_error; the recording is still transcribed from its upload', async () => {
+    const { baseUrl, wsUrl } = await serverFor();
+    fake.behave({ dieAfterAudioMs: 1200 });
+    const client = await startTask(wsUrl, await token(baseUrl));
+    speak(client, seconds(2));
+    expect(await client.waitFor('task-failed')).toMatchObject({ code: 'recognizer_error' });
+    expect((await client.closed).code).toBe(1011);
+    expect(client.sentences()).toContainEqual({ index: 0, text: '我小时', final: false });
+
+    // The service is back for the next request: the upload is transcribed in offline mode.
+    fake.behave({ dieAfterAudioMs: null });
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(wavFile(Buffer.alloc(2 * 32000), 16000, 1))], { type: 'audio/wav' }), 'recording.wav');
+    form.append('turnId', 'turn-1');
+    const upload = await fetch(`${baseUrl}/api/transcribe`, { method: 'POST', headers: { 'X-Device-Id': DEVICE }, body: form });
+    expect(upload.status).toBe(200);
+    expect(await upload.json()).toEqual({ text: SECOND, audioOssKey: expect.stringMatching(/^audio\//) });
+    expect(fake.connections[1]?.first?.mode).toBe('offline');
+  });
+});
+
+describe('the end of a task', () => {
+  test('a slow final result still arrives before the task finishes', async () => {
+    const { baseUrl, wsUrl } = await serverFor();
+    fake.behave({ finalDelayMs: 800 });
+    const client = await startTask(wsUrl, await token(baseUrl));
+    speak(client, seconds(2));
+    const finishedAt = Date.now();
+    client.send({ type: 'finish', taskId: 't1' });
+    await client.waitFor('task-finished');
+    expect(Date.now() - finishedAt).toBeGreaterThanOrEqual(700);
+    expect(client.messages.at(-2)).toMatchObject({ type: 'result', sentence: { index: 1, text: '每', final: true } });
+  });
+
+  test('a final result that never comes: the sentence ends as heard and the task still finishes', async () => {
+    const httpServer = http.createServer();
+    const tokens = createSttTokenIssuer();
+    const silentLog = { warn: jest.fn(), debug: jest.fn() } as unknown as FastifyBaseLogger;
+    const recognizer = createFunAsrRecognizer({ url: fake.url, liveMode: '2pass', hotwords: {}, finalWaitMs: 200 });
+    const channel = attachSpeechChannel(httpServer, { tokens, recognizer, log: silentLog });
+    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    try {
+      fake.behave({ finalDelayMs: 5000 });
+      const { port } = httpServer.address() as AddressInfo;
+      const client = await startTask(`ws://127.0.0.1:${port}${SPEECH_CHANNEL_PATH}`, tokens.issue(DEVICE).token);
+      // Four whole 600 ms chunks: the online pass has heard "每天放" of the second sentence.
+      speak(client, seconds(2.4));
+      await waitUntil(() => client.sentences().some((sentence) => sentence.text === '每天放'));
+      client.send({ type: 'finish', taskId: 't1' });
+      await client.waitFor('task-finished');
+      expect(finals(client)).toEqual(['我小时候住在河边。', '每天放']);
+      await waitUntil(() => fake.connections[0]?.closed === true);
+    } finally {
+      channel.close();
+      await new Promise((resolve) => httpServer.close(resolve));
+    }
+  });
+
+  test('two recordings at once each get their own words', async () => {
+    const { baseUrl, wsUrl } = await serverFor();
+    const [one, two] = await Promise.all([startTask(wsUrl, await token(baseUrl)), startTask(wsUrl, await token(baseUrl))]);
+    if (!one || !two) throw new Error('two tasks expected');
+    for (const frame of seconds(4)) {
+      one.socket.send(frame);
+      two.socket.send(frame);
+    }
+    one.send({ type: 'finish', taskId: 't1' });
+    two.send({ type: 'finish', taskId: 't1' });
+    await Promise.all([one.waitFor('task-finished'), two.waitFor('task-finished')]);
+    expect([finals(one).join(''), finals(two).join('')].sort()).toEqual([FIRST, SECOND].sort());
+  });
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition(); tries += 1) {
+    if (tries > 100) throw new Error('condition not met within 2 s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
