@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { startFakeFunAsr, type FakeFunAsr } from '../../testing/fake-funasr';
+import { startTestServer, type TestServer } from '../../testing/start-test-server';
+import { sineTone, wavFile } from '../../testing/wav-fixture';
+
+const DEVICE = '7a7a7a7a-0000-0000-0000-0000000000f1';
+const FIRST = '我小时候住在河边。每天放学去钓鱼！';
+const SECOND = '后来去了上海。';
+
+let fake: FakeFunAsr;
+let server: TestServer | null = null;
+
+async function serverFor(options: { url?: string; timeoutMs?: number } = {}): Promise<TestServer> {
+  server = await startTestServer({
+    speech: {
+      provider: 'funasr',
+      timeoutMs: options.timeoutMs ?? 5000,
+      funasr: { url: options.url ?? fake.url, liveMode: '2pass', hotwords: { 李秀英: 20 } },
+    },
+  });
+  return server;
+}
+
+function upload(target: TestServer, file: Buffer, turnId = 'turn-1') {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(file)], { type: 'audio/wav' }), 'recording.wav');
+  form.append('turnId', turnId);
+  return fetch(`${target.baseUrl}/api/transcribe`, { method: 'POST', headers: { 'X-Device-Id': DEVICE }, body: form });
+}
+
+const recording = (seconds: number) => wavFile(sineTone({ hz: 300, seconds, sampleRate: 16000, channels: 1 }), 16000, 1);
+const storedRecordings = (target: TestServer) => fs.readdirSync(path.join(target.dataDir, 'audio', DEVICE));
+
+beforeEach(async () => {
+  fake = await startFakeFunAsr({ script: [FIRST, SECOND] });
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  await fake.close();
+  expect(fake.violations).toEqual([]);
+});
+
+describe('batch transcription by a FunASR server', () => {
+  test.each([
+    ['a 16 kHz mono WAV goes out as its own samples', 16000, 1],
+    ['a 44.1 kHz stereo WAV goes out mixed down and resampled', 44100, 2],
+  ])('%s, in offline mode, and the answer is the transcript', async (_label, sampleRate, channels) => {
+    const target = await serverFor();
+    const response = await upload(target, wavFile(sineTone({ hz: 300, seconds: 3, sampleRate, channels }), sampleRate, channels));
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ text: FIRST, audioOssKey: expect.stringMatching(/^audio\//) });
+
+    const [connection] = fake.connections;
+    expect(connection?.first).toMatchObject({
+      mode: 'offline',
+      wav_name: expect.stringMatching(/^batch-/),
+      wav_format: 'pcm',
+      audio_fs: 16000,
+      is_speaking: true,
+      hotwords: '{"李秀英":20}',
+    });
+    expect(connection?.ended).toBe(true);
+    expect(connection?.audioBytes).toBeGreaterThan(3 * 32000 * 0.99);
+    expect(connection?.audioBytes).toBeLessThanOrEqual(3 * 32000);
+    // 60 ms per frame, as the runtime's own clients send.
+    expect(connection?.frames).toBe(Math.ceil((connection?.audioBytes ?? 0) / 1920));
+  });
+
+  test('a real-time server answering sentence by sentence gives the whole transcript', async () => {
+    const target = await serverFor();
+    fake.behave({ offlineAnswer: '2pass-offline' });
+    const response = await upload(target, recording(2));
+    expect(await response.json()).toMatchObject({ text: FIRST });
+  });
+
+  test('two recordings at once each get their own transcript', async () => {
+    const target = await serverFor();
+    fake.behave({ finalDelayMs: 100 });
+    const replies = await Promise.all([upload(target, recording(2), 'a'), upload(target, recording(1), 'b')]);
+    const texts = await Promise.all(replies.map(async (reply) => ((await reply.json()) as { text: string }).text));
+    expect(texts.sort()).toEqual([FIRST, SECOND].sort());
+  });
+
+  test('a slow transcript within the time limit is waited for', async () => {
+    const target = await serverFor({ timeoutMs: 3000 });
+    fake.behave({ finalDelayMs: 600 });
+    expect(await (await upload(target, recording(1))).json()).toMatchObject({ text: FIRST });
+  });
+});
+
+describe('when FunASR cannot transcribe, the recording is kept and the app is told to try again', () => {
+  async function unusedAddress(): Promise<string> {
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return `ws://127.0.0.1:${port}`;
+  }
+
+  test.each([
+    ['the service is unreachable', async () => serverFor({ url: await unusedAddress() })],
+    ['the service dies during the upload', async () => (fake.behave({ dieAfterAudioMs: 500 }), serverFor())],
+    ['the transcript comes after the time limit', async () => (fake.behave({ finalDelayMs: 2000 }), serverFor({ timeoutMs: 300 }))],
+  ])('%s: 502', async (_label, start) => {
+    const target = await start();
+    const response = await upload(target, recording(2));
+    expect(response.status).toBe(502);
+    expect(await response.json()).toEqual({ error: '语音识别暂时不可用，请稍后重试' });
+    expect(storedRecordings(target)).toHaveLength(1);
+  });
+
+  test('bytes that are no audio are not sent to the service', async () => {
+    const target = await serverFor();
+    const response = await upload(target, Buffer.from('not a recording at all'));
+    expect(response.status).toBe(502);
+    expect(storedRecordings(target)).toHaveLength(1);
+    expect(fake.connections).toEqual([]);
+  });
+
+  test('a recording without samples is an empty transcript without asking the service', async () => {
+    const target = await serverFor();
+    const response = await upload(target, wavFile(Buffer.alloc(0), 16000, 1));
+    expect(await response.json()).toMatchObject({ text: '' });
+    expect(fake.connections).toEqual([]);
+  });
+});
