@@ -1,16 +1,14 @@
 import { z } from 'zod';
+import { PCM_16K_RATE } from '../pcm-16k';
 
 // Messages of the FunASR runtime server's WebSocket protocol: one JSON text frame to begin, binary PCM frames,
 // one JSON text frame to end; the server answers with JSON text frames.
 
 export type FunAsrMode = 'offline' | 'online' | '2pass';
 
-/** The only audio we send: 16 kHz mono signed 16-bit little-endian PCM without a header. */
-export const FUNASR_SAMPLE_RATE = 16000;
-
 /** The streaming model's look-back, chunk and look-ahead, in 60 ms units: 600 ms chunks. */
-export const CHUNK_SIZE = [5, 10, 5] as const;
-export const CHUNK_INTERVAL = 10;
+const CHUNK_SIZE = [5, 10, 5] as const;
+const CHUNK_INTERVAL = 10;
 
 export type FirstMessage = {
   mode: FunAsrMode;
@@ -29,7 +27,8 @@ export function firstMessage(mode: FunAsrMode, wavName: string, hotwords: Readon
     mode,
     wav_name: wavName,
     wav_format: 'pcm',
-    audio_fs: FUNASR_SAMPLE_RATE,
+    // The only audio we send: 16 kHz mono signed 16-bit little-endian PCM without a header.
+    audio_fs: PCM_16K_RATE,
     is_speaking: true,
     chunk_size: CHUNK_SIZE,
     chunk_interval: CHUNK_INTERVAL,
@@ -42,7 +41,7 @@ export function firstMessage(mode: FunAsrMode, wavName: string, hotwords: Readon
 export const END_OF_AUDIO = { is_speaking: false } as const;
 
 /** Bytes of one send: a chunk split in CHUNK_INTERVAL parts (60 ms), as the runtime's own clients send audio. */
-export const SEND_BYTES = ((CHUNK_SIZE[1] * 60) / CHUNK_INTERVAL) * (FUNASR_SAMPLE_RATE / 1000) * 2;
+export const SEND_BYTES = ((CHUNK_SIZE[1] * 60) / CHUNK_INTERVAL) * (PCM_16K_RATE / 1000) * 2;
 
 // A result without text may carry no mode; other fields (timestamps, sentence stamps) are not used here.
 export const resultMessage = z.object({
