@@ -1,27 +1,20 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { startFakeFunAsr, type FakeFunAsr } from '../../testing/fake-funasr';
-import { startTestServer, type TestServer } from '../../testing/start-test-server';
+import { unusedWsAddress, fakeFunAsrPerTest } from '../../testing/fake-funasr-setup';
+import type { TestServer } from '../../testing/start-test-server';
 import { sineTone, wavFile } from '../../testing/wav-fixture';
 
 const DEVICE = '7a7a7a7a-0000-0000-0000-0000000000f1';
 const FIRST = '我小时候住在河边。每天放学去钓鱼！';
 const SECOND = '后来去了上海。';
 
-let fake: FakeFunAsr;
-let server: TestServer | null = null;
+const stand = fakeFunAsrPerTest([FIRST, SECOND]);
 
-async function serverFor(options: { url?: string; timeoutMs?: number } = {}): Promise<TestServer> {
-  server = await startTestServer({
-    speech: {
-      provider: 'funasr',
-      timeoutMs: options.timeoutMs ?? 5000,
-      funasr: { url: options.url ?? fake.url, liveMode: '2pass', hotwords: { 李秀英: 20 } },
-    },
+function serverFor(options: { url?: string; timeoutMs?: number } = {}): Promise<TestServer> {
+  return stand.server({
+    timeoutMs: options.timeoutMs ?? 5000,
+    funasr: { hotwords: { 李秀英: 20 }, ...(options.url ? { url: options.url } : {}) },
   });
-  return server;
 }
 
 function upload(target: TestServer, file: Buffer, turnId = 'turn-1') {
@@ -34,17 +27,6 @@ function upload(target: TestServer, file: Buffer, turnId = 'turn-1') {
 const recording = (seconds: number) => wavFile(sineTone({ hz: 300, seconds, sampleRate: 16000, channels: 1 }), 16000, 1);
 const storedRecordings = (target: TestServer) => fs.readdirSync(path.join(target.dataDir, 'audio', DEVICE));
 
-beforeEach(async () => {
-  fake = await startFakeFunAsr({ script: [FIRST, SECOND] });
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = null;
-  await fake.close();
-  expect(fake.violations).toEqual([]);
-});
-
 describe('batch transcription by a FunASR server', () => {
   test.each([
     ['a 16 kHz mono WAV goes out as its own samples', 16000, 1],
@@ -55,7 +37,7 @@ describe('batch transcription by a FunASR server', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ text: FIRST, audioOssKey: expect.stringMatching(/^audio\//) });
 
-    const [connection] = fake.connections;
+    const [connection] = stand.fake.connections;
     expect(connection?.first).toMatchObject({
       mode: 'offline',
       wav_name: expect.stringMatching(/^batch-/),
@@ -73,14 +55,14 @@ describe('batch transcription by a FunASR server', () => {
 
   test('a real-time server answering sentence by sentence gives the whole transcript', async () => {
     const target = await serverFor();
-    fake.behave({ offlineAnswer: '2pass-offline' });
+    stand.fake.behave({ offlineAnswer: '2pass-offline' });
     const response = await upload(target, recording(2));
     expect(await response.json()).toMatchObject({ text: FIRST });
   });
 
   test('two recordings at once each get their own transcript', async () => {
     const target = await serverFor();
-    fake.behave({ finalDelayMs: 100 });
+    stand.fake.behave({ finalDelayMs: 100 });
     const replies = await Promise.all([upload(target, recording(2), 'a'), upload(target, recording(1), 'b')]);
     const texts = await Promise.all(replies.map(async (reply) => ((await reply.json()) as { text: string }).text));
     expect(texts.sort()).toEqual([FIRST, SECOND].sort());
@@ -88,24 +70,16 @@ describe('batch transcription by a FunASR server', () => {
 
   test('a slow transcript within the time limit is waited for', async () => {
     const target = await serverFor({ timeoutMs: 3000 });
-    fake.behave({ finalDelayMs: 600 });
+    stand.fake.behave({ finalDelayMs: 600 });
     expect(await (await upload(target, recording(1))).json()).toMatchObject({ text: FIRST });
   });
 });
 
 describe('when FunASR cannot transcribe, the recording is kept and the app is told to try again', () => {
-  async function unusedAddress(): Promise<string> {
-    const probe = http.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    return `ws://127.0.0.1:${port}`;
-  }
-
   test.each([
-    ['the service is unreachable', async () => serverFor({ url: await unusedAddress() })],
-    ['the service dies during the upload', async () => (fake.behave({ dieAfterAudioMs: 500 }), serverFor())],
-    ['the transcript comes after the time limit', async () => (fake.behave({ finalDelayMs: 2000 }), serverFor({ timeoutMs: 300 }))],
+    ['the service is unreachable', async () => serverFor({ url: await unusedWsAddress() })],
+    ['the service dies during the upload', async () => (stand.fake.behave({ dieAfterAudioMs: 500 }), serverFor())],
+    ['the transcript comes after the time limit', async () => (stand.fake.behave({ finalDelayMs: 2000 }), serverFor({ timeoutMs: 300 }))],
   ])('%s: 502', async (_label, start) => {
     const target = await start();
     const response = await upload(target, recording(2));
@@ -119,13 +93,13 @@ describe('when FunASR cannot transcribe, the recording is kept and the app is to
     const response = await upload(target, Buffer.from('not a recording at all'));
     expect(response.status).toBe(502);
     expect(storedRecordings(target)).toHaveLength(1);
-    expect(fake.connections).toEqual([]);
+    expect(stand.fake.connections).toEqual([]);
   });
 
   test('a recording without samples is an empty transcript without asking the service', async () => {
     const target = await serverFor();
     const response = await upload(target, wavFile(Buffer.alloc(0), 16000, 1));
     expect(await response.json()).toMatchObject({ text: '' });
-    expect(fake.connections).toEqual([]);
+    expect(stand.fake.connections).toEqual([]);
   });
 });

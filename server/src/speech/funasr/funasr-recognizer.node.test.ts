@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import { startFakeFunAsr, type FakeFunAsr } from '../../testing/fake-funasr';
+import { startFakeFunAsr } from '../../testing/fake-funasr';
+import { unusedWsAddress, fakeFunAsrPerTest } from '../../testing/fake-funasr-setup';
 import { connectSpeechChannel, requestSttToken } from '../../testing/speech-channel-client';
-import { startTestServer, type TestServer } from '../../testing/start-test-server';
 import { sineTone, wavFile } from '../../testing/wav-fixture';
 import { attachSpeechChannel, SPEECH_CHANNEL_PATH } from '../speech-channel';
 import { createSttTokenIssuer } from '../stt-token';
@@ -18,14 +18,6 @@ const MONO_16K = { encoding: 'pcm_s16le', sampleRate: 16000, channels: 1 } as co
 const FRAME = Buffer.alloc(3200);
 
 type Client = ReturnType<typeof connectSpeechChannel>;
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function token(baseUrl: string): Promise<string> {
   const response = await requestSttToken(baseUrl, DEVICE);
@@ -52,26 +44,12 @@ function speak(client: Client, frames: readonly Buffer[]): void {
 const seconds = (s: number) => Array.from({ length: Math.round(s * 10) }, () => FRAME);
 const finals = (client: Client) => client.sentences().filter((sentence) => sentence.final).map((sentence) => sentence.text);
 
-let fake: FakeFunAsr;
-let server: TestServer | null = null;
+const stand = fakeFunAsrPerTest([FIRST, SECOND]);
 
 async function serverFor(liveMode: FunAsrLiveMode = '2pass'): Promise<{ baseUrl: string; wsUrl: string }> {
-  server = await startTestServer({
-    speech: { provider: 'funasr', funasr: { url: fake.url, liveMode, hotwords: { 河边: 30 } } },
-  });
+  const server = await stand.server({ funasr: { liveMode, hotwords: { 河边: 30 } } });
   return { baseUrl: server.baseUrl, wsUrl: `${server.baseUrl.replace(/^http/, 'ws')}${SPEECH_CHANNEL_PATH}` };
 }
-
-beforeEach(async () => {
-  fake = await startFakeFunAsr({ script: [FIRST, SECOND] });
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = null;
-  await fake.close();
-  expect(fake.violations).toEqual([]);
-});
 
 describe('live recognition by a FunASR server', () => {
   test.each([
@@ -107,7 +85,7 @@ describe('live recognition by a FunASR server', () => {
     expect((await client.closed).code).toBe(1000);
     expect(client.sentences()).toEqual(expected);
 
-    const [connection] = fake.connections;
+    const [connection] = stand.fake.connections;
     expect(connection?.first).toEqual({
       mode: liveMode,
       wav_name: expect.stringMatching(/^live-/),
@@ -135,7 +113,7 @@ describe('live recognition by a FunASR server', () => {
     speak(client, pieces);
     client.send({ type: 'finish', taskId: 't1' });
     await client.waitFor('task-finished');
-    const received = fake.connections[0]?.audioBytes ?? 0;
+    const received = stand.fake.connections[0]?.audioBytes ?? 0;
     expect(received).toBeGreaterThan(2.1 * 32000 * 0.99);
     expect(received).toBeLessThanOrEqual(2.1 * 32000);
     expect(finals(client)).toEqual(['我小时候住在河边。', '每']);
@@ -147,21 +125,19 @@ describe('live recognition by a FunASR server', () => {
     speak(client, seconds(1));
     await client.waitFor('result');
     client.socket.terminate();
-    await waitUntil(() => fake.connections[0]?.closed === true);
+    await waitUntil(() => stand.fake.connections[0]?.closed === true);
   });
 });
 
 describe('when the FunASR server is unreachable or fails', () => {
   test('the token request answers 503 while the service is down, so the app records for the upload', async () => {
-    const port = await freePort();
-    server = await startTestServer({
-      speech: { provider: 'funasr', funasr: { url: `ws://127.0.0.1:${port}`, liveMode: '2pass', hotwords: {} } },
-    });
+    const url = await unusedWsAddress();
+    const server = await stand.server({ funasr: { url } });
     const refused = await requestSttToken(server.baseUrl, DEVICE);
     expect(refused.status).toBe(503);
     expect(await refused.json()).toEqual({ error: '实时语音识别暂时不可用' });
 
-    const back = await startFakeFunAsr({ script: [FIRST], port });
+    const back = await startFakeFunAsr({ script: [FIRST], port: Number(new URL(url).port) });
     try {
       expect((await requestSttToken(server.baseUrl, DEVICE)).status).toBe(200);
     } finally {
@@ -171,7 +147,7 @@ describe('when the FunASR server is unreachable or fails', () => {
 
   test('a service dying mid-task ends it with recognizer_error; the recording is still transcribed from its upload', async () => {
     const { baseUrl, wsUrl } = await serverFor();
-    fake.behave({ dieAfterAudioMs: 1200 });
+    stand.fake.behave({ dieAfterAudioMs: 1200 });
     const client = await startTask(wsUrl, await token(baseUrl));
     speak(client, seconds(2));
     expect(await client.waitFor('task-failed')).toMatchObject({ code: 'recognizer_error' });
@@ -179,21 +155,21 @@ describe('when the FunASR server is unreachable or fails', () => {
     expect(client.sentences()).toContainEqual({ index: 0, text: '我小时', final: false });
 
     // The service is back for the next request: the upload is transcribed in offline mode.
-    fake.behave({ dieAfterAudioMs: null });
+    stand.fake.behave({ dieAfterAudioMs: null });
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(wavFile(Buffer.alloc(2 * 32000), 16000, 1))], { type: 'audio/wav' }), 'recording.wav');
     form.append('turnId', 'turn-1');
     const upload = await fetch(`${baseUrl}/api/transcribe`, { method: 'POST', headers: { 'X-Device-Id': DEVICE }, body: form });
     expect(upload.status).toBe(200);
     expect(await upload.json()).toEqual({ text: SECOND, audioOssKey: expect.stringMatching(/^audio\//) });
-    expect(fake.connections[1]?.first?.mode).toBe('offline');
+    expect(stand.fake.connections[1]?.first?.mode).toBe('offline');
   });
 });
 
 describe('the end of a task', () => {
   test('a slow final result still arrives before the task finishes', async () => {
     const { baseUrl, wsUrl } = await serverFor();
-    fake.behave({ finalDelayMs: 800 });
+    stand.fake.behave({ finalDelayMs: 800 });
     const client = await startTask(wsUrl, await token(baseUrl));
     speak(client, seconds(2));
     const finishedAt = Date.now();
@@ -207,11 +183,11 @@ describe('the end of a task', () => {
     const httpServer = http.createServer();
     const tokens = createSttTokenIssuer();
     const silentLog = { warn: jest.fn(), debug: jest.fn() } as unknown as FastifyBaseLogger;
-    const recognizer = createFunAsrRecognizer({ url: fake.url, liveMode: '2pass', hotwords: {}, finalWaitMs: 200 });
+    const recognizer = createFunAsrRecognizer({ url: stand.fake.url, liveMode: '2pass', hotwords: {}, finalWaitMs: 200 });
     const channel = attachSpeechChannel(httpServer, { tokens, recognizer, log: silentLog });
     await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
     try {
-      fake.behave({ finalDelayMs: 5000 });
+      stand.fake.behave({ finalDelayMs: 5000 });
       const { port } = httpServer.address() as AddressInfo;
       const client = await startTask(`ws://127.0.0.1:${port}${SPEECH_CHANNEL_PATH}`, tokens.issue(DEVICE).token);
       // Four whole 600 ms chunks: the online pass has heard "每天放" of the second sentence.
@@ -220,7 +196,7 @@ describe('the end of a task', () => {
       client.send({ type: 'finish', taskId: 't1' });
       await client.waitFor('task-finished');
       expect(finals(client)).toEqual(['我小时候住在河边。', '每天放']);
-      await waitUntil(() => fake.connections[0]?.closed === true);
+      await waitUntil(() => stand.fake.connections[0]?.closed === true);
     } finally {
       channel.close();
       await new Promise((resolve) => httpServer.close(resolve));
