@@ -14,13 +14,13 @@ export const EMPTY_FORM: ProfileForm = EMPTY_PROFILE;
 
 const FORM_FIELDS = Object.keys(EMPTY_FORM) as ProfileField[];
 
-export type ChipGroupSpec = {
+export type ChipGroupChoices = {
   field: ChipField;
   label: string;
   chips: readonly { key: string; text: string }[];
 };
 
-export const CHIP_GROUPS: readonly ChipGroupSpec[] = [
+export const CHIP_GROUPS: readonly ChipGroupChoices[] = [
   {
     field: 'speakerRole',
     label: '这本回忆录是谁的故事',
