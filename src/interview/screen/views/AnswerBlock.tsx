@@ -1,0 +1,43 @@
+import { View } from 'react-native';
+
+import { FinalTranscriptBubble } from './FinalTranscriptBubble';
+import { MessageFeedback } from './MessageFeedback';
+import type { Sentiment } from './send-feedback';
+import { SwitchPrompt } from './SwitchPrompt';
+import { WaitingBubble, type WaitingPhase } from './WaitingBubble';
+import { WarmResponseBubble } from './WarmResponseBubble';
+
+type Props = {
+  transcript: string;
+  /** While the answer is worked on and no reply has come yet. */
+  waiting?: WaitingPhase;
+  /** The reply, with its like and dislike, once it has begun to arrive. */
+  reply?: { turnId: string; text: string; feedback: Sentiment | undefined };
+  onFeedback: (turnId: string, value: Sentiment | undefined) => void;
+  /** Under a reply that advises another topic. */
+  switchPrompt?: { onChangeTopic: () => void; onStay: () => void };
+};
+
+/**
+ * One answer and what follows it. The same view serves the answer being worked on and the finished one,
+ * with the children in the same places, so its bubbles stay put instead of fading in again.
+ */
+export function AnswerBlock({ transcript, waiting, reply, onFeedback, switchPrompt }: Props) {
+  return (
+    <View>
+      <FinalTranscriptBubble text={transcript} polishedReady={false} />
+      {waiting ? <WaitingBubble phase={waiting} /> : null}
+      {reply ? (
+        <>
+          <WarmResponseBubble text={reply.text} animated={false} />
+          <MessageFeedback
+            turnId={reply.turnId}
+            value={reply.feedback}
+            onChange={(value) => onFeedback(reply.turnId, value)}
+          />
+        </>
+      ) : null}
+      {switchPrompt ? <SwitchPrompt {...switchPrompt} /> : null}
+    </View>
+  );
+}
