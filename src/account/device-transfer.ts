@@ -1,4 +1,4 @@
-import { apiBaseUrl, backendFetch } from '@/core/backend';
+import { apiBaseUrl, backendFetch, failUnlessOk } from '@/core/backend';
 import {
   adoptStoredConversations,
   conversationPushBody,
@@ -30,10 +30,7 @@ async function overNetwork<T>(step: () => Promise<T>): Promise<T> {
 /** Asks the backend for a one-time code that moves this phone's memoir to a new phone. */
 export async function createTransferCode(): Promise<TransferCode> {
   const reply = await overNetwork(() => backendFetch('/api/transfer/create', { method: 'POST', json: {} }));
-  if (!reply.ok) {
-    const body = await reply.text().catch(() => '');
-    throw new Error(`生成码失败 (${reply.status})：${Array.from(body).slice(0, 120).join('')}`);
-  }
+  await failUnlessOk((status, body) => `生成码失败 (${status})：${Array.from(body).slice(0, 120).join('')}`, reply);
   const created: unknown = await overNetwork(() => reply.json());
   const code = replyField(created, 'code');
   const remainingSeconds = replyField(created, 'remainingSeconds');
@@ -43,9 +40,15 @@ export async function createTransferCode(): Promise<TransferCode> {
   return { code: String(code), remainingSeconds: Math.max(0, Math.floor(remainingSeconds)) };
 }
 
-async function refusalMessage(reply: Response): Promise<string> {
-  const body: unknown = await reply.json().catch(() => ({ error: `HTTP ${reply.status}` }));
-  return replyText(body, 'error') ?? `迁移失败 (${reply.status})`;
+/** The backend's own `error` text; a reply that is no JSON says its status. */
+function refusalMessage(status: number, text: string): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return `HTTP ${status}`;
+  }
+  return replyText(body, 'error') ?? `迁移失败 (${status})`;
 }
 
 async function readLocalConversations(): Promise<unknown> {
@@ -74,7 +77,7 @@ function keptProfileFields(profile: Record<string, unknown>) {
  */
 export async function consumeTransferCode(code: string): Promise<string> {
   const reply = await overNetwork(() => backendFetch('/api/transfer/consume', { method: 'POST', json: { code } }));
-  if (!reply.ok) throw new Error(await refusalMessage(reply));
+  await failUnlessOk(refusalMessage, reply);
   const sourceDeviceId = replyText(await overNetwork(() => reply.json()), 'sourceDeviceId');
   if (sourceDeviceId === undefined) throw new Error('服务器回复不完整');
 

@@ -1,4 +1,4 @@
-import { backendFetch } from '@/core/backend';
+import { backendFetch, failUnlessOk } from '@/core/backend';
 
 import { chapterPath, isChapter, type Chapter, type ChapterId } from './chapter';
 import type { PolishStyleKey } from './polish-styles';
@@ -15,19 +15,8 @@ export type RefreshReply = {
 export type PolishSegment = { text: string; isNew: boolean };
 export type PolishResult = { polished: string; segments: PolishSegment[] };
 
-async function replyText(reply: Response): Promise<string> {
-  try {
-    return await reply.text();
-  } catch {
-    return '';
-  }
-}
-
-/** "{label}HTTP {status}: {first 200 characters of the reply}". */
-async function failWithText(reply: Response, label = ''): Promise<never> {
-  const text = Array.from(await replyText(reply)).slice(0, 200).join('');
-  throw new Error(`${label}HTTP ${reply.status}: ${text}`);
-}
+// The book's dialogs word a refusal by its status alone, or by its status and the reply's first 200 characters.
+const byStatus = (label: string) => (status: number) => `${label}HTTP ${status}`;
 
 async function jsonObject(reply: Response): Promise<Record<string, unknown>> {
   const value: unknown = await reply.json();
@@ -70,13 +59,13 @@ export async function refreshChapterList(): Promise<RefreshReply | null> {
 
 export async function deleteChapterRequest(id: ChapterId): Promise<void> {
   const reply = await backendFetch(chapterPath(id), { method: 'DELETE' });
-  if (!reply.ok) throw new Error(`delete HTTP ${reply.status}`);
+  await failUnlessOk(byStatus('delete '), reply);
 }
 
 /** Puts the unpolished text back; gives the chapter's body as it now stands. */
 export async function restoreChapterBody(id: ChapterId): Promise<string> {
   const reply = await backendFetch(chapterPath(id, '/body'), { method: 'PUT', json: { restore: true } });
-  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+  await failUnlessOk(byStatus(''), reply);
   const { body } = await jsonObject(reply);
   // Showing an empty chapter would look as if the text were lost.
   if (typeof body !== 'string') throw new Error('restore reply without body');
@@ -86,12 +75,12 @@ export async function restoreChapterBody(id: ChapterId): Promise<string> {
 /** The hand-edited text, exactly as typed. */
 export async function saveChapterBody(id: ChapterId, body: string): Promise<void> {
   const reply = await backendFetch(chapterPath(id, '/body'), { method: 'PUT', json: { body } });
-  if (!reply.ok) await failWithText(reply);
+  await failUnlessOk('', reply);
 }
 
 export async function savePolishedBody(id: ChapterId, body: string, polishStyle: PolishStyleKey): Promise<void> {
   const reply = await backendFetch(chapterPath(id, '/body'), { method: 'PUT', json: { body, polishStyle } });
-  if (!reply.ok) await failWithText(reply);
+  await failUnlessOk('', reply);
 }
 
 function polishSegments(value: unknown): PolishSegment[] {
@@ -105,7 +94,7 @@ function polishSegments(value: unknown): PolishSegment[] {
 
 export async function polishChapter(id: ChapterId, style: PolishStyleKey): Promise<PolishResult> {
   const reply = await backendFetch(chapterPath(id, '/polish'), { method: 'POST', json: { style } });
-  if (!reply.ok) await failWithText(reply);
+  await failUnlessOk('', reply);
   const data = await jsonObject(reply);
   return {
     polished: typeof data.polished === 'string' ? data.polished : '',
@@ -116,7 +105,7 @@ export async function polishChapter(id: ChapterId, style: PolishStyleKey): Promi
 /** Renames a chapter; an empty title asks for its earlier name back. Gives the name it now has. */
 export async function renameChapterRequest(id: ChapterId, title: string): Promise<string> {
   const reply = await backendFetch(chapterPath(id, '/title'), { method: 'PUT', json: { title } });
-  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+  await failUnlessOk(byStatus(''), reply);
   const data = await jsonObject(reply);
   if (typeof data.title !== 'string') throw new Error('rename reply without title');
   return data.title;
@@ -127,7 +116,7 @@ export async function mergeChaptersApi(chapterIds: readonly ChapterId[], newTitl
   if (chapterIds.length < 2) throw new Error('merge requires at least 2 chapters');
   const json = newTitle === undefined ? { chapterIds } : { chapterIds, newTitle };
   const reply = await backendFetch('/api/memoir/chapters/merge', { method: 'POST', json });
-  if (!reply.ok) await failWithText(reply, 'merge ');
+  await failUnlessOk('merge', reply);
   return reply.json();
 }
 
@@ -135,7 +124,7 @@ export type AnonymizedText = { title?: unknown; body?: unknown };
 
 export async function anonymizeChapter(title: string, body: string): Promise<AnonymizedText> {
   const reply = await backendFetch('/api/memoir/anonymize', { method: 'POST', json: { title, body } });
-  if (!reply.ok) throw new Error(`anonymize HTTP ${reply.status}`);
+  await failUnlessOk(byStatus('anonymize '), reply);
   return jsonObject(reply);
 }
 
@@ -146,7 +135,7 @@ export async function signChapterPhoto(chapterId: ChapterId, contentType: string
     method: 'POST',
     json: { chapterId, contentType, ext },
   });
-  if (!reply.ok) throw new Error(`sign failed: ${reply.status}`);
+  await failUnlessOk((status) => `sign failed: ${status}`, reply);
   const { uploadUrl, objectKey } = await jsonObject(reply);
   if (typeof uploadUrl !== 'string' || typeof objectKey !== 'string') throw new Error('sign reply incomplete');
   return { uploadUrl, objectKey };
@@ -155,5 +144,5 @@ export async function signChapterPhoto(chapterId: ChapterId, contentType: string
 /** Stores the chapter's complete, ordered list of photo keys. */
 export async function patchChapterPhotos(chapterId: ChapterId, photoKeys: readonly string[]): Promise<void> {
   const reply = await backendFetch(chapterPath(chapterId, '/photos'), { method: 'PATCH', json: { photoKeys } });
-  if (!reply.ok) throw new Error(`patch failed: ${reply.status}`);
+  await failUnlessOk((status) => `patch failed: ${status}`, reply);
 }

@@ -82,6 +82,10 @@ test('readJsonOrFail reads a 2xx reply as JSON and fails a non-2xx one with the 
   await expect(failUnlessOk('deleteChapter', await backendFetch('/api/memoir/chapters/3'))).rejects.toThrow(
     'deleteChapter HTTP 502: {"error":"上游超时"}',
   );
+  const ownWords = (status: number, text: string) => `生成码失败 (${status})：${text}`;
+  await expect(failUnlessOk(ownWords, await backendFetch('/api/transfer/create'))).rejects.toThrow(
+    '生成码失败 (502)：{"error":"上游超时"}',
+  );
 });
 
 test('a request given a time-out is abandoned when it passes', async () => {
@@ -94,6 +98,7 @@ describe('httpFailure', () => {
     ['a short reply', 'chat', 500, 'oops', 'chat HTTP 500: oops'],
     ['no reply text read', 'transcribe', 413, undefined, 'transcribe HTTP 413'],
     ['an empty reply', 'polish', 404, '', 'polish HTTP 404: '],
+    ['no label', '', 409, 'changed', 'HTTP 409: changed'],
     ['a long reply, cut to 200 characters', 'merge', 500, '错'.repeat(150) + 'x'.repeat(100), `merge HTTP 500: ${'错'.repeat(150)}${'x'.repeat(50)}`],
     ['characters outside the basic plane, never cut in half', 'share', 500, '𠀀'.repeat(201), `share HTTP 500: ${'𠀀'.repeat(200)}`],
   ])('%s', (_name, label, status, body, message) => {

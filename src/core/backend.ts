@@ -63,18 +63,29 @@ export async function backendFetch(path: string, request: BackendRequest = {}): 
 
 /** The failure of an awaited backend call: "{label} HTTP {status}: {first 200 characters of the reply}". */
 export function httpFailure(label: string, status: number, bodyText?: string): Error {
-  if (bodyText === undefined) return new Error(`${label} HTTP ${status}`);
-  return new Error(`${label} HTTP ${status}: ${Array.from(bodyText).slice(0, 200).join('')}`);
+  const head = `${label === '' ? '' : `${label} `}HTTP ${status}`;
+  if (bodyText === undefined) return new Error(head);
+  return new Error(`${head}: ${Array.from(bodyText).slice(0, 200).join('')}`);
 }
 
-/** Fails with `httpFailure` on a non-2xx reply. */
-export async function failUnlessOk(label: string, response: Response): Promise<void> {
-  if (!response.ok) throw httpFailure(label, response.status, await response.text());
+/**
+ * How an endpoint words a refused reply: a label, for `httpFailure`'s wording with the reply's text, or
+ * the endpoint's own words made from the status and the text.
+ */
+export type Refusal = string | ((status: number, text: string) => string);
+
+/** Fails on a non-2xx reply with the endpoint's wording; a reply text that cannot be read counts as "". */
+export async function failUnlessOk(refusal: Refusal, response: Response): Promise<void> {
+  if (response.ok) return;
+  const text = await response.text().catch(() => '');
+  throw typeof refusal === 'string'
+    ? httpFailure(refusal, response.status, text)
+    : new Error(refusal(response.status, text));
 }
 
-/** The reply's JSON (null for an empty body); fails with `httpFailure` on a non-2xx reply. */
-export async function readJsonOrFail(label: string, response: Response): Promise<unknown> {
+/** The reply's JSON (null for an empty body); fails as `failUnlessOk` does on a non-2xx reply. */
+export async function readJsonOrFail(refusal: Refusal, response: Response): Promise<unknown> {
+  await failUnlessOk(refusal, response);
   const text = await response.text();
-  if (!response.ok) throw httpFailure(label, response.status, text);
   return text === '' ? null : JSON.parse(text);
 }

@@ -1,4 +1,4 @@
-import { backendFetch, httpFailure } from './backend';
+import { backendFetch, failUnlessOk } from './backend';
 import { captureError } from './telemetry';
 import type { Turn } from './types';
 
@@ -46,10 +46,7 @@ export async function ingestSegmentBatch(batch: {
     baseUrl: batch.apiBase,
     json: { segmentId: batch.segmentId, turns },
   });
-  if (!response.ok) {
-    const text = await response.text().catch(() => '');
-    throw httpFailure('ingest segment', response.status, text);
-  }
+  await failUnlessOk('ingest segment', response);
   return response.json();
 }
 
@@ -58,10 +55,7 @@ let inFlight: Promise<void> | null = null;
 async function runSyncPending(apiBase: string): Promise<void> {
   try {
     const response = await backendFetch('/api/facts/sync-pending', { method: 'POST', baseUrl: apiBase });
-    if (!response.ok) {
-      const text = await response.text().catch(() => '');
-      throw httpFailure('sync-pending', response.status, text);
-    }
+    await failUnlessOk('sync-pending', response);
   } catch (error) {
     captureError(error, { where: 'triggerSyncPendingFacts' });
   }

@@ -1,4 +1,6 @@
-import { backendFetch } from '@/core/backend';
+import { z } from 'zod';
+
+import { backendFetch, failUnlessOk } from '@/core/backend';
 import { ensureConversation, updateConversation } from '@/core/conversation-store';
 import type { StageId, UserProfile } from '@/core/types';
 
@@ -19,6 +21,27 @@ export type NewSegmentReply = {
 
 const GAP_TIMEOUT_MS = 4000;
 
+const newSegmentReplySchema = z.looseObject({
+  newSegmentId: z.string(),
+  openingMessage: z.string(),
+  previousSegmentTopic: z.string().optional().catch(undefined),
+});
+
+const gapReplySchema = z.object({
+  hit: z.unknown().optional(),
+  gapId: z.unknown().optional(),
+  text: z.string(),
+  era: z.unknown().optional(),
+  rationale: z.unknown().optional(),
+});
+
+/** A reply without the new segment's id and opening cannot open it: the call fails instead. */
+function newSegmentReply(body: unknown): NewSegmentReply {
+  const parsed = newSegmentReplySchema.safeParse(body);
+  if (!parsed.success) throw new Error('new-segment reply incomplete');
+  return parsed.data;
+}
+
 /** Opens a segment on the backend; fails with the whole reply text on a non-2xx status. */
 export async function callNewSegment(options: {
   apiBase: string;
@@ -36,11 +59,9 @@ export async function callNewSegment(options: {
       ...(options.previousSegmentId === undefined ? {} : { previousSegmentId: options.previousSegmentId }),
     },
   });
-  if (!response.ok) {
-    const body = await response.text().catch(() => '');
-    throw new Error(`new-segment HTTP ${response.status}: ${body}`);
-  }
-  return (await response.json()) as NewSegmentReply;
+  // This endpoint's refusal carries the whole reply text.
+  await failUnlessOk((status, text) => `new-segment HTTP ${status}: ${text}`, response);
+  return newSegmentReply(await response.json());
 }
 
 /**
@@ -77,16 +98,14 @@ export async function fetchGapNext(apiBase: string, era?: string): Promise<GapQu
     const query = era === undefined ? '' : `?era=${encodeURIComponent(era)}`;
     const response = await backendFetch(`/api/gap/next${query}`, { baseUrl: apiBase, timeoutMs: GAP_TIMEOUT_MS });
     if (!response.ok) return undefined;
-    const reply: unknown = await response.json();
-    if (typeof reply !== 'object' || reply === null) return undefined;
-    const gap = reply as Record<string, unknown>;
-    if (!gap.hit) return undefined;
-    if (typeof gap.text !== 'string' || gap.text.trim() === '') return undefined;
+    const gap = gapReplySchema.safeParse(await response.json());
+    if (!gap.success || !gap.data.hit || gap.data.text.trim() === '') return undefined;
+    const { gapId, text, rationale } = gap.data;
     return {
-      gapId: String(gap.gapId),
-      text: gap.text,
-      era: gap.era,
-      ...(gap.rationale === undefined || gap.rationale === null ? {} : { rationale: gap.rationale }),
+      gapId: String(gapId),
+      text,
+      era: gap.data.era,
+      ...(rationale === undefined || rationale === null ? {} : { rationale }),
     };
   } catch {
     return undefined;

@@ -1,25 +1,17 @@
-import { apiUrl, httpFailure } from '@/core/backend';
-import { getDeviceId } from '@/core/device-id';
+import { backendFetch, readJsonOrFail, type BackendRequest } from '@/core/backend';
 
-export type AuthedRequest = {
-  method?: string;
-  body?: string;
-  headers?: Record<string, string>;
-};
+export type AuthedRequest = Pick<BackendRequest, 'method' | 'json' | 'headers'>;
 
-/** A request to the memoir backend as this device; headers given by the caller win. */
-export async function authedFetch(path: string, options: AuthedRequest = {}): Promise<Response> {
-  const deviceId = await getDeviceId();
-  return fetch(apiUrl(path), {
+/** A request to the memoir backend as this device, always labelled JSON; headers given by the caller win. */
+export function authedFetch(path: string, options: AuthedRequest = {}): Promise<Response> {
+  return backendFetch(path, {
     method: options.method ?? 'GET',
-    body: options.body,
-    headers: { 'Content-Type': 'application/json', 'X-Device-Id': deviceId, ...options.headers },
+    json: options.json,
+    headers: { 'Content-Type': 'application/json', ...options.headers },
   });
 }
 
 /** The JSON body of a success reply; any other status fails with "{label} HTTP {status}: {body}". */
-export async function jsonOrThrow(reply: Response, label: string): Promise<unknown> {
-  if (reply.ok) return reply.json();
-  const body = await reply.text().catch(() => '');
-  throw httpFailure(label, reply.status, body);
+export function jsonOrThrow(reply: Response, label: string): Promise<unknown> {
+  return readJsonOrFail(label, reply);
 }

@@ -1,3 +1,5 @@
+import { chapterPath, type ChapterId } from '@/book/chapter';
+
 import { authedFetch, jsonOrThrow } from './authed-fetch';
 
 export type FactId = string | number;
@@ -15,36 +17,36 @@ function isFact(value: unknown): value is Fact {
   return typeof value === 'object' && value !== null && 'id' in value;
 }
 
+
 export async function fetchOrphanFacts(): Promise<Fact[]> {
   const reply = await jsonOrThrow(await authedFetch('/api/memoir/orphan-facts'), 'fetchOrphanFacts');
-  const facts = (reply as { facts?: unknown } | null)?.facts;
+  const facts = typeof reply === 'object' && reply !== null ? (reply as { facts?: unknown }).facts : undefined;
   return Array.isArray(facts) ? facts.filter(isFact) : [];
 }
 
 /** Without a title the backend names the chapter itself. */
 export async function createChapterFromFacts(factIds: readonly FactId[], newTitle?: string): Promise<unknown> {
-  const body = newTitle === undefined ? { factIds } : { factIds, newTitle };
-  const reply = await authedFetch('/api/memoir/chapters', { method: 'POST', body: JSON.stringify(body) });
-  return jsonOrThrow(reply, 'createChapterFromFacts');
+  const json = newTitle === undefined ? { factIds } : { factIds, newTitle };
+  return jsonOrThrow(await authedFetch('/api/memoir/chapters', { method: 'POST', json }), 'createChapterFromFacts');
 }
 
-export async function addFactsToChapter(chapterId: FactId, factIds: readonly FactId[]): Promise<unknown> {
-  const reply = await authedFetch(`/api/memoir/chapters/${chapterId}/facts`, {
+export async function addFactsToChapter(chapterId: ChapterId, factIds: readonly FactId[]): Promise<unknown> {
+  const reply = await authedFetch(chapterPath(chapterId, '/facts'), {
     method: 'POST',
-    body: JSON.stringify({ add: factIds }),
+    json: { add: factIds },
   });
   return jsonOrThrow(reply, 'addFactsToChapter');
 }
 
-export async function removeFactsFromChapter(chapterId: FactId, factIds: readonly FactId[]): Promise<unknown> {
-  const reply = await authedFetch(`/api/memoir/chapters/${chapterId}/facts`, {
+export async function removeFactsFromChapter(chapterId: ChapterId, factIds: readonly FactId[]): Promise<unknown> {
+  const reply = await authedFetch(chapterPath(chapterId, '/facts'), {
     method: 'PATCH',
-    body: JSON.stringify({ remove: factIds }),
+    json: { remove: factIds },
   });
   return jsonOrThrow(reply, 'removeFactsFromChapter');
 }
 
-/** The success reply must still be JSON; a body that is not makes the delete fail. */
+/** The success reply must still be JSON; a body that is not makes the delete fail. The id is escaped, as chapter ids are. */
 export async function softDeleteFact(factId: FactId): Promise<void> {
-  await jsonOrThrow(await authedFetch(`/api/memoir/facts/${factId}`, { method: 'DELETE' }), 'softDeleteFact');
+  await jsonOrThrow(await authedFetch(`/api/memoir/facts/${encodeURIComponent(String(factId))}`, { method: 'DELETE' }), 'softDeleteFact');
 }
