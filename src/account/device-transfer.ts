@@ -5,15 +5,14 @@ import {
   resetCache,
   syncConversationDebounced,
 } from '@/core/conversation-store';
-import { _resetForTests } from '@/core/device-id';
-import { kv } from '@/platform/kv';
+import { overrideDeviceId } from '@/core/device-id';
+import { profileFrom, writeStoredProfile } from '@/core/profile';
+import { readStoredConversations, writeStoredConversations } from '@/core/stored-conversations';
 
-import { fetchBackendProfile, USER_PROFILE_KEY } from './profile-store';
+import { fetchBackendProfile } from './profile-store';
 import { replyField, replyText } from './reply-fields';
 import { conversationsFromServer, mergeLocalTurns } from './transfer-merge';
 
-const DEVICE_ID_KEY = 'memoir_device_id';
-const CONVERSATIONS_KEY = 'memoir_conversations';
 const NETWORK_ERROR = '网络错误，请重试';
 
 export type TransferCode = { code: string; remainingSeconds: number };
@@ -51,24 +50,10 @@ function refusalMessage(status: number, text: string): string {
   return replyText(body, 'error') ?? `迁移失败 (${status})`;
 }
 
-async function readLocalConversations(): Promise<unknown> {
-  const text = await kv.get(CONVERSATIONS_KEY);
-  if (text === null) return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return {};
-  }
-}
-
-function keptProfileFields(profile: Record<string, unknown>) {
-  const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-  return {
-    name: text(profile.name),
-    birthYear: text(profile.birthYear),
-    hometown: text(profile.hometown),
-    occupation: text(profile.occupation),
-  };
+/** Only the four text fields move to the new phone; its preferences are chosen there afresh. */
+function keptProfileFields(record: Record<string, unknown>) {
+  const { name, birthYear, hometown, occupation } = profileFrom(record);
+  return { name, birthYear, hometown, occupation };
 }
 
 /**
@@ -91,13 +76,14 @@ export async function consumeTransferCode(code: string): Promise<string> {
   );
   const now = Date.now();
   const imported = conversationsFromServer(serverConversations, now);
-  const { stages, gained } = mergeLocalTurns(imported, await readLocalConversations(), now);
+  // Unreadable local text holds no answers this phone could keep.
+  const local = await readStoredConversations();
+  const { stages, gained } = mergeLocalTurns(imported, local.kind === 'value' ? local.value : {}, now);
 
-  await kv.set(DEVICE_ID_KEY, sourceDeviceId);
-  if (profile !== null) await kv.set(USER_PROFILE_KEY, JSON.stringify(keptProfileFields(profile)));
-  await kv.set(CONVERSATIONS_KEY, JSON.stringify(stages));
+  await overrideDeviceId(sourceDeviceId);
+  if (profile !== null) await writeStoredProfile(keptProfileFields(profile));
+  await writeStoredConversations(stages);
 
-  _resetForTests();
   await adoptStoredConversations(stages);
   resetCache();
   // The kept answers go to the backend under the adopted id.

@@ -1,4 +1,4 @@
-import { EMPTY_PROFILE, profileFieldText } from '@/core/profile';
+import { EMPTY_PROFILE, profileFrom } from '@/core/profile';
 import type { UserProfile } from '@/core/types';
 
 import { isValidBirthYear } from './birth-year';
@@ -72,18 +72,11 @@ function chipKeys(field: ChipField): string[] {
   return CHIP_GROUPS.find((group) => group.field === field)?.chips.map((chip) => chip.key) ?? [];
 }
 
-function isChipField(field: ProfileField): field is ChipField {
-  return field === 'speakerRole' || field === 'audience' || field === 'startAngle';
-}
-
 /**
  * Fills the form from a stored or fetched profile record. A year kept as a number reads as its digits;
- * a preference that is none of its chips reads as unset.
+ * a preference that is none of its chips reads as unset; what is no record gives the empty form.
  */
-export function formFromRecord(record: Record<string, unknown>): ProfileForm {
-  const entries = FORM_FIELDS.map((field) => {
-    const text = profileFieldText(record[field]);
-    return [field, isChipField(field) && !chipKeys(field).includes(text) ? '' : text];
-  });
-  return Object.fromEntries(entries) as ProfileForm;
+export function formFromRecord(record: unknown): ProfileForm {
+  const profile = profileFrom(record);
+  return Object.fromEntries(FORM_FIELDS.map((field) => [field, profile[field]])) as ProfileForm;
 }

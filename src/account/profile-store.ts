@@ -1,33 +1,22 @@
 import { apiBaseUrl, backendFetch } from '@/core/backend';
-import { syncProfile } from '@/core/profile';
-import { kv } from '@/platform/kv';
+import { readStoredProfileJson, syncProfile, writeStoredProfile } from '@/core/profile';
 
 import { formFromRecord, type ProfileForm } from './profile-form';
 import { replyField, replyText } from './reply-fields';
 
-export const USER_PROFILE_KEY = 'user_profile';
-
 /** What the device holds under "user_profile": nothing, a readable record, or text that is not one. */
 export type StoredProfile = { kind: 'none' } | { kind: 'profile'; form: ProfileForm } | { kind: 'unreadable' };
 
+// Unreadable text is left alone, and the user fills the form afresh; any stored JSON counts as a profile.
 export async function readStoredProfile(): Promise<StoredProfile> {
-  const text = await kv.get(USER_PROFILE_KEY);
-  if (text === null) return { kind: 'none' };
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    // Unreadable text is left alone; the user fills the form afresh.
-    return { kind: 'unreadable' };
-  }
-  // Any stored JSON counts as a profile; what is not a record gives an empty form.
-  const fields = typeof record === 'object' && record !== null && !Array.isArray(record) ? record : {};
-  return { kind: 'profile', form: formFromRecord(fields as Record<string, unknown>) };
+  const stored = await readStoredProfileJson();
+  if (stored.kind === 'value') return { kind: 'profile', form: formFromRecord(stored.value) };
+  return { kind: stored.kind };
 }
 
 /** Stores the profile as typed, then pushes it in the background; the push handles its own failure. */
 export async function saveProfile(form: ProfileForm): Promise<void> {
-  await kv.set(USER_PROFILE_KEY, JSON.stringify(form));
+  await writeStoredProfile(form);
   void syncProfile(apiBaseUrl(), form);
 }
 
@@ -49,8 +38,8 @@ export async function restoreProfileFromBackend(): Promise<boolean> {
   try {
     const profile = await fetchBackendProfile();
     if (profile === null || replyText(profile, 'name') === undefined) return false;
-    if ((await kv.get(USER_PROFILE_KEY)) !== null) return false;
-    await kv.set(USER_PROFILE_KEY, JSON.stringify(profile));
+    if ((await readStoredProfileJson()).kind !== 'none') return false;
+    await writeStoredProfile(profile);
     return true;
   } catch {
     return false;

@@ -1,9 +1,11 @@
-import { isStageId, type Conversation, type ConversationMap, type StageId, type Turn } from '@/core/types';
+import { turnsFrom } from '@/core/stored-conversations';
+import { isStageId, type StageId } from '@/core/stages';
+import type { Conversation, ConversationMap } from '@/core/types';
 
 import { replyField } from './reply-fields';
 
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+function textsFrom(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
 function stagesOf(value: unknown): [StageId, unknown][] {
@@ -21,19 +23,15 @@ export function conversationsFromServer(server: unknown, now: number): Conversat
         stageId,
         {
           stageId,
-          turns: list<Turn>(replyField(record, 'turns')),
+          turns: turnsFrom(replyField(record, 'turns')),
           currentSegmentOpening: typeof nextQuestion === 'string' ? nextQuestion : '',
           currentSegmentId: '',
-          usedQuestionIds: list<string>(replyField(record, 'usedQuestionIds')),
+          usedQuestionIds: textsFrom(replyField(record, 'usedQuestionIds')),
           updatedAt: typeof updatedAt === 'number' ? updatedAt : now,
         },
       ];
     }),
   );
-}
-
-function isTurn(value: unknown): value is Turn {
-  return typeof replyField(value, 'id') === 'string';
 }
 
 /**
@@ -52,12 +50,12 @@ export function mergeLocalTurns(
   for (const [stageId, record] of stagesOf(local)) {
     const base = stages[stageId];
     const known = new Set(base?.turns.map((turn) => turn.id) ?? []);
-    const extra = list<unknown>(replyField(record, 'turns')).filter(isTurn).filter((turn) => !known.has(turn.id));
+    const extra = turnsFrom(replyField(record, 'turns')).filter((turn) => !known.has(turn.id));
     if (extra.length === 0) continue;
     gained.push(stageId);
+    const localUsed = textsFrom(replyField(record, 'usedQuestionIds'));
     let next: Conversation;
     if (base) {
-      const localUsed = list<string>(replyField(record, 'usedQuestionIds'));
       next = {
         ...base,
         turns: [...base.turns, ...extra].sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0)),
@@ -65,9 +63,22 @@ export function mergeLocalTurns(
         updatedAt: now,
       };
     } else {
-      next = { ...(record as Conversation), stageId, turns: extra, currentSegmentId: '', updatedAt: now };
+      // A stage only this phone told keeps its own record, its answers and used questions checked.
+      next = {
+        ...(typeof record === 'object' ? record : {}),
+        stageId,
+        turns: extra,
+        currentSegmentId: '',
+        currentSegmentOpening: textOr(replyField(record, 'currentSegmentOpening'), ''),
+        usedQuestionIds: localUsed,
+        updatedAt: now,
+      };
     }
     stages = { ...stages, [stageId]: next };
   }
   return { stages, gained };
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
 }

@@ -1,21 +1,26 @@
+import { z } from 'zod';
+
+import { STORAGE_KEYS } from '@/core/storage-keys';
+import { decodeStored } from '@/core/stored-value';
 import { kv } from '@/platform/kv';
 
 import { isChapter, type Chapter, type ChapterId } from './chapter';
 import { isPolishStyleKey, type PolishStyleKey } from './polish-styles';
 
-export const CHAPTERS_CACHE_KEY = 'memoir_chapters_cache_v2';
-export const UNREAD_KEY = 'memoir_unread_chapters_v1';
-export const LAST_POLISH_STYLE_KEY = 'memoir/last-polish-style';
+const CHAPTERS_CACHE_KEY = STORAGE_KEYS.chaptersCache;
+const UNREAD_KEY = STORAGE_KEYS.unreadChapters;
+const LAST_POLISH_STYLE_KEY = STORAGE_KEYS.lastPolishStyle;
+
+/** The cache record: its chapter list, with entries that are no chapter left out. */
+const chapterCacheSchema = z.object({
+  chapters: z.array(z.unknown()).transform((items) => items.filter(isChapter)),
+});
 
 /** The cached chapter list (even an empty one); undefined when nothing usable is stored or it cannot be read. */
 export async function readChapterCache(): Promise<Chapter[] | undefined> {
   try {
-    const text = await kv.get(CHAPTERS_CACHE_KEY);
-    if (text === null) return undefined;
-    const data: unknown = JSON.parse(text);
-    if (typeof data !== 'object' || data === null) return undefined;
-    const { chapters } = data as Record<string, unknown>;
-    return Array.isArray(chapters) ? chapters.filter(isChapter) : undefined;
+    const stored = decodeStored(CHAPTERS_CACHE_KEY, chapterCacheSchema, await kv.get(CHAPTERS_CACHE_KEY));
+    return stored.kind === 'value' ? stored.value.chapters : undefined;
   } catch {
     return undefined;
   }
@@ -23,6 +28,11 @@ export async function readChapterCache(): Promise<Chapter[] | undefined> {
 
 export function writeChapterCache(chapters: readonly Chapter[], generatedAt: unknown): Promise<void> {
   return kv.set(CHAPTERS_CACHE_KEY, JSON.stringify({ chapters, generatedAt }));
+}
+
+/** Makes the book fetch its chapters anew, after facts joined them elsewhere. */
+export async function forgetChapterCache(): Promise<void> {
+  await kv.remove(CHAPTERS_CACHE_KEY);
 }
 
 /** The stored unread chapter ids; undefined when nothing usable is stored. */

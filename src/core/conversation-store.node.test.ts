@@ -17,7 +17,8 @@ import {
 } from './conversation-store';
 import { overrideDeviceId } from './device-id';
 import { recordFetch, type RecordingFetch } from './testing/recording-fetch';
-import type { Conversation, StageId, Turn } from './types';
+import type { StageId } from './stages';
+import type { Conversation, Turn } from './types';
 
 const KEY = 'memoir_conversations';
 const BASE_URL = 'http://127.0.0.1:4010';

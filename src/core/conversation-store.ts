@@ -1,10 +1,9 @@
-import { kv } from '@/platform/kv';
-
 import { apiBaseUrl, backendFetch } from './backend';
+import { readStoredConversations, writeStoredConversations } from './stored-conversations';
 import { captureError } from './telemetry';
-import type { Conversation, ConversationMap, StageId, Turn } from './types';
+import type { StageId } from './stages';
+import type { Conversation, ConversationMap, Turn } from './types';
 
-const STORAGE_KEY = 'memoir_conversations';
 const PUSH_DELAY_MS = 300;
 
 /** Fields that replace the conversation's own; a field given as undefined is removed. */
@@ -146,7 +145,7 @@ export async function adoptStoredConversations(
     map = new Map(entries);
     loaded = map;
   }
-  await kv.set(STORAGE_KEY, serialize(map));
+  await writeStoredConversations(Object.fromEntries(map));
   if (map !== loaded) return;
   for (const [stageId, conversation] of map) {
     if (before.get(stageId) !== conversation) notify(stageId, conversation);
@@ -224,14 +223,9 @@ async function currentMap(): Promise<Conversations> {
 }
 
 async function readStoredMap(): Promise<Conversations> {
-  const text = await kv.get(STORAGE_KEY);
-  if (text === null) return new Map();
-  const parsed: unknown = JSON.parse(text);
-  if (parsed === null) return new Map();
-  if (typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error(`Stored ${STORAGE_KEY} is not a map of stages`);
-  }
-  return new Map(Object.entries(parsed as Record<string, Conversation>));
+  const stored = await readStoredConversations();
+  if (stored.kind === 'unreadable') throw stored.error;
+  return new Map(stored.kind === 'value' ? Object.entries(stored.value) : []);
 }
 
 /**
@@ -239,7 +233,7 @@ async function readStoredMap(): Promise<Conversations> {
  * A failed write fails the caller; the change stays in memory, unpushed and unannounced.
  */
 async function persistAndNotify(map: Conversations, stageId: string): Promise<void> {
-  await kv.set(STORAGE_KEY, serialize(map));
+  await writeStoredConversations(Object.fromEntries(map));
   // After a resetCache the map written belonged to the device's former contents: announce nothing of it.
   if (map !== loaded) return;
   const baseUrl = apiBaseUrl();
@@ -273,10 +267,6 @@ function callListener(listener: ConversationListener, stageId: string, conversat
   } catch (error) {
     captureError(error, { where: 'subscribeConversation.listener', stageId });
   }
-}
-
-function serialize(map: Conversations): string {
-  return JSON.stringify(Object.fromEntries(map));
 }
 
 /** Drops fields given as undefined, so memory matches what JSON stores. */

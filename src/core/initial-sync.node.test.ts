@@ -19,7 +19,8 @@ import { getDeviceId, overrideDeviceId } from './device-id';
 import { initialSyncAll, UNREADABLE_BACKUP_PREFIX } from './initial-sync';
 import { readUserProfile } from './profile';
 import { captureError } from './telemetry';
-import type { Conversation, StageId, Turn } from './types';
+import type { StageId } from './stages';
+import type { Conversation, Turn } from './types';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
 jest.mock('./telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));

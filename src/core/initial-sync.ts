@@ -3,12 +3,11 @@ import { kv } from '@/platform/kv';
 import { backendFetch } from './backend';
 import { adoptStoredConversations } from './conversation-store';
 import { getDeviceId } from './device-id';
-import { syncProfile } from './profile';
+import { readStoredProfileJson, syncProfile } from './profile';
+import { STORAGE_KEYS } from './storage-keys';
+import { decodeConversations, readStoredConversations } from './stored-conversations';
 import { captureError } from './telemetry';
-import type { ConversationMap, UserProfile } from './types';
-
-const CONVERSATIONS_KEY = 'memoir_conversations';
-const PROFILE_KEY = 'user_profile';
+import type { ConversationMap } from './types';
 /** Unreadable local text is kept under this prefix plus the time, so no earlier backup is overwritten. */
 export const UNREADABLE_BACKUP_PREFIX = 'memoir_conversations_unreadable_';
 
@@ -146,20 +145,13 @@ async function fetchServerConversations(apiBase: string): Promise<StageRecords> 
 
 /** Reads the local map; unreadable text is kept under a backup key and the phone goes on from the server's copy. */
 async function readLocalConversations(): Promise<{ text: string | null; records: StageRecords }> {
-  const text = await kv.get(CONVERSATIONS_KEY);
-  if (text === null) return { text, records: {} };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    await keepUnreadable(text, error);
-    return { text, records: {} };
+  const stored = await readStoredConversations();
+  if (stored.kind === 'none') return { text: null, records: {} };
+  if (stored.kind === 'unreadable') {
+    await keepUnreadable(stored.text, stored.error);
+    return { text: stored.text, records: {} };
   }
-  if (parsed !== null && !isRecord(parsed)) {
-    await keepUnreadable(text, new Error(`Stored ${CONVERSATIONS_KEY} is not a map of stages`));
-    return { text, records: {} };
-  }
-  return { text, records: asRecords(parsed) };
+  return { text: stored.text, records: stored.value };
 }
 
 async function keepUnreadable(text: string, error: unknown): Promise<void> {
@@ -180,16 +172,10 @@ async function pushStage(apiBase: string, stageId: string, body: StagePushBody):
   }
 }
 
+/** The profile goes as stored, all its fields; text that is no profile record is not sent. */
 async function pushStoredProfile(apiBase: string): Promise<void> {
-  const stored = await kv.get(PROFILE_KEY);
-  if (!stored) return;
-  let profile: UserProfile;
-  try {
-    profile = JSON.parse(stored) as UserProfile;
-  } catch {
-    return;
-  }
-  await syncProfile(apiBase, profile);
+  const stored = await readStoredProfileJson();
+  if (stored.kind === 'value' && isRecord(stored.value)) await syncProfile(apiBase, stored.value);
 }
 
 /**
@@ -208,8 +194,9 @@ export async function initialSyncAll(apiBase: string): Promise<void> {
       if (record) result[stageId] = record;
       if (push) await pushStage(apiBase, stageId, push);
     }
-    const storedNow = await kv.get(CONVERSATIONS_KEY);
-    const changedInStorage = storedNow !== local.text && storedNow !== null ? asRecords(safeParse(storedNow)) : null;
+    const storedNow = await kv.get(STORAGE_KEYS.conversations);
+    const decodedNow = storedNow !== local.text ? decodeConversations(storedNow) : undefined;
+    const changedInStorage = decodedNow?.kind === 'value' ? decodedNow.value : null;
     // The store takes the map and stores it in the same step, so no store write can fall between the two.
     // Its loaded map holds every change it made, written or not yet; unloaded, storage shows what changed.
     await adoptStoredConversations((held) => {
@@ -218,13 +205,5 @@ export async function initialSyncAll(apiBase: string): Promise<void> {
     });
   } catch (error) {
     captureError(error, { where: 'initialSyncAll' });
-  }
-}
-
-function safeParse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
   }
 }

@@ -3,6 +3,10 @@ import { kv } from '@/platform/kv';
 import { _clearDebouncers, loadConversation, resetCache } from './conversation-store';
 import { mapStatus, migrateIfNeeded } from './migration';
 
+// The interview's first questions; the migration is given them, as the start-up gives it the pool's.
+const OPENINGS = { childhood: '您在哪里出生？家里有几口人？', later: '您是哪一年退休的？退休那天怎么过的？' } as const;
+const openingOf = (stage: string) => OPENINGS[stage as keyof typeof OPENINGS] ?? '';
+
 const NEW_KEY = 'memoir_conversations';
 const OLD_KEY = 'memoir_records';
 
@@ -30,7 +34,7 @@ describe('migrateIfNeeded', () => {
   test('old childhood answers become a conversation opened with the first childhood question; present is dropped', async () => {
     await kv.set(OLD_KEY, JSON.stringify([old('1', 'childhood', { processedText: '住在河边', error: 'x' }), old('2', 'present')]));
 
-    await migrateIfNeeded();
+    await migrateIfNeeded(openingOf);
 
     const map = await stored();
     expect(Object.keys(map)).toEqual(['childhood']);
@@ -59,7 +63,7 @@ describe('migrateIfNeeded', () => {
 
     const after = await kv.get(NEW_KEY);
     await kv.set(OLD_KEY, JSON.stringify([old('3', 'youth')]));
-    await migrateIfNeeded();
+    await migrateIfNeeded(openingOf);
     expect(await kv.get(NEW_KEY)).toBe(after);
     expect(await kv.get(OLD_KEY)).not.toBeNull();
   });
@@ -74,7 +78,7 @@ describe('migrateIfNeeded', () => {
         old('d', 'later', { status: 'pending' }),
       ]),
     );
-    await migrateIfNeeded();
+    await migrateIfNeeded(openingOf);
     const map = await stored();
     expect(map.youth?.turns.map((t) => [t.id, t.rawTranscript, t.status])).toEqual([
       ['legacy_a', '整理过的', 'chatting'],
@@ -88,7 +92,7 @@ describe('migrateIfNeeded', () => {
 
   test('entries that are not records or not one of the five life stages are skipped', async () => {
     await kv.set(OLD_KEY, JSON.stringify([5, null, 'x', [old('arr', 'youth')], old('z', 'teen'), old('m', 'middle')]));
-    await migrateIfNeeded();
+    await migrateIfNeeded(openingOf);
     const map = await stored();
     expect(Object.keys(map)).toEqual(['middle']);
     expect(map.middle?.turns.map((t) => t.id)).toEqual(['legacy_m']);
@@ -96,7 +100,7 @@ describe('migrateIfNeeded', () => {
 
   test('an empty old list writes an empty map and removes the old key', async () => {
     await kv.set(OLD_KEY, '[]');
-    await migrateIfNeeded();
+    await migrateIfNeeded(openingOf);
     expect(await kv.get(NEW_KEY)).toBe('{}');
     expect(await kv.get(OLD_KEY)).toBeNull();
   });
@@ -110,7 +114,7 @@ describe('migrateIfNeeded', () => {
     if (current !== null) await kv.set(NEW_KEY, current);
     await kv.set(OLD_KEY, oldText);
     const set = jest.spyOn(kv, 'set');
-    await migrateIfNeeded();
+    await migrateIfNeeded(openingOf);
     expect(set).not.toHaveBeenCalled();
     expect(await kv.get(NEW_KEY)).toBe(current);
     expect(await kv.get(OLD_KEY)).toBe(oldText);
@@ -118,14 +122,14 @@ describe('migrateIfNeeded', () => {
   });
 
   test('nothing old, nothing done', async () => {
-    await migrateIfNeeded();
+    await migrateIfNeeded(openingOf);
     expect(await kv.get(NEW_KEY)).toBeNull();
   });
 
   test('a failed write reaches the caller and the old records stay', async () => {
     await kv.set(OLD_KEY, JSON.stringify([old('1', 'childhood')]));
     const set = jest.spyOn(kv, 'set').mockRejectedValueOnce(new Error('disk full'));
-    await expect(migrateIfNeeded()).rejects.toThrow('disk full');
+    await expect(migrateIfNeeded(openingOf)).rejects.toThrow('disk full');
     expect(await kv.get(OLD_KEY)).not.toBeNull();
     set.mockRestore();
   });

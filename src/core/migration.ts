@@ -1,22 +1,24 @@
-import { firstQuestion } from '@/interview/question-pool';
+import { z } from 'zod';
+
 import { kv } from '@/platform/kv';
 
 import { adoptStoredConversations } from './conversation-store';
-import { LIFE_ORDER, type Conversation, type ConversationMap, type Turn, type TurnStatus } from './types';
+import { LIFE_ORDER, type LifeStage } from './stages';
+import { STORAGE_KEYS } from './storage-keys';
+import { writeStoredConversations } from './stored-conversations';
+import type { Conversation, ConversationMap, Turn, TurnStatus } from './types';
 
-const CONVERSATIONS_KEY = 'memoir_conversations';
-const OLD_RECORDS_KEY = 'memoir_records';
+/** The question a migrated stage's conversation opens with. */
+export type OpeningQuestion = (stage: LifeStage) => string;
 
-type LifeStage = (typeof LIFE_ORDER)[number];
-
-/** Old versions called the chat step "processing". */
+/** Old versions called the chat step "processing"; other values are carried over as they were. */
 export function mapStatus(status: unknown): TurnStatus {
   return (status === 'processing' ? 'chatting' : status) as TurnStatus;
 }
 
-function isLifeStage(value: unknown): value is LifeStage {
-  return (LIFE_ORDER as readonly unknown[]).includes(value);
-}
+/** An old answer: a record of one of the five life stages; its other fields are copied as they were stored. */
+const oldRecordSchema = z.looseObject({ stage: z.enum(LIFE_ORDER) });
+type OldRecord = z.infer<typeof oldRecordSchema>;
 
 function firstPresent(record: Record<string, unknown>, fields: readonly string[]): unknown {
   for (const field of fields) if (record[field] !== undefined) return record[field];
@@ -24,7 +26,7 @@ function firstPresent(record: Record<string, unknown>, fields: readonly string[]
 }
 
 /** Old fields are copied as they were stored; fields the old record lacks stay out of the turn. */
-function toTurn(old: Record<string, unknown>, stageId: LifeStage): Turn {
+function toTurn(old: OldRecord, stageId: LifeStage): Turn {
   const turn = {
     id: `legacy_${String(old.id)}`,
     stageId,
@@ -40,18 +42,18 @@ function toTurn(old: Record<string, unknown>, stageId: LifeStage): Turn {
 }
 
 /** Builds the per-stage map from the old flat list; `present` and non-record entries are not carried over. */
-export function migrateRecords(oldRecords: readonly unknown[], now: number): ConversationMap {
+export function migrateRecords(oldRecords: readonly unknown[], now: number, openingOf: OpeningQuestion): ConversationMap {
   const map: Record<string, Conversation> = {};
   for (const old of oldRecords) {
-    if (typeof old !== 'object' || old === null || Array.isArray(old)) continue;
-    const record = old as Record<string, unknown>;
+    const parsed = oldRecordSchema.safeParse(old);
+    if (!parsed.success || Array.isArray(old)) continue;
+    const record = parsed.data;
     const stageId = record.stage;
-    if (!isLifeStage(stageId)) continue;
     const conversation: Conversation = map[stageId] ?? {
       stageId,
       turns: [],
       currentSegmentId: '',
-      currentSegmentOpening: firstQuestion(stageId).text,
+      currentSegmentOpening: openingOf(stageId),
       usedQuestionIds: [],
       updatedAt: now,
     };
@@ -64,10 +66,10 @@ export function migrateRecords(oldRecords: readonly unknown[], now: number): Con
  * Converts the old flat list under "memoir_records" into the per-stage map, once. Old text that is not
  * a JSON list ends it with nothing written; storage failures reach the caller.
  */
-export async function migrateIfNeeded(): Promise<void> {
-  const current = await kv.get(CONVERSATIONS_KEY);
+export async function migrateIfNeeded(openingOf: OpeningQuestion): Promise<void> {
+  const current = await kv.get(STORAGE_KEYS.conversations);
   if (current) return;
-  const oldText = await kv.get(OLD_RECORDS_KEY);
+  const oldText = await kv.get(STORAGE_KEYS.oldRecords);
   if (!oldText) return;
   let parsed: unknown;
   try {
@@ -76,8 +78,8 @@ export async function migrateIfNeeded(): Promise<void> {
     return;
   }
   if (!Array.isArray(parsed)) return;
-  const map = migrateRecords(parsed, Date.now());
-  await kv.set(CONVERSATIONS_KEY, JSON.stringify(map));
+  const map = migrateRecords(parsed, Date.now(), openingOf);
+  await writeStoredConversations(map);
   await adoptStoredConversations(map);
-  await kv.remove(OLD_RECORDS_KEY);
+  await kv.remove(STORAGE_KEYS.oldRecords);
 }

@@ -1,10 +1,12 @@
+import { z } from 'zod';
+
 import { kv } from '@/platform/kv';
 
 import { backendFetch } from './backend';
+import { STORAGE_KEYS } from './storage-keys';
+import { decodeStored, type Stored } from './stored-value';
 import { captureError } from './telemetry';
-import type { UserProfile } from './types';
-
-const PROFILE_KEY = 'user_profile';
+import { AUDIENCES, SPEAKER_ROLES, START_ANGLES, type UserProfile } from './types';
 
 /** Every profile field unset. */
 export const EMPTY_PROFILE: Readonly<UserProfile> = {
@@ -17,38 +19,45 @@ export const EMPTY_PROFILE: Readonly<UserProfile> = {
   startAngle: '',
 };
 
-/** A stored profile field as text: older versions stored the birth year as a number, which reads as its digits. */
-export function profileFieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+// Older versions stored the birth year as a number, which reads as its digits; anything else reads as "".
+const fieldText = z.union([z.string(), z.number().transform(String)]).catch('');
+const choice = <T extends readonly [string, ...string[]]>(values: T) => z.enum(values).catch('' as T[number]);
+
+/** A stored or fetched profile: the seven fields read as text, other fields kept as they came. */
+const profileSchema = z.looseObject({
+  name: fieldText,
+  birthYear: fieldText,
+  hometown: fieldText,
+  occupation: fieldText,
+  speakerRole: choice(SPEAKER_ROLES),
+  audience: choice(AUDIENCES),
+  startAngle: choice(START_ANGLES),
+});
+
+/** Any record as a profile, every missing or unusable field read as ""; anything that is no record is the empty one. */
+export function profileFrom(value: unknown): UserProfile {
+  const parsed = profileSchema.safeParse(value);
+  return parsed.success && !Array.isArray(value) ? parsed.data : { ...EMPTY_PROFILE };
+}
+
+/** What is stored under "user_profile", as JSON of any kind; text that is no JSON is unreadable. */
+export async function readStoredProfileJson(): Promise<Stored<unknown>> {
+  return decodeStored(STORAGE_KEYS.profile, z.unknown(), await kv.get(STORAGE_KEYS.profile));
+}
+
+/** Stores the profile record whole, as JSON. */
+export async function writeStoredProfile(profile: Readonly<Record<string, unknown>>): Promise<void> {
+  await kv.set(STORAGE_KEYS.profile, JSON.stringify(profile));
 }
 
 /** The stored profile with every missing field read as ""; the empty profile when nothing usable is stored. */
 export async function readUserProfile(): Promise<UserProfile> {
-  const stored = await kv.get(PROFILE_KEY);
-  if (!stored) return { ...EMPTY_PROFILE };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return { ...EMPTY_PROFILE };
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ...EMPTY_PROFILE };
-  const record = parsed as Record<string, unknown>;
-  return {
-    ...(record as Partial<UserProfile>),
-    name: profileFieldText(record.name),
-    birthYear: profileFieldText(record.birthYear),
-    hometown: profileFieldText(record.hometown),
-    occupation: profileFieldText(record.occupation),
-    speakerRole: profileFieldText(record.speakerRole) as UserProfile['speakerRole'],
-    audience: profileFieldText(record.audience) as UserProfile['audience'],
-    startAngle: profileFieldText(record.startAngle) as UserProfile['startAngle'],
-  };
+  const stored = await readStoredProfileJson();
+  return stored.kind === 'value' ? profileFrom(stored.value) : { ...EMPTY_PROFILE };
 }
 
-/** Pushes the profile as stored; never fails, the reply is not read. */
-export async function syncProfile(apiBase: string, profile: UserProfile): Promise<void> {
+/** Pushes the profile as given; never fails, the reply is not read. */
+export async function syncProfile(apiBase: string, profile: Readonly<Record<string, unknown>>): Promise<void> {
   try {
     await backendFetch('/api/devices/profile', { method: 'POST', baseUrl: apiBase, json: profile });
   } catch (error) {

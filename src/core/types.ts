@@ -1,15 +1,3 @@
-/** The six life stages in interview order. */
-export const STAGE_IDS = ['childhood', 'youth', 'young', 'middle', 'later', 'present'] as const;
-
-export type StageId = (typeof STAGE_IDS)[number];
-
-/** The stages of a life in the order they are lived; the present stands outside it. */
-export const LIFE_ORDER = ['childhood', 'youth', 'young', 'middle', 'later'] as const satisfies readonly StageId[];
-
-export function isStageId(value: unknown): value is StageId {
-  return typeof value === 'string' && (STAGE_IDS as readonly string[]).includes(value);
-}
-
 export type TurnStatus = 'pending' | 'transcribing' | 'chatting' | 'done' | 'error';
 
 /** One spoken or typed answer of the user. */
@@ -58,9 +46,13 @@ export type Conversation = {
 /** The stored value of "memoir_conversations": stage id -> that stage's record. */
 export type ConversationMap = Readonly<Record<string, Conversation>>;
 
-export type SpeakerRole = 'self' | 'parent' | 'spouse' | 'elder' | 'child' | 'other' | '';
-export type Audience = 'family' | 'self' | 'child' | 'future' | 'open' | '';
-export type StartAngle = 'milestones' | 'person' | 'place' | 'feeling' | 'open' | '';
+export const SPEAKER_ROLES = ['self', 'parent', 'spouse', 'elder', 'child', 'other', ''] as const;
+export const AUDIENCES = ['family', 'self', 'child', 'future', 'open', ''] as const;
+export const START_ANGLES = ['milestones', 'person', 'place', 'feeling', 'open', ''] as const;
+
+export type SpeakerRole = (typeof SPEAKER_ROLES)[number];
+export type Audience = (typeof AUDIENCES)[number];
+export type StartAngle = (typeof START_ANGLES)[number];
 
 /** The user's profile, stored as JSON under "user_profile"; a missing field reads as "". */
 export type UserProfile = {

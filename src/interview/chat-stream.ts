@@ -1,6 +1,7 @@
 import { apiUrl } from '@/core/backend';
 import { getDeviceId } from '@/core/device-id';
-import type { StageId, UserProfile } from '@/core/types';
+import type { StageId } from '@/core/stages';
+import type { UserProfile } from '@/core/types';
 import { openHttpStream } from '@/platform/http-stream';
 
 import {

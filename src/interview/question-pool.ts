@@ -1,23 +1,13 @@
-import { LIFE_ORDER, isStageId, type StageId } from '@/core/types';
+import { isLifeStage, isStageId, LIFE_ORDER, type StageId } from '@/core/stages';
+
+// The stage rules live in the one stage table; the pool offers them under its own names.
+export { clampStageByAge as clampEraByAge, maxStageForAge as maxEraForAge } from '@/core/stages';
 
 /** A fixed question that can open an interview segment. */
 export type Question = { id: string; text: string; era: StageId };
 
 /** The topic that opens a segment: a pool question or a backend gap question ("gap:…"). */
 export type TopicSeed = { id: string; text: string; era: string };
-
-type LifeStage = (typeof LIFE_ORDER)[number];
-
-export const STAGE_LABELS: Record<StageId, string> = {
-  childhood: '童年',
-  youth: '少年',
-  young: '青年',
-  middle: '中年',
-  later: '晚年',
-  present: '近期',
-};
-
-const MIN_AGE: Record<LifeStage, number> = { childhood: 0, youth: 13, young: 19, middle: 36, later: 61 };
 
 /** Invites free talk where a stage has no pool questions; it belongs to no stage. */
 export const FREE_SPEAK_QUESTION = { id: '__freespeak_none__', text: '(随意说)' } as const;
@@ -143,10 +133,6 @@ export function remainingAllPool(usedIds: readonly string[]): Question[] {
   return ALL_QUESTIONS.filter((q) => !used.has(q.id));
 }
 
-function isLifeStage(value: string): value is LifeStage {
-  return (LIFE_ORDER as readonly string[]).includes(value);
-}
-
 /** The stage a pool id or a "gap:{stage}:…" id belongs to. */
 export function eraOf(id: string): StageId | undefined {
   const normalized = normalizeId(id);
@@ -156,38 +142,10 @@ export function eraOf(id: string): StageId | undefined {
   return fields.length >= 2 && isStageId(second) ? second : undefined;
 }
 
-/** Reads a leading decimal integer like parseInt does: blanks, an optional sign, then digits. */
-function readYear(birthYear: string | number | null | undefined): number | undefined {
-  if (birthYear === null || birthYear === undefined) return undefined;
-  const match = /^\s*([+-]?\d+)/.exec(String(birthYear));
-  return match?.[1] === undefined ? undefined : Number.parseInt(match[1], 10);
-}
-
-/** The latest life stage the user's age reaches; an unknown or impossible birth year limits nothing. */
-export function maxEraForAge(
-  birthYear: string | number | null | undefined,
-  currentYear: number,
-): LifeStage {
-  const year = readYear(birthYear);
-  if (year === undefined || year < 1900 || year > currentYear) return 'later';
-  const age = currentYear - year;
-  return LIFE_ORDER.reduce<LifeStage>((reached, era) => (MIN_AGE[era] <= age ? era : reached), 'childhood');
-}
-
-export function clampEraByAge(
-  era: StageId,
-  birthYear: string | number | null | undefined,
-  currentYear: number,
-): StageId {
-  if (era === 'present' || !isLifeStage(era)) return era;
-  const limit = maxEraForAge(birthYear, currentYear);
-  return LIFE_ORDER.indexOf(era) > LIFE_ORDER.indexOf(limit) ? limit : era;
-}
-
 /** Rotates through the life stages from the current one and takes the first unused pool question. */
 export function pickNextOnSkip(options: { currentEra: StageId; usedQuestionIds: readonly string[] }): TopicSeed {
   const used = usedSet(options.usedQuestionIds);
-  const start = Math.max(0, LIFE_ORDER.indexOf(options.currentEra as LifeStage));
+  const start = isLifeStage(options.currentEra) ? LIFE_ORDER.indexOf(options.currentEra) : 0;
   for (let step = 0; step < LIFE_ORDER.length; step += 1) {
     const era = LIFE_ORDER[(start + step) % LIFE_ORDER.length];
     if (era === undefined) continue;

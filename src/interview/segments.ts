@@ -2,7 +2,8 @@ import { z } from 'zod';
 
 import { backendFetch, failUnlessOk } from '@/core/backend';
 import { ensureConversation, updateConversation } from '@/core/conversation-store';
-import type { StageId, UserProfile } from '@/core/types';
+import type { StageId } from '@/core/stages';
+import type { UserProfile } from '@/core/types';
 
 import { pickNextOnSkip, type TopicSeed } from './question-pool';
 

@@ -1,6 +1,7 @@
 import { loadConversation, updateTurn, updateTurnInMemory } from '@/core/conversation-store';
 import { captureError } from '@/core/telemetry';
-import type { Conversation, StageId, UserProfile } from '@/core/types';
+import type { StageId } from '@/core/stages';
+import type { Conversation, UserProfile } from '@/core/types';
 
 import { callChat, type ChatMessage, type ChatResult } from './chat-stream';
 import { callTranscribe } from './transcribe';

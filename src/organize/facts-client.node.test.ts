@@ -6,6 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { _resetForTests } from '@/core/device-id';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { startTestServer, type TestServer } from '../../server/src/testing/start-test-server';
+import { fetchChapterList } from '@/book/chapters-api';
 
 import {
   addFactsToChapter,
@@ -14,7 +15,6 @@ import {
   softDeleteFact,
   type Fact,
 } from './facts-client';
-import { fetchChapterList } from './organize-data';
 
 const DEVICE_ID = '0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9';
 
@@ -64,7 +64,7 @@ describe('against the memoir backend', () => {
     if (home === undefined || family === undefined) return;
 
     await createChapterFromFacts([home, family]);
-    const [chapter] = await fetchChapterList();
+    const [chapter] = (await fetchChapterList())?.chapters ?? [];
     expect(chapter?.title).toEqual(expect.any(String));
     const afterCreate = (await fetchOrphanFacts()).map((f) => f.id);
     expect(afterCreate).not.toContain(home);

@@ -1,6 +1,7 @@
 import { loadConversation } from '@/core/conversation-store';
 import { captureError } from '@/core/telemetry';
-import type { Conversation, StageId, Turn, TurnStatus } from '@/core/types';
+import type { StageId } from '@/core/stages';
+import type { Conversation, Turn, TurnStatus } from '@/core/types';
 import { processTurn } from '@/interview/turn-pipeline';
 
 import { resumePendingTurns } from './resume-pending-turns';

@@ -2,7 +2,8 @@ import { apiBaseUrl } from '@/core/backend';
 import { loadConversation } from '@/core/conversation-store';
 import { readUserProfile } from '@/core/profile';
 import { captureError } from '@/core/telemetry';
-import { STAGE_IDS, type TurnStatus } from '@/core/types';
+import { STAGE_IDS } from '@/core/stages';
+import type { TurnStatus } from '@/core/types';
 import { processTurn } from '@/interview/turn-pipeline';
 
 const UNFINISHED: ReadonlySet<TurnStatus> = new Set<TurnStatus>(['pending', 'transcribing', 'chatting']);

@@ -4,6 +4,7 @@ import { triggerSyncPendingFacts } from '@/core/facts-sync';
 import { initialSyncAll } from '@/core/initial-sync';
 import { migrateIfNeeded } from '@/core/migration';
 import { captureError } from '@/core/telemetry';
+import { firstQuestion } from '@/interview/question-pool';
 
 import { registerPushTokenIfPossible } from './push-registration';
 import { resumePendingTurns } from './resume-pending-turns';
@@ -27,7 +28,7 @@ function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
  */
 export async function runStartup(onDataReady: () => void): Promise<void> {
   try {
-    await migrateIfNeeded();
+    await migrateIfNeeded((stage) => firstQuestion(stage).text);
   } catch (error) {
     captureError(error, { where: 'startup.migrateIfNeeded' });
     throw error;

@@ -13,7 +13,8 @@ import {
   updateTurn,
 } from '@/core/conversation-store';
 import { _resetForTests, overrideDeviceId } from '@/core/device-id';
-import type { Conversation, StageId } from '@/core/types';
+import type { StageId } from '@/core/stages';
+import type { Conversation } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { ConfirmHost, ToastHost } from '@/shell/overlays';
 

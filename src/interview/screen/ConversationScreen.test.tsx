@@ -15,7 +15,8 @@ import {
 } from '@/core/conversation-store';
 import { _resetForTests, overrideDeviceId } from '@/core/device-id';
 import { captureTelemetry } from '@/core/telemetry';
-import type { Conversation, StageId, Turn } from '@/core/types';
+import type { StageId } from '@/core/stages';
+import type { Conversation, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { ConfirmHost, ToastHost } from '@/shell/overlays';
 

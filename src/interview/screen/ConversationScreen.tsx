@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiBaseUrl } from '@/core/backend';
 import { loadConversation, subscribeConversation } from '@/core/conversation-store';
 import { captureError, captureTelemetry } from '@/core/telemetry';
-import type { Conversation, StageId, Turn } from '@/core/types';
+import type { StageId } from '@/core/stages';
+import type { Conversation, Turn } from '@/core/types';
 import { haptics } from '@/platform/haptics';
 import { GlowBackground, toast } from '@/shell/overlays';
 

@@ -3,7 +3,8 @@ import { addTurn, updateConversation, updateTurn } from '@/core/conversation-sto
 import { triggerSyncPendingFacts } from '@/core/facts-sync';
 import { readUserProfile } from '@/core/profile';
 import { captureError, captureTelemetry } from '@/core/telemetry';
-import type { Conversation, StageId, Turn, TurnStatus } from '@/core/types';
+import type { StageId } from '@/core/stages';
+import type { Conversation, Turn, TurnStatus } from '@/core/types';
 import { confirmDialog, toast } from '@/shell/overlays';
 
 import type { RecorderState } from '../recorder';

@@ -2,7 +2,8 @@ import { apiBaseUrl } from '@/core/backend';
 import { ensureConversation, loadConversation } from '@/core/conversation-store';
 import { readUserProfile } from '@/core/profile';
 import { captureError } from '@/core/telemetry';
-import { isStageId, STAGE_IDS, type StageId, type Turn } from '@/core/types';
+import { isStageId, STAGE_IDS, type StageId } from '@/core/stages';
+import type { Turn } from '@/core/types';
 
 import { clampEraByAge } from '../question-pool';
 import { pickNextSmart, startNewSegment } from '../segments';

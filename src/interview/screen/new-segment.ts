@@ -3,7 +3,7 @@ import { loadConversation, updateConversation } from '@/core/conversation-store'
 import { ingestSegmentBatch } from '@/core/facts-sync';
 import { readUserProfile } from '@/core/profile';
 import { captureError } from '@/core/telemetry';
-import { isStageId, type StageId } from '@/core/types';
+import { isStageId, type StageId } from '@/core/stages';
 
 import { pickNextSmart, startNewSegment, type NewSegmentReply } from '../segments';
 import { loadTimeline } from './interview-start';

@@ -1,4 +1,5 @@
-import type { Conversation, StageId } from '@/core/types';
+import type { StageId } from '@/core/stages';
+import type { Conversation } from '@/core/types';
 
 import type { ChatFSMEvent } from '../state-machine';
 

@@ -1,0 +1,29 @@
+/** Every key the app keeps in the device's key-value store; each has one reader, in the module named beside it. */
+export const STORAGE_KEYS = {
+  /** Stage id → that stage's record (core/stored-conversations). */
+  conversations: 'memoir_conversations',
+  /** The flat answer list of old versions, read once by the migration and removed (core/migration). */
+  oldRecords: 'memoir_records',
+  /** The id the backend knows this device by (core/device-id). */
+  deviceId: 'memoir_device_id',
+  /** The user's settings (shell/settings). */
+  settings: 'user_settings_v1',
+  /** The user's profile as JSON (core/profile). */
+  profile: 'user_profile',
+  /** "1" once a phone number was verified here (account/session). */
+  phoneVerified: 'phone_verified',
+  /** Only removed at log-out (account/session). */
+  phoneE164: 'phone_e164',
+  /** The book's chapter list as last fetched (book/book-storage). */
+  chaptersCache: 'memoir_chapters_cache_v2',
+  /** Chapter ids changed since the user last opened them (book/book-storage). */
+  unreadChapters: 'memoir_unread_chapters_v1',
+  /** The polish style chosen last (book/book-storage). */
+  lastPolishStyle: 'memoir/last-polish-style',
+  /** Every fact id the organize screen has listed (organize/seen-facts). */
+  seenFacts: 'orphan_pool_seen_v1',
+  /** Set once the recording tutorial was shown (interview/screen/controls/tutorial-seen). */
+  recordTutorialSeen: 'has_seen_record_tutorial_v1',
+  /** The chapter count the interview last saw (interview/screen/controls/check-memoir-update). */
+  lastChapterCount: 'last_memoir_chapter_count',
+} as const;

@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { forgetChapterCache } from '@/book/book-storage';
+import type { Chapter, ChapterId } from '@/book/chapter';
+import { fetchChapterList } from '@/book/chapters-api';
+import { getSyncPendingPromise } from '@/core/facts-sync';
+import { captureError } from '@/core/telemetry';
+import { confirmDialog, toast } from '@/shell/overlays';
+
+import {
+  addFactsToChapter,
+  createChapterFromFacts,
+  fetchOrphanFacts,
+  softDeleteFact,
+  type Fact,
+  type FactId,
+} from './facts-client';
+import { readSeenFactIds, saveSeenFactIds } from './seen-facts';
+
+/**
+ * The facts that belong to no chapter, the chapters they may join, the selection, and the actions on it.
+ * Waits for a fact sync under way before the first load; remembers every fact it has listed.
+ */
+export function useOrphanFacts() {
+  const [facts, setFacts] = useState<Fact[] | null>(null);
+  const [chapters, setChapters] = useState<Chapter[]>([]);
+  const [waitingForSync, setWaitingForSync] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [seenAtOpening, setSeenAtOpening] = useState<ReadonlySet<FactId>>(new Set());
+  const [selection, setSelectionState] = useState<readonly FactId[]>([]);
+  const [busy, setBusyState] = useState(false);
+  // Handlers read these after awaiting, when the rendered values may be stale.
+  const selectionRef = useRef<readonly FactId[]>([]);
+  const busyRef = useRef(false);
+  const seen = useRef<ReadonlySet<FactId>>(new Set());
+  const mounted = useRef(true);
+
+  const setSelection = useCallback((next: readonly FactId[]) => {
+    selectionRef.current = next;
+    setSelectionState(next);
+  }, []);
+  const setBusy = (next: boolean) => {
+    busyRef.current = next;
+    setBusyState(next);
+  };
+
+  const remember = useCallback((listed: readonly Fact[]) => {
+    const fresh = listed.map((fact) => fact.id).filter((id) => !seen.current.has(id));
+    if (fresh.length === 0) return;
+    seen.current = new Set([...seen.current, ...fresh]);
+    saveSeenFactIds([...seen.current]).catch((error: unknown) => {
+      captureError(error, { where: 'OrganizeScreen.saveSeen' });
+    });
+  }, []);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const [listed, list] = await Promise.all([fetchOrphanFacts(), fetchChapterList()]);
+      setFacts(listed);
+      // A memoir the backend cannot list counts as one without chapters.
+      setChapters(list?.chapters ?? []);
+      remember(listed);
+    } catch (error) {
+      captureError(error, { where: 'OrganizeScreen.load' });
+      setFacts((previous) => previous ?? []);
+    } finally {
+      setLoading(false);
+    }
+  }, [remember]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const open = async () => {
+      const stored = await readSeenFactIds();
+      seen.current = new Set(stored);
+      setSeenAtOpening(new Set(stored));
+      const syncing = getSyncPendingPromise();
+      if (syncing) {
+        setWaitingForSync(true);
+        await syncing.catch(() => undefined);
+        setWaitingForSync(false);
+      }
+      if (mounted.current) await load();
+    };
+    void open();
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const toggle = (id: FactId) => {
+    const current = selectionRef.current;
+    setSelection(current.includes(id) ? current.filter((chosen) => chosen !== id) : [...current, id]);
+  };
+
+  const clearSelection = () => setSelection([]);
+
+  /** After facts joined a chapter: the list anew, and the book fetches its chapters anew. */
+  const afterJoining = async () => {
+    setSelection([]);
+    await load();
+    await forgetChapterCache();
+  };
+
+  const createChapter = async () => {
+    if (selectionRef.current.length === 0 || busyRef.current) return;
+    const confirmed = await confirmDialog.show({
+      title: `建新章 (${selectionRef.current.length} 条)?`,
+      message: '标题由 AI 自动起',
+      confirmText: '建章',
+    });
+    const ids = selectionRef.current;
+    if (!confirmed || ids.length === 0 || busyRef.current) return;
+    setBusy(true);
+    try {
+      await createChapterFromFacts(ids);
+      await afterJoining();
+    } catch (error) {
+      captureError(error, { where: 'OrganizeScreen.create' });
+      toast.error('建章失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const addToChapter = async (chapterId: ChapterId) => {
+    const ids = selectionRef.current;
+    if (ids.length === 0 || busyRef.current) return;
+    setBusy(true);
+    try {
+      await addFactsToChapter(chapterId, ids);
+      await afterJoining();
+    } catch (error) {
+      captureError(error, { where: 'OrganizeScreen.addToChapter' });
+      toast.error('加章失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  /** Whether there is a selection to delete right now. */
+  const canDelete = () => selectionRef.current.length > 0 && !busyRef.current;
+
+  const deleteSelected = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    const ids = selectionRef.current;
+    try {
+      // One after another, so a failure leaves a clear line between deleted and kept.
+      for (const id of ids) await softDeleteFact(id);
+      setFacts((previous) => previous?.filter((fact) => !ids.includes(fact.id)) ?? null);
+      setSelection([]);
+      void load();
+    } catch (error) {
+      captureError(error, { where: 'OrganizeScreen.delete' });
+      toast.error('删除失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return {
+    facts,
+    chapters,
+    waitingForSync,
+    loading,
+    seenAtOpening,
+    selection,
+    busy,
+    toggle,
+    clearSelection,
+    createChapter,
+    addToChapter,
+    canDelete,
+    deleteSelected,
+  };
+}
