@@ -2,6 +2,20 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const SUBSYSTEMS = ['shell', 'interview', 'book', 'organize', 'account', 'routes'];
+const STORAGE_AND_NETWORK = [
+  '@/platform/kv',
+  '@react-native-async-storage/async-storage',
+  '@/core/backend',
+  '@/core/storage-keys',
+  '@/core/stored-value',
+  '@/core/stored-conversations',
+  '@/platform/http-stream',
+  '@/platform/upload',
+  '@/platform/file-put',
+];
+const SERVER_IMPORTS = { group: ['**/server/**'], message: 'App code imports nothing from server/.' };
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -14,5 +28,47 @@ module.exports = defineConfig([
   {
     files: ['scripts/**/*.{js,mjs}', 'jest.config.js', 'eslint.config.js', 'server/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The data spine stands below the subsystems: they build on it, never the other way round.
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: SUBSYSTEMS.flatMap((name) => [`@/${name}`, `@/${name}/**`, `../${name}`, `../${name}/**`]),
+              message: 'core imports no subsystem; take what it needs as an argument.',
+            },
+            SERVER_IMPORTS,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens and their views reach storage and the network only through operations of core and the clients.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx', 'src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: STORAGE_AND_NETWORK.map((name) => ({
+            name,
+            message: 'A screen or view calls an operation of core or of its client module instead.',
+          })),
+          patterns: [SERVER_IMPORTS],
+        },
+      ],
+    },
+  },
+  {
+    // The backend is a separate program; its tests' helpers are for tests only.
+    files: ['src/**/*.ts'],
+    ignores: ['src/core/**', 'src/**/*.test.ts', 'src/**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_IMPORTS] }] },
   },
 ]);

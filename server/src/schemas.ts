@@ -1,18 +1,12 @@
 import { z } from 'zod';
+
+import { STAGE_IDS, STAGE_LABELS as LABEL_BY_STAGE } from '../../src/core/stages';
 import type { Profile } from './providers/ai/types';
 
-export const STAGE_IDS = ['childhood', 'youth', 'young', 'middle', 'later', 'present'] as const;
-export const LIFE_ORDER = ['childhood', 'youth', 'young', 'middle', 'later'] as const;
+export { LIFE_ORDER, STAGE_IDS } from '../../src/core/stages';
 
-/** The stages' names as the app shows them; the writers and the prompts use the same words. */
-export const STAGE_LABELS: Readonly<Record<string, string>> = {
-  childhood: '童年',
-  youth: '少年',
-  young: '青年',
-  middle: '中年',
-  later: '晚年',
-  present: '近期',
-};
+/** The stages' names as the app shows them, looked up by any stage text a request or a record carries. */
+export const STAGE_LABELS: Readonly<Record<string, string>> = LABEL_BY_STAGE;
 
 export const stageIdSchema = z.enum(STAGE_IDS);
 

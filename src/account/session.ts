@@ -1,10 +1,14 @@
+import { STORAGE_KEYS } from '@/core/storage-keys';
 import { kv } from '@/platform/kv';
 
-const PHONE_VERIFIED_KEY = 'phone_verified';
+/** Whether a phone number was verified on this device: any text stored under the mark counts. */
+export async function readPhoneVerified(): Promise<boolean> {
+  return Boolean(await kv.get(STORAGE_KEYS.phoneVerified));
+}
 
 /** Being logged in is only this local mark; the backend knows the user by the device id alone. */
 export async function markPhoneVerified(): Promise<void> {
-  await kv.set(PHONE_VERIFIED_KEY, '1');
+  await kv.set(STORAGE_KEYS.phoneVerified, '1');
 }
 
 /**
@@ -12,5 +16,7 @@ export async function markPhoneVerified(): Promise<void> {
  * login here starts from them; a storage failure is ignored because the user is leaving either way.
  */
 export async function logOut(): Promise<void> {
-  await kv.removeMany(['user_profile', PHONE_VERIFIED_KEY, 'phone_e164']).catch(() => undefined);
+  await kv
+    .removeMany([STORAGE_KEYS.profile, STORAGE_KEYS.phoneVerified, STORAGE_KEYS.phoneE164])
+    .catch(() => undefined);
 }

@@ -2,9 +2,10 @@ import { randomUuid, sha256Hex } from '@/platform/crypto';
 import { readPlatformDeviceId } from '@/platform/device-identifier';
 import { kv } from '@/platform/kv';
 
+import { STORAGE_KEYS } from './storage-keys';
 import { captureError, captureTelemetry } from './telemetry';
 
-const DEVICE_ID_KEY = 'memoir_device_id';
+const DEVICE_ID_KEY = STORAGE_KEYS.deviceId;
 const DERIVATION_PREFIX = 'tallow-qn-harbor:';
 const MIN_PLATFORM_ID_LENGTH = 8;
 

@@ -9,7 +9,7 @@ import { decodeConversations, readStoredConversations } from './stored-conversat
 import { captureError } from './telemetry';
 import type { ConversationMap } from './types';
 /** Unreadable local text is kept under this prefix plus the time, so no earlier backup is overwritten. */
-export const UNREADABLE_BACKUP_PREFIX = 'memoir_conversations_unreadable_';
+export const UNREADABLE_BACKUP_PREFIX = `${STORAGE_KEYS.conversations}_unreadable_`;
 
 /** A stage record as stored or as the server sends it: any JSON object. */
 type StageRecord = Record<string, unknown>;

@@ -12,8 +12,8 @@ export type TopicSeed = { id: string; text: string; era: string };
 /** Invites free talk where a stage has no pool questions; it belongs to no stage. */
 export const FREE_SPEAK_QUESTION = { id: '__freespeak_none__', text: '(随意说)' } as const;
 
-function stage(era: StageId, entries: readonly (readonly [string, string])[]): Question[] {
-  return entries.map(([id, text]) => ({ id, text, era }));
+function stage(stageId: StageId, entries: readonly (readonly [string, string])[]): Question[] {
+  return entries.map(([id, text]) => ({ id, text, era: stageId }));
 }
 
 export const QUESTION_POOL: Record<StageId, readonly Question[]> = {
@@ -106,26 +106,26 @@ export const QUESTION_POOL: Record<StageId, readonly Question[]> = {
 };
 
 /** The five life-order pools joined in life order. */
-export const ALL_QUESTIONS: readonly Question[] = LIFE_ORDER.flatMap((era) => QUESTION_POOL[era]);
+export const ALL_QUESTIONS: readonly Question[] = LIFE_ORDER.flatMap((stageId) => QUESTION_POOL[stageId]);
 
-const ERA_BY_ID: ReadonlyMap<string, StageId> = new Map(ALL_QUESTIONS.map((q) => [q.id, q.era]));
+const STAGE_BY_ID: ReadonlyMap<string, StageId> = new Map(ALL_QUESTIONS.map((q) => [q.id, q.era]));
 
 /** A bracketed id ("[[child_toys]]") and the plain id are the same question. */
 export function normalizeId(id: string): string {
   return id.trim().replace(/^\[+/, '').replace(/\]+$/, '').trim();
 }
 
-export function firstQuestion(era: StageId): Question | typeof FREE_SPEAK_QUESTION {
-  return QUESTION_POOL[era]?.[0] ?? FREE_SPEAK_QUESTION;
+export function firstQuestion(stageId: StageId): Question | typeof FREE_SPEAK_QUESTION {
+  return QUESTION_POOL[stageId]?.[0] ?? FREE_SPEAK_QUESTION;
 }
 
 function usedSet(usedIds: readonly string[]): Set<string> {
   return new Set(usedIds.map(normalizeId));
 }
 
-export function remainingPool(era: StageId, usedIds: readonly string[]): Question[] {
+export function remainingPool(stageId: StageId, usedIds: readonly string[]): Question[] {
   const used = usedSet(usedIds);
-  return (QUESTION_POOL[era] ?? []).filter((q) => !used.has(q.id));
+  return (QUESTION_POOL[stageId] ?? []).filter((q) => !used.has(q.id));
 }
 
 export function remainingAllPool(usedIds: readonly string[]): Question[] {
@@ -136,7 +136,7 @@ export function remainingAllPool(usedIds: readonly string[]): Question[] {
 /** The stage a pool id or a "gap:{stage}:…" id belongs to. */
 export function eraOf(id: string): StageId | undefined {
   const normalized = normalizeId(id);
-  if (!normalized.startsWith('gap:')) return ERA_BY_ID.get(normalized);
+  if (!normalized.startsWith('gap:')) return STAGE_BY_ID.get(normalized);
   const fields = normalized.split(':');
   const second = fields[1];
   return fields.length >= 2 && isStageId(second) ? second : undefined;
@@ -147,10 +147,10 @@ export function pickNextOnSkip(options: { currentEra: StageId; usedQuestionIds: 
   const used = usedSet(options.usedQuestionIds);
   const start = isLifeStage(options.currentEra) ? LIFE_ORDER.indexOf(options.currentEra) : 0;
   for (let step = 0; step < LIFE_ORDER.length; step += 1) {
-    const era = LIFE_ORDER[(start + step) % LIFE_ORDER.length];
-    if (era === undefined) continue;
-    const next = QUESTION_POOL[era].find((q) => !used.has(q.id));
-    if (next) return { id: next.id, text: next.text, era };
+    const stageId = LIFE_ORDER[(start + step) % LIFE_ORDER.length];
+    if (stageId === undefined) continue;
+    const next = QUESTION_POOL[stageId].find((q) => !used.has(q.id));
+    if (next) return { id: next.id, text: next.text, era: stageId };
   }
   const fallback = firstQuestion(options.currentEra);
   return { id: fallback.id, text: fallback.text, era: options.currentEra };

@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '@/core/storage-keys';
 import { kv } from '@/platform/kv';
 
 export type FontScale = 'standard' | 'large' | 'xlarge';
@@ -9,7 +10,7 @@ export type Settings = {
 
 export type SettingsListener = (settings: Settings) => void;
 
-const STORAGE_KEY = 'user_settings_v1';
+const STORAGE_KEY = STORAGE_KEYS.settings;
 
 /** The order in which the text sizes are offered. */
 export const FONT_SCALES: readonly FontScale[] = ['standard', 'large', 'xlarge'];

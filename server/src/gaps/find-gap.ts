@@ -1,21 +1,5 @@
+import { LIFE_ORDER, maxStageForAge } from '../../../src/core/stages';
 import type { GapCandidate } from '../providers/ai/types';
-import { LIFE_ORDER } from '../schemas';
-
-const MIN_AGE: Readonly<Record<(typeof LIFE_ORDER)[number], number>> = {
-  childhood: 0,
-  youth: 13,
-  young: 19,
-  middle: 36,
-  later: 61,
-};
-
-/** The latest life stage a user born in that year has reached; `later` when the year is unknown or implausible. */
-export function maxEraForAge(birthYear: string, currentYear: number): (typeof LIFE_ORDER)[number] {
-  const year = parseInt(birthYear.trim(), 10);
-  if (!Number.isFinite(year) || year < 1900 || year > currentYear) return 'later';
-  const age = currentYear - year;
-  return [...LIFE_ORDER].reverse().find((era) => MIN_AGE[era] <= age) ?? 'childhood';
-}
 
 export function normalizeQuestionId(id: string): string {
   return id.trim().replace(/^\[+/, '').replace(/\]+$/, '').trim();
@@ -48,7 +32,7 @@ export function gapId(candidate: Pick<GapCandidate, 'era' | 'topic'>): string {
  */
 export function findGap(inputs: GapInputs): GapCandidate | null {
   if (inputs.facts.length === 0) return null;
-  const reached = LIFE_ORDER.slice(0, LIFE_ORDER.indexOf(maxEraForAge(inputs.birthYear, inputs.currentYear)) + 1);
+  const reached = LIFE_ORDER.slice(0, LIFE_ORDER.indexOf(maxStageForAge(inputs.birthYear, inputs.currentYear)) + 1);
   const isReached = (era: string) => reached.some((stage) => stage === era);
   const candidates: GapCandidate[] = [];
   for (const person of inputs.people) {

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { BackHandler, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiBaseUrl } from '@/core/backend';
 import { loadConversation, subscribeConversation } from '@/core/conversation-store';
 import { captureError, captureTelemetry } from '@/core/telemetry';
 import type { StageId } from '@/core/stages';
@@ -262,7 +261,7 @@ export function ConversationScreen() {
   useEffect(() => {
     if (activeStatus !== 'done' || !activeId) return;
     const timer = setTimeout(() => {
-      void checkMemoirUpdate(apiBaseUrl()).then(({ newChapter }) => {
+      void checkMemoirUpdate().then(({ newChapter }) => {
         if (!open.current || !newChapter) return;
         setMemoirToastTitle(newChapter.title);
         captureTelemetry('memoir_toast_shown', { turnId: activeId, title: newChapter.title });

@@ -1,8 +1,9 @@
-import { backendFetch } from '@/core/backend';
+import { apiBaseUrl, backendFetch } from '@/core/backend';
+import { STORAGE_KEYS } from '@/core/storage-keys';
 import { captureError } from '@/core/telemetry';
 import { kv } from '@/platform/kv';
 
-const COUNT_KEY = 'last_memoir_chapter_count';
+const COUNT_KEY = STORAGE_KEYS.lastChapterCount;
 
 export type NewChapter = { title: string; eraOrder: unknown };
 export type MemoirUpdate = { newChapter: NewChapter | null; chapterCount: number };
@@ -24,7 +25,7 @@ function readReply(reply: unknown): { chapterCount: number; latestChapter: NewCh
  * Whether the memoir gained a chapter since the last check on this device. The first check only
  * remembers the count; an error status is silent; any other failure is reported. Never fails.
  */
-export async function checkMemoirUpdate(apiBase: string): Promise<MemoirUpdate> {
+export async function checkMemoirUpdate(apiBase: string = apiBaseUrl()): Promise<MemoirUpdate> {
   try {
     const response = await backendFetch('/api/memoir/status', { baseUrl: apiBase });
     if (!response.ok) return NOTHING;

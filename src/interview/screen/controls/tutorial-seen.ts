@@ -1,6 +1,7 @@
+import { STORAGE_KEYS } from '@/core/storage-keys';
 import { kv } from '@/platform/kv';
 
-const SEEN_KEY = 'has_seen_record_tutorial_v1';
+const SEEN_KEY = STORAGE_KEYS.recordTutorialSeen;
 
 /** True when the tutorial was finished or skipped on this device; a failed read counts as seen. */
 export async function readTutorialSeen(): Promise<boolean> {
