@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
+import { errorMessage } from '@/core/error-message';
 
 import { isValidBirthYear, keepBirthYearDigits } from './birth-year';
 import { ChipGroup } from './ChipGroup';
@@ -15,10 +16,6 @@ import { PrimaryButton } from './PrimaryButton';
 import { CHIP_GROUPS, EMPTY_FORM, isFormComplete, toggleChip, type ProfileForm } from './profile-form';
 import { readStoredProfile, restoreProfileFromBackend, saveProfile } from './profile-store';
 import { useCountdown } from './use-countdown';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Profile setup: first setup (with restore and import from an old phone) or confirming a stored profile. */
 export function Setup() {
@@ -84,7 +81,7 @@ export function Setup() {
       setShownCode(created.code);
       expiry.start(created.remainingSeconds, () => setShownCode(null));
     } catch (error) {
-      toast.error(`生成失败: ${messageOf(error)}`);
+      toast.error(`生成失败: ${errorMessage(error)}`);
     } finally {
       setGenerating(false);
     }
@@ -104,7 +101,7 @@ export function Setup() {
       router.replace('/');
     } catch (error) {
       leaving.current = false;
-      toast.error(`迁移失败: ${messageOf(error)}`);
+      toast.error(`迁移失败: ${errorMessage(error)}`);
     } finally {
       setImporting(false);
     }

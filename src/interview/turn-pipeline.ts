@@ -2,6 +2,8 @@ import { loadConversation, updateTurn, updateTurnInMemory } from '@/core/convers
 import { captureError } from '@/core/telemetry';
 import type { StageId } from '@/core/stages';
 import type { Conversation, UserProfile } from '@/core/types';
+import { errorMessage } from '@/core/error-message';
+import { sleep } from '@/core/timing';
 
 import { callChat, type ChatMessage, type ChatResult } from './chat-stream';
 import { callTranscribe } from './transcribe';
@@ -30,12 +32,6 @@ export function buildMessages(conversation: Conversation, newAnswer: string): Ch
   messages.push({ role: 'user', content: newAnswer });
   return messages;
 }
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Archives the recording of an answer whose live transcript is already known; reports, never fails. */
 function archiveInBackground(stageId: StageId, turnId: string, audioUri: string, apiBase: string): void {
@@ -94,7 +90,7 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
     if (attempt > 0) {
       // The failed attempt's partial reply must not stay on screen while the next one streams.
       updateTurnInMemory(stageId, turnId, { assistantReply: '' });
-      await wait(CHAT_RETRY_PAUSE_MS);
+      await sleep(CHAT_RETRY_PAUSE_MS);
     }
     try {
       const result = await callChat({

@@ -5,20 +5,13 @@ import { initialSyncAll } from '@/core/initial-sync';
 import { migrateIfNeeded } from '@/core/migration';
 import { captureError } from '@/core/telemetry';
 import { firstQuestion } from '@/interview/question-pool';
+import { withTimeLimit } from '@/core/timing';
 
 import { registerPushTokenIfPossible } from './push-registration';
 import { resumePendingTurns } from './resume-pending-turns';
 
 /** The longest the start waits for the reconciliation before letting the user in; it goes on afterwards. */
 export const RECONCILE_WAIT_MS = 6000;
-
-function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  return Promise.race([work.then(() => {}), timeout]).finally(() => clearTimeout(timer));
-}
 
 /**
  * The start-up sequence: migration, reconciliation (awaited at most 6000 ms), data ready, then the
@@ -38,7 +31,8 @@ export async function runStartup(onDataReady: () => void): Promise<void> {
   const reconciliation = initialSyncAll(apiBase).catch((error: unknown) =>
     captureError(error, { where: 'initialSyncAll' }),
   );
-  await waitAtMost(reconciliation, RECONCILE_WAIT_MS);
+  // The reconciliation goes on after the wait; only the wait ends.
+  await withTimeLimit(RECONCILE_WAIT_MS, () => reconciliation.then(() => undefined), () => undefined);
   onDataReady();
 
   resumePendingTurns().catch((error: unknown) => captureError(error, { where: 'resumePendingTurns' }));

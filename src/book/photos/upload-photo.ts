@@ -1,4 +1,5 @@
 import { putFile } from '@/platform/file-put';
+import { sleep } from '@/core/timing';
 
 import type { ChapterId } from '../chapter';
 import { signChapterPhoto } from '../chapters-api';
@@ -6,8 +7,6 @@ import { photoFileType } from './photo-file-type';
 
 const ATTEMPTS = 3;
 const FIRST_WAIT_MS = 500;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Uploads one image straight to the storage address the backend hands out; gives the photo's key. */
 export async function uploadOne(chapterId: ChapterId, fileUri: string): Promise<string> {
@@ -23,7 +22,7 @@ export async function uploadOne(chapterId: ChapterId, fileUri: string): Promise<
       lastError = error;
     }
     // 500 ms after the first failure, 1000 ms after the second.
-    if (attempt < ATTEMPTS - 1) await wait(FIRST_WAIT_MS * 2 ** attempt);
+    if (attempt < ATTEMPTS - 1) await sleep(FIRST_WAIT_MS * 2 ** attempt);
   }
   throw lastError instanceof Error ? lastError : new Error('upload failed');
 }

@@ -1,6 +1,8 @@
 import type { ConfirmRequest } from '@/shell/overlays';
 import type { MemoirStt } from '@/platform/memoir-stt';
 import type { AudioRecorder } from '@/platform/recorder';
+import { errorMessage } from '@/core/error-message';
+import { sleep, withTimeLimit } from '@/core/timing';
 
 import { chunkLevel, chunkToBase64 } from './pcm-chunk';
 
@@ -67,35 +69,11 @@ export const LIVE_TEXT_STALE_MS = 3000;
 
 const KEEP_AWAKE_TAG = 'memoir-recorder';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Runs `work` with a time limit; on expiry the work's signal aborts and the result fails with `message`. */
-function withLimit<T>(ms: number, message: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const abort = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      abort.abort();
-      reject(new Error(message));
-    }, ms);
-    Promise.resolve()
-      .then(() => work(abort.signal))
-      .then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-  });
+/** The limit's failure: the work's signal has aborted, and the step fails with `message`. */
+function expired(message: string): () => never {
+  return () => {
+    throw new Error(message);
+  };
 }
 
 /**
@@ -164,10 +142,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     const startedAt = deps.now();
     const isStale = () => stopped || forGeneration !== generation;
     try {
-      const token = await withLimit(TOKEN_LIMIT_MS, 'token_timeout', deps.requestSttToken);
+      const token = await withTimeLimit(TOKEN_LIMIT_MS, deps.requestSttToken, expired('token_timeout'));
       if (isStale()) return;
       const url = deps.sttSocketUrl();
-      await withLimit(OPEN_LIMIT_MS, 'open_timeout', () => deps.stt.openAsync(url, token));
+      await withTimeLimit(OPEN_LIMIT_MS, () => deps.stt.openAsync(url, token), expired('open_timeout'));
       if (isStale()) {
         closeQuietly();
         return;
@@ -183,7 +161,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     } catch (error) {
       deps.captureError(error, { where: 'stt direct-connect open (bg)', severity: 'recoverable', fallback: 'batch-stt' });
       deps.captureTelemetry('stt_fallback_to_batch', {
-        reason: errorText(error).slice(0, 100),
+        reason: errorMessage(error, 100),
         openMs: deps.now() - startedAt,
       });
       // A failure of an earlier recording's open must not touch the current recording's channel.
@@ -258,7 +236,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       deps.captureError(error, { where: 'recorder.startRecording' });
       stopped = true;
       setView({ state: 'idle' });
-      const aboutPermission = errorText(error).toLowerCase().includes('permission');
+      const aboutPermission = errorMessage(error).toLowerCase().includes('permission');
       deps.showErrorToast(aboutPermission ? '需要麦克风权限，去设置里开启' : '录音没启动，再试一次');
       return false;
     }

@@ -1,4 +1,5 @@
 import type { LoopPlayer } from '@/platform/audio';
+import { errorMessage } from '@/core/error-message';
 
 import { bgmLogOnce } from './debug-log';
 
@@ -12,10 +13,6 @@ export type BgmController = {
   /** Stops a fade in progress, leaving the volume where it is. */
   cancel(): void;
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Drives one looping player's fades; at most one fade runs at a time. */
 export function createBgmController(player: LoopPlayer): BgmController {
@@ -56,7 +53,7 @@ export function createBgmController(player: LoopPlayer): BgmController {
           if (!played) bgmLogOnce('first-play', target);
           played = true;
         } catch (error) {
-          bgmLogOnce('play-failed', describe(error));
+          bgmLogOnce('play-failed', errorMessage(error));
         }
         run(FADE_IN_STEPS, (step) => {
           player.setVolume(step === FADE_IN_STEPS ? target : from + (target - from) * (step / FADE_IN_STEPS));

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 
 import { captureTelemetry } from '@/core/telemetry';
 import { localAssetUri, MemoirSfx } from '@/platform/sfx';
+import { errorMessage } from '@/core/error-message';
 
 export type SfxKind = 'mic_start' | 'mic_stop';
 
@@ -12,10 +13,6 @@ const CUES: readonly [SfxKind, number][] = [
 
 let preloadStarted = false;
 let cuesReady = false;
-
-function errorText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, 100);
-}
 
 /** Loads both cues once per process; the cues count as ready afterwards whatever failed. */
 export async function preloadSfx(): Promise<void> {
@@ -32,7 +29,7 @@ export async function preloadSfx(): Promise<void> {
         captureTelemetry('sfx_preload_no_uri', { kind });
       }
     } catch (error) {
-      captureTelemetry('sfx_preload_failed', { kind, error: errorText(error) });
+      captureTelemetry('sfx_preload_failed', { kind, error: errorMessage(error, 100) });
     }
   }
   cuesReady = true;
@@ -49,7 +46,7 @@ export function playSfx(kind: SfxKind): void {
     MemoirSfx.play(kind);
     captureTelemetry('sfx_played', { kind, backend: 'memoir-sfx' });
   } catch (error) {
-    captureTelemetry('sfx_error', { kind, backend: 'memoir-sfx', error: errorText(error) });
+    captureTelemetry('sfx_error', { kind, backend: 'memoir-sfx', error: errorMessage(error, 100) });
   }
 }
 

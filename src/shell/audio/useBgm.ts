@@ -1,15 +1,12 @@
 import { useEffect, useRef } from 'react';
 
 import { createLoopPlayer, playEvenInSilentMode } from '@/platform/audio';
+import { errorMessage } from '@/core/error-message';
 
 import { createBgmController, type BgmController } from './bgm-controller';
 import { bgmLogOnce } from './debug-log';
 
 const BGM_SOURCE = require('../../../assets/audio/bgm.wav') as number;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The home route's quiet music: fades in while `active`, fades out and pauses while not. */
 export function useBgm(active: boolean, targetVolume = 0.3): void {
@@ -18,11 +15,11 @@ export function useBgm(active: boolean, targetVolume = 0.3): void {
   useEffect(() => {
     bgmLogOnce('mount');
     const created = createLoopPlayer(BGM_SOURCE);
-    playEvenInSilentMode().catch((error: unknown) => bgmLogOnce('setAudioMode-failed', describe(error)));
+    playEvenInSilentMode().catch((error: unknown) => bgmLogOnce('setAudioMode-failed', errorMessage(error)));
     try {
       created.setLoop(true);
     } catch (error) {
-      bgmLogOnce('set-loop-failed', describe(error));
+      bgmLogOnce('set-loop-failed', errorMessage(error));
     }
     // Start silent so the first fade rises from nothing instead of dropping from full volume.
     created.setVolume(0);

@@ -1,3 +1,5 @@
+import { errorMessage } from '@/core/error-message';
+import { sleep, withTimeLimit } from '@/core/timing';
 import type { ApkRecord } from '@/platform/apk-updater';
 
 export type GatePhase =
@@ -48,21 +50,6 @@ export function fallbackApkRecord(apiBaseUrl: string): ApkRecord {
   };
 }
 
-export function failureText(error: unknown, max: number): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, max);
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
-  try {
-    return await run(controller.signal);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /**
  * One run of the update gate. `attempt` is the retry count; `cancelled` is asked after every wait,
@@ -77,7 +64,7 @@ export async function runGate(
   const { captureTelemetry } = deps;
 
   sink.phase('probing');
-  const ok = await withTimeout(PROBE_TIMEOUT_MS, (signal) => deps.probeNetwork(signal));
+  const ok = await withTimeLimit(PROBE_TIMEOUT_MS, (signal) => deps.probeNetwork(signal));
   if (cancelled()) return;
   captureTelemetry('boot_probe', { ok, attempt });
   if (!ok) {
@@ -89,10 +76,10 @@ export async function runGate(
   sink.phase('apk_check');
   let latest: ApkRecord | null = null;
   try {
-    latest = await withTimeout(LATEST_APK_TIMEOUT_MS, (signal) => deps.fetchLatestApk(signal));
+    latest = await withTimeLimit(LATEST_APK_TIMEOUT_MS, (signal) => deps.fetchLatestApk(signal));
   } catch (error) {
     if (cancelled()) return;
-    captureTelemetry('boot_apk_check_failed', { err: failureText(error, 120) });
+    captureTelemetry('boot_apk_check_failed', { err: errorMessage(error, 120) });
   }
   if (cancelled()) return;
   if (latest) {
@@ -122,7 +109,7 @@ export async function runGate(
     if (n > 0) {
       await sleep(OTA_RETRY_DELAY_MS);
       if (cancelled()) return;
-      captureTelemetry('boot_ota_retry', { attempt: n, prevErr: failureText(lastError, 80) });
+      captureTelemetry('boot_ota_retry', { attempt: n, prevErr: errorMessage(lastError, 80) });
     }
     try {
       const available = await deps.checkForUpdate();
@@ -148,6 +135,6 @@ export async function runGate(
     }
   }
   deps.captureError(lastError, { where: 'BootScreen.ota_gate.soft_fail' });
-  captureTelemetry('boot_ota_soft_fail', { err: failureText(lastError, 120), attempts: OTA_ATTEMPTS });
+  captureTelemetry('boot_ota_soft_fail', { err: errorMessage(lastError, 120), attempts: OTA_ATTEMPTS });
   sink.phase('ready');
 }
