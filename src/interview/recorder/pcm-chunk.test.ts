@@ -31,6 +31,7 @@ describe('chunkLevel', () => {
     ['loud speech at -10 dBFS and above, full', square(16000), 1],
     ['no samples', new Int16Array(0), 0],
     ['something that is no audio', [1, 2, 3], 0],
+    ['text that is no base64', 'abc', 0],
   ])('%s', (_label, data, expected) => {
     expect(chunkLevel(data)).toBeCloseTo(expected, 2);
   });

@@ -1,19 +1,4 @@
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1] ?? 0;
-    const c = bytes[i + 2] ?? 0;
-    const triple = (a << 16) | (b << 8) | c;
-    out += ALPHABET[(triple >> 18) & 63];
-    out += ALPHABET[(triple >> 12) & 63];
-    out += i + 1 < bytes.length ? ALPHABET[(triple >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? ALPHABET[triple & 63] : '=';
-  }
-  return out;
-}
+import { fromByteArray, toByteArray } from 'base64-js';
 
 function samplesToBytes(samples: ArrayLike<number>, isFloat: boolean): Uint8Array {
   const bytes = new Uint8Array(samples.length * 2);
@@ -34,33 +19,21 @@ function samplesToBytes(samples: ArrayLike<number>, isFloat: boolean): Uint8Arra
  */
 export function chunkToBase64(data: unknown): string | null {
   if (typeof data === 'string') return data === '' ? null : data;
-  if (data instanceof Int16Array) return data.length === 0 ? null : bytesToBase64(samplesToBytes(data, false));
-  if (data instanceof Float32Array) return data.length === 0 ? null : bytesToBase64(samplesToBytes(data, true));
+  if (data instanceof Int16Array) return data.length === 0 ? null : fromByteArray(samplesToBytes(data, false));
+  if (data instanceof Float32Array) return data.length === 0 ? null : fromByteArray(samplesToBytes(data, true));
   return null;
 }
 
-const BASE64_VALUES = new Map([...ALPHABET].map((char, index) => [char, index]));
-
+/** The 16-bit little-endian samples of a base64 chunk; text that is no base64 holds none. */
 function base64ToSamples(text: string): Int16Array {
-  const bytes: number[] = [];
-  let bits = 0;
-  let buffer = 0;
-  for (const char of text) {
-    const value = BASE64_VALUES.get(char);
-    if (value === undefined) continue;
-    buffer = (buffer << 6) | value;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((buffer >> bits) & 0xff);
-    }
+  let bytes: Uint8Array;
+  try {
+    bytes = toByteArray(text);
+  } catch {
+    return new Int16Array(0);
   }
-  const samples = new Int16Array(Math.floor(bytes.length / 2));
-  for (let i = 0; i < samples.length; i += 1) {
-    const value = (bytes[2 * i] ?? 0) | ((bytes[2 * i + 1] ?? 0) << 8);
-    samples[i] = value >= 0x8000 ? value - 0x10000 : value;
-  }
-  return samples;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Int16Array.from({ length: Math.floor(bytes.length / 2) }, (_unused, i) => view.getInt16(i * 2, true));
 }
 
 // Quieter than -50 dBFS shows as silence; -10 dBFS (loud speech close to the phone) fills the bars.
