@@ -1,7 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
 
@@ -70,7 +71,7 @@ export function Login() {
   return (
     <View style={styles.screen}>
       <GlowBackground />
-      <KeyboardAvoidingView behavior="padding" style={styles.content}>
+      <KeyboardAvoidingView style={styles.content}>
         <Text style={styles.brand}>Tovrel</Text>
         <Text style={styles.tagline}>用手机号登录，数据永不丢失</Text>
         <GlassCard style={styles.card}>

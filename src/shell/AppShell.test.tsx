@@ -12,9 +12,6 @@ jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry
 jest.mock('@/platform/fonts', () => ({ loadAppFonts: jest.fn(async () => {}) }));
 jest.mock('./audio', () => ({ useBgm: jest.fn(), useSfx: jest.fn() }));
 jest.mock('./startup', () => ({ runStartup: jest.fn() }));
-jest.mock('react-native-keyboard-controller', () => ({
-  KeyboardProvider: ({ children }: { children: React.ReactNode }) => children,
-}));
 jest.mock('./boot/BootScreen', () => {
   const { Pressable: P, Text: T, View: V } = jest.requireActual<typeof import('react-native')>('react-native');
   return {

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { captureError } from '@/core/telemetry';
 import { loadAppFonts } from '@/platform/fonts';
+import { KeyboardProvider } from '@/platform/keyboard';
 
 import { useBgm, useSfx } from './audio';
 import { BootScreen } from './boot/BootScreen';

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { KeyboardAvoidingView } from '@/platform/keyboard';
 
 import { book } from '../theme';
 
@@ -13,11 +15,7 @@ export function BottomPanel({ visible, onRequestClose, children }: Props) {
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onRequestClose}>
       <View style={styles.backdrop}>
         <Pressable style={styles.fill} accessible={false} />
-        <KeyboardAvoidingView
-          // iOS lifts the panel above the keyboard; Android resizes the window itself.
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-          style={[styles.panel, { height: height * 0.92 }]}
-        >
+        <KeyboardAvoidingView style={[styles.panel, { height: height * 0.92 }]}>
           <SafeAreaView edges={['bottom']} style={styles.fill}>
             {children}
           </SafeAreaView>

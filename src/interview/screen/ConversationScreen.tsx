@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { loadConversation, subscribeConversation } from '@/core/conversation-store';
@@ -8,6 +8,7 @@ import { captureError, captureTelemetry } from '@/core/telemetry';
 import type { StageId } from '@/core/stages';
 import type { Conversation, Turn } from '@/core/types';
 import { haptics } from '@/platform/haptics';
+import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlowBackground, toast } from '@/shell/overlays';
 
 import { useRecordingChannels } from '../recorder';
@@ -351,7 +352,7 @@ export function ConversationScreen() {
   return (
     <View style={styles.root}>
       <GlowBackground />
-      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+      <KeyboardAvoidingView style={styles.fill}>
         <InterviewHeader
           top={insets.top}
           recordingSeconds={phase === 'recording' ? recorder.duration : undefined}
