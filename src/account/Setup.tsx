@@ -3,10 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { errorMessage } from '@/core/error-message';
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
-import { errorMessage } from '@/core/error-message';
 
 import { isValidBirthYear, keepBirthYearDigits } from './birth-year';
 import { ChipGroup } from './ChipGroup';

@@ -1,5 +1,5 @@
-import { turnsFrom } from '@/core/stored-conversations';
 import { isStageId, type StageId } from '@/core/stages';
+import { turnsFrom } from '@/core/stored-conversations';
 import type { Conversation, ConversationMap } from '@/core/types';
 
 import { replyField } from './reply-fields';

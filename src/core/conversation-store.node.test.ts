@@ -16,8 +16,8 @@ import {
   updateTurnInMemory,
 } from './conversation-store';
 import { overrideDeviceId } from './device-id';
-import { recordFetch, type RecordingFetch } from './testing/recording-fetch';
 import type { StageId } from './stages';
+import { recordFetch, type RecordingFetch } from './testing/recording-fetch';
 import type { Conversation, Turn } from './types';
 
 const KEY = 'memoir_conversations';

@@ -1,7 +1,7 @@
 import { apiBaseUrl, backendFetch } from './backend';
+import type { StageId } from './stages';
 import { readStoredConversations, writeStoredConversations } from './stored-conversations';
 import { captureError } from './telemetry';
-import type { StageId } from './stages';
 import type { Conversation, ConversationMap, Turn } from './types';
 
 const PUSH_DELAY_MS = 300;

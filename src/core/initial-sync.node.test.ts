@@ -3,10 +3,10 @@ import { createServer } from 'node:net';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { startTestServer, type TestServer } from '../../server/src/testing/start-test-server';
-import { startStubBackend, type StubBackend } from '../interview/testing/stub-backend';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { kv } from '@/platform/kv';
+import { startTestServer, type TestServer } from '../../server/src/testing/start-test-server';
+import { startStubBackend, type StubBackend } from '../interview/testing/stub-backend';
 
 import {
   _clearDebouncers,
@@ -18,8 +18,8 @@ import {
 import { getDeviceId, overrideDeviceId } from './device-id';
 import { initialSyncAll, UNREADABLE_BACKUP_PREFIX } from './initial-sync';
 import { readUserProfile } from './profile';
-import { captureError } from './telemetry';
 import type { StageId } from './stages';
+import { captureError } from './telemetry';
 import type { Conversation, Turn } from './types';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));

@@ -1,9 +1,9 @@
 import { loadConversation, updateTurn, updateTurnInMemory } from '@/core/conversation-store';
-import { captureError } from '@/core/telemetry';
-import type { StageId } from '@/core/stages';
-import type { Conversation, UserProfile } from '@/core/types';
 import { errorMessage } from '@/core/error-message';
+import type { StageId } from '@/core/stages';
+import { captureError } from '@/core/telemetry';
 import { sleep } from '@/core/timing';
+import type { Conversation, UserProfile } from '@/core/types';
 
 import { callChat, type ChatMessage, type ChatResult } from './chat-stream';
 import { callTranscribe } from './transcribe';

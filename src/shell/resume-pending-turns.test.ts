@@ -1,6 +1,6 @@
 import { loadConversation } from '@/core/conversation-store';
-import { captureError } from '@/core/telemetry';
 import type { StageId } from '@/core/stages';
+import { captureError } from '@/core/telemetry';
 import type { Conversation, Turn, TurnStatus } from '@/core/types';
 import { processTurn } from '@/interview/turn-pipeline';
 

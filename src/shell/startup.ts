@@ -4,8 +4,8 @@ import { triggerSyncPendingFacts } from '@/core/facts-sync';
 import { initialSyncAll } from '@/core/initial-sync';
 import { migrateIfNeeded } from '@/core/migration';
 import { captureError } from '@/core/telemetry';
-import { firstQuestion } from '@/interview/question-pool';
 import { withTimeLimit } from '@/core/timing';
+import { firstQuestion } from '@/interview/question-pool';
 
 import { registerPushTokenIfPossible } from './push-registration';
 import { resumePendingTurns } from './resume-pending-turns';

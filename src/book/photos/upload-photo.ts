@@ -1,5 +1,5 @@
-import { putFile } from '@/platform/file-put';
 import { sleep } from '@/core/timing';
+import { putFile } from '@/platform/file-put';
 
 import type { ChapterId } from '../chapter';
 import { signChapterPhoto } from '../chapters-api';

@@ -1,8 +1,8 @@
-import type { ConfirmRequest } from '@/shell/overlays';
-import type { MemoirStt } from '@/platform/memoir-stt';
-import type { AudioRecorder } from '@/platform/recorder';
 import { errorMessage } from '@/core/error-message';
 import { sleep, withTimeLimit } from '@/core/timing';
+import type { MemoirStt } from '@/platform/memoir-stt';
+import type { AudioRecorder } from '@/platform/recorder';
+import type { ConfirmRequest } from '@/shell/overlays';
 
 import { chunkLevel, chunkToBase64 } from './pcm-chunk';
 

@@ -14,8 +14,8 @@ import {
   updateConversation,
 } from '@/core/conversation-store';
 import { _resetForTests, overrideDeviceId } from '@/core/device-id';
-import { captureTelemetry } from '@/core/telemetry';
 import type { StageId } from '@/core/stages';
+import { captureTelemetry } from '@/core/telemetry';
 import type { Conversation, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { ConfirmHost, ToastHost } from '@/shell/overlays';

@@ -2,8 +2,8 @@ import { apiBaseUrl } from '@/core/backend';
 import { addTurn, updateConversation, updateTurn } from '@/core/conversation-store';
 import { triggerSyncPendingFacts } from '@/core/facts-sync';
 import { readUserProfile } from '@/core/profile';
-import { captureError, captureTelemetry } from '@/core/telemetry';
 import type { StageId } from '@/core/stages';
+import { captureError, captureTelemetry } from '@/core/telemetry';
 import type { Conversation, Turn, TurnStatus } from '@/core/types';
 import { confirmDialog, toast } from '@/shell/overlays';
 

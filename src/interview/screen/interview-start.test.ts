@@ -9,8 +9,8 @@ import {
   updateConversation,
 } from '@/core/conversation-store';
 import { _resetForTests, overrideDeviceId } from '@/core/device-id';
-import { captureError } from '@/core/telemetry';
 import type { StageId } from '@/core/stages';
+import { captureError } from '@/core/telemetry';
 import type { Conversation, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 

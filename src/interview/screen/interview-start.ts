@@ -1,13 +1,12 @@
 import { apiBaseUrl } from '@/core/backend';
 import { ensureConversation, loadConversation } from '@/core/conversation-store';
 import { readUserProfile } from '@/core/profile';
-import { captureError } from '@/core/telemetry';
 import { isStageId, STAGE_IDS, type StageId } from '@/core/stages';
-import type { Turn } from '@/core/types';
+import { captureError } from '@/core/telemetry';
 
 import { clampEraByAge } from '../question-pool';
 import { pickNextSmart, startNewSegment } from '../segments';
-import { processTurn } from '../turn-pipeline';
+import { restartUnfinishedTurns } from '../unfinished-turns';
 import type { ScreenPort } from './screen-port';
 
 export type Timeline = {
@@ -19,7 +18,6 @@ export type Timeline = {
 
 const OPENING_ANIMATION_MS = 3000;
 const STUCK_AFTER_MS = 90_000;
-const UNFINISHED = new Set<Turn['status']>(['pending', 'transcribing', 'chatting']);
 
 /** The stored profile's birth year, or "" when there is none or it cannot be read. */
 export async function readBirthYear(): Promise<string> {
@@ -63,19 +61,13 @@ export async function loadTimeline(): Promise<Timeline> {
 }
 
 /** Restarts spoken answers left unfinished for more than 90 s; typed answers are never restarted here. */
-export async function sweepStuckTurns(): Promise<void> {
+export function sweepStuckTurns(): Promise<void> {
   const now = Date.now();
-  const userProfile = await readUserProfile();
-  for (const stage of STAGE_IDS) {
-    const conversation = await loadConversation(stage);
-    for (const turn of conversation?.turns ?? []) {
-      if (!UNFINISHED.has(turn.status) || now - turn.createdAt <= STUCK_AFTER_MS || !turn.audioUri) continue;
-      console.log(`[boot-sweep] re-kick stuck turn ${turn.id}`);
-      processTurn(turn.id, stage, { apiBase: apiBaseUrl(), userProfile }).catch((error: unknown) => {
-        console.log('[boot-sweep] pipeline error:', error);
-      });
-    }
-  }
+  return restartUnfinishedTurns({
+    only: (turn) => now - turn.createdAt > STUCK_AFTER_MS && Boolean(turn.audioUri),
+    onRestart: (turn) => console.log(`[boot-sweep] re-kick stuck turn ${turn.id}`),
+    onFailure: (error) => console.log('[boot-sweep] pipeline error:', error),
+  });
 }
 
 /**

@@ -2,8 +2,8 @@ import { apiBaseUrl } from '@/core/backend';
 import { loadConversation, updateConversation } from '@/core/conversation-store';
 import { ingestSegmentBatch } from '@/core/facts-sync';
 import { readUserProfile } from '@/core/profile';
-import { captureError } from '@/core/telemetry';
 import { isStageId, type StageId } from '@/core/stages';
+import { captureError } from '@/core/telemetry';
 
 import { pickNextSmart, startNewSegment, type NewSegmentReply } from '../segments';
 import { loadTimeline } from './interview-start';

@@ -1,5 +1,5 @@
-import type { LoopPlayer } from '@/platform/audio';
 import { errorMessage } from '@/core/error-message';
+import type { LoopPlayer } from '@/platform/audio';
 
 import { bgmLogOnce } from './debug-log';
 

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 
+import { errorMessage } from '@/core/error-message';
 import { captureTelemetry } from '@/core/telemetry';
 import { localAssetUri, MemoirSfx } from '@/platform/sfx';
-import { errorMessage } from '@/core/error-message';
 
 export type SfxKind = 'mic_start' | 'mic_stop';
 

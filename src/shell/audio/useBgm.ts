@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
-import { createLoopPlayer, playEvenInSilentMode } from '@/platform/audio';
 import { errorMessage } from '@/core/error-message';
+import { createLoopPlayer, playEvenInSilentMode } from '@/platform/audio';
 
 import { createBgmController, type BgmController } from './bgm-controller';
 import { bgmLogOnce } from './debug-log';

@@ -1,0 +1,34 @@
+import { apiBaseUrl } from '@/core/backend';
+import { loadConversation } from '@/core/conversation-store';
+import { readUserProfile } from '@/core/profile';
+import { STAGE_IDS, type StageId } from '@/core/stages';
+import type { Turn, TurnStatus } from '@/core/types';
+
+import { processTurn } from './turn-pipeline';
+
+const UNFINISHED: ReadonlySet<TurnStatus> = new Set<TurnStatus>(['pending', 'transcribing', 'chatting']);
+
+export type UnfinishedSweep = {
+  /** Which unfinished answers to restart; every one when left out. */
+  only?: (turn: Turn) => boolean;
+  /** Told of each answer as its processing starts again. */
+  onRestart?: (turn: Turn) => void;
+  /** Told of a restarted answer whose processing failed. */
+  onFailure: (error: unknown, turn: Turn, stageId: StageId) => void;
+};
+
+/** Starts the processing of every unfinished answer the sweep picks, all at once, without waiting for them. */
+export async function restartUnfinishedTurns(sweep: UnfinishedSweep): Promise<void> {
+  const userProfile = await readUserProfile();
+  const apiBase = apiBaseUrl();
+  for (const stageId of STAGE_IDS) {
+    const conversation = await loadConversation(stageId);
+    for (const turn of conversation?.turns ?? []) {
+      if (!UNFINISHED.has(turn.status) || (sweep.only && !sweep.only(turn))) continue;
+      sweep.onRestart?.(turn);
+      processTurn(turn.id, stageId, { apiBase, userProfile }).catch((error: unknown) =>
+        sweep.onFailure(error, turn, stageId),
+      );
+    }
+  }
+}
