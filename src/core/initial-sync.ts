@@ -5,7 +5,7 @@ import { adoptStoredConversations } from './conversation-store';
 import { getDeviceId } from './device-id';
 import { readStoredProfileJson, syncProfile } from './profile';
 import { STORAGE_KEYS } from './storage-keys';
-import { decodeConversations, readStoredConversations } from './stored-conversations';
+import { readStoredConversations } from './stored-conversations';
 import { captureError } from './telemetry';
 import type { ConversationMap } from './types';
 /** Unreadable local text is kept under this prefix plus the time, so no earlier backup is overwritten. */
@@ -194,9 +194,8 @@ export async function initialSyncAll(apiBase: string): Promise<void> {
       if (record) result[stageId] = record;
       if (push) await pushStage(apiBase, stageId, push);
     }
-    const storedNow = await kv.get(STORAGE_KEYS.conversations);
-    const decodedNow = storedNow !== local.text ? decodeConversations(storedNow) : undefined;
-    const changedInStorage = decodedNow?.kind === 'value' ? decodedNow.value : null;
+    const storedNow = await readStoredConversations();
+    const changedInStorage = storedNow.kind === 'value' && storedNow.text !== local.text ? storedNow.value : null;
     // The store takes the map and stores it in the same step, so no store write can fall between the two.
     // Its loaded map holds every change it made, written or not yet; unloaded, storage shows what changed.
     await adoptStoredConversations((held) => {

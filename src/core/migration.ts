@@ -5,7 +5,7 @@ import { kv } from '@/platform/kv';
 import { adoptStoredConversations } from './conversation-store';
 import { LIFE_ORDER, type LifeStage } from './stages';
 import { STORAGE_KEYS } from './storage-keys';
-import { writeStoredConversations } from './stored-conversations';
+import { readStoredConversations, writeStoredConversations } from './stored-conversations';
 import type { Conversation, ConversationMap, Turn, TurnStatus } from './types';
 
 /** The question a migrated stage's conversation opens with. */
@@ -67,8 +67,8 @@ export function migrateRecords(oldRecords: readonly unknown[], now: number, open
  * a JSON list ends it with nothing written; storage failures reach the caller.
  */
 export async function migrateIfNeeded(openingOf: OpeningQuestion): Promise<void> {
-  const current = await kv.get(STORAGE_KEYS.conversations);
-  if (current) return;
+  const current = await readStoredConversations();
+  if (current.kind !== 'none' && current.text !== '') return;
   const oldText = await kv.get(STORAGE_KEYS.oldRecords);
   if (!oldText) return;
   let parsed: unknown;

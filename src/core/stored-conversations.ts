@@ -39,12 +39,8 @@ const mapSchema = z.union([
 ]);
 
 /** The stored "memoir_conversations" text as a map of stages; anything else is unreadable. */
-export function decodeConversations(text: string | null): Stored<ConversationMap> {
-  return decodeStored(KEY, mapSchema, text);
-}
-
 export async function readStoredConversations(): Promise<Stored<ConversationMap>> {
-  return decodeConversations(await kv.get(KEY));
+  return decodeStored(KEY, mapSchema, await kv.get(KEY));
 }
 
 export async function writeStoredConversations(map: ConversationMap): Promise<void> {
