@@ -96,11 +96,25 @@ export function useOrphanFacts() {
 
   const clearSelection = () => setSelection([]);
 
-  /** After facts joined a chapter: the list anew, and the book fetches its chapters anew. */
-  const afterJoining = async () => {
-    setSelection([]);
-    await load();
-    await forgetChapterCache();
+  /**
+   * Hands the selection to a chapter; afterwards the list is loaded anew and the book fetches its chapters
+   * anew. A failure keeps the selection and shows its text.
+   */
+  const joinChapter = async (join: (ids: readonly FactId[]) => Promise<unknown>, where: string, failText: string) => {
+    const ids = selectionRef.current;
+    if (ids.length === 0 || busyRef.current) return;
+    setBusy(true);
+    try {
+      await join(ids);
+      setSelection([]);
+      await load();
+      await forgetChapterCache();
+    } catch (error) {
+      captureError(error, { where });
+      toast.error(failText);
+    } finally {
+      setBusy(false);
+    }
   };
 
   const createChapter = async () => {
@@ -110,34 +124,11 @@ export function useOrphanFacts() {
       message: '标题由 AI 自动起',
       confirmText: '建章',
     });
-    const ids = selectionRef.current;
-    if (!confirmed || ids.length === 0 || busyRef.current) return;
-    setBusy(true);
-    try {
-      await createChapterFromFacts(ids);
-      await afterJoining();
-    } catch (error) {
-      captureError(error, { where: 'OrganizeScreen.create' });
-      toast.error('建章失败');
-    } finally {
-      setBusy(false);
-    }
+    if (confirmed) await joinChapter((ids) => createChapterFromFacts(ids), 'OrganizeScreen.create', '建章失败');
   };
 
-  const addToChapter = async (chapterId: ChapterId) => {
-    const ids = selectionRef.current;
-    if (ids.length === 0 || busyRef.current) return;
-    setBusy(true);
-    try {
-      await addFactsToChapter(chapterId, ids);
-      await afterJoining();
-    } catch (error) {
-      captureError(error, { where: 'OrganizeScreen.addToChapter' });
-      toast.error('加章失败');
-    } finally {
-      setBusy(false);
-    }
-  };
+  const addToChapter = (chapterId: ChapterId) =>
+    joinChapter((ids) => addFactsToChapter(chapterId, ids), 'OrganizeScreen.addToChapter', '加章失败');
 
   /** Whether there is a selection to delete right now. */
   const canDelete = () => selectionRef.current.length > 0 && !busyRef.current;
