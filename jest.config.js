@@ -17,6 +17,9 @@ module.exports = {
       testMatch: [nodeTests],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
       setupFiles: ['<rootDir>/jest/setup-node.js'],
+      // With MEMOIR_TEST_DRIVERS=postgres,s3: one throwaway PostgreSQL cluster and S3 stand-in for the whole run.
+      globalSetup: '<rootDir>/server/src/testing/jest-global-setup.ts',
+      globalTeardown: '<rootDir>/server/src/testing/jest-global-teardown.ts',
       // The web variants of the platform seams use web standards that Node also has (fetch, WebCrypto).
       moduleFileExtensions: ['web.ts', 'web.tsx', 'ts', 'tsx', 'web.js', 'js', 'jsx', 'json', 'node'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

@@ -1,6 +1,6 @@
 // Runs every check of the project and ends with one plain totals line for CI.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildWebIfStale } from './web-build.mjs';
@@ -19,9 +19,9 @@ function check(label, cmd, args) {
   else failed += 1;
 }
 
-function jestRun(label, args) {
+function jestRun(label, args, env = {}) {
   const out = join(mkdtempSync(join(tmpdir(), 'tovrel-jest-')), 'results.json');
-  const ok = run(label, 'npx', ['jest', '--json', `--outputFile=${out}`, ...args]);
+  const ok = run(label, 'npx', ['jest', '--json', `--outputFile=${out}`, ...args], env);
   if (!existsSync(out)) {
     failed += 1;
     return;
@@ -38,6 +38,15 @@ check('typecheck', 'npx', ['tsc', '--noEmit']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 jestRun('jest', ['--selectProjects', 'app', 'node']);
 check('android build', 'npx', ['tsx', 'scripts/check-android.ts']);
+
+// The node tests again with the backend on PostgreSQL (a throwaway cluster) and an S3 stand-in.
+const postgres = existsSync('/usr/lib/postgresql')
+  && readdirSync('/usr/lib/postgresql').some((version) => existsSync(join('/usr/lib/postgresql', version, 'bin', 'initdb')));
+if (postgres) {
+  jestRun('jest on PostgreSQL and S3', ['--selectProjects', 'node'], { MEMOIR_TEST_DRIVERS: 'postgres,s3' });
+} else {
+  console.log('\nPostgreSQL not found: the backend was tested on SQLite only (install Debian\'s postgresql to test both)');
+}
 
 const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
   (p) => p && existsSync(p),

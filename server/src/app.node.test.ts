@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { devicesRepository } from './repositories/devices';
 import { startTestServer, type TestServer } from './testing/start-test-server';
-import { readStored } from './testing/stored-db';
 
 const DEVICE = '0123abcd-4567-89ab-cdef-0123456789ab';
 
@@ -128,7 +127,7 @@ describe('profile and push registration', () => {
 
   test('push registration stores the token and refuses an empty one', async () => {
     expect((await post('/api/push/register', DEVICE, { pushToken: 'ExponentPushToken[abc]' })).status).toBe(200);
-    expect(readStored(server.dataDir, (db) => devicesRepository(db).findPushToken(DEVICE))).toBe('ExponentPushToken[abc]');
+    expect(await devicesRepository(server.db).findPushToken(DEVICE)).toBe('ExponentPushToken[abc]');
     expect((await post('/api/push/register', DEVICE, { pushToken: '' })).status).toBe(400);
   });
 });

@@ -5,7 +5,11 @@ import { openDatabase } from './db';
 import { installErrorHandling } from './http/errors';
 import { acceptEmptyJsonBodies } from './http/json-body';
 import { createAiProvider } from './providers/ai';
+import { loadSigningSecret } from './providers/signing/signing-secret';
+import { createSmsSender } from './providers/sms';
 import { createSpeechProvider } from './providers/speech-batch';
+import { createObjectStore } from './providers/storage';
+import { createPhotoStore } from './providers/storage/photo-store';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { deviceRoutes } from './routes/devices';
@@ -19,15 +23,15 @@ import { memoirRoutes } from './routes/memoir';
 import { photoRoutes } from './routes/photos';
 import { transferRoutes } from './routes/transfer';
 import { webRoutes } from './routes/web';
-import { speechRoutes } from './speech/speech-routes';
+import { speechRoutes } from './routes/speech';
 
 /** Ordinary JSON bodies; routes that carry more (conversation push, audio) set their own limit. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 export type BuildOptions = {
   logger?: FastifyServerOptions['logger'];
-  /** Replaces the providers chosen by the settings (tests). */
-  overrides?: Partial<Pick<AppContext, 'ai' | 'speech'>>;
+  /** Replaces what the settings would choose (tests); the app closes a database and a store it is given. */
+  overrides?: Partial<Pick<AppContext, 'db' | 'ai' | 'speech' | 'signingKey' | 'sms' | 'objects'>>;
 };
 
 // Logged request lines carry the path only: query strings may hold tokens or codes.
@@ -41,21 +45,30 @@ const requestSerializer = (request: { method: string; url: string }) => ({
  * The returned instance exposes `app.server` (the http server) for upgrade handlers such as the speech channel.
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir);
-  const ctx: AppContext = {
-    config,
-    db,
-    ai: options.overrides?.ai ?? createAiProvider(config.ai),
-    speech: options.overrides?.speech ?? createSpeechProvider(config.speech),
-  };
+  const { overrides = {} } = options;
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel, serializers: { req: requestSerializer } },
     bodyLimit: DEFAULT_BODY_LIMIT,
     // The phone retries on its own; a request that hangs must not hold a socket forever.
     requestTimeout: 120_000,
+    // Behind a reverse proxy the caller's address (transfer limits) comes from the proxy, and only from a trusted one.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
+  const db = overrides.db ?? (await openDatabase(config, (error) => app.log.warn({ err: error }, 'idle database connection failed')));
+  const objects = overrides.objects ?? createObjectStore(config.objectStore, config.dataDir);
+  const ctx: AppContext = {
+    config,
+    db,
+    ai: overrides.ai ?? createAiProvider(config.ai),
+    speech: overrides.speech ?? createSpeechProvider(config.speech),
+    signingKey: overrides.signingKey ?? loadSigningSecret(config.dataDir, config.signingSecret),
+    sms: overrides.sms ?? createSmsSender(config.sms, db),
+    objects,
+    photos: createPhotoStore(objects),
+  };
   app.addHook('onClose', async () => {
-    db.close();
+    objects.close();
+    await db.close();
   });
   app.decorateRequest('deviceId', '');
   installErrorHandling(app);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isPostgresUrl } from './db';
 import { readFunAsrSettings, type FunAsrSettings } from './speech/funasr/funasr-settings';
 
 export type AiProviderName = 'offline' | 'openai';
@@ -44,15 +45,36 @@ export type SmsConfig = {
   timeoutMs: number;
 };
 
+export type ObjectStoreName = 'files' | 's3';
+
+export type ObjectStoreConfig = {
+  driver: ObjectStoreName;
+  /** Any S3-compatible service; an empty endpoint means AWS itself. */
+  s3: {
+    endpoint: string;
+    region: string;
+    bucket: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    /** "host/bucket/key" addresses, which self-hosted stores need; on by default when an endpoint is set. */
+    forcePathStyle: boolean;
+  };
+};
+
 export type Config = {
   port: number;
   host: string;
   dataDir: string;
+  /** "postgres://…"; empty means SQLite in the data directory. Never logged: it may hold a password. */
+  databaseUrl: string;
+  objectStore: ObjectStoreConfig;
   webDir: string;
   apkDir: string;
   logLevel: string;
   /** Public origin of this server (for absolute links); empty means "the origin the request came to". */
   publicUrl: string;
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For and -Proto are believed; empty: none. */
+  trustedProxies: string[];
   /** HMAC key for signed photo links and stored login codes; empty means one generated into the data directory. */
   signingSecret: string;
   /** Lets requests from this machine read the development SMS outbox (MEMOIR_DEV_SMS=1). */
@@ -133,6 +155,47 @@ function smsConfig(env: Env, devSms: boolean): SmsConfig {
   return sms;
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name, fallback ? '1' : '0');
+  if (value !== '1' && value !== '0') throw new Error(`${name} must be 1 or 0, got "${value}"`);
+  return value === '1';
+}
+
+// The address is not repeated in the message: it may carry the database password.
+function databaseUrl(env: Env): string {
+  const url = text(env, 'MEMOIR_DATABASE_URL', '');
+  if (url !== '' && !isPostgresUrl(url)) {
+    throw new Error('MEMOIR_DATABASE_URL must start with postgres:// or postgresql:// (leave it empty for SQLite in the data directory)');
+  }
+  return url;
+}
+
+function signingSecret(env: Env, sharedDatabase: boolean): string {
+  const secret = text(env, 'MEMOIR_SIGNING_SECRET', '');
+  // Processes sharing one database must sign with one key; a key generated per data directory would differ.
+  if (sharedDatabase && secret.length < 32) {
+    throw new Error('MEMOIR_SIGNING_SECRET must be set, 32 characters or more, when MEMOIR_DATABASE_URL is set');
+  }
+  return secret;
+}
+
+function objectStore(env: Env): ObjectStoreConfig {
+  const endpoint = text(env, 'MEMOIR_S3_ENDPOINT', '').replace(/\/+$/, '');
+  const config: ObjectStoreConfig = {
+    driver: oneOf(env, 'MEMOIR_OBJECT_STORE', ['files', 's3'], 'files'),
+    s3: {
+      endpoint,
+      region: text(env, 'MEMOIR_S3_REGION', 'us-east-1'),
+      bucket: text(env, 'MEMOIR_S3_BUCKET', ''),
+      accessKeyId: text(env, 'MEMOIR_S3_ACCESS_KEY_ID', ''),
+      secretAccessKey: text(env, 'MEMOIR_S3_SECRET_ACCESS_KEY', ''),
+      forcePathStyle: flag(env, 'MEMOIR_S3_FORCE_PATH_STYLE', endpoint !== ''),
+    },
+  };
+  if (config.driver === 's3' && config.s3.bucket === '') throw new Error('MEMOIR_S3_BUCKET must be set when MEMOIR_OBJECT_STORE is s3');
+  return config;
+}
+
 /** Reads the server's settings from the environment; every setting has a default that runs on one machine. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'MEMOIR_DATA_DIR', './.data'));
@@ -140,15 +203,22 @@ export function loadConfig(env: Env = process.env): Config {
   const llmApiKey = text(env, 'MEMOIR_LLM_API_KEY', '');
   const devSms = text(env, 'MEMOIR_DEV_SMS', '') === '1';
   const speechProvider = oneOf(env, 'MEMOIR_STT_PROVIDER', ['none', 'openai', 'scripted', 'funasr'], 'none');
+  const database = databaseUrl(env);
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
+    databaseUrl: database,
+    objectStore: objectStore(env),
     webDir: path.resolve(text(env, 'MEMOIR_WEB_DIR', './dist')),
     apkDir: path.resolve(text(env, 'MEMOIR_APK_DIR', path.join(dataDir, 'apk'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     publicUrl: text(env, 'MEMOIR_PUBLIC_URL', '').replace(/\/+$/, ''),
-    signingSecret: text(env, 'MEMOIR_SIGNING_SECRET', ''),
+    trustedProxies: text(env, 'MEMOIR_TRUSTED_PROXIES', '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
+    signingSecret: signingSecret(env, database !== ''),
     devSms,
     latestVersion: text(env, 'MEMOIR_LATEST_VERSION', '1.2.8'),
     latestVersionCode: integer(env, 'MEMOIR_LATEST_VERSION_CODE', 16, 0, 2_147_483_647),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './testing/free-port';
 
 const root = path.join(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -35,12 +36,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 test('a start prints the address to open', async () => {
-  const port = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+  const port = await freePort();
   const run = await startServer({ PORT: String(port), MEMOIR_DATA_DIR: path.join(dir, 'data') });
   expect(run.output).toContain(`Tovrel is running. Open http://127.0.0.1:${port}/ in a browser.`);
 }, 30_000);
@@ -95,3 +91,17 @@ describe('with NODE_ENV=production', () => {
     );
   }, 30_000);
 });
+
+test('a PostgreSQL address where no database answers is one plain line, without the address', async () => {
+  const port = await freePort();
+  const run = await startServer({
+    PORT: '0',
+    MEMOIR_DATA_DIR: path.join(dir, 'data'),
+    MEMOIR_DATABASE_URL: `postgres://memoir:secret-password@127.0.0.1:${port}/memoir`,
+    MEMOIR_SIGNING_SECRET: 'a-signing-secret-of-at-least-thirty-two-characters',
+  });
+  expect(run.code).toBe(1);
+  expect(run.output).toContain('The database of MEMOIR_DATABASE_URL cannot be used (ECONNREFUSED).');
+  expect(run.output).not.toContain('secret-password');
+  expect(run.output).not.toMatch(/\n\s+at /);
+}, 30_000);

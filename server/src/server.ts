@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
+import { isPostgresUrl } from './db';
 import { addressToOpen, startupFailureMessage } from './startup-errors';
 
 let config: Config | undefined;
@@ -43,7 +44,14 @@ async function main(): Promise<void> {
     throw error;
   }
   app.log.info(
-    { dataDir: config.dataDir, ai: config.ai.provider, speech: config.speech.provider, sms: config.sms.provider },
+    {
+      dataDir: config.dataDir,
+      database: isPostgresUrl(config.databaseUrl) ? 'postgres' : 'sqlite',
+      objectStore: config.objectStore.driver,
+      ai: config.ai.provider,
+      speech: config.speech.provider,
+      sms: config.sms.provider,
+    },
     'memoir backend ready',
   );
   console.log(`Tovrel is running. Open ${addressToOpen(config.host, config.port)} in a browser.`);

@@ -18,6 +18,13 @@ export function startupFailureMessage(
     case 'SQLITE_CANTOPEN':
     case 'SQLITE_READONLY':
       return `The data directory ${settings.dataDir} cannot be written (${String(code)}). Point MEMOIR_DATA_DIR at a folder this user can write, e.g. MEMOIR_DATA_DIR=./.data npm start`;
+    // PostgreSQL: no server at the address, an unknown host, a refused login, no such database.
+    case 'ECONNREFUSED':
+    case 'ENOTFOUND':
+    case '28P01':
+    case '28000':
+    case '3D000':
+      return `The database of MEMOIR_DATABASE_URL cannot be used (${String(code)}). Check its host, port, user, password and database name.`;
     default:
       return null;
   }

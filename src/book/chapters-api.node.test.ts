@@ -40,7 +40,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const seed = (...chapters: string[][]) => seedChapters(server.baseUrl, server.dataDir, DEVICE_ID, chapters);
+const seed = (...chapters: string[][]) => seedChapters(server, DEVICE_ID, chapters);
 
 async function listed() {
   const list = await fetchChapterList();

@@ -47,7 +47,7 @@ export async function extractAnswers(
   const queue = [...answers];
   const work = async (): Promise<void> => {
     for (let answer = queue.shift(); answer !== undefined; answer = queue.shift()) {
-      if (answer.text.trim() === '' || !deps.facts.claimTurn(deviceId, answer.turnId)) {
+      if (answer.text.trim() === '' || !(await deps.facts.claimTurn(deviceId, answer.turnId))) {
         report.turnsSkipped += 1;
         continue;
       }
@@ -59,7 +59,7 @@ export async function extractAnswers(
           era: answer.era,
           profile,
         });
-        const counts = deps.facts.saveExtraction(
+        const counts = await deps.facts.saveExtraction(
           deviceId,
           {
             turnId: answer.turnId,
@@ -78,7 +78,7 @@ export async function extractAnswers(
         report.entitiesCreated += counts.entitiesCreated;
         report.entitiesMentioned += counts.entitiesMentioned;
       } catch {
-        deps.facts.releaseTurn(deviceId, answer.turnId);
+        await deps.facts.releaseTurn(deviceId, answer.turnId);
         report.turnsFailed += 1;
       }
     }

@@ -7,12 +7,20 @@ const HOUR_MS = 60 * 60 * 1000;
 /** Signed photo addresses; they expire, but stay the same within an hour so the phone's image cache holds. */
 export type PhotoLinks = { reduced(key: string): string; large(key: string): string };
 
-export function photoLinks(origin: string, signer: UrlSigner, uploads: PhotoUploadsRepository, now: number): PhotoLinks {
+/** The links of one device's photos; which have a reduced copy is read once, for the whole reply. */
+export async function photoLinks(
+  origin: string,
+  signer: UrlSigner,
+  uploads: PhotoUploadsRepository,
+  deviceId: string,
+  now: number,
+): Promise<PhotoLinks> {
   const expiresAt = (Math.floor(now / HOUR_MS) + 25) * HOUR_MS;
+  const owned = await uploads.ofDevice(deviceId);
   const url = (key: string, reduced: boolean) =>
     `${origin}/api/storage/${key}?${reduced ? 'v=r&' : ''}${signer.sign(reduced ? 'get-reduced' : 'get', key, expiresAt)}`;
   return {
-    reduced: (key) => url(key, uploads.find(key)?.hasReduced === true),
+    reduced: (key) => url(key, owned.get(key)?.hasReduced === true),
     large: (key) => url(key, false),
   };
 }

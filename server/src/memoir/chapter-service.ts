@@ -15,7 +15,7 @@ const AI_FAILED = 'AI 暂时写不出来，请稍后再试';
 type Deps = {
   chapters: ChaptersRepository;
   writer: MemoirWriter;
-  profileOf: (deviceId: string) => Profile;
+  profileOf: (deviceId: string) => Promise<Profile>;
   log: FastifyBaseLogger;
   now?: () => number;
 };
@@ -52,15 +52,15 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
     }
   }
 
-  function requireChapter(deviceId: string, id: string): ChapterRow {
-    const chapter = chapters.find(deviceId, id);
+  async function requireChapter(deviceId: string, id: string): Promise<ChapterRow> {
+    const chapter = await chapters.find(deviceId, id);
     if (!chapter) throw new HttpError(404, NO_CHAPTER);
     return chapter;
   }
 
   /** The device's live facts under these ids, each in no chapter; refuses the whole list otherwise. */
-  function requireFreeFacts(deviceId: string, factIds: readonly string[]): FactRow[] {
-    const facts = factIds.map((id) => chapters.findFact(deviceId, id));
+  async function requireFreeFacts(deviceId: string, factIds: readonly string[]): Promise<FactRow[]> {
+    const facts = await Promise.all(factIds.map((id) => chapters.findFact(deviceId, id)));
     if (facts.some((fact) => fact === null || fact.deleted)) throw new HttpError(404, '有的记忆已经不在了，请刷新后再试');
     const found = facts.filter((fact): fact is FactRow => fact !== null);
     if (found.some((fact) => fact.chapterId !== null)) throw new HttpError(409, '有的记忆已经在别的章节里了，请刷新后再试');
@@ -69,22 +69,22 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
 
   /** Writes the facts attached since the chapter was last written into its text; false when nothing waited. */
   async function writePendingFacts(deviceId: string, chapterId: string): Promise<boolean> {
-    const chapter = chapters.find(deviceId, chapterId);
+    const chapter = await chapters.find(deviceId, chapterId);
     if (!chapter) return false;
-    const pending = chapters.pendingFacts(deviceId, chapterId);
+    const pending = await chapters.pendingFacts(deviceId, chapterId);
     if (pending.length === 0) return false;
-    const input = { title: chapter.title, newFacts: chapterFacts(pending), era: chapter.era, profile: profileOf(deviceId) };
+    const input = { title: chapter.title, newFacts: chapterFacts(pending), era: chapter.era, profile: await profileOf(deviceId) };
     const body = await aiCall(() => writer.extendChapter({ ...input, body: chapter.body }));
     const originalBody =
       chapter.originalBody === chapter.body
         ? body
         : await aiCall(() => writer.extendChapter({ ...input, body: chapter.originalBody }));
-    return chapters.transaction(() => {
-      const current = chapters.find(deviceId, chapterId);
+    return chapters.transaction(deviceId, async () => {
+      const current = await chapters.find(deviceId, chapterId);
       // An edit that landed meanwhile wins; the facts stay waiting for the next catch-up.
       if (!current || current.updatedAt !== chapter.updatedAt) return false;
-      chapters.update({ ...current, body, originalBody, updatedAt: Math.max(now(), current.updatedAt + 1) });
-      chapters.markWritten(deviceId, pending.map((fact) => fact.id));
+      await chapters.update({ ...current, body, originalBody, updatedAt: Math.max(now(), current.updatedAt + 1) });
+      await chapters.markWritten(deviceId, pending.map((fact) => fact.id));
       return true;
     });
   }
@@ -93,9 +93,10 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
     requireChapter,
 
     async createFromFacts(deviceId: string, factIds: readonly string[], newTitle: string | undefined): Promise<ChapterRow> {
-      const facts = requireFreeFacts(deviceId, uniqueIds(factIds));
+      const facts = await requireFreeFacts(deviceId, uniqueIds(factIds));
       const era = mainEra(facts);
-      const written = await aiCall(() => writer.writeChapter({ facts: chapterFacts(facts), era, profile: profileOf(deviceId) }));
+      const profile = await profileOf(deviceId);
+      const written = await aiCall(() => writer.writeChapter({ facts: chapterFacts(facts), era, profile }));
       const title = newTitle?.trim() || written.title;
       const at = now();
       const chapter: ChapterRow = {
@@ -111,21 +112,21 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         createdAt: at,
         updatedAt: at,
       };
-      chapters.transaction(() => {
+      await chapters.transaction(deviceId, async () => {
         // Checked again: another request may have taken some of these facts while the chapter was being written.
-        requireFreeFacts(deviceId, facts.map((fact) => fact.id));
-        chapters.insert(chapter);
-        chapters.attachFacts(deviceId, chapter.id, facts.map((fact) => fact.id), false);
+        await requireFreeFacts(deviceId, facts.map((fact) => fact.id));
+        await chapters.insert(chapter);
+        await chapters.attachFacts(deviceId, chapter.id, facts.map((fact) => fact.id), false);
       });
       return chapter;
     },
 
     /** Attaches the facts at once; the text takes them in now, or at the next catch-up when the writer fails. */
     async addFacts(deviceId: string, chapterId: string, factIds: readonly string[]): Promise<ChapterRow> {
-      chapters.transaction(() => {
-        requireChapter(deviceId, chapterId);
-        const facts = requireFreeFacts(deviceId, uniqueIds(factIds));
-        chapters.attachFacts(deviceId, chapterId, facts.map((fact) => fact.id), true);
+      await chapters.transaction(deviceId, async () => {
+        await requireChapter(deviceId, chapterId);
+        const facts = await requireFreeFacts(deviceId, uniqueIds(factIds));
+        await chapters.attachFacts(deviceId, chapterId, facts.map((fact) => fact.id), true);
       });
       try {
         await writePendingFacts(deviceId, chapterId);
@@ -136,13 +137,13 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
     },
 
     /** Takes facts out of the chapter (back to the pool); the chapter's text keeps the user's words. */
-    removeFacts(deviceId: string, chapterId: string, factIds: readonly string[]): ChapterRow {
-      return chapters.transaction(() => {
-        const chapter = requireChapter(deviceId, chapterId);
+    async removeFacts(deviceId: string, chapterId: string, factIds: readonly string[]): Promise<ChapterRow> {
+      return chapters.transaction(deviceId, async () => {
+        const chapter = await requireChapter(deviceId, chapterId);
         const ids = uniqueIds(factIds);
-        const notHere = ids.filter((id) => chapters.findFact(deviceId, id)?.chapterId !== chapterId);
-        if (notHere.length > 0) throw new HttpError(404, '有的记忆不在这一章里');
-        chapters.detachFacts(deviceId, ids);
+        const found = await Promise.all(ids.map((id) => chapters.findFact(deviceId, id)));
+        if (found.some((fact) => fact?.chapterId !== chapterId)) throw new HttpError(404, '有的记忆不在这一章里');
+        await chapters.detachFacts(deviceId, ids);
         return chapter;
       });
     },
@@ -150,7 +151,7 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
     /** Brings every chapter up to date with the facts added since it was written; gives the ids it rewrote. */
     async catchUp(deviceId: string): Promise<string[]> {
       const updated: string[] = [];
-      for (const chapterId of chapters.chaptersWithPendingFacts(deviceId)) {
+      for (const chapterId of await chapters.chaptersWithPendingFacts(deviceId)) {
         try {
           if (await writePendingFacts(deviceId, chapterId)) updated.push(chapterId);
         } catch (error) {
@@ -163,7 +164,7 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
     async merge(deviceId: string, chapterIds: readonly string[], newTitle: string | undefined): Promise<ChapterRow> {
       const ids = uniqueIds(chapterIds);
       if (ids.length < 2) throw new HttpError(400, '至少选两章才能合并');
-      const parts = ids.map((id) => requireChapter(deviceId, id));
+      const parts = await Promise.all(ids.map((id) => requireChapter(deviceId, id)));
       const photoKeys = parts.flatMap((part) => part.photoKeys);
       if (photoKeys.length > MAX_PHOTOS_PER_CHAPTER) {
         throw new HttpError(400, `合并后照片超过 ${MAX_PHOTOS_PER_CHAPTER} 张，请先删掉一些`);
@@ -173,8 +174,8 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
       const era = [...parts].sort((a, b) => eraOrder(a.era) - eraOrder(b.era))[0]?.era ?? 'present';
       const title =
         newTitle?.trim() ||
-        (await aiCall(() =>
-          writer.writeMergedTitle({ titles: parts.map((part) => part.title), body, era, profile: profileOf(deviceId) }),
+        (await aiCall(async () =>
+          writer.writeMergedTitle({ titles: parts.map((part) => part.title), body, era, profile: await profileOf(deviceId) }),
         ));
       const at = now();
       const merged: ChapterRow = {
@@ -190,15 +191,15 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         createdAt: Math.min(...parts.map((part) => part.createdAt)),
         updatedAt: at,
       };
-      chapters.transaction(() => {
+      await chapters.transaction(deviceId, async () => {
         for (const part of parts) {
-          const current = requireChapter(deviceId, part.id);
+          const current = await requireChapter(deviceId, part.id);
           if (current.updatedAt !== part.updatedAt) throw new HttpError(409, '章节刚刚有改动，请刷新后再合并');
         }
-        chapters.insert(merged);
+        await chapters.insert(merged);
         for (const part of parts) {
-          chapters.moveFacts(deviceId, part.id, merged.id);
-          chapters.remove(deviceId, part.id);
+          await chapters.moveFacts(deviceId, part.id, merged.id);
+          await chapters.remove(deviceId, part.id);
         }
       });
       return merged;
@@ -206,11 +207,10 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
 
     /** The rewrite in the style and its pieces; nothing is stored. A polished chapter is polished from its original. */
     async polish(deviceId: string, chapterId: string, style: PolishStyle): Promise<{ polished: string; segments: PolishSegment[] }> {
-      const chapter = requireChapter(deviceId, chapterId);
+      const chapter = await requireChapter(deviceId, chapterId);
       const source = chapter.polishStyle === null ? chapter.body : chapter.originalBody;
-      const polished = await aiCall(() =>
-        writer.polishChapter({ title: chapter.title, body: source, style, profile: profileOf(deviceId) }),
-      );
+      const profile = await profileOf(deviceId);
+      const polished = await aiCall(() => writer.polishChapter({ title: chapter.title, body: source, style, profile }));
       return { polished, segments: polishSegments(source, polished) };
     },
   };

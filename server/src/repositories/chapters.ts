@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db, SqlValue } from '../db';
 import { LIFE_ORDER } from '../schemas';
 
 export type ChapterRow = {
@@ -104,130 +104,148 @@ export function byLifeOrder(a: ChapterRow, b: ChapterRow): number {
 
 export type ChaptersRepository = ReturnType<typeof chaptersRepository>;
 
+const CHAPTER_COLUMNS =
+  'id, device_id, era, title, original_title, body, original_body, polish_style, photo_keys, created_at, updated_at';
+const FACT_COLUMNS =
+  'id, era, content, source_quote, turn_question, segment_question, chapter_id, memoir_worthy, deleted_at, created_at';
+
+/** The columns from `era` to `photo_keys`, in table order. */
+function contentOf(chapter: ChapterRow): SqlValue[] {
+  const { era, title, originalTitle, body, originalBody, polishStyle, photoKeys } = chapter;
+  return [era, title, originalTitle, body, originalBody, polishStyle, JSON.stringify(photoKeys)];
+}
+
 /** Chapters, the facts they are written from, and which attached facts still wait to be written in. */
 export function chaptersRepository(db: Db) {
-  const FACT_COLUMNS =
-    'id, era, content, source_quote, turn_question, segment_question, chapter_id, memoir_worthy, deleted_at, created_at';
-  const selectChapters = db.prepare('SELECT * FROM chapters WHERE device_id = ?');
-  const selectChapter = db.prepare('SELECT * FROM chapters WHERE device_id = ? AND id = ?');
-  const insertChapter = db.prepare(
-    `INSERT INTO chapters (id, device_id, era, title, original_title, body, original_body, polish_style, photo_keys, created_at, updated_at)
-     VALUES (@id, @deviceId, @era, @title, @originalTitle, @body, @originalBody, @polishStyle, @photoKeys, @createdAt, @updatedAt)`,
-  );
-  const updateChapter = db.prepare(
-    `UPDATE chapters SET era = @era, title = @title, original_title = @originalTitle, body = @body, original_body = @originalBody,
-       polish_style = @polishStyle, photo_keys = @photoKeys, updated_at = @updatedAt
-     WHERE device_id = @deviceId AND id = @id`,
-  );
-  const deleteChapterRow = db.prepare('DELETE FROM chapters WHERE device_id = ? AND id = ?');
-  const selectFact = db.prepare(`SELECT ${FACT_COLUMNS} FROM facts WHERE device_id = ? AND id = ?`);
-  const selectOrphans = db.prepare(
-    `SELECT ${FACT_COLUMNS} FROM facts
-     WHERE device_id = ? AND chapter_id IS NULL AND deleted_at IS NULL AND memoir_worthy = 1
-     ORDER BY created_at, rowid`,
-  );
-  const selectChapterFacts = db.prepare(
-    `SELECT ${FACT_COLUMNS} FROM facts WHERE device_id = ? AND chapter_id = ? AND deleted_at IS NULL ORDER BY created_at, rowid`,
-  );
-  const setFactChapter = db.prepare('UPDATE facts SET chapter_id = ? WHERE device_id = ? AND id = ?');
-  const releaseChapterFacts = db.prepare('UPDATE facts SET chapter_id = NULL WHERE device_id = ? AND chapter_id = ?');
-  const moveChapterFacts = db.prepare('UPDATE facts SET chapter_id = ? WHERE device_id = ? AND chapter_id = ?');
-  const softDeleteFactRow = db.prepare('UPDATE facts SET deleted_at = ? WHERE device_id = ? AND id = ? AND deleted_at IS NULL');
+  const facts = async (sql: string, params: SqlValue[]) => (await db.all<FactSql>(sql, params)).map(toFact);
   // The waiting-facts table has no device column: each statement reaches its rows through the device's own facts or chapters.
-  const insertPending = db.prepare('INSERT OR IGNORE INTO chapter_pending_facts (chapter_id, fact_id) VALUES (?, ?)');
-  const deletePendingFact = db.prepare(
-    'DELETE FROM chapter_pending_facts WHERE fact_id = ? AND fact_id IN (SELECT id FROM facts WHERE device_id = ?)',
-  );
-  const deletePendingOf = db.prepare(
-    'DELETE FROM chapter_pending_facts WHERE chapter_id = ? AND chapter_id IN (SELECT id FROM chapters WHERE device_id = ?)',
-  );
-  const movePending = db.prepare(
-    `UPDATE OR IGNORE chapter_pending_facts SET chapter_id = ?
-     WHERE chapter_id = ? AND chapter_id IN (SELECT id FROM chapters WHERE device_id = ?)`,
-  );
-  const selectPending = db.prepare(
-    `SELECT ${FACT_COLUMNS.split(', ').map((column) => `f.${column}`).join(', ')}
-     FROM chapter_pending_facts p JOIN facts f ON f.id = p.fact_id
-     WHERE f.device_id = ? AND p.chapter_id = ? AND f.chapter_id = p.chapter_id AND f.deleted_at IS NULL
-     ORDER BY f.created_at, f.rowid`,
-  );
-  const selectChaptersWithPending = db.prepare(
-    `SELECT DISTINCT p.chapter_id AS id FROM chapter_pending_facts p JOIN chapters c ON c.id = p.chapter_id WHERE c.device_id = ?`,
-  );
-
-  const selectPersonNames = db.prepare('SELECT name FROM entities WHERE device_id = ?');
-
-  const asSql = (chapter: ChapterRow) => ({ ...chapter, photoKeys: JSON.stringify(chapter.photoKeys) });
+  const deletePendingFact = (factId: string, deviceId: string) =>
+    db.run('DELETE FROM chapter_pending_facts WHERE fact_id = ? AND fact_id IN (SELECT id FROM facts WHERE device_id = ?)', [
+      factId,
+      deviceId,
+    ]);
+  const deletePendingOf = (chapterId: string, deviceId: string) =>
+    db.run(
+      'DELETE FROM chapter_pending_facts WHERE chapter_id = ? AND chapter_id IN (SELECT id FROM chapters WHERE device_id = ?)',
+      [chapterId, deviceId],
+    );
+  const setFactChapter = (chapterId: string | null, deviceId: string, factId: string) =>
+    db.run('UPDATE facts SET chapter_id = ? WHERE device_id = ? AND id = ?', [chapterId, deviceId, factId]);
 
   return {
-    list(deviceId: string): ChapterRow[] {
-      return (selectChapters.all(deviceId) as ChapterSql[]).map(toChapter).sort(byLifeOrder);
+    /**
+     * Runs read-check-write chapter work of one device in one transaction, one such transaction of the device at a time
+     * on every process, so that a check still holds when the write lands.
+     */
+    async transaction<T>(deviceId: string, work: () => Promise<T>): Promise<T> {
+      return db.transaction(async () => {
+        await db.lock(`chapters:${deviceId}`);
+        return work();
+      });
     },
-    find(deviceId: string, id: string): ChapterRow | null {
-      const row = selectChapter.get(deviceId, id) as ChapterSql | undefined;
+    async list(deviceId: string): Promise<ChapterRow[]> {
+      const rows = await db.all<ChapterSql>(`SELECT ${CHAPTER_COLUMNS} FROM chapters WHERE device_id = ?`, [deviceId]);
+      return rows.map(toChapter).sort(byLifeOrder);
+    },
+    async find(deviceId: string, id: string): Promise<ChapterRow | null> {
+      const row = await db.get<ChapterSql>(`SELECT ${CHAPTER_COLUMNS} FROM chapters WHERE device_id = ? AND id = ?`, [deviceId, id]);
       return row ? toChapter(row) : null;
     },
-    insert(chapter: ChapterRow): void {
-      insertChapter.run(asSql(chapter));
+    async insert(chapter: ChapterRow): Promise<void> {
+      await db.run(`INSERT INTO chapters (${CHAPTER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+        chapter.id,
+        chapter.deviceId,
+        ...contentOf(chapter),
+        chapter.createdAt,
+        chapter.updatedAt,
+      ]);
     },
-    update(chapter: ChapterRow): void {
-      updateChapter.run(asSql(chapter));
+    async update(chapter: ChapterRow): Promise<void> {
+      await db.run(
+        `UPDATE chapters SET era = ?, title = ?, original_title = ?, body = ?, original_body = ?, polish_style = ?, photo_keys = ?,
+           updated_at = ?
+         WHERE device_id = ? AND id = ?`,
+        [...contentOf(chapter), chapter.updatedAt, chapter.deviceId, chapter.id],
+      );
     },
     /** Removes the chapter; its facts go back to the pool of facts in no chapter. */
-    remove(deviceId: string, id: string): boolean {
-      return db.transaction(() => {
-        releaseChapterFacts.run(deviceId, id);
-        deletePendingOf.run(id, deviceId);
-        return deleteChapterRow.run(deviceId, id).changes > 0;
-      })();
+    async remove(deviceId: string, id: string): Promise<boolean> {
+      return this.transaction(deviceId, async () => {
+        await db.run('UPDATE facts SET chapter_id = NULL WHERE device_id = ? AND chapter_id = ?', [deviceId, id]);
+        await deletePendingOf(id, deviceId);
+        return (await db.run('DELETE FROM chapters WHERE device_id = ? AND id = ?', [deviceId, id])).changes > 0;
+      });
     },
-    findFact(deviceId: string, id: string): FactRow | null {
-      const row = selectFact.get(deviceId, id) as FactSql | undefined;
-      return row ? toFact(row) : null;
+    async findFact(deviceId: string, id: string): Promise<FactRow | null> {
+      return (await facts(`SELECT ${FACT_COLUMNS} FROM facts WHERE device_id = ? AND id = ?`, [deviceId, id]))[0] ?? null;
     },
-    orphanFacts(deviceId: string): FactRow[] {
-      return (selectOrphans.all(deviceId) as FactSql[]).map(toFact);
+    async orphanFacts(deviceId: string): Promise<FactRow[]> {
+      return facts(
+        `SELECT ${FACT_COLUMNS} FROM facts
+         WHERE device_id = ? AND chapter_id IS NULL AND deleted_at IS NULL AND memoir_worthy = 1
+         ORDER BY created_at, rowid`,
+        [deviceId],
+      );
     },
-    chapterFacts(deviceId: string, chapterId: string): FactRow[] {
-      return (selectChapterFacts.all(deviceId, chapterId) as FactSql[]).map(toFact);
+    async chapterFacts(deviceId: string, chapterId: string): Promise<FactRow[]> {
+      return facts(
+        `SELECT ${FACT_COLUMNS} FROM facts WHERE device_id = ? AND chapter_id = ? AND deleted_at IS NULL ORDER BY created_at, rowid`,
+        [deviceId, chapterId],
+      );
     },
-    pendingFacts(deviceId: string, chapterId: string): FactRow[] {
-      return (selectPending.all(deviceId, chapterId) as FactSql[]).map(toFact);
+    async pendingFacts(deviceId: string, chapterId: string): Promise<FactRow[]> {
+      return facts(
+        `SELECT ${FACT_COLUMNS.split(', ').map((column) => `f.${column}`).join(', ')}
+         FROM chapter_pending_facts p JOIN facts f ON f.id = p.fact_id
+         WHERE f.device_id = ? AND p.chapter_id = ? AND f.chapter_id = p.chapter_id AND f.deleted_at IS NULL
+         ORDER BY f.created_at, f.rowid`,
+        [deviceId, chapterId],
+      );
     },
-    chaptersWithPendingFacts(deviceId: string): string[] {
-      return (selectChaptersWithPending.all(deviceId) as { id: string }[]).map((row) => row.id);
+    async chaptersWithPendingFacts(deviceId: string): Promise<string[]> {
+      const rows = await db.all<{ id: string }>(
+        'SELECT DISTINCT p.chapter_id AS id FROM chapter_pending_facts p JOIN chapters c ON c.id = p.chapter_id WHERE c.device_id = ?',
+        [deviceId],
+      );
+      return rows.map((row) => row.id);
     },
-    attachFacts(deviceId: string, chapterId: string, factIds: readonly string[], pending: boolean): void {
+    async attachFacts(deviceId: string, chapterId: string, factIds: readonly string[], pending: boolean): Promise<void> {
       for (const factId of factIds) {
-        setFactChapter.run(chapterId, deviceId, factId);
-        if (pending) insertPending.run(chapterId, factId);
+        await setFactChapter(chapterId, deviceId, factId);
+        if (pending) {
+          await db.run('INSERT INTO chapter_pending_facts (chapter_id, fact_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [chapterId, factId]);
+        }
       }
     },
-    detachFacts(deviceId: string, factIds: readonly string[]): void {
+    async detachFacts(deviceId: string, factIds: readonly string[]): Promise<void> {
       for (const factId of factIds) {
-        setFactChapter.run(null, deviceId, factId);
-        deletePendingFact.run(factId, deviceId);
+        await setFactChapter(null, deviceId, factId);
+        await deletePendingFact(factId, deviceId);
       }
     },
-    markWritten(deviceId: string, factIds: readonly string[]): void {
-      for (const factId of factIds) deletePendingFact.run(factId, deviceId);
+    async markWritten(deviceId: string, factIds: readonly string[]): Promise<void> {
+      for (const factId of factIds) await deletePendingFact(factId, deviceId);
     },
     /** Moves every fact (and waiting fact) of one chapter to another. */
-    moveFacts(deviceId: string, fromChapterId: string, toChapterId: string): void {
-      moveChapterFacts.run(toChapterId, deviceId, fromChapterId);
-      movePending.run(toChapterId, fromChapterId, deviceId);
-      deletePendingOf.run(fromChapterId, deviceId);
+    async moveFacts(deviceId: string, fromChapterId: string, toChapterId: string): Promise<void> {
+      await db.run('UPDATE facts SET chapter_id = ? WHERE device_id = ? AND chapter_id = ?', [toChapterId, deviceId, fromChapterId]);
+      await db.run(
+        `INSERT INTO chapter_pending_facts (chapter_id, fact_id)
+         SELECT ?, fact_id FROM chapter_pending_facts WHERE chapter_id = ? AND chapter_id IN (SELECT id FROM chapters WHERE device_id = ?)
+         ON CONFLICT DO NOTHING`,
+        [toChapterId, fromChapterId, deviceId],
+      );
+      await deletePendingOf(fromChapterId, deviceId);
     },
-    softDeleteFact(deviceId: string, factId: string, now: number): void {
-      softDeleteFactRow.run(now, deviceId, factId);
-      deletePendingFact.run(factId, deviceId);
+    async softDeleteFact(deviceId: string, factId: string, now: number): Promise<void> {
+      await this.transaction(deviceId, async () => {
+        await db.run('UPDATE facts SET deleted_at = ? WHERE device_id = ? AND id = ? AND deleted_at IS NULL', [now, deviceId, factId]);
+        await deletePendingFact(factId, deviceId);
+      });
     },
     /** Names of the people the device's facts mention. */
-    personNames(deviceId: string): string[] {
-      return (selectPersonNames.all(deviceId) as { name: string }[]).map((row) => row.name);
-    },
-    transaction<T>(work: () => T): T {
-      return db.transaction(work)();
+    async personNames(deviceId: string): Promise<string[]> {
+      return (await db.all<{ name: string }>('SELECT name FROM entities WHERE device_id = ?', [deviceId])).map((row) => row.name);
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { statementGroups, valuesList } from '../db/rows';
 import { STAGE_IDS } from '../schemas';
 
 /** A turn as the phone pushed it; only `id` and `createdAt` are looked at here. */
@@ -24,89 +25,120 @@ export type ServerConversation = {
   updatedAt: number;
 };
 
+export type StageSummary = { turnCount: number; updatedAt: number };
+
 export type ConversationsRepository = ReturnType<typeof conversationsRepository>;
+
+type ConversationSql = { stage_id: string; next_question: string; used_question_ids: string; resume_hint: string | null };
 
 function stageRank(stageId: string): number {
   const index = STAGE_IDS.findIndex((id) => id === stageId);
   return index === -1 ? STAGE_IDS.length : index;
 }
 
+/** One row per turn id, in the order of first appearance, holding its last pushed version (as upserts in turn would). */
+function lastVersions(turns: readonly StoredTurn[]): StoredTurn[] {
+  const byId = new Map<string, StoredTurn>();
+  for (const turn of turns) byId.set(turn.id, turn);
+  return [...byId.values()];
+}
+
 /** The stored interview of each device, one record per stage, turns kept one row each so pushes merge. */
 export function conversationsRepository(db: Db) {
-  const ensureRow = db.prepare(
-    'INSERT INTO conversations (device_id, stage_id) VALUES (?, ?) ON CONFLICT (device_id, stage_id) DO NOTHING',
-  );
-  const setNextQuestion = db.prepare('UPDATE conversations SET next_question = ? WHERE device_id = ? AND stage_id = ?');
-  const setUsedIds = db.prepare('UPDATE conversations SET used_question_ids = ? WHERE device_id = ? AND stage_id = ?');
-  const setResumeHint = db.prepare('UPDATE conversations SET resume_hint = ? WHERE device_id = ? AND stage_id = ?');
-  const upsertTurn = db.prepare(
-    `INSERT INTO turns (device_id, stage_id, turn_id, created_at, data) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data`,
-  );
-  const selectConversations = db.prepare(
-    'SELECT stage_id, next_question, used_question_ids, resume_hint FROM conversations WHERE device_id = ?',
-  );
-  // rowid keeps first-arrival order among turns created in the same millisecond.
-  const selectTurns = db.prepare(
-    'SELECT stage_id, data, created_at FROM turns WHERE device_id = ? ORDER BY created_at, rowid',
-  );
-
-  const selectSegmentTurns = db.prepare(
-    "SELECT data FROM turns WHERE device_id = ? AND json_extract(data, '$.segmentId') = ? ORDER BY created_at, rowid",
-  );
-  const selectAllTurns = db.prepare('SELECT stage_id, data FROM turns WHERE device_id = ? ORDER BY created_at, rowid');
-
-  const merge = db.transaction((deviceId: string, stageId: string, push: ConversationPush) => {
-    ensureRow.run(deviceId, stageId);
-    if (push.nextQuestion !== undefined) setNextQuestion.run(push.nextQuestion, deviceId, stageId);
-    if (push.usedQuestionIds !== undefined) setUsedIds.run(JSON.stringify(push.usedQuestionIds), deviceId, stageId);
-    if (push.resumeHint !== undefined) {
-      setResumeHint.run(push.resumeHint === null ? null : JSON.stringify(push.resumeHint), deviceId, stageId);
-    }
-    for (const turn of push.turns) {
-      upsertTurn.run(deviceId, stageId, turn.id, createdAtOf(turn), JSON.stringify(turn));
-    }
-  });
-
   return {
     /**
      * Merges a stage push by turn id: a pushed turn replaces the stored one with its id, stored turns
      * the push lacks stay (the app never deletes an answer, and two phones on one id must not erase each other's).
      */
-    mergePush(deviceId: string, stageId: string, push: ConversationPush): void {
-      merge(deviceId, stageId, push);
+    async mergePush(deviceId: string, stageId: string, push: ConversationPush): Promise<void> {
+      await db.transaction(async () => {
+        // Pushes of one stage, on any process, merge one after another.
+        await db.lock(`conversation:${deviceId}:${stageId}`);
+        await db.run('INSERT INTO conversations (device_id, stage_id) VALUES (?, ?) ON CONFLICT (device_id, stage_id) DO NOTHING', [
+          deviceId,
+          stageId,
+        ]);
+        if (push.nextQuestion !== undefined) {
+          await db.run('UPDATE conversations SET next_question = ? WHERE device_id = ? AND stage_id = ?', [
+            push.nextQuestion,
+            deviceId,
+            stageId,
+          ]);
+        }
+        if (push.usedQuestionIds !== undefined) {
+          await db.run('UPDATE conversations SET used_question_ids = ? WHERE device_id = ? AND stage_id = ?', [
+            JSON.stringify(push.usedQuestionIds),
+            deviceId,
+            stageId,
+          ]);
+        }
+        if (push.resumeHint !== undefined) {
+          await db.run('UPDATE conversations SET resume_hint = ? WHERE device_id = ? AND stage_id = ?', [
+            push.resumeHint === null ? null : JSON.stringify(push.resumeHint),
+            deviceId,
+            stageId,
+          ]);
+        }
+        for (const group of statementGroups(lastVersions(push.turns))) {
+          await db.run(
+            `INSERT INTO turns (device_id, stage_id, turn_id, created_at, data) VALUES ${valuesList(group.length, 5)}
+             ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data
+             WHERE turns.data IS DISTINCT FROM excluded.data`,
+            group.flatMap((turn) => [deviceId, stageId, turn.id, createdAtOf(turn), JSON.stringify(turn)]),
+          );
+        }
+      });
+    },
+
+    /** How many turns the stage holds and the newest `createdAt` among them (0 without turns), in one query. */
+    async stageSummary(deviceId: string, stageId: string): Promise<StageSummary> {
+      const row = await db.get<{ turn_count: number; newest: number }>(
+        'SELECT COUNT(*) AS turn_count, COALESCE(MAX(created_at), 0) AS newest FROM turns WHERE device_id = ? AND stage_id = ?',
+        [deviceId, stageId],
+      );
+      return { turnCount: row?.turn_count ?? 0, updatedAt: row?.newest ?? 0 };
     },
 
     /** The stored turns given in one segment, oldest first, whatever their stage. */
-    turnsOfSegment(deviceId: string, segmentId: string): StoredTurn[] {
-      return (selectSegmentTurns.all(deviceId, segmentId) as { data: string }[]).map(
-        (row) => JSON.parse(row.data) as StoredTurn,
+    async turnsOfSegment(deviceId: string, segmentId: string): Promise<StoredTurn[]> {
+      const rows = await db.all<{ data: string }>(
+        `SELECT data FROM turns WHERE device_id = ? AND ${db.dialect.jsonText('data', 'segmentId')} = ? ORDER BY created_at, rowid`,
+        [deviceId, segmentId],
       );
+      return rows.map((row) => JSON.parse(row.data) as StoredTurn);
     },
 
     /** Every stored turn of the device with its stage, oldest first. */
-    allTurns(deviceId: string): { stageId: string; turn: StoredTurn }[] {
-      return (selectAllTurns.all(deviceId) as { stage_id: string; data: string }[]).map((row) => ({
-        stageId: row.stage_id,
-        turn: JSON.parse(row.data) as StoredTurn,
-      }));
+    async allTurns(deviceId: string): Promise<{ stageId: string; turn: StoredTurn }[]> {
+      // rowid keeps first-arrival order among turns created in the same millisecond.
+      const rows = await db.all<{ stage_id: string; data: string }>(
+        'SELECT stage_id, data FROM turns WHERE device_id = ? ORDER BY created_at, rowid',
+        [deviceId],
+      );
+      return rows.map((row) => ({ stageId: row.stage_id, turn: JSON.parse(row.data) as StoredTurn }));
+    },
+
+    /** The question ids every stage of the device has used, without reading its turns. */
+    async usedQuestionIds(deviceId: string): Promise<string[]> {
+      const rows = await db.all<{ used_question_ids: string }>('SELECT used_question_ids FROM conversations WHERE device_id = ?', [
+        deviceId,
+      ]);
+      return rows.flatMap((row) => JSON.parse(row.used_question_ids) as string[]);
     },
 
     /** Every stage of the device, in stage order; `updatedAt` is the newest turn's `createdAt` (0 without turns). */
-    listAll(deviceId: string): ServerConversation[] {
+    async listAll(deviceId: string): Promise<ServerConversation[]> {
       const turnsByStage = new Map<string, { turns: StoredTurn[]; newest: number }>();
-      for (const row of selectTurns.all(deviceId) as { stage_id: string; data: string; created_at: number }[]) {
-        const entry = turnsByStage.get(row.stage_id) ?? { turns: [], newest: 0 };
-        entry.turns.push(JSON.parse(row.data) as StoredTurn);
-        entry.newest = Math.max(entry.newest, row.created_at);
-        turnsByStage.set(row.stage_id, entry);
+      for (const { stageId, turn } of await this.allTurns(deviceId)) {
+        const entry = turnsByStage.get(stageId) ?? { turns: [], newest: 0 };
+        entry.turns.push(turn);
+        entry.newest = Math.max(entry.newest, createdAtOf(turn));
+        turnsByStage.set(stageId, entry);
       }
-      const rows = selectConversations.all(deviceId) as {
-        stage_id: string;
-        next_question: string;
-        used_question_ids: string;
-        resume_hint: string | null;
-      }[];
+      const rows = await db.all<ConversationSql>(
+        'SELECT stage_id, next_question, used_question_ids, resume_hint FROM conversations WHERE device_id = ?',
+        [deviceId],
+      );
       return rows
         .sort((a, b) => stageRank(a.stage_id) - stageRank(b.stage_id))
         .map((row) => {

@@ -6,30 +6,27 @@ export type DevicesRepository = ReturnType<typeof devicesRepository>;
 
 /** Per-device records: the profile and the push token. */
 export function devicesRepository(db: Db) {
-  const upsertProfile = db.prepare(
-    `INSERT INTO device_profiles (device_id, profile, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (device_id) DO UPDATE SET profile = excluded.profile, updated_at = excluded.updated_at`,
-  );
-  const selectProfile = db.prepare('SELECT profile FROM device_profiles WHERE device_id = ?');
-  const upsertPushToken = db.prepare(
-    `INSERT INTO push_tokens (device_id, token, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-  );
-  const selectPushToken = db.prepare('SELECT token FROM push_tokens WHERE device_id = ?');
-
   return {
-    saveProfile(deviceId: string, profile: Profile): void {
-      upsertProfile.run(deviceId, JSON.stringify(profile), Date.now());
+    async saveProfile(deviceId: string, profile: Profile): Promise<void> {
+      await db.run(
+        `INSERT INTO device_profiles (device_id, profile, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET profile = excluded.profile, updated_at = excluded.updated_at`,
+        [deviceId, JSON.stringify(profile), Date.now()],
+      );
     },
-    findProfile(deviceId: string): Profile | null {
-      const row = selectProfile.get(deviceId) as { profile: string } | undefined;
+    async findProfile(deviceId: string): Promise<Profile | null> {
+      const row = await db.get<{ profile: string }>('SELECT profile FROM device_profiles WHERE device_id = ?', [deviceId]);
       return row ? profileSchema.parse(JSON.parse(row.profile)) : null;
     },
-    savePushToken(deviceId: string, token: string): void {
-      upsertPushToken.run(deviceId, token, Date.now());
+    async savePushToken(deviceId: string, token: string): Promise<void> {
+      await db.run(
+        `INSERT INTO push_tokens (device_id, token, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+        [deviceId, token, Date.now()],
+      );
     },
-    findPushToken(deviceId: string): string | null {
-      const row = selectPushToken.get(deviceId) as { token: string } | undefined;
+    async findPushToken(deviceId: string): Promise<string | null> {
+      const row = await db.get<{ token: string }>('SELECT token FROM push_tokens WHERE device_id = ?', [deviceId]);
       return row?.token ?? null;
     },
   };

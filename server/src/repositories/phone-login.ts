@@ -6,70 +6,81 @@ type CodeSql = { id: number; code_hash: string; created_at: number; expires_at: 
 
 export type PhoneLoginRepository = ReturnType<typeof phoneLoginRepository>;
 
+const toCode = (row: CodeSql): SmsCode => ({
+  id: row.id,
+  codeHash: row.code_hash,
+  createdAt: row.created_at,
+  expiresAt: row.expires_at,
+  attempts: row.attempts,
+  closed: row.closed_at !== null,
+});
+
 /** Login codes sent by SMS (hashed) and the device id each verified phone number belongs to. */
 export function phoneLoginRepository(db: Db) {
-  const insertCode = db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const closeOpenCodes = db.prepare('UPDATE sms_codes SET closed_at = ? WHERE phone = ? AND closed_at IS NULL');
-  const selectLatest = db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1');
-  const countSince = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?');
-  const addAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
-  const closeCode = db.prepare('UPDATE sms_codes SET closed_at = ? WHERE id = ?');
-  const deleteCode = db.prepare('DELETE FROM sms_codes WHERE id = ?');
-  const pruneCodes = db.prepare('DELETE FROM sms_codes WHERE created_at < ?');
-  const selectAccount = db.prepare('SELECT device_id FROM phone_accounts WHERE phone = ?');
-  const insertAccount = db.prepare(
-    'INSERT INTO phone_accounts (phone, device_id, created_at, last_login_at) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
-  );
-  const touchAccount = db.prepare('UPDATE phone_accounts SET last_login_at = ? WHERE phone = ?');
-  const moveAccounts = db.prepare('UPDATE phone_accounts SET device_id = ? WHERE device_id = ?');
-
-  const toCode = (row: CodeSql): SmsCode => ({
-    id: row.id,
-    codeHash: row.code_hash,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    attempts: row.attempts,
-    closed: row.closed_at !== null,
-  });
-
   return {
-    latestCode(phone: string): SmsCode | null {
-      const row = selectLatest.get(phone) as CodeSql | undefined;
+    /**
+     * Runs the checks and writes for one number in one transaction, one at a time per number on every process,
+     * so parallel requests cannot share one try or one send.
+     */
+    async transaction<T>(phone: string, work: () => Promise<T>): Promise<T> {
+      return db.transaction(async () => {
+        await db.lock(`sms:${phone}`);
+        return work();
+      });
+    },
+    async latestCode(phone: string): Promise<SmsCode | null> {
+      const row = await db.get<CodeSql>(
+        `SELECT id, code_hash, created_at, expires_at, attempts, closed_at FROM sms_codes
+         WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+        [phone],
+      );
       return row ? toCode(row) : null;
     },
-    codesSentSince(phone: string, since: number): number {
-      return (countSince.get(phone, since) as { n: number }).n;
+    async codesSentSince(phone: string, since: number): Promise<number> {
+      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?', [phone, since]);
+      return row?.n ?? 0;
     },
     /** Stores a new code; it replaces every earlier one of the number. */
-    addCode(phone: string, codeHash: string, now: number, expiresAt: number): number {
-      return db.transaction(() => {
-        closeOpenCodes.run(now, phone);
-        return Number(insertCode.run(phone, codeHash, now, expiresAt).lastInsertRowid);
-      })();
+    async addCode(phone: string, codeHash: string, now: number, expiresAt: number): Promise<number> {
+      return db.transaction(async () => {
+        await db.run('UPDATE sms_codes SET closed_at = ? WHERE phone = ? AND closed_at IS NULL', [now, phone]);
+        const row = await db.get<{ id: number }>(
+          'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
+          [phone, codeHash, now, expiresAt],
+        );
+        if (!row) throw new Error('sms code not stored');
+        return row.id;
+      });
     },
-    dropCode(id: number): void {
-      deleteCode.run(id);
+    async dropCode(id: number): Promise<void> {
+      await db.run('DELETE FROM sms_codes WHERE id = ?', [id]);
     },
-    pruneCodesBefore(time: number): void {
-      pruneCodes.run(time);
+    async pruneCodesBefore(time: number): Promise<void> {
+      await db.run('DELETE FROM sms_codes WHERE created_at < ?', [time]);
     },
-    countFailedAttempt(id: number): void {
-      addAttempt.run(id);
+    async countFailedAttempt(id: number): Promise<void> {
+      await db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [id]);
     },
-    closeCode(id: number, now: number): void {
-      closeCode.run(now, id);
+    /** Uses the code up; false when it was used meanwhile. */
+    async closeCode(id: number, now: number): Promise<boolean> {
+      return (await db.run('UPDATE sms_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL', [now, id])).changes === 1;
     },
     /** The device id the number belongs to; a number seen for the first time is bound to `deviceId`. */
-    bindPhone(phone: string, deviceId: string, now: number): string {
-      return db.transaction(() => {
-        insertAccount.run(phone, deviceId, now, now);
-        touchAccount.run(now, phone);
-        return (selectAccount.get(phone) as { device_id: string }).device_id;
-      })();
+    async bindPhone(phone: string, deviceId: string, now: number): Promise<string> {
+      return db.transaction(async () => {
+        await db.run(
+          'INSERT INTO phone_accounts (phone, device_id, created_at, last_login_at) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
+          [phone, deviceId, now, now],
+        );
+        await db.run('UPDATE phone_accounts SET last_login_at = ? WHERE phone = ?', [now, phone]);
+        const row = await db.get<{ device_id: string }>('SELECT device_id FROM phone_accounts WHERE phone = ?', [phone]);
+        if (!row) throw new Error('phone account not stored');
+        return row.device_id;
+      });
     },
     /** The numbers verified on `fromDeviceId` log in as `toDeviceId` from now on (a phone that adopted another's id). */
-    moveBindings(fromDeviceId: string, toDeviceId: string): void {
-      moveAccounts.run(toDeviceId, fromDeviceId);
+    async moveBindings(fromDeviceId: string, toDeviceId: string): Promise<void> {
+      await db.run('UPDATE phone_accounts SET device_id = ? WHERE device_id = ?', [toDeviceId, fromDeviceId]);
     },
   };
 }

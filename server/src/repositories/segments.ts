@@ -40,36 +40,40 @@ function fromRow(row: Row): StoredSegment {
 
 /** Interview segments opened by this backend: their topic seed, opening line and, once closed, their title. */
 export function segmentsRepository(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO segments (id, device_id, era, seed_id, seed_text, opening, previous_segment_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const select = db.prepare('SELECT * FROM segments WHERE device_id = ? AND id = ?');
-  const setTitle = db.prepare('UPDATE segments SET topic_title = ? WHERE device_id = ? AND id = ?');
-  const seedIds = db.prepare('SELECT seed_id FROM segments WHERE device_id = ?');
-
   return {
-    create(deviceId: string, segment: { id: string; seed: TopicSeed; opening: string; previousSegmentId: string | null }): void {
-      insert.run(
-        segment.id,
-        deviceId,
-        segment.seed.era,
-        segment.seed.id,
-        segment.seed.text,
-        segment.opening,
-        segment.previousSegmentId,
-        Date.now(),
+    async create(
+      deviceId: string,
+      segment: { id: string; seed: TopicSeed; opening: string; previousSegmentId: string | null },
+    ): Promise<void> {
+      await db.run(
+        `INSERT INTO segments (id, device_id, era, seed_id, seed_text, opening, previous_segment_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          segment.id,
+          deviceId,
+          segment.seed.era,
+          segment.seed.id,
+          segment.seed.text,
+          segment.opening,
+          segment.previousSegmentId,
+          Date.now(),
+        ],
       );
     },
-    find(deviceId: string, segmentId: string): StoredSegment | null {
-      const row = select.get(deviceId, segmentId) as Row | undefined;
+    async find(deviceId: string, segmentId: string): Promise<StoredSegment | null> {
+      const row = await db.get<Row>(
+        `SELECT id, era, seed_id, seed_text, opening, previous_segment_id, topic_title, created_at
+         FROM segments WHERE device_id = ? AND id = ?`,
+        [deviceId, segmentId],
+      );
       return row ? fromRow(row) : null;
     },
-    saveTitle(deviceId: string, segmentId: string, title: string): void {
-      setTitle.run(title, deviceId, segmentId);
+    async saveTitle(deviceId: string, segmentId: string, title: string): Promise<void> {
+      await db.run('UPDATE segments SET topic_title = ? WHERE device_id = ? AND id = ?', [title, deviceId, segmentId]);
     },
-    usedSeedIds(deviceId: string): string[] {
-      return (seedIds.all(deviceId) as { seed_id: string }[]).map((row) => row.seed_id);
+    async usedSeedIds(deviceId: string): Promise<string[]> {
+      const rows = await db.all<{ seed_id: string }>('SELECT seed_id FROM segments WHERE device_id = ?', [deviceId]);
+      return rows.map((row) => row.seed_id);
     },
   };
 }

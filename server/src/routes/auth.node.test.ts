@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { deviceClient } from '../testing/memoir-fixtures';
 
@@ -129,9 +127,7 @@ describe('phone login', () => {
     const phone = freshNumber();
     await sendCode(phone);
     const code = await outboxCode(phone);
-    const db = new Database(path.join(server.dataDir, 'memoir.sqlite'), { readonly: true });
-    const rows = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone);
-    db.close();
+    const rows = await server.db.all('SELECT * FROM sms_codes WHERE phone = ?', [phone]);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
   });
@@ -217,5 +213,38 @@ describe('device transfer', () => {
   test('both transfer calls need a device id', async () => {
     expect((await anonymous()('POST', '/api/transfer/create', {})).status).toBe(400);
     expect((await anonymous()('POST', '/api/transfer/consume', { code: '123456' })).status).toBe(400);
+  });
+});
+
+describe('transfer limits behind a reverse proxy', () => {
+  const guess = (target: TestServer, forwardedFor: string, device: number) =>
+    target.app.inject({
+      method: 'POST',
+      url: '/api/transfer/consume',
+      remoteAddress: '127.0.0.1',
+      headers: {
+        'x-forwarded-for': forwardedFor,
+        'x-device-id': `0d000000-0000-4000-8000-${String(device).padStart(12, '0')}`,
+        'content-type': 'application/json',
+      },
+      payload: { code: '000000' },
+    });
+  // Twenty failures from one address, five from each of four phones.
+  const lockOut = async (target: TestServer, forwardedFor: string) => {
+    for (let attempt = 0; attempt < 20; attempt += 1) await guess(target, forwardedFor, Math.floor(attempt / 5));
+  };
+
+  test.each([
+    ['a trusted proxy: each forwarded address has its own limit', ['127.0.0.1'], 400],
+    ['no trusted proxy: an address a client names itself counts for nothing', [], 429],
+  ])('%s', async (_label, trustedProxies, otherAddressStatus) => {
+    const target = await startTestServer({ trustedProxies });
+    try {
+      await lockOut(target, '203.0.113.5');
+      expect((await guess(target, '203.0.113.5', 50)).statusCode).toBe(429);
+      expect((await guess(target, '198.51.100.7', 51)).statusCode).toBe(otherAddressStatus);
+    } finally {
+      await target.close();
+    }
   });
 });

@@ -4,8 +4,9 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { canonicalDeviceId, isDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
-import { hmacHex, loadSigningSecret, purposeKey, sameText } from '../providers/signing/signing-secret';
-import { createSmsSender, isDevOutbox, SmsRefusal, type SmsRefusalReason } from '../providers/sms';
+import { hmacHex, purposeKey, sameText } from '../providers/signing/signing-secret';
+import { isDevOutbox, SmsRefusal, type SmsRefusalReason } from '../providers/sms';
+import { devSmsOutboxRepository } from '../repositories/dev-sms-outbox';
 import { phoneLoginRepository } from '../repositories/phone-login';
 
 const PHONE = /^1[3-9]\d{9}$/;
@@ -49,30 +50,33 @@ function isLoopback(request: FastifyRequest): boolean {
 }
 
 /** Phone login by SMS code. Neither request carries a device id; the verified number decides which one the phone uses. */
-export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
+export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, sms }) => {
   const logins = phoneLoginRepository(db);
-  const codeKey = purposeKey(loadSigningSecret(config.dataDir, config.signingSecret), 'sms-code');
-  const sms = createSmsSender(config.sms);
+  const outbox = devSmsOutboxRepository(db);
+  const codeKey = purposeKey(signingKey, 'sms-code');
   const hashCode = (phone: string, code: string) => hmacHex(codeKey, `${phone}:${code}`);
 
   app.post('/api/auth/send-code', async (request) => {
     const phone = requirePhone(sendBody.parse(request.body).phone);
     const now = Date.now();
-    const latest = logins.latestCode(phone);
-    if (latest && now - latest.createdAt < RESEND_AFTER_MS) {
-      const wait = Math.ceil((RESEND_AFTER_MS - (now - latest.createdAt)) / 1000);
-      throw new HttpError(429, `发送太频繁，请 ${wait} 秒后再试`);
-    }
-    if (logins.codesSentSince(phone, now - DAY_MS) >= DAILY_CODES_PER_PHONE) {
-      throw new HttpError(429, '今天获取验证码的次数太多了，请明天再试');
-    }
-    logins.pruneCodesBefore(now - 2 * DAY_MS);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    const id = logins.addCode(phone, hashCode(phone, code), now, now + CODE_TTL_MS);
+    // The limits are checked and the code stored under the number's lock, so two processes never send at once.
+    const id = await logins.transaction(phone, async () => {
+      const latest = await logins.latestCode(phone);
+      if (latest && now - latest.createdAt < RESEND_AFTER_MS) {
+        const wait = Math.ceil((RESEND_AFTER_MS - (now - latest.createdAt)) / 1000);
+        throw new HttpError(429, `发送太频繁，请 ${wait} 秒后再试`);
+      }
+      if ((await logins.codesSentSince(phone, now - DAY_MS)) >= DAILY_CODES_PER_PHONE) {
+        throw new HttpError(429, '今天获取验证码的次数太多了，请明天再试');
+      }
+      await logins.pruneCodesBefore(now - 2 * DAY_MS);
+      return logins.addCode(phone, hashCode(phone, code), now, now + CODE_TTL_MS);
+    });
     try {
       await sms.send({ phone, code, text: `【Tovrel】您的验证码是 ${code}，5 分钟内有效。请勿告诉他人。` });
     } catch (error) {
-      logins.dropCode(id);
+      await logins.dropCode(id);
       // Never the error itself: a gateway's SDK error quotes the request, with the number and the code.
       const { reason, gatewayCode } = error instanceof SmsRefusal ? error : new SmsRefusal('gateway', 'sender-error');
       request.log.warn({ sender: sms.name, reason, gatewayCode, phone: maskedPhone(phone) }, `sms not sent: ${reason}`);
@@ -86,25 +90,29 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, conf
     const phone = requirePhone(input.phone);
     if (!isDeviceId(input.currentDeviceId)) throw new HttpError(400, '设备标识无效，请重启应用再试');
     const code = typeof input.code === 'string' ? input.code.trim() : '';
+    const currentDeviceId = canonicalDeviceId(input.currentDeviceId);
     const now = Date.now();
-    // Read, check and count happen without a pause in between, so parallel guesses cannot share one try.
-    const latest = logins.latestCode(phone);
-    if (!latest || latest.closed || latest.expiresAt < now) throw new HttpError(400, WRONG_OR_EXPIRED);
-    if (latest.attempts >= TRIES_PER_CODE) throw new HttpError(429, TOO_MANY_TRIES);
-    if (!/^\d{6}$/.test(code) || !sameText(hashCode(phone, code), latest.codeHash)) {
-      logins.countFailedAttempt(latest.id);
-      throw latest.attempts + 1 >= TRIES_PER_CODE ? new HttpError(429, TOO_MANY_TRIES) : new HttpError(400, WRONG_OR_EXPIRED);
-    }
-    logins.closeCode(latest.id, now);
-    const deviceId = logins.bindPhone(phone, canonicalDeviceId(input.currentDeviceId), now);
-    return { deviceId };
+    // Read, check and count happen under the number's lock, so parallel guesses cannot share one try. A refusal is
+    // returned, not thrown, so that the counted try is stored.
+    const outcome = await logins.transaction(phone, async (): Promise<{ deviceId: string } | HttpError> => {
+      const latest = await logins.latestCode(phone);
+      if (!latest || latest.closed || latest.expiresAt < now) return new HttpError(400, WRONG_OR_EXPIRED);
+      if (latest.attempts >= TRIES_PER_CODE) return new HttpError(429, TOO_MANY_TRIES);
+      if (!/^\d{6}$/.test(code) || !sameText(hashCode(phone, code), latest.codeHash)) {
+        await logins.countFailedAttempt(latest.id);
+        return latest.attempts + 1 >= TRIES_PER_CODE ? new HttpError(429, TOO_MANY_TRIES) : new HttpError(400, WRONG_OR_EXPIRED);
+      }
+      if (!(await logins.closeCode(latest.id, now))) return new HttpError(400, WRONG_OR_EXPIRED);
+      return { deviceId: await logins.bindPhone(phone, currentDeviceId, now) };
+    });
+    if (outcome instanceof HttpError) throw outcome;
+    return outcome;
   });
 
   // The development outbox: only with MEMOIR_DEV_SMS=1 and only from this machine; anything else sees no such path.
   app.get('/api/dev/sms-outbox', async (request) => {
     if (!config.devSms || !isDevOutbox(sms) || !isLoopback(request)) throw new HttpError(404, '没有这个接口');
     const phone = z.object({ phone: z.string().optional() }).parse(request.query).phone;
-    const messages = sms.entries().filter((entry) => phone === undefined || entry.phone === phone);
-    return { messages };
+    return { messages: await outbox.recent(phone) };
   });
 };

@@ -3,7 +3,6 @@ import { deviceHeaders, sendJson } from '../testing/http';
 import type { AiProvider } from '../providers/ai/types';
 import { createOfflineAi } from '../providers/ai/offline';
 import { feedbackRepository } from '../repositories/feedback';
-import { readStored } from '../testing/stored-db';
 
 const DEVICE = 'c0ffee00-1234-5678-9abc-def012345678';
 const profile = { name: '王建国', birthYear: '1950', hometown: '绍兴' };
@@ -151,11 +150,11 @@ describe('POST /api/chat/feedback', () => {
   test('stores the latest sentiment per answer and refuses unknown ones', async () => {
     const server = await startTestServer();
     try {
-      const stored = () => readStored(server.dataDir, (db) => feedbackRepository(db).find(DEVICE, 't_1'));
+      const stored = () => feedbackRepository(server.db).find(DEVICE, 't_1');
       expect((await sendJson(server.baseUrl, 'POST', '/api/chat/feedback', DEVICE, { turnId: 't_1', sentiment: 'up' })).status).toBe(200);
-      expect(stored()).toBe('up');
+      expect(await stored()).toBe('up');
       expect((await sendJson(server.baseUrl, 'POST', '/api/chat/feedback', DEVICE, { turnId: 't_1', sentiment: null })).status).toBe(200);
-      expect(stored()).toBeNull();
+      expect(await stored()).toBeNull();
       expect((await sendJson(server.baseUrl, 'POST', '/api/chat/feedback', DEVICE, { turnId: 't_1', sentiment: 'meh' })).status).toBe(400);
     } finally {
       await server.close();

@@ -62,7 +62,7 @@ export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai }
 
   app.post('/api/chat/feedback', async (request) => {
     const body = feedbackBody.parse(request.body);
-    feedback.save(request.deviceId, body.turnId, body.sentiment);
+    await feedback.save(request.deviceId, body.turnId, body.sentiment);
     return { ok: true };
   });
 };

@@ -1,4 +1,5 @@
 import { startTestServer, type TestServer } from '../testing/start-test-server';
+import { countingDb, type CountingDb } from '../testing/counting-db';
 import { sendJson } from '../testing/http';
 
 const DEVICE = 'a1b2c3d4-0000-1111-2222-333344445555';
@@ -106,5 +107,52 @@ describe('conversations', () => {
     });
     expect(response.status).toBe(413);
     expect(await list()).toEqual({});
+  });
+});
+
+describe('the reply to a stage push', () => {
+  const STAGES = ['childhood', 'youth', 'young'] as const;
+
+  // Statements and rows the server's database handled for one push of one new answer, with `stored` answers per stage.
+  async function pushCost(stored: number) {
+    let counted: CountingDb | undefined;
+    const server = await startTestServer({ wrapDb: (db) => (counted = countingDb(db)) });
+    try {
+      for (const stageId of STAGES) {
+        const turns = Array.from({ length: stored }, (_, index) => turn(`${stageId}_${index}`, 1000 + index));
+        await sendJson(server.baseUrl, 'PUT', `/api/conversations/${stageId}`, DEVICE, { turns });
+      }
+      counted?.reset();
+      const reply = await sendJson(server.baseUrl, 'PUT', '/api/conversations/youth', DEVICE, { turns: [turn('t_new', 99)] });
+      expect(reply.json).toEqual({ ok: true, stageId: 'youth', turnCount: stored + 1, updatedAt: 1000 + stored - 1 });
+      return { ...counted?.counts };
+    } finally {
+      await server.close();
+    }
+  }
+
+  test('counts the stage with one query: the cost is the same with 5 or 400 answers stored per stage', async () => {
+    const few = await pushCost(5);
+    expect(await pushCost(400)).toEqual(few);
+    expect(few.rowsRead).toBe(1);
+  });
+
+  test('a push that carries one id twice stores its later copy once', async () => {
+    const server = await startTestServer();
+    try {
+      const turns = [turn('t_1', 1, { rawTranscript: '初稿' }), turn('t_2', 2), turn('t_1', 1, { rawTranscript: '定稿' })];
+      const reply = await sendJson(server.baseUrl, 'PUT', '/api/conversations/youth', DEVICE, { turns });
+      expect(reply.json).toMatchObject({ turnCount: 2 });
+      const stored = (await sendJson(server.baseUrl, 'GET', '/api/conversations', DEVICE)).json.conversations as Record<
+        string,
+        { turns: { id: string; rawTranscript?: string }[] }
+      >;
+      expect(stored.youth?.turns.map((kept) => [kept.id, kept.rawTranscript])).toEqual([
+        ['t_1', '定稿'],
+        ['t_2', undefined],
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

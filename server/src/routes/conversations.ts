@@ -29,15 +29,16 @@ export const conversationRoutes: FastifyPluginAsync<AppContext> = async (app, { 
   app.addHook('onRequest', requireDeviceId);
 
   app.get('/api/conversations', async (request) => {
-    const list = conversations.listAll(request.deviceId);
+    const list = await conversations.listAll(request.deviceId);
     return { conversations: Object.fromEntries(list.map((conversation) => [conversation.stageId, conversation])) };
   });
 
   app.put('/api/conversations/:stageId', { bodyLimit: CONVERSATION_BODY_LIMIT }, async (request) => {
     const { stageId } = stageParams.parse(request.params);
     const body = pushBody.parse(request.body);
-    conversations.mergePush(request.deviceId, stageId, body);
-    const stored = conversations.listAll(request.deviceId).find((conversation) => conversation.stageId === stageId);
-    return { ok: true, stageId, turnCount: stored?.turns.length ?? 0, updatedAt: stored?.updatedAt ?? 0 };
+    await conversations.mergePush(request.deviceId, stageId, body);
+    // The reply needs the stage's count and newest time only, not the device's whole history.
+    const { turnCount, updatedAt } = await conversations.stageSummary(request.deviceId, stageId);
+    return { ok: true, stageId, turnCount, updatedAt };
   });
 };

@@ -14,18 +14,18 @@ export const deviceRoutes: FastifyPluginAsync<AppContext> = async (app, { db }) 
 
   app.post('/api/devices/profile', async (request) => {
     const profile = profileSchema.parse(request.body);
-    devices.saveProfile(request.deviceId, profile);
+    await devices.saveProfile(request.deviceId, profile);
     return { ok: true };
   });
 
   app.get('/api/devices/profile', async (request) => {
-    const profile = devices.findProfile(request.deviceId);
+    const profile = await devices.findProfile(request.deviceId);
     return profile === null ? {} : { profile };
   });
 
   app.post('/api/push/register', async (request) => {
     const { pushToken } = pushBody.parse(request.body);
-    devices.savePushToken(request.deviceId, pushToken);
+    await devices.savePushToken(request.deviceId, pushToken);
     return { ok: true };
   });
 };

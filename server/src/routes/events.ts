@@ -19,7 +19,7 @@ export const eventRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
 
   app.post('/api/events', async (request) => {
     const body = eventsBody.parse(request.body);
-    events.storeBatch(request.deviceId, body.batch, body.appVersion ?? 'unknown', body.platform ?? 'unknown');
+    await events.storeBatch(request.deviceId, body.batch, body.appVersion ?? 'unknown', body.platform ?? 'unknown');
     return { ok: true, stored: body.batch.length };
   });
 };

@@ -3,7 +3,6 @@ import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { sendJson } from '../testing/http';
 import { createOfflineAi } from '../providers/ai/offline';
 import type { AiProvider } from '../providers/ai/types';
-import { readStored } from '../testing/stored-db';
 
 const DEVICE = 'dddd0000-1111-2222-3333-444455556666';
 const OTHER = 'eeee0000-1111-2222-3333-444455556666';
@@ -21,7 +20,7 @@ function entry(turnId: string, text: string, extra: Record<string, unknown> = {}
 }
 
 function storedFacts(server: TestServer, deviceId = DEVICE) {
-  return readStored(server.dataDir, (db) => factsRepository(db).listFacts(deviceId));
+  return factsRepository(server.db).listFacts(deviceId);
 }
 
 describe('fact extraction', () => {
@@ -42,7 +41,7 @@ describe('fact extraction', () => {
     });
     expect(response.status).toBe(200);
     expect(response.json).toMatchObject({ factsInsertedMemoirWorthy: 2, entitiesCreated: 2 });
-    const facts = storedFacts(server);
+    const facts = await storedFacts(server);
     expect(facts.map((fact) => fact.sourceQuote)).toEqual([
       '我小时候住在河边的村子里，奶奶每天给我煮粥。',
       '后来哥哥去县城读书了。',
@@ -57,15 +56,15 @@ describe('fact extraction', () => {
     const inserted = [first, second, third].map((response) => response.json.factsInserted);
     expect(inserted.filter((count) => count === 1)).toHaveLength(1);
     expect(third.json).toMatchObject({ factsInserted: 0, factsInsertedMemoirWorthy: 0, entitiesCreated: 0 });
-    expect(storedFacts(server)).toHaveLength(1);
+    expect(await storedFacts(server)).toHaveLength(1);
   });
 
   test('blank answers are skipped; another device’s facts are its own', async () => {
     const response = await ingest({ segmentId: 'seg_1', turns: [entry('t_blank', '   ')] });
     expect(response.json).toMatchObject({ factsInserted: 0, turnsSkipped: 1 });
     await ingest({ segmentId: 'seg_2', turns: [entry('t_9', '我在部队当了五年兵，战友们都叫我小李。')] }, OTHER);
-    expect(storedFacts(server)).toEqual([]);
-    expect(storedFacts(server, OTHER)).toHaveLength(1);
+    expect(await storedFacts(server)).toEqual([]);
+    expect(await storedFacts(server, OTHER)).toHaveLength(1);
   });
 
   test('sync-pending extracts every finished answer never extracted, once', async () => {
@@ -82,7 +81,7 @@ describe('fact extraction', () => {
     expect(await response.json()).toMatchObject({ turnsExtracted: 1, factsInserted: 1 });
     const again = await fetch(`${server.baseUrl}/api/facts/sync-pending`, { method: 'POST', headers: { 'X-Device-Id': DEVICE } });
     expect(await again.json()).toMatchObject({ turnsReceived: 0, factsInserted: 0 });
-    const facts = storedFacts(server);
+    const facts = await storedFacts(server);
     expect(facts.map((fact) => fact.turnId)).toEqual(['t_a', 't_d']);
     expect(facts[1]).toMatchObject({ era: 'young', recordedAt: new Date(4000).toISOString() });
   });

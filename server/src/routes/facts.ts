@@ -41,14 +41,13 @@ export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai }
   const segments = segmentsRepository(db);
   const conversations = conversationsRepository(db);
   const devices = devicesRepository(db);
-  facts.releaseInterruptedClaims();
   app.addHook('onRequest', requireDeviceId);
 
-  const segmentQuestion = (deviceId: string, segmentId: string): string =>
-    segmentId === '' ? '' : (segments.find(deviceId, segmentId)?.opening ?? '');
+  const segmentQuestion = async (deviceId: string, segmentId: string): Promise<string> =>
+    segmentId === '' ? '' : ((await segments.find(deviceId, segmentId))?.opening ?? '');
 
   const run = async (deviceId: string, answers: AnswerToExtract[]): Promise<ExtractionReport & { ok: true }> => {
-    const report = await extractAnswers({ ai, facts }, deviceId, devices.findProfile(deviceId) ?? EMPTY_PROFILE, answers);
+    const report = await extractAnswers({ ai, facts }, deviceId, (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE, answers);
     // Failing every answer is a failure, not an empty success; the answers stay pending for the next run.
     if (report.turnsFailed > 0 && report.turnsExtracted === 0) {
       throw new HttpError(502, '整理回忆暂时失败，稍后会自动重试');
@@ -58,7 +57,7 @@ export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai }
 
   app.post('/api/facts/ingest', async (request) => {
     const body = ingestBody.parse(request.body);
-    const opening = segmentQuestion(request.deviceId, body.segmentId);
+    const opening = await segmentQuestion(request.deviceId, body.segmentId);
     return run(
       request.deviceId,
       body.turns.map((turn) => ({
@@ -75,25 +74,24 @@ export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai }
   });
 
   app.post('/api/facts/sync-pending', async (request) => {
-    const done = facts.extractedTurnIds(request.deviceId);
-    const pending = conversations
-      .allTurns(request.deviceId)
-      .filter(({ turn }) => turn.status === 'done' && text(turn.rawTranscript).trim() !== '' && !done.has(turn.id));
-    return run(
-      request.deviceId,
-      pending.map(({ stageId, turn }) => {
-        const segmentId = text(turn.segmentId);
-        return {
-          turnId: turn.id,
-          text: text(turn.rawTranscript),
-          question: text(turn.question),
-          era: stageId,
-          segmentId,
-          segmentQuestion: segmentQuestion(request.deviceId, segmentId),
-          recordedAt: isoTime(turn.createdAt),
-          audioOssKey: text(turn.audioOssKey) || null,
-        };
-      }),
+    const done = await facts.extractedTurnIds(request.deviceId);
+    const pending = (await conversations.allTurns(request.deviceId)).filter(
+      ({ turn }) => turn.status === 'done' && text(turn.rawTranscript).trim() !== '' && !done.has(turn.id),
     );
+    const answers: AnswerToExtract[] = [];
+    for (const { stageId, turn } of pending) {
+      const segmentId = text(turn.segmentId);
+      answers.push({
+        turnId: turn.id,
+        text: text(turn.rawTranscript),
+        question: text(turn.question),
+        era: stageId,
+        segmentId,
+        segmentQuestion: await segmentQuestion(request.deviceId, segmentId),
+        recordedAt: isoTime(turn.createdAt),
+        audioOssKey: text(turn.audioOssKey) || null,
+      });
+    }
+    return run(request.deviceId, answers);
   });
 };

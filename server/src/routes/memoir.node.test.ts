@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 async function chapterFrom(quotes: readonly string[], era = 'childhood', newTitle?: string): Promise<Chapter> {
-  const factIds = seedFacts(server.dataDir, DEVICE, quotes.map((quote) => ({ quote, era, turnQuestion: '小时候住在哪儿？' })));
+  const factIds = await seedFacts(server, DEVICE, quotes.map((quote) => ({ quote, era, turnQuestion: '小时候住在哪儿？' })));
   const reply = await api('POST', '/api/memoir/chapters', newTitle === undefined ? { factIds } : { factIds, newTitle });
   expect(reply.status).toBe(200);
   return reply.body.chapter as Chapter;
@@ -54,7 +54,7 @@ async function orphanIds(): Promise<string[]> {
 
 describe('chapters from facts', () => {
   test('orphan facts list the words with their questions; a chapter takes them out and is written in the first person', async () => {
-    const [withTurn, withSegment, unworthy] = seedFacts(server.dataDir, DEVICE, [
+    const [withTurn, withSegment, unworthy] = await seedFacts(server, DEVICE, [
       { quote: '我家门口有一棵大槐树', turnQuestion: '老家是什么样子？' },
       { quote: '外婆每天给我做玉米饼子', segmentQuestion: '说说小时候的家人' },
       { quote: '嗯', memoirWorthy: false },
@@ -98,11 +98,11 @@ describe('chapters from facts', () => {
   });
 
   test.each([
-    ['an unknown fact', () => ['no-such-fact'], 404],
-    ['a fact already in a chapter', () => seedFacts(server.dataDir, DEVICE, [{ quote: '我会爬树' }]), 409],
-    ['an empty list', () => [], 400],
+    ['an unknown fact', async () => ['no-such-fact'], 404],
+    ['a fact already in a chapter', () => seedFacts(server, DEVICE, [{ quote: '我会爬树' }]), 409],
+    ['an empty list', async () => [], 400],
   ])('creating from %s is refused', async (_name, ids, status) => {
-    const factIds = ids();
+    const factIds = await ids();
     if (status === 409) await api('POST', '/api/memoir/chapters', { factIds });
     const reply = await api('POST', '/api/memoir/chapters', { factIds });
     expect(reply.status).toBe(status);
@@ -111,7 +111,7 @@ describe('chapters from facts', () => {
 
   test("another device's facts and chapters are out of reach", async () => {
     const chapter = await chapterFrom(['我小时候养过一只黄狗']);
-    const [fact] = seedFacts(server.dataDir, DEVICE, [{ quote: '我家有口井' }]);
+    const [fact] = await seedFacts(server, DEVICE, [{ quote: '我家有口井' }]);
     expect((await stranger('POST', '/api/memoir/chapters', { factIds: [fact] })).status).toBe(404);
     expect((await stranger('PUT', `/api/memoir/chapters/${chapter.id}/title`, { title: '偷改' })).status).toBe(404);
     expect((await stranger('DELETE', `/api/memoir/chapters/${chapter.id}`)).status).toBe(404);
@@ -123,7 +123,7 @@ describe('chapters from facts', () => {
 describe('facts of a chapter', () => {
   test('added facts are written into the chapter; removed ones go back to the pool', async () => {
     const chapter = await chapterFrom(['我七岁上的小学']);
-    const [added] = seedFacts(server.dataDir, DEVICE, [{ quote: '我们的老师姓李，说话特别慢' }]);
+    const [added] = await seedFacts(server, DEVICE, [{ quote: '我们的老师姓李，说话特别慢' }]);
     const reply = await api('POST', `/api/memoir/chapters/${chapter.id}/facts`, { add: [added] });
     expect(reply.status).toBe(200);
     expect((reply.body.chapter as Chapter).body).toContain('我们的老师姓李，说话特别慢。');
@@ -137,7 +137,7 @@ describe('facts of a chapter', () => {
 
   test('facts added while the writer is down are written in by the next POST /api/memoir', async () => {
     const chapter = await chapterFrom(['我们家五口人挤在一间屋里']);
-    const [added] = seedFacts(server.dataDir, DEVICE, [{ quote: '冬天我们全家睡一张大炕' }]);
+    const [added] = await seedFacts(server, DEVICE, [{ quote: '冬天我们全家睡一张大炕' }]);
     extendFails = true;
     const reply = await api('POST', `/api/memoir/chapters/${chapter.id}/facts`, { add: [added] });
     extendFails = false;
@@ -154,7 +154,7 @@ describe('facts of a chapter', () => {
 
   test("another device's delete of a chapter leaves the facts waiting to be written in untouched", async () => {
     const chapter = await chapterFrom(['我们村口有座石桥']);
-    const [added] = seedFacts(server.dataDir, DEVICE, [{ quote: '桥下的水一年四季都很清' }]);
+    const [added] = await seedFacts(server, DEVICE, [{ quote: '桥下的水一年四季都很清' }]);
     extendFails = true;
     await api('POST', `/api/memoir/chapters/${chapter.id}/facts`, { add: [added] });
     extendFails = false;
@@ -168,7 +168,7 @@ describe('facts of a chapter', () => {
   });
 
   test('deleting a chapter returns its facts to the pool; deleting a fact hides it for good', async () => {
-    const [first, second] = seedFacts(server.dataDir, DEVICE, [{ quote: '我学会了骑自行车' }, { quote: '摔了好几回' }]);
+    const [first, second] = await seedFacts(server, DEVICE, [{ quote: '我学会了骑自行车' }, { quote: '摔了好几回' }]);
     const created = await api('POST', '/api/memoir/chapters', { factIds: [first, second] });
     const chapter = created.body.chapter as Chapter;
     expect((await api('DELETE', `/api/memoir/chapters/${chapter.id}`)).status).toBe(200);
@@ -184,7 +184,7 @@ describe('facts of a chapter', () => {
   });
 
   test('a fact delete labelled as JSON but without a body, as the organize screen sends it, goes through', async () => {
-    const [fact] = seedFacts(server.dataDir, DEVICE, [{ quote: '我家养过一头老黄牛' }]);
+    const [fact] = await seedFacts(server, DEVICE, [{ quote: '我家养过一头老黄牛' }]);
     const response = await fetch(`${server.baseUrl}/api/memoir/facts/${fact}`, {
       method: 'DELETE',
       headers: { 'Content-Type': 'application/json', 'X-Device-Id': DEVICE },
@@ -310,8 +310,8 @@ describe('titles and merging', () => {
 
 describe('anonymised sharing', () => {
   test("names the device knows, the user's own name and home town, and titled names are hidden; kinship words stay", async () => {
-    seedPerson(server.dataDir, DEVICE, '李秀兰', '同学');
-    seedPerson(server.dataDir, DEVICE, '妈妈', '母亲');
+    await seedPerson(server, DEVICE, '李秀兰', '同学');
+    await seedPerson(server, DEVICE, '妈妈', '母亲');
     const reply = await api('POST', '/api/memoir/anonymize', {
       title: '王建国的保定岁月',
       body: '妈妈常说，李秀兰是个好姑娘。后来我跟着张师傅在东关村学木匠。',

@@ -7,7 +7,6 @@ import { anonymizeText, isKinshipTerm } from '../memoir/anonymize';
 import { chapterJson, photoLinks } from '../memoir/chapter-json';
 import { chapterService } from '../memoir/chapter-service';
 import { POLISH_STYLES } from '../memoir/polish-styles';
-import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
 import { chaptersRepository, eraOrder, type ChapterRow, type FactRow } from '../repositories/chapters';
 import { devicesRepository } from '../repositories/devices';
@@ -46,34 +45,41 @@ function factJson(fact: FactRow) {
 }
 
 /** The book: chapters written from facts, their text, titles, polish and anonymised sharing. */
-export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config }) => {
+export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config, signingKey }) => {
   const chapters = chaptersRepository(db);
   const devices = devicesRepository(db);
   const uploads = photoUploadsRepository(db);
-  const signer = createUrlSigner(loadSigningSecret(config.dataDir, config.signingSecret));
-  const profileOf = (deviceId: string) => devices.findProfile(deviceId) ?? EMPTY_PROFILE;
+  const signer = createUrlSigner(signingKey);
+  const profileOf = async (deviceId: string) => (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE;
   const service = chapterService({ chapters, writer: ai, profileOf, log: app.log });
   app.addHook('onRequest', requireDeviceId);
 
-  const json = (request: FastifyRequest) => {
-    const links = photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, Date.now());
+  const json = async (request: FastifyRequest) => {
+    const links = await photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, request.deviceId, Date.now());
     return (chapter: ChapterRow) => chapterJson(chapter, links);
   };
-  const book = (request: FastifyRequest) => ({
-    chapters: chapters.list(request.deviceId).map(json(request)),
+  const book = async (request: FastifyRequest) => ({
+    chapters: (await chapters.list(request.deviceId)).map(await json(request)),
     generatedAt: Date.now(),
   });
+  /** Reads the chapter, changes it and stores it as one step, so edits arriving together do not undo each other. */
+  const change = (deviceId: string, chapterId: string, edit: (chapter: ChapterRow) => ChapterRow) =>
+    chapters.transaction(deviceId, async () => {
+      const saved = edit(await service.requireChapter(deviceId, chapterId));
+      await chapters.update(saved);
+      return saved;
+    });
   const touched = (chapter: ChapterRow) => Math.max(Date.now(), chapter.updatedAt + 1);
 
   app.get('/api/memoir', async (request) => book(request));
 
   app.post('/api/memoir', async (request) => {
     const updatedChapterIds = await service.catchUp(request.deviceId);
-    return { ...book(request), updatedChapterIds };
+    return { ...(await book(request)), updatedChapterIds };
   });
 
   app.get('/api/memoir/status', async (request) => {
-    const list = chapters.list(request.deviceId);
+    const list = await chapters.list(request.deviceId);
     const latest = [...list].sort((a, b) => b.createdAt - a.createdAt)[0];
     return {
       chapterCount: list.length,
@@ -82,55 +88,55 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
   });
 
   app.get('/api/memoir/orphan-facts', async (request) => ({
-    facts: chapters.orphanFacts(request.deviceId).map(factJson),
+    facts: (await chapters.orphanFacts(request.deviceId)).map(factJson),
   }));
 
   app.post('/api/memoir/chapters', async (request) => {
     const { factIds, newTitle } = createBody.parse(request.body);
     const chapter = await service.createFromFacts(request.deviceId, factIds, newTitle);
-    return { chapter: json(request)(chapter) };
+    return { chapter: (await json(request))(chapter) };
   });
 
   app.post('/api/memoir/chapters/:id/facts', async (request) => {
     const params = idParams.parse(request.params);
     const { add } = addBody.parse(request.body);
     const chapter = await service.addFacts(request.deviceId, params.id, add);
-    return { chapter: json(request)(chapter) };
+    return { chapter: (await json(request))(chapter) };
   });
 
   app.patch('/api/memoir/chapters/:id/facts', async (request) => {
     const params = idParams.parse(request.params);
     const { remove } = removeBody.parse(request.body);
-    const chapter = service.removeFacts(request.deviceId, params.id, remove);
-    return { chapter: json(request)(chapter) };
+    const chapter = await service.removeFacts(request.deviceId, params.id, remove);
+    return { chapter: (await json(request))(chapter) };
   });
 
   app.delete('/api/memoir/facts/:id', async (request) => {
     const params = idParams.parse(request.params);
-    if (!chapters.findFact(request.deviceId, params.id)) throw new HttpError(404, '找不到这条记忆');
-    chapters.softDeleteFact(request.deviceId, params.id, Date.now());
+    if (!(await chapters.findFact(request.deviceId, params.id))) throw new HttpError(404, '找不到这条记忆');
+    await chapters.softDeleteFact(request.deviceId, params.id, Date.now());
     return { ok: true };
   });
 
   app.delete('/api/memoir/chapters/:id', async (request) => {
     const params = idParams.parse(request.params);
-    if (!chapters.remove(request.deviceId, params.id)) throw new HttpError(404, '找不到这一章');
+    if (!(await chapters.remove(request.deviceId, params.id))) throw new HttpError(404, '找不到这一章');
     return { ok: true };
   });
 
   app.put('/api/memoir/chapters/:id/body', async (request) => {
     const params = idParams.parse(request.params);
     const input = bodyBody.parse(request.body);
-    const chapter = service.requireChapter(request.deviceId, params.id);
-    const next: ChapterRow =
-      'restore' in input
-        ? { ...chapter, body: chapter.originalBody, polishStyle: null }
-        : input.polishStyle
-          ? { ...chapter, body: input.body, polishStyle: input.polishStyle }
-          : { ...chapter, body: input.body, originalBody: input.body, polishStyle: null };
-    const saved = { ...next, updatedAt: touched(chapter) };
-    chapters.update(saved);
-    return json(request)(saved);
+    const saved = await change(request.deviceId, params.id, (chapter) => {
+      const next: ChapterRow =
+        'restore' in input
+          ? { ...chapter, body: chapter.originalBody, polishStyle: null }
+          : input.polishStyle
+            ? { ...chapter, body: input.body, polishStyle: input.polishStyle }
+            : { ...chapter, body: input.body, originalBody: input.body, polishStyle: null };
+      return { ...next, updatedAt: touched(chapter) };
+    });
+    return (await json(request))(saved);
   });
 
   app.post('/api/memoir/chapters/:id/polish', async (request) => {
@@ -145,22 +151,24 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
   app.put('/api/memoir/chapters/:id/title', async (request) => {
     const params = idParams.parse(request.params);
     const wanted = titleBody.parse(request.body).title.trim();
-    const chapter = service.requireChapter(request.deviceId, params.id);
-    const title = wanted === '' ? chapter.originalTitle : wanted;
-    chapters.update({ ...chapter, title, updatedAt: touched(chapter) });
-    return { id: chapter.id, title };
+    const saved = await change(request.deviceId, params.id, (chapter) => ({
+      ...chapter,
+      title: wanted === '' ? chapter.originalTitle : wanted,
+      updatedAt: touched(chapter),
+    }));
+    return { id: saved.id, title: saved.title };
   });
 
   app.post('/api/memoir/chapters/merge', async (request) => {
     const { chapterIds, newTitle } = mergeBody.parse(request.body);
     const chapter = await service.merge(request.deviceId, chapterIds, newTitle);
-    return { chapter: json(request)(chapter) };
+    return { chapter: (await json(request))(chapter) };
   });
 
   app.post('/api/memoir/anonymize', async (request) => {
     const input = anonymizeBody.parse(request.body);
-    const profile = profileOf(request.deviceId);
-    const people = [profile.name, ...chapters.personNames(request.deviceId)].filter((name) => !isKinshipTerm(name));
+    const profile = await profileOf(request.deviceId);
+    const people = [profile.name, ...(await chapters.personNames(request.deviceId))].filter((name) => !isKinshipTerm(name));
     const known = { people, places: [profile.hometown] };
     return {
       title: anonymizeText(input.title ?? '', known),

@@ -17,7 +17,7 @@ type Sign = { uploadUrl: string; objectKey: string };
 beforeAll(async () => {
   server = await startTestServer();
   api = deviceClient(server.baseUrl, DEVICE);
-  const factIds = seedFacts(server.dataDir, DEVICE, [{ quote: '我们全家在照相馆拍了一张合影' }]);
+  const factIds = await seedFacts(server, DEVICE, [{ quote: '我们全家在照相馆拍了一张合影' }]);
   chapterId = ((await api('POST', '/api/memoir/chapters', { factIds })).body.chapter as { id: string }).id;
   jpeg = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#c08040' } }).jpeg().toBuffer();
 });
@@ -84,7 +84,7 @@ test.each([
 
 test('expired links are refused, for upload and for download', async () => {
   const { objectKey } = await sign();
-  const signer = createUrlSigner(loadSigningSecret(server.dataDir, ''));
+  const signer = createUrlSigner(loadSigningSecret(server.dataDir, server.config.signingSecret));
   const past = Date.now() - 1000;
   const expiredPut = `${server.baseUrl}/api/storage/${objectKey}?${signer.sign('put', objectKey, past)}`;
   expect((await put(expiredPut, jpeg)).status).toBe(403);
@@ -133,7 +133,7 @@ test('signing refuses unknown chapters and other image types', async () => {
 test('the photo list takes at most 20 keys, each uploaded by this device, none twice', async () => {
   const mine = await uploaded();
   const stranger = deviceClient(server.baseUrl, OTHER);
-  const strangerChapter = seedFacts(server.dataDir, OTHER, [{ quote: '我的照片' }]);
+  const strangerChapter = await seedFacts(server, OTHER, [{ quote: '我的照片' }]);
   const theirChapterId = ((await stranger('POST', '/api/memoir/chapters', { factIds: strangerChapter })).body.chapter as { id: string }).id;
   const theirs = await uploaded(stranger, theirChapterId);
   const { objectKey: neverPut } = await sign();

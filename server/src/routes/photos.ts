@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
@@ -6,10 +5,8 @@ import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
 import { chapterJson, photoLinks } from '../memoir/chapter-json';
 import { MAX_PHOTOS_PER_CHAPTER } from '../memoir/chapter-service';
-import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner, type SignedAction, type UrlSigner } from '../providers/signing/url-signer';
 import {
-  createPhotoStore,
   detectPhotoType,
   isPhotoContentType,
   isPhotoKey,
@@ -66,7 +63,7 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
     onRequest: async (request) => {
       const key = storageKey(request);
       checkSignature(request, signer, 'put', key);
-      const upload = uploads.find(key);
+      const upload = await uploads.find(key);
       if (!upload) throw new HttpError(403, BAD_LINK);
       const declared = bareContentType(request.headers['content-type']);
       if (!isPhotoContentType(declared) || declared !== upload.contentType) {
@@ -80,8 +77,8 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
       // Phones label some HEIF pictures as JPEG; any accepted image type is taken, as what it really is.
       const actual = detectPhotoType(bytes);
       if (!actual) throw new HttpError(415, '文件不是 JPEG、PNG、WebP 或 HEIC 图片');
-      const { reduced } = await store.save(key, bytes);
-      uploads.stored(key, bytes.length, actual, reduced);
+      const { reduced } = await store.save(key, bytes, actual);
+      await uploads.stored(key, bytes.length, actual, reduced);
       return { ok: true, objectKey: key };
     },
   });
@@ -90,40 +87,39 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
     const key = storageKey(request);
     const wantsReduced = storageQuery.parse(request.query).v === 'r';
     checkSignature(request, signer, wantsReduced ? 'get-reduced' : 'get', key);
-    const upload = uploads.find(key);
-    const file = upload?.stored ? store.filePath(key, wantsReduced) : null;
-    if (!upload || !file) throw new HttpError(404, '找不到这个文件');
+    const upload = await uploads.find(key);
+    const object = upload?.stored ? await store.open(key, wantsReduced) : null;
+    if (!upload || !object) throw new HttpError(404, '找不到这个文件');
     return reply
       .header('Content-Type', wantsReduced ? 'image/jpeg' : upload.contentType)
-      .header('Content-Length', fs.statSync(file).size)
+      .header('Content-Length', object.size)
       .header('Cache-Control', 'private, max-age=3600')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(fs.createReadStream(file));
+      .send(object.body);
   };
   app.get('/api/storage/*', serve);
 };
 
 /** Chapter photos: signed upload links, the chapter's list of photo keys, and the storage the links lead to. */
-export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
+export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, photos }) => {
   const chapters = chaptersRepository(db);
   const uploads = photoUploadsRepository(db);
-  const signer = createUrlSigner(loadSigningSecret(config.dataDir, config.signingSecret));
-  const store = createPhotoStore(config.dataDir);
+  const signer = createUrlSigner(signingKey);
 
-  await app.register(storageRoutes, { signer, uploads, store });
+  await app.register(storageRoutes, { signer, uploads, store: photos });
 
   await app.register(async (scoped) => {
     scoped.addHook('onRequest', requireDeviceId);
 
     scoped.post('/api/upload/chapter-photo', async (request) => {
       const { chapterId, contentType } = signBody.parse(request.body);
-      if (!chapters.find(request.deviceId, chapterId)) throw new HttpError(404, '找不到这一章');
+      if (!(await chapters.find(request.deviceId, chapterId))) throw new HttpError(404, '找不到这一章');
       const type = contentType.trim().toLowerCase();
       if (!isPhotoContentType(type)) {
         throw new HttpError(400, `只支持这些图片类型：${PHOTO_CONTENT_TYPES.join('、')}`);
       }
-      const objectKey = store.newKey(request.deviceId, type);
-      uploads.create({ objectKey, deviceId: request.deviceId, chapterId, contentType: type });
+      const objectKey = photos.newKey(request.deviceId, type);
+      await uploads.create({ objectKey, deviceId: request.deviceId, chapterId, contentType: type });
       const expiresAt = Date.now() + UPLOAD_URL_TTL_MS;
       const origin = requestOrigin(request, config.publicUrl);
       return {
@@ -137,15 +133,19 @@ export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
       const params = idParams.parse(request.params);
       const { photoKeys } = photosBody.parse(request.body);
       if (new Set(photoKeys).size !== photoKeys.length) throw new HttpError(400, '照片列表里有重复');
-      const owned = uploads.findOwned(request.deviceId, photoKeys);
+      const owned = await uploads.findOwned(request.deviceId, photoKeys);
       if (photoKeys.some((key) => owned.get(key)?.stored !== true)) {
         throw new HttpError(400, '有的照片还没上传好，或不是这台手机传的');
       }
-      const chapter = chapters.find(request.deviceId, params.id);
-      if (!chapter) throw new HttpError(404, '找不到这一章');
-      const saved = { ...chapter, photoKeys, updatedAt: Math.max(Date.now(), chapter.updatedAt + 1) };
-      chapters.update(saved);
-      return chapterJson(saved, photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, Date.now()));
+      const saved = await chapters.transaction(request.deviceId, async () => {
+        const chapter = await chapters.find(request.deviceId, params.id);
+        if (!chapter) throw new HttpError(404, '找不到这一章');
+        const next = { ...chapter, photoKeys, updatedAt: Math.max(Date.now(), chapter.updatedAt + 1) };
+        await chapters.update(next);
+        return next;
+      });
+      const links = await photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, request.deviceId, Date.now());
+      return chapterJson(saved, links);
     });
   });
 };

@@ -36,9 +36,9 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
 
   /** Title of the closed segment, written once from its stored answers and kept. */
   const previousTopic = async (deviceId: string, segmentId: string): Promise<string | null> => {
-    const stored = segments.find(deviceId, segmentId);
+    const stored = await segments.find(deviceId, segmentId);
     if (stored?.topicTitle) return stored.topicTitle;
-    const turns = conversations.turnsOfSegment(deviceId, segmentId);
+    const turns = await conversations.turnsOfSegment(deviceId, segmentId);
     const answers = turns.map((turn) => text(turn.rawTranscript).trim()).filter((answer) => answer !== '');
     if (!stored && answers.length === 0) return null;
     const title = (
@@ -49,7 +49,7 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
       })
     ).trim();
     if (title === '') return null;
-    if (stored) segments.saveTitle(deviceId, segmentId, title);
+    if (stored) await segments.saveTitle(deviceId, segmentId, title);
     return title;
   };
 
@@ -72,7 +72,7 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
           })
       ).trim() || body.topicSeed.text;
     const newSegmentId = `seg_${randomUUID()}`;
-    segments.create(request.deviceId, {
+    await segments.create(request.deviceId, {
       id: newSegmentId,
       seed: body.topicSeed,
       opening: openingMessage,
@@ -87,20 +87,21 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
     const { era } = gapQuery.parse(request.query);
     const deviceId = request.deviceId;
     const asked = new Set(
-      [
-        ...segments.usedSeedIds(deviceId),
-        ...conversations.listAll(deviceId).flatMap((conversation) => conversation.usedQuestionIds),
-      ].map(normalizeQuestionId),
+      [...(await segments.usedSeedIds(deviceId)), ...(await conversations.usedQuestionIds(deviceId))].map(normalizeQuestionId),
     );
-    const profile = devices.findProfile(deviceId) ?? EMPTY_PROFILE;
-    const gap = findGap({
-      facts: facts.listFacts(deviceId),
-      people: facts.listEntities(deviceId).map((entity) => ({
+    const profile = (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE;
+    const people = [];
+    for (const entity of await facts.listEntities(deviceId)) {
+      people.push({
         name: entity.name,
         firstEra: entity.firstEra,
         mentionCount: entity.mentionCount,
-        firstQuote: facts.quotesAbout(deviceId, entity.id)[0] ?? '',
-      })),
+        firstQuote: (await facts.quotesAbout(deviceId, entity.id))[0] ?? '',
+      });
+    }
+    const gap = findGap({
+      facts: await facts.listFacts(deviceId),
+      people,
       askedIds: asked,
       birthYear: profile.birthYear,
       currentYear: new Date().getFullYear(),

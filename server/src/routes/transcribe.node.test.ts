@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 
 const DEVICE = '7a7a7a7a-0000-0000-0000-000000000001';
@@ -26,7 +24,7 @@ describe('POST /api/transcribe', () => {
     const body = (await response.json()) as { text: string; audioOssKey: string };
     expect(body.text).toBe('我小时候住在河边。');
     expect(body.audioOssKey).toMatch(new RegExp(`^audio/${DEVICE}/[0-9a-f-]{36}\\.m4a$`));
-    expect(fs.readFileSync(path.join(server.dataDir, body.audioOssKey), 'utf8')).toBe('fake m4a bytes');
+    expect((await server.readObject(body.audioOssKey))?.toString('utf8')).toBe('fake m4a bytes');
   });
 
   test('skipSTT archives only', async () => {

@@ -20,8 +20,8 @@ function isClientError(error: unknown): boolean {
 }
 
 /** Archives an answer's recording and, unless told to skip it, transcribes it. */
-export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, speech }) => {
-  const audio = audioRepository(db, config.dataDir);
+export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db, objects, speech }) => {
+  const audio = audioRepository(db, objects);
   await app.register(multipart, {
     limits: { fileSize: AUDIO_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
@@ -47,7 +47,7 @@ export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db
     }
     const { turnId, skipSTT } = fields.parse(values);
     if (file === null || file.data.length === 0) throw new HttpError(400, '没有收到录音文件');
-    const audioOssKey = audio.store(request.deviceId, turnId, file.data, file.filename, file.contentType);
+    const audioOssKey = await audio.store(request.deviceId, turnId, file.data, file.filename, file.contentType);
     if (skipSTT === 'true') return { text: '', audioOssKey };
     let text: string;
     try {

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
-import { hmacHex, loadSigningSecret, purposeKey } from '../providers/signing/signing-secret';
+import { hmacHex, purposeKey } from '../providers/signing/signing-secret';
 import { phoneLoginRepository } from '../repositories/phone-login';
 import { transfersRepository } from '../repositories/transfers';
 
@@ -18,48 +18,54 @@ const WRONG_CODE = '迁移码不对或已过期，请在旧手机上重新生成
 const consumeBody = z.object({ code: z.unknown() });
 
 /** Moving to a new phone: the old phone makes a one-time code, the new one trades it for the old device id. */
-export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
+export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, signingKey }) => {
   const transfers = transfersRepository(db);
   const logins = phoneLoginRepository(db);
-  const codeKey = purposeKey(loadSigningSecret(config.dataDir, config.signingSecret), 'transfer-code');
+  const codeKey = purposeKey(signingKey, 'transfer-code');
   const hashCode = (code: string) => hmacHex(codeKey, code);
   app.addHook('onRequest', requireDeviceId);
 
   app.post('/api/transfer/create', async (request) => {
     const now = Date.now();
-    let code = '';
-    for (let tries = 0; tries < 20 && code === ''; tries += 1) {
-      const candidate = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-      if (!transfers.isLive(hashCode(candidate), now)) code = candidate;
-    }
-    if (code === '') throw new HttpError(503, '暂时生成不了迁移码，请稍后再试');
     const expiresAt = now + CODE_TTL_SECONDS * 1000;
-    transfers.create(hashCode(code), request.deviceId, now, expiresAt);
-    return { code, remainingSeconds: CODE_TTL_SECONDS, expiresAt };
+    // A code another phone holds live is never handed out twice: the stored code's unique hash decides.
+    for (let tries = 0; tries < 20; tries += 1) {
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      if (await transfers.create(hashCode(code), request.deviceId, now, expiresAt)) {
+        return { code, remainingSeconds: CODE_TTL_SECONDS, expiresAt };
+      }
+    }
+    throw new HttpError(503, '暂时生成不了迁移码，请稍后再试');
   });
 
   app.post('/api/transfer/consume', async (request) => {
     const input = consumeBody.parse(request.body);
     const now = Date.now();
-    const subjects = [`device:${request.deviceId}`, `address:${request.ip}`];
-    transfers.pruneFailuresBefore(now - FAILURE_WINDOW_MS);
-    if (
-      transfers.failuresSince(subjects[0] ?? '', now - FAILURE_WINDOW_MS) >= FAILURES_PER_DEVICE ||
-      transfers.failuresSince(subjects[1] ?? '', now - FAILURE_WINDOW_MS) >= FAILURES_PER_ADDRESS
-    ) {
-      throw new HttpError(429, '尝试次数太多，请 15 分钟后再试');
-    }
+    const device = `device:${request.deviceId}`;
+    const address = `address:${request.ip}`;
     const code = typeof input.code === 'string' ? input.code.trim() : '';
-    const found = /^\d{6}$/.test(code) ? transfers.find(hashCode(code)) : null;
-    if (found && found.deviceId === request.deviceId && !found.consumed && found.expiresAt >= now) {
-      throw new HttpError(400, '这是本机生成的迁移码，请在新手机上输入');
-    }
-    if (!found || !transfers.consume(hashCode(code), request.deviceId, now)) {
-      transfers.addFailure(subjects, now);
-      throw new HttpError(400, WRONG_CODE);
-    }
-    // The new phone now is the old one; its number must bring it back to that book at the next login.
-    logins.moveBindings(request.deviceId, found.deviceId);
-    return { sourceDeviceId: found.deviceId };
+    // Count, check and write under the caller's locks; a refusal is returned, not thrown, so its failure is stored.
+    const outcome = await transfers.transaction([device, address], async (): Promise<{ sourceDeviceId: string } | HttpError> => {
+      await transfers.pruneFailuresBefore(now - FAILURE_WINDOW_MS);
+      if (
+        (await transfers.failuresSince(device, now - FAILURE_WINDOW_MS)) >= FAILURES_PER_DEVICE ||
+        (await transfers.failuresSince(address, now - FAILURE_WINDOW_MS)) >= FAILURES_PER_ADDRESS
+      ) {
+        return new HttpError(429, '尝试次数太多，请 15 分钟后再试');
+      }
+      const found = /^\d{6}$/.test(code) ? await transfers.find(hashCode(code)) : null;
+      if (found && found.deviceId === request.deviceId && !found.consumed && found.expiresAt >= now) {
+        return new HttpError(400, '这是本机生成的迁移码，请在新手机上输入');
+      }
+      if (!found || !(await transfers.consume(hashCode(code), request.deviceId, now))) {
+        await transfers.addFailure([device, address], now);
+        return new HttpError(400, WRONG_CODE);
+      }
+      // The new phone now is the old one; its number must bring it back to that book at the next login.
+      await logins.moveBindings(request.deviceId, found.deviceId);
+      return { sourceDeviceId: found.deviceId };
+    });
+    if (outcome instanceof HttpError) throw outcome;
+    return outcome;
   });
 };

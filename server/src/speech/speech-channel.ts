@@ -23,7 +23,7 @@ export type SpeechChannelOptions = {
 
 export type SpeechChannel = { close(): void };
 
-type Phase = 'awaiting-start' | 'running' | 'finishing' | 'ended';
+type Phase = 'awaiting-start' | 'starting' | 'running' | 'finishing' | 'ended';
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -63,9 +63,12 @@ function runTask(ws: WebSocket, options: Required<SpeechChannelOptions>): void {
     timer = setTimeout(() => fail('timeout', message), ms);
   }
 
-  function start(message: StartMessage): void {
+  async function start(message: StartMessage): Promise<void> {
     taskId = message.taskId;
-    const redeemed = options.tokens.redeem(message.token);
+    phase = 'starting';
+    const redeemed = await options.tokens.redeem(message.token);
+    // The client may have gone while the token was checked.
+    if (phase !== 'starting') return;
     if (!redeemed.ok) {
       fail('unauthorized', `token refused (${redeemed.reason})`);
       return;
@@ -107,7 +110,7 @@ function runTask(ws: WebSocket, options: Required<SpeechChannelOptions>): void {
 
   function finish(): void {
     if (phase !== 'running' || !session) {
-      if (phase === 'awaiting-start') fail('bad_request', 'finish before start');
+      if (phase === 'awaiting-start' || phase === 'starting') fail('bad_request', 'finish before start');
       return;
     }
     phase = 'finishing';
@@ -152,7 +155,12 @@ function runTask(ws: WebSocket, options: Required<SpeechChannelOptions>): void {
     const message = result.data;
     if (message.type === 'start') {
       if (phase !== 'awaiting-start') fail('bad_request', 'task already started');
-      else start(message);
+      else {
+        start(message).catch((error: unknown) => {
+          options.log.warn({ err: error }, 'speech token check failed');
+          fail('recognizer_error', 'token check failed');
+        });
+      }
       return;
     }
     if (taskId !== undefined && message.taskId !== taskId) {

@@ -1,13 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
 import { connectSpeechChannel, requestSttToken } from '../testing/speech-channel-client';
+import type { Db } from '../db';
+import { speechTokensRepository } from '../repositories/speech-tokens';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
+import { openTestDatabase } from '../testing/test-drivers';
 import type { LiveRecognizer } from './live-recognizer';
 import { createScriptedRecognizer, splitSentences } from './scripted-recognizer';
 import { attachSpeechChannel, SPEECH_CHANNEL_PATH } from './speech-channel';
-import { createSttTokenIssuer } from './stt-token';
+import { createSttTokenIssuer, type SttTokenOptions } from './stt-token';
 
 const DEVICE = '0123abcd-4567-89ab-cdef-0123456789ab';
 const SCRIPT = '我小时候住在河边。每天放学去钓鱼！';
@@ -21,6 +25,15 @@ async function fetchToken(baseUrl: string): Promise<string> {
   const body = (await response.json()) as { token: string };
   return body.token;
 }
+
+let tokenDb: { db: Db; close(): Promise<void> };
+beforeAll(async () => {
+  tokenDb = await openTestDatabase();
+});
+afterAll(() => tokenDb.close());
+
+const issuer = (options: Partial<SttTokenOptions> = {}) =>
+  createSttTokenIssuer({ secret: randomBytes(32), used: speechTokensRepository(tokenDb.db), ...options });
 
 describe('the speech token and channel of the reference server', () => {
   let server: TestServer;
@@ -140,7 +153,7 @@ describe('speech channel limits', () => {
 
   async function channel(recognizer: LiveRecognizer, limits: { startTimeoutMs?: number; maxAudioSeconds?: number }) {
     httpServer = http.createServer();
-    const tokens = createSttTokenIssuer();
+    const tokens = issuer();
     channelClose = attachSpeechChannel(httpServer, { tokens, recognizer, log: silentLog, ...limits }).close;
     await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
     const { port } = httpServer.address() as AddressInfo;
@@ -191,22 +204,34 @@ describe('speech channel limits', () => {
 });
 
 describe('speech tokens', () => {
-  test('a token expires after its lifetime, which is never above 60 s', () => {
+  test('a token expires after its lifetime, which is never above 60 s', async () => {
     let now = 1_000_000;
-    const tokens = createSttTokenIssuer({ ttlSeconds: 600, now: () => now });
+    const tokens = issuer({ ttlSeconds: 600, now: () => now });
     const issued = tokens.issue(DEVICE);
     expect(issued.expiresInSeconds).toBe(60);
     now += 60_000;
-    expect(tokens.redeem(issued.token)).toEqual({ ok: false, reason: 'expired' });
+    expect(await tokens.redeem(issued.token)).toEqual({ ok: false, reason: 'expired' });
   });
 
-  test('a token signed with another key is refused, a good one names its device once', () => {
-    const ours = createSttTokenIssuer();
-    const theirs = createSttTokenIssuer();
-    expect(ours.redeem(theirs.issue(DEVICE).token)).toEqual({ ok: false, reason: 'signature' });
+  test('a token signed with another key is refused, a good one names its device once', async () => {
+    const ours = issuer();
+    const theirs = issuer();
+    expect(await ours.redeem(theirs.issue(DEVICE).token)).toEqual({ ok: false, reason: 'signature' });
     const token = ours.issue(DEVICE).token;
-    expect(ours.redeem(token)).toEqual({ ok: true, deviceId: DEVICE });
-    expect(ours.redeem(token)).toEqual({ ok: false, reason: 'used' });
+    expect(await ours.redeem(token)).toEqual({ ok: true, deviceId: DEVICE });
+    expect(await ours.redeem(token)).toEqual({ ok: false, reason: 'used' });
+  });
+
+  test('processes sharing the key and the database take a token once between them, even at the same moment', async () => {
+    const secret = randomBytes(32);
+    const [first, second] = [issuer({ secret }), issuer({ secret })];
+    const token = first.issue(DEVICE).token;
+    const results = await Promise.all([first.redeem(token), second.redeem(token), second.redeem(token)]);
+    expect(results.filter((result) => result.ok)).toEqual([{ ok: true, deviceId: DEVICE }]);
+    expect(results.filter((result) => !result.ok)).toEqual([
+      { ok: false, reason: 'used' },
+      { ok: false, reason: 'used' },
+    ]);
   });
 });
 

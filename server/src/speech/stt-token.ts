@@ -1,15 +1,19 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { UsedSpeechTokens } from '../repositories/speech-tokens';
 
 export type SttTokenIssuer = {
   /** A signed token for one live speech connection of this device. */
   issue(deviceId: string): { token: string; expiresInSeconds: number };
-  /** Checks signature and age and uses the token up: a second redeem of the same token fails. */
-  redeem(token: string): { ok: true; deviceId: string } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'used' };
+  /** Checks signature and age and uses the token up: a second redeem of the same token fails, on any process. */
+  redeem(
+    token: string,
+  ): Promise<{ ok: true; deviceId: string } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'used' }>;
 };
 
 export type SttTokenOptions = {
-  /** HMAC key; by default a random one per process (tokens live seconds, so a restart only refuses old ones). */
-  secret?: Buffer;
+  /** HMAC key, the same on every process, so a token from one is taken by the channel of another. */
+  secret: Buffer;
+  used: UsedSpeechTokens;
   /** At most 60 s: the token only bridges the moment between asking and connecting. */
   ttlSeconds?: number;
   now?: () => number;
@@ -34,16 +38,10 @@ function parsePayload(body: string): TokenPayload | null {
   }
 }
 
-export function createSttTokenIssuer(options: SttTokenOptions = {}): SttTokenIssuer {
-  const secret = options.secret ?? randomBytes(32);
+export function createSttTokenIssuer(options: SttTokenOptions): SttTokenIssuer {
+  const { secret, used } = options;
   const ttlSeconds = Math.min(options.ttlSeconds ?? 60, 60);
   const now = options.now ?? Date.now;
-  // Token id -> expiry (ms); kept only until expiry, after which the signature check refuses it anyway.
-  const used = new Map<string, number>();
-
-  function forgetExpired(at: number): void {
-    for (const [id, expiresAt] of used) if (expiresAt <= at) used.delete(id);
-  }
 
   return {
     issue(deviceId) {
@@ -51,7 +49,7 @@ export function createSttTokenIssuer(options: SttTokenOptions = {}): SttTokenIss
       const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
       return { token: `${PREFIX}.${body}.${sign(secret, body)}`, expiresInSeconds: ttlSeconds };
     },
-    redeem(token) {
+    async redeem(token) {
       const parts = token.split('.');
       if (parts.length !== 3 || parts[0] !== PREFIX || !parts[1] || !parts[2]) return { ok: false, reason: 'malformed' };
       const [, body, signature] = parts;
@@ -61,10 +59,8 @@ export function createSttTokenIssuer(options: SttTokenOptions = {}): SttTokenIss
       const payload = parsePayload(body);
       if (!payload) return { ok: false, reason: 'malformed' };
       const at = now();
-      forgetExpired(at);
       if (payload.e <= at) return { ok: false, reason: 'expired' };
-      if (used.has(payload.j)) return { ok: false, reason: 'used' };
-      used.set(payload.j, payload.e);
+      if (!(await used.markUsed(payload.j, payload.e, at))) return { ok: false, reason: 'used' };
       return { ok: true, deviceId: payload.d };
     },
   };

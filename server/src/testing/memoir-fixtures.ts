@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type { TestServer } from './start-test-server';
 
 export type SeedFact = {
   quote: string;
@@ -11,18 +10,16 @@ export type SeedFact = {
 };
 
 /** Puts extracted facts straight into a test server's database, as fact extraction would have left them. */
-export function seedFacts(dataDir: string, deviceId: string, facts: readonly SeedFact[]): string[] {
-  const db = new Database(path.join(dataDir, 'memoir.sqlite'));
-  try {
-    const insert = db.prepare(
+export async function seedFacts(server: Pick<TestServer, 'db'>, deviceId: string, facts: readonly SeedFact[]): Promise<string[]> {
+  const base = Date.now();
+  const ids: string[] = [];
+  for (const [index, fact] of facts.entries()) {
+    const id = crypto.randomUUID();
+    await server.db.run(
       `INSERT INTO facts (id, device_id, turn_id, segment_id, era, content, source_quote, turn_question, segment_question,
          memoir_worthy, recorded_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const base = Date.now();
-    return facts.map((fact, index) => {
-      const id = crypto.randomUUID();
-      insert.run(
+      [
         id,
         deviceId,
         `turn-${index}`,
@@ -35,24 +32,19 @@ export function seedFacts(dataDir: string, deviceId: string, facts: readonly See
         fact.memoirWorthy === false ? 0 : 1,
         new Date(base + index).toISOString(),
         base + index,
-      );
-      return id;
-    });
-  } finally {
-    db.close();
+      ],
+    );
+    ids.push(id);
   }
+  return ids;
 }
 
-export function seedPerson(dataDir: string, deviceId: string, name: string, relation: string): void {
-  const db = new Database(path.join(dataDir, 'memoir.sqlite'));
-  try {
-    db.prepare(
-      `INSERT INTO entities (id, device_id, name, relation, first_era, mention_count, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'childhood', 1, ?, ?)`,
-    ).run(crypto.randomUUID(), deviceId, name, relation, Date.now(), Date.now());
-  } finally {
-    db.close();
-  }
+export async function seedPerson(server: Pick<TestServer, 'db'>, deviceId: string, name: string, relation: string): Promise<void> {
+  await server.db.run(
+    `INSERT INTO entities (id, device_id, name, relation, first_era, mention_count, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'childhood', 1, ?, ?)`,
+    [crypto.randomUUID(), deviceId, name, relation, Date.now(), Date.now()],
+  );
 }
 
 export type JsonReply = { status: number; body: Record<string, unknown> };

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const SECRET_FILE = 'signing-secret';
-const cache = new Map<string, Buffer>();
 
 /**
  * The server's HMAC key: the configured one, else the one generated into the data directory on first start
@@ -12,8 +11,6 @@ const cache = new Map<string, Buffer>();
 export function loadSigningSecret(dataDir: string, configured: string): Buffer {
   if (configured !== '') return Buffer.from(configured, 'utf8');
   const file = path.join(dataDir, SECRET_FILE);
-  const known = cache.get(file);
-  if (known) return known;
   fs.mkdirSync(dataDir, { recursive: true });
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
@@ -22,7 +19,6 @@ export function loadSigningSecret(dataDir: string, configured: string): Buffer {
   }
   const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'utf8');
   if (secret.length < 32) throw new Error(`${file} holds no usable signing secret`);
-  cache.set(file, secret);
   return secret;
 }
 

@@ -1,28 +1,19 @@
-import type { SmsMessage, SmsSender } from './types';
+import type { DevSmsOutboxRepository } from '../../repositories/dev-sms-outbox';
+import type { SmsSender } from './types';
 
-export type OutboxEntry = SmsMessage & { sentAt: number };
-
-export type DevOutboxSender = SmsSender & {
-  /** The most recent messages, newest first. */
-  entries(): readonly OutboxEntry[];
-};
-
-const KEEP = 20;
-
-/** The development sender: nothing leaves the machine; the last messages wait in memory (never in the logs). */
-export function createDevOutboxSender(now: () => number = Date.now): DevOutboxSender {
-  let outbox: readonly OutboxEntry[] = [];
+/** The development sender: nothing leaves the machine; the last messages wait in the outbox table (never in the logs). */
+export function createDevOutboxSender(outbox: DevSmsOutboxRepository, now: () => number = Date.now): SmsSender {
   return {
-    name: 'dev-outbox',
+    name: NAME,
     async send(message) {
-      outbox = [{ ...message, sentAt: now() }, ...outbox].slice(0, KEEP);
-    },
-    entries() {
-      return outbox;
+      await outbox.add({ ...message, sentAt: now() });
     },
   };
 }
 
-export function isDevOutbox(sender: SmsSender): sender is DevOutboxSender {
-  return 'entries' in sender;
+const NAME = 'dev-outbox';
+
+/** Whether the messages of this sender wait in the outbox table rather than going out. */
+export function isDevOutbox(sender: SmsSender): boolean {
+  return sender.name === NAME;
 }

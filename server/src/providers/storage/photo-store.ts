@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
+import type { ObjectStore, StoredObject } from './object-store';
 
 export const PHOTO_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'] as const;
 export type PhotoContentType = (typeof PHOTO_CONTENT_TYPES)[number];
 export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 
-// Keys are made here only; the form is checked again wherever one comes back in, so no key can name another path.
+// Keys are made here only; the form is checked again wherever one comes back in.
 const KEY_FORM = /^photos\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\/[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 const REDUCED_EDGE = 1280;
 const KEY_EXTENSIONS: Readonly<Record<PhotoContentType, string>> = {
@@ -47,42 +46,38 @@ export function detectPhotoType(bytes: Buffer): PhotoContentType | null {
 export type PhotoStore = {
   newKey(deviceId: string, contentType: PhotoContentType): string;
   /** Stores the original and, when the image library can read it, a reduced copy; says whether that was made. */
-  save(key: string, bytes: Buffer): Promise<{ reduced: boolean }>;
-  /** The file of the original or of the reduced copy, or null when there is none. */
-  filePath(key: string, reduced: boolean): string | null;
+  save(key: string, bytes: Buffer, contentType: PhotoContentType): Promise<{ reduced: boolean }>;
+  /** The original or the reduced copy, or null when there is none. */
+  open(key: string, reduced: boolean): Promise<StoredObject | null>;
 };
 
-export function createPhotoStore(dataDir: string): PhotoStore {
-  const root = path.join(dataDir, 'objects');
-  const pathOf = (key: string, reduced: boolean) => path.join(root, reduced ? `${key}.reduced.jpg` : key);
+const reducedKey = (key: string) => `${key}.reduced.jpg`;
+
+/** Photos and their reduced copies (≤ 1280 px JPEG) in the object store. */
+export function createPhotoStore(objects: ObjectStore): PhotoStore {
   return {
     newKey(deviceId, contentType) {
       return `photos/${deviceId}/${crypto.randomBytes(16).toString('hex')}.${KEY_EXTENSIONS[contentType]}`;
     },
-    async save(key, bytes) {
+    async save(key, bytes, contentType) {
       if (!isPhotoKey(key)) throw new Error('not a photo key');
-      const original = pathOf(key, false);
-      await fs.promises.mkdir(path.dirname(original), { recursive: true });
-      const temporary = `${original}.${process.pid}.${Date.now()}.part`;
-      await fs.promises.writeFile(temporary, bytes);
-      await fs.promises.rename(temporary, original);
+      await objects.put(key, bytes, contentType);
       try {
         const reduced = await sharp(bytes, { failOn: 'none' })
           .rotate()
           .resize({ width: REDUCED_EDGE, height: REDUCED_EDGE, fit: 'inside', withoutEnlargement: true })
           .jpeg({ quality: 78, mozjpeg: true })
           .toBuffer();
-        await fs.promises.writeFile(pathOf(key, true), reduced);
+        await objects.put(reducedKey(key), reduced, 'image/jpeg');
         return { reduced: true };
       } catch {
         // Formats the library cannot decode (HEIC without its codec) are shown from the original.
         return { reduced: false };
       }
     },
-    filePath(key, reduced) {
+    async open(key, reduced) {
       if (!isPhotoKey(key)) return null;
-      const file = pathOf(key, reduced);
-      return fs.existsSync(file) ? file : null;
+      return objects.get(reduced ? reducedKey(key) : key);
     },
   };
 }

@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import { speechTokensRepository } from '../../repositories/speech-tokens';
 import { startFakeFunAsr } from '../../testing/fake-funasr';
 import { unusedWsAddress, fakeFunAsrPerTest } from '../../testing/fake-funasr-setup';
 import { connectSpeechChannel, requestSttToken } from '../../testing/speech-channel-client';
+import { openTestDatabase } from '../../testing/test-drivers';
 import { sineTone, wavFile } from '../../testing/wav-fixture';
 import { attachSpeechChannel, SPEECH_CHANNEL_PATH } from '../speech-channel';
 import { createSttTokenIssuer } from '../stt-token';
@@ -181,7 +184,8 @@ describe('the end of a task', () => {
 
   test('a final result that never comes: the sentence ends as heard and the task still finishes', async () => {
     const httpServer = http.createServer();
-    const tokens = createSttTokenIssuer();
+    const tokenDb = await openTestDatabase();
+    const tokens = createSttTokenIssuer({ secret: randomBytes(32), used: speechTokensRepository(tokenDb.db) });
     const silentLog = { warn: jest.fn(), debug: jest.fn() } as unknown as FastifyBaseLogger;
     const recognizer = createFunAsrRecognizer({ url: stand.fake.url, liveMode: '2pass', hotwords: {}, finalWaitMs: 200 });
     const channel = attachSpeechChannel(httpServer, { tokens, recognizer, log: silentLog });
@@ -200,6 +204,7 @@ describe('the end of a task', () => {
     } finally {
       channel.close();
       await new Promise((resolve) => httpServer.close(resolve));
+      await tokenDb.close();
     }
   });
 

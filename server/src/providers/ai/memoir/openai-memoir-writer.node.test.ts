@@ -27,7 +27,7 @@ const lastPrompt = () => (JSON.parse(fake.requests[fake.requests.length - 1]?.bo
 
 async function writtenChapter(): Promise<Chapter> {
   fake.setChatReply(() => json({ title: '《河边》', body: '我家门前有条小河。\n\n夏天我们天天下河摸鱼。' }));
-  const factIds = seedFacts(server.dataDir, DEVICE, [{ quote: '我家门前有条小河' }, { quote: '夏天我们天天下河摸鱼' }]);
+  const factIds = await seedFacts(server, DEVICE, [{ quote: '我家门前有条小河' }, { quote: '夏天我们天天下河摸鱼' }]);
   const reply = await api('POST', '/api/memoir/chapters', { factIds });
   expect(reply.status).toBe(200);
   return reply.body.chapter as Chapter;
@@ -54,7 +54,7 @@ test('polish asks for the chosen style and the reply is split into kept and adde
 test('an extension that drops part of the chapter gives way to appending, so no word is lost', async () => {
   const chapter = await writtenChapter();
   fake.setChatReply(() => json({ body: '夏天我们天天下河摸鱼。后来河干了。' }));
-  const [added] = seedFacts(server.dataDir, DEVICE, [{ quote: '后来河干了' }]);
+  const [added] = await seedFacts(server, DEVICE, [{ quote: '后来河干了' }]);
   const reply = await api('POST', `/api/memoir/chapters/${chapter.id}/facts`, { add: [added] });
   const body = (reply.body.chapter as Chapter).body;
   expect(body.startsWith('我家门前有条小河。\n\n夏天我们天天下河摸鱼。')).toBe(true);
@@ -70,7 +70,7 @@ test.each([
   fake.setChatReply(() => failure);
   const reply = await api('POST', `/api/memoir/chapters/${chapter.id}/polish`, { style: 'plain' });
   expect(reply).toEqual({ status: 502, body: { error: 'AI 暂时写不出来，请稍后再试' } });
-  const factIds = seedFacts(server.dataDir, DEVICE, [{ quote: '我会游泳' }]);
+  const factIds = await seedFacts(server, DEVICE, [{ quote: '我会游泳' }]);
   expect((await api('POST', '/api/memoir/chapters', { factIds })).status).toBe(502);
   const pool = (await api('GET', '/api/memoir/orphan-facts')).body.facts as { id: string }[];
   expect(pool.map((fact) => fact.id)).toContain(factIds[0]);

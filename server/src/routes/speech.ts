@@ -2,10 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
-import { createLiveRecognizer } from './create-live-recognizer';
-import type { LiveRecognizer } from './live-recognizer';
-import { attachSpeechChannel } from './speech-channel';
-import { createSttTokenIssuer, type SttTokenIssuer } from './stt-token';
+import { purposeKey } from '../providers/signing/signing-secret';
+import { speechTokensRepository } from '../repositories/speech-tokens';
+import { createLiveRecognizer } from '../speech/create-live-recognizer';
+import type { LiveRecognizer } from '../speech/live-recognizer';
+import { attachSpeechChannel } from '../speech/speech-channel';
+import { createSttTokenIssuer, type SttTokenIssuer } from '../speech/stt-token';
 
 export type SpeechRoutesOptions = AppContext & {
   /** Replace the recognizer and token issuer chosen from the settings (tests). */
@@ -16,7 +18,9 @@ export type SpeechRoutesOptions = AppContext & {
 /** POST /api/stt/token and the live speech channel (WebSocket at SPEECH_CHANNEL_PATH) on this server. */
 export const speechRoutes: FastifyPluginAsync<SpeechRoutesOptions> = async (app, options) => {
   const recognizer = options.liveRecognizer !== undefined ? options.liveRecognizer : createLiveRecognizer(options.config.speech);
-  const tokens = options.sttTokens ?? createSttTokenIssuer();
+  const tokens =
+    options.sttTokens ??
+    createSttTokenIssuer({ secret: purposeKey(options.signingKey, 'stt-token'), used: speechTokensRepository(options.db) });
 
   // The app asks with "Content-Type: application/json" and no body; in this scope an empty body is allowed.
   app.removeContentTypeParser('application/json');

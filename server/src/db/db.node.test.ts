@@ -1,0 +1,83 @@
+import { openTestDatabase, testPostgresUrl } from '../testing/test-drivers';
+import { MIGRATIONS_ROOT, readMigrations } from './migrate';
+import { numberPlaceholders } from './postgres';
+import type { Db } from './types';
+
+let db: Db;
+let close: () => Promise<void>;
+beforeAll(async () => {
+  ({ db, close } = await openTestDatabase());
+  await db.exec('CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT NOT NULL)');
+});
+afterAll(() => close());
+beforeEach(() => db.run('DELETE FROM notes'));
+
+const ids = async () => (await db.all<{ id: string }>('SELECT id FROM notes ORDER BY id')).map((row) => row.id);
+const later = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe(`transactions (${testPostgresUrl() === null ? 'sqlite' : 'postgres'})`, () => {
+  test('a transaction that throws stores none of its work; a failed inner one is undone alone', async () => {
+    await expect(
+      db.transaction(async () => {
+        await db.run("INSERT INTO notes (id, body) VALUES ('a', 'x')");
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await db.transaction(async () => {
+      await db.run("INSERT INTO notes (id, body) VALUES ('b', 'x')");
+      await db
+        .transaction(async () => {
+          await db.run("INSERT INTO notes (id, body) VALUES ('c', 'x')");
+          throw new Error('inner');
+        })
+        .catch(() => undefined);
+    });
+    expect(await ids()).toEqual(['b']);
+  });
+
+  test('a statement of another request never becomes part of an open transaction', async () => {
+    const rolledBack = db.transaction(async () => {
+      await db.run("INSERT INTO notes (id, body) VALUES ('mine', 'x')");
+      await later();
+      throw new Error('roll back');
+    });
+    const outside = db.run("INSERT INTO notes (id, body) VALUES ('theirs', 'x')");
+    await expect(rolledBack).rejects.toThrow('roll back');
+    await outside;
+    expect(await ids()).toEqual(['theirs']);
+  });
+
+  test('transactions holding one key run one after another, so a read-check-write is never interleaved', async () => {
+    const bump = () =>
+      db.transaction(async () => {
+        await db.lock('counter');
+        const row = await db.get<{ body: string }>("SELECT body FROM notes WHERE id = 'n'");
+        await later();
+        const next = String(Number(row?.body ?? '0') + 1);
+        await db.run("INSERT INTO notes (id, body) VALUES ('n', ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body", [next]);
+      });
+    await Promise.all([bump(), bump(), bump()]);
+    expect(await db.get('SELECT body FROM notes')).toEqual({ body: '3' });
+  });
+
+  test('lock outside a transaction is a programming error', async () => {
+    await expect(db.lock('k')).rejects.toThrow('outside a transaction');
+  });
+});
+
+describe('migrations', () => {
+  test('both drivers have the same numbered migrations, so neither can be forgotten', () => {
+    const sqlite = readMigrations('sqlite', MIGRATIONS_ROOT);
+    expect(readMigrations('postgres', MIGRATIONS_ROOT).map((migration) => migration.name)).toEqual(sqlite.map((migration) => migration.name));
+    expect(sqlite.map((migration) => migration.version)).toEqual(sqlite.map((_, index) => index + 1));
+  });
+});
+
+test.each([
+  ['plain placeholders', 'SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+  ['a question mark in quoted text', "SELECT '?' AS q, x FROM t WHERE y = ?", "SELECT '?' AS q, x FROM t WHERE y = $1"],
+  ['an escaped quote before a placeholder', "SELECT 'it''s ?' WHERE a = ?", "SELECT 'it''s ?' WHERE a = $1"],
+  ['a quoted identifier', 'SELECT "odd?name" FROM t WHERE a = ?', 'SELECT "odd?name" FROM t WHERE a = $1'],
+])('PostgreSQL placeholders: %s', (_label, sql, expected) => {
+  expect(numberPlaceholders(sql)).toBe(expected);
+});

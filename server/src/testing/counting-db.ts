@@ -1,0 +1,34 @@
+import type { Db } from '../db';
+
+export type StatementCounts = { statements: number; rowsRead: number };
+
+export type CountingDb = Db & { readonly counts: StatementCounts; reset(): void };
+
+/** The database with a count of the statements sent through it and the rows they gave back. */
+export function countingDb(db: Db): CountingDb {
+  const counts: StatementCounts = { statements: 0, rowsRead: 0 };
+  return {
+    ...db,
+    counts,
+    reset() {
+      counts.statements = 0;
+      counts.rowsRead = 0;
+    },
+    async all(sql, params) {
+      counts.statements += 1;
+      const rows = await db.all<never>(sql, params);
+      counts.rowsRead += rows.length;
+      return rows;
+    },
+    async get(sql, params) {
+      counts.statements += 1;
+      const row = await db.get<never>(sql, params);
+      if (row !== undefined) counts.rowsRead += 1;
+      return row;
+    },
+    async run(sql, params) {
+      counts.statements += 1;
+      return db.run(sql, params);
+    },
+  };
+}
