@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { unusedWsAddress, fakeFunAsrPerTest } from '../../testing/fake-funasr-setup';
 import type { TestServer } from '../../testing/start-test-server';
 import { sineTone, wavFile } from '../../testing/wav-fixture';
@@ -25,7 +23,12 @@ function upload(target: TestServer, file: Buffer, turnId = 'turn-1') {
 }
 
 const recording = (seconds: number) => wavFile(sineTone({ hz: 300, seconds, sampleRate: 16000, channels: 1 }), 16000, 1);
-const storedRecordings = (target: TestServer) => fs.readdirSync(path.join(target.dataDir, 'audio', DEVICE));
+// The recordings the server archived for the device, read back from its object store.
+async function storedRecordings(target: TestServer): Promise<Buffer[]> {
+  const rows = await target.db.all<{ audio_key: string }>('SELECT audio_key FROM audio_files WHERE device_id = ?', [DEVICE]);
+  const stored = await Promise.all(rows.map((row) => target.readObject(row.audio_key)));
+  return stored.filter((bytes): bytes is Buffer => bytes !== null);
+}
 
 describe('batch transcription by a FunASR server', () => {
   test.each([
@@ -85,14 +88,14 @@ describe('when FunASR cannot transcribe, the recording is kept and the app is to
     const response = await upload(target, recording(2));
     expect(response.status).toBe(502);
     expect(await response.json()).toEqual({ error: '语音识别暂时不可用，请稍后重试' });
-    expect(storedRecordings(target)).toHaveLength(1);
+    expect(await storedRecordings(target)).toHaveLength(1);
   });
 
   test('bytes that are no audio are not sent to the service', async () => {
     const target = await serverFor();
     const response = await upload(target, Buffer.from('not a recording at all'));
     expect(response.status).toBe(502);
-    expect(storedRecordings(target)).toHaveLength(1);
+    expect(await storedRecordings(target)).toHaveLength(1);
     expect(stand.fake.connections).toEqual([]);
   });
 
