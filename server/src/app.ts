@@ -19,6 +19,8 @@ import { factRoutes } from './routes/facts';
 import { segmentRoutes } from './routes/segments';
 import { transcribeRoutes } from './routes/transcribe';
 import { authRoutes } from './routes/auth';
+import { bookExportRoutes } from './routes/book-export';
+import { bookShareRoutes } from './routes/book-share';
 import { memoirRoutes } from './routes/memoir';
 import { photoRoutes } from './routes/photos';
 import { transferRoutes } from './routes/transfer';
@@ -87,6 +89,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(photoRoutes, ctx);
   await app.register(authRoutes, ctx);
   await app.register(transferRoutes, ctx);
+  await app.register(bookExportRoutes, ctx);
+  await app.register(bookShareRoutes, ctx);
   // Last: it answers every path no API route claimed.
   await app.register(webRoutes, ctx);
   return app;

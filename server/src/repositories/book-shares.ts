@@ -1,0 +1,68 @@
+import type { Db } from '../db';
+
+export type BookShare = {
+  id: string;
+  deviceId: string;
+  createdAt: number;
+  /** Null: valid until revoked. */
+  expiresAt: number | null;
+};
+
+type ShareSql = {
+  id: string;
+  device_id: string;
+  created_at: number;
+  expires_at: number | null;
+};
+
+const toShare = (row: ShareSql): BookShare => ({
+  id: row.id,
+  deviceId: row.device_id,
+  createdAt: Number(row.created_at),
+  expiresAt: row.expires_at === null ? null : Number(row.expires_at),
+});
+
+const COLUMNS = 'id, device_id, created_at, expires_at';
+// Valid: not revoked and not yet expired at the given time.
+const VALID = 'revoked_at IS NULL AND (expires_at IS NULL OR expires_at > ?)';
+
+export type BookSharesRepository = ReturnType<typeof bookSharesRepository>;
+
+/** The family reading links of each device, found by the hash of their token. */
+export function bookSharesRepository(db: Db) {
+  const insert = db.prepare(
+    'INSERT INTO book_shares (id, device_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const revokeAll = db.prepare('UPDATE book_shares SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL');
+  const selectValidOfDevice = db.prepare(
+    `SELECT ${COLUMNS} FROM book_shares WHERE device_id = ? AND ${VALID} ORDER BY created_at DESC LIMIT 1`,
+  );
+  const selectValidByHash = db.prepare(`SELECT ${COLUMNS} FROM book_shares WHERE token_hash = ? AND ${VALID}`);
+  const selectValidById = db.prepare(`SELECT ${COLUMNS} FROM book_shares WHERE id = ? AND ${VALID}`);
+
+  return {
+    /** Stores a new link and revokes the device's earlier ones: a device has one link at a time. */
+    async replace(share: BookShare, tokenHash: string): Promise<void> {
+      db.transaction(() => {
+        revokeAll.run(share.createdAt, share.deviceId);
+        insert.run(share.id, share.deviceId, tokenHash, share.createdAt, share.expiresAt);
+      })();
+    },
+    /** Revokes every link of the device; revoking none is no failure. */
+    async revoke(deviceId: string, now: number): Promise<void> {
+      revokeAll.run(now, deviceId);
+    },
+    async findValidOfDevice(deviceId: string, now: number): Promise<BookShare | null> {
+      const row = selectValidOfDevice.get(deviceId, now) as ShareSql | undefined;
+      return row ? toShare(row) : null;
+    },
+    async findValidByTokenHash(tokenHash: string, now: number): Promise<BookShare | null> {
+      const row = selectValidByHash.get(tokenHash, now) as ShareSql | undefined;
+      return row ? toShare(row) : null;
+    },
+    async findValidById(id: string, now: number): Promise<BookShare | null> {
+      const row = selectValidById.get(id, now) as ShareSql | undefined;
+      return row ? toShare(row) : null;
+    },
+  };
+}

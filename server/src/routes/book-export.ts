@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { createBookExports, EmptyBookError, type BookExport } from '../book/book-exports';
+import { bookSource } from '../book/book-source';
+import { BOOK_TITLE } from '../book/print-book';
+import type { AppContext } from '../context';
+import { requireDeviceId } from '../http/device-id';
+import { HttpError } from '../http/errors';
+import { loadSigningSecret } from '../providers/signing/signing-secret';
+import { createUrlSigner } from '../providers/signing/url-signer';
+import { createPhotoStore } from '../providers/storage/photo-store';
+import { requestOrigin } from './request-origin';
+
+const LINK_TTL_MS = 15 * 60 * 1000;
+const idParams = z.object({ id: z.string().regex(/^[0-9a-f]{32}$/) });
+const linkQuery = z.object({ e: z.string().optional(), s: z.string().optional() });
+
+/** "王秀英的人生回忆录.pdf"; characters file systems refuse are left out of the name. */
+export function bookFileName(author: string): string {
+  const name = author.replace(/[\\/:*?"<>|\p{Cc}]/gu, '').trim().slice(0, 40);
+  return `${name === '' ? '' : `${name}的`}${BOOK_TITLE}.pdf`;
+}
+
+const signedKey = (id: string) => `book-exports/${id}`;
+
+/**
+ * The whole book as a print-ready PDF: POST starts making it, GET follows the progress and, once it is ready,
+ * gives a short-lived signed link from which the file downloads (a browser download cannot send the device header).
+ */
+export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
+  const signer = createUrlSigner(loadSigningSecret(config.dataDir, config.signingSecret));
+  const source = bookSource(db, createPhotoStore(config.dataDir));
+  const exports = createBookExports({ dir: path.join(config.dataDir, 'book-exports'), source, log: app.log });
+  app.addHook('onClose', async () => exports.close());
+
+  const exportJson = (job: BookExport, origin: string) => ({
+    id: job.id,
+    state: job.state,
+    done: job.done,
+    total: job.total,
+    ...(job.state === 'ready'
+      ? {
+          pages: job.pages,
+          bytes: job.bytes,
+          fileName: bookFileName(job.author),
+          url: `${origin}/api/book/exports/${job.id}/file?${signer.sign('get', signedKey(job.id), Date.now() + LINK_TTL_MS)}`,
+        }
+      : {}),
+  });
+
+  app.get('/api/book/exports/:id/file', async (request, reply) => {
+    const { id } = idParams.parse(request.params);
+    const { e, s } = linkQuery.parse(request.query);
+    if (!signer.verify('get', signedKey(id), e, s, Date.now())) throw new HttpError(403, '链接无效或已过期');
+    const ready = exports.ready(id);
+    if (ready === null) throw new HttpError(404, '文件已过期，请重新导出');
+    const name = bookFileName(ready.job.author);
+    return reply
+      .header('Content-Type', 'application/pdf')
+      .header('Content-Length', ready.job.bytes)
+      .header('Content-Disposition', `attachment; filename="tovrel-book.pdf"; filename*=UTF-8''${encodeURIComponent(name)}`)
+      .header('Cache-Control', 'private, no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(fs.createReadStream(ready.file));
+  });
+
+  await app.register(async (scoped) => {
+    scoped.addHook('onRequest', requireDeviceId);
+
+    scoped.post('/api/book/exports', async (request, reply) => {
+      try {
+        const job = await exports.start(request.deviceId);
+        return reply.code(202).send({ export: exportJson(job, requestOrigin(request, config.publicUrl)) });
+      } catch (error) {
+        if (error instanceof EmptyBookError) throw new HttpError(400, '这本书还没有章节，先讲几段再导出');
+        throw error;
+      }
+    });
+
+    scoped.get('/api/book/exports/:id', async (request) => {
+      const { id } = idParams.parse(request.params);
+      const job = exports.find(request.deviceId, id);
+      if (!job) throw new HttpError(404, '找不到这次导出');
+      return { export: exportJson(job, requestOrigin(request, config.publicUrl)) };
+    });
+
+    scoped.delete('/api/book/exports/:id', async (request) => {
+      const { id } = idParams.parse(request.params);
+      if (!exports.cancel(request.deviceId, id)) throw new HttpError(404, '找不到这次导出');
+      return { ok: true };
+    });
+  });
+};
