@@ -54,6 +54,13 @@ async function exportBook(client = api): Promise<Export> {
   return finished((started.body.export as Export).id, client);
 }
 
+// The body is read so that no response is left open when the server closes.
+async function statusOf(url: string | URL): Promise<number> {
+  const reply = await fetch(url);
+  await reply.arrayBuffer();
+  return reply.status;
+}
+
 const poppler = (tool: string, ...args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
 const pageText = (file: string, page: number) => poppler('pdftotext', '-f', String(page), '-l', String(page), '-layout', file, '-');
 
@@ -143,18 +150,18 @@ describe('refusals and edge cases', () => {
     const url = new URL(job.url ?? '');
     const unsigned = `${url.origin}${url.pathname}`;
     const forged = `${unsigned}?e=${url.searchParams.get('e')}&s=${'A'.repeat(43)}`;
-    for (const link of [unsigned, forged]) expect((await fetch(link)).status).toBe(403);
-    expect((await fetch(url)).status).toBe(200);
+    for (const link of [unsigned, forged]) expect(await statusOf(link)).toBe(403);
+    expect(await statusOf(url)).toBe(200);
   });
 
   test('a new export replaces the earlier file, and a cancelled one is gone', async () => {
     const first = await exportBook();
     const second = await exportBook();
     expect(second.id).not.toBe(first.id);
-    expect((await fetch(first.url ?? '')).status).toBe(404);
+    expect(await statusOf(first.url ?? '')).toBe(404);
     expect((await api('DELETE', `/api/book/exports/${second.id}`)).status).toBe(200);
     expect((await api('GET', `/api/book/exports/${second.id}`)).status).toBe(404);
-    expect((await fetch(second.url ?? '')).status).toBe(404);
+    expect(await statusOf(second.url ?? '')).toBe(404);
   });
 
   test('a photo the PDF cannot carry is left out and the book is still made', async () => {
