@@ -24,6 +24,9 @@ import { cardOffset } from './card-offset';
 import { book } from './theme';
 import { useBodyFont } from './use-body-font';
 import { useBookProgress, useChapterBook } from './use-chapter-book';
+import { ExportBookPanel } from './whole/ExportBookPanel';
+import { FamilyLinkPanel } from './whole/FamilyLinkPanel';
+import { WholeBookCard } from './whole/WholeBookCard';
 
 type ViewerRequest = { urls: string[]; index: number };
 
@@ -45,6 +48,9 @@ export function BookView() {
   const [sharing, setSharing] = useState<Chapter | undefined>(undefined);
   const [shareFile, setShareFile] = useState<string | undefined>(undefined);
   const [viewer, setViewer] = useState<ViewerRequest | undefined>(undefined);
+  const [exporting, setExporting] = useState(false);
+  const [sharingBook, setSharingBook] = useState(false);
+  const closeExport = useCallback(() => setExporting(false), []);
 
   const scroll = useRef<ScrollView>(null);
   // Heights, not positions: on the web a view that only moves (a chapter above it deleted) reports no new layout.
@@ -219,6 +225,9 @@ export function BookView() {
               </View>
             ) : null}
             {list.length > 0 ? <TableOfContents chapters={list} unread={unread} onOpen={openFromContents} /> : null}
+            {list.length > 0 ? (
+              <WholeBookCard onExport={() => setExporting(true)} onShare={() => setSharingBook(true)} />
+            ) : null}
           </View>
           {list.map((chapter, index) => (
             <ChapterCard
@@ -254,6 +263,8 @@ export function BookView() {
         onClose={() => setEditing(undefined)}
         onComplete={loadChapters}
       />
+      <ExportBookPanel visible={exporting} onClose={closeExport} />
+      <FamilyLinkPanel visible={sharingBook} onClose={() => setSharingBook(false)} />
       <ChapterPolishModal
         visible={polishing !== undefined}
         chapter={polishing}

@@ -12,6 +12,7 @@ export const book = {
   selected: '#c9a55e',
   added: '#1565c0',
   line: 'rgba(201,165,94,0.45)',
+  reading: 'rgba(201,165,94,0.24)',
   buttonGround: '#745853',
   buttonText: '#fffdf3',
 } as const;

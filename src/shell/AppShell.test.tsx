@@ -5,6 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import { AppShell } from './AppShell';
 import { useBgm } from './audio';
 import { confirmDialog } from './overlays';
+import { _resetForTests as resetReadAloud, getReadAloudState, startReading } from './read-aloud/read-aloud';
 import { _resetForTests as resetRecording, setRecording } from './recording-flag';
 import { runStartup } from './startup';
 
@@ -12,6 +13,9 @@ jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry
 jest.mock('@/platform/fonts', () => ({ loadAppFonts: jest.fn(async () => {}) }));
 jest.mock('./audio', () => ({ useBgm: jest.fn(), useSfx: jest.fn() }));
 jest.mock('./startup', () => ({ runStartup: jest.fn() }));
+jest.mock('@/platform/speech-synthesis', () => ({
+  speechSynthesis: jest.requireActual('./read-aloud/testing/fake-speech').fakeSpeech.seam,
+}));
 jest.mock('./boot/BootScreen', () => {
   const { Pressable: P, Text: T, View: V } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -34,6 +38,7 @@ const lastGate = () => jest.mocked(useBgm).mock.calls.at(-1)?.[0];
 beforeEach(() => {
   jest.clearAllMocks();
   resetRecording();
+  resetReadAloud();
 });
 
 function Stack() {
@@ -82,4 +87,25 @@ test('a failed start-up is shown on the boot screen and retried from the start',
   expect(await screen.findByText('boot ready=true failed=false')).toBeTruthy();
   expect(runStartup).toHaveBeenCalledTimes(2);
   expect(lastGate()).toBe(false);
+});
+
+test('a reading aloud silences the music, and leaving the screen ends it', async () => {
+  jest.mocked(runStartup).mockImplementation(async (onDataReady) => onDataReady());
+  const view = render(
+    <AppShell pathname="/">
+      <Stack />
+    </AppShell>,
+  );
+  expect(await screen.findByText('boot ready=true failed=false')).toBeTruthy();
+  await act(async () => {
+    await startReading({}, ['院里有一棵桂花树。'], () => {});
+  });
+  expect(lastGate()).toBe(false);
+
+  view.rerender(
+    <AppShell pathname="/record">
+      <Stack />
+    </AppShell>,
+  );
+  expect(getReadAloudState()).toEqual({ status: 'idle' });
 });

@@ -10,6 +10,7 @@ import { useBgm, useSfx } from './audio';
 import { BootScreen } from './boot/BootScreen';
 import { musicGateOpen } from './music-gate';
 import { ConfirmHost, ErrorBoundary, ToastHost } from './overlays';
+import { stopReading, subscribeReadAloud } from './read-aloud';
 import { subscribeRecording } from './recording-flag';
 import { subscribeSettings } from './settings';
 import { runStartup } from './startup';
@@ -32,9 +33,10 @@ export function AppShell({ pathname, children }: Props) {
   const [startupRun, setStartupRun] = useState(0);
   const [musicEnabled, setMusicEnabled] = useState(true);
   const [recording, setRecordingShown] = useState(false);
+  const [readingAloud, setReadingAloud] = useState(false);
 
   useSfx();
-  useBgm(musicGateOpen({ appReady, musicEnabled, recording, pathname }));
+  useBgm(musicGateOpen({ appReady, musicEnabled, recording, readingAloud, pathname }));
 
   useEffect(() => {
     loadAppFonts().catch((error: unknown) => captureError(error, { where: 'RootLayout.loadFonts' }));
@@ -42,6 +44,9 @@ export function AppShell({ pathname, children }: Props) {
 
   useEffect(() => subscribeSettings((settings) => setMusicEnabled(settings.bgmEnabled)), []);
   useEffect(() => subscribeRecording(setRecordingShown), []);
+  useEffect(() => subscribeReadAloud((state) => setReadingAloud(state.status !== 'idle')), []);
+  // Leaving a screen ends its reading, also where the screen itself stays mounted under the next one.
+  useEffect(() => stopReading(), [pathname]);
 
   useEffect(() => {
     let mounted = true;

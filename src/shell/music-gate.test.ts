@@ -1,6 +1,6 @@
 import { musicGateOpen } from './music-gate';
 
-const open = { appReady: true, musicEnabled: true, recording: false, pathname: '/' };
+const open = { appReady: true, musicEnabled: true, recording: false, readingAloud: false, pathname: '/' };
 
 test.each([
   ['all conditions met', open, true],
@@ -9,6 +9,7 @@ test.each([
   ['the interview route with the setting on', { ...open, pathname: '/record' }, false],
   ['recording on the home route', { ...open, recording: true }, false],
   ['recording on another route', { ...open, recording: true, pathname: '/organize' }, false],
+  ['a chapter read aloud on the home route', { ...open, readingAloud: true }, false],
 ])('%s', (_label, input, expected) => {
   expect(musicGateOpen(input)).toBe(expected);
 });

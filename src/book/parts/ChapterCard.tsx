@@ -1,8 +1,10 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { GlassCard } from '@/shell/overlays';
+import { ReadAloudControl, useReadAloud } from '@/shell/read-aloud';
 
+import { bodyPieces } from '../body-pieces';
 import { bodyOf, type Chapter, type ChapterId } from '../chapter';
 import { ChapterPhotos, type PhotoGridHandle } from '../photos/ChapterPhotos';
 import { polishStyleLabel } from '../polish-styles';
@@ -56,6 +58,14 @@ export const ChapterCard = memo(function ChapterCard({
     [actions, id],
   );
   const rename = useCallback((title: string) => actions.onRename(id, title), [actions, id]);
+  const body = bodyOf(chapter);
+  const paragraphs = useMemo(() => bodyPieces(body), [body]);
+  const reader = useReadAloud(paragraphs);
+  const stopReader = reader.stop;
+  // Choosing chapters to merge hides the control, so the reading ends with it.
+  useEffect(() => {
+    if (selectionMode) stopReader();
+  }, [selectionMode, stopReader]);
 
   const runAction = (action: (typeof ACTIONS)[number]) => {
     if (action === '编辑') actions.onEdit(chapter);
@@ -99,7 +109,8 @@ export const ChapterCard = memo(function ChapterCard({
               </Pressable>
             ) : null}
           </View>
-          <ChapterParagraphs body={bodyOf(chapter)} fontSize={fontSize} lineHeight={lineHeight} />
+          {selectionMode ? null : <ReadAloudControl reader={reader} subject="这一章" style={styles.readAloud} />}
+          <ChapterParagraphs body={body} fontSize={fontSize} lineHeight={lineHeight} reading={reader.paragraph} />
           {selectionMode ? null : (
             <>
               <ChapterPhotos
@@ -161,6 +172,7 @@ const styles = StyleSheet.create({
     transform: [{ rotate: '-4deg' }],
   },
   sealText: { fontFamily: serif.bold, fontSize: 13, color: book.seal },
+  readAloud: { marginTop: 12 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 14 },
   action: { minHeight: 44, minWidth: 44, paddingHorizontal: 6, justifyContent: 'center' },
   actionText: { fontSize: 16, color: book.title },

@@ -24,4 +24,17 @@ export const sharing = {
     }
     await downloadFile(fileUri, FILE_NAME);
   },
+  shareText: async (text, title) => {
+    const data = { text, title };
+    if (typeof navigator.share === 'function' && navigator.canShare?.(data) !== false) {
+      try {
+        await navigator.share(data);
+      } catch (error) {
+        if (!isAbort(error)) throw error;
+      }
+      return 'shared';
+    }
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  },
 } satisfies Sharing;

@@ -11,11 +11,12 @@ const domError = (name: string) => Object.assign(new Error(name), { name });
 
 let share: jest.Mock | undefined;
 let canShare: jest.Mock | undefined;
+let clipboard: { writeText: jest.Mock };
 
 beforeAll(() => {
   Object.defineProperty(globalThis, 'navigator', {
     configurable: true,
-    get: () => ({ share, canShare }),
+    get: () => ({ share, canShare, clipboard }),
   });
 });
 
@@ -24,6 +25,7 @@ beforeEach(() => {
   jest.mocked(downloadFile).mockReset().mockResolvedValue();
   share = jest.fn().mockResolvedValue(undefined);
   canShare = jest.fn().mockReturnValue(true);
+  clipboard = { writeText: jest.fn().mockResolvedValue(undefined) };
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -54,5 +56,23 @@ describe('sharing on the web', () => {
     limit();
     await sharing.shareFile(FILE, OPTIONS);
     expect(downloadFile).toHaveBeenCalledWith(FILE, 'tovrel-chapter.png');
+  });
+});
+
+describe('sharing a link on the web', () => {
+  const LINK = '邀请您读我的回忆录：https://tovrel.app/read?t=abc';
+
+  test('goes through the share sheet where there is one, a closed sheet included', async () => {
+    expect(await sharing.shareText(LINK, '分享整本书给家人')).toBe('shared');
+    expect(share).toHaveBeenCalledWith({ text: LINK, title: '分享整本书给家人' });
+    share?.mockRejectedValue(domError('AbortError'));
+    expect(await sharing.shareText(LINK, '分享整本书给家人')).toBe('shared');
+    expect(clipboard.writeText).not.toHaveBeenCalled();
+  });
+
+  test('is copied where there is no share sheet', async () => {
+    share = undefined;
+    expect(await sharing.shareText(LINK, '分享整本书给家人')).toBe('copied');
+    expect(clipboard.writeText).toHaveBeenCalledWith(LINK);
   });
 });

@@ -1,4 +1,4 @@
-// Web only: imported by the .web variants of the media-library and sharing seams.
+// Web only: imported by the .web variants of the media-library, sharing and file-download seams.
 /** Saves a file address through the browser's download, under the given file name. */
 export async function downloadFile(fileUri: string, fileName: string): Promise<void> {
   const link = document.createElement('a');

@@ -1,8 +1,9 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
 
 import { useTypewriter } from '@/shell/overlays';
+import { ReadAloudControl, useReadAloud } from '@/shell/read-aloud';
 
 import { interview, serif, type } from '../theme';
 import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
@@ -33,10 +34,15 @@ export function WarmResponseBubble({ text, animated }: Props) {
 
   const motion = useAnimatedStyle(() => ({ opacity: opacity.value, transform: [{ translateY: rise.value }] }));
   const shown = animated ? typed || '…' : text;
+  const reader = useReadAloud(useMemo(() => [text], [text]));
+  const whole = shown === text && text !== '';
   return (
     <Animated.View style={[styles.bubble, motion]}>
       <View style={styles.bar} />
-      <Text style={styles.text}>{shown}</Text>
+      <View style={styles.column}>
+        <Text style={[styles.text, reader.paragraph === 0 && styles.reading]}>{shown}</Text>
+        {whole ? <ReadAloudControl reader={reader} subject="这条回复" style={styles.readAloud} /> : null}
+      </View>
     </Animated.View>
   );
 }
@@ -52,8 +58,10 @@ const styles = StyleSheet.create({
     paddingRight: 14,
   },
   bar: { width: 4, borderRadius: 2, marginRight: 12, backgroundColor: interview.accent },
+  column: { flexShrink: 1 },
+  readAloud: { marginTop: 8 },
+  reading: { backgroundColor: interview.answerGround, borderRadius: 6 },
   text: {
-    flexShrink: 1,
     fontFamily: serif.regular,
     fontStyle: 'italic',
     fontSize: type.body,

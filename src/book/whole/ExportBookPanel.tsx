@@ -1,0 +1,133 @@
+import { useEffect, useRef, useState } from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+
+import { captureError } from '@/core/telemetry';
+import { fileDownload } from '@/platform/file-download';
+import { sharing } from '@/platform/sharing';
+import { GlassCard, toast } from '@/shell/overlays';
+
+import { book, serif } from '../theme';
+import { exportWholeBook, type ExportedBook, type ExportStep } from './export-book';
+import { WideButton } from './WideButton';
+
+type Props = { visible: boolean; onClose: () => void };
+
+const PDF = 'application/pdf';
+
+/** The step as words, and how far along the whole export is (0 … 1). */
+export function stepView(step: ExportStep | undefined): { text: string; share: number } {
+  if (!step || (step.step === 'making' && step.done === 0)) return { text: '正在准备…', share: 0.03 };
+  if (step.step === 'making') {
+    return { text: `正在排版 第 ${step.done} / ${step.total} 章`, share: (0.8 * step.done) / Math.max(1, step.total) };
+  }
+  if (step.total <= 0) return { text: `正在下载 ${(step.received / 1048576).toFixed(1)} MB`, share: 0.9 };
+  const part = Math.min(1, step.received / step.total);
+  return { text: `正在下载 ${Math.round(part * 100)}%`, share: 0.8 + 0.2 * part };
+}
+
+/** "导出整本书": the backend makes the PDF while the panel shows how far it is; then share it, keep it, or (web) it downloads. */
+export function ExportBookPanel({ visible, onClose }: Props) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>{visible ? <ExportRun onClose={onClose} /> : null}</View>
+    </Modal>
+  );
+}
+
+/** One export, from its start when the panel opens until the panel closes (which cancels it if still running). */
+function ExportRun({ onClose }: { onClose: () => void }) {
+  const [step, setStep] = useState<ExportStep | undefined>(undefined);
+  const [made, setMade] = useState<ExportedBook | undefined>(undefined);
+  const run = useRef<AbortController | undefined>(undefined);
+
+  useEffect(() => {
+    const controller = new AbortController();
+    run.current = controller;
+    exportWholeBook((next) => !controller.signal.aborted && setStep(next), controller.signal)
+      .then((result) => {
+        if (result && !controller.signal.aborted) setMade(result);
+      })
+      .catch((error: unknown) => {
+        if (controller.signal.aborted) return;
+        captureError(error, { where: 'BookView.exportBook' });
+        toast.error('导出失败，请检查网络后再试');
+        onClose();
+      });
+    return () => controller.abort();
+  }, [onClose]);
+
+  const cancel = () => {
+    run.current?.abort();
+    onClose();
+  };
+
+  const share = async (fileUri: string) => {
+    try {
+      await sharing.shareFile(fileUri, { mimeType: PDF, dialogTitle: '分享整本书' });
+    } catch (error) {
+      captureError(error, { where: 'ExportBookPanel.share' });
+      toast.error('分享失败');
+    }
+  };
+
+  const keep = async (result: ExportedBook) => {
+    if (!result.fileUri) return;
+    try {
+      if (await fileDownload.keepInFolder(result.fileUri, result.fileName, PDF)) toast.success('已保存');
+    } catch (error) {
+      captureError(error, { where: 'ExportBookPanel.keep' });
+      toast.error('保存失败');
+    }
+  };
+
+  const progress = stepView(step);
+
+  return (
+    <GlassCard style={styles.panel}>
+      <Text accessibilityRole="header" style={styles.title}>
+        导出整本书
+      </Text>
+      {made ? (
+        <>
+          <Text style={styles.text}>
+            {made.fileUri
+              ? `整本书做好了：共 ${made.pages} 页，A5 大小，可以直接打印。`
+              : `已开始下载《${made.fileName}》：共 ${made.pages} 页，A5 大小，可以直接打印。`}
+          </Text>
+          {made.fileUri ? (
+            <>
+              <WideButton label="分享给家人" primary onPress={() => void share(made.fileUri ?? '')} />
+              <WideButton label="保存到手机" onPress={() => void keep(made)} />
+            </>
+          ) : null}
+          <WideButton label="完成" onPress={onClose} />
+        </>
+      ) : (
+        <>
+          <Text style={styles.text} accessibilityLiveRegion="polite">
+            {progress.text}
+          </Text>
+          <View
+            style={styles.track}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(progress.share * 100) }}
+          >
+            <View style={[styles.fill, { width: `${Math.round(progress.share * 100)}%` }]} />
+          </View>
+          <Text style={styles.hint}>章节多、照片多时要等一会儿。</Text>
+          <WideButton label="取消" onPress={cancel} />
+        </>
+      )}
+    </GlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: book.backdrop, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  panel: { width: '100%', maxWidth: 380, padding: 22, gap: 14, backgroundColor: book.cream },
+  title: { fontFamily: serif.bold, fontSize: 22, color: book.title, textAlign: 'center' },
+  text: { fontSize: 18, lineHeight: 28, color: book.body, textAlign: 'center' },
+  hint: { fontSize: 15, lineHeight: 22, color: book.inkSoft, textAlign: 'center' },
+  track: { height: 12, borderRadius: 6, backgroundColor: 'rgba(201,165,94,0.25)', overflow: 'hidden' },
+  fill: { height: 12, borderRadius: 6, backgroundColor: book.goldDeep },
+});

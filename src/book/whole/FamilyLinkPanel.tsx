@@ -1,0 +1,224 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { captureError } from '@/core/telemetry';
+import { sharing } from '@/platform/sharing';
+import { confirmDialog, GlassCard, toast } from '@/shell/overlays';
+
+import { BottomPanel } from '../parts/BottomPanel';
+import { PanelHeader } from '../parts/PanelHeader';
+import { book, serif } from '../theme';
+import { forgetShareLink, readShareLink, writeShareLink } from './share-link-storage';
+import { createBookShare, fetchBookShare, revokeBookShare, type BookShare } from './whole-book-api';
+import { WideButton } from './WideButton';
+
+type Props = { visible: boolean; onClose: () => void };
+
+type LinkView =
+  | { kind: 'loading' }
+  | { kind: 'failed' }
+  | { kind: 'none' }
+  /** `url` is absent when the link was made on another phone: only its hash is on the backend. */
+  | { kind: 'active'; share: BookShare; url?: string };
+
+export const EXPIRY_CHOICES: readonly { label: string; days: number | null }[] = [
+  { label: '一直有效', days: null },
+  { label: '30 天', days: 30 },
+  { label: '7 天', days: 7 },
+];
+
+export function expiryLine(expiresAt: number | null): string {
+  if (expiresAt === null) return '一直有效，直到您撤销';
+  const day = new Date(expiresAt);
+  return `有效到 ${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;
+}
+
+/** The link as the backend knows it, with its address when this phone made it; a stale stored address is dropped. */
+async function linkState(): Promise<LinkView> {
+  const [share, stored] = await Promise.all([fetchBookShare(), readShareLink()]);
+  if (!share) {
+    if (stored) void forgetShareLink().catch(() => undefined);
+    return { kind: 'none' };
+  }
+  return { kind: 'active', share, ...(stored?.id === share.id ? { url: stored.url } : {}) };
+}
+
+/** "分享整本书给家人": make a read-only link to the whole book, send it, or revoke it. */
+export function FamilyLinkPanel({ visible, onClose }: Props) {
+  return (
+    <BottomPanel visible={visible} onRequestClose={onClose}>
+      <PanelHeader leftLabel="关闭" onLeft={onClose} title="分享整本书给家人" />
+      {visible ? <FamilyLink /> : null}
+    </BottomPanel>
+  );
+}
+
+/** The panel's content, fresh each time it opens: the link's state is asked for then. */
+function FamilyLink() {
+  const [view, setView] = useState<LinkView>({ kind: 'loading' });
+  const [days, setDays] = useState<number | null>(null);
+  const [busy, setBusy] = useState(false);
+  const open = useRef(true);
+
+  const load = useCallback(() => {
+    linkState()
+      .then((next) => open.current && setView(next))
+      .catch((error: unknown) => {
+        captureError(error, { where: 'FamilyLinkPanel.load' });
+        if (open.current) setView({ kind: 'failed' });
+      });
+  }, []);
+
+  useEffect(() => {
+    open.current = true;
+    load();
+    return () => {
+      open.current = false;
+    };
+  }, [load]);
+
+  const retry = () => {
+    setView({ kind: 'loading' });
+    load();
+  };
+
+  const create = async (replacing: boolean) => {
+    if (busy) return;
+    if (replacing) {
+      const confirmed = await confirmDialog.show({
+        title: '重新生成链接?',
+        message: '旧链接会马上失效，家人要用新链接打开',
+        confirmText: '重新生成',
+        destructive: true,
+      });
+      if (!confirmed) return;
+    }
+    setBusy(true);
+    try {
+      const { share, url } = await createBookShare(days);
+      await writeShareLink({ id: share.id, url }).catch((error: unknown) =>
+        captureError(error, { where: 'FamilyLinkPanel.storeLink' }),
+      );
+      if (open.current) setView({ kind: 'active', share, url });
+    } catch (error) {
+      captureError(error, { where: 'FamilyLinkPanel.create' });
+      toast.error('生成链接失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const revoke = async () => {
+    if (busy) return;
+    const confirmed = await confirmDialog.show({
+      title: '撤销这个链接?',
+      message: '家人再打开这个链接就看不到书了',
+      confirmText: '撤销',
+      destructive: true,
+    });
+    if (!confirmed) return;
+    setBusy(true);
+    try {
+      await revokeBookShare();
+      await forgetShareLink().catch(() => undefined);
+      if (open.current) setView({ kind: 'none' });
+      toast.success('链接已撤销');
+    } catch (error) {
+      captureError(error, { where: 'FamilyLinkPanel.revoke' });
+      toast.error('撤销失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const send = async (url: string) => {
+    try {
+      const how = await sharing.shareText(`邀请您读我的回忆录，点开就能看：${url}`, '分享整本书给家人');
+      if (how === 'copied') toast.success('链接已复制，可以粘贴发给家人');
+    } catch (error) {
+      captureError(error, { where: 'FamilyLinkPanel.send' });
+      toast.error('分享失败');
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+        <GlassCard style={styles.card}>
+          <Text style={styles.text}>
+            生成一个只读链接发给家人。家人点开就能读整本书和照片，不用登录，也看不到采访记录和其他内容。
+          </Text>
+        </GlassCard>
+        {view.kind === 'loading' ? <ActivityIndicator testID="family-link-loading" color={book.title} /> : null}
+        {view.kind === 'failed' ? (
+          <>
+            <Text style={styles.text}>没能读到链接的情况，请检查网络。</Text>
+            <WideButton label="重试" onPress={retry} />
+          </>
+        ) : null}
+        {view.kind === 'none' ? (
+          <>
+            <Text style={styles.label}>链接有效期</Text>
+            <View style={styles.choices} accessibilityRole="radiogroup">
+              {EXPIRY_CHOICES.map((choice) => {
+                const chosen = choice.days === days;
+                return (
+                  <Pressable
+                    key={choice.label}
+                    onPress={() => setDays(choice.days)}
+                    accessibilityRole="radio"
+                    accessibilityState={{ checked: chosen }}
+                    style={[styles.choice, chosen && styles.chosen]}
+                  >
+                    <Text style={[styles.choiceText, chosen && styles.chosenText]}>{choice.label}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+            <WideButton label={busy ? '正在生成…' : '生成链接'} primary disabled={busy} onPress={() => void create(false)} />
+          </>
+        ) : null}
+        {view.kind === 'active' ? (
+          <>
+            <GlassCard style={styles.card}>
+              <Text style={styles.label}>当前链接</Text>
+              {view.url ? (
+                <Text selectable testID="family-link-url" style={styles.url}>
+                  {view.url}
+                </Text>
+              ) : (
+                <Text style={styles.text}>这个链接是在别的手机上生成的，这里看不到完整地址。可以重新生成一个。</Text>
+              )}
+              <Text style={styles.expiry}>{expiryLine(view.share.expiresAt)}</Text>
+            </GlassCard>
+            {view.url ? (
+              <WideButton label="发给家人" primary onPress={() => void send(view.url ?? '')} />
+            ) : (
+              <WideButton label="重新生成链接" primary disabled={busy} onPress={() => void create(true)} />
+            )}
+            <WideButton label="撤销链接" danger disabled={busy} onPress={() => void revoke()} />
+          </>
+        ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, gap: 16 },
+  card: { padding: 18, gap: 8 },
+  text: { fontSize: 18, lineHeight: 28, color: book.body },
+  label: { fontFamily: serif.bold, fontSize: 18, color: book.title },
+  url: { fontSize: 16, lineHeight: 24, color: book.body },
+  expiry: { fontSize: 16, color: book.inkSoft },
+  choices: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
+  choice: {
+    minHeight: 48,
+    paddingHorizontal: 18,
+    borderRadius: 24,
+    borderWidth: 1.5,
+    borderColor: book.line,
+    justifyContent: 'center',
+  },
+  chosen: { borderColor: book.title, backgroundColor: book.buttonGround },
+  choiceText: { fontSize: 17, color: book.body },
+  chosenText: { color: book.buttonText },
+});
