@@ -72,7 +72,7 @@ function liveBytes(): number {
   return usage.heapUsed + usage.external;
 }
 
-/** Makes the book once for its time, and once more while sampling the live memory every few milliseconds. */
+/** Makes the book three times for its time, and once more while sampling the live memory every few milliseconds. */
 async function measure(dir: string, deviceId: string): Promise<Run> {
   const db = openDatabase(dir);
   const source = bookSource(db, createPhotoStore(dir));
@@ -88,9 +88,14 @@ async function measure(dir: string, deviceId: string): Promise<Run> {
       },
     });
 
-  const started = performance.now();
-  const result = await make();
-  const ms = performance.now() - started;
+  // The best of three runs: the machine's other work only ever adds time.
+  let ms = Number.POSITIVE_INFINITY;
+  let result = { pages: 0 };
+  for (let run = 0; run < 3; run += 1) {
+    const started = performance.now();
+    result = await make();
+    ms = Math.min(ms, performance.now() - started);
+  }
 
   photoBytes = 0;
   const base = liveBytes();

@@ -23,8 +23,8 @@ type Spoken = { spoken: string[]; cancels: number; speaking: boolean };
  * A stand-in for the browser's speechSynthesis, installed before the app loads: it keeps what it is asked to say
  * and ends an utterance only when the test calls `__speech.finish()`, as an engine does when it has spoken it.
  */
-function installSpeech(page: Page, languages: string[]): Promise<void> {
-  return page.addInitScript((langs: string[]) => {
+async function installSpeech(page: Page, languages: string[]): Promise<void> {
+  await page.addInitScript((langs: string[]) => {
     type Utterance = { text: string; lang: string; rate: number; onend?: () => void; onerror?: (e: { error: string }) => void };
     const record = { spoken: [] as string[], cancels: 0, current: undefined as Utterance | undefined };
     const synth = new EventTarget() as EventTarget & Record<string, unknown>;
