@@ -16,7 +16,7 @@ import { ENGLISH, fakeSpeech } from '@/shell/read-aloud/testing/fake-speech';
 
 import { BookView } from './BookView';
 import { chapter, installFakeBookBackend } from './testing/fake-book-backend';
-import { SHARE_LINK_KEY } from './whole/share-link-storage';
+
 
 jest.mock('./render/render-chapter-image', () => ({ renderChapterImage: jest.fn() }));
 jest.mock('@/platform/speech-synthesis', () => ({
@@ -27,6 +27,7 @@ jest.mock('@/platform/sharing', () => ({ sharing: { shareFile: jest.fn(), shareT
 
 const A = chapter('a', '老屋', '院里有一棵桂花树。\n\n秋天满院子都是香的。');
 const B = chapter('b', '上学', '七岁上学。');
+const SHARE_LINK_KEY = 'book_share_link_v1';
 const LINK = 'http://backend.test/read?t=AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde';
 
 let toastError: jest.SpyInstance;

@@ -18,6 +18,8 @@ export const STORAGE_KEYS = {
   chaptersCache: 'memoir_chapters_cache_v2',
   /** Chapter ids changed since the user last opened them (book/book-storage). */
   unreadChapters: 'memoir_unread_chapters_v1',
+  /** The family reading link's id and address, kept by the phone that made it (book/whole/share-link-storage). */
+  shareLink: 'book_share_link_v1',
   /** The polish style chosen last (book/book-storage). */
   lastPolishStyle: 'memoir/last-polish-style',
   /** Every fact id the organize screen has listed (organize/seen-facts). */

@@ -1,17 +1,21 @@
+import { z } from 'zod';
+
+import { STORAGE_KEYS } from '@/core/storage-keys';
+import { decodeStored } from '@/core/stored-value';
 import { kv } from '@/platform/kv';
 
-/** The family link's address, kept on the phone that made it: the backend stores only its token's hash. */
-export const SHARE_LINK_KEY = 'book_share_link_v1';
+// The family link's address stays on the phone that made it: the backend stores only its token's hash.
+const SHARE_LINK_KEY = STORAGE_KEYS.shareLink;
 
-export type StoredShareLink = { id: string; url: string };
+const shareLinkSchema = z.object({ id: z.string(), url: z.string() });
 
+export type StoredShareLink = z.infer<typeof shareLinkSchema>;
+
+/** The stored link; undefined when none is stored or it cannot be read. */
 export async function readShareLink(): Promise<StoredShareLink | undefined> {
   try {
-    const text = await kv.get(SHARE_LINK_KEY);
-    const data: unknown = text === null ? null : JSON.parse(text);
-    if (typeof data !== 'object' || data === null) return undefined;
-    const { id, url } = data as Record<string, unknown>;
-    return typeof id === 'string' && typeof url === 'string' ? { id, url } : undefined;
+    const stored = decodeStored(SHARE_LINK_KEY, shareLinkSchema, await kv.get(SHARE_LINK_KEY));
+    return stored.kind === 'value' ? stored.value : undefined;
   } catch {
     return undefined;
   }

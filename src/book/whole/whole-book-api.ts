@@ -1,4 +1,4 @@
-import { backendFetch, httpFailure, readJsonOrFail } from '@/core/backend';
+import { backendFetch, failUnlessOk, readJsonOrFail } from '@/core/backend';
 
 /** A whole-book PDF being made on the backend; `url` and the rest arrive once it is ready. */
 export type BookExport = {
@@ -68,6 +68,5 @@ export async function createBookShare(expiresInDays: number | null): Promise<{ s
 }
 
 export async function revokeBookShare(): Promise<void> {
-  const reply = await backendFetch('/api/book/share', { method: 'DELETE' });
-  if (!reply.ok) throw httpFailure('share revoke', reply.status);
+  await failUnlessOk('share revoke', await backendFetch('/api/book/share', { method: 'DELETE' }));
 }
