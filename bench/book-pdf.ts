@@ -15,7 +15,9 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { writeBookPdf } from '../server/src/book/book-pdf';
 import { bookSource } from '../server/src/book/book-source';
-import { openDatabase } from '../server/src/db';
+import { loadConfig } from '../server/src/config';
+import { openDatabase, type Db } from '../server/src/db';
+import { createObjectStore } from '../server/src/providers/storage';
 import { createPhotoStore } from '../server/src/providers/storage/photo-store';
 import { seedBook, type SeedChapter } from '../server/src/testing/book-fixtures';
 
@@ -51,15 +53,21 @@ const shots = Promise.all(
 
 type Run = { ms: number; peak: number; pages: number; bytes: number; photoBytes: number };
 
-async function seeded(chapters: number, photosEach: number): Promise<{ dir: string; deviceId: string }> {
+// SQLite and files in a data directory of its own, as one backend on one machine keeps them.
+const config = loadConfig({});
+
+type Seeded = { dir: string; db: Db; deviceId: string };
+
+async function seeded(chapters: number, photosEach: number): Promise<Seeded> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-book-pdf-'));
+  const db = await openDatabase({ databaseUrl: '', dataDir: dir }, () => undefined);
   const deviceId = '5e1b2c3d-0000-4000-8000-000000000001';
   const photos = await shots;
-  await seedBook(dir, deviceId, book(chapters, photosEach), {
+  await seedBook({ db, config, dataDir: dir }, deviceId, book(chapters, photosEach), {
     name: '王秀英',
     photo: async (n) => photos[n % photos.length] ?? Buffer.alloc(0),
   });
-  return { dir, deviceId };
+  return { dir, db, deviceId };
 }
 
 // The live memory, after a full collection: what the work holds, not garbage it has yet to drop.
@@ -73,9 +81,9 @@ function liveBytes(): number {
 }
 
 /** Makes the book three times for its time, and once more while sampling the live memory every few milliseconds. */
-async function measure(dir: string, deviceId: string): Promise<Run> {
-  const db = openDatabase(dir);
-  const source = bookSource(db, createPhotoStore(dir));
+async function measure({ dir, db, deviceId }: Seeded): Promise<Run> {
+  const objects = createObjectStore(config.objectStore, dir);
+  const source = bookSource(db, createPhotoStore(objects));
   const printBook = await source.book(deviceId);
   const out = path.join(dir, 'book.pdf');
   let photoBytes = 0;
@@ -105,7 +113,7 @@ async function measure(dir: string, deviceId: string): Promise<Run> {
   }, 10);
   await make();
   clearInterval(sampler);
-  db.close();
+  objects.close();
   return { ms, peak: peak - base, pages: result.pages, bytes: fs.statSync(out).size, photoBytes };
 }
 
@@ -117,10 +125,10 @@ async function main(): Promise<void> {
   const textOnly = await seeded(50, 0);
   try {
     // One warm-up, so that the first measured run does not pay for loading the PDF library.
-    await measure(small.dir, small.deviceId);
-    const smallRun = await measure(small.dir, small.deviceId);
-    const textRun = await measure(textOnly.dir, textOnly.deviceId);
-    const fullRun = await measure(full.dir, full.deviceId);
+    await measure(small);
+    const smallRun = await measure(small);
+    const textRun = await measure(textOnly);
+    const fullRun = await measure(full);
 
     const growth = fullRun.ms / smallRun.ms;
     const photoMemory = Math.max(0, fullRun.peak - textRun.peak);
@@ -142,7 +150,10 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    for (const { dir } of [full, small, textOnly]) fs.rmSync(dir, { recursive: true, force: true });
+    for (const { dir, db } of [full, small, textOnly]) {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { SPEECH_CHANNEL_PATH } from './speech/speech-channel';
+import { seedBook } from './testing/book-fixtures';
 import { deviceClient, seedFacts } from './testing/memoir-fixtures';
 import { startTestServer, type TestServer } from './testing/start-test-server';
 import { createTestDatabase, TEST_SIGNING_SECRET, testPostgresUrl, type TestDatabase } from './testing/test-drivers';
@@ -119,5 +120,26 @@ onPostgres('two backends sharing one PostgreSQL database', () => {
       });
     expect(await start(1)).toBe('task-started');
     expect(await start(0)).toBe('task-failed');
+  });
+
+  test('a book export started on one is followed and downloaded on the other; a family link made on one opens on the other', async () => {
+    const reader = '2b2b2b2b-0000-4000-8000-000000000002';
+    await seedBook(backends[0], reader, [{ title: '老屋', body: '院里有一棵桂花树。', photos: 1 }], { name: '王秀英' });
+    const started = await client(0, reader)('POST', '/api/book/exports', {});
+    const id = (started.body.export as { id: string }).id;
+    let job: { state: string; url?: string } = { state: 'working' };
+    while (job.state === 'working') {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      job = (await client(1, reader)('GET', `/api/book/exports/${id}`)).body.export as typeof job;
+    }
+    expect(job.state).toBe('ready');
+    const file = await fetch((job.url ?? '').replace(backends[1]?.baseUrl ?? '', backends[0]?.baseUrl ?? ''), { headers: { connection: 'close' } });
+    expect(file.status).toBe(200);
+    expect(Buffer.from(await file.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+
+    const { url } = (await client(0, reader)('POST', '/api/book/share', {})).body as { url: string };
+    const page = await fetch(url.replace(backends[0]?.baseUrl ?? '', backends[1]?.baseUrl ?? ''), { headers: { connection: 'close' } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('王秀英');
   });
 });

@@ -1,45 +1,32 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { BookSource } from './book-source';
+import type { Db } from '../db';
+import type { ObjectStore, StoredObject } from '../providers/storage/object-store';
+import { bookExportsRepository, type BookExportRow } from '../repositories/book-exports';
 import { writeBookPdf } from './book-pdf';
+import type { BookSource } from './book-source';
 import type { PrintBook } from './print-book';
-
-export type ExportState = 'working' | 'ready' | 'failed';
-
-export type BookExport = {
-  id: string;
-  deviceId: string;
-  state: ExportState;
-  /** Chapters laid out so far, of `total`. */
-  done: number;
-  total: number;
-  pages: number;
-  bytes: number;
-  /** The person's name, for the file name. */
-  author: string;
-  finishedAt: number | null;
-};
 
 export type BookExports = {
   /** Starts making the device's book, or gives the export already under way. Fails when the book has no chapters. */
-  start(deviceId: string): Promise<BookExport>;
-  find(deviceId: string, id: string): BookExport | null;
+  start(deviceId: string): Promise<BookExportRow>;
+  find(deviceId: string, id: string): Promise<BookExportRow | null>;
   /** A finished export with its file, or null. */
-  ready(id: string): { job: BookExport; file: string } | null;
-  /** Stops an export under way and forgets it. */
-  cancel(deviceId: string, id: string): boolean;
+  open(id: string): Promise<{ job: BookExportRow; file: StoredObject } | null>;
+  /** Stops an export under way (in whichever process makes it) and forgets it. */
+  cancel(deviceId: string, id: string): Promise<boolean>;
   close(): void;
 };
 
 export class EmptyBookError extends Error {}
 
-type Entry = { job: BookExport; controller: AbortController; file: string };
-
 export type BookExportsOptions = {
-  dir: string;
+  db: Db;
+  objects: ObjectStore;
   source: BookSource;
-  /** Exports made at the same time; more wait for a free place (laying out is CPU work). */
+  /** Exports this process makes at the same time; more wait for a free place (laying out is CPU work). */
   maxRunning?: number;
   /** How long a finished file stays for download. */
   keepMs?: number;
@@ -47,84 +34,89 @@ export type BookExportsOptions = {
 };
 
 const KEEP_MS = 30 * 60 * 1000;
+// An export that has not moved for this long was left by a process that stopped.
+const STALE_MS = 2 * 60 * 1000;
+
+const fileKey = (job: Pick<BookExportRow, 'deviceId' | 'id'>) => `exports/${job.deviceId}/${job.id}.pdf`;
 
 /**
- * Whole-book PDFs made in the background, one at a time per device, each followed by the app while it is made
- * and downloaded once through a signed link. Jobs live in this process; their files under `dir` are removed
- * when they expire, and everything left there by an earlier run is removed at start.
+ * Whole-book PDFs made in the background, one at a time per device. The process that is asked makes the file; its
+ * progress and the finished file (in the object store) reach the app through any process. Old exports are removed
+ * when the next one starts.
  */
-export function createBookExports({ dir, source, maxRunning = 2, keepMs = KEEP_MS, log }: BookExportsOptions): BookExports {
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  const entries = new Map<string, Entry>();
-  let running = 0;
+export function createBookExports({ db, objects, source, maxRunning = 2, keepMs = KEEP_MS, log }: BookExportsOptions): BookExports {
+  const exports = bookExportsRepository(db);
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-book-exports-'));
+  const running = new Map<string, AbortController>();
+  let busy = 0;
   const waiting: (() => void)[] = [];
 
-  const forget = (id: string) => {
-    const entry = entries.get(id);
-    if (!entry) return;
-    entries.delete(id);
-    entry.controller.abort();
-    fs.rm(entry.file, { force: true }, () => {});
-  };
-
-  const sweep = () => {
-    const now = Date.now();
-    for (const [id, { job }] of entries) {
-      if (job.finishedAt !== null && now - job.finishedAt > keepMs) forget(id);
-    }
-  };
-  // Cleared by `close`, which the server runs when it shuts down.
-  const sweeper = setInterval(sweep, Math.min(keepMs, 5 * 60 * 1000));
-
   const slot = async () => {
-    if (running >= maxRunning) await new Promise<void>((resolve) => waiting.push(resolve));
-    running += 1;
+    if (busy >= maxRunning) await new Promise<void>((resolve) => waiting.push(resolve));
+    busy += 1;
   };
   const release = () => {
-    running -= 1;
+    busy -= 1;
     waiting.shift()?.();
   };
 
-  const run = async (entry: Entry, book: PrintBook) => {
-    const { job, controller } = entry;
-    const update = (change: Partial<BookExport>) => {
-      entry.job = { ...entry.job, ...change };
-    };
-    const partial = `${entry.file}.part`;
+  const stale = (job: BookExportRow, now: number) => job.state === 'working' && now - job.updatedAt > STALE_MS;
+  const asSeen = (job: BookExportRow, now: number): BookExportRow => (stale(job, now) ? { ...job, state: 'failed' } : job);
+
+  const forget = async (job: BookExportRow) => {
+    running.get(job.id)?.abort();
+    await exports.remove(job.id);
+    await objects.remove(fileKey(job));
+  };
+
+  const sweep = async (now: number) => {
+    for (const job of await exports.olderThan(now - keepMs)) {
+      await forget(job).catch((error: unknown) => log?.error({ err: error, exportId: job.id }, 'removing an old book export failed'));
+    }
+  };
+
+  const run = async (job: BookExportRow, book: PrintBook, controller: AbortController) => {
+    const file = path.join(workDir, `${job.id}.pdf`);
     await slot();
     try {
       if (controller.signal.aborted) return;
-      const result = await writeBookPdf(book, fs.createWriteStream(partial), {
+      const result = await writeBookPdf(book, fs.createWriteStream(file), {
         readPhoto: (key) => source.readPhoto(job.deviceId, key),
-        onChapter: (done, total) => update({ done, total }),
+        onChapter: (done) => {
+          // A cancel from another process shows as a progress nobody wants any more.
+          void exports.progress(job.id, done, Date.now()).then(
+            (wanted) => wanted || controller.abort(),
+            () => undefined,
+          );
+        },
         signal: controller.signal,
       });
-      await fs.promises.rename(partial, entry.file);
-      if (controller.signal.aborted) throw new Error('book export cancelled');
-      const { size } = await fs.promises.stat(entry.file);
-      update({ state: 'ready', pages: result.pages, bytes: size, finishedAt: Date.now() });
+      const { size } = await fs.promises.stat(file);
+      await objects.putFile(fileKey(job), file, 'application/pdf');
+      if (!(await exports.finish(job.id, result.pages, size, Date.now()))) await objects.remove(fileKey(job));
     } catch (error) {
-      for (const file of [partial, entry.file]) fs.rm(file, { force: true }, () => {});
       if (!controller.signal.aborted) log?.error({ err: error, exportId: job.id }, 'book export failed');
-      update({ state: 'failed', finishedAt: Date.now() });
+      await exports.fail(job.id, Date.now()).catch(() => undefined);
     } finally {
+      running.delete(job.id);
       release();
+      fs.rm(file, { force: true }, () => {});
     }
   };
 
   return {
     async start(deviceId) {
-      sweep();
-      const underWay = [...entries.values()].find((e) => e.job.deviceId === deviceId && e.job.state === 'working');
-      if (underWay) return underWay.job;
+      const now = Date.now();
+      await sweep(now);
+      const earlier = await exports.ofDevice(deviceId);
+      const underWay = earlier.find((job) => job.state === 'working' && !stale(job, now));
+      if (underWay) return underWay;
       const book = await source.book(deviceId);
       if (book.chapters.length === 0) throw new EmptyBookError('the book has no chapters');
       // A device keeps only its newest export.
-      for (const [id, { job }] of entries) if (job.deviceId === deviceId) forget(id);
-      const id = crypto.randomBytes(16).toString('hex');
-      const job: BookExport = {
-        id,
+      for (const job of earlier) await forget(job);
+      const job: BookExportRow = {
+        id: crypto.randomBytes(16).toString('hex'),
         deviceId,
         state: 'working',
         done: 0,
@@ -132,29 +124,33 @@ export function createBookExports({ dir, source, maxRunning = 2, keepMs = KEEP_M
         pages: 0,
         bytes: 0,
         author: book.author,
-        finishedAt: null,
+        createdAt: now,
+        updatedAt: now,
       };
-      const entry: Entry = { job, controller: new AbortController(), file: path.join(dir, `${id}.pdf`) };
-      entries.set(id, entry);
-      void run(entry, book);
+      await exports.insert(job);
+      const controller = new AbortController();
+      running.set(job.id, controller);
+      void run(job, book, controller);
       return job;
     },
-    find(deviceId, id) {
-      const job = entries.get(id)?.job;
-      return job && job.deviceId === deviceId ? job : null;
+    async find(deviceId, id) {
+      const job = await exports.find(id);
+      return job && job.deviceId === deviceId ? asSeen(job, Date.now()) : null;
     },
-    ready(id) {
-      const entry = entries.get(id);
-      return entry?.job.state === 'ready' ? { job: entry.job, file: entry.file } : null;
+    async open(id) {
+      const job = await exports.find(id);
+      const file = job?.state === 'ready' ? await objects.get(fileKey(job)) : null;
+      return job && file ? { job, file } : null;
     },
-    cancel(deviceId, id) {
-      if (entries.get(id)?.job.deviceId !== deviceId) return false;
-      forget(id);
+    async cancel(deviceId, id) {
+      const job = await exports.find(id);
+      if (!job || job.deviceId !== deviceId) return false;
+      await forget(job);
       return true;
     },
     close() {
-      clearInterval(sweeper);
-      for (const id of [...entries.keys()]) forget(id);
+      for (const controller of running.values()) controller.abort();
+      fs.rmSync(workDir, { recursive: true, force: true });
     },
   };
 }

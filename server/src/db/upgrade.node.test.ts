@@ -87,6 +87,7 @@ test('a data directory of the earlier backend upgrades in place: every row, file
       { version: 1 },
       { version: 2 },
       { version: 3 },
+      { version: 4 },
     ]);
   } finally {
     await server.close();

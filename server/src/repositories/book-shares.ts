@@ -18,8 +18,8 @@ type ShareSql = {
 const toShare = (row: ShareSql): BookShare => ({
   id: row.id,
   deviceId: row.device_id,
-  createdAt: Number(row.created_at),
-  expiresAt: row.expires_at === null ? null : Number(row.expires_at),
+  createdAt: row.created_at,
+  expiresAt: row.expires_at,
 });
 
 const COLUMNS = 'id, device_id, created_at, expires_at';
@@ -30,39 +30,39 @@ export type BookSharesRepository = ReturnType<typeof bookSharesRepository>;
 
 /** The family reading links of each device, found by the hash of their token. */
 export function bookSharesRepository(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO book_shares (id, device_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const revokeAll = db.prepare('UPDATE book_shares SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL');
-  const selectValidOfDevice = db.prepare(
-    `SELECT ${COLUMNS} FROM book_shares WHERE device_id = ? AND ${VALID} ORDER BY created_at DESC LIMIT 1`,
-  );
-  const selectValidByHash = db.prepare(`SELECT ${COLUMNS} FROM book_shares WHERE token_hash = ? AND ${VALID}`);
-  const selectValidById = db.prepare(`SELECT ${COLUMNS} FROM book_shares WHERE id = ? AND ${VALID}`);
+  const revokeAll = (deviceId: string, now: number) =>
+    db.run('UPDATE book_shares SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL', [now, deviceId]);
+  const one = async (sql: string, params: (string | number)[]) => {
+    const row = await db.get<ShareSql>(sql, params);
+    return row ? toShare(row) : null;
+  };
 
   return {
     /** Stores a new link and revokes the device's earlier ones: a device has one link at a time. */
     async replace(share: BookShare, tokenHash: string): Promise<void> {
-      db.transaction(() => {
-        revokeAll.run(share.createdAt, share.deviceId);
-        insert.run(share.id, share.deviceId, tokenHash, share.createdAt, share.expiresAt);
-      })();
+      await db.transaction(async () => {
+        await revokeAll(share.deviceId, share.createdAt);
+        await db.run('INSERT INTO book_shares (id, device_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+          share.id,
+          share.deviceId,
+          tokenHash,
+          share.createdAt,
+          share.expiresAt,
+        ]);
+      });
     },
     /** Revokes every link of the device; revoking none is no failure. */
     async revoke(deviceId: string, now: number): Promise<void> {
-      revokeAll.run(now, deviceId);
+      await revokeAll(deviceId, now);
     },
-    async findValidOfDevice(deviceId: string, now: number): Promise<BookShare | null> {
-      const row = selectValidOfDevice.get(deviceId, now) as ShareSql | undefined;
-      return row ? toShare(row) : null;
+    findValidOfDevice(deviceId: string, now: number): Promise<BookShare | null> {
+      return one(`SELECT ${COLUMNS} FROM book_shares WHERE device_id = ? AND ${VALID} ORDER BY created_at DESC LIMIT 1`, [deviceId, now]);
     },
-    async findValidByTokenHash(tokenHash: string, now: number): Promise<BookShare | null> {
-      const row = selectValidByHash.get(tokenHash, now) as ShareSql | undefined;
-      return row ? toShare(row) : null;
+    findValidByTokenHash(tokenHash: string, now: number): Promise<BookShare | null> {
+      return one(`SELECT ${COLUMNS} FROM book_shares WHERE token_hash = ? AND ${VALID}`, [tokenHash, now]);
     },
-    async findValidById(id: string, now: number): Promise<BookShare | null> {
-      const row = selectValidById.get(id, now) as ShareSql | undefined;
-      return row ? toShare(row) : null;
+    findValidById(id: string, now: number): Promise<BookShare | null> {
+      return one(`SELECT ${COLUMNS} FROM book_shares WHERE id = ? AND ${VALID}`, [id, now]);
     },
   };
 }

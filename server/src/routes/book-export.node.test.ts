@@ -30,7 +30,7 @@ beforeAll(async () => {
   server = await startTestServer();
   api = deviceClient(server.baseUrl, DEVICE);
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'book-pdf-'));
-  await seedBook(server.dataDir, DEVICE, BOOK, { name: '王秀英' });
+  await seedBook(server, DEVICE, BOOK, { name: '王秀英' });
 });
 
 afterAll(async () => {
@@ -166,7 +166,7 @@ describe('refusals and edge cases', () => {
 
   test('a photo the PDF cannot carry is left out and the book is still made', async () => {
     const device = '2b1b2c3d-0000-4000-8000-00000000000d';
-    const { photoKeys } = await seedBook(server.dataDir, device, [{ title: '照片', body: '一张合影。', photos: 2 }], {
+    const { photoKeys } = await seedBook(server, device, [{ title: '照片', body: '一张合影。', photos: 2 }], {
       // HEIC-like bytes that no image library here decodes: no reduced copy, and no kind the PDF takes.
       photo: async (n) => (n === 0 ? Buffer.from('\0\0\0\x18ftypheic\0\0\0\0not-an-image', 'latin1') : landscapePhoto(n)),
     });

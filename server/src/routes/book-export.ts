@@ -1,16 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { createBookExports, EmptyBookError, type BookExport } from '../book/book-exports';
+import { createBookExports, EmptyBookError } from '../book/book-exports';
 import { bookSource } from '../book/book-source';
 import { BOOK_TITLE } from '../book/print-book';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
-import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
-import { createPhotoStore } from '../providers/storage/photo-store';
+import type { BookExportRow } from '../repositories/book-exports';
 import { requestOrigin } from './request-origin';
 
 const LINK_TTL_MS = 15 * 60 * 1000;
@@ -29,13 +26,12 @@ const signedKey = (id: string) => `book-exports/${id}`;
  * The whole book as a print-ready PDF: POST starts making it, GET follows the progress and, once it is ready,
  * gives a short-lived signed link from which the file downloads (a browser download cannot send the device header).
  */
-export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
-  const signer = createUrlSigner(loadSigningSecret(config.dataDir, config.signingSecret));
-  const source = bookSource(db, createPhotoStore(config.dataDir));
-  const exports = createBookExports({ dir: path.join(config.dataDir, 'book-exports'), source, log: app.log });
+export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, objects, photos }) => {
+  const signer = createUrlSigner(signingKey);
+  const exports = createBookExports({ db, objects, source: bookSource(db, photos), log: app.log });
   app.addHook('onClose', async () => exports.close());
 
-  const exportJson = (job: BookExport, origin: string) => ({
+  const exportJson = (job: BookExportRow, origin: string) => ({
     id: job.id,
     state: job.state,
     done: job.done,
@@ -54,16 +50,16 @@ export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db
     const { id } = idParams.parse(request.params);
     const { e, s } = linkQuery.parse(request.query);
     if (!signer.verify('get', signedKey(id), e, s, Date.now())) throw new HttpError(403, '链接无效或已过期');
-    const ready = exports.ready(id);
+    const ready = await exports.open(id);
     if (ready === null) throw new HttpError(404, '文件已过期，请重新导出');
     const name = bookFileName(ready.job.author);
     return reply
       .header('Content-Type', 'application/pdf')
-      .header('Content-Length', ready.job.bytes)
+      .header('Content-Length', ready.file.size)
       .header('Content-Disposition', `attachment; filename="tovrel-book.pdf"; filename*=UTF-8''${encodeURIComponent(name)}`)
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(fs.createReadStream(ready.file));
+      .send(ready.file.body);
   });
 
   await app.register(async (scoped) => {
@@ -81,14 +77,14 @@ export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db
 
     scoped.get('/api/book/exports/:id', async (request) => {
       const { id } = idParams.parse(request.params);
-      const job = exports.find(request.deviceId, id);
+      const job = await exports.find(request.deviceId, id);
       if (!job) throw new HttpError(404, '找不到这次导出');
       return { export: exportJson(job, requestOrigin(request, config.publicUrl)) };
     });
 
     scoped.delete('/api/book/exports/:id', async (request) => {
       const { id } = idParams.parse(request.params);
-      if (!exports.cancel(request.deviceId, id)) throw new HttpError(404, '找不到这次导出');
+      if (!(await exports.cancel(request.deviceId, id))) throw new HttpError(404, '找不到这次导出');
       return { ok: true };
     });
   });

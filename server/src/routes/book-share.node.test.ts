@@ -1,11 +1,8 @@
 import crypto from 'node:crypto';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
 import { seedBook } from '../testing/book-fixtures';
 import { deviceClient, seedFacts } from '../testing/memoir-fixtures';
-import { readStored } from '../testing/stored-db';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 
 const DEVICE = '3c1b2c3d-0000-4000-8000-00000000000a';
@@ -25,7 +22,7 @@ beforeAll(async () => {
   server = await startTestServer();
   api = deviceClient(server.baseUrl, DEVICE);
   ({ photoKeys } = await seedBook(
-    server.dataDir,
+    server,
     DEVICE,
     [
       { title: '<b>老屋</b>', body: '院里有一棵桂花树。\n\n秋天满院子都是香的 & 甜的。', photos: 2 },
@@ -33,8 +30,8 @@ beforeAll(async () => {
     ],
     { name: '王秀英' },
   ));
-  await seedBook(server.dataDir, OTHER, [{ title: OTHER_BOOK, body: '不该被看到。' }]);
-  seedFacts(server.dataDir, DEVICE, [{ quote: FACT_ONLY }]);
+  await seedBook(server, OTHER, [{ title: OTHER_BOOK, body: '不该被看到。' }]);
+  await seedFacts(server, DEVICE, [{ quote: FACT_ONLY }]);
   const turn = { id: 't_1', stageId: 'youth', segmentId: 'seg_1', question: '小时候？', audioUri: '', status: 'done', createdAt: 1, rawTranscript: CONVERSATION_ONLY };
   expect((await api('PUT', '/api/conversations/youth', { turns: [turn] })).status).toBe(200);
 });
@@ -74,7 +71,7 @@ describe('the family reading link', () => {
     expect(url.startsWith(`${server.baseUrl}/read?t=`)).toBe(true);
     const token = tokenOf(url);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = readStored(server.dataDir, (db) => db.prepare('SELECT * FROM book_shares WHERE device_id = ?').all(DEVICE));
+    const rows = await server.db.all('SELECT * FROM book_shares WHERE device_id = ?', [DEVICE]);
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows).toContainEqual(
       expect.objectContaining({ id: share.id, token_hash: crypto.createHash('sha256').update(token).digest('hex') }),
@@ -157,9 +154,7 @@ describe('refused links: a plain Chinese page with 404', () => {
 
   test('an expired link', async () => {
     const { share, url } = await createLink({ expiresInDays: 1 });
-    const db = new Database(path.join(server.dataDir, 'memoir.sqlite'));
-    db.prepare('UPDATE book_shares SET expires_at = ? WHERE id = ?').run(Date.now() - 1000, share.id);
-    db.close();
+    await server.db.run('UPDATE book_shares SET expires_at = ? WHERE id = ?', [Date.now() - 1000, share.id]);
     await expectMissing(url);
     expect((await api('GET', '/api/book/share')).body).toEqual({ share: null });
   });
@@ -174,7 +169,7 @@ describe('refused links: a plain Chinese page with 404', () => {
     const { share, url } = await createLink();
     const [address = ''] = imageAddresses((await open(url)).html);
     const good = new URL(address, server.baseUrl);
-    const signer = createUrlSigner(loadSigningSecret(server.dataDir, ''));
+    const signer = createUrlSigner(loadSigningSecret(server.dataDir, server.config.signingSecret));
     const otherChapter = new URL(good);
     otherChapter.searchParams.set('i', '1');
     const forged = new URL(good);

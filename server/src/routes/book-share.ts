@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { bookSource } from '../book/book-source';
@@ -7,9 +6,7 @@ import { missingBookPageHtml, readingPageHtml } from '../book/reading-page';
 import { isShareToken, newShareToken, shareTokenHash } from '../book/share-token';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
-import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
-import { createPhotoStore } from '../providers/storage/photo-store';
 import { bookSharesRepository, type BookShare } from '../repositories/book-shares';
 import { chaptersRepository } from '../repositories/chapters';
 import { requestOrigin } from './request-origin';
@@ -54,11 +51,11 @@ function missing(reply: FastifyReply) {
  * book at /read?t=… without logging in, and sees nothing else of the account. The token travels in the query so
  * that request logs never carry it, and only its hash is stored.
  */
-export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
+export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, photos }) => {
   const shares = bookSharesRepository(db);
   const chapters = chaptersRepository(db);
-  const source = bookSource(db, createPhotoStore(config.dataDir));
-  const signer = createUrlSigner(loadSigningSecret(config.dataDir, config.signingSecret));
+  const source = bookSource(db, photos);
+  const signer = createUrlSigner(signingKey);
 
   app.get('/read', async (request, reply) => {
     const { t } = readQuery.parse(request.query);
@@ -82,13 +79,13 @@ export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db,
     const share = await shares.findValidById(shareId, Date.now());
     const chapter = share ? await chapters.find(share.deviceId, c) : null;
     const key = chapter?.photoKeys[i];
-    const photo = share && key ? await source.photoFile(share.deviceId, key) : null;
+    const photo = share && key ? await source.openPhoto(share.deviceId, key) : null;
     if (!photo) return missing(reply);
     return privatePage(reply)
       .header('Cache-Control', 'private, max-age=3600')
       .header('Content-Type', photo.contentType)
-      .header('Content-Length', (await fs.promises.stat(photo.path)).size)
-      .send(fs.createReadStream(photo.path));
+      .header('Content-Length', photo.size)
+      .send(photo.body);
   });
 
   await app.register(async (scoped) => {

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { openDatabase } from '../db';
+import type { Config } from '../config';
+import type { Db } from '../db';
+import { createObjectStore } from '../providers/storage';
 import { createPhotoStore } from '../providers/storage/photo-store';
 import { chaptersRepository } from '../repositories/chapters';
 import { devicesRepository } from '../repositories/devices';
@@ -31,22 +33,26 @@ export function landscapePhoto(n: number, width = 1200, height = 900): Promise<B
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
+/** A backend's database and where its objects are kept: a test server, or the bench's own data directory. */
+export type BookTarget = { db: Db; config: Pick<Config, 'objectStore'>; dataDir: string };
+
 /**
- * Puts a finished book straight into a data directory, as the book's work would have left it: chapters in the
- * given order (creation times one apart), each photo uploaded and stored with its reduced copy, and the profile.
+ * Puts a finished book straight into a backend's database and object store, as the book's work would have left it:
+ * chapters in the given order (creation times one apart), each photo uploaded and stored with its reduced copy, and
+ * the profile.
  */
 export async function seedBook(
-  dataDir: string,
+  { db, config, dataDir }: BookTarget,
   deviceId: string,
   chapters: readonly SeedChapter[],
   options: SeedBookOptions = {},
 ): Promise<{ chapterIds: string[]; photoKeys: string[][] }> {
-  const db = openDatabase(dataDir);
-  const store = createPhotoStore(dataDir);
+  const objects = createObjectStore(config.objectStore, dataDir);
+  const store = createPhotoStore(objects);
   const uploads = photoUploadsRepository(db);
   const photo = options.photo ?? ((n: number) => landscapePhoto(n));
   try {
-    if (options.name !== undefined) devicesRepository(db).saveProfile(deviceId, { ...EMPTY_PROFILE, name: options.name });
+    if (options.name !== undefined) await devicesRepository(db).saveProfile(deviceId, { ...EMPTY_PROFILE, name: options.name });
     const repository = chaptersRepository(db);
     const base = Date.now() - chapters.length;
     let n = 0;
@@ -57,14 +63,14 @@ export async function seedBook(
       const keys: string[] = [];
       for (let p = 0; p < (chapter.photos ?? 0); p += 1) {
         const key = store.newKey(deviceId, 'image/jpeg');
-        uploads.create({ objectKey: key, deviceId, chapterId: id, contentType: 'image/jpeg' });
+        await uploads.create({ objectKey: key, deviceId, chapterId: id, contentType: 'image/jpeg' });
         const bytes = await photo(n);
         n += 1;
-        const { reduced } = await store.save(key, bytes);
-        uploads.stored(key, bytes.length, 'image/jpeg', reduced);
+        const { reduced } = await store.save(key, bytes, 'image/jpeg');
+        await uploads.stored(key, bytes.length, 'image/jpeg', reduced);
         keys.push(key);
       }
-      repository.insert({
+      await repository.insert({
         id,
         deviceId,
         era: 'childhood',
@@ -82,6 +88,6 @@ export async function seedBook(
     }
     return { chapterIds, photoKeys };
   } finally {
-    db.close();
+    objects.close();
   }
 }

@@ -35,7 +35,7 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
   await seedBook(
-    server.dataDir,
+    server,
     DEVICE_ID,
     Array.from({ length: 3 }, (_, i) => ({ title: `第${i + 1}段`, body: '院里有一棵桂花树。'.repeat(40), photos: 1 })),
     { name: '王秀英' },

@@ -29,6 +29,19 @@ describe(`the ${config.driver} object store`, () => {
     expect(await store.get(KEY.replace('.m4a', '.wav'))).toBeNull();
   });
 
+  test('stores a file by streaming it, and removes an object (twice is no failure)', async () => {
+    const key = 'exports/0d0d0d0d-0000-4000-8000-000000000001/0123456789abcdef0123456789abcdef.pdf';
+    const file = path.join(dataDir, 'book.pdf');
+    fs.writeFileSync(file, Buffer.alloc(3 * 1024 * 1024, 7));
+    await store.putFile(key, file, 'application/pdf');
+    const stored = await store.get(key);
+    expect(stored?.size).toBe(3 * 1024 * 1024);
+    expect(stored && Buffer.concat(await stored.body.toArray()).equals(fs.readFileSync(file))).toBe(true);
+    await store.remove(key);
+    await store.remove(key);
+    expect(await store.get(key)).toBeNull();
+  });
+
   test.each([
     ['a path that climbs out', `audio/../../etc/passwd`],
     ['a key of no known kind', `other/0d0d0d0d-0000-4000-8000-000000000001/x.m4a`],

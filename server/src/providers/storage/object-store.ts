@@ -3,17 +3,21 @@ import type { ObjectStoreName } from '../../config';
 
 export type StoredObject = { body: Readable; size: number };
 
-/** Where recordings and photos are kept, under keys this server makes ("audio/…", "photos/…"). */
+/** Where recordings, photos and exported books are kept, under keys this server makes ("audio/…", "photos/…", "exports/…"). */
 export type ObjectStore = {
   readonly name: ObjectStoreName;
   put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Stores a local file's bytes, read as a stream: a large file never sits in memory whole. */
+  putFile(key: string, filePath: string, contentType: string): Promise<void>;
+  /** Removes the object; removing one that is not there is no failure. */
+  remove(key: string): Promise<void>;
   /** The object's bytes as a stream, or null when nothing is stored under the key. */
   get(key: string): Promise<StoredObject | null>;
   close(): void;
 };
 
 // "{kind}/{deviceId}/{name}": the only keys this server makes; the form is checked wherever a key reaches a store.
-const KEY_FORM = /^(audio|photos)\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\/[0-9a-f-]+(\.[a-z0-9]+)+$/;
+const KEY_FORM = /^(audio|photos|exports)\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\/[0-9a-f-]+(\.[a-z0-9]+)+$/;
 
 export function isObjectKey(key: string): boolean {
   return KEY_FORM.test(key);

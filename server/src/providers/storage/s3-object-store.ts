@@ -1,4 +1,5 @@
-import { GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { ObjectStoreConfig } from '../../config';
 import { isObjectKey, type ObjectStore } from './object-store';
@@ -31,6 +32,17 @@ export function createS3ObjectStore(config: ObjectStoreConfig['s3']): ObjectStor
       await client.send(
         new PutObjectCommand({ Bucket: config.bucket, Key: key, Body: bytes, ContentType: contentType, ContentLength: bytes.length }),
       );
+    },
+    async putFile(key, filePath, contentType) {
+      checkKey(key);
+      const { size } = await fs.promises.stat(filePath);
+      await client.send(
+        new PutObjectCommand({ Bucket: config.bucket, Key: key, Body: fs.createReadStream(filePath), ContentType: contentType, ContentLength: size }),
+      );
+    },
+    async remove(key) {
+      checkKey(key);
+      await client.send(new DeleteObjectCommand({ Bucket: config.bucket, Key: key }));
     },
     async get(key) {
       checkKey(key);
