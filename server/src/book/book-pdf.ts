@@ -4,7 +4,7 @@ import PDFDocument from 'pdfkit';
 import { bookParagraphs, photoSlots, type PrintBook } from './print-book';
 
 const FONT_DIR = path.join(__dirname, '..', '..', '..', 'assets', 'fonts');
-export const BOOK_FONTS = {
+const BOOK_FONTS = {
   regular: path.join(FONT_DIR, 'NotoSerifSC-Regular.ttf'),
   bold: path.join(FONT_DIR, 'NotoSerifSC-Bold.ttf'),
 } as const;
@@ -22,26 +22,24 @@ const CONTENTS = { size: 12.5, line: 27, headingSpace: 72 } as const;
 const PHOTO_MAX_HEIGHT = (TEXT_BOTTOM - MARGIN.top) * 0.45;
 const PHOTO_GAP = 12;
 
-export type PhotoReader = (key: string) => Promise<Buffer | null>;
-
 export type BookPdfOptions = {
   /** Reads one photo's bytes (a JPEG or PNG); null skips it. Called for one photo at a time. */
-  readPhoto: PhotoReader;
+  readPhoto: (key: string) => Promise<Buffer | null>;
   /** After each chapter is laid out. */
   onChapter?: (done: number, total: number) => void;
   /** Stops the work between chapters and photos. */
   signal?: AbortSignal;
 };
 
-export type BookPdfResult = { pages: number; photos: number };
+export type BookPdfResult = { pages: number };
 
 /** How many contents entries fit on the first contents page (under the heading) and on each further one. */
-export function contentsPageCapacity(): { first: number; next: number } {
+function contentsPageCapacity(): { first: number; next: number } {
   const area = TEXT_BOTTOM - MARGIN.top;
   return { first: Math.floor((area - CONTENTS.headingSpace) / CONTENTS.line), next: Math.floor(area / CONTENTS.line) };
 }
 
-export function contentsPageCount(chapters: number): number {
+function contentsPageCount(chapters: number): number {
   const { first, next } = contentsPageCapacity();
   return chapters <= first ? 1 : 1 + Math.ceil((chapters - first) / next);
 }
@@ -124,13 +122,13 @@ function openImage(doc: PDFKit.PDFDocument, bytes: Buffer): PdfImage {
   return (doc as unknown as { openImage(src: Buffer): PdfImage }).openImage(bytes);
 }
 
-function drawPhoto(doc: PDFKit.PDFDocument, bytes: Buffer): boolean {
+function drawPhoto(doc: PDFKit.PDFDocument, bytes: Buffer): void {
   let image: PdfImage;
   try {
     image = openImage(doc, bytes);
   } catch {
     // A photo kind the PDF cannot carry (WebP, HEIC without a reduced copy) is left out, not the whole book.
-    return false;
+    return;
   }
   const scale = Math.min(TEXT_WIDTH / image.width, PHOTO_MAX_HEIGHT / image.height, 1.5);
   const width = image.width * scale;
@@ -140,7 +138,6 @@ function drawPhoto(doc: PDFKit.PDFDocument, bytes: Buffer): boolean {
   doc.image(image as unknown as Buffer, MARGIN.inner + (TEXT_WIDTH - width) / 2, top, { width, height });
   doc.x = MARGIN.inner;
   doc.y = top + height + PHOTO_GAP;
-  return true;
 }
 
 /** A paragraph with a two-character first-line indent; its single line breaks start unindented lines. */
@@ -227,7 +224,6 @@ export async function writeBookPdf(book: PrintBook, out: Writable, options: Book
     for (let i = 0; i < contentsPages; i += 1) doc.addPage();
 
     const startPages: number[] = [];
-    let photos = 0;
     for (const [index, chapter] of book.chapters.entries()) {
       throwIfAborted(options.signal);
       doc.addPage();
@@ -243,7 +239,7 @@ export async function writeBookPdf(book: PrintBook, out: Writable, options: Book
           nextPhoto += 1;
           throwIfAborted(options.signal);
           const bytes = await options.readPhoto(key);
-          if (bytes && drawPhoto(doc, bytes)) photos += 1;
+          if (bytes) drawPhoto(doc, bytes);
         }
       };
       await placePhotosAfter(0);
@@ -259,7 +255,7 @@ export async function writeBookPdf(book: PrintBook, out: Writable, options: Book
     drawPageNumbers(doc, contentsStart);
     doc.end();
     await finished;
-    return { pages: pageCount, photos };
+    return { pages: pageCount };
   } catch (error) {
     out.destroy();
     throw error;

@@ -15,7 +15,7 @@ type Props = { visible: boolean; onClose: () => void };
 const PDF = 'application/pdf';
 
 /** The step as words, and how far along the whole export is (0 … 1). */
-export function stepView(step: ExportStep | undefined): { text: string; share: number } {
+function stepView(step: ExportStep | undefined): { text: string; share: number } {
   if (!step || (step.step === 'making' && step.done === 0)) return { text: '正在准备…', share: 0.03 };
   if (step.step === 'making') {
     return { text: `正在排版 第 ${step.done} / ${step.total} 章`, share: (0.8 * step.done) / Math.max(1, step.total) };

@@ -21,13 +21,13 @@ type LinkView =
   /** `url` is absent when the link was made on another phone: only its hash is on the backend. */
   | { kind: 'active'; share: BookShare; url?: string };
 
-export const EXPIRY_CHOICES: readonly { label: string; days: number | null }[] = [
+const EXPIRY_CHOICES: readonly { label: string; days: number | null }[] = [
   { label: '一直有效', days: null },
   { label: '30 天', days: 30 },
   { label: '7 天', days: 7 },
 ];
 
-export function expiryLine(expiresAt: number | null): string {
+function expiryLine(expiresAt: number | null): string {
   if (expiresAt === null) return '一直有效，直到您撤销';
   const day = new Date(expiresAt);
   return `有效到 ${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;

@@ -1,3 +1,3 @@
-export { READING_RATE, getReadAloudState, stopReading, subscribeReadAloud } from './read-aloud';
+export { stopReading, subscribeReadAloud } from './read-aloud';
 export { NO_VOICE_TEXT, useReadAloud, type ReadAloud, type ReadAloudStatus } from './use-read-aloud';
 export { ReadAloudControl } from './ReadAloudControl';
