@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
+import { closeIdleSocketsWhileClosing } from './http/close-idle-sockets';
 import { installErrorHandling } from './http/errors';
 import { acceptEmptyJsonBodies } from './http/json-body';
 import { createAiProvider } from './providers/ai';
@@ -72,6 +73,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     objects.close();
     await db.close();
   });
+  closeIdleSocketsWhileClosing(app);
   app.decorateRequest('deviceId', '');
   installErrorHandling(app);
   acceptEmptyJsonBodies(app);
