@@ -1,9 +1,4 @@
-import {
-  INITIAL_CHAT_STREAM_STATE,
-  drainChatStream,
-  finishChatStream,
-  type ChatStreamOutcome,
-} from './chat-stream-parser';
+import { createChatStreamParser, type ChatStreamOutcome } from './chat-stream-parser';
 
 const ev = (payload: unknown) => `data: ${JSON.stringify(payload)}\n\n`;
 const chunk = (text: unknown) => ev({ type: 'chunk', text });
@@ -12,20 +7,18 @@ const chunk = (text: unknown) => ev({ type: 'chunk', text });
 function run(pieces: string[], status = 200) {
   const calls: string[] = [];
   const at: (number | 'end')[] = [];
-  let state = INITIAL_CHAT_STREAM_STATE;
-  let body = '';
-  pieces.forEach((piece, i) => {
-    body += piece;
-    state = drainChatStream(state, body, (reply) => {
-      calls.push(reply);
-      at.push(i);
-    });
-  });
-  const outcome = finishChatStream(state, status, body, (reply) => {
+  let when: number | 'end' = 0;
+  const parser = createChatStreamParser((reply) => {
     calls.push(reply);
-    at.push('end');
+    at.push(when);
   });
-  return { calls, at, outcome, state };
+  pieces.forEach((piece, i) => {
+    when = i;
+    parser.push(piece);
+  });
+  when = 'end';
+  const outcome = parser.finish(status);
+  return { calls, at, outcome };
 }
 
 const ok = (reply: string, wantSwitch = false, switchReason = 'llm'): ChatStreamOutcome => ({
@@ -78,6 +71,7 @@ describe('chat stream parser', () => {
       ['A'],
       ok('A'),
     ],
+    ['a value with wide spaces around it is trimmed and parses', ['data:\u3000{"type":"chunk","text":"A"}\u00a0\r\n\n'], 200, ['A'], ok('A')],
     ['each data line of one event is its own payload', ['data: {"type":"chunk","text":"A"}\ndata: {"type":"chunk","text":"B"}\n\n'], 200, ['A', 'AB'], ok('AB')],
     [
       'chunks after done extend the reply seen but not the recorded result',
@@ -107,23 +101,24 @@ describe('chat stream parser', () => {
     expect(at).toEqual([0, 3]);
   });
 
-  test('keeps only the unfinished tail and takes nothing twice', () => {
+  test('keeps only the unfinished tail after the last separator', () => {
     const calls: string[] = [];
-    const body = chunk('A') + 'data: {"type":"chunk","text":"B"}';
-    let state = drainChatStream(INITIAL_CHAT_STREAM_STATE, body, (r) => calls.push(r));
-    expect(state.pending).toBe('data: {"type":"chunk","text":"B"}');
-    expect(state.taken).toBe(body.length);
-    const again = drainChatStream(state, body, (r) => calls.push(r));
-    expect(again).toBe(state);
-    state = drainChatStream(state, body + '\n\n', (r) => calls.push(r));
-    expect(state.pending).toBe('');
+    const parser = createChatStreamParser((r) => calls.push(r));
+    parser.push(chunk('A') + 'data: {"type":"chunk","text":"B"}');
+    expect(parser.pending).toBe('data: {"type":"chunk","text":"B"}');
+    parser.push('\n');
+    parser.push('\n' + chunk('C').slice(0, 6));
+    expect(parser.pending).toBe('data: ');
     expect(calls).toEqual(['A', 'AB']);
   });
 
-  test('draining never changes the state passed in', () => {
-    const before = drainChatStream(INITIAL_CHAT_STREAM_STATE, chunk('A') + 'data:');
-    const copy = { ...before };
-    drainChatStream(before, chunk('A') + 'data: {"type":"chunk","text":"B"}\n\n');
-    expect(before).toEqual(copy);
+  test.each([1, 2, 3, 7, 64])('the same stream cut into pieces of %i characters gives the same calls and outcome', (size) => {
+    const body = [chunk('第一'), 'event: x\n: note\n\n\n', chunk('段'), ev({ type: 'done', wantSwitch: 1 }), chunk('尾')].join('');
+    const pieces = Array.from({ length: Math.ceil(body.length / size) }, (_, i) => body.slice(i * size, (i + 1) * size));
+    const whole = run([body]);
+    const cut = run(pieces);
+    expect(cut.calls).toEqual(whole.calls);
+    expect(cut.outcome).toEqual(whole.outcome);
+    expect(whole.calls).toEqual(['第一', '第一段', '第一段尾']);
   });
 });

@@ -4,105 +4,135 @@ export type ChatMessage = { role: 'assistant' | 'user'; content: string };
 /** The final reply and the backend's advice whether to move to another topic. */
 export type ChatResult = { reply: string; wantSwitch: boolean; switchReason: string };
 
-/** What one chat call has taken of its streamed body so far. */
-export type ChatStreamState = {
-  /** Characters of the body already taken. */
-  readonly taken: number;
-  /** Taken text not yet cut into events: only the tail after the last separator. */
-  readonly pending: string;
-  readonly reply: string;
-  readonly done?: ChatResult;
-  readonly error?: string;
-};
-
 export type ChatStreamOutcome = { ok: true; result: ChatResult } | { ok: false; message: string };
 
-export const INITIAL_CHAT_STREAM_STATE: ChatStreamState = Object.freeze({ taken: 0, pending: '', reply: '' });
+/** One call's reading of its streamed body: fed each newly arrived piece, then settled once at the end. */
+export type ChatStreamParser = {
+  /** Takes the text that arrived since the last call and processes every event it completes. */
+  push: (piece: string) => void;
+  /** Settles the call once the response has ended with `status`. */
+  finish: (status: number) => ChatStreamOutcome;
+  /** Taken text not yet cut into events: only the tail after the last separator. */
+  readonly pending: string;
+};
 
 const SEPARATOR = '\n\n';
+const LF = 10;
 const BODY_EXCERPT_CHARS = 200;
+// Twice the excerpt in code units, so that 200 characters made of surrogate pairs still fit.
+const HEAD_UNITS = BODY_EXCERPT_CHARS * 2;
 
 type Payload = Record<string, unknown>;
 
-function parsePayload(line: string): Payload | undefined {
-  if (!line.startsWith('data:')) return undefined;
-  const value = line.slice(5).trim();
-  if (value === '') return undefined;
+function parseJson(value: string): unknown {
   try {
-    const parsed: unknown = JSON.parse(value);
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Payload) : undefined;
+    return JSON.parse(value);
   } catch {
     return undefined;
   }
+}
+
+function parsePayload(line: string): Payload | undefined {
+  if (!line.startsWith('data:')) return undefined;
+  const raw = line.slice(5);
+  // JSON's own white space is a subset of what trim removes, so the untrimmed value parses alike when it parses.
+  let parsed = parseJson(raw);
+  if (parsed === undefined) {
+    const value = raw.trim();
+    if (value === '' || value.length === raw.length) return undefined;
+    parsed = parseJson(value);
+  }
+  return typeof parsed === 'object' && parsed !== null ? (parsed as Payload) : undefined;
 }
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function processBlock(state: ChatStreamState, block: string, onChunk?: (reply: string) => void): ChatStreamState {
-  let next = state;
-  for (const line of block.split('\n')) {
-    const payload = parsePayload(line);
-    if (!payload) continue;
-    if (payload.type === 'chunk' && typeof payload.text === 'string') {
-      next = { ...next, reply: next.reply + payload.text };
-      onChunk?.(next.reply);
-    } else if (payload.type === 'done') {
-      const done: ChatResult = {
-        reply: present(payload.reply) ? String(payload.reply) : next.reply,
-        wantSwitch: Boolean(payload.wantSwitch),
-        switchReason: present(payload.switchReason) ? String(payload.switchReason) : 'llm',
-      };
-      next = { ...next, done };
-    } else if (payload.type === 'error') {
-      next = { ...next, error: payload.error ? String(payload.error) : 'stream error' };
-    }
-  }
-  return next;
-}
-
-/**
- * Takes the part of `bodySoFar` not taken before and processes every event it completes.
- * A separator split across two pieces is found because the search restarts one character back.
- */
-export function drainChatStream(
-  state: ChatStreamState,
-  bodySoFar: string,
-  onChunk?: (reply: string) => void,
-): ChatStreamState {
-  if (bodySoFar.length <= state.taken) return state;
-  const text = state.pending + bodySoFar.slice(state.taken);
-  let next: ChatStreamState = { ...state, taken: bodySoFar.length };
-  let cursor = 0;
-  let at = text.indexOf(SEPARATOR, Math.max(0, state.pending.length - 1));
-  while (at >= 0) {
-    next = processBlock(next, text.slice(cursor, at), onChunk);
-    cursor = at + SEPARATOR.length;
-    at = text.indexOf(SEPARATOR, cursor);
-  }
-  return { ...next, pending: text.slice(cursor) };
-}
-
 /** The first characters of a body, never cutting a character made of two code units. */
 export function bodyExcerpt(body: string): string {
-  return Array.from(body.slice(0, BODY_EXCERPT_CHARS * 2))
+  return Array.from(body.slice(0, HEAD_UNITS))
     .slice(0, BODY_EXCERPT_CHARS)
     .join('');
 }
 
-/** Settles the call once the response has ended with `status` and the whole `body`. */
-export function finishChatStream(
-  state: ChatStreamState,
-  status: number,
-  body: string,
-  onChunk?: (reply: string) => void,
-): ChatStreamOutcome {
-  let next = drainChatStream(state, body, onChunk);
-  if (status < 200 || status >= 300) return { ok: false, message: `chat HTTP ${status}: ${bodyExcerpt(body)}` };
-  if (next.pending.trim() !== '') next = { ...processBlock(next, next.pending, onChunk), pending: '' };
-  if (next.error !== undefined) return { ok: false, message: `chat stream error: ${next.error}` };
-  if (next.done) return { ok: true, result: next.done };
-  if (next.reply !== '') return { ok: true, result: { reply: next.reply, wantSwitch: false, switchReason: 'llm' } };
-  return { ok: false, message: 'chat stream ended without done event (acc empty)' };
+/**
+ * A parser for one chat call. Each piece is searched on its own; the unfinished tail is only appended to, so the
+ * work stays proportional to the body however finely it arrives.
+ */
+export function createChatStreamParser(onChunk?: (reply: string) => void): ChatStreamParser {
+  let tail = '';
+  // Whether the tail ends with a line feed, kept aside so the tail itself is never read while it grows.
+  let tailEndsWithLf = false;
+  let head = '';
+  let reply = '';
+  let done: ChatResult | undefined;
+  let error: string | undefined;
+
+  const processLine = (line: string) => {
+    const payload = parsePayload(line);
+    if (!payload) return;
+    if (payload.type === 'chunk' && typeof payload.text === 'string') {
+      reply += payload.text;
+      onChunk?.(reply);
+    } else if (payload.type === 'done') {
+      done = {
+        reply: present(payload.reply) ? String(payload.reply) : reply,
+        wantSwitch: Boolean(payload.wantSwitch),
+        switchReason: present(payload.switchReason) ? String(payload.switchReason) : 'llm',
+      };
+    } else if (payload.type === 'error') {
+      error = payload.error ? String(payload.error) : 'stream error';
+    }
+  };
+
+  const processBlock = (block: string) => {
+    // Most events are one data line: no need to split.
+    if (block.indexOf('\n') < 0) processLine(block);
+    else for (const line of block.split('\n')) processLine(line);
+  };
+
+  const push = (piece: string) => {
+    if (piece === '') return;
+    if (head.length < HEAD_UNITS) head += piece.slice(0, HEAD_UNITS - head.length);
+    let cursor = 0;
+    // A separator split across two pieces: the tail's last line feed and this piece's first.
+    if (tailEndsWithLf && piece.charCodeAt(0) === LF) {
+      processBlock(tail.slice(0, -1));
+      tail = '';
+      cursor = 1;
+    }
+    let at = piece.indexOf(SEPARATOR, cursor);
+    while (at >= 0) {
+      processBlock(tail + piece.slice(cursor, at));
+      tail = '';
+      cursor = at + SEPARATOR.length;
+      at = piece.indexOf(SEPARATOR, cursor);
+    }
+    if (cursor < piece.length) {
+      tail += cursor === 0 ? piece : piece.slice(cursor);
+      tailEndsWithLf = piece.charCodeAt(piece.length - 1) === LF;
+    } else {
+      tailEndsWithLf = false;
+    }
+  };
+
+  const finish = (status: number): ChatStreamOutcome => {
+    if (status < 200 || status >= 300) return { ok: false, message: `chat HTTP ${status}: ${bodyExcerpt(head)}` };
+    if (tail.trim() !== '') processBlock(tail);
+    tail = '';
+    tailEndsWithLf = false;
+    if (error !== undefined) return { ok: false, message: `chat stream error: ${error}` };
+    if (done) return { ok: true, result: done };
+    if (reply !== '') return { ok: true, result: { reply, wantSwitch: false, switchReason: 'llm' } };
+    return { ok: false, message: 'chat stream ended without done event (acc empty)' };
+  };
+
+  return {
+    push,
+    finish,
+    get pending() {
+      return tail;
+    },
+  };
 }

@@ -4,13 +4,7 @@ import type { StageId } from '@/core/stages';
 import type { UserProfile } from '@/core/types';
 import { openHttpStream } from '@/platform/http-stream';
 
-import {
-  INITIAL_CHAT_STREAM_STATE,
-  drainChatStream,
-  finishChatStream,
-  type ChatMessage,
-  type ChatResult,
-} from './chat-stream-parser';
+import { createChatStreamParser, type ChatMessage, type ChatResult } from './chat-stream-parser';
 
 export type { ChatMessage, ChatResult } from './chat-stream-parser';
 
@@ -35,20 +29,18 @@ export async function callChat(options: CallChatOptions): Promise<ChatResult> {
     currentSegmentId: options.currentSegmentId,
     currentEra: options.currentEra,
   });
-  let state = INITIAL_CHAT_STREAM_STATE;
+  const parser = createChatStreamParser(options.onChunk);
   const end = await openHttpStream({
     method: 'POST',
     url: apiUrl('/api/chat', options.apiBase),
     headers: { 'Content-Type': 'application/json', 'X-Device-Id': deviceId, Accept: 'text/event-stream' },
     body,
     timeoutMs: CHAT_TIMEOUT_MS,
-    onProgress: (bodySoFar) => {
-      state = drainChatStream(state, bodySoFar, options.onChunk);
-    },
+    onProgress: parser.push,
   });
   if (end.kind === 'network-error') throw new Error('chat XHR network error');
   if (end.kind === 'timeout') throw new Error('chat XHR timeout');
-  const outcome = finishChatStream(state, end.status, end.body, options.onChunk);
+  const outcome = parser.finish(end.status);
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.result;
 }

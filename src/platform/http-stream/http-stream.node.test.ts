@@ -48,22 +48,22 @@ function request(overrides: Partial<Parameters<typeof openHttpStream>[0]> = {}) 
     headers: { 'Content-Type': 'application/json' },
     body: '{"hello":"世界"}',
     timeoutMs: 5000,
-    onProgress: (bodySoFar) => seen.push(bodySoFar),
+    onProgress: (piece) => seen.push(piece),
     ...overrides,
   });
   return { seen, end };
 }
 
 describe('openHttpStream (streaming fetch)', () => {
-  test('hands over the growing body as it arrives and the whole body with the status at the end', async () => {
+  test('hands over each new piece of the body as it arrives, then the status', async () => {
     let received = '';
     handler = (res, body) => {
       received = body;
       writeSlowly(res, [Buffer.from('data: one\n\n'), Buffer.from('data: two\n\n')]);
     };
     const { seen, end } = request();
-    await expect(end).resolves.toEqual({ kind: 'complete', status: 200, body: 'data: one\n\ndata: two\n\n' });
-    expect(seen).toEqual(['data: one\n\n', 'data: one\n\ndata: two\n\n']);
+    await expect(end).resolves.toEqual({ kind: 'complete', status: 200 });
+    expect(seen).toEqual(['data: one\n\n', 'data: two\n\n']);
     expect(received).toBe('{"hello":"世界"}');
   });
 
@@ -71,9 +71,9 @@ describe('openHttpStream (streaming fetch)', () => {
     const bytes = Buffer.from('你好，慢慢讲', 'utf8');
     handler = (res) => writeSlowly(res, [bytes.subarray(0, 2), bytes.subarray(2, 7), bytes.subarray(7)]);
     const { seen, end } = request();
-    await expect(end).resolves.toMatchObject({ body: '你好，慢慢讲' });
+    await expect(end).resolves.toEqual({ kind: 'complete', status: 200 });
     for (const text of seen) expect(text).not.toContain('\uFFFD');
-    expect(seen.at(-1)).toBe('你好，慢慢讲');
+    expect(seen.join('')).toBe('你好，慢慢讲');
   });
 
   test('a non-2xx reply completes with its status and body', async () => {
@@ -81,7 +81,9 @@ describe('openHttpStream (streaming fetch)', () => {
       res.writeHead(502, { 'Content-Type': 'text/plain' });
       res.end('Bad gateway');
     };
-    await expect(request().end).resolves.toEqual({ kind: 'complete', status: 502, body: 'Bad gateway' });
+    const { seen, end } = request();
+    await expect(end).resolves.toEqual({ kind: 'complete', status: 502 });
+    expect(seen.join('')).toBe('Bad gateway');
   });
 
   test('the time limit covers the whole exchange, not only the wait for the headers', async () => {

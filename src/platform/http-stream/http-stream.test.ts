@@ -61,17 +61,20 @@ function start(onProgress: (body: string) => void = () => undefined) {
 }
 
 describe('openHttpStream (XMLHttpRequest)', () => {
-  test('sends the request with the whole-exchange limit and reports the text so far on every progress', async () => {
+  test('sends the request with the whole-exchange limit and hands on only the text that is new at each progress', async () => {
     const seen: string[] = [];
     const { end, xhr } = start((body) => seen.push(body));
     expect(xhr).toMatchObject({ method: 'POST', url: 'https://api.example/api/chat', timeout: 60000, sent: '{}' });
     expect(xhr.headers).toEqual({ Accept: 'text/event-stream' });
     xhr.arrive('data: a\n\n');
     xhr.arrive('data: b\n\n');
+    // A progress event with nothing new hands on nothing.
+    xhr.arrive('');
+    xhr.responseText += 'data: c';
     xhr.status = 200;
     xhr.onload?.();
-    await expect(end).resolves.toEqual({ kind: 'complete', status: 200, body: 'data: a\n\ndata: b\n\n' });
-    expect(seen).toEqual(['data: a\n\n', 'data: a\n\ndata: b\n\n', 'data: a\n\ndata: b\n\n']);
+    await expect(end).resolves.toEqual({ kind: 'complete', status: 200 });
+    expect(seen).toEqual(['data: a\n\n', 'data: b\n\n', 'data: c']);
   });
 
   test.each([

@@ -2,7 +2,7 @@ import type { HttpStreamEnd, OpenHttpStream } from './types';
 
 export type { HttpStreamEnd, HttpStreamRequest, OpenHttpStream } from './types';
 
-/** XMLHttpRequest: the phone's networking hands the text received so far to every progress event. */
+/** XMLHttpRequest: `responseText` holds the whole body so far; only the part not handed on before goes out. */
 export const openHttpStream: OpenHttpStream = (request) =>
   new Promise<HttpStreamEnd>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -13,10 +13,15 @@ export const openHttpStream: OpenHttpStream = (request) =>
       if (end instanceof Error) reject(end);
       else resolve(end);
     };
+    let handed = 0;
     const report = () => {
       if (settled) return;
+      const text = xhr.responseText;
+      if (text.length <= handed) return;
+      const piece = text.slice(handed);
+      handed = text.length;
       try {
-        request.onProgress(xhr.responseText);
+        request.onProgress(piece);
       } catch (error) {
         settle(error instanceof Error ? error : new Error(String(error)));
         xhr.abort();
@@ -29,7 +34,7 @@ export const openHttpStream: OpenHttpStream = (request) =>
     xhr.onprogress = report;
     xhr.onload = () => {
       report();
-      settle({ kind: 'complete', status: xhr.status, body: xhr.responseText });
+      settle({ kind: 'complete', status: xhr.status });
     };
     // Android's networking reports its whole-call limit as a plain error, so the clock tells the two apart.
     const sentAt = Date.now();

@@ -24,7 +24,15 @@ export const openHttpStream: OpenHttpStream = async (request) => {
       return transportEnd();
     }
     const decoder = new TextDecoder('utf-8');
-    let body = '';
+    const hand = (text: string) => {
+      if (text === '') return;
+      try {
+        request.onProgress(text);
+      } catch (error) {
+        controller.abort();
+        throw error;
+      }
+    };
     if (response.body) {
       const reader = response.body.getReader();
       for (;;) {
@@ -35,19 +43,11 @@ export const openHttpStream: OpenHttpStream = async (request) => {
           return transportEnd();
         }
         if (piece.done) break;
-        const text = decoder.decode(piece.value, { stream: true });
-        if (text === '') continue;
-        body += text;
-        try {
-          request.onProgress(body);
-        } catch (error) {
-          controller.abort();
-          throw error;
-        }
+        hand(decoder.decode(piece.value, { stream: true }));
       }
     }
-    body += decoder.decode();
-    return { kind: 'complete', status: response.status, body };
+    hand(decoder.decode());
+    return { kind: 'complete', status: response.status };
   } finally {
     clearTimeout(timer);
   }

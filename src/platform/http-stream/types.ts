@@ -6,13 +6,13 @@ export type HttpStreamRequest = {
   body?: string;
   /** Limit on the whole exchange, from sending until the body is complete. */
   timeoutMs: number;
-  /** Called each time more of the body has arrived, with all of the body received so far, decoded as text. */
-  onProgress: (bodySoFar: string) => void;
+  /** Called each time more of the body has arrived, with only the newly arrived text (decoded, characters whole). */
+  onProgress: (piece: string) => void;
 };
 
-/** How the exchange ended; settles once, and no progress is reported after it. */
+/** How the exchange ended; settles once, after the last piece of the body, and no progress is reported after it. */
 export type HttpStreamEnd =
-  | { kind: 'complete'; status: number; body: string }
+  | { kind: 'complete'; status: number }
   | { kind: 'network-error' }
   | { kind: 'timeout' };
 
