@@ -15,6 +15,8 @@ import { renderChapterImage } from './render/render-chapter-image';
 import { chapter, installFakeBookBackend } from './testing/fake-book-backend';
 
 jest.mock('./render/render-chapter-image', () => ({ renderChapterImage: jest.fn() }));
+// jest runs no code-split imports; the loader hands over the mocked renderer instead.
+jest.mock('./render/load-renderer', () => ({ loadRenderer: async () => jest.requireMock('./render/render-chapter-image') }));
 
 const CACHE_KEY = 'memoir_chapters_cache_v2';
 const UNREAD_KEY = 'memoir_unread_chapters_v1';
@@ -31,7 +33,7 @@ beforeEach(async () => {
   confirm = jest.spyOn(confirmDialog, 'show').mockResolvedValue(true);
   toastError = jest.spyOn(toast, 'error').mockImplementation(() => {});
   jest.spyOn(telemetry, 'captureError').mockImplementation(() => {});
-  jest.mocked(renderChapterImage).mockReset().mockResolvedValue('file:///cache/memoir-share-1.png');
+  jest.mocked(renderChapterImage).mockReset().mockResolvedValue(['file:///cache/memoir-share-1.png']);
   // jest-expo's image loader stub predates the promise-based native call.
   jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => success?.(1080, 2400));
 });
@@ -326,7 +328,7 @@ describe('chapter actions', () => {
   test('a picture being drawn says so, and a second tap does not start another', async () => {
     installFakeBookBackend([A]);
     const toastShow = jest.spyOn(toast, 'show').mockImplementation(() => {});
-    let finish: (uri: string) => void = () => {};
+    let finish: (uris: string[]) => void = () => {};
     jest.mocked(renderChapterImage).mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     renderBook();
     for (let tap = 0; tap < 2; tap += 1) {
@@ -335,7 +337,7 @@ describe('chapter actions', () => {
     }
     expect(renderChapterImage).toHaveBeenCalledTimes(1);
     expect(toastShow).toHaveBeenCalledWith('正在生成图片…');
-    await act(async () => finish('file:///cache/memoir-share-2.png'));
+    await act(async () => finish(['file:///cache/memoir-share-2.png']));
     expect(await screen.findByText('预览图片')).toBeTruthy();
   });
 });

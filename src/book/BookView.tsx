@@ -18,7 +18,7 @@ import { TableOfContents } from './parts/TableOfContents';
 import type { PhotoGridHandle } from './photos/ChapterPhotos';
 import { PhotoGalleryViewer } from './photos/PhotoGalleryViewer';
 import { ChapterPolishModal } from './polish/ChapterPolishModal';
-import { renderChapterImage } from './render/render-chapter-image';
+import { loadRenderer } from './render/load-renderer';
 import { SharePreviewModal } from './share/SharePreviewModal';
 import { cardOffset } from './card-offset';
 import { book } from './theme';
@@ -46,7 +46,7 @@ export function BookView() {
   const [editing, setEditing] = useState<Chapter | undefined>(undefined);
   const [polishing, setPolishing] = useState<Chapter | undefined>(undefined);
   const [sharing, setSharing] = useState<Chapter | undefined>(undefined);
-  const [shareFile, setShareFile] = useState<string | undefined>(undefined);
+  const [shareFiles, setShareFiles] = useState<string[] | undefined>(undefined);
   const [viewer, setViewer] = useState<ViewerRequest | undefined>(undefined);
   const [exporting, setExporting] = useState(false);
   const [sharingBook, setSharingBook] = useState(false);
@@ -96,7 +96,8 @@ export function BookView() {
     renderingRef.current = true;
     toast.show('正在生成图片…');
     try {
-      setShareFile(await renderChapterImage({ title, body }));
+      const { renderChapterImage } = await loadRenderer();
+      setShareFiles(await renderChapterImage({ title, body }));
     } catch (error) {
       captureError(error, { where: 'BookView.shareChapter' });
       toast.error('分享失败');
@@ -250,7 +251,11 @@ export function BookView() {
         onShareOriginal={shareOriginal}
         onShareAnonymized={onShareAnonymized}
       />
-      <SharePreviewModal visible={shareFile !== undefined} fileUri={shareFile} onClose={() => setShareFile(undefined)} />
+      <SharePreviewModal
+        visible={shareFiles !== undefined}
+        fileUris={shareFiles}
+        onClose={() => setShareFiles(undefined)}
+      />
       <PhotoGalleryViewer
         visible={viewer !== undefined}
         urls={viewer?.urls ?? []}

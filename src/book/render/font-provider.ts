@@ -1,36 +1,48 @@
-import { readFontFile, type FontWeight } from '@/platform/font-files';
+import { fontFiles, type FontFace, type FontWeight } from '@/platform/font-files';
 import { loadSkia, type SkTypefaceFontProvider } from '@/platform/skia';
 
-import { FAMILY } from './page-layout';
+/** The registered faces and, per weight, the families a text style lists to draw the picture's characters. */
+export type PictureFonts = { provider: SkTypefaceFontProvider; families: (weight: FontWeight) => string[] };
 
-const WEIGHTS: readonly FontWeight[] = [400, 500, 700];
+let provider: Promise<SkTypefaceFontProvider> | undefined;
+const registered = new Map<string, Promise<void>>();
 
-let pending: Promise<SkTypefaceFontProvider> | undefined;
-
-async function buildFontProvider(): Promise<SkTypefaceFontProvider> {
-  const Skia = await loadSkia();
-  const provider = Skia.TypefaceFontProvider.Make();
-  for (const weight of WEIGHTS) {
-    const bytes = await readFontFile(weight);
-    const typeface = Skia.Typeface.MakeFreeTypeFaceFromData(Skia.Data.fromBytes(bytes));
-    if (!typeface) throw new Error('font typeface make fail');
-    provider.registerFont(typeface, FAMILY);
-  }
+function theProvider(): Promise<SkTypefaceFontProvider> {
+  provider ??= loadSkia().then((Skia) => Skia.TypefaceFontProvider.Make());
   return provider;
 }
 
-/** The "NotoSerifSC" family with its three weights, built once per process; concurrent first calls share one build. */
-export function loadFontProvider(): Promise<SkTypefaceFontProvider> {
-  if (!pending) {
-    pending = buildFontProvider();
-    // A failed build keeps nothing, so the next call reads the files again.
-    pending.catch(() => {
-      pending = undefined;
-    });
+function register(face: FontFace): Promise<void> {
+  const key = `${face.id}@${face.weight}`;
+  let done = registered.get(key);
+  if (!done) {
+    done = (async () => {
+      const [Skia, fonts, bytes] = await Promise.all([loadSkia(), theProvider(), fontFiles.readFontFace(face)]);
+      const typeface = Skia.Typeface.MakeFreeTypeFaceFromData(Skia.Data.fromBytes(bytes));
+      if (!typeface) throw new Error('font typeface make fail');
+      fonts.registerFont(typeface, face.family);
+    })();
+    registered.set(key, done);
+    // A face that failed keeps nothing, so the next picture reads its file again.
+    done.catch(() => registered.delete(key));
   }
-  return pending;
+  return done;
+}
+
+/**
+ * The faces that hold the given text of each weight, each file read and registered once per process; the first
+ * picture pays for reading them, later ones only for faces they add.
+ */
+export async function loadPictureFonts(texts: Partial<Record<FontWeight, string>>): Promise<PictureFonts> {
+  const weights = (Object.keys(texts) as `${FontWeight}`[]).map((key) => Number(key) as FontWeight);
+  const faces = await Promise.all(weights.map((weight) => fontFiles.facesFor(weight, texts[weight] ?? '')));
+  await Promise.all(faces.flat().map((face) => register(face)));
+  const families = new Map<FontWeight, string[]>();
+  weights.forEach((weight, i) => families.set(weight, [...new Set((faces[i] ?? []).map((face) => face.family))]));
+  return { provider: await theProvider(), families: (weight) => families.get(weight) ?? [] };
 }
 
 export function _resetFontProviderForTests(): void {
-  pending = undefined;
+  provider = undefined;
+  registered.clear();
 }

@@ -7,16 +7,18 @@ import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/commonjs/web/LoadSki
 import { PNG } from 'pngjs';
 
 import { captureError } from '@/core/telemetry';
-import { readFontFile, type FontWeight } from '@/platform/font-files';
+import { fontFiles, type FontFace, type FontWeight } from '@/platform/font-files';
 import * as skiaSeam from '@/platform/skia';
 
-import { _resetFontProviderForTests, loadFontProvider } from './font-provider';
+import { _resetFontProviderForTests, loadPictureFonts } from './font-provider';
 import { buildBodyParagraph, buildSimpleParagraph } from './paragraphs';
-import { DOMAIN, FOOTER, FOOTER_TEXT, TITLE } from './page-layout';
+import { DOMAIN, FOOTER, FOOTER_TEXT, MAX_PAGE_HEIGHT, TITLE } from './page-layout';
 import { renderChapterImage } from './render-chapter-image';
+import { chapterOfLength } from './testing/chapter-fixtures';
 
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn() }));
-jest.mock('@/platform/font-files', () => ({ readFontFile: jest.fn() }));
+// The phone's faces: each weight one whole file, read here from disk.
+jest.mock('@/platform/font-files', () => ({ fontFiles: { facesFor: jest.fn(), readFontFace: jest.fn() } }));
 
 const ROOT = path.resolve(__dirname, '../../..');
 const FONT_NAMES: Record<FontWeight, [shipped: string, inPackage: string]> = {
@@ -34,7 +36,8 @@ function fontPath(weight: FontWeight): string {
     : path.join(ROOT, 'node_modules/@expo-google-fonts/noto-serif-sc', packageDir, `NotoSerifSC_${packageDir}.ttf`);
 }
 
-const readFromDisk = async (weight: FontWeight) => new Uint8Array(await fs.readFile(fontPath(weight)));
+const readFromDisk = async ({ weight }: FontFace) => new Uint8Array(await fs.readFile(fontPath(weight)));
+const wholeFace = async (weight: FontWeight) => [{ id: `NotoSerifSC-${weight}`, family: 'NotoSerifSC', weight }];
 
 const CHAPTER = {
   title: '老屋门前的槐树',
@@ -64,8 +67,14 @@ async function pngSize(uri: string): Promise<{ width: number; height: number }> 
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+async function onlyPage(input: { title: string; body: string }): Promise<string> {
+  const pages = await renderChapterImage(input);
+  if (pages.length !== 1) throw new Error(`${pages.length} pages`);
+  return pages[0] as string;
+}
+
 async function renderPicture(input: { title: string; body: string }): Promise<Picture> {
-  return decode(await renderChapterImage(input));
+  return decode(await onlyPage(input));
 }
 
 function pixel(picture: Picture, x: number, y: number): string {
@@ -73,10 +82,10 @@ function pixel(picture: Picture, x: number, y: number): string {
   return [0, 1, 2].map((c) => (picture.data[i + c] ?? 0).toString(16).padStart(2, '0')).join('');
 }
 
-/** The picture height computed from the engine's own block heights, as the page is specified. */
+/** The picture height computed from the engine's own block heights, by the page's rules written out. */
 async function expectedHeight(title: string, body: string): Promise<{ height: number; y1: number; y2: number }> {
   const Skia = await skiaSeam.loadSkia();
-  const fonts = await loadFontProvider();
+  const fonts = await loadPictureFonts({ 400: body, 700: title });
   const blocks = [
     buildSimpleParagraph(Skia, fonts, title, TITLE),
     buildBodyParagraph(Skia, fonts, body),
@@ -106,14 +115,17 @@ beforeAll(async () => {
 
 beforeEach(() => {
   _resetFontProviderForTests();
-  jest.mocked(readFontFile).mockReset().mockImplementation(readFromDisk);
+  jest.mocked(fontFiles.facesFor).mockReset().mockImplementation(wholeFace);
+  jest.mocked(fontFiles.readFontFace).mockReset().mockImplementation(readFromDisk);
   jest.mocked(captureError).mockReset();
 });
 
 describe('renderChapterImage', () => {
   test('draws a real chapter as a 1080-wide page whose height follows the laid-out blocks', async () => {
     const writeSpy = jest.spyOn(skiaSeam, 'writeCacheFile');
-    const uri = await renderChapterImage(CHAPTER);
+    const [uri, ...more] = await renderChapterImage(CHAPTER);
+    if (!uri) throw new Error('no page');
+    expect(more).toEqual([]);
     const picture = await decode(uri);
     const { height, y1, y2 } = await expectedHeight(CHAPTER.title, CHAPTER.body);
     // Kept for a look by eye: it should read like a printed memoir page.
@@ -141,9 +153,9 @@ describe('renderChapterImage', () => {
   });
 
   test('a long title wraps and pushes the page down', async () => {
-    const short = await pngSize(await renderChapterImage(CHAPTER));
+    const short = await pngSize(await onlyPage(CHAPTER));
     const longTitle = '那年冬天我们一家人从北方的小县城坐了三天三夜的火车来到南方';
-    const long = await pngSize(await renderChapterImage({ ...CHAPTER, title: longTitle }));
+    const long = await pngSize(await onlyPage({ ...CHAPTER, title: longTitle }));
     const { height } = await expectedHeight(longTitle, CHAPTER.body);
 
     expect(long.height).toBe(height);
@@ -170,30 +182,31 @@ describe('renderChapterImage', () => {
     expect(y2 - (y1 + 52) - 80).toBeCloseTo(88.4, 0);
   });
 
-  test('the font family is read once across two pictures', async () => {
+  test('each font file the picture draws with is read once across two pictures', async () => {
     await renderChapterImage(CHAPTER);
     await renderChapterImage({ title: '第二张', body: '又一段。' });
-    expect(jest.mocked(readFontFile).mock.calls.map(([weight]) => weight)).toEqual([400, 500, 700]);
+    expect(jest.mocked(fontFiles.readFontFace).mock.calls.map(([face]) => face.weight).sort()).toEqual([400, 700]);
   });
 
-  test('a missing font file is reported and passed on, and the next call builds the family again', async () => {
-    jest.mocked(readFontFile).mockImplementation(async (weight) => {
-      if (weight === 500) return new Uint8Array(await fs.readFile('/nonexistent/NotoSerifSC_500Medium.ttf'));
-      return readFromDisk(weight);
+  test('a missing font file is reported and passed on, and the next call reads it again', async () => {
+    jest.mocked(fontFiles.readFontFace).mockImplementation(async (face) => {
+      if (face.weight === 700) return new Uint8Array(await fs.readFile('/nonexistent/NotoSerifSC_700Bold.ttf'));
+      return readFromDisk(face);
     });
     const failure = renderChapterImage(CHAPTER);
     await expect(failure).rejects.toThrow(/ENOENT/);
     const error = await failure.catch((e: unknown) => e);
     expect(captureError).toHaveBeenCalledWith(error, { where: 'renderChapterImage' });
 
-    jest.mocked(readFontFile).mockImplementation(readFromDisk);
-    await expect(renderChapterImage(CHAPTER)).resolves.toMatch(/^blob:/);
+    jest.mocked(fontFiles.readFontFace).mockImplementation(readFromDisk);
+    await expect(renderChapterImage(CHAPTER)).resolves.toEqual([expect.stringMatching(/^blob:/)]);
+    expect(jest.mocked(fontFiles.readFontFace).mock.calls.filter(([face]) => face.weight === 700)).toHaveLength(2);
   });
 
   test.each([
     ['a font file that is no font', async () => new Uint8Array([1, 2, 3]), 'font typeface make fail'],
   ])('%s fails with its message', async (_case, read, message) => {
-    jest.mocked(readFontFile).mockImplementation(read);
+    jest.mocked(fontFiles.readFontFace).mockImplementation(read);
     await expect(renderChapterImage(CHAPTER)).rejects.toThrow(message);
     expect(captureError).toHaveBeenCalledWith(expect.objectContaining({ message }), { where: 'renderChapterImage' });
   });
@@ -202,5 +215,47 @@ describe('renderChapterImage', () => {
     const input = { title: '童年', body: undefined } as unknown as { title: string; body: string };
     await expect(renderChapterImage(input)).rejects.toThrow('chapter body is not text');
     expect(captureError).toHaveBeenCalledWith(expect.any(Error), { where: 'renderChapterImage' });
+  });
+
+  test.each([
+    [300, 1],
+    [2_000, 2],
+    [5_000, 4],
+    [20_000, 16],
+  ])('a chapter of %i characters becomes %i page(s) of 1080 px, none taller than the limit', async (length, count) => {
+    const writeSpy = jest.spyOn(skiaSeam, 'writeCacheFile');
+    writeSpy.mockClear();
+    const pages = await renderChapterImage({ title: '老屋门前的槐树', body: chapterOfLength(length) });
+    const sizes = await Promise.all(pages.map(pngSize));
+
+    expect(pages).toHaveLength(count);
+    for (const size of sizes) {
+      expect(size.width).toBe(1080);
+      expect(size.height).toBeLessThanOrEqual(MAX_PAGE_HEIGHT);
+    }
+    // Every page but the last is filled to within one body line of the limit.
+    for (const size of sizes.slice(0, -1)) expect(size.height).toBeGreaterThan(MAX_PAGE_HEIGHT - 90);
+    const names = writeSpy.mock.calls.map(([name]) => name);
+    expect(names).toEqual(
+      count === 1 ? [expect.stringMatching(/^memoir-share-\d{13}\.png$/)] : pages.map((_, i) => expect.stringMatching(new RegExp(`^memoir-share-\\d{13}-${i + 1}\\.png$`))),
+    );
+  });
+
+  test('a device that draws smaller surfaces gets more, shorter pages of the same look', async () => {
+    jest.spyOn(skiaSeam, 'maxSurfaceSize').mockReturnValue(4096);
+    const input = { title: '老屋门前的槐树', body: chapterOfLength(2_000) };
+    const pages = await renderChapterImage(input);
+    const first = await decode(pages[0] as string);
+    const second = await decode(pages[1] as string);
+
+    expect(pages.length).toBeGreaterThan(2);
+    for (const page of pages) expect((await pngSize(page)).height).toBeLessThanOrEqual(4096);
+    // The same background, and only the first page carries the title: the second's text starts at the top margin.
+    expect(pixel(first, 10, 10)).toBe('fbfbe2');
+    expect(pixel(second, 10, 10)).toBe('fbfbe2');
+    const inked = (picture: Picture, y: number) =>
+      Array.from({ length: 920 }, (_, x) => pixel(picture, 80 + x, y)).some((colour) => colour !== 'fbfbe2');
+    expect(Array.from({ length: 60 }, (_, i) => inked(second, 80 + i)).some(Boolean)).toBe(true);
+    expect(inked(first, 540 - 80)).toBe(false);
   });
 });

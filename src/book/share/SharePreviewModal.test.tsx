@@ -9,9 +9,9 @@ import { toast } from '@/shell/overlays';
 import { SharePreviewModal } from './SharePreviewModal';
 
 jest.mock('@/platform/media-library', () => ({
-  mediaLibrary: { requestWritePermission: jest.fn(), saveImage: jest.fn() },
+  mediaLibrary: { requestWritePermission: jest.fn(), saveImages: jest.fn() },
 }));
-jest.mock('@/platform/sharing', () => ({ sharing: { shareFile: jest.fn() } }));
+jest.mock('@/platform/sharing', () => ({ sharing: { shareFiles: jest.fn() } }));
 
 const FILE = 'file:///cache/memoir-share-1700000000000.png';
 
@@ -21,8 +21,8 @@ let captureError: jest.SpyInstance;
 
 beforeEach(() => {
   jest.mocked(mediaLibrary.requestWritePermission).mockReset().mockResolvedValue(true);
-  jest.mocked(mediaLibrary.saveImage).mockReset().mockResolvedValue();
-  jest.mocked(sharing.shareFile).mockReset().mockResolvedValue();
+  jest.mocked(mediaLibrary.saveImages).mockReset().mockResolvedValue();
+  jest.mocked(sharing.shareFiles).mockReset().mockResolvedValue();
   toastError = jest.spyOn(toast, 'error').mockImplementation(() => {});
   toastSuccess = jest.spyOn(toast, 'success').mockImplementation(() => {});
   captureError = jest.spyOn(telemetry, 'captureError').mockImplementation(() => {});
@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 function open(onClose = jest.fn()) {
-  render(<SharePreviewModal visible fileUri={FILE} onClose={onClose} />);
+  render(<SharePreviewModal visible fileUris={[FILE]} onClose={onClose} />);
   return onClose;
 }
 
@@ -50,13 +50,25 @@ describe('SharePreviewModal', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  test('a picture of several pages shows each page and saves and shares them all, in order', async () => {
+    const pages = [FILE, FILE.replace('.png', '-2.png'), FILE.replace('.png', '-3.png')];
+    render(<SharePreviewModal visible fileUris={pages} onClose={jest.fn()} />);
+    expect(screen.getByText('共 3 张，保存和分享时一起带上')).toBeTruthy();
+    expect(screen.getByTestId('share-preview-image-3').props.source).toEqual({ uri: pages[2] });
+    fireEvent.press(screen.getByText('保存到相册'));
+    await waitFor(() => expect(toastSuccess).toHaveBeenCalledWith('已存到相册'));
+    expect(mediaLibrary.saveImages).toHaveBeenCalledWith(pages);
+    fireEvent.press(screen.getByText('分享'));
+    await waitFor(() => expect(sharing.shareFiles).toHaveBeenCalledWith(pages, expect.anything()));
+  });
+
   test('saves into the photo library each time it is tapped', async () => {
     const onClose = open();
     fireEvent.press(screen.getByText('保存到相册'));
     await waitFor(() => expect(toastSuccess).toHaveBeenCalledWith('已存到相册'));
     fireEvent.press(screen.getByText('保存到相册'));
-    await waitFor(() => expect(mediaLibrary.saveImage).toHaveBeenCalledTimes(2));
-    expect(mediaLibrary.saveImage).toHaveBeenCalledWith(FILE);
+    await waitFor(() => expect(mediaLibrary.saveImages).toHaveBeenCalledTimes(2));
+    expect(mediaLibrary.saveImages).toHaveBeenCalledWith([FILE]);
     expect(onClose).not.toHaveBeenCalled();
   });
 
@@ -67,13 +79,13 @@ describe('SharePreviewModal', () => {
     await waitFor(() => expect(toastError).toHaveBeenCalledWith('请在系统设置开启相册权限'));
     fireEvent.press(screen.getByText('保存到相册'));
     await waitFor(() => expect(mediaLibrary.requestWritePermission).toHaveBeenCalledTimes(2));
-    expect(mediaLibrary.saveImage).not.toHaveBeenCalled();
+    expect(mediaLibrary.saveImages).not.toHaveBeenCalled();
     expect(captureError).not.toHaveBeenCalled();
   });
 
   test.each([
     ['the permission request', () => jest.mocked(mediaLibrary.requestWritePermission).mockRejectedValue(new Error('boom'))],
-    ['the save', () => jest.mocked(mediaLibrary.saveImage).mockRejectedValue(new Error('boom'))],
+    ['the save', () => jest.mocked(mediaLibrary.saveImages).mockRejectedValue(new Error('boom'))],
   ])('a failure of %s is reported and shows "保存失败"', async (_case, fail) => {
     fail();
     open();
@@ -87,12 +99,12 @@ describe('SharePreviewModal', () => {
     open();
     fireEvent.press(screen.getByText('分享'));
     await waitFor(() =>
-      expect(sharing.shareFile).toHaveBeenCalledWith(FILE, { mimeType: 'image/png', dialogTitle: '分享章节' }),
+      expect(sharing.shareFiles).toHaveBeenCalledWith([FILE], { mimeType: 'image/png', dialogTitle: '分享章节' }),
     );
   });
 
   test('a share failure is reported without a toast', async () => {
-    jest.mocked(sharing.shareFile).mockRejectedValue(new Error('no activity'));
+    jest.mocked(sharing.shareFiles).mockRejectedValue(new Error('no activity'));
     open();
     fireEvent.press(screen.getByText('分享'));
     await waitFor(() =>
@@ -103,12 +115,12 @@ describe('SharePreviewModal', () => {
   });
 
   test('without a file the buttons do nothing', async () => {
-    render(<SharePreviewModal visible fileUri={null} onClose={jest.fn()} />);
+    render(<SharePreviewModal visible fileUris={null} onClose={jest.fn()} />);
     fireEvent.press(screen.getByText('保存到相册'));
     fireEvent.press(screen.getByText('分享'));
     await Promise.resolve();
     expect(mediaLibrary.requestWritePermission).not.toHaveBeenCalled();
-    expect(sharing.shareFile).not.toHaveBeenCalled();
+    expect(sharing.shareFiles).not.toHaveBeenCalled();
     expect(screen.queryByTestId('share-preview-image')).toBeNull();
   });
 });

@@ -11,7 +11,8 @@ import { book, serif } from '../theme';
 
 type Props = {
   visible: boolean;
-  fileUri?: string | null;
+  /** The picture's pages in reading order (one for most chapters). */
+  fileUris?: readonly string[] | null;
   onClose: () => void;
 };
 
@@ -25,14 +26,14 @@ function previewWidth(): number {
   return windowWidth;
 }
 
-async function savePicture(fileUri: string | null | undefined): Promise<void> {
-  if (!fileUri) return;
+async function savePicture(fileUris: readonly string[] | null | undefined): Promise<void> {
+  if (!fileUris?.length) return;
   try {
     if (!(await mediaLibrary.requestWritePermission())) {
       toast.error('请在系统设置开启相册权限');
       return;
     }
-    await mediaLibrary.saveImage(fileUri);
+    await mediaLibrary.saveImages(fileUris);
     toast.success('已存到相册');
   } catch (error) {
     captureError(error, { where: 'SharePreviewModal.handleSave' });
@@ -40,25 +41,22 @@ async function savePicture(fileUri: string | null | undefined): Promise<void> {
   }
 }
 
-async function sharePicture(fileUri: string | null | undefined): Promise<void> {
-  if (!fileUri) return;
+async function sharePicture(fileUris: readonly string[] | null | undefined): Promise<void> {
+  if (!fileUris?.length) return;
   try {
-    await sharing.shareFile(fileUri, { mimeType: 'image/png', dialogTitle: '分享章节' });
+    await sharing.shareFiles(fileUris, { mimeType: 'image/png', dialogTitle: '分享章节' });
   } catch (error) {
     captureError(error, { where: 'SharePreviewModal.handleShare' });
   }
 }
 
-/** Full-screen preview of a rendered chapter picture, with saving to the photo library and sharing. */
-export function SharePreviewModal({ visible, fileUri, onClose }: Props) {
-  const [width] = useState(previewWidth);
+/** One page, as wide as the preview, its height following the picture's proportions. */
+function PreviewPage({ uri, width, testID }: { uri: string; width: number; testID: string }) {
   const [height, setHeight] = useState(MIN_PICTURE_HEIGHT);
-
   useEffect(() => {
-    if (!fileUri) return;
     let live = true;
     Image.getSize(
-      fileUri,
+      uri,
       (w, h) => {
         if (live && w > 0) setHeight(Math.max(MIN_PICTURE_HEIGHT, (width * h) / w));
       },
@@ -67,10 +65,17 @@ export function SharePreviewModal({ visible, fileUri, onClose }: Props) {
     return () => {
       live = false;
     };
-  }, [fileUri, width]);
+  }, [uri, width]);
+  return <Image testID={testID} source={{ uri }} resizeMode="contain" style={{ width, height }} />;
+}
 
-  const handleSave = () => savePicture(fileUri);
-  const handleShare = () => sharePicture(fileUri);
+/** Full-screen preview of a rendered chapter picture, with saving to the photo library and sharing. */
+export function SharePreviewModal({ visible, fileUris, onClose }: Props) {
+  const [width] = useState(previewWidth);
+  const pages = fileUris ?? [];
+
+  const handleSave = () => savePicture(fileUris);
+  const handleShare = () => sharePicture(fileUris);
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
@@ -87,15 +92,11 @@ export function SharePreviewModal({ visible, fileUri, onClose }: Props) {
           <Text style={styles.title}>预览图片</Text>
           <View style={styles.back} />
         </View>
+        {pages.length > 1 ? <Text style={styles.count}>{`共 ${pages.length} 张，保存和分享时一起带上`}</Text> : null}
         <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-          {fileUri ? (
-            <Image
-              testID="share-preview-image"
-              source={{ uri: fileUri }}
-              resizeMode="contain"
-              style={{ width, height }}
-            />
-          ) : null}
+          {pages.map((uri, i) => (
+            <PreviewPage key={uri} uri={uri} width={width} testID={i === 0 ? 'share-preview-image' : `share-preview-image-${i + 1}`} />
+          ))}
         </ScrollView>
         <View style={styles.bar}>
           <Pressable onPress={handleSave} accessibilityRole="button" style={[styles.button, styles.save]}>
@@ -123,8 +124,9 @@ const styles = StyleSheet.create({
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   backText: { fontSize: 34, lineHeight: 40, color: book.title },
   title: { fontFamily: serif.bold, fontSize: 19, color: book.title },
+  count: { fontFamily: serif.regular, fontSize: 16, color: book.muted, textAlign: 'center', paddingVertical: 8 },
   scroll: { flex: 1 },
-  scrollContent: { alignItems: 'center' },
+  scrollContent: { alignItems: 'center', gap: 12 },
   bar: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   button: { flex: 1, minHeight: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   save: { borderWidth: 1.5, borderColor: book.title },

@@ -3,9 +3,10 @@ import { File } from 'expo-file-system';
 import { localFontUri } from './local-font-uri';
 import type { FontFiles } from './types';
 
-export type { FontWeight } from './types';
+export type { FontFace, FontWeight } from './types';
 
-export const readFontFile = (async (weight) => {
-  const uri = await localFontUri(weight);
-  return new File(uri).bytes();
-}) satisfies FontFiles['readFontFile'];
+// The phone ships each face whole, so one local file per weight holds every character.
+export const fontFiles = {
+  facesFor: async (weight, _text) => [{ id: `NotoSerifSC-${weight}`, family: 'NotoSerifSC', weight }],
+  readFontFace: async ({ weight }) => new File(await localFontUri(weight)).bytes(),
+} satisfies FontFiles;

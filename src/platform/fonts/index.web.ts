@@ -1,8 +1,5 @@
+import { FONT_STYLESHEET as STYLESHEET } from './stylesheet';
 import type { LoadAppFonts } from './types';
-
-export { FONT_FILES } from './font-modules';
-
-const STYLESHEET = '/fonts/noto-serif-sc.css';
 
 // The browser fetches only the unicode-range subsets a page draws, instead of three 15 MB files up front.
 export const loadAppFonts = (() =>

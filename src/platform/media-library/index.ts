@@ -4,5 +4,7 @@ import type { MediaLibrary } from './types';
 
 export const mediaLibrary = {
   requestWritePermission: async () => (await ExpoMediaLibrary.requestPermissionsAsync(true)).granted,
-  saveImage: (fileUri) => ExpoMediaLibrary.saveToLibraryAsync(fileUri),
+  saveImages: async (fileUris) => {
+    for (const fileUri of fileUris) await ExpoMediaLibrary.saveToLibraryAsync(fileUri);
+  },
 } satisfies MediaLibrary;

@@ -1,6 +1,6 @@
 export type MediaLibrary = {
   /** Asks to add pictures to the photo library; true when allowed. */
   requestWritePermission: () => Promise<boolean>;
-  /** Copies a local image file into the photo library. */
-  saveImage: (fileUri: string) => Promise<void>;
+  /** Copies local image files into the photo library, in order. */
+  saveImages: (fileUris: readonly string[]) => Promise<void>;
 };

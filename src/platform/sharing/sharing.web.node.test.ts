@@ -2,7 +2,10 @@ import { downloadFile } from '@/platform/web-download';
 
 import { sharing } from './index.web';
 
-jest.mock('@/platform/web-download', () => ({ downloadFile: jest.fn() }));
+jest.mock('@/platform/web-download', () => ({
+  ...jest.requireActual('@/platform/web-download'),
+  downloadFile: jest.fn(),
+}));
 
 const FILE = 'blob:http://app.test/picture';
 const OPTIONS = { mimeType: 'image/png', dialogTitle: '分享章节' };
@@ -32,21 +35,27 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('sharing on the web', () => {
   test('hands the picture to the browser share sheet as a PNG file with the dialog title', async () => {
-    await sharing.shareFile(FILE, OPTIONS);
+    await sharing.shareFiles([FILE], OPTIONS);
     const [data] = share?.mock.calls[0] ?? [];
     expect(data.title).toBe('分享章节');
     expect(data.files[0].type).toBe('image/png');
     expect(downloadFile).not.toHaveBeenCalled();
   });
 
+  test('the pages of a long chapter go to the share sheet together, in order', async () => {
+    await sharing.shareFiles([FILE, `${FILE}-2`], OPTIONS);
+    const [data] = share?.mock.calls[0] ?? [];
+    expect(data.files.map((file: File) => file.name)).toEqual(['tovrel-chapter-1.png', 'tovrel-chapter-2.png']);
+  });
+
   test('closing the share sheet is no failure', async () => {
     share?.mockRejectedValue(domError('AbortError'));
-    await expect(sharing.shareFile(FILE, OPTIONS)).resolves.toBeUndefined();
+    await expect(sharing.shareFiles([FILE], OPTIONS)).resolves.toBeUndefined();
   });
 
   test('a share sheet that fails passes the failure on', async () => {
     share?.mockRejectedValue(domError('NotAllowedError'));
-    await expect(sharing.shareFile(FILE, OPTIONS)).rejects.toThrow('NotAllowedError');
+    await expect(sharing.shareFiles([FILE], OPTIONS)).rejects.toThrow('NotAllowedError');
   });
 
   test.each([
@@ -54,8 +63,14 @@ describe('sharing on the web', () => {
     ['cannot share files', () => canShare?.mockReturnValue(false)],
   ])('a browser that %s downloads the picture instead', async (_case, limit) => {
     limit();
-    await sharing.shareFile(FILE, OPTIONS);
+    await sharing.shareFiles([FILE], OPTIONS);
     expect(downloadFile).toHaveBeenCalledWith(FILE, 'tovrel-chapter.png');
+    jest.mocked(downloadFile).mockClear();
+    await sharing.shareFiles([FILE, `${FILE}-2`], OPTIONS);
+    expect(jest.mocked(downloadFile).mock.calls).toEqual([
+      [FILE, 'tovrel-chapter-1.png'],
+      [`${FILE}-2`, 'tovrel-chapter-2.png'],
+    ]);
   });
 });
 

@@ -7,6 +7,9 @@ export * from './types';
 
 export const loadSkia = (async () => Skia) satisfies SkiaSeam['loadSkia'];
 
+// Native Skia draws off-screen pictures on the CPU: no texture limit applies.
+export const maxSurfaceSize = (() => Number.POSITIVE_INFINITY) satisfies SkiaSeam['maxSurfaceSize'];
+
 export const writeCacheFile = (async (name, bytes, _mimeType) => {
   const cacheUri = Paths.cache?.uri;
   if (!cacheUri) throw new Error('cacheDirectory is null');

@@ -19,6 +19,18 @@ export const loadSkia = (async () => {
   return api;
 }) satisfies SkiaSeam['loadSkia'];
 
+let maxSize: number | undefined;
+
+// Off-screen surfaces are WebGL textures where OffscreenCanvas exists (else CanvasKit draws on the CPU, as in Node).
+export const maxSurfaceSize = (() => {
+  if (maxSize !== undefined) return maxSize;
+  const gl =
+    typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('webgl2') ?? null;
+  maxSize = gl ? Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) : Number.POSITIVE_INFINITY;
+  gl?.getExtension('WEBGL_lose_context')?.loseContext();
+  return maxSize;
+}) satisfies SkiaSeam['maxSurfaceSize'];
+
 // The browser has no cache directory: the picture lives as an in-memory blob behind an object address.
 export const writeCacheFile = (async (_name, bytes, mimeType) =>
   URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mimeType }))) satisfies SkiaSeam['writeCacheFile'];

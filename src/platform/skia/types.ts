@@ -18,6 +18,8 @@ export type SkiaApi = typeof Skia;
 export type SkiaSeam = {
   /** Gives the drawing API, loading the engine first where it is not built in. */
   loadSkia: () => Promise<SkiaApi>;
+  /** The tallest or widest off-screen surface the device can draw (a browser's WebGL texture limit). */
+  maxSurfaceSize: () => number;
   /** Writes a file into the cache directory and returns an address that images and sharing can open. */
   writeCacheFile: (name: string, bytes: Uint8Array, mimeType: string) => Promise<string>;
 };

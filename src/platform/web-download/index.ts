@@ -9,3 +9,8 @@ export async function downloadFile(fileUri: string, fileName: string): Promise<v
   link.click();
   link.remove();
 }
+
+/** The downloaded name of page `index` (from 0) of a chapter picture of `count` pages. */
+export function pictureFileName(index: number, count: number): string {
+  return count === 1 ? 'tovrel-chapter.png' : `tovrel-chapter-${index + 1}.png`;
+}
