@@ -19,7 +19,7 @@ const SERVER_IMPORTS = { group: ['**/server/**'], message: 'App code imports not
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.data/*', '.expo/*', 'node_modules/*', 'public/*', 'test-artifacts/*'],
+    ignores: ['dist/*', 'dist.builds/*', '.data/*', '.expo/*', 'node_modules/*', 'public/*', 'test-artifacts/*'],
   },
   {
     files: ['jest/**/*.js', '**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts'],

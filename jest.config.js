@@ -34,7 +34,7 @@ module.exports = {
           },
         ],
       },
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|audio-decode|audio-type|@audio)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition|audio-decode|audio-type|@audio)/)'],
     },
     {
       // Browser journeys against the built product; run by scripts/test.mjs only when chromium is present.

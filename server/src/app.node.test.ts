@@ -7,15 +7,22 @@ import { startTestServer, type TestServer } from './testing/start-test-server';
 
 const DEVICE = '0123abcd-4567-89ab-cdef-0123456789ab';
 
-function rawRequest(baseUrl: string, pathname: string): Promise<{ status: number; body: string; type: string }> {
-  // fetch normalises "..", so traversal attempts go out on a raw socket as written.
+type RawReply = { status: number; body: string; type: string; headers: http.IncomingHttpHeaders };
+
+function rawRequest(baseUrl: string, pathname: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  // fetch normalises "..", and undoes compression, so these requests go out on a raw socket as written.
   return new Promise((resolve, reject) => {
-    const request = http.request(`${baseUrl}${pathname}`, { method: 'GET' }, (response) => {
+    const request = http.request(`${baseUrl}${pathname}`, { method: 'GET', headers }, (response) => {
       let body = '';
-      response.setEncoding('utf8');
+      response.setEncoding('latin1');
       response.on('data', (chunk: string) => (body += chunk));
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body, type: String(response.headers['content-type'] ?? '') }),
+        resolve({
+          status: response.statusCode ?? 0,
+          body,
+          type: String(response.headers['content-type'] ?? ''),
+          headers: response.headers,
+        }),
       );
     });
     request.path = pathname;
@@ -142,10 +149,17 @@ describe('latest version and static files', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
     fs.writeFileSync(path.join(webDir, 'canvaskit.wasm'), Buffer.from([0, 97, 115, 109]));
     fs.writeFileSync(path.join(webDir, '_expo', 'entry.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(2)');
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js.br'), 'BR');
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js.gz'), 'GZ');
+    fs.mkdirSync(path.join(webDir, 'fonts', 'v5.3.0'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'fonts', 'noto-serif-sc.css'), '@font-face{}');
+    fs.writeFileSync(path.join(webDir, 'fonts', 'v5.3.0', 'a.woff2'), 'wOF2');
     fs.writeFileSync(path.join(root, 'secret.txt'), 'secret');
     const apkDir = path.join(root, 'apk');
     fs.mkdirSync(apkDir);
-    fs.writeFileSync(path.join(apkDir, 'tovrel-1.3.0.apk'), 'PK');
+    fs.writeFileSync(path.join(apkDir, 'tovrel-1.3.0.apk'), 'PK-package-bytes');
     server = await startTestServer({ webDir, apkDir, latestVersion: '1.3.0', latestVersionCode: 17 });
   });
   afterAll(async () => {
@@ -166,7 +180,7 @@ describe('latest version and static files', () => {
 
   test.each([
     ['/canvaskit.wasm', 200, 'application/wasm', '\u0000asm'],
-    ['/_expo/entry.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/_expo/entry.js', 200, 'application/javascript; charset=utf-8', 'console.log(1)'],
     ['/record', 200, 'text/html; charset=utf-8', '<html>app</html>'],
     ['/organize/deep/path', 200, 'text/html; charset=utf-8', '<html>app</html>'],
   ])('GET %s', async (pathname, status, type, body) => {
@@ -183,4 +197,73 @@ describe('latest version and static files', () => {
       expect(response.body).not.toContain('secret');
     },
   );
+
+  test.each([
+    ['br, gzip', 'br', 'BR'],
+    ['gzip', 'gzip', 'GZ'],
+    ['identity', undefined, 'console.log(2)'],
+  ])('a bundle asked for with Accept-Encoding %s comes as its precompressed copy', async (accept, encoding, body) => {
+    const reply = await rawRequest(server.baseUrl, '/_expo/static/js/entry-abc.js', { 'accept-encoding': accept });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(body);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.type).toBe('application/javascript; charset=utf-8');
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  test.each([
+    ['/_expo/static/js/entry-abc.js', 'public, max-age=31536000, immutable'],
+    ['/fonts/v5.3.0/a.woff2', 'public, max-age=31536000, immutable'],
+    ['/fonts/noto-serif-sc.css', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/record', 'no-cache'],
+    ['/canvaskit.wasm', 'no-cache'],
+  ])('%s is cached as %s, with validators that answer a revalidation with 304', async (pathname, cacheControl) => {
+    const first = await rawRequest(server.baseUrl, pathname);
+    expect(first.headers['cache-control']).toBe(cacheControl);
+    expect(first.headers.etag).toBeTruthy();
+    expect(first.headers['last-modified']).toBeTruthy();
+    const again = await rawRequest(server.baseUrl, pathname, { 'if-none-match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  test('the package download answers range requests and revalidates', async () => {
+    const part = await rawRequest(server.baseUrl, '/apk-static/tovrel-1.3.0.apk', { range: 'bytes=3-9' });
+    expect(part.status).toBe(206);
+    expect(part.body).toBe('package');
+    expect(part.headers['content-range']).toBe('bytes 3-9/16');
+    expect(part.headers['accept-ranges']).toBe('bytes');
+    const whole = await rawRequest(server.baseUrl, '/apk-static/tovrel-1.3.0.apk');
+    expect(whole.headers.etag).toBeTruthy();
+    expect(whole.headers['cache-control']).toBe('no-cache');
+  });
+
+  test('a package that is not there is a JSON 404, not the web page', async () => {
+    const reply = await rawRequest(server.baseUrl, '/apk-static/tovrel-9.9.9.apk');
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(Buffer.from(reply.body, 'latin1').toString('utf8'))).toEqual({ error: '文件不存在' });
+  });
+});
+
+describe('a web build switched in behind a link', () => {
+  test('is served at once, without a restart', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-web-link-'));
+    for (const [name, page] of [['one', '<html>one</html>'], ['two', '<html>two</html>']] as const) {
+      fs.mkdirSync(path.join(root, name));
+      fs.writeFileSync(path.join(root, name, 'index.html'), page);
+    }
+    const link = path.join(root, 'dist');
+    fs.symlinkSync('one', link);
+    const server = await startTestServer({ webDir: link });
+    try {
+      expect(await (await fetch(`${server.baseUrl}/record`)).text()).toBe('<html>one</html>');
+      fs.symlinkSync('two', `${link}.next`);
+      fs.renameSync(`${link}.next`, link);
+      expect(await (await fetch(`${server.baseUrl}/record`)).text()).toBe('<html>two</html>');
+      expect(await (await fetch(`${server.baseUrl}/index.html`)).text()).toBe('<html>two</html>');
+    } finally {
+      await server.close();
+    }
+  });
 });

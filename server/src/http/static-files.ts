@@ -1,70 +1,46 @@
-import type { FastifyReply } from 'fastify';
-import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import path from 'node:path';
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.apk': 'application/vnd.android.package-archive',
+// Expo names bundles and assets by content hash, and the font subsets sit in a folder named after their version:
+// those addresses never change content. Everything else (the entry page, the stylesheet) is revalidated each time.
+const IMMUTABLE = [/^_expo\/static\//, /^assets\//, /^fonts\/v[^/]+\//];
+const FOREVER = 'public, max-age=31536000, immutable';
+
+export function cacheControlFor(relativePath: string): string {
+  return IMMUTABLE.some((pattern) => pattern.test(relativePath)) ? FOREVER : 'no-cache';
+}
+
+type StaticOptions = {
+  root: string;
+  prefix: string;
+  /** The reply gets `sendFile` only from the first registration in a context. */
+  decorateReply: boolean;
+  cacheControl: (relativePath: string) => string;
 };
 
-export function contentTypeFor(filePath: string): string {
-  return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
-
 /**
- * The file under `root` named by a URL path, or null. Decoding happens once, before the containment check,
- * so encoded "..", backslashes and NUL bytes cannot lead outside `root`.
+ * Files under `root` at `prefix`, with ETag and Last-Modified (so a reload revalidates for free), range requests,
+ * and the precompressed .br / .gz copy the browser accepts. The folder is looked up per request, so a web build
+ * switched in behind a link is served at once. A missing file goes to the context's not-found handler.
  */
-export function resolveStaticFile(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath.split('?')[0] ?? '');
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const base = path.resolve(root);
-  const candidate = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (candidate !== base && !candidate.startsWith(base + path.sep)) return null;
-  try {
-    // The real path is checked too: a symbolic link inside the folder must not lead out of it.
-    const real = fs.realpathSync(candidate);
-    const realBase = fs.realpathSync(base);
-    if (!real.startsWith(realBase + path.sep)) return null;
-    return fs.statSync(real).isFile() ? real : null;
-  } catch {
-    return null;
-  }
-}
-
-export function sendFile(reply: FastifyReply, filePath: string, cacheControl: string): FastifyReply {
-  const size = fs.statSync(filePath).size;
-  return reply
-    .header('Content-Type', contentTypeFor(filePath))
-    .header('Content-Length', size)
-    .header('Cache-Control', cacheControl)
-    .header('X-Content-Type-Options', 'nosniff')
-    .send(fs.createReadStream(filePath));
+export async function serveStatic(app: FastifyInstance, options: StaticOptions): Promise<void> {
+  const root = path.resolve(options.root);
+  await app.register(fastifyStatic, {
+    root,
+    prefix: options.prefix,
+    decorateReply: options.decorateReply,
+    wildcard: true,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    acceptRanges: true,
+    setHeaders: (reply: FastifyReply, filePath: string) => {
+      const relative = path.relative(root, filePath).split(path.sep).join('/');
+      reply.header('Cache-Control', options.cacheControl(relative.replace(/\.(br|gz)$/, '')));
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
 }

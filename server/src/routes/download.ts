@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import { resolveStaticFile, sendFile } from '../http/static-files';
+import { serveStatic } from '../http/static-files';
 
 /** The latest package record (no device id: the boot screen probes it before anything else) and the package files. */
 export const downloadRoutes: FastifyPluginAsync<AppContext> = async (app, { config }) => {
@@ -16,10 +16,15 @@ export const downloadRoutes: FastifyPluginAsync<AppContext> = async (app, { conf
     };
   });
 
-  app.get('/apk-static/*', async (request, reply) => {
-    // The raw path, decoded exactly once inside resolveStaticFile.
-    const file = resolveStaticFile(config.apkDir, (request.url.split('?')[0] ?? '').slice('/apk-static/'.length));
-    if (file === null) throw new HttpError(404, '文件不存在');
-    return sendFile(reply, file, 'no-cache');
-  });
+  // Its own prefix, so that a missing package answers with its own message and not with the web app's page.
+  await app.register(
+    async (files) => {
+      // A package of the same name may be replaced by a rebuild: always revalidated; ranges let a download resume.
+      await serveStatic(files, { root: config.apkDir, prefix: '/', decorateReply: false, cacheControl: () => 'no-cache' });
+      files.setNotFoundHandler(async () => {
+        throw new HttpError(404, '文件不存在');
+      });
+    },
+    { prefix: '/apk-static' },
+  );
 };
