@@ -10,6 +10,8 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
       setupFiles: ['<rootDir>/jest/setup-app.js'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      // The background music is Ogg Vorbis, which the preset's asset list lacks.
+      transform: { '\\.ogg$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
     },
     {
       displayName: 'node',

@@ -1,6 +1,7 @@
-// Writes the app's background loop and its two microphone cues as small mono WAV files in assets/audio/.
-// Deterministic: running it again gives the same bytes.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Writes the app's background loop (Ogg Vorbis, through sox: a twentieth of the WAV, and it loops without a gap)
+// and its two microphone cues (small mono WAV files) in assets/audio/. The same sound each time it runs.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -85,8 +86,13 @@ function cue(notes) {
 }
 
 mkdirSync(outDir, { recursive: true });
+const loopWav = join(outDir, 'bgm.source.wav');
+writeFileSync(loopWav, backgroundLoop());
+const encoded = spawnSync('sox', [loopWav, '-C', '3', join(outDir, 'bgm.ogg')], { stdio: 'inherit' });
+rmSync(loopWav);
+if (encoded.status !== 0) throw new Error('sox could not encode bgm.ogg (apt-get install sox libsox-fmt-all)');
+console.log('bgm.ogg written');
 const files = {
-  'bgm.wav': backgroundLoop(),
   'mic_start.wav': cue([659.25, 880.0]),
   'mic_stop.wav': cue([880.0, 659.25]),
 };
