@@ -79,7 +79,7 @@ export function switchLink(link, target, buildsDir) {
 function prune(buildsDir, link) {
   const current = lstatSync(link).isSymbolicLink() ? resolve(resolve(link, '..'), readlinkSync(link)) : null;
   const builds = readdirSync(buildsDir)
-    .map((name) => join(buildsDir, name))
+    .map((name) => resolve(buildsDir, name))
     .filter((path) => path !== current)
     .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
   for (const old of builds.slice(KEEP - 1)) rmSync(old, { recursive: true, force: true });
