@@ -31,10 +31,17 @@ function inProject(root: string, body: string, env: Record<string, string> = {})
   const result = spawnSync(process.execPath, ['--input-type=module', '-e', code], {
     cwd: root,
     encoding: 'utf8',
-    env: { PATH: process.env.PATH ?? '', ...env },
+    // Build-time settings of the machine running the tests must not leak into the digest.
+    env: { ...withoutBuildSettings(), ...env },
   });
   if (result.status !== 0) throw new Error(result.stderr);
   return JSON.parse(result.stdout.trim().split('\n').at(-1) ?? 'null');
+}
+
+function withoutBuildSettings(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
+  return env;
 }
 
 let root: string;

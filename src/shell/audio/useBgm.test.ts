@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 test('the music file is loaded only once the music has been wanted for a moment, and released when the shell goes', () => {
-  const { rerender, unmount } = renderHook(({ active }) => useBgm(active), { initialProps: { active: false } });
+  const { rerender, unmount } = renderHook(({ active }: { active: boolean }) => useBgm(active), { initialProps: { active: false } });
   act(() => jest.advanceTimersByTime(MUSIC_LOAD_DELAY_MS * 2));
   expect(createLoopPlayer).not.toHaveBeenCalled();
   // Passing through the home route on the way elsewhere loads nothing.

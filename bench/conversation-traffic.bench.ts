@@ -1,0 +1,140 @@
+// Upload traffic of one answer through the real conversation store to the real server, with 100 and with 3,000
+// answers already stored. Measured on the store as it is; the numbers are re-run once it pushes only changed stages.
+import {
+  _clearDebouncers,
+  addTurn,
+  adoptStoredConversations,
+  ensureConversation,
+  loadConversation,
+  resetCache,
+  updateTurn,
+} from '@/core/conversation-store';
+import { overrideDeviceId } from '@/core/device-id';
+import { STAGE_IDS, type Conversation, type ConversationMap, type StageId, type Turn } from '@/core/types';
+import { setBuildConfigForTests } from '@/platform/build-config';
+import { kv } from '@/platform/kv';
+
+import { startTestServer } from '../server/src/testing/start-test-server';
+
+import { fmt, median, writeSection } from './lib/report';
+
+const ANSWERS = 5;
+const DEVICE_ID = '0a1b2c3d-0000-4000-8000-00000000beef';
+const ANSWER_TEXT = '那年冬天特别冷，我们一家人挤在一间小屋里，父亲用旧木板给我们做了一张大床，晚上大家围着炉子说话。';
+const REPLY_TEXT = '听您说起那张木板床，真暖。那时候屋里最亮的是炉火吧？父亲做床的时候，您在旁边帮忙了吗？';
+
+function storedTurn(stageId: StageId, n: number): Turn {
+  return {
+    id: `t_${1_600_000_000_000 + n}`,
+    stageId,
+    segmentId: `seg-${stageId}-${Math.floor(n / 8)}`,
+    question: '您小时候住在哪里？家里都有谁？',
+    audioUri: '',
+    inputMode: 'text',
+    status: 'done',
+    createdAt: 1_600_000_000_000 + n,
+    rawTranscript: ANSWER_TEXT,
+    assistantReply: REPLY_TEXT,
+  };
+}
+
+/** `total` finished answers spread over the six stages, as stored on the phone. */
+function storedMap(total: number): ConversationMap {
+  const map: Record<string, Conversation> = {};
+  STAGE_IDS.forEach((stageId, s) => {
+    const count = Math.floor(total / STAGE_IDS.length) + (s < total % STAGE_IDS.length ? 1 : 0);
+    map[stageId] = {
+      stageId,
+      turns: Array.from({ length: count }, (_, i) => storedTurn(stageId, s * 100_000 + i)),
+      currentSegmentId: `seg-${stageId}-0`,
+      currentSegmentOpening: '您小时候住在哪里？',
+      usedQuestionIds: [],
+      updatedAt: 1_600_000_000_000,
+    };
+  });
+  return map;
+}
+
+type Upload = { puts: number; bytes: number };
+
+/** Counts what the app uploads: PUT requests and their body bytes. */
+function countUploads(): { current: Upload; restore: () => void } {
+  const current: Upload = { puts: 0, bytes: 0 };
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    if ((init?.method ?? 'GET') === 'PUT') {
+      current.puts += 1;
+      current.bytes += Buffer.byteLength(typeof init?.body === 'string' ? init.body : '');
+    }
+    return realFetch(input, init);
+  };
+  return { current, restore: () => (globalThis.fetch = realFetch) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1_000));
+
+/** One typed answer through its stored states, as the turn pipeline writes them. */
+async function answer(stageId: StageId, n: number): Promise<void> {
+  const id = `t_${1_700_000_000_000 + n}`;
+  await addTurn(stageId, { ...storedTurn(stageId, 0), id, status: 'pending', createdAt: 1_700_000_000_000 + n, assistantReply: undefined });
+  await updateTurn(stageId, id, { status: 'transcribing' });
+  await updateTurn(stageId, id, { status: 'chatting' });
+  await updateTurn(stageId, id, { status: 'done', assistantReply: REPLY_TEXT });
+}
+
+async function perAnswer(stored: number) {
+  _clearDebouncers();
+  resetCache();
+  const map = storedMap(stored);
+  await kv.set('memoir_conversations', JSON.stringify(map));
+  await adoptStoredConversations(map);
+  await ensureConversation('childhood');
+  const uploads = countUploads();
+  const runs: (Upload & { stage: number })[] = [];
+  try {
+    for (let i = 0; i < ANSWERS; i += 1) {
+      uploads.current.puts = 0;
+      uploads.current.bytes = 0;
+      await answer('childhood', stored * 10 + i);
+      await settle();
+      const stage = Buffer.byteLength(JSON.stringify((await loadConversation('childhood'))?.turns ?? []));
+      runs.push({ ...uploads.current, stage });
+    }
+  } finally {
+    uploads.restore();
+  }
+  return {
+    puts: median(runs.map((r) => r.puts)),
+    kb: median(runs.map((r) => r.bytes)) / 1024,
+    stageKb: median(runs.map((r) => r.stage)) / 1024,
+  };
+}
+
+test('upload per answer with 100 and with 3,000 answers stored', async () => {
+  const server = await startTestServer();
+  setBuildConfigForTests({ apiBaseUrl: server.baseUrl });
+  await overrideDeviceId(DEVICE_ID);
+  try {
+    const small = await perAnswer(100);
+    const large = await perAnswer(3_000);
+    writeSection({
+      id: 'conversation-traffic',
+      title: 'Upload per answer',
+      goal: 'one answer uploads at most 2× its own stage’s size whatever the rest of the memoir holds; nothing changed uploads nothing.',
+      command: 'npm run bench -- conversation-traffic',
+      header: ['answers stored', 'PUTs per answer', 'KB uploaded per answer', 'own stage KB', 'upload ÷ own stage'],
+      rows: [
+        ['100', fmt(small.puts, 0), fmt(small.kb, 1), fmt(small.stageKb, 1), `**${fmt(small.kb / small.stageKb)}×**`],
+        ['3,000', fmt(large.puts, 0), fmt(large.kb, 1), fmt(large.stageKb, 1), `**${fmt(large.kb / large.stageKb)}×**`],
+        ['3,000 ÷ 100', '', `**${fmt(large.kb / small.kb)}×**`, '', ''],
+      ],
+      notes: [
+        `The real conversation store pushing to the real server on 127.0.0.1; each answer goes through the states the ` +
+          `turn pipeline stores (pending, transcribing, chatting, done) and the pushes settle. Medians of ${ANSWERS} answers. ` +
+          'Measured on the store as it is today; the fix that pushes only changed stages comes later.',
+      ],
+    });
+  } finally {
+    await server.close();
+  }
+});
