@@ -22,6 +22,11 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist.builds/*', '.data/*', '.expo/*', 'node_modules/*', 'public/*', 'test-artifacts/*'],
   },
   {
+    // The background music is Ogg Vorbis, an asset type added in metro.config.js.
+    files: ['src/shell/audio/useBgm.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.ogg$'] }] },
+  },
+  {
     files: ['jest/**/*.js', '**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.jest } },
   },

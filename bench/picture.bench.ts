@@ -62,7 +62,9 @@ test('chapter pictures: render time against blank pages of the same size, and fo
   globalThis.fetch = async (input, init) => {
     const response = await fetchOnce(input, init);
     if (String(input instanceof Request ? input.url : input).includes('/fonts/')) {
-      fontBytes += (await response.clone().arrayBuffer()).byteLength;
+      // Read before adding: `fontBytes += await …` would add to the value from before the wait.
+      const size = (await response.clone().arrayBuffer()).byteLength;
+      fontBytes += size;
     }
     return response;
   };
@@ -93,21 +95,24 @@ test('chapter pictures: render time against blank pages of the same size, and fo
         fmt(cold / 1024 / 1024),
       ]);
     }
-    // Fonts for chapters of many different characters: the commonest subsets' characters, 20,000 of them.
+    // Chapters of many different characters: 20,000 drawn from the commonest subsets (a higher number is commoner).
     const css = await (await fetchOnce(`${server.baseUrl}/fonts/noto-serif-sc.css`)).text();
-    const common = parseSubsets(css).filter((s) => s.weight === 400 && Number(/(\d+)$/.exec(s.name)?.[1]) >= 100);
-    const chars = common.flatMap((s) => {
-      const out: string[] = [];
-      for (let i = 0; i < s.ranges.length; i += 2) {
-        for (let c = s.ranges[i] as number; c <= (s.ranges[i + 1] as number); c += 1) out.push(String.fromCodePoint(c));
-      }
-      return out;
-    });
-    const varied = (offset: number) => Array.from({ length: 20_000 }, (_, i) => chars[(i * 7 + offset) % chars.length]).join('');
+    const charsOf = (lowest: number) =>
+      parseSubsets(css)
+        .filter((s) => s.weight === 400 && Number(/(\d+)$/.exec(s.name)?.[1]) >= lowest)
+        .flatMap((s) => {
+          const out: string[] = [];
+          for (let i = 0; i < s.ranges.length; i += 2) {
+            for (let c = s.ranges[i] as number; c <= (s.ranges[i + 1] as number); c += 1) out.push(String.fromCodePoint(c));
+          }
+          return out;
+        });
+    const varied = (chars: string[]) => Array.from({ length: 20_000 }, (_, i) => chars[(i * 7) % chars.length]).join('');
+    const [common, wider] = [charsOf(100), charsOf(90)];
     _resetFontProviderForTests();
-    const first = await fontsFor(varied(0));
-    // A second share: the subsets an earlier picture fetched are in the browser's cache (here: registered).
-    const second = await fontsFor(varied(3));
+    const first = await fontsFor(varied(common));
+    // The next share: the subsets an earlier picture fetched are in the browser's cache (here: registered).
+    const second = await fontsFor(varied(wider));
 
     writeSection({
       id: 'picture',
@@ -118,8 +123,8 @@ test('chapter pictures: render time against blank pages of the same size, and fo
       rows: [
         ...rows,
         ['highest ratio', '', '', '', `**${fmt(worst)}×**`, ''],
-        [`20,000 of ${chars.length} distinct common characters`, '', '', '', '', fmt(first / 1024 / 1024)],
-        ['another such chapter, shared next', '', '', '', '', `**${fmt(second / 1024 / 1024)}**`],
+        [`20,000 of ${common.length} distinct common characters`, '', '', '', '', fmt(first / 1024 / 1024)],
+        [`then 20,000 of ${wider.length} distinct characters`, '', '', '', '', `**${fmt(second / 1024 / 1024)}** (new subsets only)`],
       ],
       notes: [
         `CanvasKit in Node (the engine the browser runs; pages up to ${8192} px), fonts through the web's unicode-range ` +
