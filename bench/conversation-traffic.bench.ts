@@ -10,7 +10,8 @@ import {
   updateTurn,
 } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
-import { STAGE_IDS, type Conversation, type ConversationMap, type StageId, type Turn } from '@/core/types';
+import { STAGE_IDS, type StageId } from '@/core/stages';
+import type { Conversation, ConversationMap, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { kv } from '@/platform/kv';
 
