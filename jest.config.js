@@ -36,7 +36,8 @@ module.exports = {
           },
         ],
       },
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition|audio-decode|audio-type|@audio)/)'],
+      // content-disposition (ESM only) sits inside @fastify/static's own node_modules.
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition|audio-decode|audio-type|@audio|@fastify/static/node_modules/content-disposition)/)'],
     },
     {
       // Browser journeys against the built product; run by scripts/test.mjs only when chromium is present.
