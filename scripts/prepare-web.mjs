@@ -8,8 +8,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 const require = createRequire(join(process.cwd(), 'package.json'));
+// Given a folder, only the font subsets are written there (the tests serve them).
+const fontsOnlyInto = process.argv[2];
 
-if (!existsSync('public/canvaskit.wasm')) {
+if (!fontsOnlyInto && !existsSync('public/canvaskit.wasm')) {
   const result = spawnSync('npx', ['setup-skia-web', 'public'], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
@@ -22,7 +24,7 @@ const FACES = [
 ];
 const packageDir = dirname(require.resolve('@fontsource/noto-serif-sc/package.json'));
 const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8'));
-const outDir = process.argv[2] ?? join('public', 'fonts');
+const outDir = fontsOnlyInto ?? join('public', 'fonts');
 const filesDir = `v${version}`;
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(join(outDir, filesDir), { recursive: true });
