@@ -1,5 +1,5 @@
 // A stage PUT with 3,000 against 500 turns stored for the device, and against a bare Fastify route receiving the
-// same body, under autocannon. Measured on the server as it is; re-run once the PUT answers with one query.
+// same body, under autocannon.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
@@ -100,8 +100,7 @@ test('stage PUT: 3,000 against 500 turns stored, and against a bare route', asyn
       ],
       notes: [
         `autocannon, ${CONNECTIONS} connections for ${DURATION_S} s against the real server on 127.0.0.1 (SQLite in a temporary ` +
-          `folder); the body is one stage of 20 answers (${(Buffer.byteLength(BODY) / 1024).toFixed(1)} KB). Medians of ${RUNS} runs. ` +
-          'Measured on the server as it is today; the single-query PUT comes later.',
+          `folder); the body is one stage of 20 answers (${(Buffer.byteLength(BODY) / 1024).toFixed(1)} KB). Medians of ${RUNS} runs.`,
       ],
     });
   } finally {
