@@ -57,8 +57,7 @@ test('chapter pictures: render time against blank pages of the same size, and fo
   let fontBytes = 0;
   const realFetch = globalThis.fetch;
   // Long stretches of drawing leave the kept-alive connection to time out on the server side: one fresh try.
-  const fetchOnce = (input: Parameters<typeof fetch>[0], init?: RequestInit) =>
-    realFetch(input, init).catch(() => realFetch(input, init));
+  const fetchOnce: typeof fetch = (input, init) => realFetch(input, init).catch(() => realFetch(input, init));
   globalThis.fetch = async (input, init) => {
     const response = await fetchOnce(input, init);
     if (String(input instanceof Request ? input.url : input).includes('/fonts/')) {
