@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { overrideDeviceId } from '@/core/device-id';
 import { captureError } from '@/core/telemetry';
 
-import { callTranscribe } from './transcribe';
+import { callTranscribe, TranscribeError } from './transcribe';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
@@ -78,9 +78,9 @@ describe('callTranscribe', () => {
 
   test.each<[string, Answer[], string | { text: string; audioOssKey?: string }, number]>([
     ['a 500, then words with blanks around them', [json({}, 500), json({ text: '  河边的老屋  ', audioOssKey: 'k2' })], { text: '河边的老屋', audioOssKey: 'k2' }, 2],
-    ['three blank transcripts', [json({ text: ' ' }), json({ text: '' }), json({ audioOssKey: 'k' })], '转写失败：empty', 3],
-    ['a 500 and then two blank transcripts: only the last reason counts', [json({}, 500), json({ text: '' }), json({ text: '\n' })], '转写失败：empty', 3],
-    ['three 503s', [json({}, 503), json({}, 503), json({}, 503)], '转写失败：http_503', 3],
+    ['a blank transcript: an answer, not asked again', [json({ text: ' \n', audioOssKey: 'k' })], { text: '', audioOssKey: 'k' }, 1],
+    ['a 500 and then a reply without text', [json({}, 500), json({ audioOssKey: 'k3' })], { text: '', audioOssKey: 'k3' }, 2],
+    ['three 503s: only the last reason counts', [json({}, 500), json({}, 503), json({}, 503)], '转写失败：http_503', 3],
   ])('%s', async (_name, scripted, expected, attempts) => {
     answers = scripted;
     const call = callTranscribe(recording(), 't_1', baseUrl);
@@ -97,14 +97,30 @@ describe('callTranscribe', () => {
     expect(uploads[0]?.form.get('skipSTT')).toBe('true');
   });
 
-  test('a missing file makes every attempt throw; each is reported with its attempt number', async () => {
+  test('a recording gone from the page fails at once, reported once, as gone', async () => {
     const gone = recording();
     URL.revokeObjectURL(gone);
-    await expect(callTranscribe(gone, 't_3', baseUrl, true)).rejects.toThrow(/^转写失败：\w*Error:/);
+    const failure = await callTranscribe(gone, 't_3', baseUrl, false, 'audio/kept.webm').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TranscribeError);
+    expect(failure).toMatchObject({ recordingGone: true, audioOssKey: 'audio/kept.webm' });
+    expect((failure as Error).message).toMatch(/^转写失败：FileUnreadableError:/);
     expect(uploads).toHaveLength(0);
-    expect(reported.mock.calls.map(([, context]) => context)).toEqual(
-      [0, 1, 2].map((attempt) => ({ where: 'callTranscribe.uploadAsync', turnId: 't_3', audioUri: gone, skipSTT: true, attempt })),
-    );
+    expect(reported.mock.calls.map(([, context]) => context)).toEqual([
+      { where: 'callTranscribe.uploadAsync', turnId: 't_3', audioUri: gone, skipSTT: false, attempt: 0 },
+    ]);
+  });
+
+  test('the key a refusal names goes with every later upload, and with the failure', async () => {
+    answers = [json({ error: '语音识别暂时不可用', audioOssKey: 'audio/once.webm' }, 502), json({}, 502), json({}, 502)];
+    const failure = await callTranscribe(recording(), 't_5', baseUrl).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: '转写失败：http_502', audioOssKey: 'audio/once.webm', recordingGone: false });
+    expect(uploads.map((upload) => upload.form.get('audioOssKey'))).toEqual([null, 'audio/once.webm', 'audio/once.webm']);
+  });
+
+  test('a key already known goes with the first upload', async () => {
+    answers = [json({ text: '好', audioOssKey: 'audio/known.webm' })];
+    await callTranscribe(recording(), 't_6', baseUrl, false, 'audio/known.webm');
+    expect(uploads[0]?.form.get('audioOssKey')).toBe('audio/known.webm');
   });
 
   test('a reply that is not JSON is a thrown failure: reported, then retried', async () => {

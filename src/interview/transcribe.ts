@@ -1,10 +1,23 @@
 import { apiUrl } from '@/core/backend';
 import { getDeviceId } from '@/core/device-id';
 import { captureError } from '@/core/telemetry';
-import { uploadFile } from '@/platform/upload';
+import { FileUnreadableError, uploadFile } from '@/platform/upload';
 
-/** The transcript (empty when only archived) and the key the backend stored the recording under. */
+/** The transcript (empty when only archived, or when nothing was recognised) and the key the recording is stored under. */
 export type TranscribeResult = { text: string; audioOssKey?: string };
+
+/** Transcription failed; the recording may still be stored (`audioOssKey`), or be gone from the device. */
+export class TranscribeError extends Error {
+  readonly audioOssKey: string | undefined;
+  /** The local recording could not be read: no later attempt can upload it. */
+  readonly recordingGone: boolean;
+  constructor(reason: string, audioOssKey: string | undefined, recordingGone = false) {
+    super(`转写失败：${reason}`);
+    this.name = 'TranscribeError';
+    this.audioOssKey = audioOssKey;
+    this.recordingGone = recordingGone;
+  }
+}
 
 const ATTEMPTS = 3;
 
@@ -13,19 +26,37 @@ function failureReason(error: unknown): string {
 }
 
 function textField(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function replyRecord(body: string): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(body);
+  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+}
+
+/** The key a refusal names, when its body is JSON that names one. */
+function keyOfRefusal(body: string): string | undefined {
+  try {
+    return textField(replyRecord(body).audioOssKey);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
  * Uploads a finished recording; batch mode transcribes it, archive mode (`skipSTT`) only stores it.
- * Three attempts, one after another; a blank transcript is retried like a failure.
+ * Three attempts, one after another. A recording the backend already stored (`audioOssKey`, given or named by a
+ * refusal) is named in the next upload, so the backend keeps one copy. A blank transcript is an answer, not a
+ * failure: the words could not be recognised, and asking again would only store the recording again.
  */
 export async function callTranscribe(
   audioUri: string,
   turnId: string,
   apiBase: string,
   skipSTT = false,
+  audioOssKey?: string,
 ): Promise<TranscribeResult> {
+  let knownKey = audioOssKey;
   let lastReason = '';
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     try {
@@ -34,24 +65,27 @@ export async function callTranscribe(
         url: apiUrl('/api/transcribe', apiBase),
         fileUri: audioUri,
         fieldName: 'file',
-        fields: skipSTT ? { turnId, skipSTT: 'true' } : { turnId },
+        fields: {
+          turnId,
+          ...(skipSTT ? { skipSTT: 'true' } : {}),
+          ...(knownKey ? { audioOssKey: knownKey } : {}),
+        },
         headers: { 'X-Device-Id': deviceId },
       });
       if (reply.status < 200 || reply.status >= 300) {
         lastReason = `http_${reply.status}`;
+        knownKey = keyOfRefusal(reply.body) ?? knownKey;
         continue;
       }
-      const parsed: unknown = JSON.parse(reply.body);
-      const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-      const audioOssKey = textField(record.audioOssKey);
-      if (skipSTT) return { text: '', audioOssKey };
-      const text = (textField(record.text) ?? '').trim();
-      if (text !== '') return { text, audioOssKey };
-      lastReason = 'empty';
+      const record = replyRecord(reply.body);
+      const key = textField(record.audioOssKey) ?? knownKey;
+      if (skipSTT) return { text: '', audioOssKey: key };
+      return { text: (typeof record.text === 'string' ? record.text : '').trim(), audioOssKey: key };
     } catch (error) {
-      lastReason = failureReason(error);
       captureError(error, { where: 'callTranscribe.uploadAsync', turnId, audioUri, skipSTT, attempt });
+      if (error instanceof FileUnreadableError) throw new TranscribeError(failureReason(error), knownKey, true);
+      lastReason = failureReason(error);
     }
   }
-  throw new Error(`转写失败：${lastReason}`);
+  throw new TranscribeError(lastReason, knownKey);
 }

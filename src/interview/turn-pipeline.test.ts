@@ -5,6 +5,7 @@ import {
   resetCache,
   subscribeConversation,
   updateConversation,
+  updateTurn,
 } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
 import { captureError } from '@/core/telemetry';
@@ -12,11 +13,11 @@ import type { Conversation, Turn, UserProfile } from '@/core/types';
 import { kv } from '@/platform/kv';
 
 import { callChat, type CallChatOptions } from './chat-stream';
-import { callTranscribe } from './transcribe';
-import { buildMessages, processTurn } from './turn-pipeline';
+import { callTranscribe, TranscribeError } from './transcribe';
+import { buildMessages, needsTypedText, processTurn } from './turn-pipeline';
 
 jest.mock('./chat-stream', () => ({ callChat: jest.fn() }));
-jest.mock('./transcribe', () => ({ callTranscribe: jest.fn() }));
+jest.mock('./transcribe', () => ({ ...jest.requireActual('./transcribe'), callTranscribe: jest.fn() }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
 
 const chat = jest.mocked(callChat);
@@ -183,13 +184,13 @@ describe('processTurn', () => {
     const statuses = watchStatuses();
     const result = await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript });
     expect(result).toBeUndefined();
-    expect(statuses).toEqual(['pending', 'transcribing', 'chatting', 'error']);
+    expect(statuses).toEqual(['pending', 'transcribing', 'error']);
     expect(await storedTurn()).toMatchObject({ status: 'error', error: 'empty_transcript', rawTranscript: '' });
     expect(chat).not.toHaveBeenCalled();
   });
 
   test('a spoken answer with live text chats at once and archives the recording in the background', async () => {
-    await given([turn({ audioOssKey: 'old-key' })]);
+    await given([turn()]);
     const archive = deferred<{ text: string; audioOssKey?: string }>();
     transcribe.mockReturnValue(archive.promise);
     chat.mockImplementation(replyWith('您说得真细。'));
@@ -204,6 +205,18 @@ describe('processTurn', () => {
     archive.resolve({ text: '', audioOssKey: 'audio/t_1.m4a' });
     await jest.advanceTimersByTimeAsync(0);
     expect(await storedTurn()).toMatchObject({ status: 'done', audioOssKey: 'audio/t_1.m4a' });
+  });
+
+  test.each([
+    ['resumed after a restart', turn({ status: 'chatting', rawTranscript: '院子里有棵枣树', audioOssKey: 'audio/kept.m4a' }), undefined],
+    ['retried with the words corrected in the box', turn({ status: 'pending', rawTranscript: '院子里有棵早树', audioOssKey: 'audio/kept.m4a' }), '院子里有棵枣树'],
+  ])('a spoken answer %s chats with its text: no transcription, no second archive, its key kept', async (_name, t, prefilledTranscript) => {
+    await given([t]);
+    chat.mockImplementation(replyWith('枣树结果了吗？'));
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript });
+    expect(transcribe).not.toHaveBeenCalled();
+    expect(chat.mock.calls[0]?.[0].messages.at(-1)).toEqual({ role: 'user', content: '院子里有棵枣树' });
+    expect(await storedTurn()).toMatchObject({ status: 'done', rawTranscript: '院子里有棵枣树', audioOssKey: 'audio/kept.m4a' });
   });
 
   test('a failed background archive is reported and the answer goes on', async () => {
@@ -232,16 +245,111 @@ describe('processTurn', () => {
     expect(await storedTurn()).toMatchObject({ rawTranscript: '我家门口有条河', audioOssKey: 'audio/t_1.m4a', status: 'done' });
   });
 
-  test('a failed batch transcription ends the answer with its message and no chat', async () => {
+  test('a failed batch transcription ends the answer with its message, keeps the stored key and sends no chat', async () => {
     await given([turn()]);
-    transcribe.mockRejectedValue(new Error('转写失败：empty'));
+    transcribe.mockRejectedValue(new TranscribeError('http_502', 'audio/t_1.m4a'));
     expect(await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE })).toBeUndefined();
-    expect(await storedTurn()).toMatchObject({ status: 'error', error: 'Error: 转写失败：empty' });
+    expect(await storedTurn()).toMatchObject({ status: 'error', error: 'Error: 转写失败：http_502', audioOssKey: 'audio/t_1.m4a' });
     expect(chat).not.toHaveBeenCalled();
+
+    // The retry names the recording the backend already holds.
+    await updateTurn('childhood', 't_1', { status: 'pending', error: undefined });
+    transcribe.mockResolvedValue({ text: '河边', audioOssKey: 'audio/t_1.m4a' });
+    chat.mockImplementation(replyWith('好。'));
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+    expect(transcribe.mock.calls[1]).toEqual(['file:///rec/t_1.m4a', 't_1', API, false, 'audio/t_1.m4a']);
+    expect(await storedTurn()).toMatchObject({ status: 'done', rawTranscript: '河边' });
+  });
+
+  test.each([
+    ['nothing could be made out of it', () => transcribe.mockResolvedValue({ text: '', audioOssKey: 'audio/t_1.m4a' })],
+    ['its recording is gone from the device', () => transcribe.mockRejectedValue(new TranscribeError('FileUnreadableError:gone', 'audio/t_1.m4a', true))],
+  ])('a spoken answer whose words are unknown because %s waits for them to be typed, its recording kept', async (_name, arrange) => {
+    await given([turn()]);
+    arrange();
+    const statuses = watchStatuses();
+    expect(await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE })).toBeUndefined();
+    const waiting = await storedTurn();
+    expect(waiting).toMatchObject({ status: 'error', error: 'empty_transcript', audioOssKey: 'audio/t_1.m4a' });
+    expect(waiting && needsTypedText(waiting)).toBe(true);
+    expect(statuses).toEqual(['pending', 'transcribing', 'error']);
+    expect(chat).not.toHaveBeenCalled();
+
+    // The typed words complete the same answer; the recording is not sent again.
+    await updateTurn('childhood', 't_1', { status: 'pending', error: undefined, rawTranscript: '门口有条河' });
+    chat.mockImplementation(replyWith('河水清吗？'));
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '门口有条河' });
+    expect(transcribe).toHaveBeenCalledTimes(1);
+    expect(await storedTurn()).toMatchObject({ status: 'done', rawTranscript: '门口有条河', audioOssKey: 'audio/t_1.m4a' });
+  });
+
+  test('an answer of a segment closed since is answered in its own segment, with that segment as history', async () => {
+    await given(
+      [
+        turn({ id: 't_0', segmentId: 'seg-1', question: '老家在哪？', rawTranscript: '绍兴', assistantReply: '绍兴哪里？', status: 'done' }),
+        turn({ id: 't_1', segmentId: 'seg-1', question: '绍兴哪里？', rawTranscript: '东浦', status: 'error', error: 'Error: chat HTTP 502' }),
+        turn({ id: 't_2', segmentId: 'seg-2', question: '上学呢？', rawTranscript: '小学', assistantReply: '哪所？', status: 'done' }),
+      ],
+      'seg-2',
+    );
+    chat.mockImplementation(replyWith('东浦出黄酒。'));
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+    expect(chat.mock.calls[0]?.[0]).toMatchObject({
+      currentSegmentId: 'seg-1',
+      messages: [
+        { role: 'assistant', content: '老家在哪？' },
+        { role: 'user', content: '绍兴' },
+        { role: 'assistant', content: '绍兴哪里？' },
+        { role: 'user', content: '东浦' },
+      ],
+    });
+    expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '东浦出黄酒。' });
+  });
+
+  describe('a failed store write after the reply has arrived', () => {
+    const failDoneWrites = (times: number) => {
+      const set = kv.set.bind(kv);
+      let left = times;
+      return jest.spyOn(kv, 'set').mockImplementation(async (key, value) => {
+        if (value.includes('"status":"done"') && left > 0) {
+          left -= 1;
+          throw new Error('QuotaExceededError');
+        }
+        return set(key, value);
+      });
+    };
+
+    test('is tried again as a write: one chat request, the reply stored', async () => {
+      await given([turn({ inputMode: 'text', audioUri: '' })]);
+      const writes = failDoneWrites(2);
+      chat.mockImplementation(replyWith('记下了。'));
+      const run = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '我想想' });
+      await jest.advanceTimersByTimeAsync(2500);
+      await expect(run).resolves.toMatchObject({ reply: '记下了。' });
+      expect(chat).toHaveBeenCalledTimes(1);
+      expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '记下了。' });
+      writes.mockRestore();
+    });
+
+    test('that keeps failing reaches the caller; the reply stays in memory for the next write', async () => {
+      await given([turn({ inputMode: 'text', audioUri: '' })]);
+      const writes = failDoneWrites(3);
+      chat.mockImplementation(replyWith('记下了。'));
+      const run = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '我想想' });
+      const outcome = run.catch((error: unknown) => error);
+      await jest.advanceTimersByTimeAsync(2500);
+      expect(await outcome).toEqual(new Error('QuotaExceededError'));
+      expect(chat).toHaveBeenCalledTimes(1);
+      expect(where('processTurn.storeReply')).toHaveLength(1);
+      expect(await storedTurn()).toMatchObject({ status: 'chatting' });
+      await updateConversation('childhood', { currentSegmentOpening: OPENING });
+      expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '记下了。' });
+      writes.mockRestore();
+    });
   });
 
   test('without an active segment the answer ends "no_active_segment": no upload, no chat', async () => {
-    await given([turn({ status: 'chatting' })], '');
+    await given([turn({ status: 'chatting', segmentId: '' })], '');
     expect(await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '话' })).toBeUndefined();
     expect(await storedTurn()).toMatchObject({ status: 'error', error: 'no_active_segment' });
     expect(transcribe).not.toHaveBeenCalled();

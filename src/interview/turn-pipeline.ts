@@ -1,12 +1,12 @@
-import { loadConversation, updateTurn, updateTurnInMemory } from '@/core/conversation-store';
+import { loadConversation, updateTurn, updateTurnInMemory, type TurnChange } from '@/core/conversation-store';
 import { errorMessage } from '@/core/error-message';
 import type { StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 import { sleep } from '@/core/timing';
-import type { Conversation, UserProfile } from '@/core/types';
+import type { Conversation, Turn, UserProfile } from '@/core/types';
 
 import { callChat, type ChatMessage, type ChatResult } from './chat-stream';
-import { callTranscribe } from './transcribe';
+import { callTranscribe, TranscribeError } from './transcribe';
 
 export type ProcessTurnOptions = {
   apiBase: string;
@@ -17,15 +17,33 @@ export type ProcessTurnOptions = {
 
 const CHAT_ATTEMPTS = 2;
 const CHAT_RETRY_PAUSE_MS = 1500;
+/** Pauses before the second and third try of storing a reply that has arrived. */
+const REPLY_WRITE_PAUSES_MS = [500, 2000];
 
-/** The chat history of the current segment: its opening, each answer with its reply, then the new answer. */
-export function buildMessages(conversation: Conversation, newAnswer: string): ChatMessage[] {
+/** The error code of an answer whose words are not known: a spoken one waits for them to be typed. */
+export const NEEDS_TEXT = 'empty_transcript';
+
+/** A spoken answer whose words could not be written out: its recording is kept and its text is to be typed. */
+export function needsTypedText(turn: Turn): boolean {
+  return turn.status === 'error' && turn.error === NEEDS_TEXT && turn.audioUri !== '';
+}
+
+/**
+ * The chat history of one segment up to a new answer: the segment's opening, each earlier answer with its reply,
+ * then the new answer. For the current segment the opening is the conversation's; a closed segment's opening is
+ * the question its first answer replied to.
+ */
+export function buildMessages(
+  conversation: Conversation,
+  newAnswer: string,
+  segmentId: string = conversation.currentSegmentId,
+): ChatMessage[] {
+  const earlier = conversation.turns.filter((turn) => turn.segmentId === segmentId);
+  const opening =
+    segmentId === conversation.currentSegmentId ? conversation.currentSegmentOpening : (earlier[0]?.question ?? '');
   const messages: ChatMessage[] = [];
-  if (conversation.currentSegmentOpening) {
-    messages.push({ role: 'assistant', content: conversation.currentSegmentOpening });
-  }
-  for (const turn of conversation.turns) {
-    if (turn.segmentId !== conversation.currentSegmentId) continue;
+  if (opening) messages.push({ role: 'assistant', content: opening });
+  for (const turn of earlier) {
     if (turn.rawTranscript) messages.push({ role: 'user', content: turn.rawTranscript });
     if (turn.assistantReply) messages.push({ role: 'assistant', content: turn.assistantReply });
   }
@@ -33,58 +51,101 @@ export function buildMessages(conversation: Conversation, newAnswer: string): Ch
   return messages;
 }
 
-/** Archives the recording of an answer whose live transcript is already known; reports, never fails. */
+// Archive uploads under way, by turn: a retry while one runs must not store the recording a second time.
+const archiving = new Set<string>();
+
+/** Archives the recording of an answer whose text is already known; reports, never fails. */
 function archiveInBackground(stageId: StageId, turnId: string, audioUri: string, apiBase: string): void {
-  callTranscribe(audioUri, turnId, apiBase, true).then(
-    async ({ audioOssKey }) => {
-      if (!audioOssKey) return;
-      await updateTurn(stageId, turnId, { audioOssKey }).catch(() => undefined);
-    },
-    (error: unknown) => captureError(error, { where: 'stt-archive-bg', turnId }),
-  );
+  if (archiving.has(turnId)) return;
+  archiving.add(turnId);
+  callTranscribe(audioUri, turnId, apiBase, true)
+    .then(
+      async ({ audioOssKey }) => {
+        if (!audioOssKey) return;
+        await updateTurn(stageId, turnId, { audioOssKey }).catch(() => undefined);
+      },
+      (error: unknown) => captureError(error, { where: 'stt-archive-bg', turnId }),
+    )
+    .finally(() => archiving.delete(turnId));
+}
+
+/** The reply has arrived: storing it is tried again on a failed write, never by asking for another reply. */
+async function storeReply(stageId: StageId, turnId: string, change: TurnChange): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await updateTurn(stageId, turnId, change);
+      return;
+    } catch (error) {
+      const pause = REPLY_WRITE_PAUSES_MS[attempt];
+      if (pause === undefined) {
+        captureError(error, { where: 'processTurn.storeReply', turnId, stageId });
+        throw error;
+      }
+      await sleep(pause);
+    }
+  }
+}
+
+type Settled = { transcript: string; audioOssKey?: string } | { failed: TurnChange };
+
+/**
+ * The answer's text: the text given with this run, else the text the answer already holds; a spoken answer with
+ * neither is transcribed from its recording.
+ */
+async function settleTranscript(turn: Turn, options: ProcessTurnOptions): Promise<Settled> {
+  const given = options.prefilledTranscript?.trim() ?? '';
+  const held = (turn.rawTranscript ?? '').trim();
+  if (turn.inputMode === 'text') {
+    return { transcript: options.prefilledTranscript === undefined ? held : given };
+  }
+  if (given !== '' || held !== '') return { transcript: given || held };
+  try {
+    const result = await callTranscribe(turn.audioUri, turn.id, options.apiBase, false, turn.audioOssKey);
+    return { transcript: result.text, audioOssKey: result.audioOssKey };
+  } catch (error) {
+    const key = error instanceof TranscribeError ? error.audioOssKey : undefined;
+    const kept = key ? { audioOssKey: key } : {};
+    // A recording that can no longer be read waits for its words to be typed, like one nobody could make out.
+    if (error instanceof TranscribeError && error.recordingGone) {
+      return { failed: { ...kept, status: 'error', error: NEEDS_TEXT } };
+    }
+    return { failed: { ...kept, status: 'error', error: `Error: ${errorMessage(error)}` } };
+  }
 }
 
 async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOptions): Promise<ChatResult | undefined> {
   const conversation = await loadConversation(stageId);
   const turn = conversation?.turns.find((t) => t.id === turnId);
   if (!conversation || !turn) return undefined;
-  if (!conversation.currentSegmentId) {
+  // An answer is answered in the segment it was given in, even when that segment has been closed since.
+  const segmentId = turn.segmentId || conversation.currentSegmentId;
+  if (!segmentId) {
     await updateTurn(stageId, turnId, { status: 'error', error: 'no_active_segment' });
     return undefined;
   }
   await updateTurn(stageId, turnId, { status: 'transcribing' });
 
-  const prefilled = options.prefilledTranscript?.trim() ?? '';
-  let transcript: string;
-  let audioOssKey: string | undefined;
-  let archive = false;
-  if (turn.inputMode === 'text') {
-    transcript = options.prefilledTranscript === undefined ? (turn.rawTranscript ?? '').trim() : prefilled;
-  } else if (prefilled !== '') {
-    transcript = prefilled;
-    archive = true;
-  } else {
-    try {
-      const result = await callTranscribe(turn.audioUri, turnId, options.apiBase);
-      transcript = result.text;
-      audioOssKey = result.audioOssKey;
-    } catch (error) {
-      await updateTurn(stageId, turnId, { status: 'error', error: `Error: ${errorMessage(error)}` });
-      return undefined;
-    }
-  }
-
-  await updateTurn(stageId, turnId, { rawTranscript: transcript, audioOssKey, status: 'chatting' });
-  // Started after the write above, which clears any stored key, so the archive's key can never be cleared by it.
-  if (archive) archiveInBackground(stageId, turnId, turn.audioUri, options.apiBase);
-  if (transcript.trim() === '') {
-    await updateTurn(stageId, turnId, { status: 'error', error: 'empty_transcript' });
+  const settled = await settleTranscript(turn, options);
+  if ('failed' in settled) {
+    await updateTurn(stageId, turnId, settled.failed);
     return undefined;
   }
+  const { transcript } = settled;
+  // A key is only ever added here: a key the answer holds, or one a running archive writes, must stay.
+  const newKey = settled.audioOssKey ? { audioOssKey: settled.audioOssKey } : {};
+  if (transcript === '') {
+    await updateTurn(stageId, turnId, { rawTranscript: '', ...newKey, status: 'error', error: NEEDS_TEXT });
+    return undefined;
+  }
+  await updateTurn(stageId, turnId, { rawTranscript: transcript, ...newKey, status: 'chatting' });
+  if (turn.inputMode !== 'text' && turn.audioUri && !turn.audioOssKey && !settled.audioOssKey) {
+    archiveInBackground(stageId, turnId, turn.audioUri, options.apiBase);
+  }
 
-  // The answer is sent as the new one; its text and failed reply stored by an earlier run must not come twice.
-  const history = { ...conversation, turns: conversation.turns.filter((t) => t.id !== turnId) };
-  const messages = buildMessages(history, transcript);
+  // The history runs up to this answer; its own text and a failed reply of an earlier run must not come twice.
+  const at = conversation.turns.indexOf(turn);
+  const history = { ...conversation, turns: conversation.turns.slice(0, at) };
+  const messages = buildMessages(history, transcript, segmentId);
   let lastError: unknown;
   for (let attempt = 0; attempt < CHAT_ATTEMPTS; attempt += 1) {
     if (attempt > 0) {
@@ -92,20 +153,22 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
       updateTurnInMemory(stageId, turnId, { assistantReply: '' });
       await sleep(CHAT_RETRY_PAUSE_MS);
     }
+    let result: ChatResult;
     try {
-      const result = await callChat({
+      result = await callChat({
         apiBase: options.apiBase,
         userProfile: options.userProfile,
         messages,
-        currentSegmentId: conversation.currentSegmentId,
+        currentSegmentId: segmentId,
         currentEra: stageId,
         onChunk: (reply) => updateTurnInMemory(stageId, turnId, { assistantReply: reply }),
       });
-      await updateTurn(stageId, turnId, { rawTranscript: transcript, assistantReply: result.reply, status: 'done' });
-      return result;
     } catch (error) {
       lastError = error;
+      continue;
     }
+    await storeReply(stageId, turnId, { rawTranscript: transcript, assistantReply: result.reply, status: 'done', error: undefined });
+    return result;
   }
 
   captureError(lastError, {

@@ -26,5 +26,14 @@ export function audioRepository(db: Db, objects: ObjectStore) {
       );
       return key;
     },
+    /** Whether `key` is a recording this device stored for this answer. */
+    async holds(deviceId: string, turnId: string, key: string): Promise<boolean> {
+      const row = await db.get('SELECT 1 AS found FROM audio_files WHERE audio_key = ? AND device_id = ? AND turn_id = ?', [
+        key,
+        deviceId,
+        turnId,
+      ]);
+      return row !== undefined;
+    },
   };
 }

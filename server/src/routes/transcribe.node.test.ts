@@ -67,3 +67,58 @@ describe('POST /api/transcribe', () => {
     expect(response.status).toBe(415);
   });
 });
+
+describe('a recording the recognizer could not read is stored once, however often it is sent again', () => {
+  let server: TestServer;
+  let failing = true;
+  beforeAll(async () => {
+    server = await startTestServer({
+      providers: {
+        speech: {
+          name: 'flaky',
+          transcribe: async () => {
+            if (failing) throw new Error('recognizer down');
+            return '后来去了上海。';
+          },
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  const stored = () => server.db.all('SELECT audio_key FROM audio_files WHERE device_id = ? AND turn_id = ?', [DEVICE, 't_10']);
+
+  test('the 502 names the stored key, and uploads naming it store nothing new', async () => {
+    failing = true;
+    const first = await upload(server, { turnId: 't_10' });
+    expect(first.status).toBe(502);
+    const { audioOssKey, error } = (await first.json()) as { audioOssKey: string; error: string };
+    expect(error).toBe('语音识别暂时不可用，请稍后重试');
+    expect(audioOssKey).toMatch(/^audio\//);
+
+    expect((await upload(server, { turnId: 't_10', audioOssKey })).status).toBe(502);
+    failing = false;
+    const last = await upload(server, { turnId: 't_10', audioOssKey });
+    expect(await last.json()).toEqual({ text: '后来去了上海。', audioOssKey });
+    expect(await stored()).toHaveLength(1);
+  });
+
+  test.each([
+    ['of another answer', 't_12', DEVICE],
+    ['of another device', 't_11', '7a7a7a7a-0000-0000-0000-0000000000ff'],
+  ])('a key %s is not taken: the upload is stored under a key of its own', async (_label, turnId, device) => {
+    failing = false;
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(Buffer.from('other bytes'))], { type: 'audio/mp4' }), 'r.m4a');
+    form.append('turnId', 't_11');
+    const theirs = (await (
+      await fetch(`${server.baseUrl}/api/transcribe`, { method: 'POST', headers: { 'X-Device-Id': device }, body: form })
+    ).json()) as { audioOssKey: string };
+    const mine = (await (await upload(server, { turnId, audioOssKey: theirs.audioOssKey })).json()) as {
+      audioOssKey: string;
+    };
+    expect(mine.audioOssKey).not.toBe(theirs.audioOssKey);
+    expect((await server.readObject(mine.audioOssKey))?.toString('utf8')).toBe('fake m4a bytes');
+  });
+});

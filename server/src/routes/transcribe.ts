@@ -12,6 +12,8 @@ export const AUDIO_LIMIT = 20 * 1024 * 1024;
 const fields = z.object({
   turnId: z.string().min(1).max(200),
   skipSTT: z.enum(['true', 'false']).optional(),
+  // The key an earlier upload of this recording was stored under: the recording is not stored a second time.
+  audioOssKey: z.string().min(1).max(300).optional(),
 });
 
 function isClientError(error: unknown): boolean {
@@ -27,7 +29,7 @@ export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db
   });
   app.addHook('onRequest', requireDeviceId);
 
-  app.post('/api/transcribe', { bodyLimit: AUDIO_LIMIT + 1024 * 1024 }, async (request) => {
+  app.post('/api/transcribe', { bodyLimit: AUDIO_LIMIT + 1024 * 1024 }, async (request, reply) => {
     if (!request.isMultipart()) throw new HttpError(415, '请求不是文件上传格式');
     const values: Record<string, string> = {};
     let file: { data: Buffer; filename: string; contentType: string } | null = null;
@@ -45,16 +47,20 @@ export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db
       if (isClientError(error)) throw error;
       throw new HttpError(400, '上传的内容不完整或格式不对，请重试');
     }
-    const { turnId, skipSTT } = fields.parse(values);
+    const { turnId, skipSTT, audioOssKey: earlierKey } = fields.parse(values);
     if (file === null || file.data.length === 0) throw new HttpError(400, '没有收到录音文件');
-    const audioOssKey = await audio.store(request.deviceId, turnId, file.data, file.filename, file.contentType);
+    const audioOssKey =
+      earlierKey !== undefined && (await audio.holds(request.deviceId, turnId, earlierKey))
+        ? earlierKey
+        : await audio.store(request.deviceId, turnId, file.data, file.filename, file.contentType);
     if (skipSTT === 'true') return { text: '', audioOssKey };
     let text: string;
     try {
       text = (await speech.transcribe(file)).trim();
     } catch (error) {
       request.log.error({ err: error }, 'transcription failed');
-      throw new HttpError(502, '语音识别暂时不可用，请稍后重试');
+      // The recording is kept: its key lets the retry name it instead of storing it again.
+      return reply.code(502).send({ error: '语音识别暂时不可用，请稍后重试', audioOssKey });
     }
     return { text, audioOssKey };
   });

@@ -1,13 +1,13 @@
 import { File, UploadType } from 'expo-file-system';
 
-import type { UploadFile } from './types';
+import { FileUnreadableError, type UploadFile } from './types';
 
-export type { FileUploadReply, FileUploadRequest, UploadFile } from './types';
+export { FileUnreadableError, type FileUploadReply, type FileUploadRequest, type UploadFile } from './types';
 
 /** The native uploader streams the file from disk; it names the part after the file. */
 export const uploadFile: UploadFile = async (request) => {
   const file = new File(request.fileUri);
-  if (!file.exists) throw new Error(`file not found: ${request.fileUri}`);
+  if (!file.exists) throw new FileUnreadableError(request.fileUri);
   const reply = await file.upload(request.url, {
     httpMethod: 'POST',
     uploadType: UploadType.MULTIPART,

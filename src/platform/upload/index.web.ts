@@ -1,6 +1,6 @@
-import type { UploadFile } from './types';
+import { FileUnreadableError, type UploadFile } from './types';
 
-export type { FileUploadReply, FileUploadRequest, UploadFile } from './types';
+export { FileUnreadableError, type FileUploadReply, type FileUploadRequest, type UploadFile } from './types';
 
 const EXTENSION_BY_TYPE: Record<string, string> = {
   'audio/webm': 'webm',
@@ -16,11 +16,20 @@ function fileName(blob: Blob): string {
   return extension ? `recording.${extension}` : 'recording';
 }
 
+/** A blob: address is read in the page itself, so any failure means the recording is gone, never the network. */
+async function readLocal(fileUri: string): Promise<Blob> {
+  try {
+    const source = await fetch(fileUri);
+    if (source.ok) return await source.blob();
+  } catch {
+    // Reported below as the file being unreadable.
+  }
+  throw new FileUnreadableError(fileUri);
+}
+
 /** On the web the recording is a blob: URL; it is read back and sent as a FormData part. */
 export const uploadFile: UploadFile = async (request) => {
-  const source = await fetch(request.fileUri);
-  if (!source.ok) throw new Error(`file not readable: ${request.fileUri}`);
-  const blob = await source.blob();
+  const blob = await readLocal(request.fileUri);
   const form = new FormData();
   form.append(request.fieldName, blob, fileName(blob));
   for (const [name, value] of Object.entries(request.fields)) form.append(name, value);

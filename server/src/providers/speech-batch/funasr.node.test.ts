@@ -87,7 +87,7 @@ describe('when FunASR cannot transcribe, the recording is kept and the app is to
     const target = await start();
     const response = await upload(target, recording(2));
     expect(response.status).toBe(502);
-    expect(await response.json()).toEqual({ error: '语音识别暂时不可用，请稍后重试' });
+    expect(await response.json()).toEqual({ error: '语音识别暂时不可用，请稍后重试', audioOssKey: expect.stringMatching(/^audio\//) });
     expect(await storedRecordings(target)).toHaveLength(1);
   });
 
