@@ -16,8 +16,6 @@ function busy(ui: ChatUiPhase): ChatFSMState {
   return Object.freeze({
     ui,
     activeTurnId: 't_active',
-    threadAnchorTurnId: 't_anchor',
-    frozenLiveText: '刚才说的话',
     questionAnimating: false,
     savedToastVisible: true,
   });
@@ -29,20 +27,18 @@ const ROWS: [ChatFSMEvent, (s: ChatFSMState) => Partial<ChatFSMState>][] = [
   [{ type: 'RECORDING_START' }, () => ({ ui: 'recording' })],
   [{ type: 'RECORDING_PERMISSION_DENIED' }, () => ({ ui: 'idle', activeTurnId: undefined })],
   [{ type: 'RECORDING_STOP' }, () => ({ ui: 'stopping' })],
-  [{ type: 'RECORDING_DISCARD' }, () => ({ ui: 'idle', frozenLiveText: undefined })],
-  [{ type: 'RECORDING_FROZEN', liveText: '新的话' }, () => ({ frozenLiveText: '新的话' })],
+  [{ type: 'RECORDING_DISCARD' }, () => ({ ui: 'idle' })],
   [{ type: 'TURN_CREATED', turnId: 't_new' }, () => ({ activeTurnId: 't_new' })],
   [{ type: 'TURN_STATUS_TRANSCRIBING' }, () => ({ ui: 'transcribing' })],
   [{ type: 'TURN_STATUS_CHATTING' }, () => ({ ui: 'chatting' })],
   [{ type: 'TURN_STATUS_REVIEWING' }, () => ({ ui: 'reviewing', savedToastVisible: true })],
+  [{ type: 'TURN_STATUS_ERROR' }, () => ({ ui: 'idle', activeTurnId: undefined })],
   [{ type: 'SAVED_TOAST_HIDDEN' }, () => ({ savedToastVisible: false })],
   [
     { type: 'NEW_SEGMENT_RESET' },
     () => ({
       ui: 'idle',
       activeTurnId: undefined,
-      threadAnchorTurnId: undefined,
-      frozenLiveText: undefined,
       savedToastVisible: false,
       questionAnimating: true,
     }),
@@ -63,18 +59,6 @@ describe('chatFSMReducer', () => {
       expect(after).toEqual({ ...before, ...change(before) });
     },
   );
-
-  test('the first answer after a reset sets the anchor, later ones keep it', () => {
-    let s = chatFSMReducer(INITIAL_CHAT_FSM_STATE, { type: 'TURN_CREATED', turnId: 't_1' });
-    expect(s).toMatchObject({ activeTurnId: 't_1', threadAnchorTurnId: 't_1' });
-    s = chatFSMReducer(s, { type: 'TEXT_SUBMIT', turnId: 't_2' });
-    expect(s).toMatchObject({ activeTurnId: 't_2', threadAnchorTurnId: 't_1', ui: 'chatting' });
-    s = chatFSMReducer(s, { type: 'RESUME_FROM_REVIEW' });
-    expect(s.threadAnchorTurnId).toBe('t_1');
-    s = chatFSMReducer(s, { type: 'NEW_SEGMENT_RESET' });
-    s = chatFSMReducer(s, { type: 'TEXT_SUBMIT', turnId: 't_3' });
-    expect(s).toMatchObject({ activeTurnId: 't_3', threadAnchorTurnId: 't_3' });
-  });
 
   test('the saved notice stays until it is hidden, however often review is reached', () => {
     let s = chatFSMReducer(INITIAL_CHAT_FSM_STATE, { type: 'TURN_STATUS_REVIEWING' });

@@ -4,9 +4,8 @@ export type ChatUiPhase = 'idle' | 'recording' | 'stopping' | 'transcribing' | '
 
 export type ChatFSMState = {
   readonly ui: ChatUiPhase;
+  /** The answer whose stored status the phase follows. */
   readonly activeTurnId?: string;
-  readonly threadAnchorTurnId?: string;
-  readonly frozenLiveText?: string;
   readonly questionAnimating: boolean;
   readonly savedToastVisible: boolean;
 };
@@ -18,11 +17,11 @@ export type ChatFSMEvent =
   | { type: 'RECORDING_PERMISSION_DENIED' }
   | { type: 'RECORDING_STOP' }
   | { type: 'RECORDING_DISCARD' }
-  | { type: 'RECORDING_FROZEN'; liveText: string }
   | { type: 'TURN_CREATED'; turnId: string }
   | { type: 'TURN_STATUS_TRANSCRIBING' }
   | { type: 'TURN_STATUS_CHATTING' }
   | { type: 'TURN_STATUS_REVIEWING' }
+  | { type: 'TURN_STATUS_ERROR' }
   | { type: 'SAVED_TOAST_HIDDEN' }
   | { type: 'NEW_SEGMENT_RESET' }
   | { type: 'TEXT_SUBMIT'; turnId: string }
@@ -33,11 +32,6 @@ export const INITIAL_CHAT_FSM_STATE: ChatFSMState = Object.freeze({
   questionAnimating: false,
   savedToastVisible: false,
 });
-
-/** The first answer since the last reset anchors the listed thread; later answers keep it. */
-function withActiveTurn(state: ChatFSMState, turnId: string): ChatFSMState {
-  return { ...state, activeTurnId: turnId, threadAnchorTurnId: state.threadAnchorTurnId ?? turnId };
-}
 
 /** Pure transition function; every event applies in every phase, the screen holds the guards. */
 export function chatFSMReducer(state: ChatFSMState, event: ChatFSMEvent): ChatFSMState {
@@ -53,23 +47,24 @@ export function chatFSMReducer(state: ChatFSMState, event: ChatFSMEvent): ChatFS
     case 'RECORDING_STOP':
       return { ...state, ui: 'stopping' };
     case 'RECORDING_DISCARD':
-      return { ...state, ui: 'idle', frozenLiveText: undefined };
-    case 'RECORDING_FROZEN':
-      return { ...state, frozenLiveText: event.liveText };
+      return { ...state, ui: 'idle' };
     case 'TURN_CREATED':
-      return withActiveTurn(state, event.turnId);
+      return { ...state, activeTurnId: event.turnId };
     case 'TURN_STATUS_TRANSCRIBING':
       return { ...state, ui: 'transcribing' };
     case 'TURN_STATUS_CHATTING':
       return { ...state, ui: 'chatting' };
     case 'TURN_STATUS_REVIEWING':
       return { ...state, ui: 'reviewing', savedToastVisible: true };
+    case 'TURN_STATUS_ERROR':
+      // The answer stays listed with its own way on; the screen is free for the next one.
+      return { ...state, ui: 'idle', activeTurnId: undefined };
     case 'SAVED_TOAST_HIDDEN':
       return { ...state, savedToastVisible: false };
     case 'NEW_SEGMENT_RESET':
       return { ...INITIAL_CHAT_FSM_STATE, questionAnimating: true };
     case 'TEXT_SUBMIT':
-      return { ...withActiveTurn(state, event.turnId), ui: 'chatting' };
+      return { ...state, activeTurnId: event.turnId, ui: 'chatting' };
     case 'RESUME_FROM_REVIEW':
       return { ...state, ui: 'idle', activeTurnId: undefined };
     default:

@@ -14,7 +14,8 @@ import { kv } from '@/platform/kv';
 
 import { callChat, type CallChatOptions } from './chat-stream';
 import { callTranscribe, TranscribeError } from './transcribe';
-import { buildMessages, needsTypedText, processTurn } from './turn-pipeline';
+import { needsTypedText } from './needs-text';
+import { buildMessages, processTurn } from './turn-pipeline';
 
 jest.mock('./chat-stream', () => ({ callChat: jest.fn() }));
 jest.mock('./transcribe', () => ({ ...jest.requireActual('./transcribe'), callTranscribe: jest.fn() }));

@@ -6,6 +6,7 @@ import { sleep } from '@/core/timing';
 import type { Conversation, Turn, UserProfile } from '@/core/types';
 
 import { callChat, type ChatMessage, type ChatResult } from './chat-stream';
+import { NEEDS_TEXT } from './needs-text';
 import { callTranscribe, TranscribeError } from './transcribe';
 
 export type ProcessTurnOptions = {
@@ -19,14 +20,6 @@ const CHAT_ATTEMPTS = 2;
 const CHAT_RETRY_PAUSE_MS = 1500;
 /** Pauses before the second and third try of storing a reply that has arrived. */
 const REPLY_WRITE_PAUSES_MS = [500, 2000];
-
-/** The error code of an answer whose words are not known: a spoken one waits for them to be typed. */
-export const NEEDS_TEXT = 'empty_transcript';
-
-/** A spoken answer whose words could not be written out: its recording is kept and its text is to be typed. */
-export function needsTypedText(turn: Turn): boolean {
-  return turn.status === 'error' && turn.error === NEEDS_TEXT && turn.audioUri !== '';
-}
 
 /**
  * The chat history of one segment up to a new answer: the segment's opening, each earlier answer with its reply,

@@ -472,6 +472,52 @@ describe('live text', () => {
     t.detach();
     expect(t.live.listenerCount()).toBe(0);
   });
+
+  test('a live channel that throws on send costs the live words only: the recording goes on and is kept', async () => {
+    const t = setup();
+    await t.controller.start();
+    await t.openChannel();
+    t.live.stt.sendAudioBase64.mockImplementation(() => {
+      throw new Error('InvalidStateError: socket is closing');
+    });
+    await advance(3000);
+    expect(t.live.stt.sendAudioBase64).toHaveBeenCalledTimes(1);
+    expect(t.deps.captureError).toHaveBeenCalledWith(expect.any(Error), { where: 'memoir-stt sendAudioBase64' });
+    expect(t.controller.getView().state).toBe('recording');
+    await expect(t.controller.stop()).resolves.toMatchObject({ uri: 'file:///cache/rec.wav', duration: 3 });
+  });
+});
+
+describe('letting go of the microphone when the screen goes', () => {
+  test('detaching stops a running recording', async () => {
+    const t = setup();
+    await t.controller.start();
+    t.detach();
+    await advance(0);
+    expect(t.mic.recorder.stop).toHaveBeenCalledTimes(1);
+    expect(t.deps.setRecording).toHaveBeenLastCalledWith(false);
+    expect(t.controller.getView().state).toBe('idle');
+  });
+
+  test('a start still asking for permission when the screen goes stops as soon as it has started', async () => {
+    const t = setup();
+    const permission = deferred<{ granted: boolean }>();
+    t.mic.recorder.requestPermission.mockReturnValueOnce(permission.promise);
+    const starting = t.controller.start();
+    t.detach();
+    permission.resolve({ granted: true });
+    await expect(starting).resolves.toBe(false);
+    expect(t.mic.recorder.stop).toHaveBeenCalledTimes(1);
+    expect(t.controller.getView().state).toBe('idle');
+    expect(t.deps.requestSttToken).not.toHaveBeenCalled();
+  });
+
+  test('a detached controller refuses to start', async () => {
+    const t = setup();
+    t.detach();
+    await expect(t.controller.start()).resolves.toBe(false);
+    expect(t.mic.recorder.start).not.toHaveBeenCalled();
+  });
 });
 
 describe('stopping', () => {

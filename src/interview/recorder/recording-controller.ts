@@ -48,7 +48,10 @@ export type RecordingControllerDeps = {
 export type RecordingController = {
   getView(): RecordingView;
   subscribe(listener: () => void): () => void;
-  /** Attaches the live-text listeners; the returned function removes them. */
+  /**
+   * Attaches the live-text listeners. The returned function removes them and lets go of the microphone: a running
+   * recording is stopped and a start still under way stops as soon as it has started.
+   */
   attach(): () => void;
   /** The recorder's running duration and recording state, whenever either changes. */
   recorderStatus(status: { durationMs: number; isRecording: boolean }): void;
@@ -95,6 +98,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   let generation = 0;
   let lastRunningMs = 0;
   let starting = false;
+  let attached = false;
   let onMaxReached: (() => void) | undefined;
 
   function setView(change: Partial<RecordingView>): void {
@@ -126,7 +130,13 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     // Older speakers need to see that the phone hears them.
     setView({ metering: chunkLevel(data) });
     if (liveReady) {
-      deps.stt.sendAudioBase64(frame);
+      try {
+        deps.stt.sendAudioBase64(frame);
+      } catch (error) {
+        // A broken live channel costs the live words only: the recording to the file goes on.
+        liveReady = false;
+        deps.captureError(error, { where: 'memoir-stt sendAudioBase64' });
+      }
       return;
     }
     if (overflow) return;
@@ -175,7 +185,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   async function start(): Promise<boolean> {
     // A second tap while a start is under way or a recording runs must not reset the running recording.
-    if (starting || view.state !== 'idle') return false;
+    if (starting || view.state !== 'idle' || !attached) return false;
     starting = true;
     try {
       return await startRecording();
@@ -246,6 +256,11 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     deps.playSfx('mic_start');
     deps.captureTelemetry('recording_start', {});
     void deps.keepAwake(KEEP_AWAKE_TAG);
+    if (!attached) {
+      // Its screen went away while the microphone was opening.
+      await stop();
+      return false;
+    }
     openLiveChannel(thisGeneration).catch((error: unknown) => {
       deps.captureError(error, { where: 'backgroundOpenWs unhandled' });
     });
@@ -304,6 +319,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   }
 
   function attach(): () => void {
+    attached = true;
     const subscriptions = [
       deps.stt.addListener('onLiveText', ({ text, sentenceEnd }) => {
         if (text === '') return;
@@ -323,7 +339,11 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         liveReady = false;
       }),
     ];
-    return () => subscriptions.forEach((subscription) => subscription.remove());
+    return () => {
+      attached = false;
+      subscriptions.forEach((subscription) => subscription.remove());
+      if (view.state === 'recording') void stop();
+    };
   }
 
   function recorderStatus({ durationMs, isRecording }: { durationMs: number; isRecording: boolean }): void {

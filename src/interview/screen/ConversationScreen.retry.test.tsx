@@ -104,3 +104,14 @@ describe('an answer that ends in "error"', () => {
     expect((again?.[2] as ProcessTurnOptions).apiBase).toBe('http://backend.test');
   });
 });
+
+test('"发送" stores the answer with its words at once, before the pipeline has written anything', async () => {
+  pipeline.mockImplementation(() => new Promise(() => {}));
+  renderRouter({ _layout: Layout, record: ConversationScreen, index: () => <Text>首页</Text> }, { initialUrl: '/record' });
+  await settle();
+  fireEvent.changeText(screen.getByLabelText('回答内容'), '  我家门口有棵槐树 ');
+  fireEvent.press(screen.getByRole('button', { name: '发送' }));
+  await settle();
+  const [answer] = await storedTurns();
+  expect(answer).toMatchObject({ status: 'pending', inputMode: 'text', rawTranscript: '我家门口有棵槐树' });
+});

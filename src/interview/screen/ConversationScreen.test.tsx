@@ -22,13 +22,13 @@ import { ConfirmHost, ToastHost } from '@/shell/overlays';
 
 import { callChat, type CallChatOptions } from '../chat-stream';
 import type { ChatResult } from '../chat-stream-parser';
-import { callTranscribe } from '../transcribe';
+import { callTranscribe, type TranscribeResult } from '../transcribe';
 import { ConversationScreen } from './ConversationScreen';
 import { fakeRecorder } from './testing/fake-recorder';
 
 jest.mock('@/interview/recorder', () => jest.requireActual('./testing/fake-recorder'));
 jest.mock('@/interview/chat-stream', () => ({ callChat: jest.fn() }));
-jest.mock('@/interview/transcribe', () => ({ callTranscribe: jest.fn() }));
+jest.mock('@/interview/transcribe', () => ({ ...jest.requireActual('@/interview/transcribe'), callTranscribe: jest.fn() }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
 
 const chat = jest.mocked(callChat);
@@ -125,6 +125,24 @@ function heldChat(): Streamed[] {
       }),
   );
   return calls;
+}
+
+/** Makes every batch transcription wait for the test; archive uploads answer at once. */
+function heldTranscription(): ((result: TranscribeResult) => void)[] {
+  const pending: ((result: TranscribeResult) => void)[] = [];
+  transcribe.mockImplementation((_uri, _id, _base, skipSTT) =>
+    skipSTT ? Promise.resolve({ text: '', audioOssKey: 'audio/archived.m4a' }) : new Promise((resolve) => pending.push(resolve)),
+  );
+  return pending;
+}
+
+/** Records, lets the recorder hear `liveText` (none: the live channel gave nothing), and stops with a kept file. */
+async function recordAnswer(liveText: string, uri = 'file:///rec/answer.m4a'): Promise<void> {
+  await mic();
+  if (liveText) act(() => fakeRecorder.say(liveText));
+  await wait(4000);
+  fakeRecorder.stopResult = { uri, duration: 4, liveText };
+  await mic();
 }
 
 beforeEach(async () => {
@@ -514,7 +532,7 @@ describe('changing the topic', () => {
     expect(screen.queryByText('你刚讲完')).toBeNull();
     expect(screen.getByLabelText('说说您上学的日子')).toBeOnTheScreen();
     expect(await stored('youth')).toMatchObject({ currentSegmentId: 'seg-2', usedQuestionIds: ['gap:1'] });
-    expect((await stored('childhood'))?.currentSegmentOpening).toBe('');
+    expect(await stored('childhood')).toMatchObject({ currentSegmentOpening: '', currentSegmentId: '' });
   });
 
   test('during a recording stops the recorder, drops the recording and restores the box', async () => {
@@ -554,5 +572,261 @@ describe('changing the topic', () => {
     expect(failed).toMatchObject({ status: 'error', error: 'user-skipped' });
     expect(seen.calls('POST /api/chat/new-segment')).toHaveLength(1);
     expect(screen.getByText('· 1 段讲述')).toBeOnTheScreen();
+  });
+});
+
+describe('a recording without live text', () => {
+  test('can be sent: it is written out in batch while the answer says so, then the reply comes', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    const writing = heldTranscription();
+    await openScreen();
+    await recordAnswer('');
+    expect(box()).toHaveDisplayValue('');
+    expect(screen.getByText('录好了 · 点「发送」')).toBeOnTheScreen();
+
+    press('发送');
+    await settle();
+    const answer = (await stored())?.turns.at(-1);
+    expect(answer).toMatchObject({ audioUri: 'file:///rec/answer.m4a', status: 'transcribing' });
+    expect(answer?.rawTranscript).toBeUndefined();
+    expect(screen.getByText('🎙 一段录音')).toBeOnTheScreen();
+    expect(screen.getByText('正在把您的话写成文字……')).toBeOnTheScreen();
+    expect(transcribe).toHaveBeenCalledWith('file:///rec/answer.m4a', answer?.id, BASE, false, undefined);
+
+    await act(async () => writing[0]?.({ text: '门口有条小河', audioOssKey: 'audio/a.m4a' }));
+    await settle();
+    expect(screen.getByText('门口有条小河')).toBeOnTheScreen();
+    expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '门口有条小河' });
+    act(() => calls[0]?.resolve({ reply: '小河里有鱼吗？', wantSwitch: false } as ChatResult));
+    await settle();
+    expect(screen.getByText('小河里有鱼吗？')).toBeOnTheScreen();
+    expect((await stored())?.turns.at(-1)).toMatchObject({ status: 'done', audioOssKey: 'audio/a.m4a' });
+  });
+
+  test('whose words cannot be written out keeps its recording, says so plainly, and the typed words complete it', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    const writing = heldTranscription();
+    await openScreen();
+    await recordAnswer('');
+    press('发送');
+    await settle();
+    await act(async () => writing[0]?.({ text: '', audioOssKey: 'audio/kept.m4a' }));
+    await settle();
+
+    const waiting = (await stored())?.turns.at(-1);
+    expect(waiting).toMatchObject({ status: 'error', error: 'empty_transcript', audioOssKey: 'audio/kept.m4a' });
+    expect(screen.getByText(/这段录音没能写成文字，录音已经存好了。请把您说的话打在下面的框里/)).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('把这段录音里的话打在这里')).toBeOnTheScreen();
+    expect(screen.queryByText('没听清楚')).toBeNull();
+
+    fireEvent.changeText(box(), '门口有条小河');
+    press('发送');
+    await settle();
+    act(() => calls[0]?.resolve({ reply: '小河里有鱼吗？', wantSwitch: false } as ChatResult));
+    await settle();
+    const turns = (await stored())?.turns ?? [];
+    expect(turns).toHaveLength(1);
+    expect(turns[0]).toMatchObject({
+      id: waiting?.id,
+      status: 'done',
+      rawTranscript: '门口有条小河',
+      audioUri: 'file:///rec/answer.m4a',
+      audioOssKey: 'audio/kept.m4a',
+    });
+    expect(transcribe).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/这段录音没能写成文字/)).toBeNull();
+    expect(screen.getByText('小河里有鱼吗？')).toBeOnTheScreen();
+  });
+
+  test('one left waiting for its words from an earlier segment is offered again with "打字补上"', async () => {
+    backend();
+    await seed('childhood', [
+      turn({ id: 't_old', segmentId: 'seg-0', question: '小时候谁带您？', audioUri: 'file:///rec/old.m4a', status: 'error', error: 'empty_transcript', audioOssKey: 'audio/old.m4a' }),
+    ]);
+    const calls = heldChat();
+    await openScreen();
+    expect(screen.getByText('小时候谁带您？')).toBeOnTheScreen();
+    press('打字补上');
+    fireEvent.changeText(box(), '是外婆带我');
+    press('发送');
+    await settle();
+    expect(calls[0]?.options).toMatchObject({ currentSegmentId: 'seg-0' });
+    expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '是外婆带我' });
+  });
+});
+
+describe('the answer in the box is the answer stored', () => {
+  test('a retried spoken answer is chatted with the words it was sent with, never transcribed again', async () => {
+    backend();
+    await seed();
+    chat.mockRejectedValue(new Error('chat HTTP 502: bad gateway'));
+    await openScreen();
+    await recordAnswer('我家门口有棵槐树');
+    fireEvent.changeText(box(), '我家门口有棵老槐树');
+    press('发送');
+    await settle();
+    await wait(1500);
+    expect(screen.getByText('整理遇到点问题')).toBeOnTheScreen();
+
+    chat.mockReset();
+    const calls = heldChat();
+    press('再试一次');
+    await settle();
+    expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '我家门口有棵老槐树' });
+    expect(transcribe.mock.calls.every(([, , , skipSTT]) => skipSTT === true)).toBe(true);
+  });
+
+  test('a second tap while the recorder still stops is ignored: the button says it is stopping, the words stay', async () => {
+    backend();
+    await seed();
+    await openScreen();
+    await mic();
+    act(() => fakeRecorder.say('我们家住在河边'));
+    await wait(3000);
+    fakeRecorder.holdStop = true;
+    fakeRecorder.stopResult = { uri: 'file:///rec/b.m4a', duration: 3, liveText: '我们家住在河边' };
+    await mic();
+    expect(screen.getByRole('button', { name: '正在停止录音' })).toBeOnTheScreen();
+    await wait(400);
+    fireEvent.press(screen.getByRole('button', { name: '正在停止录音' }));
+    await settle();
+    expect(fakeRecorder.stops).toBe(1);
+    expect(screen.queryByText('太短了，再多讲几句')).toBeNull();
+    expect(box()).toHaveDisplayValue('我们家住在河边');
+    await act(async () => fakeRecorder.finishStop());
+    await settle();
+    expect(box()).toHaveDisplayValue('我们家住在河边');
+    expect(screen.getByText('录好了 · 点「发送」')).toBeOnTheScreen();
+  });
+
+  test('no recording starts while the topic is changing', async () => {
+    backend({ 'POST /api/chat/new-segment': () => new Promise<FakeReply>(() => {}) });
+    await seed();
+    await openScreen();
+    press('换话题');
+    await settle();
+    await mic();
+    expect(fakeRecorder.starts).toBe(0);
+  });
+});
+
+describe('an answer whose reply failed', () => {
+  test('stays when the dialog is put away: neither retried nor skipped, with its own "重试" on the bubble', async () => {
+    const seen = backend();
+    await seed();
+    chat.mockRejectedValue(new Error('chat HTTP 502: bad gateway'));
+    await openScreen();
+    fireEvent.changeText(box(), '我记不清了');
+    press('发送');
+    await settle();
+    await wait(1500);
+    expect(screen.getByText('整理遇到点问题')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    await settle();
+
+    expect(screen.queryByText('整理遇到点问题')).toBeNull();
+    expect((await stored())?.turns.at(-1)).toMatchObject({ status: 'error', error: 'Error: chat HTTP 502: bad gateway' });
+    expect(seen.calls('POST /api/chat/new-segment')).toHaveLength(0);
+    expect(screen.getByText('我记不清了')).toBeOnTheScreen();
+    expect(screen.getByText('这段还没回上话，您说的已经存好了。')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '开始录音' })).toBeOnTheScreen();
+
+    chat.mockReset();
+    const calls = heldChat();
+    press('重试');
+    await settle();
+    act(() => calls[0]?.resolve({ reply: '慢慢想。', wantSwitch: false } as ChatResult));
+    await settle();
+    expect((await stored())?.turns.at(-1)).toMatchObject({ status: 'done', assistantReply: '慢慢想。' });
+    expect(screen.queryByText('这段还没回上话，您说的已经存好了。')).toBeNull();
+  });
+
+  test('in a segment closed since is offered again when the interview opens, and answered in its own segment', async () => {
+    backend();
+    await seed('childhood', [
+      turn({ id: 't_0', segmentId: 'seg-0', question: '老家在哪？', rawTranscript: '绍兴', assistantReply: '绍兴哪里？' }),
+      turn({ id: 't_1', segmentId: 'seg-0', question: '绍兴哪里？', rawTranscript: '东浦', status: 'error', error: 'Error: chat HTTP 502' }),
+    ]);
+    const calls = heldChat();
+    await openScreen();
+    expect(screen.getByText('东浦')).toBeOnTheScreen();
+    expect(screen.getByText('绍兴哪里？')).toBeOnTheScreen();
+    expect(screen.queryByText('绍兴')).toBeNull();
+    press('重试');
+    await settle();
+    expect(calls[0]?.options).toMatchObject({ currentSegmentId: 'seg-0' });
+    act(() => calls[0]?.resolve({ reply: '东浦出黄酒。', wantSwitch: false } as ChatResult));
+    await settle();
+    expect((await stored())?.turns.find((t) => t.id === 't_1')).toMatchObject({ status: 'done', segmentId: 'seg-0' });
+    expect(screen.getByText('东浦出黄酒。')).toBeOnTheScreen();
+  });
+});
+
+describe('the segment as it stands', () => {
+  const ANSWERS = [
+    turn({ id: 't_1', rawTranscript: '门口有槐树', assistantReply: '槐树有多高？' }),
+    turn({ id: 't_2', question: '槐树有多高？', rawTranscript: '比房子还高', assistantReply: '谁种的呢？' }),
+  ];
+
+  test('reopening shows the question once, then every answer and reply once, and a new answer joins them', async () => {
+    backend();
+    await seed('childhood', ANSWERS);
+    const calls = heldChat();
+    await openScreen();
+    for (const text of [OPENING, '门口有槐树', '槐树有多高？', '比房子还高', '谁种的呢？']) {
+      expect(screen.getAllByText(text)).toHaveLength(1);
+    }
+    expect(screen.getByText('正在聊 · 童年')).toBeOnTheScreen();
+
+    fireEvent.changeText(box(), '是爷爷种的');
+    press('发送');
+    await settle();
+    expect((await stored())?.turns.at(-1)).toMatchObject({ segmentId: 'seg-1', question: '谁种的呢？' });
+    act(() => calls[0]?.resolve({ reply: '爷爷一定很疼您。', wantSwitch: false } as ChatResult));
+    await settle();
+    for (const text of [OPENING, '门口有槐树', '谁种的呢？', '是爷爷种的', '爷爷一定很疼您。']) {
+      expect(screen.getAllByText(text)).toHaveLength(1);
+    }
+    expect(calls[0]?.options.messages).toHaveLength(6);
+  });
+
+  test('after two answers the card still shows the question answered first, and no reply twice', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    for (const [answer, reply] of [
+      ['门口有槐树', '槐树有多高？'],
+      ['比房子还高', '谁种的呢？'],
+    ] as const) {
+      fireEvent.changeText(box(), answer);
+      press('发送');
+      await settle();
+      act(() => calls.at(-1)?.resolve({ reply, wantSwitch: false } as ChatResult));
+      await wait(2000);
+    }
+    expect(screen.getByLabelText(OPENING)).toBeOnTheScreen();
+    for (const text of ['门口有槐树', '槐树有多高？', '比房子还高', '谁种的呢？']) {
+      expect(screen.getAllByText(text)).toHaveLength(1);
+    }
+  });
+
+  test('an answer still being answered when the screen opens shows in its state and keeps the bar busy', async () => {
+    backend();
+    await seed('childhood', [turn({ id: 't_1', rawTranscript: '门口有槐树', status: 'chatting', createdAt: Date.now() })]);
+    await openScreen();
+    expect(screen.getByText('门口有槐树')).toBeOnTheScreen();
+    expect(screen.getByText('正在组织语言……')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '正在整理' })).toBeOnTheScreen();
+  });
+
+  test('the header never shows a bare "正在聊 · "', async () => {
+    backend({ 'POST /api/chat/new-segment': { status: 500, text: 'down' } });
+    await openScreen();
+    expect(screen.queryByText(/^正在聊/)).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { loadConversation, subscribeConversation } from '@/core/conversation-store';
-import type { StageId } from '@/core/stages';
+import { STAGE_LABELS, type StageId } from '@/core/stages';
 import { captureError, captureTelemetry } from '@/core/telemetry';
 import type { Conversation, Turn } from '@/core/types';
 import { haptics } from '@/platform/haptics';
@@ -13,6 +13,7 @@ import { GlowBackground, toast } from '@/shell/overlays';
 
 import { useRecordingChannels } from '../recorder';
 import { useChatStateMachine } from '../state-machine';
+import { needsTypedText } from '../needs-text';
 import { createAnswerFlow, type AnswerFlow, type AnswerPort } from './answer-flow';
 import { micPressAction } from './answer-guards';
 import { BottomArea } from './controls/BottomArea';
@@ -23,7 +24,16 @@ import { SavedToast } from './controls/SavedToast';
 import { runStartSequence } from './interview-start';
 import { dismissSegmentCard, doNewSegment } from './new-segment';
 import type { SegmentSummary } from './screen-port';
-import { activeTurnOf, BAR_BY_PHASE, joinDraft, questionOf, threadOf } from './screen-values';
+import {
+  activeTurnOf,
+  answerView,
+  BAR_BY_PHASE,
+  carriedAnswers,
+  isRunning,
+  joinDraft,
+  questionOf,
+  segmentAnswers,
+} from './screen-values';
 import { interview } from './theme';
 import { useLatest } from './use-latest';
 import { useReduceMotion } from './use-reduce-motion';
@@ -53,14 +63,23 @@ export function ConversationScreen() {
   const [switchPrompt, setSwitchPrompt] = useState<string | undefined>(undefined);
   const [memoirToastTitle, setMemoirToastTitle] = useState<string | undefined>(undefined);
   const [summary, setSummaryState] = useState<{ card: SegmentSummary; key: number } | undefined>(undefined);
+  const [pendingAudio, setPendingAudioState] = useState<string | undefined>(undefined);
+  const [typingChosen, setTypingForState] = useState<string | undefined>(undefined);
+  // While the topic changes the old segment is over: its question and answers leave the screen.
+  const [topicChanging, setTopicChanging] = useState(false);
   const { feedbackByTurn, handleFeedback } = useFeedback();
 
   // Another stage's record may still be held for a moment after the stage changes.
   const conversation = held?.stageId === stage ? held : undefined;
   const activeTurn = activeTurnOf(conversation, machine);
-  const question = questionOf(conversation, activeTurn);
-  const thread = threadOf(conversation, machine);
+  const segment = topicChanging ? [] : segmentAnswers(conversation);
+  const carried = topicChanging ? [] : carriedAnswers(conversation, machine.activeTurnId);
+  const question = topicChanging ? '' : questionOf(conversation, segment);
+  // The answers as stored, each once, in its own state: the question card above never repeats a reply.
+  const thread = [...carried, ...segment];
   const phase = machine.ui;
+  // The spoken answer whose words the box takes, while it is shown and still without them.
+  const typingFor = thread.some((turn) => turn.id === typingChosen && needsTypedText(turn)) ? typingChosen : undefined;
 
   // Handlers read the newest values through these after their waits.
   const open = useRef(true);
@@ -70,6 +89,7 @@ export function ConversationScreen() {
   const draftRef = useRef(draft);
   const draftBase = useRef('');
   const pendingAudioUri = useRef<string | undefined>(undefined);
+  const typingForRef = useRef<string | undefined>(undefined);
   const micDebounce = useRef(false);
   // True while the recording's live text belongs in the draft: from its start until it is stopped or dropped.
   const liveIntoDraft = useRef(false);
@@ -83,12 +103,17 @@ export function ConversationScreen() {
     draftRef.current = text;
     setDraftState(text);
   }, []);
-
-  const onMicPressRef = useRef<() => Promise<void>>(async () => undefined);
-  const onMaxReached = useCallback(() => {
-    toast.show('讲满 5 分钟了，先整理一下');
-    void onMicPressRef.current();
+  const setPendingAudio = useCallback((uri: string | undefined) => {
+    pendingAudioUri.current = uri;
+    setPendingAudioState(uri);
   }, []);
+  const setTypingFor = useCallback((turnId: string | undefined) => {
+    typingForRef.current = turnId;
+    setTypingForState(turnId);
+  }, []);
+
+  const onMaxReachedRef = useRef<() => void>(() => undefined);
+  const onMaxReached = useCallback(() => onMaxReachedRef.current(), []);
   const recorder = useRecordingChannels({ onMaxReached });
   const recorderRef = useLatest(recorder);
 
@@ -113,31 +138,38 @@ export function ConversationScreen() {
       answerSent: () => {
         setDraft('');
         draftBase.current = '';
-        pendingAudioUri.current = undefined;
+        setPendingAudio(undefined);
       },
       offerTopicChange: (turnId) => setSwitchPrompt(turnId),
+      typingFor: () => typingForRef.current,
+      awaitText: setTypingFor,
       goHome: () => router.current.replace('/'),
     }),
-    [send, after, machineRef, conversationRef, recorderRef, setDraft, router],
+    [send, after, machineRef, conversationRef, recorderRef, setDraft, setPendingAudio, setTypingFor, router],
   );
 
-  // A change of topic while recording drops that recording and gives the box back its text from before.
+  // A change of topic drops a recording under way, whatever the phase, and gives the box back its text from before.
   const dropRecording = () => {
-    if (machineRef.current.ui !== 'recording') return;
-    recordingEpoch.current += 1;
-    liveIntoDraft.current = false;
-    setDraft(draftBase.current);
+    const current = machineRef.current.ui;
+    if (current === 'recording' || current === 'stopping') {
+      recordingEpoch.current += 1;
+      liveIntoDraft.current = false;
+      setDraft(draftBase.current);
+    }
     if (recorderRef.current.state === 'recording') void recorderRef.current.stop();
   };
 
   const changeTopic = async () => {
     if (changingTopic.current) return;
     changingTopic.current = true;
+    setTopicChanging(true);
+    setTypingFor(undefined);
     try {
       dropRecording();
       await doNewSegment(port);
     } finally {
       changingTopic.current = false;
+      if (open.current) setTopicChanging(false);
     }
   };
   const changeTopicRef = useLatest(changeTopic);
@@ -149,17 +181,14 @@ export function ConversationScreen() {
     [port, changeTopicRef],
   );
 
+  // Leaving ends a running recording (the recorder lets go of the microphone when the screen goes).
   useEffect(() => {
     open.current = true;
     void runStartSequence(port);
-    const latest = recorderRef;
     return () => {
       open.current = false;
-      // Leaving while recording ends the recording; what was said in it is dropped.
-      const { state, stop } = latest.current;
-      if (state === 'recording') void stop();
     };
-  }, [port, recorderRef]);
+  }, [port]);
 
   useEffect(() => {
     let current = true;
@@ -184,6 +213,8 @@ export function ConversationScreen() {
   }, [recorder.liveText, recorder.state, setDraft]);
 
   const startRecording = async () => {
+    // No recording starts while the screen is on its way to another topic or away.
+    if (changingTopic.current || !open.current) return;
     const epoch = recordingEpoch.current;
     draftBase.current = draftRef.current;
     liveIntoDraft.current = true;
@@ -203,11 +234,13 @@ export function ConversationScreen() {
 
   const stopRecording = async () => {
     const epoch = recordingEpoch.current;
+    // The button shows the stop under way, and a second tap meanwhile finds nothing to do.
+    send({ type: 'RECORDING_STOP' });
     const result = await recorderRef.current.stop();
     if (!open.current || epoch !== recordingEpoch.current) return;
     liveIntoDraft.current = false;
     if (result) {
-      pendingAudioUri.current = result.uri;
+      setPendingAudio(result.uri);
     } else {
       toast.show('太短了，再多讲几句');
       setDraft(draftBase.current);
@@ -240,7 +273,15 @@ export function ConversationScreen() {
     else await stopRecording();
   };
   useLayoutEffect(() => {
-    onMicPressRef.current = onMicPress;
+    // At 5 minutes the recording stops and is kept; a recorder running past what the screen shows is just stopped.
+    onMaxReachedRef.current = () => {
+      if (machineRef.current.ui === 'recording') {
+        toast.show('讲满 5 分钟了，先整理一下');
+        void stopRecording();
+      } else if (recorderRef.current.state === 'recording') {
+        void recorderRef.current.stop();
+      }
+    };
   });
 
   const onSendPress = () => flow().send({ text: draftRef.current, audioUri: pendingAudioUri.current });
@@ -253,11 +294,20 @@ export function ConversationScreen() {
 
   const activeId = activeTurn?.id;
   const activeStatus = activeTurn?.status;
+  const activeRef = useLatest(activeTurn);
 
   // The screen's phase follows the stored status of the answer it is following.
   useEffect(() => {
-    if (activeId) flow().follow(activeId, activeStatus, stage);
-  }, [activeId, activeStatus, stage, flow]);
+    const followed = activeRef.current;
+    if (followed && followed.id === activeId) flow().follow(followed, stage);
+  }, [activeId, activeStatus, stage, flow, activeRef]);
+
+  // An answer still on its way when the screen opens (resumed at start, or retried) is followed like a new one.
+  const runningId = phase === 'idle' && !machine.activeTurnId ? thread.findLast(isRunning)?.id : undefined;
+  useEffect(() => {
+    if (runningId) send({ type: 'TURN_CREATED', turnId: runningId });
+  }, [runningId, send]);
+
 
   useEffect(() => {
     if (activeStatus !== 'done' || !activeId) return;
@@ -307,47 +357,42 @@ export function ConversationScreen() {
   const scroll = useRef<ScrollView>(null);
   const followEnd = thread.length > 0 || activeTurn !== undefined;
 
-  const replyOf = (turn: Turn | undefined) =>
-    turn?.assistantReply ? { turnId: turn.id, text: turn.assistantReply, feedback: feedbackByTurn[turn.id] } : undefined;
-
-  const answerBlock = (turn: Turn) => (
-    <AnswerBlock
-      key={turn.id}
-      transcript={turn.rawTranscript ?? ''}
-      reply={replyOf(turn)}
-      onFeedback={handleFeedback}
-      switchPrompt={
-        switchPrompt === turn.id
-          ? {
-              onChangeTopic: () => {
-                setSwitchPrompt(undefined);
-                void changeTopic();
-              },
-              onStay: () => setSwitchPrompt(undefined),
-            }
-          : undefined
-      }
-    />
-  );
-
-  // Same key and view as the answer's finished block, so its bubble stays put instead of fading in again.
-  const workingBlock = (turn: Turn | undefined) => {
-    const reply = phase === 'chatting' ? replyOf(turn) : undefined;
-    const waiting = phase === 'transcribing' ? 'transcribing' : phase === 'chatting' && !reply ? 'chatting' : undefined;
+  const answerBlock = (turn: Turn, carriedFrom: boolean) => {
+    const view = answerView(turn);
+    const reply = view.reply ? { turnId: turn.id, text: view.reply, feedback: feedbackByTurn[turn.id] } : undefined;
     return (
       <AnswerBlock
-        key={turn?.id ?? 'working'}
-        transcript={turn?.rawTranscript || machine.frozenLiveText || ''}
-        waiting={waiting}
+        key={turn.id}
+        question={carriedFrom ? turn.question : undefined}
+        transcript={view.transcript}
+        waiting={view.waiting}
         reply={reply}
         onFeedback={handleFeedback}
+        switchPrompt={
+          switchPrompt === turn.id && turn.status === 'done'
+            ? {
+                onChangeTopic: () => {
+                  setSwitchPrompt(undefined);
+                  void changeTopic();
+                },
+                onStay: () => setSwitchPrompt(undefined),
+              }
+            : undefined
+        }
+        unanswered={
+          view.unanswered === 'retry'
+            ? { kind: 'retry', onRetry: () => void flow().retry(turn.id) }
+            : view.unanswered === 'type'
+              ? { kind: 'type', typingHere: typingFor === turn.id, onType: () => setTypingFor(turn.id) }
+              : undefined
+        }
       />
     );
   };
 
-  const busy = phase === 'stopping' || phase === 'transcribing' || phase === 'chatting';
-  const reviewed = phase === 'reviewing' && activeTurn ? [answerBlock(activeTurn)] : [];
   const bar = BAR_BY_PHASE[phase];
+  const recordingWaiting = pendingAudio !== undefined;
+  const hint = bar.mode !== 'mic-idle' ? bar.hint : typingFor ? '打好了 · 点「发送」' : recordingWaiting ? '录好了 · 点「发送」' : bar.hint;
 
   return (
     <View style={styles.root}>
@@ -359,7 +404,7 @@ export function ConversationScreen() {
           onBack={() => void exitSession()}
           onChangeTopic={() => void changeTopic()}
         />
-        <TopicHeader stageLabel="" />
+        <TopicHeader stageLabel={question ? STAGE_LABELS[stage] : ''} />
         <ScrollView
           ref={scroll}
           style={styles.fill}
@@ -374,18 +419,22 @@ export function ConversationScreen() {
             compact={thread.length > 0 || phase !== 'idle'}
             animated={phase === 'idle' && machine.questionAnimating && thread.length === 0}
           />
-          {/* One keyed list: an answer keeps its views from the reply's arrival into the thread. */}
-          {[...thread.map(answerBlock), ...(busy ? [workingBlock(activeTurn)] : reviewed)]}
-          {phase === 'recording' ? <LiveDraftBubble draft={recorder.liveText} placeholder="● 正在听您讲…" /> : null}
+          {/* One keyed list: an answer keeps its views from its sending to its reply and after. */}
+          {[...carried.map((turn) => answerBlock(turn, true)), ...segment.map((turn) => answerBlock(turn, false))]}
+          {phase === 'recording' || phase === 'stopping' ? (
+            <LiveDraftBubble draft={recorder.liveText} placeholder="● 正在听您讲…" />
+          ) : null}
         </ScrollView>
         <BottomArea
           mode={bar.mode}
-          hint={bar.hint}
+          hint={hint}
           metering={recorder.metering}
           onMicPress={() => void onMicPress()}
           onContinuePress={() => void changeTopic()}
           onStayPress={stayOnAnswer}
           draftText={draft}
+          recordingWaiting={recordingWaiting}
+          placeholder={typingFor ? '把这段录音里的话打在这里' : undefined}
           onDraftChange={setDraft}
           onSendPress={() => void onSendPress()}
         />

@@ -4,12 +4,13 @@ import { triggerSyncPendingFacts } from '@/core/facts-sync';
 import { readUserProfile } from '@/core/profile';
 import type { StageId } from '@/core/stages';
 import { captureError, captureTelemetry } from '@/core/telemetry';
-import type { Conversation, Turn, TurnStatus } from '@/core/types';
+import type { Conversation, Turn } from '@/core/types';
 import { confirmDialog, toast } from '@/shell/overlays';
 
 import type { RecorderState } from '../recorder';
 import type { ChatUiPhase } from '../state-machine';
-import { processTurn } from '../turn-pipeline';
+import { needsTypedText } from '../needs-text';
+import { processTurn, type ProcessTurnOptions } from '../turn-pipeline';
 import { sendPressAction } from './answer-guards';
 import type { ScreenPort } from './screen-port';
 import { questionForNewAnswer } from './screen-values';
@@ -24,6 +25,10 @@ export type AnswerPort = ScreenPort & {
   answerSent(): void;
   /** Offers a change of topic under this answer's reply. */
   offerTopicChange(turnId: string): void;
+  /** The spoken answer whose words are to be typed in the box, if any. */
+  typingFor(): string | undefined;
+  /** Makes the box the place to type this answer's words. */
+  awaitText(turnId: string | undefined): void;
   changeTopic(): Promise<void>;
   /** Leaves the interview for the landing route. */
   goHome(): void;
@@ -33,16 +38,23 @@ export type AnswerPort = ScreenPort & {
 export type Answer = { text: string; audioUri?: string };
 
 export type AnswerFlow = {
-  /** "发送": stores the answer as a new turn and starts its processing; an answer not stored stays in the box. */
+  /**
+   * "发送": stores the answer as a new turn and starts its processing, or, with no new recording, gives the typed
+   * words to the spoken answer waiting for them. An answer not stored stays in the box.
+   */
   send(answer: Answer): Promise<void>;
   /** Moves the screen's phase along with the stored status of the answer it follows; a failure offers a retry. */
-  follow(turnId: string, status: TurnStatus | undefined, stageId: StageId): void;
+  follow(turn: Turn, stageId: StageId): void;
+  /** The answer's own "重试": runs it again with the text it has. */
+  retry(turnId: string): Promise<void>;
   /** Leaves the interview, asking first when something would be lost or is still being worked on. */
   leave(unsent: boolean): Promise<void>;
 };
 
-/** A new answer of the open segment: "t_" + the time, replying to the segment's last reply. */
-export function newTurn(conversation: Conversation, stageId: StageId, audioUri: string, now: number): Turn {
+/** A new answer of the open segment, stored with its words: "t_" + the time, replying to the segment's last reply. */
+export function newTurn(conversation: Conversation, stageId: StageId, answer: Answer, now: number): Turn {
+  const audioUri = answer.audioUri ?? '';
+  const text = answer.text.trim();
   return {
     id: `t_${now}`,
     stageId,
@@ -52,20 +64,38 @@ export function newTurn(conversation: Conversation, stageId: StageId, audioUri: 
     ...(audioUri ? {} : { inputMode: 'text' as const }),
     status: 'pending',
     createdAt: now,
+    ...(text ? { rawTranscript: text } : {}),
   };
 }
 
-function logPipelineFailure(error: unknown): void {
-  console.log('pipeline error:', error);
-}
-
-/** The answer lifecycle of one interview screen: sending, following, retrying or skipping, and leaving. */
+/** The answer flow of one interview screen: sending, following, retrying or skipping, and leaving. */
 export function createAnswerFlow(port: AnswerPort): AnswerFlow {
   let sending = false;
   let exiting = false;
 
-  const send = async ({ text: draft, audioUri = '' }: Answer) => {
-    const action = sendPressAction(draft, port.phase(), sending);
+  /** Runs the answer detached from the screen; a store that cannot keep it is told to the user. */
+  const run = (turnId: string, stageId: StageId, options: Omit<ProcessTurnOptions, 'apiBase'>) => {
+    processTurn(turnId, stageId, { apiBase: apiBaseUrl(), ...options }).then(
+      (result) => {
+        if (result?.wantSwitch && port.isOpen()) port.offerTopicChange(turnId);
+      },
+      (error: unknown) => {
+        captureError(error, { where: 'ConversationScreen.processTurn', stageId, turnId });
+        toast.error('保存失败');
+      },
+    );
+  };
+
+  /** The answer is followed again from "pending" and runs once more. */
+  const restart = async (turnId: string, stageId: StageId, change: Partial<Turn>, text?: string) => {
+    await updateTurn(stageId, turnId, { ...change, status: 'pending', error: undefined });
+    port.send({ type: 'TURN_CREATED', turnId });
+    const userProfile = await readUserProfile();
+    run(turnId, stageId, text === undefined ? { userProfile } : { userProfile, prefilledTranscript: text });
+  };
+
+  const send = async ({ text: draft, audioUri }: Answer) => {
+    const action = sendPressAction(draft, port.phase(), sending, audioUri !== undefined);
     if (action === 'nothing') return;
     if (action === 'ignore') {
       captureTelemetry('send_ignored', { uiState: port.phase(), channelState: port.recorderState() });
@@ -74,27 +104,14 @@ export function createAnswerFlow(port: AnswerPort): AnswerFlow {
     if (action === 'resume-and-send') port.send({ type: 'RESUME_FROM_REVIEW' });
     const shown = port.conversation();
     const stageId = port.stage();
-    if (!shown?.currentSegmentId) return;
     const text = draft.trim();
+    const waiting = audioUri === undefined ? port.typingFor() : undefined;
+    const typedFor = waiting ? shown?.turns.find((turn) => turn.id === waiting && needsTypedText(turn)) : undefined;
+    if (!typedFor && !shown?.currentSegmentId) return;
     sending = true;
     try {
-      const userProfile = await readUserProfile();
-      const turn = newTurn(shown, stageId, audioUri, Date.now());
-      await addTurn(stageId, turn);
-      if (audioUri) {
-        port.send({ type: 'RECORDING_FROZEN', liveText: text });
-        port.send({ type: 'TURN_CREATED', turnId: turn.id });
-      } else {
-        port.send({ type: 'TEXT_SUBMIT', turnId: turn.id });
-      }
-      captureTelemetry('send', { era: stageId, len: text.length, hasAudio: audioUri !== '' });
-      port.answerSent();
-      processTurn(turn.id, stageId, { apiBase: apiBaseUrl(), userProfile, prefilledTranscript: text }).then(
-        (result) => {
-          if (result?.wantSwitch && port.isOpen()) port.offerTopicChange(turn.id);
-        },
-        logPipelineFailure,
-      );
+      if (typedFor) await completeWithText(typedFor, stageId, text);
+      else if (shown) await sendNew(shown, stageId, text, audioUri);
     } catch (error) {
       captureError(error, { where: 'ConversationScreen.onSendPress', stageId });
       toast.error('保存失败');
@@ -103,36 +120,75 @@ export function createAnswerFlow(port: AnswerPort): AnswerFlow {
     }
   };
 
-  /** The dialog after an answer failed: try it again, or leave it and change the topic. */
-  const offerRetry = async (turnId: string, stageId: StageId) => {
-    const hasTranscript = Boolean(port.conversation()?.turns.find((turn) => turn.id === turnId)?.rawTranscript);
-    const retry = await confirmDialog.show({
+  /** The typed words complete the spoken answer that could not be written out; its recording stays with it. */
+  const completeWithText = async (turn: Turn, stageId: StageId, text: string) => {
+    await restart(turn.id, stageId, { rawTranscript: text }, text);
+    captureTelemetry('send', { era: stageId, len: text.length, hasAudio: true, typedForRecording: true });
+    port.awaitText(undefined);
+    port.answerSent();
+  };
+
+  const sendNew = async (shown: Conversation, stageId: StageId, text: string, audioUri: string | undefined) => {
+    const userProfile = await readUserProfile();
+    const turn = newTurn(shown, stageId, { text, audioUri }, Date.now());
+    await addTurn(stageId, turn);
+    port.send(audioUri ? { type: 'TURN_CREATED', turnId: turn.id } : { type: 'TEXT_SUBMIT', turnId: turn.id });
+    captureTelemetry('send', { era: stageId, len: text.length, hasAudio: audioUri !== undefined });
+    port.answerSent();
+    run(turn.id, stageId, { userProfile, prefilledTranscript: text });
+  };
+
+  const retry = async (turnId: string) => {
+    const phase = port.phase();
+    if (phase !== 'idle' && phase !== 'reviewing') {
+      captureTelemetry('retry_ignored', { uiState: phase, turnId });
+      return;
+    }
+    if (phase === 'reviewing') port.send({ type: 'RESUME_FROM_REVIEW' });
+    const stageId = port.stage();
+    try {
+      await restart(turnId, stageId, {});
+    } catch (error) {
+      captureError(error, { where: 'ConversationScreen.retry', stageId, turnId });
+      toast.error('保存失败');
+    }
+  };
+
+  /**
+   * The dialog after an answer failed: try it again, or leave it and change the topic. Put away without a
+   * choice, the answer stays listed as not yet answered, with its own "重试".
+   */
+  const offerRetry = async (turn: Turn, stageId: StageId) => {
+    const hasTranscript = Boolean(turn.rawTranscript);
+    const choice = await confirmDialog.choose({
       title: hasTranscript ? '整理遇到点问题' : '没听清楚',
       message: hasTranscript ? '网络卡了，再试一次?' : '网络或声音问题，再讲一次?',
       confirmText: '再试一次',
       cancelText: '换一题',
     });
-    if (!port.isOpen()) return;
+    if (choice === null || !port.isOpen()) return;
+    if (choice) {
+      await retry(turn.id);
+      return;
+    }
     try {
-      if (retry) {
-        await updateTurn(stageId, turnId, { status: 'pending', error: undefined });
-        const userProfile = await readUserProfile();
-        processTurn(turnId, stageId, { apiBase: apiBaseUrl(), userProfile }).catch(logPipelineFailure);
-        return;
-      }
-      await updateTurn(stageId, turnId, { status: 'error', error: 'user-skipped' });
+      await updateTurn(stageId, turn.id, { status: 'error', error: 'user-skipped' });
     } catch (error) {
-      captureError(error, { where: 'ConversationScreen.retryDialog', stageId, turnId });
+      captureError(error, { where: 'ConversationScreen.retryDialog', stageId, turnId: turn.id });
       return;
     }
     await port.changeTopic();
   };
 
-  const follow = (turnId: string, status: TurnStatus | undefined, stageId: StageId) => {
-    if (status === 'transcribing') port.send({ type: 'TURN_STATUS_TRANSCRIBING' });
-    else if (status === 'chatting') port.send({ type: 'TURN_STATUS_CHATTING' });
-    else if (status === 'done') port.send({ type: 'TURN_STATUS_REVIEWING' });
-    else if (status === 'error') void offerRetry(turnId, stageId);
+  const follow = (turn: Turn, stageId: StageId) => {
+    if (turn.status === 'transcribing') port.send({ type: 'TURN_STATUS_TRANSCRIBING' });
+    else if (turn.status === 'chatting') port.send({ type: 'TURN_STATUS_CHATTING' });
+    else if (turn.status === 'done') port.send({ type: 'TURN_STATUS_REVIEWING' });
+    else if (turn.status === 'error') {
+      port.send({ type: 'TURN_STATUS_ERROR' });
+      if (needsTypedText(turn)) port.awaitText(turn.id);
+      else if (turn.error !== 'user-skipped') void offerRetry(turn, stageId);
+    }
   };
 
   /** Closes the segment (its answers go to fact extraction) and goes home; a failure there still goes home. */
@@ -182,5 +238,5 @@ export function createAnswerFlow(port: AnswerPort): AnswerFlow {
     if (confirmed && port.isOpen()) await exit();
   };
 
-  return { send, follow, leave };
+  return { send, follow, retry, leave };
 }

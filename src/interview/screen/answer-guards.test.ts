@@ -9,6 +9,7 @@ describe('the microphone', () => {
     ['reviewing, microphone free: leaves the answer and records', 'reviewing', 'idle', false, 'resume-and-start'],
     ['reviewing, microphone still busy: waits', 'reviewing', 'stopping', false, 'ignore'],
     ['recording: stops', 'recording', 'recording', false, 'stop'],
+    ['a second tap while the recorder stops: nothing, the live words stay', 'recording', 'stopping', false, 'ignore'],
     ['stopping', 'stopping', 'stopping', false, 'ignore'],
     ['transcribing', 'transcribing', 'idle', false, 'ignore'],
     ['chatting', 'chatting', 'idle', false, 'ignore'],
@@ -30,5 +31,13 @@ describe('"发送"', () => {
     ['text while a reply is written', '我家门口', 'chatting', false, 'ignore'],
   ] as const)('%s', (_case, draft, phase, sending, expected) => {
     expect(sendPressAction(draft, phase, sending)).toBe(expected);
+  });
+
+  test.each([
+    ['a kept recording and an empty box, ready: sent for writing out', 'idle', false, 'send'],
+    ['a kept recording while reviewing', 'reviewing', false, 'resume-and-send'],
+    ['a kept recording while a send is under way', 'idle', true, 'nothing'],
+  ] as const)('%s', (_case, phase, sending, expected) => {
+    expect(sendPressAction('', phase, sending, true)).toBe(expected);
   });
 });

@@ -19,7 +19,8 @@ export function micPressAction(phase: ChatUiPhase, recorder: RecorderState, debo
   if ((phase === 'idle' || phase === 'reviewing') && recorder !== 'idle') return 'ignore';
   if (phase === 'reviewing') return 'resume-and-start';
   if (phase === 'idle') return 'start';
-  if (phase === 'recording') return 'stop';
+  // A second tap while the recorder still stops would find nothing to stop and lose the live words.
+  if (phase === 'recording' && recorder === 'recording') return 'stop';
   return 'ignore';
 }
 
@@ -33,9 +34,14 @@ export type SendPressAction =
   | 'resume-and-send'
   | 'send';
 
-/** The send button's guard: what a tap does with this draft in this phase. */
-export function sendPressAction(draft: string, phase: ChatUiPhase, sending: boolean): SendPressAction {
-  if (draft.trim() === '' || sending) return 'nothing';
+/** The send button's guard: what a tap does with this draft, and maybe a kept recording, in this phase. */
+export function sendPressAction(
+  draft: string,
+  phase: ChatUiPhase,
+  sending: boolean,
+  recordingWaiting = false,
+): SendPressAction {
+  if ((draft.trim() === '' && !recordingWaiting) || sending) return 'nothing';
   if (phase === 'reviewing') return 'resume-and-send';
   return phase === 'idle' ? 'send' : 'ignore';
 }

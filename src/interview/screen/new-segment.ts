@@ -64,6 +64,8 @@ export async function doNewSegment(screen: ScreenPort): Promise<void> {
           )
         : Promise.resolve(null);
     const [{ nextEra, reply }, extracted] = await Promise.all([openNextSegment(), extraction]);
+    // The closed segment is over in its stage too, when the next one opened in another stage.
+    if (reply && nextEra && nextEra !== era) await updateConversation(era, { currentSegmentId: '' });
     if (!screen.isOpen()) return;
 
     if (answers.length > 0 && nextEra) {

@@ -39,6 +39,21 @@ describe('confirmation', () => {
     await expect(answer).resolves.toBe(true);
   });
 
+  test.each([
+    ['its cancel button', () => fireEvent.press(screen.getByText('换一题')), false],
+    ['its confirm button', () => fireEvent.press(screen.getByText('再试一次')), true],
+    ['the backdrop', () => fireEvent.press(screen.getByTestId('dialog-backdrop')), null],
+    ['the system back key', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose()), null],
+  ])('a choice answers what %s says; put away without one it answers null', async (_how, put, expected) => {
+    render(<ConfirmHost />);
+    let answer: Promise<boolean | null> = Promise.resolve(undefined as unknown as null);
+    act(() => {
+      answer = confirmDialog.choose({ title: '整理遇到点问题', confirmText: '再试一次', cancelText: '换一题' });
+    });
+    put();
+    await expect(answer).resolves.toBe(expected);
+  });
+
   test('a new request answers the open one with its cancel value and takes its place', async () => {
     render(<ConfirmHost />);
     let first: Promise<boolean> = Promise.resolve(true);

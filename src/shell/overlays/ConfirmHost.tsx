@@ -23,7 +23,7 @@ export function ConfirmHost() {
         />
         <View style={styles.panel}>
           {dialog.kind === 'confirm' ? (
-            <ConfirmPanel dialog={dialog} onCancel={cancel} />
+            <ConfirmPanel dialog={dialog} />
           ) : (
             <SheetPanel dialog={dialog} onCancel={cancel} />
           )}
@@ -36,14 +36,18 @@ export function ConfirmHost() {
 type ConfirmDialogShown = Extract<OpenDialog, { kind: 'confirm' }>;
 type SheetDialogShown = Extract<OpenDialog, { kind: 'sheet' }>;
 
-function ConfirmPanel({ dialog, onCancel }: { dialog: ConfirmDialogShown; onCancel: () => void }) {
+function ConfirmPanel({ dialog }: { dialog: ConfirmDialogShown }) {
   const { title, message, confirmText, cancelText, destructive } = dialog.request;
   return (
     <>
       <Text style={styles.title}>{title}</Text>
       {message !== undefined ? <Text style={styles.message}>{message}</Text> : null}
       <View style={styles.row}>
-        <Pressable accessibilityRole="button" style={[styles.button, styles.rowButton]} onPress={onCancel}>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.button, styles.rowButton]}
+          onPress={() => answerDialog(dialog.id, false)}
+        >
           <Text style={styles.cancelLabel}>{cancelText ?? '取消'}</Text>
         </Pressable>
         <Pressable

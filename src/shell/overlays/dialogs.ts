@@ -21,7 +21,9 @@ export type OpenDialog =
   | { kind: 'confirm'; id: number; request: ConfirmRequest }
   | { kind: 'sheet'; id: number; request: SheetRequest };
 
-type Pending = { dialog: OpenDialog; answer: (value: boolean | number) => void; cancelValue: boolean | number };
+type Answer = boolean | number | null;
+
+type Pending = { dialog: OpenDialog; answer: (value: Answer) => void; cancelValue: Answer };
 
 type HostListener = (dialog: OpenDialog | null) => void;
 
@@ -29,14 +31,14 @@ let host: HostListener | null = null;
 let pending: Pending | null = null;
 let nextId = 0;
 
-function settle(value: boolean | number | 'cancel'): void {
+function settle(value: Answer | 'cancel'): void {
   const current = pending;
   if (!current) return;
   pending = null;
   current.answer(value === 'cancel' ? current.cancelValue : value);
 }
 
-function open<T extends boolean | number>(
+function open<T extends Answer>(
   make: (id: number) => OpenDialog,
   cancelValue: T,
 ): Promise<T> {
@@ -63,7 +65,7 @@ export function registerDialogHost(listener: HostListener): () => void {
 }
 
 /** Answers the open dialog `id`; a stale id (an already replaced dialog) is ignored. */
-export function answerDialog(id: number, value: boolean | number | 'cancel'): void {
+export function answerDialog(id: number, value: Answer | 'cancel'): void {
   if (!pending || pending.dialog.id !== id) return;
   settle(value);
   host?.(null);
@@ -73,6 +75,10 @@ export const confirmDialog = {
   /** Completes with true when confirmed, false otherwise (also at once when no host is mounted). */
   show(request: ConfirmRequest): Promise<boolean> {
     return open((id) => ({ kind: 'confirm', id, request }), false);
+  },
+  /** Like `show`, but a dialog put away without a choice (backdrop, system back) completes with null. */
+  choose(request: ConfirmRequest): Promise<boolean | null> {
+    return open<boolean | null>((id) => ({ kind: 'confirm', id, request }), null);
   },
 };
 

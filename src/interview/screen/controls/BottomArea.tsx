@@ -7,7 +7,7 @@ import { GlassCard } from '@/shell/overlays';
 import { interview, MIN_TOUCH, serif, type } from '../theme';
 import { RecordButton, type RecordButtonMode } from './RecordButton';
 
-export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-busy' | 'continue';
+export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-stopping' | 'mic-busy' | 'continue';
 
 type Props = {
   mode: BarMode;
@@ -18,6 +18,10 @@ type Props = {
   /** Only its presence matters: with it, "continue" offers the ordinary ready bar. */
   onStayPress?: () => void;
   draftText: string;
+  /** A kept recording waits to be sent: "发送" sends it even with nothing in the box. */
+  recordingWaiting?: boolean;
+  /** The box's placeholder when it takes input; the usual invitation when not given. */
+  placeholder?: string;
   onDraftChange: (text: string) => void;
   onSendPress: () => void;
 };
@@ -27,6 +31,7 @@ export const MAX_DRAFT = 500;
 function buttonMode(mode: BarMode): RecordButtonMode {
   if (mode === 'mic-idle') return 'idle';
   if (mode === 'mic-recording') return 'recording';
+  if (mode === 'mic-stopping') return 'stopping';
   return 'busy';
 }
 
@@ -54,7 +59,7 @@ export function BottomArea(props: Props) {
   }
 
   const editable = mode === 'mic-idle';
-  const canSend = editable && props.draftText.trim() !== '';
+  const canSend = editable && (props.draftText.trim() !== '' || props.recordingWaiting === true);
   // Typing stops at 500; a longer spoken answer stays whole, so correcting a word in it loses nothing.
   const limit = Math.max(MAX_DRAFT, props.draftText.length);
   return (
@@ -66,7 +71,7 @@ export function BottomArea(props: Props) {
         editable={editable}
         value={props.draftText}
         maxLength={limit}
-        placeholder={mode === 'mic-recording' ? '正在听……' : '点录音说话，或直接打字'}
+        placeholder={mode === 'mic-recording' ? '正在听……' : (props.placeholder ?? '点录音说话，或直接打字')}
         placeholderTextColor={interview.muted}
         onChangeText={(text) => props.onDraftChange(text.slice(0, limit))}
       />

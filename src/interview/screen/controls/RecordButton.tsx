@@ -15,7 +15,7 @@ import { interview } from '../theme';
 import { motionMs, useReduceMotion } from '../use-reduce-motion';
 import { VolumeBars } from './VolumeBars';
 
-export type RecordButtonMode = 'idle' | 'recording' | 'busy';
+export type RecordButtonMode = 'idle' | 'recording' | 'stopping' | 'busy';
 
 type Props = { mode: RecordButtonMode; metering?: number; onPress: () => void };
 
@@ -24,6 +24,7 @@ const SIZE = 84;
 const LOOK: Record<RecordButtonMode, { glyph: string; ground: string; label: string }> = {
   idle: { glyph: '🎙', ground: interview.amber, label: '开始录音' },
   recording: { glyph: '⏹', ground: interview.recording, label: '停止录音' },
+  stopping: { glyph: '⋯', ground: interview.busy, label: '正在停止录音' },
   busy: { glyph: '⋯', ground: interview.busy, label: '正在整理' },
 };
 
@@ -39,7 +40,7 @@ export function RecordButton({ mode, metering = 0, onPress }: Props) {
     cancelAnimation(scale);
     cancelAnimation(haloScale);
     cancelAnimation(haloOpacity);
-    if (mode === 'busy' || reduced) {
+    if (mode === 'busy' || mode === 'stopping' || reduced) {
       const settle = motionMs(200, reduced);
       scale.value = withTiming(mode === 'recording' ? 1.1 : 1, { duration: settle });
       haloScale.value = withTiming(1, { duration: settle });
@@ -82,7 +83,7 @@ export function RecordButton({ mode, metering = 0, onPress }: Props) {
     transform: [{ scale: haloScale.value }],
   }));
   const look = LOOK[mode];
-  const busy = mode === 'busy';
+  const busy = mode === 'busy' || mode === 'stopping';
 
   const press = () => {
     haptics.impact('light');

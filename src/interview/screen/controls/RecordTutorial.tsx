@@ -9,7 +9,7 @@ import { markTutorialSeen, readTutorialSeen } from './tutorial-seen';
 export const TUTORIAL_STEPS: readonly { title: string; body: string }[] = [
   { title: '按一下按钮开始讲', body: '中间那个大圆按钮。想到什么就说，不用想得很好。' },
   { title: '讲完再按一下', body: '系统会把您说的话整理成文字，问下一个问题。' },
-  { title: '不想答的可以跳过', body: '底部「换一个问题 ›」。讲累了点顶部「今天就到这」就回首页。' },
+  { title: '不想答的可以跳过', body: '点右上角「换话题」换一个问题。讲累了点左上角「‹」就回首页。' },
 ];
 
 const IN_MS = 300;

@@ -70,12 +70,28 @@ describe('BottomArea', () => {
     expect(onSendPress).toHaveBeenCalledTimes(enabled ? 1 : 0);
   });
 
+  test.each([
+    ['mic-idle', true],
+    ['mic-stopping', false],
+  ] as const)('a kept recording with nothing in the box can be sent in %s: %s', (mode, enabled) => {
+    const { onSendPress } = bar(mode, { recordingWaiting: true });
+    fireEvent.press(send());
+    expect(onSendPress).toHaveBeenCalledTimes(enabled ? 1 : 0);
+  });
+
   test('in "mic-busy" the box is read-only and the record button shows "⋯" and takes no presses', () => {
     const { onMicPress } = bar('mic-busy', { draftText: '槐树' });
     expect(screen.getByLabelText('回答内容')).toHaveProp('editable', false);
     expect(screen.getByText('⋯')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '正在整理' }));
     expect(onMicPress).not.toHaveBeenCalled();
+  });
+
+  test('while stopping the record button says so and takes no presses', () => {
+    const { onMicPress } = bar('mic-stopping', { draftText: '说到一半' });
+    fireEvent.press(screen.getByRole('button', { name: '正在停止录音' }));
+    expect(onMicPress).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('回答内容')).toHaveDisplayValue('说到一半');
   });
 
   test('"continue" with onStayPress is the ready bar; without it, one "接着聊 →" button', () => {
@@ -151,6 +167,8 @@ describe('RecordTutorial', () => {
     fireEvent.press(screen.getByText('中间那个大圆按钮。想到什么就说，不用想得很好。'));
     fireEvent.press(screen.getByText('讲完再按一下'));
     expect(screen.getByText('不想答的可以跳过')).toBeOnTheScreen();
+    // The controls the interview's header really has.
+    expect(screen.getByText('点右上角「换话题」换一个问题。讲累了点左上角「‹」就回首页。')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '开始' }));
     await act(async () => {
       jest.advanceTimersByTime(250);

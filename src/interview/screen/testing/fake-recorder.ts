@@ -80,6 +80,13 @@ export function useRecordingChannels(options: RecordingChannelsOptions = {}): Re
   useEffect(() => {
     latestOnMax = onMaxReached;
   }, [onMaxReached]);
+  // Like the real recorder, it lets go of the microphone when its screen goes.
+  useEffect(
+    () => () => {
+      if (view.state === 'recording') void stop();
+    },
+    [],
+  );
   const current = useSyncExternalStore(subscribe, fakeRecorder.view, fakeRecorder.view);
   return { ...current, start, stop };
 }

@@ -1,13 +1,17 @@
-import { View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { interview, serif, type } from '../theme';
 import { FinalTranscriptBubble } from './FinalTranscriptBubble';
 import { MessageFeedback } from './MessageFeedback';
 import type { Sentiment } from './send-feedback';
 import { SwitchPrompt } from './SwitchPrompt';
+import { UnansweredNote } from './UnansweredNote';
 import { WaitingBubble, type WaitingPhase } from './WaitingBubble';
 import { WarmResponseBubble } from './WarmResponseBubble';
 
 type Props = {
+  /** The question answered, shown above an answer listed away from its own segment. */
+  question?: string;
   transcript: string;
   /** While the answer is worked on and no reply has come yet. */
   waiting?: WaitingPhase;
@@ -16,15 +20,18 @@ type Props = {
   onFeedback: (turnId: string, value: Sentiment | undefined) => void;
   /** Under a reply that advises another topic. */
   switchPrompt?: { onChangeTopic: () => void; onStay: () => void };
+  /** No reply yet, and none coming by itself. */
+  unanswered?: Parameters<typeof UnansweredNote>[0];
 };
 
 /**
  * One answer and what follows it. The same view serves the answer being worked on and the finished one,
  * with the children in the same places, so its bubbles stay put instead of fading in again.
  */
-export function AnswerBlock({ transcript, waiting, reply, onFeedback, switchPrompt }: Props) {
+export function AnswerBlock({ question, transcript, waiting, reply, onFeedback, switchPrompt, unanswered }: Props) {
   return (
     <View>
+      {question ? <Text style={styles.question}>{question}</Text> : null}
       <FinalTranscriptBubble text={transcript} polishedReady={false} />
       {waiting ? <WaitingBubble phase={waiting} /> : null}
       {reply ? (
@@ -38,6 +45,18 @@ export function AnswerBlock({ transcript, waiting, reply, onFeedback, switchProm
         </>
       ) : null}
       {switchPrompt ? <SwitchPrompt {...switchPrompt} /> : null}
+      {unanswered ? <UnansweredNote {...unanswered} /> : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  question: {
+    marginHorizontal: 20,
+    marginTop: 12,
+    fontFamily: serif.medium,
+    fontSize: type.small,
+    lineHeight: 26,
+    color: interview.muted,
+  },
+});

@@ -7,10 +7,16 @@ import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
 
 type Props = { stageLabel: string; topic?: string; onPress?: () => void };
 
+/** What is talked about as one line, or nothing when nothing is named. */
+function topicLine(stageLabel: string, topic: string | undefined): string {
+  const named = [stageLabel, topic].filter((part) => part);
+  return named.length > 0 ? ['正在聊', ...named].join(' · ') : '';
+}
+
 /** The line naming what is being talked about; slides in afresh whenever its text changes. */
 export function TopicHeader({ stageLabel, topic, onPress }: Props) {
   const reduced = useReduceMotion();
-  const text = topic ? `正在聊 · ${stageLabel} · ${topic}` : `正在聊 · ${stageLabel}`;
+  const text = topicLine(stageLabel, topic);
   const opacity = useSharedValue(0);
   const shift = useSharedValue(motionOffset(10, reduced));
 
@@ -22,6 +28,7 @@ export function TopicHeader({ stageLabel, topic, onPress }: Props) {
   }, [text, reduced, opacity, shift]);
 
   const motion = useAnimatedStyle(() => ({ opacity: opacity.value, transform: [{ translateX: shift.value }] }));
+  if (text === '') return null;
   const line = (
     <Animated.View style={motion}>
       <Text style={styles.text}>

@@ -45,7 +45,7 @@ export function WaitingBubble({ phase }: Props) {
       </View>
       {phase === 'transcribing' ? (
         <Text style={styles.text}>
-          正在听<Text style={styles.pale}>……</Text>
+          正在把您的话写成文字<Text style={styles.pale}>……</Text>
         </Text>
       ) : (
         <Text style={styles.text}>正在组织语言……</Text>

@@ -76,8 +76,13 @@ describe('SegmentFeedbackCard', () => {
 });
 
 describe('the conversation bubbles', () => {
+  test('TopicHeader with nothing to name draws nothing, never a bare "正在聊 · "', () => {
+    render(<TopicHeader stageLabel="" />);
+    expect(screen.toJSON()).toBeNull();
+  });
+
   test.each([
-    [{ stageLabel: '', topic: undefined }, '正在聊 · '],
+    [{ stageLabel: '', topic: '老家' }, '正在聊 · 老家'],
     [{ stageLabel: '童年', topic: '老家' }, '正在聊 · 童年 · 老家'],
     [{ stageLabel: '童年', topic: '' }, '正在聊 · 童年'],
   ])('TopicHeader %j reads %j', (props, text) => {
@@ -136,7 +141,7 @@ describe('the conversation bubbles', () => {
   });
 
   test.each([
-    ['transcribing', '正在听……'],
+    ['transcribing', '正在把您的话写成文字……'],
     ['chatting', '正在组织语言……'],
   ] as const)('WaitingBubble in %s reads %s', (phase, text) => {
     show(<WaitingBubble phase={phase} />);

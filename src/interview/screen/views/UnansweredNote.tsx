@@ -1,0 +1,60 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { interview, MIN_TOUCH, serif, type } from '../theme';
+
+type Props =
+  /** No reply came: the answer's own way to try again. */
+  | { kind: 'retry'; onRetry: () => void }
+  /** The words of a recording could not be written out; `typingHere` when the box already takes them. */
+  | { kind: 'type'; typingHere: boolean; onType: () => void };
+
+/** Under an answer that has no reply yet: what happened, in plain words, and the way on. */
+export function UnansweredNote(props: Props) {
+  if (props.kind === 'retry') {
+    return (
+      <View style={styles.note}>
+        <Text style={styles.text}>这段还没回上话，您说的已经存好了。</Text>
+        <Pressable accessibilityRole="button" style={styles.button} onPress={props.onRetry}>
+          <Text style={styles.label}>重试</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.note} accessibilityLiveRegion="polite">
+      <Text style={styles.text}>
+        这段录音没能写成文字，录音已经存好了。
+        {props.typingHere ? '请把您说的话打在下面的框里，再点「发送」。' : '可以把您说的话打出来。'}
+      </Text>
+      {props.typingHere ? null : (
+        <Pressable accessibilityRole="button" style={styles.button} onPress={props.onType}>
+          <Text style={styles.label}>打字补上</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: {
+    marginHorizontal: 16,
+    marginVertical: 6,
+    padding: 14,
+    gap: 10,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: interview.accent,
+    backgroundColor: interview.answerGroundLight,
+  },
+  text: { fontFamily: serif.regular, fontSize: type.body, lineHeight: type.bodyLine, color: interview.ink },
+  button: {
+    alignSelf: 'flex-start',
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 20,
+    borderRadius: MIN_TOUCH / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: interview.accent,
+  },
+  label: { fontFamily: serif.bold, fontSize: type.control, color: interview.onDark },
+});
