@@ -74,7 +74,7 @@ test('a spoken answer: the fake microphone feeds the live channel, the words fil
   expect(sockets).toEqual([`${product.baseUrl.replace(/^http/, 'ws')}/api-ws/v1/inference`]);
 
   await pressMic(page, '停止录音');
-  await waitForText(page, '点一下 · 开始讲', 15_000);
+  await waitForText(page, '录好了 · 点「发送」', 15_000);
   expect(await box.inputValue()).toBe(HEARD);
   await screenshot(page, 'spoken-answer-2-stopped');
 

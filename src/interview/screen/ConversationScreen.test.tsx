@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, StyleSheet, Text } from 'react-native';
 
 import { installFakeFetch, type FakeReply, type SeenRequest } from '@/account/testing/fake-fetch';
 import {
@@ -111,6 +111,14 @@ const mic = async () => {
   fireEvent.press(button);
   await settle();
 };
+/** Whether the element showing `text` lies in a layer placed over the rest of the screen. */
+function laidOver(text: string): boolean {
+  for (let node: { parent: unknown; props: { style?: unknown } } | null = screen.getByText(text); node; ) {
+    if (StyleSheet.flatten(node.props.style as never)?.position === 'absolute') return true;
+    node = node.parent as typeof node;
+  }
+  return false;
+}
 const events = (name: string) => telemetry.mock.calls.filter(([event]) => event === name);
 
 type Streamed = { options: CallChatOptions; resolve: (result: ChatResult) => void; reject: (error: Error) => void };
@@ -828,5 +836,30 @@ describe('the segment as it stands', () => {
     backend({ 'POST /api/chat/new-segment': { status: 500, text: 'down' } });
     await openScreen();
     expect(screen.queryByText(/^正在聊/)).toBeNull();
+  });
+});
+
+describe('passing notices', () => {
+  test('"已记住", the new chapter and the summary card take their own place and never lie over the controls', async () => {
+    backend({
+      'GET /api/memoir/status': { json: { chapterCount: 4, latestChapter: { title: '童年往事', eraOrder: 1 } } },
+      'POST /api/chat/new-segment': { json: { newSegmentId: 'seg-2', openingMessage: '说说您上学的日子' } },
+      'POST /api/facts/ingest': { json: { factsInsertedMemoirWorthy: 1 } },
+    });
+    await AsyncStorage.setItem('last_memoir_chapter_count', '3');
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    fireEvent.changeText(box(), '槐树');
+    press('发送');
+    await settle();
+    act(() => calls[0]?.resolve({ reply: '好的。', wantSwitch: false } as ChatResult));
+    await settle();
+    expect(laidOver('已记住')).toBe(false);
+    await wait(5000);
+    expect(laidOver('回忆录有新章节')).toBe(false);
+    press('换话题');
+    await settle();
+    expect(laidOver('你刚讲完')).toBe(false);
   });
 });

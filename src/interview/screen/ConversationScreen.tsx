@@ -401,6 +401,9 @@ export function ConversationScreen() {
         <InterviewHeader
           top={insets.top}
           recordingSeconds={phase === 'recording' ? recorder.duration : undefined}
+          notice={
+            <SavedToast visible={machine.savedToastVisible} onHidden={() => send({ type: 'SAVED_TOAST_HIDDEN' })} />
+          }
           onBack={() => void exitSession()}
           onChangeTopic={() => void changeTopic()}
         />
@@ -419,11 +422,28 @@ export function ConversationScreen() {
             compact={thread.length > 0 || phase !== 'idle'}
             animated={phase === 'idle' && machine.questionAnimating && thread.length === 0}
           />
+          {/* Passing notices take their own place in the column, so they never cover a control or the question. */}
+          {summary ? (
+            <SegmentFeedbackCard
+              key={summary.key}
+              topic={summary.card.topic}
+              turnCount={summary.card.turnCount}
+              factsCount={summary.card.factsCount}
+              entitiesCount={summary.card.entitiesCount}
+              era={summary.card.era}
+              onDismiss={onCardDismiss}
+            />
+          ) : null}
           {/* One keyed list: an answer keeps its views from its sending to its reply and after. */}
           {[...carried.map((turn) => answerBlock(turn, true)), ...segment.map((turn) => answerBlock(turn, false))]}
           {phase === 'recording' || phase === 'stopping' ? (
             <LiveDraftBubble draft={recorder.liveText} placeholder="● 正在听您讲…" />
           ) : null}
+          <MemoirUpdateToast
+            visible={memoirToastTitle !== undefined}
+            chapterTitle={memoirToastTitle ?? ''}
+            onHidden={() => setMemoirToastTitle(undefined)}
+          />
         </ScrollView>
         <BottomArea
           mode={bar.mode}
@@ -439,24 +459,7 @@ export function ConversationScreen() {
           onSendPress={() => void onSendPress()}
         />
       </KeyboardAvoidingView>
-      <MemoirUpdateToast
-        visible={memoirToastTitle !== undefined}
-        chapterTitle={memoirToastTitle ?? ''}
-        onHidden={() => setMemoirToastTitle(undefined)}
-      />
-      <SavedToast visible={machine.savedToastVisible} onHidden={() => send({ type: 'SAVED_TOAST_HIDDEN' })} />
       <RecordTutorial />
-      {summary ? (
-        <SegmentFeedbackCard
-          key={summary.key}
-          topic={summary.card.topic}
-          turnCount={summary.card.turnCount}
-          factsCount={summary.card.factsCount}
-          entitiesCount={summary.card.entitiesCount}
-          era={summary.card.era}
-          onDismiss={onCardDismiss}
-        />
-      ) : null}
     </View>
   );
 }

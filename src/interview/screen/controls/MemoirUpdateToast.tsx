@@ -12,7 +12,7 @@ const IN_MS = 300;
 const SHOWN_MS = 4000;
 const OUT_MS = 500;
 
-/** Tells the user that the memoir has a new chapter; leaves by itself after four seconds. */
+/** Tells the user that the memoir has a new chapter, below the conversation; leaves by itself after four seconds. */
 export function MemoirUpdateToast({ visible, chapterTitle, onHidden }: Props) {
   const reduced = useReduceMotion();
   const opacity = useSharedValue(0);
@@ -62,10 +62,8 @@ export function MemoirUpdateToast({ visible, chapterTitle, onHidden }: Props) {
 
 const styles = StyleSheet.create({
   layer: {
-    position: 'absolute',
-    top: 100,
-    left: 24,
-    right: 24,
+    marginHorizontal: 24,
+    marginTop: 12,
     paddingHorizontal: 18,
     paddingVertical: 12,
     borderRadius: 14,

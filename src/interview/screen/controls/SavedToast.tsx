@@ -12,7 +12,10 @@ const IN_MS = 220;
 const STAY_MS = 1000;
 const OUT_MS = 260;
 
-/** The small "已记住" pill after an answer is complete: in, a second's stay, out, then `onHidden`. */
+/**
+ * The small "已记住" pill after an answer is complete: in, a second's stay, out, then `onHidden`. It takes its own
+ * place in the layout (the header's middle), so it never lies over a control or the question.
+ */
 export function SavedToast({ visible, onHidden }: Props) {
   const reduced = useReduceMotion();
   const opacity = useSharedValue(0);
@@ -53,7 +56,7 @@ export function SavedToast({ visible, onHidden }: Props) {
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 80, left: 0, right: 0, alignItems: 'center' },
+  layer: { alignItems: 'center' },
   pill: {
     flexDirection: 'row',
     gap: 6,

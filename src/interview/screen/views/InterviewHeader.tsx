@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { interview, MIN_TOUCH, serif, type } from '../theme';
@@ -7,12 +8,14 @@ type Props = {
   top: number;
   /** Seconds recorded so far, while recording. */
   recordingSeconds?: number;
+  /** A passing notice, between the two controls while no recording time is shown. */
+  notice?: ReactNode;
   onBack: () => void;
   onChangeTopic: () => void;
 };
 
 /** The interview's top row: back, the running recording time, and the change of topic. */
-export function InterviewHeader({ top, recordingSeconds, onBack, onChangeTopic }: Props) {
+export function InterviewHeader({ top, recordingSeconds, notice, onBack, onChangeTopic }: Props) {
   return (
     <View style={[styles.header, { paddingTop: top + 4 }]}>
       <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={8} onPress={onBack} style={styles.back}>
@@ -22,7 +25,9 @@ export function InterviewHeader({ top, recordingSeconds, onBack, onChangeTopic }
         <Text style={styles.badge} accessibilityLabel={`已录 ${recordingSeconds} 秒`}>
           ● {recordingSeconds}
         </Text>
-      ) : null}
+      ) : (
+        notice
+      )}
       <Pressable accessibilityRole="button" onPress={onChangeTopic} style={styles.topicButton}>
         <Text style={styles.topicLabel}>换话题</Text>
       </Pressable>

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GlassCard } from '@/shell/overlays';
 
@@ -45,9 +44,11 @@ export function summaryLines(summary: Pick<Props, 'turnCount' | 'factsCount' | '
   return lines;
 }
 
-/** A short look back at the segment just closed; fades away by itself and then reports `onDismiss` once. */
+/**
+ * A short look back at the segment just closed, where the new segment's answers will come; fades away by itself
+ * and then reports `onDismiss` once.
+ */
 export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCount, era, onDismiss }: Props) {
-  const insets = useSafeAreaInsets();
   const reduced = useReduceMotion();
   const opacity = useSharedValue(0);
   const dismiss = useLatest(onDismiss);
@@ -69,7 +70,7 @@ export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCoun
 
   const motion = useAnimatedStyle(() => ({ opacity: opacity.value }));
   return (
-    <Animated.View pointerEvents="none" style={[styles.layer, { top: insets.top + 8 }, motion]}>
+    <Animated.View pointerEvents="none" style={[styles.layer, motion]}>
       <GlassCard style={styles.card}>
         <Text style={styles.lead}>你刚讲完</Text>
         <Text style={styles.topic}>「{topic ? topic : '刚才那段'}」</Text>
@@ -85,7 +86,7 @@ export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCoun
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 16, right: 16 },
+  layer: { marginHorizontal: 16, marginTop: 12 },
   // Nearly opaque under the glass: where the blur cannot reach (a fading parent on the web) the lines stay readable.
   card: { paddingHorizontal: 20, paddingVertical: 16, gap: 4, backgroundColor: 'rgba(255,252,242,0.96)' },
   lead: { fontFamily: serif.regular, fontSize: type.small, color: interview.muted },
