@@ -1,6 +1,29 @@
 /** Two projects: React Native code under jest-expo, and Node code (server, clients against the real server, picture rendering). */
 const nodeTests = '<rootDir>/**/*.node.test.{ts,tsx}';
 
+/** What every project of Node code shares. */
+const nodeProject = {
+  testEnvironment: 'node',
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  setupFiles: ['<rootDir>/jest/setup-node.js'],
+  // The web variants of the platform seams use web standards that Node also has (fetch, WebCrypto).
+  moduleFileExtensions: ['web.ts', 'web.tsx', 'ts', 'tsx', 'web.js', 'js', 'jsx', 'json', 'node'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        presets: ['babel-preset-expo'],
+        // The audio decoder is ESM that loads its codecs with import(); Jest's CommonJS runtime needs require().
+        plugins: ['@babel/plugin-transform-dynamic-import'],
+        caller: { name: 'metro', bundler: 'metro', platform: 'web', isServer: true },
+      },
+    ],
+  },
+  // content-disposition (ESM only) sits inside @fastify/static's own node_modules.
+  transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition|audio-decode|audio-type|@audio|@fastify/static/node_modules/content-disposition)/)'],
+};
+
 module.exports = {
   projects: [
     {
@@ -14,30 +37,18 @@ module.exports = {
       transform: { '\\.ogg$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
     },
     {
+      ...nodeProject,
       displayName: 'node',
-      testEnvironment: 'node',
       testMatch: [nodeTests],
-      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
-      setupFiles: ['<rootDir>/jest/setup-node.js'],
       // With MEMOIR_TEST_DRIVERS=postgres,s3: one throwaway PostgreSQL cluster and S3 stand-in for the whole run.
       globalSetup: '<rootDir>/server/src/testing/jest-global-setup.ts',
       globalTeardown: '<rootDir>/server/src/testing/jest-global-teardown.ts',
-      // The web variants of the platform seams use web standards that Node also has (fetch, WebCrypto).
-      moduleFileExtensions: ['web.ts', 'web.tsx', 'ts', 'tsx', 'web.js', 'js', 'jsx', 'json', 'node'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-      transform: {
-        '\\.[jt]sx?$': [
-          'babel-jest',
-          {
-            presets: ['babel-preset-expo'],
-            // The audio decoder is ESM that loads its codecs with import(); Jest's CommonJS runtime needs require().
-            plugins: ['@babel/plugin-transform-dynamic-import'],
-            caller: { name: 'metro', bundler: 'metro', platform: 'web', isServer: true },
-          },
-        ],
-      },
-      // content-disposition (ESM only) sits inside @fastify/static's own node_modules.
-      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition|audio-decode|audio-type|@audio|@fastify/static/node_modules/content-disposition)/)'],
+    },
+    {
+      // Fault suites (crash points, failing parts, hostile input), run by scripts/test-faults.mjs.
+      ...nodeProject,
+      displayName: 'faults',
+      testMatch: ['<rootDir>/**/*.faults.ts'],
     },
     {
       // Browser journeys against the built product; run by scripts/test.mjs only when chromium is present.

@@ -1,8 +1,9 @@
 // Runs every check of the project and ends with one plain totals line for CI.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { runJest } from './jest-run.mjs';
+import { runFaultSuites } from './test-faults.mjs';
 import { buildWebIfStale } from './web-build.mjs';
 
 let passed = 0;
@@ -19,24 +20,19 @@ function check(label, cmd, args) {
   else failed += 1;
 }
 
+function count(results) {
+  passed += results.passed;
+  failed += results.failed;
+}
+
 function jestRun(label, args, env = {}) {
-  const out = join(mkdtempSync(join(tmpdir(), 'tovrel-jest-')), 'results.json');
-  const ok = run(label, 'npx', ['jest', '--json', `--outputFile=${out}`, ...args], env);
-  if (!existsSync(out)) {
-    failed += 1;
-    return;
-  }
-  const results = JSON.parse(readFileSync(out, 'utf8'));
-  passed += results.numPassedTests;
-  failed += results.numFailedTests;
-  // A suite that fails to load has no failed tests of its own; count it so it cannot pass silently.
-  failed += results.numRuntimeErrorTestSuites;
-  if (!ok && results.numFailedTests === 0 && results.numRuntimeErrorTestSuites === 0) failed += 1;
+  count(runJest(label, args, env));
 }
 
 check('typecheck', 'npx', ['tsc', '--noEmit']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 jestRun('jest', ['--selectProjects', 'app', 'node']);
+count(runFaultSuites());
 check('android build', 'npx', ['tsx', 'scripts/check-android.ts']);
 
 // The node tests again with the backend on PostgreSQL (a throwaway cluster) and an S3 stand-in.

@@ -48,7 +48,7 @@ export function buildMessages(
 const archiving = new Set<string>();
 
 /** Archives the recording of an answer whose text is already known; reports, never fails. */
-function archiveInBackground(stageId: StageId, turnId: string, audioUri: string, apiBase: string): void {
+export function archiveInBackground(stageId: StageId, turnId: string, audioUri: string, apiBase: string): void {
   if (archiving.has(turnId)) return;
   archiving.add(turnId);
   callTranscribe(audioUri, turnId, apiBase, true)

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { BackHandler, StyleSheet, Text } from 'react-native';
+import { BackHandler, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { installFakeFetch, type FakeReply, type SeenRequest } from '@/account/testing/fake-fetch';
 import {
@@ -114,7 +114,7 @@ const mic = async () => {
 /** Whether the element showing `text` lies in a layer placed over the rest of the screen. */
 function laidOver(text: string): boolean {
   for (let node: { parent: unknown; props: { style?: unknown } } | null = screen.getByText(text); node; ) {
-    if (StyleSheet.flatten(node.props.style as never)?.position === 'absolute') return true;
+    if (StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.position === 'absolute') return true;
     node = node.parent as typeof node;
   }
   return false;

@@ -13,7 +13,7 @@ import { needsTypedText } from '../needs-text';
 import { processTurn, type ProcessTurnOptions } from '../turn-pipeline';
 import { sendPressAction } from './answer-guards';
 import type { ScreenPort } from './screen-port';
-import { questionForNewAnswer } from './screen-values';
+import { newTurn, type Answer } from './new-turn';
 
 /** The interview screen as the answer flow acts on it, beside what the start and the topic change use. */
 export type AnswerPort = ScreenPort & {
@@ -34,9 +34,6 @@ export type AnswerPort = ScreenPort & {
   goHome(): void;
 };
 
-/** What the user gives as one answer: the text in the box and, for a spoken answer, its recording. */
-export type Answer = { text: string; audioUri?: string };
-
 export type AnswerFlow = {
   /**
    * "发送": stores the answer as a new turn and starts its processing, or, with no new recording, gives the typed
@@ -50,23 +47,6 @@ export type AnswerFlow = {
   /** Leaves the interview, asking first when something would be lost or is still being worked on. */
   leave(unsent: boolean): Promise<void>;
 };
-
-/** A new answer of the open segment, stored with its words: "t_" + the time, replying to the segment's last reply. */
-export function newTurn(conversation: Conversation, stageId: StageId, answer: Answer, now: number): Turn {
-  const audioUri = answer.audioUri ?? '';
-  const text = answer.text.trim();
-  return {
-    id: `t_${now}`,
-    stageId,
-    segmentId: conversation.currentSegmentId,
-    question: questionForNewAnswer(conversation),
-    audioUri,
-    ...(audioUri ? {} : { inputMode: 'text' as const }),
-    status: 'pending',
-    createdAt: now,
-    ...(text ? { rawTranscript: text } : {}),
-  };
-}
 
 /** The answer flow of one interview screen: sending, following, retrying or skipping, and leaving. */
 export function createAnswerFlow(port: AnswerPort): AnswerFlow {

@@ -15,11 +15,14 @@ import type { Conversation, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
 import type { ChatFSMEvent } from '../state-machine';
-import { processTurn } from '../turn-pipeline';
+import { archiveInBackground, processTurn } from '../turn-pipeline';
 import { loadTimeline, runStartSequence } from './interview-start';
 import type { ScreenPort } from './screen-port';
 
-jest.mock('@/interview/turn-pipeline', () => ({ processTurn: jest.fn(() => Promise.resolve(undefined)) }));
+jest.mock('@/interview/turn-pipeline', () => ({
+  processTurn: jest.fn(() => Promise.resolve(undefined)),
+  archiveInBackground: jest.fn(),
+}));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
 
 const pipeline = jest.mocked(processTurn);
@@ -145,6 +148,7 @@ describe('the start sequence', () => {
     { id: 'typed_stuck', status: 'chatting', audioUri: '', inputMode: 'text', createdAt: NOW - 120_000 },
     { id: 'spoken_recent', status: 'transcribing', audioUri: 'file:///b.m4a', createdAt: NOW - 30_000 },
     { id: 'spoken_done', status: 'done', audioUri: 'file:///c.m4a', createdAt: NOW - 300_000 },
+    { id: 'spoken_archived', status: 'done', audioUri: 'file:///d.m4a', audioOssKey: 'audio/d.m4a', createdAt: NOW - 300_000 },
   ];
 
   test('with an open segment asks the backend nothing, animates nothing, and still restarts stuck answers', async () => {
@@ -162,6 +166,10 @@ describe('the start sequence', () => {
       apiBase: 'http://backend.test',
       userProfile: expect.objectContaining({ name: '' }),
     });
+    // A finished answer whose recording never reached the backend has it sent now.
+    expect(jest.mocked(archiveInBackground).mock.calls).toEqual([
+      ['youth', 'spoken_done', 'file:///c.m4a', 'http://backend.test'],
+    ]);
   });
 
   test('without a segment opens one in the chosen stage and writes out its opening for 3 s', async () => {

@@ -1,0 +1,21 @@
+// One jest run whose results are counted: passed and failed tests, plus a suite that failed to load.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function runJest(label, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const out = join(mkdtempSync(join(tmpdir(), 'tovrel-jest-')), 'results.json');
+  const result = spawnSync('npx', ['jest', '--json', `--outputFile=${out}`, ...args], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  if (!existsSync(out)) return { passed: 0, failed: 1 };
+  const results = JSON.parse(readFileSync(out, 'utf8'));
+  let failed = results.numFailedTests;
+  // A suite that fails to load has no failed tests of its own; count it so it cannot pass silently.
+  failed += results.numRuntimeErrorTestSuites;
+  if (result.status !== 0 && failed === 0) failed += 1;
+  return { passed: results.numPassedTests, failed };
+}
