@@ -1,5 +1,5 @@
 // Shared pieces of the browser tests: the product started as `npm start` runs it, and Debian's chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -144,4 +144,22 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Mandarin speech made with espeak-ng, as 16 kHz mono WAV in `dir`, for chromium's fake microphone. */
+export function makeSpeech(dir: string, text: string): string {
+  const raw = join(dir, 'raw.wav');
+  const speech = join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-v', 'cmn', '-w', raw, text]);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', speech]);
+  return speech;
+}
+
+/** A browser whose microphone hears the file at `speech`, with no permission prompt. */
+export function launchBrowserHearing(speech: string): Promise<Browser> {
+  return launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speech}`,
+  ]);
 }

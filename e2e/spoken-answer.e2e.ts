@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
-import { bodyText, newUser, skipTutorial, waitForText, waitUntilOpaque, watchReply } from './steps';
+import { launchBrowserHearing, makeSpeech, newPhone, screenshot, startProduct, type Product } from './harness';
+import { bodyText, newUser, pressMic, skipTutorial, waitForText, waitUntilOpaque, watchReply } from './steps';
 
 jest.setTimeout(90_000);
 
@@ -18,16 +17,8 @@ let workDir: string;
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'tovrel-speech-'));
-  const raw = join(workDir, 'raw.wav');
-  const speech = join(workDir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn', '-w', raw, SPOKEN]);
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', speech]);
   product = await startProduct({ MEMOIR_STT_PROVIDER: 'scripted', MEMOIR_STT_SCRIPT: HEARD });
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speech}`,
-  ]);
+  browser = await launchBrowserHearing(makeSpeech(workDir, SPOKEN));
 });
 
 afterAll(async () => {
@@ -44,13 +35,6 @@ async function watchSpeechChannel(page: Page): Promise<string[]> {
     route.connectToServer();
   });
   return opened;
-}
-
-// The record button breathes without pause, so it never holds still the way a click waits for.
-async function pressMic(page: Page, label: '开始录音' | '停止录音'): Promise<void> {
-  const button = page.getByRole('button', { name: label });
-  await button.waitFor();
-  await button.click({ force: true });
 }
 
 test('a spoken answer: the fake microphone feeds the live channel, the words fill the box, then stop, send and the reply', async () => {

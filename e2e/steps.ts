@@ -219,3 +219,10 @@ export async function waitForReply(page: Page, part = '', timeout = 20_000): Pro
     { timeout },
   );
 }
+
+// The record button breathes without pause, so it never holds still the way a click waits for.
+export async function pressMic(page: Page, label: '开始录音' | '停止录音'): Promise<void> {
+  const button = page.getByRole('button', { name: label });
+  await button.waitFor();
+  await button.click({ force: true });
+}

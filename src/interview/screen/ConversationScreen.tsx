@@ -392,7 +392,7 @@ export function ConversationScreen() {
 
   const bar = BAR_BY_PHASE[phase];
   const recordingWaiting = pendingAudio !== undefined;
-  const hint = bar.mode !== 'mic-idle' ? bar.hint : typingFor ? '打好了 · 点「发送」' : recordingWaiting ? '录好了 · 点「发送」' : bar.hint;
+  const hint = bar.mode !== 'mic-idle' ? bar.hint : typingFor ? '把话打好 · 点「发送」' : recordingWaiting ? '录好了 · 点「发送」' : bar.hint;
 
   return (
     <View style={styles.root}>
