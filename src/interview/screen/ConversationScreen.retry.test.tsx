@@ -45,6 +45,15 @@ async function settle(): Promise<void> {
   }
 }
 
+/** Opens the interview and sends `text` as a typed answer. */
+async function openAndSend(text: string): Promise<void> {
+  renderRouter({ _layout: Layout, record: ConversationScreen, index: () => <Text>首页</Text> }, { initialUrl: '/record' });
+  await settle();
+  fireEvent.changeText(screen.getByLabelText('回答内容'), text);
+  fireEvent.press(screen.getByRole('button', { name: '发送' }));
+  await settle();
+}
+
 async function storedTurns() {
   const text = await AsyncStorage.getItem('memoir_conversations');
   return text ? ((JSON.parse(text) as Record<string, Conversation>).childhood?.turns ?? []) : [];
@@ -81,11 +90,7 @@ describe('an answer that ends in "error"', () => {
       return undefined;
     });
     pipeline.mockImplementationOnce(() => new Promise(() => {}));
-    renderRouter({ _layout: Layout, record: ConversationScreen, index: () => <Text>首页</Text> }, { initialUrl: '/record' });
-    await settle();
-    fireEvent.changeText(screen.getByLabelText('回答内容'), '我家门口有棵槐树');
-    fireEvent.press(screen.getByRole('button', { name: '发送' }));
-    await settle();
+    await openAndSend('我家门口有棵槐树');
 
     expect(screen.getByText(title)).toBeOnTheScreen();
     expect(screen.getByText(message)).toBeOnTheScreen();
@@ -107,11 +112,7 @@ describe('an answer that ends in "error"', () => {
 
 test('"发送" stores the answer with its words at once, before the pipeline has written anything', async () => {
   pipeline.mockImplementation(() => new Promise(() => {}));
-  renderRouter({ _layout: Layout, record: ConversationScreen, index: () => <Text>首页</Text> }, { initialUrl: '/record' });
-  await settle();
-  fireEvent.changeText(screen.getByLabelText('回答内容'), '  我家门口有棵槐树 ');
-  fireEvent.press(screen.getByRole('button', { name: '发送' }));
-  await settle();
+  await openAndSend('  我家门口有棵槐树 ');
   const [answer] = await storedTurns();
   expect(answer).toMatchObject({ status: 'pending', inputMode: 'text', rawTranscript: '我家门口有棵槐树' });
 });

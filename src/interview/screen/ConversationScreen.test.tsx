@@ -135,6 +135,16 @@ function heldChat(): Streamed[] {
   return calls;
 }
 
+/** Sends `text` from the box while every chat request fails, until the retry dialog shows. */
+async function sendIntoFailingChat(text: string): Promise<void> {
+  chat.mockRejectedValue(new Error('chat HTTP 502: bad gateway'));
+  fireEvent.changeText(box(), text);
+  press('发送');
+  await settle();
+  await wait(1500);
+  expect(screen.getByText('整理遇到点问题')).toBeOnTheScreen();
+}
+
 /** Makes every batch transcription wait for the test; archive uploads answer at once. */
 function heldTranscription(): ((result: TranscribeResult) => void)[] {
   const pending: ((result: TranscribeResult) => void)[] = [];
@@ -255,7 +265,7 @@ describe('one answer', () => {
     expect(seen.calls('POST /api/chat/new-segment')).toHaveLength(0);
   });
 
-  test('words recognised while the recorder is stopping still reach the box', async () => {
+  test('words recognised while the recorder is stopping reach the box; a second tap meanwhile is ignored', async () => {
     backend();
     await seed();
     await openScreen();
@@ -266,9 +276,17 @@ describe('one answer', () => {
     fakeRecorder.stopResult = { uri: 'file:///rec/b.m4a', duration: 3, liveText: '我们家住在河边' };
     await mic();
     act(() => fakeRecorder.say('我们家住在河边'));
+    // The button says it is stopping, and a tap on it does nothing: no second stop, no "太短了", the words stay.
+    await wait(400);
+    fireEvent.press(screen.getByRole('button', { name: '正在停止录音' }));
+    await settle();
+    expect(fakeRecorder.stops).toBe(1);
+    expect(screen.queryByText('太短了，再多讲几句')).toBeNull();
+    expect(box()).toHaveDisplayValue('我们家住在河边');
     await act(async () => fakeRecorder.finishStop());
     await settle();
     expect(box()).toHaveDisplayValue('我们家住在河边');
+    expect(screen.getByText('录好了 · 点「发送」')).toBeOnTheScreen();
   });
 
   test('text typed while reviewing stays in the box when a new recording starts', async () => {
@@ -462,7 +480,7 @@ describe('reports and checks', () => {
     expect(events('blank_question_3s')).toHaveLength(0);
   });
 
-  test('5 s after an answer is done the memoir is checked once and a new chapter is announced', async () => {
+  test('5 s after an answer is done the memoir is checked once and a new chapter is announced, over no control', async () => {
     const seen = backend({
       'GET /api/memoir/status': { json: { chapterCount: 4, latestChapter: { title: '童年往事', eraOrder: 1 } } },
     });
@@ -475,11 +493,14 @@ describe('reports and checks', () => {
     await settle();
     act(() => calls[0]?.resolve({ reply: '好的。', wantSwitch: false } as ChatResult));
     await settle();
+    // Passing notices take their own place in the screen, never a layer over "‹", "换话题" or the question.
+    expect(laidOver('已记住')).toBe(false);
     await wait(4999);
     expect(seen.calls('GET /api/memoir/status')).toHaveLength(0);
     await wait(1);
     expect(seen.calls('GET /api/memoir/status')).toHaveLength(1);
     expect(screen.getByText('回忆录有新章节')).toBeOnTheScreen();
+    expect(laidOver('回忆录有新章节')).toBe(false);
     expect(screen.getByText('《童年往事》')).toBeOnTheScreen();
     expect(events('memoir_toast_shown')).toHaveLength(1);
     expect(await AsyncStorage.getItem('last_memoir_chapter_count')).toBe('4');
@@ -514,6 +535,7 @@ describe('changing the topic', () => {
     await settle();
 
     expect(screen.getByText('你刚讲完')).toBeOnTheScreen();
+    expect(laidOver('你刚讲完')).toBe(false);
     expect(screen.getByText('「老家的槐树」')).toBeOnTheScreen();
     expect(screen.getByText('· 3 段讲述')).toBeOnTheScreen();
     expect(screen.getByText('· 2 个新细节')).toBeOnTheScreen();
@@ -566,13 +588,8 @@ describe('changing the topic', () => {
   test('"换一题" after a failed answer marks it "user-skipped" and changes the topic', async () => {
     const seen = backend(newSegment());
     await seed();
-    chat.mockRejectedValue(new Error('chat HTTP 502: bad gateway'));
     await openScreen();
-    fireEvent.changeText(box(), '我记不清了');
-    press('发送');
-    await settle();
-    await wait(1500);
-    expect(screen.getByText('整理遇到点问题')).toBeOnTheScreen();
+    await sendIntoFailingChat('我记不清了');
     expect(screen.getByText('网络卡了，再试一次?')).toBeOnTheScreen();
     press('换一题');
     await settle();
@@ -584,7 +601,8 @@ describe('changing the topic', () => {
 });
 
 describe('a recording without live text', () => {
-  test('can be sent: it is written out in batch while the answer says so, then the reply comes', async () => {
+  /** Records with nothing recognised live and sends it: the box is empty, yet "发送" takes the recording. */
+  async function sendRecordingWithoutWords() {
     backend();
     await seed();
     const calls = heldChat();
@@ -593,9 +611,13 @@ describe('a recording without live text', () => {
     await recordAnswer('');
     expect(box()).toHaveDisplayValue('');
     expect(screen.getByText('录好了 · 点「发送」')).toBeOnTheScreen();
-
     press('发送');
     await settle();
+    return { calls, writing };
+  }
+
+  test('can be sent: it is written out in batch while the answer says so, then the reply comes', async () => {
+    const { calls, writing } = await sendRecordingWithoutWords();
     const answer = (await stored())?.turns.at(-1);
     expect(answer).toMatchObject({ audioUri: 'file:///rec/answer.m4a', status: 'transcribing' });
     expect(answer?.rawTranscript).toBeUndefined();
@@ -614,14 +636,7 @@ describe('a recording without live text', () => {
   });
 
   test('whose words cannot be written out keeps its recording, says so plainly, and the typed words complete it', async () => {
-    backend();
-    await seed();
-    const calls = heldChat();
-    const writing = heldTranscription();
-    await openScreen();
-    await recordAnswer('');
-    press('发送');
-    await settle();
+    const { calls, writing } = await sendRecordingWithoutWords();
     await act(async () => writing[0]?.({ text: '', audioOssKey: 'audio/kept.m4a' }));
     await settle();
 
@@ -688,29 +703,6 @@ describe('the answer in the box is the answer stored', () => {
     expect(transcribe.mock.calls.every(([, , , skipSTT]) => skipSTT === true)).toBe(true);
   });
 
-  test('a second tap while the recorder still stops is ignored: the button says it is stopping, the words stay', async () => {
-    backend();
-    await seed();
-    await openScreen();
-    await mic();
-    act(() => fakeRecorder.say('我们家住在河边'));
-    await wait(3000);
-    fakeRecorder.holdStop = true;
-    fakeRecorder.stopResult = { uri: 'file:///rec/b.m4a', duration: 3, liveText: '我们家住在河边' };
-    await mic();
-    expect(screen.getByRole('button', { name: '正在停止录音' })).toBeOnTheScreen();
-    await wait(400);
-    fireEvent.press(screen.getByRole('button', { name: '正在停止录音' }));
-    await settle();
-    expect(fakeRecorder.stops).toBe(1);
-    expect(screen.queryByText('太短了，再多讲几句')).toBeNull();
-    expect(box()).toHaveDisplayValue('我们家住在河边');
-    await act(async () => fakeRecorder.finishStop());
-    await settle();
-    expect(box()).toHaveDisplayValue('我们家住在河边');
-    expect(screen.getByText('录好了 · 点「发送」')).toBeOnTheScreen();
-  });
-
   test('no recording starts while the topic is changing', async () => {
     backend({ 'POST /api/chat/new-segment': () => new Promise<FakeReply>(() => {}) });
     await seed();
@@ -726,13 +718,8 @@ describe('an answer whose reply failed', () => {
   test('stays when the dialog is put away: neither retried nor skipped, with its own "重试" on the bubble', async () => {
     const seen = backend();
     await seed();
-    chat.mockRejectedValue(new Error('chat HTTP 502: bad gateway'));
     await openScreen();
-    fireEvent.changeText(box(), '我记不清了');
-    press('发送');
-    await settle();
-    await wait(1500);
-    expect(screen.getByText('整理遇到点问题')).toBeOnTheScreen();
+    await sendIntoFailingChat('我记不清了');
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     await settle();
 
@@ -836,30 +823,5 @@ describe('the segment as it stands', () => {
     backend({ 'POST /api/chat/new-segment': { status: 500, text: 'down' } });
     await openScreen();
     expect(screen.queryByText(/^正在聊/)).toBeNull();
-  });
-});
-
-describe('passing notices', () => {
-  test('"已记住", the new chapter and the summary card take their own place and never lie over the controls', async () => {
-    backend({
-      'GET /api/memoir/status': { json: { chapterCount: 4, latestChapter: { title: '童年往事', eraOrder: 1 } } },
-      'POST /api/chat/new-segment': { json: { newSegmentId: 'seg-2', openingMessage: '说说您上学的日子' } },
-      'POST /api/facts/ingest': { json: { factsInsertedMemoirWorthy: 1 } },
-    });
-    await AsyncStorage.setItem('last_memoir_chapter_count', '3');
-    await seed();
-    const calls = heldChat();
-    await openScreen();
-    fireEvent.changeText(box(), '槐树');
-    press('发送');
-    await settle();
-    act(() => calls[0]?.resolve({ reply: '好的。', wantSwitch: false } as ChatResult));
-    await settle();
-    expect(laidOver('已记住')).toBe(false);
-    await wait(5000);
-    expect(laidOver('回忆录有新章节')).toBe(false);
-    press('换话题');
-    await settle();
-    expect(laidOver('你刚讲完')).toBe(false);
   });
 });
