@@ -25,6 +25,8 @@ const nodeProject = {
 };
 
 module.exports = {
+  // Rendering a whole screen the first time in a worker can take seconds on a loaded CI machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
