@@ -1,31 +1,58 @@
-import { anonymizeText, isKinshipTerm } from './anonymize';
+import { anonymizeTexts, isKinshipTerm, knownNamesOf, type KnownNames } from './anonymize';
 
-const none = { people: [], places: [] };
+const none: KnownNames = { narrator: '', people: [], places: [] };
+const hide = (text: string, known: KnownNames = none) => anonymizeTexts([text], known)[0];
 
-describe('anonymizeText', () => {
+describe('anonymizeTexts', () => {
   test.each([
-    ['a known name, longest first', '王建国和建国媳妇', { people: ['建国', '王建国'], places: [] }, '某某和某某媳妇'],
-    ['a known place', '我是保定人', { people: [], places: ['保定'] }, '我是某地人'],
-    ['a name after 叫', '班上有个同学叫刘红梅，很能干。', none, '班上有个同学叫某某，很能干。'],
-    ['a surname before a title', '我跟着张师傅学木匠，李建国老师教语文。', none, '我跟着某师傅学木匠，某老师教语文。'],
-    ['the familiar form', '老王和小李都来了。', none, '老某和小某都来了。'],
-    ['places before their kind', '我在东关村长大，后来去了石家庄市。', none, '我在某村长大，后来去了某市。'],
-  ])('hides %s', (_name, text, known, expected) => {
-    expect(anonymizeText(text, known)).toBe(expected);
+    ['a name after the kinship word it explains', '老伴张建国和同学李梅都来了。', '老伴和同学都来了。'],
+    ['that person elsewhere, by the same relation', '我老伴张建国是技术员。张建国下班回来总是先洗手。', '我老伴是技术员。老伴下班回来总是先洗手。'],
+    ['cities, one stand-in each', '我们去了北京、上海和杭州。', '我们去了甲地、乙地和丙地。'],
+    ['a college named after its city', '她在南京师范学院读书。', '她在某师范学院读书。'],
+    ['a street after a particle', '那年发大水，水漫到了东关街。', '那年发大水，水漫到了某街。'],
+    ['a city and its street as one place', '我出生在扬州东关街的一个小院里。', '我出生在某街的一个小院里。'],
+    ['the slot a name fills', '我爹叫王铁柱，是个铁匠。王铁柱打铁远近有名。', '我爹叫某某，是个铁匠。爹打铁远近有名。'],
+    ['surnames before titles, and the familiar forms', '老王和小李，王师傅，李建国老师教语文。', '老某和小某，某师傅，某老师教语文。'],
+    ['a city, a province and its city, a city with its kind', '我是天津市人，老家在河北保定，后来去了石家庄市。', '我是甲地人，老家在乙地，后来去了丙地。'],
+    ['a village and a school of a city', '我在东关村长大，后来分到杭州第二中学教书。', '我在某村长大，后来分到某中学教书。'],
+    ['a child by its doubled name', '孙女朵朵上小学了，朵朵很乖。', '孙女上小学了，孙女很乖。'],
+    ['an organisation the segmenter knows', '他在北京协和医院住了半个月。', '他在某医院住了半个月。'],
+  ])('hides %s', (_name, text, expected) => {
+    expect(hide(text)).toBe(expected);
   });
 
   test.each([
-    ['ordinary words that look like names', '高中老师对我很好，老实说，我们村不大。'],
-    ['places named by a common word', '小时候常去村里的小学。'],
-    ['kinship words', '妈妈和大姐都在家。'],
-  ])('leaves %s alone', (_name, text) => {
-    expect(anonymizeText(text, none)).toBe(text);
+    ['a degree word that starts like a familiar name', '打铁的时候，火星子溅得老高。'],
+    ['老 as "very" before a word', '他老高兴地说，小心点。'],
+    ['words that hold a surname', '老师和大家都说，高中那年我老实多了。'],
+    ['Old Shanghai as a word', '那时候人人都爱看上海滩。'],
+    ['a street named after a city, found in every city', '我们在南京路上走了一下午。'],
+    ['a given name that is also a word', '新中国建国那年，我刚上小学。'],
+    ['kinship words', '妈妈和大姐都在家，三叔也来了。'],
+    ['a village spoken of in general', '小时候常去村里的小学，我们村不大。'],
+  ])('leaves %s untouched', (_name, text) => {
+    expect(hide(text, { narrator: '张建国', people: [], places: [] })).toBe(text);
+  });
+
+  test('the user is "我", known people and places are hidden, and title and body share their stand-ins', () => {
+    const known: KnownNames = { narrator: '王秀兰', people: [{ name: '李梅', relation: '同学' }], places: ['正定'] };
+    expect(anonymizeTexts(['王秀兰和李梅', '正定的冬天冷。李梅和我，还有张大山、刘小海，常去滹沱河边。'], known)).toEqual([
+      '我和同学',
+      '甲地的冬天冷。同学和我，还有某甲、某乙，常去乙地边。',
+    ]);
+  });
+
+  test('places named in the answers are known to every text, also where no sentence says they are places', () => {
+    const known = knownNamesOf({ name: '', hometown: '' }, [], ['我老家在正定，离石家庄不远。']);
+    expect(known.places).toEqual(expect.arrayContaining(['正定']));
+    expect(hide('正定的冬天冷。', known)).toBe('某地的冬天冷。');
+    expect(hide('正定的冬天冷。')).toBe('正定的冬天冷。');
   });
 
   test.each([
     ['母亲', true],
     ['大姐', true],
-    ['三叔', true],
+    ['老伴', true],
     ['李秀兰', false],
   ])('isKinshipTerm(%s) is %s', (name, expected) => {
     expect(isKinshipTerm(name)).toBe(expected);

@@ -1,97 +1,107 @@
-/** Names the device's facts and profile know, to be hidden wherever they stand. */
-export type KnownNames = { people: readonly string[]; places: readonly string[] };
+import { findMentions, type KnownNames, type Mention } from './language/mentions';
+import { isKinshipWord } from './language/people-words';
 
-const PERSON_MASK = '某某';
-const PLACE_MASK = '某地';
+import type { KnownPerson } from './language/mentions';
 
-const SURNAMES =
-  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
-const S = `[${SURNAMES}]`;
-const HAN = '[\\u4e00-\\u9fff]';
-const TITLES =
-  '师傅|老师|同志|大夫|医生|书记|主任|厂长|队长|校长|班长|连长|排长|经理|老板|大爷|大娘|大妈|阿姨|叔叔|婶婶';
-const PLACE_SUFFIXES = ['省', '市', '县', '镇', '乡', '村', '屯', '庄', '胡同', '公社', '大队', '农场', '中学', '小学'];
-// Characters that never stand inside a place name: they end the name when reading backwards from its kind.
-const NOT_IN_PLACE = new Set(Array.from('我你他她它们的了在到回去从往来上下这那个一和跟与是就都也还又很把被给让进出过住城里外个些每各全本'));
-// Words that look like a surname and a given name but are none.
-const NOT_NAMES = new Set(['高中', '高一', '高二', '高三', '高考', '高级', '金属', '石油', '方面', '江南', '黄河', '长江']);
-const FAMILIAR_EXCEPTIONS = new Set(['老高兴', '老方法', '老毛病', '小毛病', '老江湖', '小龙虾', '老黄历', '老黄牛', '小白菜', '小石头', '老实']);
+export type { KnownNames, KnownPerson } from './language/mentions';
 
-// Kinship words ("母亲", "大姐", "三叔") name a relation, not a person; hiding them would make the text unreadable.
-const KINSHIP = /^[大二三四五六七八九小老表堂]?(母亲|父亲|妈妈|爸爸|妈|爸|娘|爹|奶奶|爷爷|外婆|外公|姥姥|姥爷|哥哥|姐姐|弟弟|妹妹|哥|姐|弟|妹|叔叔|叔|伯伯|伯|婶婶|婶|姑姑|姑|舅舅|舅|姨|阿姨|老伴|丈夫|妻子|媳妇|老公|老婆|儿子|女儿|孙子|孙女|外孙|外孙女|儿媳|女婿|公公|婆婆|岳父|岳母|师傅|老师|同学|朋友|邻居)$/u;
+const ORDER = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'];
 
+/** Kinship and role words ("母亲", "大姐", "同学") name a relation, not a person; they stay in the text. */
 export function isKinshipTerm(name: string): boolean {
-  return KINSHIP.test(name.trim());
+  return isKinshipWord(name.trim());
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** "某" for the only one of its kind, "甲", "乙"… when several different ones share the kind. */
+function lettered(keys: readonly string[]): Map<string, string> {
+  const letters = new Map<string, string>();
+  keys.forEach((key, index) => letters.set(key, keys.length === 1 ? '某' : (ORDER[index] ?? `${ORDER[ORDER.length - 1]}${index}`)));
+  return letters;
 }
 
-function hideKnown(text: string, names: readonly string[], mask: string): string {
-  const sorted = [...new Set(names.map((name) => name.trim()).filter((name) => Array.from(name).length >= 2))].sort(
-    (x, y) => y.length - x.length,
-  );
-  if (sorted.length === 0) return text;
-  return text.replace(new RegExp(sorted.map(escapeRegExp).join('|'), 'gu'), mask);
+function distinct(keys: readonly string[]): string[] {
+  return [...new Set(keys)];
 }
 
-function hideIntroducedNames(text: string): string {
-  // "叫王建国" / "名叫李秀英": a full name right after the verb that introduces it.
-  const pattern = new RegExp(`(名叫|叫做|叫)(${S}${HAN}{1,2})(?=[，。！？、；：,.!?\\s的]|$)`, 'gu');
-  return text.replace(pattern, (match: string, verb: string, name: string) =>
-    NOT_NAMES.has(name) ? match : `${verb}${PERSON_MASK}`,
-  );
-}
-
-function hideTitledNames(text: string): string {
-  // "王师傅", "李建国老师": a surname, perhaps a given name, then a title of address.
-  const pattern = new RegExp(`(${S}${HAN}{0,2}?)(${TITLES})`, 'gu');
-  return text.replace(pattern, (match: string, name: string, title: string) =>
-    NOT_NAMES.has(name) || NOT_NAMES.has(name.slice(0, 2)) ? match : `某${title}`,
-  );
-}
-
-function hideFamiliarNames(text: string): string {
-  // "老王", "小李": the familiar form of a surname.
-  const pattern = new RegExp(`([老小])(${S})(?=(${HAN}?))`, 'gu');
-  return text.replace(pattern, (match: string, prefix: string, surname: string, next: string) =>
-    FAMILIAR_EXCEPTIONS.has(`${prefix}${surname}${next}`) || FAMILIAR_EXCEPTIONS.has(match) ? match : `${prefix}某`,
-  );
-}
-
-function hidePlaceNames(text: string): string {
-  // "保定市", "东关村": up to four characters before the kind of place, read backwards to the first non-name one.
-  const chars = Array.from(text);
-  const out: string[] = [];
-  let index = 0;
-  while (index < chars.length) {
-    const rest = chars.slice(index, index + 4).join('');
-    const suffix = PLACE_SUFFIXES.find((kind) => rest.startsWith(kind));
-    // "石家庄市": a kind right before another kind is part of the name.
-    const partOfName = suffix !== undefined && PLACE_SUFFIXES.some((kind) => rest.slice(suffix.length).startsWith(kind));
-    if (!suffix || partOfName) {
-      out.push(chars[index] ?? '');
-      index += 1;
-      continue;
-    }
-    let nameLength = 0;
-    while (nameLength < 4) {
-      const ch = out[out.length - 1 - nameLength];
-      if (ch === undefined || !/\p{Script=Han}/u.test(ch) || NOT_IN_PLACE.has(ch) || ch === '某') break;
-      nameLength += 1;
-    }
-    if (nameLength >= 2) {
-      out.splice(out.length - nameLength, nameLength, '某');
-    }
-    out.push(suffix);
-    index += Array.from(suffix).length;
+/**
+ * The stand-in of every person, place and organisation, the same wherever it stands: a person the text ties to
+ * a relation ("老伴张建国") is that relation, the user is "我", others are 某某 (某甲, 某乙… when several);
+ * places are 某地 or 某村, 某街 by their kind, organisations 某 and their kind (某师范学院).
+ */
+function standIns(mentions: readonly Mention[]): (mention: Mention) => string {
+  const relationOf = new Map<string, string>();
+  for (const mention of mentions) {
+    if (mention.kind === 'person' && mention.relation !== '' && !relationOf.has(mention.key)) relationOf.set(mention.key, mention.relation);
   }
-  return out.join('');
+  const named = distinct(mentions.filter((m) => m.kind === 'person' && m.form === 'name').map((m) => m.key));
+  const byRelation = new Map<string, string[]>();
+  for (const key of named) {
+    const relation = relationOf.get(key) ?? '';
+    byRelation.set(relation, [...(byRelation.get(relation) ?? []), key]);
+  }
+  const personLabel = new Map<string, string>();
+  for (const [relation, keys] of byRelation) {
+    const letters = lettered(keys);
+    for (const key of keys) {
+      const letter = letters.get(key) ?? '某';
+      personLabel.set(key, relation === '' ? (letter === '某' ? '某某' : `某${letter}`) : letter === '某' ? relation : `${relation}${letter}`);
+    }
+  }
+  const typed = (kind: 'place' | 'org') => {
+    const labels = new Map<string, string>();
+    const types = distinct(mentions.flatMap((m) => (m.kind === kind ? [m.type] : [])));
+    for (const type of types) {
+      const letters = lettered(distinct(mentions.flatMap((m) => (m.kind === kind && m.type === type ? [m.key] : []))));
+      for (const [key, letter] of letters) labels.set(`${type}|${key}`, `${letter}${type}`);
+    }
+    return labels;
+  };
+  const placeLabel = typed('place');
+  const orgLabel = typed('org');
+  return (mention) => {
+    if (mention.kind === 'place') return placeLabel.get(`${mention.type}|${mention.key}`) ?? `某${mention.type}`;
+    if (mention.kind === 'org') return orgLabel.get(`${mention.type}|${mention.key}`) ?? `某${mention.type}`;
+    switch (mention.form) {
+      case 'titled':
+      case 'familiar':
+        return '某';
+      case 'naming':
+        return '某某';
+      case 'apposition':
+        return '';
+      case 'name':
+        return mention.relation === '我' ? '我' : (personLabel.get(mention.key) ?? '某某');
+    }
+  };
 }
 
-/** Hides people's names and places: the known ones first (longest first), then the usual patterns. */
-export function anonymizeText(text: string, known: KnownNames): string {
-  const withKnown = hideKnown(hideKnown(text, known.people, PERSON_MASK), known.places, PLACE_MASK);
-  return hidePlaceNames(hideFamiliarNames(hideTitledNames(hideIntroducedNames(withKnown))));
+/**
+ * Hides the people, places and organisations of several texts (a title and its body) with one set of
+ * stand-ins, so the same person reads the same in all of them. Kinship words stay.
+ */
+export function anonymizeTexts(texts: readonly string[], known: KnownNames): string[] {
+  const found = texts.map((text) => findMentions(text, known));
+  const label = standIns(found.flat());
+  return texts.map((text, index) => {
+    let out = '';
+    let at = 0;
+    for (const mention of found[index] ?? []) {
+      out += text.slice(at, mention.start) + label(mention);
+      at = mention.end;
+    }
+    return out + text.slice(at);
+  });
+}
+
+/** What the device knows to hide: the profile's name and home town, the people its answers named, and the places in its answers. */
+export function knownNamesOf(
+  profile: { name: string; hometown: string },
+  people: readonly KnownPerson[],
+  answers: readonly string[],
+): KnownNames {
+  const base = { narrator: profile.name.trim(), people, places: [profile.hometown.trim()] };
+  const places = answers.flatMap((answer) =>
+    findMentions(answer, base).flatMap((mention) => (mention.kind === 'place' ? [answer.slice(mention.start, mention.end)] : [])),
+  );
+  return { ...base, places: [...new Set([...base.places, ...places])].filter((place) => place !== '') };
 }

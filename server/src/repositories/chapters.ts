@@ -243,9 +243,5 @@ export function chaptersRepository(db: Db) {
         await deletePendingFact(factId, deviceId);
       });
     },
-    /** Names of the people the device's facts mention. */
-    async personNames(deviceId: string): Promise<string[]> {
-      return (await db.all<{ name: string }>('SELECT name FROM entities WHERE device_id = ?', [deviceId])).map((row) => row.name);
-    },
   };
 }

@@ -3,13 +3,14 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
-import { anonymizeText, isKinshipTerm } from '../memoir/anonymize';
+import { anonymizeTexts, knownNamesOf } from '../memoir/anonymize';
 import { chapterJson, photoLinks } from '../memoir/chapter-json';
 import { chapterService } from '../memoir/chapter-service';
 import { POLISH_STYLES } from '../memoir/polish-styles';
 import { createUrlSigner } from '../providers/signing/url-signer';
 import { chaptersRepository, eraOrder, type ChapterRow, type FactRow } from '../repositories/chapters';
 import { devicesRepository } from '../repositories/devices';
+import { factsRepository } from '../repositories/facts';
 import { photoUploadsRepository } from '../repositories/photo-uploads';
 import { EMPTY_PROFILE } from '../schemas';
 import { requestOrigin } from './request-origin';
@@ -47,6 +48,7 @@ function factJson(fact: FactRow) {
 /** The book: chapters written from facts, their text, titles, polish and anonymised sharing. */
 export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config, signingKey }) => {
   const chapters = chaptersRepository(db);
+  const facts = factsRepository(db);
   const devices = devicesRepository(db);
   const uploads = photoUploadsRepository(db);
   const signer = createUrlSigner(signingKey);
@@ -167,12 +169,9 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
 
   app.post('/api/memoir/anonymize', async (request) => {
     const input = anonymizeBody.parse(request.body);
-    const profile = await profileOf(request.deviceId);
-    const people = [profile.name, ...(await chapters.personNames(request.deviceId))].filter((name) => !isKinshipTerm(name));
-    const known = { people, places: [profile.hometown] };
-    return {
-      title: anonymizeText(input.title ?? '', known),
-      body: anonymizeText(input.body ?? '', known),
-    };
+    const answers = (await facts.listFacts(request.deviceId)).map((fact) => fact.sourceQuote);
+    const known = knownNamesOf(await profileOf(request.deviceId), await facts.listEntities(request.deviceId), answers);
+    const [title = '', body = ''] = anonymizeTexts([input.title ?? '', input.body ?? ''], known);
+    return { title, body };
   });
 };

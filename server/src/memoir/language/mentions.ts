@@ -1,0 +1,381 @@
+import { isKinshipWord, KINSHIP_WORDS, NOT_NAMES, surnameLength, TITLES } from './people-words';
+import { listedPlace, NOT_PLACES, PLACE_WORDS_TO_KEEP } from './places';
+import { tokens, type Token } from './segmenter';
+
+/** A person the device already knows: from its profile or from the people its answers named. */
+export type KnownPerson = { name: string; relation: string };
+
+export type KnownNames = {
+  /** The user's own name; the memoir's "我". */
+  narrator: string;
+  people: readonly KnownPerson[];
+  places: readonly string[];
+};
+
+/**
+ * How a person is named at this spot: by name, a surname before a title (王师傅), the familiar form (老王),
+ * the slot after "叫" that a name fills, or a name standing right after the kinship word it explains (老伴张建国).
+ */
+export type PersonForm = 'name' | 'titled' | 'familiar' | 'naming' | 'apposition';
+
+export type Mention =
+  | { kind: 'person'; start: number; end: number; key: string; relation: string; form: PersonForm }
+  /** `type` is the kind of place the stand-in keeps ("村", "街"), "地" for a city, county or province. */
+  | { kind: 'place'; start: number; end: number; key: string; type: string }
+  /** `type` is the generic kind of the organisation ("师范学院", "棉纺厂", "医院"). */
+  | { kind: 'org'; start: number; end: number; key: string; type: string };
+
+const HAN = /^[\u4e00-\u9fff]+$/u;
+const NAMING_VERBS = new Set(['叫', '名叫', '叫做', '取名', '起名']);
+const PRONOUNS = new Set(['我', '他', '她', '我们', '他们', '她们']);
+const DEGREE_WORDS = new Set(['得', '很', '太', '挺', '好', '多', '真', '那么', '这么', '溅得', '蹦得', '跳得', '长得']);
+const LOCATIVES = /(在|到|去|回|从|住|来自|老家|家在|离开|搬到|住在|回到|去了|到了|回了|生在|长在)$/u;
+const PLACE_FOLLOWERS = /^(人|老家|一带|那边|这边|城|县城|市里|乡下|农村)/u;
+const LOCAL_SUFFIXES = ['胡同', '村', '庄', '屯', '镇', '乡', '街', '巷', '弄', '沟', '湾', '营', '堡', '寨', '坡', '岭'];
+const STREETS = /^(路|街|大街|大道|巷)/u;
+const ORG_TYPES = [
+  '师范学院', '师范大学', '人民医院', '中心医院', '供销社', '研究所', '研究院', '百货大楼', '百货公司', '学院', '大学', '中学',
+  '小学', '学校', '医院', '公司', '工厂', '商店', '公社', '大队', '农场', '银行', '报社', '剧团', '煤矿', '矿', '厂', '局', '站',
+];
+const CONJUNCTIONS = new Set(['和', '跟', '与', '同', '给', '让', '叫', '找', '对']);
+const LIST_WORDS = new Set(['和', '跟', '与', '同', '还有', '以及', '是', '、']);
+
+function isHan(text: string): boolean {
+  return HAN.test(text);
+}
+
+function isNameTag(tag: string): boolean {
+  return tag.startsWith('nr');
+}
+
+/** A span may cut through a proper-noun token (jieba glues "和秀兰" together), never through an ordinary word. */
+function alignedTo(list: readonly Token[], start: number, end: number): boolean {
+  return list.every((token) => {
+    const cuts = (token.start < start && start < token.end) || (token.start < end && end < token.end);
+    return !cuts || isNameTag(token.tag) || token.tag === 'nz';
+  });
+}
+
+function occurrences(text: string, word: string): number[] {
+  const found: number[] = [];
+  for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + word.length)) found.push(at);
+  return found;
+}
+
+/** The given name of a full name (建国 of 王建国), when it is long enough to be told apart from words. */
+function givenName(name: string): string | null {
+  const surname = surnameLength(name);
+  const given = name.slice(surname);
+  return surname > 0 && given.length === 2 && name.length <= 4 ? given : null;
+}
+
+type Reader = { text: string; list: readonly Token[]; known: KnownNames };
+
+function tokenIndexAt(list: readonly Token[], start: number): number {
+  return list.findIndex((token) => token.start === start);
+}
+
+/** A name starting at token `index`: a surname token and its given name, or a whole person token. */
+function nameAt(reader: Reader, index: number, loose: boolean): { end: number; name: string } | null {
+  const token = reader.list[index];
+  if (!token || !isHan(token.word) || isKinshipWord(token.word) || NOT_NAMES.has(token.word)) return null;
+  const next = reader.list[index + 1];
+  const surname = surnameLength(token.word);
+  if (token.word.length === surname && next && isHan(next.word) && next.word.length <= 2 && !isKinshipWord(next.word)) {
+    if (TITLES.includes(next.word)) return null;
+    if (isNameTag(token.tag) || loose) return { end: next.end, name: token.word + next.word };
+  }
+  if (token.word.length >= 2 && token.word.length <= 4 && (surname > 0 || loose) && (isNameTag(token.tag) || loose)) {
+    return { end: token.end, name: token.word };
+  }
+  if (loose && /^[小老阿]$/u.test(token.word) && next && isHan(next.word) && next.word.length === 1) {
+    return { end: next.end, name: token.word + next.word };
+  }
+  // 朵朵, 毛毛: a child's doubled name after the kinship word.
+  if (loose && token.word.length === 2 && token.word.charAt(0) === token.word.charAt(1)) return { end: token.end, name: token.word };
+  return null;
+}
+
+function knownPeople(reader: Reader): Mention[] {
+  const { text, list, known } = reader;
+  const names: { name: string; key: string; relation: string }[] = [];
+  const narrator = known.narrator.trim();
+  const people = [
+    ...(narrator.length >= 2 ? [{ name: narrator, relation: '我' }] : []),
+    ...known.people.filter((person) => person.name.trim().length >= 2 && !isKinshipWord(person.name.trim())),
+  ];
+  for (const person of people) {
+    const name = person.name.trim();
+    names.push({ name, key: name, relation: person.relation });
+    const given = givenName(name);
+    if (given) names.push({ name: given, key: name, relation: person.relation });
+  }
+  const found: Mention[] = [];
+  for (const { name, key, relation } of names.sort((a, b) => b.name.length - a.name.length)) {
+    for (const start of occurrences(text, name)) {
+      const end = start + name.length;
+      if (!alignedTo(list, start, end)) continue;
+      if (name !== key) {
+        // "新中国建国那年": a given name that is also a word stays a word after 中国; "李建国" is someone else.
+        if (text.slice(Math.max(0, start - 2), start) === '中国') continue;
+        const holder = list.find((token) => token.start < start && start < token.end);
+        if (holder && surnameLength(text.slice(holder.start, start)) === start - holder.start) continue;
+      }
+      found.push({ kind: 'person', start, end, key, relation, form: 'name' });
+    }
+  }
+  return found;
+}
+
+function patternPeople(reader: Reader): Mention[] {
+  const { text, list } = reader;
+  const found: Mention[] = [];
+  list.forEach((token, index) => {
+    const previous = list[index - 1];
+    // 老伴张建国, 我爹叫王铁柱, 大家都叫他老好人
+    if (isKinshipWord(token.word) || NAMING_VERBS.has(token.word)) {
+      const naming = NAMING_VERBS.has(token.word);
+      let from = index + 1;
+      if (naming && PRONOUNS.has(list[from]?.word ?? '')) from += 1;
+      const first = list[from];
+      const name = first && /^[cprud]/.test(first.tag) && !naming ? null : nameAt(reader, from, true);
+      const relation = naming ? (previous && isKinshipWord(previous.word) ? previous.word : '') : token.word;
+      const start = first?.start ?? 0;
+      const plausible =
+        name !== null &&
+        (naming || (isNameTag(first?.tag ?? '') && surnameLength(name.name) > 0) || /^[小阿]|^(.)\1$/u.test(name.name));
+      if (name && plausible && !TITLES.includes(text.slice(name.end, name.end + 2))) {
+        found.push({ kind: 'person', start, end: name.end, key: name.name, relation, form: naming ? 'naming' : 'apposition' });
+      } else if (naming && list[from]) {
+        // A nickname up to the next mark: "叫我二丫。"
+        let end = from;
+        while (list[end] && isHan(list[end]?.word ?? '') && (list[end]?.end ?? 0) - start <= 3) end += 1;
+        const last = list[end - 1];
+        const stop = list[end];
+        if (last && end > from && (!stop || !isHan(stop.word))) {
+          found.push({ kind: 'person', start, end: last.end, key: text.slice(start, last.end), relation, form: 'naming' });
+        }
+      }
+      return;
+    }
+    // 王师傅, 李建国老师
+    const title = TITLES.find((candidate) => token.word.endsWith(candidate) && token.word.length > candidate.length);
+    if (title && isNameTag(token.tag) && surnameLength(token.word) > 0) {
+      const nameEnd = token.end - title.length;
+      found.push({ kind: 'person', start: token.start, end: nameEnd, key: token.word, relation: title, form: 'titled' });
+      return;
+    }
+    const next = list[index + 1];
+    if (next && TITLES.includes(next.word) && isHan(token.word)) {
+      if (isNameTag(token.tag) && surnameLength(token.word) > 0 && !NOT_NAMES.has(token.word)) {
+        found.push({ kind: 'person', start: token.start, end: token.end, key: token.word + next.word, relation: next.word, form: 'titled' });
+        return;
+      }
+    }
+    // 老王, 小李 — but never "溅得老高" or "老高兴"
+    if (previous && DEGREE_WORDS.has(previous.word)) return;
+    if (/^[老小][\u4e00-\u9fff]$/u.test(token.word) && isNameTag(token.tag) && surnameLength(token.word.slice(1)) === 1) {
+      found.push({ kind: 'person', start: token.start + 1, end: token.end, key: token.word, relation: '', form: 'familiar' });
+      return;
+    }
+    if (/^[老小]$/u.test(token.word) && next && next.word.length === 1 && isNameTag(next.tag) && surnameLength(next.word) === 1) {
+      found.push({ kind: 'person', start: next.start, end: next.end, key: token.word + next.word, relation: '', form: 'familiar' });
+      return;
+    }
+    // "还有张/大山、刘/小海": a lone surname and a short name jieba read as something else, in a list of people.
+    const lead = previous === undefined || !isHan(previous.word) || LIST_WORDS.has(previous.word);
+    if (lead && surnameLength(token.word) === 1 && token.word.length === 1 && next && /^(nr|ns|nz)/.test(next.tag)) {
+      const stop = list[index + 2];
+      const ends = !stop || !isHan(stop.word) || LIST_WORDS.has(stop.word);
+      if (ends && isHan(next.word) && next.word.length <= 2 && !NOT_NAMES.has(token.word + next.word)) {
+        found.push({ kind: 'person', start: token.start, end: next.end, key: token.word + next.word, relation: '', form: 'name' });
+        return;
+      }
+    }
+    // Any other person token: 张建国, 李/梅, 和秀兰 (jieba glues the 和 on)
+    if (!isNameTag(token.tag) || isKinshipWord(token.word) || NOT_NAMES.has(token.word)) return;
+    if (CONJUNCTIONS.has(token.word.charAt(0)) && token.word.length === 3) {
+      found.push({ kind: 'person', start: token.start + 1, end: token.end, key: token.word.slice(1), relation: '', form: 'name' });
+      return;
+    }
+    const name = nameAt(reader, index, false);
+    if (name) found.push({ kind: 'person', start: token.start, end: name.end, key: name.name, relation: '', form: 'name' });
+  });
+  return found;
+}
+
+function placeContext(text: string, start: number, end: number): boolean {
+  return LOCATIVES.test(text.slice(Math.max(0, start - 3), start)) || PLACE_FOLLOWERS.test(text.slice(end));
+}
+
+function knownPlaces(reader: Reader): Mention[] {
+  const { text, list, known } = reader;
+  const found: Mention[] = [];
+  for (const place of known.places.map((name) => name.trim()).filter((name) => name.length >= 2)) {
+    const key = listedPlace(place)?.key ?? place;
+    for (const start of occurrences(text, place)) {
+      if (alignedTo(list, start, start + place.length)) found.push({ kind: 'place', start, end: start + place.length, key, type: '地' });
+    }
+  }
+  return found;
+}
+
+function listedPlaces(reader: Reader): Mention[] {
+  const { text, list } = reader;
+  const found: Mention[] = [];
+  for (let start = 0; start < text.length; start += 1) {
+    for (let length = Math.min(12, text.length - start); length >= 2; length -= 1) {
+      const word = text.slice(start, start + length);
+      const place = listedPlace(word);
+      if (!place) continue;
+      const end = start + length;
+      const token = list.find((candidate) => candidate.start <= start && end <= candidate.end);
+      const keptWord = PLACE_WORDS_TO_KEEP.some((keep) => text.startsWith(keep, start) || (token && token.word.includes(keep)));
+      // "南京路", "北京路": streets named after a city are in every city and name none of them.
+      const street = place.level !== 'county' && STREETS.test(text.slice(end));
+      const unsure = place.ambiguous && !placeContext(text, start, end) && token?.tag !== 'ns';
+      if (!keptWord && !street && !unsure && alignedTo(list, start, end)) {
+        found.push({ kind: 'place', start, end, key: place.key, type: '地' });
+        start = end - 1;
+        break;
+      }
+    }
+  }
+  for (const token of list) {
+    if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || listedPlace(token.word)) continue;
+    if (PLACE_WORDS_TO_KEEP.includes(token.word)) continue;
+    const suffix = LOCAL_SUFFIXES.find((kind) => token.word.endsWith(kind) && token.word.length > kind.length);
+    // "东关/ns 村长/n 大": the kind of place glued to the next word still belongs to the place.
+    const glued = suffix ? undefined : LOCAL_SUFFIXES.find((kind) => kind.length === 1 && text.startsWith(kind, token.end));
+    const end = glued ? token.end + 1 : token.end;
+    found.push({ kind: 'place', start: token.start, end, key: text.slice(token.start, end), type: suffix ?? glued ?? '地' });
+  }
+  return found;
+}
+
+/** "东关/ns 街": a proper name, then the kind of place as its own word. */
+function localPlaces(reader: Reader): Mention[] {
+  const { list } = reader;
+  const found: Mention[] = [];
+  list.forEach((token, index) => {
+    const previous = list[index - 1];
+    if (!previous || !LOCAL_SUFFIXES.includes(token.word)) return;
+    if (!['ns', 'nz', 'nr'].includes(previous.tag) && !(previous.tag.startsWith('nr') || previous.tag === 'j')) return;
+    if (!isHan(previous.word) || NOT_PLACES.has(previous.word)) return;
+    const key = previous.word + token.word;
+    found.push({ kind: 'place', start: previous.start, end: token.end, key, type: token.word });
+  });
+  return found;
+}
+
+const PRIORITY = { known: 0, pattern: 1, local: 2, place: 3 } as const;
+
+/** Keeps the best of overlapping mentions: known names first, then longer spans. */
+function resolve(groups: readonly (readonly [keyof typeof PRIORITY, readonly Mention[]])[]): Mention[] {
+  const ranked = groups
+    .flatMap(([group, mentions]) => mentions.map((mention) => ({ mention, rank: PRIORITY[group] })))
+    .sort((a, b) => a.rank - b.rank || b.mention.end - b.mention.start - (a.mention.end - a.mention.start));
+  const kept: Mention[] = [];
+  for (const { mention } of ranked) {
+    if (kept.some((other) => mention.start < other.end && other.start < mention.end)) continue;
+    kept.push(mention);
+  }
+  return kept.sort((a, b) => a.start - b.start);
+}
+
+/** "河北保定", "扬州东关街": places written one after another are one place, named by the last. */
+function joinPlaces(mentions: readonly Mention[]): Mention[] {
+  const out: Mention[] = [];
+  for (const mention of mentions) {
+    const last = out[out.length - 1];
+    if (last && last.kind === 'place' && mention.kind === 'place' && last.end === mention.start) {
+      out[out.length - 1] = { ...mention, start: last.start };
+    } else {
+      out.push(mention);
+    }
+  }
+  return out;
+}
+
+/** "南京师范学院", "杭州第二棉纺厂": a place, perhaps an ordinal, then the kind of organisation. */
+function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] {
+  const { text, list } = reader;
+  const out: Mention[] = [];
+  for (const mention of mentions) {
+    if (mention.kind !== 'place' || mention.type !== '地') {
+      out.push(mention);
+      continue;
+    }
+    let index = tokenIndexAt(list, mention.end);
+    let typeStart = mention.end;
+    if (index !== -1 && /^第[一二三四五六七八九十\d]+$/u.test(list[index]?.word ?? '')) {
+      typeStart = list[index]?.end ?? typeStart;
+      index += 1;
+    }
+    let end = -1;
+    for (let step = 0; step < 3 && index !== -1; step += 1, index += 1) {
+      const token = list[index];
+      if (!token || !isHan(token.word) || !/^(n|nz|nt|zg|j)/.test(token.tag)) break;
+      if (ORG_TYPES.some((type) => token.word.endsWith(type))) end = token.end;
+    }
+    if (end === -1) {
+      out.push(mention);
+      continue;
+    }
+    out.push({ kind: 'org', start: mention.start, end, key: text.slice(mention.start, end), type: text.slice(typeStart, end) });
+  }
+  for (const token of list) {
+    if (token.tag !== 'nt' || out.some((mention) => token.start < mention.end && mention.start < token.end)) continue;
+    const type = ORG_TYPES.find((candidate) => token.word.endsWith(candidate)) ?? '单位';
+    out.push({ kind: 'org', start: token.start, end: token.end, key: token.word, type });
+  }
+  return out.sort((a, b) => a.start - b.start);
+}
+
+/** A known name right after a kinship word explains that word ("老伴张建国"): the word alone stands for it. */
+function withApposition(text: string, mentions: readonly Mention[]): Mention[] {
+  return mentions.map((mention) => {
+    if (mention.kind !== 'person' || mention.form !== 'name' || mention.relation === '我') return mention;
+    const before = text.slice(Math.max(0, mention.start - 3), mention.start);
+    const kin = KINSHIP_WORDS.find((word) => before.endsWith(word));
+    return kin ? { ...mention, form: 'apposition', relation: kin } : mention;
+  });
+}
+
+/** Every person, place and organisation the text names, in reading order, none overlapping another. */
+export function findMentions(text: string, known: KnownNames): Mention[] {
+  const list = tokens(text);
+  const read = (names: KnownNames): Mention[] => {
+    const reader: Reader = { text, list, known: names };
+    const people = patternPeople(reader);
+    // A name in its frame (叫…, 老伴…, …师傅) is read by that frame even when the name is known.
+    const framed = people.filter((mention) => mention.kind === 'person' && mention.form !== 'name');
+    const mentions = resolve([
+      ['known', [...framed, ...knownPeople(reader), ...knownPlaces(reader)]],
+      ['pattern', people.filter((mention) => !framed.includes(mention))],
+      ['local', localPlaces(reader)],
+      ['place', listedPlaces(reader)],
+    ]);
+    return organisations(reader, joinPlaces(withApposition(text, mentions)));
+  };
+  // A name the text introduces ("孙女朵朵", "叫刘红梅") is hidden wherever else it stands, too.
+  const learned = read(known).flatMap((mention) =>
+    mention.kind === 'person' && mention.form !== 'titled' && mention.form !== 'familiar' && mention.key.length >= 2
+      ? [{ name: mention.key, relation: mention.relation }]
+      : [],
+  );
+  return learned.length === 0 ? read(known) : read({ ...known, people: [...known.people, ...learned] });
+}
+
+/** Kinship words the text uses (爹, 大哥, 老伴…), longest first, each once. */
+export function kinshipWordsIn(text: string): string[] {
+  const found: string[] = [];
+  let rest = text;
+  for (const word of KINSHIP_WORDS) {
+    if (rest.includes(word)) {
+      found.push(word);
+      rest = rest.split(word).join('　');
+    }
+  }
+  return found;
+}

@@ -1,0 +1,52 @@
+import data from './china-places.json';
+
+/** A place of the division list: its short form as the key (保定 for 保定市), its level, and whether it is also a word. */
+export type ListedPlace = { key: string; level: 'province' | 'city' | 'county'; ambiguous: boolean };
+
+// Short forms that are ordinary words as well ("朝阳", "日照", "白银"): a place only where the sentence says so.
+const ORDINARY_WORDS = new Set([
+  '朝阳', '中山', '白银', '安康', '大同', '长治', '日照', '普洱', '玉树', '中卫', '东方', '和平', '新华', '长安', '太平', '吉安',
+  '永安', '山南', '海东', '海西', '海北', '海南', '文山', '红河', '黄山', '白山', '阿里', '河北', '河东', '河西', '城关', '城中',
+  '城东', '城西', '城南', '城北', '东区', '西区', '南区', '北区', '中区', '新城', '开发', '郊区', '矿区', '市中', '铁东', '铁西',
+  '清河', '青山', '东山', '西山', '南山', '北山', '宝山', '金山', '龙泉', '永定', '安定', '安顺', '通化', '吉林', '双桥', '和田',
+]);
+
+/** Words holding a place name that are no place of the user's (a dish, an old Shanghai, a famous street). */
+export const PLACE_WORDS_TO_KEEP = ['上海滩', '北京烤鸭', '扬州炒饭', '兰州拉面', '沙县小吃', '金华火腿', '南京板鸭', '天津麻花', '北京话', '上海话', '广东话'];
+
+/** Words jieba takes for places that are not (or name the whole country). */
+export const NOT_PLACES = new Set([
+  '中国', '中华', '全国', '祖国', '国外', '国内', '外国', '内地', '南方', '北方', '东方', '西方', '江南', '江北', '关外', '塞外',
+  '城里', '乡下', '长江', '黄河', '建国', '美国', '日本', '苏联', '俄罗斯', '朝鲜', '韩国', '英国', '法国', '德国', '亚洲', '欧洲',
+]);
+
+const SUFFIX = /(特别行政区|(?:[\u4e00-\u9fff]{1,4}?族)+自治(?:区|州|县|旗)|自治(?:区|州|县|旗)|地区|林区|特区|新区|省|市|盟|县|区|旗)$/u;
+
+function shortForm(name: string): string {
+  const short = name.replace(SUFFIX, '');
+  return short.length >= 2 ? short : name;
+}
+
+const places = new Map<string, ListedPlace>();
+
+function add(word: string, place: ListedPlace): void {
+  const existing = places.get(word);
+  // A province or city outranks a county of the same short name.
+  if (!existing || existing.level === 'county') places.set(word, place);
+}
+
+for (const [level, names] of [
+  ['province', data.provinces],
+  ['city', data.cities],
+  ['county', data.counties],
+] as const) {
+  for (const name of names) {
+    const key = shortForm(name);
+    add(name, { key, level, ambiguous: false });
+    if (key !== name) add(key, { key, level, ambiguous: level === 'county' || ORDINARY_WORDS.has(key) });
+  }
+}
+
+export function listedPlace(word: string): ListedPlace | null {
+  return places.get(word) ?? null;
+}
