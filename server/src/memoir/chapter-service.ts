@@ -4,6 +4,7 @@ import { HttpError } from '../http/errors';
 import type { ChapterFact, MemoirWriter } from '../providers/ai/memoir/types';
 import type { Profile } from '../providers/ai/types';
 import { eraOrder, type ChapterRow, type ChaptersRepository, type FactRow } from '../repositories/chapters';
+import { mergeTexts, userGivenTitle } from './merge-chapters';
 import type { PolishStyle } from './polish-styles';
 import { polishSegments, type PolishSegment } from './polish-segments';
 
@@ -73,7 +74,11 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
     if (!chapter) return false;
     const pending = await chapters.pendingFacts(deviceId, chapterId);
     if (pending.length === 0) return false;
-    const input = { title: chapter.title, newFacts: chapterFacts(pending), era: chapter.era, profile: await profileOf(deviceId) };
+    const pendingIds = new Set(pending.map((fact) => fact.id));
+    const keptQuotes = (await chapters.chapterFacts(deviceId, chapterId))
+      .filter((fact) => !pendingIds.has(fact.id))
+      .map((fact) => fact.sourceQuote);
+    const input = { title: chapter.title, newFacts: chapterFacts(pending), keptQuotes, era: chapter.era, profile: await profileOf(deviceId) };
     const body = await aiCall(() => writer.extendChapter({ ...input, body: chapter.body }));
     const originalBody =
       chapter.originalBody === chapter.body
@@ -96,7 +101,9 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
       const facts = await requireFreeFacts(deviceId, uniqueIds(factIds));
       const era = mainEra(facts);
       const profile = await profileOf(deviceId);
-      const written = await aiCall(() => writer.writeChapter({ facts: chapterFacts(facts), era, profile }));
+      const others = await chapters.list(deviceId);
+      const book = { titles: others.map((other) => other.title), openings: others.map((other) => other.body.slice(0, 12)) };
+      const written = await aiCall(() => writer.writeChapter({ facts: chapterFacts(facts), era, profile, book }));
       const title = newTitle?.trim() || written.title;
       const at = now();
       const chapter: ChapterRow = {
@@ -169,13 +176,20 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
       if (photoKeys.length > MAX_PHOTOS_PER_CHAPTER) {
         throw new HttpError(400, `合并后照片超过 ${MAX_PHOTOS_PER_CHAPTER} 张，请先删掉一些`);
       }
-      const body = parts.map((part) => part.body.trim()).filter((text) => text !== '').join('\n\n');
-      const originalBody = parts.map((part) => part.originalBody.trim()).filter((text) => text !== '').join('\n\n');
+      const { body, originalBody, polishStyle } = mergeTexts(parts);
       const era = [...parts].sort((a, b) => eraOrder(a.era) - eraOrder(b.era))[0]?.era ?? 'present';
+      const takenTitles = (await chapters.list(deviceId)).filter((chapter) => !ids.includes(chapter.id)).map((chapter) => chapter.title);
       const title =
         newTitle?.trim() ||
+        userGivenTitle(parts) ||
         (await aiCall(async () =>
-          writer.writeMergedTitle({ titles: parts.map((part) => part.title), body, era, profile: await profileOf(deviceId) }),
+          writer.writeMergedTitle({
+            titles: parts.map((part) => part.title),
+            bodies: parts.map((part) => part.originalBody),
+            era,
+            profile: await profileOf(deviceId),
+            takenTitles,
+          }),
         ));
       const at = now();
       const merged: ChapterRow = {
@@ -186,7 +200,7 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         originalTitle: title,
         body,
         originalBody,
-        polishStyle: null,
+        polishStyle,
         photoKeys,
         createdAt: Math.min(...parts.map((part) => part.createdAt)),
         updatedAt: at,

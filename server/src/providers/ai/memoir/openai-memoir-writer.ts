@@ -45,7 +45,8 @@ export function createOpenAiMemoirWriter(config: AiConfig): MemoirWriter {
     async polishChapter({ title, body, style, profile }, options) {
       return text((await ask(polishPrompt(title, body, style, profile), 'polished', options)).polished);
     },
-    async writeMergedTitle({ titles, body, profile }, options) {
+    async writeMergedTitle({ titles, bodies, profile }, options) {
+      const body = bodies.join('\n\n');
       return cleanTitle(text((await ask(mergedTitlePrompt(titles, body, profile), 'title', options)).title)) || (titles[0] ?? '往事');
     },
   };

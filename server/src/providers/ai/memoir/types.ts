@@ -12,19 +12,32 @@ export type ChapterFact = {
   era: string;
 };
 
-export type WriteChapterInput = { facts: readonly ChapterFact[]; era: string; profile: Profile };
+/** The book's other chapters, so a new one neither repeats a title nor opens like another. */
+export type BookContext = { titles: readonly string[]; openings: readonly string[] };
+
+export type WriteChapterInput = { facts: readonly ChapterFact[]; era: string; profile: Profile; book: BookContext };
 
 export type ExtendChapterInput = {
   title: string;
   body: string;
   newFacts: readonly ChapterFact[];
+  /** The user's words the chapter already holds; a last paragraph with none of them is its closing. */
+  keptQuotes: readonly string[];
   era: string;
   profile: Profile;
 };
 
 export type PolishInput = { title: string; body: string; style: PolishStyle; profile: Profile };
 
-export type MergedTitleInput = { titles: readonly string[]; body: string; era: string; profile: Profile };
+export type MergedTitleInput = {
+  titles: readonly string[];
+  /** Each part's text, in the merged order. */
+  bodies: readonly string[];
+  era: string;
+  profile: Profile;
+  /** Titles of the book's other chapters. */
+  takenTitles: readonly string[];
+};
 
 /** What the AI writes for the book: chapters from facts, their growth, polished versions and merged titles. */
 export type MemoirWriter = {
@@ -34,6 +47,6 @@ export type MemoirWriter = {
   extendChapter(input: ExtendChapterInput, options?: CallOptions): Promise<string>;
   /** The whole chapter rewritten in the style; the user's sentences stay, the style adds. */
   polishChapter(input: PolishInput, options?: CallOptions): Promise<string>;
-  /** A short title for chapters joined into one. */
+  /** A short title for chapters joined into one, written from what each of them is about. */
   writeMergedTitle(input: MergedTitleInput, options?: CallOptions): Promise<string>;
 };

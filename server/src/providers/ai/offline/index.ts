@@ -13,7 +13,10 @@ function pieces(text: string): string[] {
 }
 
 /** The default writer: deterministic, warm Simplified Chinese built from the user's own words; no network. */
-export function createOfflineAi(config: Pick<AiConfig, 'offlineChunkDelayMs'>): AiProvider {
+export function createOfflineAi(
+  config: Pick<AiConfig, 'offlineChunkDelayMs'>,
+  clock: { now: () => number } = { now: Date.now },
+): AiProvider {
   return {
     name: 'offline',
     async *streamChatReply(input, options = {}) {
@@ -33,6 +36,6 @@ export function createOfflineAi(config: Pick<AiConfig, 'offlineChunkDelayMs'>): 
     writeTopicTitle: async (input) => composeTopicTitle(input),
     writeGapQuestion: async (gap, profile) => composeGapQuestion(gap, profile),
     extractFacts: async (answer) => extractByRules(answer),
-    ...createOfflineMemoirWriter(),
+    ...createOfflineMemoirWriter(clock),
   };
 }

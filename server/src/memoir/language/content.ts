@@ -1,0 +1,180 @@
+import { findMentions, kinshipWordsIn } from './mentions';
+import { tokens } from './segmenter';
+
+/** What a told memory is about, as a writer reads it: who, where, when, what, and how it felt. */
+export type Content = {
+  /** People as the user called them ("爹", "大哥", "李梅"), most mentioned first. */
+  people: string[];
+  places: string[];
+  /** Time words ("腊月", "那年冬天", "1965年", "七岁"), in order of telling. */
+  times: string[];
+  /** The earliest year told, when there is one. */
+  year: number | null;
+  /** Things and activities named by nouns ("包子", "铁匠铺"), most mentioned first. */
+  objects: string[];
+  foods: string[];
+  /** Sky, water, weather and plants of the telling ("河", "雪", "槐树"). */
+  nature: string[];
+  season: 'spring' | 'summer' | 'autumn' | 'winter' | null;
+  events: Event[];
+  feeling: Feeling;
+};
+
+export type Feeling = 'warm' | 'hard' | 'none';
+
+export type Event =
+  | 'birth'
+  | 'childBirth'
+  | 'festival'
+  | 'school'
+  | 'work'
+  | 'army'
+  | 'countryside'
+  | 'marriage'
+  | 'move'
+  | 'flood'
+  | 'illness'
+  | 'loss'
+  | 'retirement'
+  | 'grandchildren'
+  | 'travel';
+
+const EVENT_WORDS: readonly (readonly [Event, RegExp])[] = [
+  ['grandchildren', /孙子|孙女|外孙|(儿子|女儿|[小阿][\u4e00-\u9fff])的(女儿|儿子|孩子)/u],
+  ['childBirth', /(?<!的)(儿子|女儿|孩子|闺女|老大|老二)[^。！？的]{0,8}(出生|生下来|落地|降生)|生了(个|一个)?(儿子|女儿|闺女|小子|丫头)/u],
+  ['birth', /我[^。！？]{0,6}(出生|生在|生于|落地)|(出生|生)在[^。！？]{0,10}(那年|那天|腊月|冬天|春天)/u],
+  ['festival', /过年|春节|年三十|除夕|大年|腊月|中秋|端午|元宵|年夜饭/u],
+  ['school', /上学|读书|考上|入学|毕业|同桌|班上|课本|背课文|中学|小学|大学|学院/u],
+  ['work', /进厂|上班|车间|厂里|工厂|工作|干活|单位|工资|学徒|铁匠|师傅/u],
+  ['army', /当兵|参军|部队|入伍|连队|战友/u],
+  ['countryside', /下乡|插队|知青|生产队|公社/u],
+  ['marriage', /结婚|成家|嫁给|娶了|婚礼|相亲|对象/u],
+  ['move', /搬家|搬到|搬进|迁到/u],
+  ['flood', /发大水|洪水|涨水|决堤/u],
+  ['illness', /生病|住院|看病|手术|病了/u],
+  ['loss', /去世|过世|走了以后|不在了|离开了我们/u],
+  ['retirement', /退休/u],
+  ['travel', /旅游|旅行|出远门|坐火车|去了一趟/u],
+];
+
+const FOODS = new Set([
+  '包子', '饺子', '馒头', '面条', '年糕', '汤圆', '粽子', '月饼', '烧饼', '油条', '米饭', '稀饭', '粥', '红薯', '玉米', '窝头',
+  '饼子', '糖葫芦', '花生', '瓜子', '糖', '肉', '鱼', '鸡蛋', '豆腐', '咸菜', '白菜', '萝卜', '烤鸭', '馄饨', '茶', '酒', '点心',
+]);
+const NATURE = new Set([
+  '河', '河边', '河水', '江', '湖', '海', '山', '山上', '雪', '大雪', '雨', '大雨', '风', '月亮', '太阳', '星星', '树', '槐树',
+  '柳树', '桂花', '荷花', '田', '田埂', '麦子', '稻子', '水', '大水', '院子', '井', '池塘', '天', '云', '霜', '雾',
+]);
+const SEASONS: readonly (readonly [Content['season'] & string, RegExp])[] = [
+  ['winter', /冬|腊月|雪|过年|春节|除夕|年三十|寒/u],
+  ['summer', /夏|暑假|热天|伏天/u],
+  ['autumn', /秋|中秋|收麦|收稻/u],
+  ['spring', /春天|开春|清明|春耕/u],
+];
+// Nouns too general to say what a memory is about.
+const GENERAL = new Set([
+  '时候', '事', '事情', '东西', '日子', '人', '大家', '家里', '地方', '样子', '时间', '年代', '那年', '今年', '小时候', '后来',
+  '一辈子', '心里', '家', '话', '声音', '味道', '办法', '意思', '身体', '门口', '回事', '会儿', '天天', '早上', '晚上', '现在',
+  '以前', '当时', '那时', '年', '岁', '个子', '东边', '西边', '旁边', '里面', '外面', '上面', '下面', '全家', '一家', '老家',
+  '习惯', '故事', '感觉', '心情', '问题', '情况', '工作', '生活', '老高', '一辈子', '视频', '周末', '学生', '学生们', '好人', '腿脚',
+  '同事', '邻居', '孩子', '孩子们', '大会', '钟头', '队', '本子', '话都', '一圈', '两圈', '一夜', '头一回', '长大',
+]);
+const WARM = [
+  '高兴', '开心', '快乐', '幸福', '骄傲', '自豪', '满足', '感激', '温暖', '热闹', '喜欢', '香', '甜', '笑', '乐', '盼', '暖', '好吃',
+  '新衣裳', '过年', '蒸包子', '表扬', '得意', '好看', '漂亮', '好人', '记着', '疼我', '背着我',
+];
+// "哭" and "疼" are left out: tears at a birth or a wedding are no hardship.
+const HARD = ['苦', '难过', '伤心', '累', '饿', '穷', '害怕', '委屈', '后悔', '舍不得', '难受', '不容易', '辛苦', '生病', '去世', '挨饿', '受罪', '发大水', '吃不饱', '紧巴'];
+// Companions by role come after family and named people when a writer picks whom a memory is about.
+const ROLES = new Set(['同事', '邻居', '朋友', '同学', '战友', '老师', '师傅', '校长']);
+const NEGATED = /(不|没|没有|一点也不|一点都不|并不)$/u;
+const CHINESE_DIGITS: Readonly<Record<string, string>> = { 〇: '0', 零: '0', 一: '1', 二: '2', 三: '3', 四: '4', 五: '5', 六: '6', 七: '7', 八: '8', 九: '9' };
+
+function ranked(words: readonly string[]): string[] {
+  const counts = new Map<string, number>();
+  words.forEach((word) => counts.set(word, (counts.get(word) ?? 0) + 1));
+  return [...counts.keys()].sort((a, b) => (counts.get(b) ?? 0) - (counts.get(a) ?? 0) || words.indexOf(a) - words.indexOf(b));
+}
+
+function yearOf(text: string): number | null {
+  const years = [...text.matchAll(/((?:19|20)\d{2}|[一二三四五六七八九〇零]{4})年/gu)].map((match) =>
+    Number(Array.from(match[1] ?? '').map((ch) => CHINESE_DIGITS[ch] ?? ch).join('')),
+  );
+  const plausible = years.filter((year) => year >= 1900 && year <= 2100);
+  return plausible.length > 0 ? Math.min(...plausible) : null;
+}
+
+/** How the words feel: hardship words outweighing happy ones (negated ones not counted) read as hard. */
+export function feelingOf(text: string): Feeling {
+  const count = (words: readonly string[]) =>
+    words.reduce((sum, word) => {
+      let at = text.indexOf(word);
+      let hits = 0;
+      while (at !== -1) {
+        if (!NEGATED.test(text.slice(Math.max(0, at - 4), at))) hits += 1;
+        at = text.indexOf(word, at + word.length);
+      }
+      return sum + hits;
+    }, 0);
+  const hard = count(HARD);
+  const warm = count(WARM);
+  if (hard === 0 && warm === 0) return 'none';
+  return hard > warm ? 'hard' : 'warm';
+}
+
+// The turns of a life that name a chapter before the everyday around them.
+const WEIGHT: readonly Event[] = [
+  'birth', 'childBirth', 'marriage', 'loss', 'army', 'countryside', 'flood', 'retirement', 'grandchildren', 'move',
+  'travel', 'school', 'work', 'festival', 'illness',
+];
+
+/** The events the words tell of, the weightiest first. */
+export function eventsOf(text: string): Event[] {
+  const events = EVENT_WORDS.filter(([, pattern]) => pattern.test(text)).map(([event]) => event);
+  // A child's birth is the parent's story, not the user's own.
+  const own = events.includes('childBirth') ? events.filter((event) => event !== 'birth') : events;
+  return own.sort((a, b) => WEIGHT.indexOf(a) - WEIGHT.indexOf(b));
+}
+
+export function readContent(text: string): Content {
+  const list = tokens(text);
+  const mentions = findMentions(text, { narrator: '', people: [], places: [] });
+  const names = mentions.flatMap((m) => (m.kind === 'person' && m.form !== 'familiar' ? [text.slice(m.start, m.end)] : []));
+  const places = mentions.flatMap((m) => (m.kind !== 'person' ? [text.slice(m.start, m.end)] : []));
+  const inMention = (start: number) => mentions.some((m) => m.start <= start && start < m.end);
+  const kin = kinshipWordsIn(text);
+  // "叫我奶奶": what others call the user is no other person.
+  const said = (word: string) => text.split(word).length - 1 - (text.split(`叫我${word}`).length - 1);
+  const kinCounts = kin.flatMap((word) => Array<string>(Math.max(0, said(word))).fill(word));
+  const nouns = list.filter(
+    (token) =>
+      /^n[gz]?$/.test(token.tag) &&
+      token.word.length >= 1 &&
+      !GENERAL.has(token.word) &&
+      !kin.includes(token.word) &&
+      !inMention(token.start) &&
+      /^[\u4e00-\u9fff]+$/u.test(token.word),
+  );
+  const objects = ranked(nouns.map((token) => token.word).filter((word) => word.length >= 2 || FOODS.has(word)));
+  const times = [
+    ...new Set(
+      list
+        .filter((token) => token.tag === 't' || /^(\d{4}|[一二三四五六七八九〇零]{4})年$|岁$/u.test(token.word) || /^(腊月|正月|冬天|夏天|秋天|春天)$/u.test(token.word))
+        .map((token) => token.word)
+        .filter((word) => !['现在', '后来', '当时', '以前', '今天', '时候'].includes(word)),
+    ),
+  ];
+  const people = ranked([...kinCounts, ...names]);
+  return {
+    people: [...people.filter((person) => !ROLES.has(person)), ...people.filter((person) => ROLES.has(person))],
+    places: [...new Set(places)],
+    times,
+    year: yearOf(text),
+    objects,
+    foods: objects.filter((word) => FOODS.has(word)),
+    nature: [...new Set(list.map((token) => token.word).filter((word) => NATURE.has(word)))],
+    season: SEASONS.find(([, pattern]) => pattern.test(text))?.[0] ?? null,
+    events: eventsOf(text),
+    feeling: feelingOf(text),
+  };
+}
