@@ -8,7 +8,7 @@ export function normalizeQuestionId(id: string): string {
 export type GapInputs = {
   facts: readonly { era: string }[];
   /** People in order of first mention, with the words they were first mentioned in. */
-  people: readonly { name: string; firstEra: string; mentionCount: number; firstQuote: string }[];
+  people: readonly { name: string; relation: string; firstEra: string; mentionCount: number; firstQuote: string }[];
   askedIds: ReadonlySet<string>;
   birthYear: string;
   currentYear: number;
@@ -42,13 +42,14 @@ export function findGap(inputs: GapInputs): GapCandidate | null {
       topic: `person-${gapTopic(person.name)}`,
       kind: 'person',
       subject: person.name,
+      relation: person.relation,
       evidence: person.firstQuote,
     });
   }
   if (inputs.facts.length >= MIN_FACTS_FOR_ERA_GAPS) {
     const told = new Set(inputs.facts.map((fact) => fact.era));
     for (const era of reached) {
-      if (!told.has(era)) candidates.push({ era, topic: 'untold', kind: 'era', subject: era, evidence: '' });
+      if (!told.has(era)) candidates.push({ era, topic: 'untold', kind: 'era', subject: era, relation: '', evidence: '' });
     }
   }
   const open = candidates.filter((candidate) => !inputs.askedIds.has(gapId(candidate)));

@@ -7,7 +7,7 @@ const MAX_CHAR_CELLS = 1_000_000;
 // Shorter character matches inside a rewritten clause are coincidences ("的", "了"), not kept text.
 const MIN_KEPT_RUN = 2;
 
-const CLAUSE = /[^，。！？；：、,.!?;:\n]+[，。！？；：、,.!?;:\n]*|[，。！？；：、,.!?;:\n]+/g;
+const CLAUSE = /[^，。！？；：、,.!?;:…—\n]+[，。！？；：、,.!?;:…—\n]*|[，。！？；：、,.!?;:…—\n]+/g;
 
 function clauses(text: string): string[] {
   return text.match(CLAUSE) ?? [];

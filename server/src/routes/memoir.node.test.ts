@@ -76,7 +76,7 @@ describe('chapters from facts', () => {
     expect(chapter.title).toBe('我的外婆');
     expect(chapter.body).toContain('我家门口有一棵大槐树。');
     expect(chapter.body).toContain('外婆每天给我做玉米饼子。');
-    expect(chapter.body).toContain('保定');
+    expect(chapter.body.startsWith('说起小时候')).toBe(false);
     expect(chapter.body.split(/\n{2,}/).length).toBeGreaterThanOrEqual(2);
     expect(await orphanIds()).not.toEqual(expect.arrayContaining([withTurn]));
     expect((await book()).map((item) => item.id)).toContain(chapter.id);
@@ -206,7 +206,8 @@ describe('chapter text', () => {
     expect(polished).not.toBe(chapter.body);
     const added = segments.filter((segment) => segment.isNew).map((segment) => segment.text).join('');
     const kept = segments.filter((segment) => !segment.isNew).map((segment) => segment.text).join('');
-    expect(added).toContain('灶上的锅还冒着热气');
+    // The style's own sentences are written from this chapter, not pasted from a fixed list.
+    expect(added).toMatch(/小河|摸鱼/);
     expect(kept).toContain('我家门前有条小河');
     expect(kept).toContain('夏天我们天天下河摸鱼');
     expect((await book()).find((item) => item.id === chapter.id)?.body).toBe(chapter.body);
@@ -309,7 +310,7 @@ describe('titles and merging', () => {
 });
 
 describe('anonymised sharing', () => {
-  test("names the device knows, the user's own name and home town, and titled names are hidden; kinship words stay", async () => {
+  test("names the device knows (by the relation the answers gave them), the user (as 我), home town and titled names are hidden; kinship words stay", async () => {
     await seedPerson(server, DEVICE, '李秀兰', '同学');
     await seedPerson(server, DEVICE, '妈妈', '母亲');
     const reply = await api('POST', '/api/memoir/anonymize', {
@@ -317,7 +318,7 @@ describe('anonymised sharing', () => {
       body: '妈妈常说，李秀兰是个好姑娘。后来我跟着张师傅在东关村学木匠。',
     });
     expect(reply.status).toBe(200);
-    expect(reply.body.title).toBe('某某的某地岁月');
-    expect(reply.body.body).toBe('妈妈常说，某某是个好姑娘。后来我跟着某师傅在某村学木匠。');
+    expect(reply.body.title).toBe('我的某地岁月');
+    expect(reply.body.body).toBe('妈妈常说，同学是个好姑娘。后来我跟着某师傅在某村学木匠。');
   });
 });

@@ -47,8 +47,8 @@ describe('segments and gap questions', () => {
       topicSeed: { id: 'youth_school', text: '您上的是哪所学校？', era: 'youth' },
       previousSegmentId: segmentId,
     });
-    expect(next.json.previousSegmentTopic).toBe('外婆的故事');
-    expect(next.json.openingMessage).toMatch(/外婆的故事/);
+    expect(next.json.previousSegmentTopic).toBe('我的外婆');
+    expect(next.json.openingMessage).toMatch(/我的外婆/);
     expect(next.json.newSegmentId).not.toBe(segmentId);
   });
 

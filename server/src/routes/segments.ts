@@ -94,6 +94,7 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
     for (const entity of await facts.listEntities(deviceId)) {
       people.push({
         name: entity.name,
+        relation: entity.relation,
         firstEra: entity.firstEra,
         mentionCount: entity.mentionCount,
         firstQuote: (await facts.quotesAbout(deviceId, entity.id))[0] ?? '',

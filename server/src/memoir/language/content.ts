@@ -5,6 +5,8 @@ import { tokens } from './segmenter';
 export type Content = {
   /** People as the user called them ("爹", "大哥", "李梅"), most mentioned first. */
   people: string[];
+  /** The person the memory is mostly about, when one stands out. */
+  mainPerson: string | null;
   places: string[];
   /** Time words ("腊月", "那年冬天", "1965年", "七岁"), in order of telling. */
   times: string[];
@@ -155,17 +157,24 @@ export function readContent(text: string): Content {
       !inMention(token.start) &&
       /^[\u4e00-\u9fff]+$/u.test(token.word),
   );
-  const objects = ranked(nouns.map((token) => token.word).filter((word) => word.length >= 2 || FOODS.has(word)));
+  const things = ranked(nouns.map((token) => token.word).filter((word) => word.length >= 2 || FOODS.has(word)));
+  // Weather and water set the scene; the things people made and handled say what the memory is about.
+  const objects = [...things.filter((word) => !NATURE.has(word)), ...things.filter((word) => NATURE.has(word))];
   const times = [
     ...new Set(
       list
         .filter((token) => token.tag === 't' || /^(\d{4}|[一二三四五六七八九〇零]{4})年$|岁$/u.test(token.word) || /^(腊月|正月|冬天|夏天|秋天|春天)$/u.test(token.word))
         .map((token) => token.word)
-        .filter((word) => !['现在', '后来', '当时', '以前', '今天', '时候'].includes(word)),
+        .filter((word) => !['现在', '后来', '当时', '以前', '今天', '时候', '天天', '每天', '整天', '平时', '一直', '周末', '白天', '晚上', '早上'].includes(word)),
     ),
   ];
   const people = ranked([...kinCounts, ...names]);
+  const top = people[0];
+  const topCount = top === undefined ? 0 : [...kinCounts, ...names].filter((person) => person === top).length;
+  const sentenceCount = Math.max(1, (text.match(/[。！？!?]/gu) ?? []).length);
+  const stands = top !== undefined && topCount >= Math.max(sentenceCount > 1 ? 2 : 1, sentenceCount / 2);
   return {
+    mainPerson: stands ? (top ?? null) : null,
     people: [...people.filter((person) => !ROLES.has(person)), ...people.filter((person) => ROLES.has(person))],
     places: [...new Set(places)],
     times,

@@ -244,6 +244,9 @@ function listedPlaces(reader: Reader): Mention[] {
   for (const token of list) {
     if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || listedPlace(token.word)) continue;
     if (PLACE_WORDS_TO_KEEP.includes(token.word)) continue;
+    // Outside the division list a place needs the sentence or its own shape to say so ("去西湖", "滹沱河"), not "大槐树".
+    const shaped = /[湖河江山岛湾港寺庙塔园宫门关街村镇庄]$/u.test(token.word) && !/^[下上过进出回去到在]/u.test(token.word);
+    if (!shaped && !placeContext(text, token.start, token.end) && !LOCAL_SUFFIXES.some((kind) => text.startsWith(kind, token.end))) continue;
     const suffix = LOCAL_SUFFIXES.find((kind) => token.word.endsWith(kind) && token.word.length > kind.length);
     // "东关/ns 村长/n 大": the kind of place glued to the next word still belongs to the place.
     const glued = suffix ? undefined : LOCAL_SUFFIXES.find((kind) => kind.length === 1 && text.startsWith(kind, token.end));

@@ -46,6 +46,8 @@ export type GapCandidate = {
   kind: 'person' | 'era';
   /** The person's name, or the stage id for an untold stage. */
   subject: string;
+  /** How the user called the person ("爹", "同学"); "" when only by name. */
+  relation: string;
   /** The user's own words the gap was found in ("" for an untold stage). */
   evidence: string;
 };

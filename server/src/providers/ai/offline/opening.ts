@@ -1,6 +1,9 @@
 import type { GapCandidate, GapQuestionText, OpeningInput, Profile, TopicTitleInput } from '../types';
 import { hashOf, people, topics, type Topic } from './words';
+import { askedForm, TITLES } from '../../../memoir/language/people-words';
+import { readContent } from '../../../memoir/language/content';
 import { STAGE_LABELS } from '../../../schemas';
+import { titleCandidates } from '../memoir/offline/chapter-title';
 
 
 const FIRST_GREETINGS = [
@@ -70,6 +73,9 @@ const QUESTION_TITLES: readonly (readonly [RegExp, string])[] = [
 /** A few characters naming what the closed segment was about. */
 export function composeTopicTitle(input: TopicTitleInput): string {
   const told = input.answers.join('。');
+  // What the answers were about names the topic; the question it was opened with only when they say too little.
+  const fromContent = told.trim() === '' ? undefined : titleCandidates(readContent(told), input.era)[0];
+  if (fromContent && fromContent !== titleCandidates(readContent(''), input.era)[0]) return fromContent;
   const person = people(told)
     .map((found) => ({ found, count: told.split(found.name).length - 1 }))
     .sort((a, b) => b.count - a.count)[0];
@@ -82,13 +88,23 @@ export function composeTopicTitle(input: TopicTitleInput): string {
   return `${STAGE_LABELS[input.era] ?? ''}往事`;
 }
 
+function pronounFor(asked: string): string {
+  if (/母亲|奶奶|外婆|姥姥|姐|妹|姑|姨|婶|婆|女儿|闺女|孙女|儿媳/u.test(asked)) return '她';
+  if (/父亲|爷爷|外公|姥爷|哥|弟|叔|伯|舅|公公|岳父|儿子|孙子|外孙|女婿/u.test(asked)) return '他';
+  return '这个人';
+}
+
 export function composeGapQuestion(gap: GapCandidate, profile: Profile): GapQuestionText {
   const label = STAGE_LABELS[gap.era] ?? '';
   if (gap.kind === 'person') {
     const seed = hashOf(gap.subject);
+    // The user's own word for the person, made polite ("我爹" → "您父亲"); the name only when that is all they said.
+    const addressed = TITLES.some((title) => gap.subject.endsWith(title) && gap.subject.length > title.length);
+    const asked = addressed ? null : (askedForm(gap.relation) ?? askedForm(gap.subject));
+    const who = asked ?? gap.subject;
     const forms = [
-      `您之前提到过${gap.subject}，能多讲讲吗？${gap.subject}是个什么样的人？`,
-      `想听您再说说${gap.subject}：有没有一件和${gap.subject}有关的事，您一直记得？`,
+      `您之前提到过${who}，能多讲讲吗？${asked ? pronounFor(asked) : who}是个什么样的人？`,
+      `想听您再说说${who}：有没有一件和${asked ? pronounFor(asked) : who}有关的事，您一直记得？`,
     ];
     return {
       text: forms[seed % forms.length] ?? forms[0] ?? '',

@@ -1,3 +1,4 @@
+import { eventsOf } from '../../../memoir/language/content';
 import type { ChatReplyInput } from '../types';
 import { feeling, hashOf, hanLength, isFiller, people, places, quotable, topics, yearOrAge, type Person, type Topic } from './words';
 
@@ -22,6 +23,7 @@ const ERA_QUESTIONS: Readonly<Record<string, readonly string[]>> = {
 };
 
 const HARD_QUESTIONS = ['那段日子，是什么让您撑下来的？', '那时候有谁在身边帮着您？'];
+const BIRTH_QUESTIONS = ['那天家里是谁忙前忙后的？', '头一眼看见孩子，您心里是什么滋味？', '名字是谁给起的，有什么讲究吗？'];
 
 const TOPIC_QUESTIONS: Readonly<Record<Topic, readonly string[]>> = {
   food: ['那个味道，您现在还记得吗？', '那时候是谁做给您吃的？', '现在再吃到，还是当年那个味儿吗？'],
@@ -141,9 +143,12 @@ export function composeReply(input: ChatReplyInput & { wrapUp: boolean; userWant
   const topic = topics(answer)[0];
   const hometown = input.profile.hometown.trim();
   // Ask about what this answer brought up; the stage's general questions only when it named nothing specific.
+  // Right after a birth is told, the newborn is asked about as a birth, not as someone who talks.
+  const birth = eventsOf(answer).some((event) => event === 'birth' || event === 'childBirth');
   const specific: string[] = [
     ...(mood === 'hard' ? HARD_QUESTIONS : []),
-    ...(person ? personQuestions(person) : []),
+    ...(birth ? BIRTH_QUESTIONS : []),
+    ...(person && !birth ? personQuestions(person) : []),
     ...(topic ? TOPIC_QUESTIONS[topic] : []),
     ...(places(answer)[0] ? [`${places(answer)[0]}那时候是什么样子的？`] : []),
     ...(hometown !== '' && input.era === 'childhood' && !answer.includes(hometown)

@@ -1,4 +1,6 @@
 /** Plain-text reading of what the user said: sentences, people, places, feelings. Pure, no AI. */
+import { feelingOf } from '../../../memoir/language/content';
+import { findMentions } from '../../../memoir/language/mentions';
 
 // Longer words first so that "外孙女" wins over "外孙".
 const KIN: readonly string[] = [
@@ -18,9 +20,6 @@ const CALLED = new RegExp(`(?:名叫|名字叫|叫做|叫)([${SURNAMES}][一-龥
 const PLACE = /(?:在|去|到|回|从|住)([一-龥]{1,6}?(?:村|镇|乡|县|市|省|厂|中学|小学|大学|学校|部队|农场|公社|胡同|街))/g;
 const YEAR = /((?:19|20)\d{2}|[一二三四五六七八九〇零]{4})年/;
 const AGE = /([0-9一二三四五六七八九十两]{1,3})岁/;
-
-export const POSITIVE = ['高兴', '开心', '快乐', '幸福', '骄傲', '自豪', '满足', '感激', '温暖', '热闹', '喜欢', '甜', '笑'];
-export const NEGATIVE = ['苦', '难过', '伤心', '哭', '累', '饿', '穷', '害怕', '委屈', '后悔', '想念', '舍不得', '难受', '不容易', '辛苦', '生病', '去世', '走了'];
 
 export type Feeling = 'warm' | 'hard' | 'none';
 
@@ -84,15 +83,21 @@ export function people(text: string): Person[] {
     const name = match[0];
     found.set(name, { name, relation: match[2] ?? '' });
   }
+  let told = text;
   for (const match of text.matchAll(CALLED)) {
     const name = match[1];
-    if (name) found.set(name, { name, relation: '' });
+    if (!name) continue;
+    // "我爹叫王铁柱": the name and the kinship word are one person, known by both.
+    const before = text.slice(Math.max(0, (match.index ?? 0) - 3), match.index ?? 0);
+    const kin = [...KIN, '爹', '娘'].find((word) => before.endsWith(word));
+    found.set(name, { name, relation: kin ?? '' });
+    if (kin) told = told.replace(`${kin}${match[0]}`, `　${match[0]}`);
   }
   for (const match of text.matchAll(NICKNAME)) {
     const name = match[1];
     if (name) found.set(name, { name, relation: '' });
   }
-  let rest = [...found.keys()].reduce((acc, name) => acc.split(name).join('　'), text);
+  let rest = [...found.keys()].reduce((acc, name) => acc.split(name).join('　'), told);
   for (const kin of KIN) {
     if (rest.includes(kin)) {
       found.set(kin, { name: kin, relation: kin });
@@ -102,15 +107,17 @@ export function people(text: string): Person[] {
   return [...found.values()];
 }
 
+/** Places the words name, whole ("东关街", not "了东关街"): the segmenter's and the division list's. */
 export function places(text: string): string[] {
-  return [...new Set([...text.matchAll(PLACE)].map((match) => match[1] ?? '').filter((place) => place.length >= 2))];
+  const named = findMentions(text, { narrator: '', people: [], places: [] })
+    .filter((mention) => mention.kind !== 'person')
+    .map((mention) => text.slice(mention.start, mention.end));
+  const local = [...text.matchAll(PLACE)].map((match) => match[1] ?? '').filter((place) => place.length >= 2);
+  return [...new Set([...named, ...local.filter((place) => !/^[了着过的]/u.test(place) && !named.some((name) => place.includes(name)))])];
 }
 
 export function feeling(text: string): Feeling {
-  const hard = NEGATIVE.filter((word) => text.includes(word)).length;
-  const warm = POSITIVE.filter((word) => text.includes(word)).length;
-  if (hard === 0 && warm === 0) return 'none';
-  return hard >= warm ? 'hard' : 'warm';
+  return feelingOf(text);
 }
 
 export function topics(text: string): Topic[] {

@@ -1,4 +1,5 @@
 import type { Content, Event } from '../../../../memoir/language/content';
+import { isKinshipWord } from '../../../../memoir/language/people-words';
 
 const ERA_TITLES: Readonly<Record<string, string>> = {
   childhood: '童年往事',
@@ -62,16 +63,17 @@ export function titleCandidates(content: Content, era: string): string[] {
   const person = content.people[0];
   const place = content.places[0];
   const time = content.times.find((word) => !/岁$/u.test(word));
+  const main = content.mainPerson;
+  const byPerson = main ? [isKinshipWord(main) ? `我的${main}` : `${main}的故事`] : [];
   const more = [
     time && object ? `${time}的${object}` : null,
-    person && object ? `${person}的${object}` : null,
     place ? `在${place}的日子` : null,
     object && second ? `${object}和${second}` : null,
     object ?? null,
     person ? `${person}和我` : null,
   ];
   const era_ = ERA_TITLES[era] ?? '往事';
-  return [...new Set([...fromEvents, ...more].filter((title): title is string => title !== null && Array.from(title).length <= MAX_TITLE))].concat(
+  return [...new Set([...byPerson, ...fromEvents, ...more].filter((title): title is string => title !== null && Array.from(title).length <= MAX_TITLE))].concat(
     era_,
   );
 }
@@ -129,5 +131,5 @@ export function mergedTitleCandidates(parts: readonly Content[], era: string): s
 }
 
 function emptyContent(): Content {
-  return { people: [], places: [], times: [], year: null, objects: [], foods: [], nature: [], season: null, events: [], feeling: 'none' };
+  return { people: [], mainPerson: null, places: [], times: [], year: null, objects: [], foods: [], nature: [], season: null, events: [], feeling: 'none' };
 }

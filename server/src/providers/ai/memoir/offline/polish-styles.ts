@@ -21,13 +21,14 @@ export type StyleRules = {
 const first = <T>(items: readonly T[]): T | undefined => items[0];
 const who = (c: Content) => first(c.people);
 const what = (c: Content) => first(c.objects);
-const where = (c: Content) => first(c.places);
+const where = (c: Content) => c.places.find((place) => !/[学院厂校司局站]$/u.test(place));
 const when = (c: Content) => c.times.find((time) => !/岁$/u.test(time));
 const food = (c: Content) => first(c.foods);
 const nature = (c: Content) => first(c.nature);
+const yearText = (c: Content) => c.times.find((time) => /^([\d]{4}|[一二三四五六七八九〇零]{4})年$/u.test(time)) ?? `${c.year}年`;
 const decadesAgo = (c: Content, thisYear: number) => {
   const years = c.year === null ? 0 : thisYear - c.year;
-  return years >= 10 ? `${DECADES[Math.floor(years / 10)] ?? '很多'}年前` : null;
+  return years >= 10 ? `${DECADES[Math.floor(years / 10)] ?? '很'}多年前` : null;
 };
 const DECADES = ['', '十', '二十', '三十', '四十', '五十', '六十', '七十', '八十', '九十', '一百'];
 
@@ -75,7 +76,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
   },
   solemn: {
     swaps: { 现在: '如今', 以前: '从前' },
-    lead: [(c, year) => (decadesAgo(c, year) ? `如今坐在窗前，回头看${c.year}年，已是${decadesAgo(c, year)}多的事了。` : null)],
+    lead: [(c, year) => (decadesAgo(c, year) ? `如今坐在窗前，回头看${yearText(c)}，已是${decadesAgo(c, year)}的事了。` : null)],
     aside: [line((c) => (who(c) ? `那时我不懂${who(c)}，如今自己也老了，才慢慢懂了。` : null))],
     close: [
       line((c) => (what(c) ? `${what(c)}早就不在了，可那份分量，我这些年一直掂着。` : null)),
@@ -90,7 +91,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
   },
   cultural: {
     swaps: { 那时候: '那个年代' },
-    lead: [line((c) => (context(c) ? `${c.year}年，${context(c)}。` : null))],
+    lead: [line((c) => (context(c) ? `${yearText(c)}，${context(c)}。` : null))],
     aside: [line((c) => (food(c) ? `${food(c)}这样的吃食，在许多人家都连着一年里的时令和规矩。` : where(c) ? `${where(c)}这样的地方，见过一代又一代普通人的日子。` : null))],
     close: [line((c) => (what(c) ? `一个人记得的${what(c)}，也是那段历史的一道纹路。` : null))],
   },

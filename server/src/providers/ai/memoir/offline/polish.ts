@@ -29,12 +29,23 @@ function swapWords(text: string, swaps: Readonly<Record<string, string>>, terse:
   return out;
 }
 
-/** Long sentences cut where a new clause starts with its own subject. */
+const SUBJECT_START = /^(我|他|她|我们|他们|大家|爹|娘|妈妈|爸爸)(?!又想起|还记得)/u;
+
+/** Long sentences cut where a new clause of some length starts with its own subject. */
 function shortSentences(paragraph: string): string {
   return sentencesOf(paragraph)
-    .map((sentence) =>
-      sentence.length <= LONG_SENTENCE ? sentence : sentence.replace(/，(?=(我|他|她|我们|他们|大家|爹|娘|妈妈|爸爸)[^，。]{3,})/gu, '。'),
-    )
+    .map((sentence) => {
+      if (sentence.length <= LONG_SENTENCE) return sentence;
+      const clauses = sentence.split('，');
+      return clauses
+        .map((clause, index) => {
+          const next = clauses[index + 1];
+          if (next === undefined) return clause;
+          const cut = clause.length >= 8 && next.length >= 8 && SUBJECT_START.test(next);
+          return `${clause}${cut ? '。' : '，'}`;
+        })
+        .join('');
+    })
     .join('');
 }
 
