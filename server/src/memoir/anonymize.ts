@@ -100,8 +100,21 @@ export function knownNamesOf(
   answers: readonly string[],
 ): KnownNames {
   const base = { narrator: profile.name.trim(), people, places: [profile.hometown.trim()] };
-  const places = answers.flatMap((answer) =>
-    findMentions(answer, base).flatMap((mention) => (mention.kind === 'place' ? [answer.slice(mention.start, mention.end)] : [])),
+  const found = answers.map((answer) => ({ answer, mentions: findMentions(answer, base) }));
+  const places = found.flatMap(({ answer, mentions }) =>
+    mentions.flatMap((mention) => (mention.kind === 'place' ? [answer.slice(mention.start, mention.end)] : [])),
   );
-  return { ...base, places: [...new Set([...base.places, ...places])].filter((place) => place !== '') };
+  // Names an answer introduced ("儿子小军") are hidden in every chapter, also where no kinship word stands beside them.
+  const named = found.flatMap(({ mentions }) =>
+    mentions.flatMap((mention) =>
+      mention.kind === 'person' && mention.key.length >= 2 && mention.relation !== '我' && (mention.form === 'apposition' || mention.form === 'naming')
+        ? [{ name: mention.key, relation: mention.relation }]
+        : [],
+    ),
+  );
+  return {
+    ...base,
+    people: [...people, ...named.filter((person) => !people.some((known) => known.name === person.name))],
+    places: [...new Set([...base.places, ...places])].filter((place) => place !== ''),
+  };
 }

@@ -165,7 +165,7 @@ export function readContent(text: string): Content {
       list
         .filter((token) => token.tag === 't' || /^(\d{4}|[一二三四五六七八九〇零]{4})年$|岁$/u.test(token.word) || /^(腊月|正月|冬天|夏天|秋天|春天)$/u.test(token.word))
         .map((token) => token.word)
-        .filter((word) => !['现在', '后来', '当时', '以前', '今天', '时候', '天天', '每天', '整天', '平时', '一直', '周末', '白天', '晚上', '早上'].includes(word)),
+        .filter((word) => word.length >= 2 && !['现在', '后来', '当时', '以前', '今天', '时候', '天天', '每天', '整天', '平时', '一直', '周末', '白天', '晚上', '早上'].includes(word)),
     ),
   ];
   const people = ranked([...kinCounts, ...names]);

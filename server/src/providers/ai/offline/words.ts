@@ -95,7 +95,9 @@ export function people(text: string): Person[] {
   }
   for (const match of text.matchAll(NICKNAME)) {
     const name = match[1];
-    if (name) found.set(name, { name, relation: '' });
+    // "溅得老高", "老高兴": 老 as "very" is no familiar name.
+    const before = text.charAt((match.index ?? 0) - 1);
+    if (name && !/[得很太挺多真]/u.test(before)) found.set(name, { name, relation: '' });
   }
   let rest = [...found.keys()].reduce((acc, name) => acc.split(name).join('　'), told);
   for (const kin of KIN) {
