@@ -1,7 +1,5 @@
-import { findMentions, type KnownNames, type Mention } from './language/mentions';
+import { findMentions, type KnownNames, type KnownPerson, type Mention } from './language/mentions';
 import { isKinshipWord } from './language/people-words';
-
-import type { KnownPerson } from './language/mentions';
 
 export type { KnownNames, KnownPerson } from './language/mentions';
 
