@@ -17,6 +17,9 @@ describe('anonymizeTexts', () => {
     ['a village and a school of a city', '我在东关村长大，后来分到杭州第二中学教书。', '我在某村长大，后来分到某中学教书。'],
     ['a child by its doubled name', '孙女朵朵上小学了，朵朵很乖。', '孙女上小学了，孙女很乖。'],
     ['an organisation the segmenter knows', '他在北京协和医院住了半个月。', '他在某医院住了半个月。'],
+    ['a family by its surname, the user’s own as 咱们家', '咱们王家出了个念书的，李家的人都来道喜。', '咱们家出了个念书的，某家的人都来道喜。'],
+    ['a lake walked along, and a square, by their kinds', '他带我去西湖边走了一圈，又在天安门广场照了相。', '他带我去某湖边走了一圈，又在某广场照了相。'],
+    ['a son’s daughter as the user’s granddaughter', '儿子小军的女儿朵朵在上海出生，朵朵最爱听故事。', '儿子的女儿在某地出生，孙女最爱听故事。'],
   ])('hides %s', (_name, text, expected) => {
     expect(hide(text)).toBe(expected);
   });
@@ -30,6 +33,7 @@ describe('anonymizeTexts', () => {
     ['a given name that is also a word', '新中国建国那年，我刚上小学。'],
     ['kinship words', '妈妈和大姐都在家，三叔也来了。'],
     ['a village spoken of in general', '小时候常去村里的小学，我们村不大。'],
+    ['what a grandchild calls the user', '周末打视频来，叫我奶奶，给我看她画的画。'],
   ])('leaves %s untouched', (_name, text) => {
     expect(hide(text, { narrator: '张建国', people: [], places: [] })).toBe(text);
   });
@@ -38,7 +42,7 @@ describe('anonymizeTexts', () => {
     const known: KnownNames = { narrator: '王秀兰', people: [{ name: '李梅', relation: '同学' }], places: ['正定'] };
     expect(anonymizeTexts(['王秀兰和李梅', '正定的冬天冷。李梅和我，还有张大山、刘小海，常去滹沱河边。'], known)).toEqual([
       '我和同学',
-      '甲地的冬天冷。同学和我，还有某甲、某乙，常去乙地边。',
+      '某地的冬天冷。同学和我，还有某甲、某乙，常去某河边。',
     ]);
   });
 

@@ -67,6 +67,9 @@ function standIns(mentions: readonly Mention[]): (mention: Mention) => string {
         return '某某';
       case 'apposition':
         return '';
+      case 'family':
+        // "咱们王家" reads "咱们家"; someone else's family is "某家".
+        return mention.relation === '我' ? '' : '某';
       case 'name':
         return mention.relation === '我' ? '我' : (personLabel.get(mention.key) ?? '某某');
     }

@@ -102,7 +102,11 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
       const era = mainEra(facts);
       const profile = await profileOf(deviceId);
       const others = await chapters.list(deviceId);
-      const book = { titles: others.map((other) => other.title), openings: others.map((other) => other.body.slice(0, 12)) };
+      const book = {
+        titles: others.map((other) => other.title),
+        openings: others.map((other) => other.body.slice(0, 12)),
+        closings: others.map((other) => other.originalBody.split(/\n{2,}/).pop() ?? ''),
+      };
       const written = await aiCall(() => writer.writeChapter({ facts: chapterFacts(facts), era, profile, book }));
       const title = newTitle?.trim() || written.title;
       const at = now();

@@ -66,6 +66,9 @@ export async function runFixtureFamily(baseUrl: string): Promise<FixtureRun> {
       question,
     }));
     ok(await api('POST', '/api/facts/ingest', { segmentId, turns }), 'ingest');
+    // The phone keeps the answers of each stage on the server too; a change of topic is named from them.
+    const stored = answers.map(({ answer }, index) => ({ id: `${era}-${index}`, segmentId, status: 'done', rawTranscript: answer, createdAt: index }));
+    ok(await api('PUT', `/api/conversations/${era}`, { turns: stored }), 'conversation');
     if (era === 'childhood') {
       const next = ok(
         await api('POST', '/api/chat/new-segment', {

@@ -1,10 +1,16 @@
+import { imagesIn, type Image } from './images';
 import { findMentions, kinshipWordsIn } from './mentions';
+import { isKinshipWord } from './people-words';
 import { tokens } from './segmenter';
 
 /** What a told memory is about, as a writer reads it: who, where, when, what, and how it felt. */
 export type Content = {
   /** People as the user called them ("爹", "大哥", "李梅"), most mentioned first. */
   people: string[];
+  /** Relatives the memory names by kinship ("爹", "老伴"), most mentioned first. */
+  family: string[];
+  /** How the words tie a named person to the user ("张建国" → "老伴", "李梅" → "同学"). */
+  relations: Readonly<Record<string, string>>;
   /** The person the memory is mostly about, when one stands out. */
   mainPerson: string | null;
   places: string[];
@@ -12,8 +18,10 @@ export type Content = {
   times: string[];
   /** The earliest year told, when there is one. */
   year: number | null;
-  /** Things and activities named by nouns ("包子", "铁匠铺"), most mentioned first. */
+  /** Things named by nouns ("包子", "铁匠铺"): the images first, in the order told, then other nouns. */
   objects: string[];
+  /** The concrete things of the memory, each with how it is counted, in the order told. */
+  images: Image[];
   foods: string[];
   /** Sky, water, weather and plants of the telling ("河", "雪", "槐树"). */
   nature: string[];
@@ -59,17 +67,10 @@ const EVENT_WORDS: readonly (readonly [Event, RegExp])[] = [
   ['travel', /旅游|旅行|出远门|坐火车|去了一趟/u],
 ];
 
-const FOODS = new Set([
-  '包子', '饺子', '馒头', '面条', '年糕', '汤圆', '粽子', '月饼', '烧饼', '油条', '米饭', '稀饭', '粥', '红薯', '玉米', '窝头',
-  '饼子', '糖葫芦', '花生', '瓜子', '糖', '肉', '鱼', '鸡蛋', '豆腐', '咸菜', '白菜', '萝卜', '烤鸭', '馄饨', '茶', '酒', '点心',
-]);
-const NATURE = new Set([
-  '河', '河边', '河水', '江', '湖', '海', '山', '山上', '雪', '大雪', '雨', '大雨', '风', '月亮', '太阳', '星星', '树', '槐树',
-  '柳树', '桂花', '荷花', '田', '田埂', '麦子', '稻子', '水', '大水', '院子', '井', '池塘', '天', '云', '霜', '雾',
-]);
+const NOT_TIMES = new Set(['现在', '后来', '当时', '以前', '今天', '时候', '天天', '每天', '整天', '平时', '一直', '周末', '白天', '晚上', '早上', '过去', '当年']);
 const SEASONS: readonly (readonly [Content['season'] & string, RegExp])[] = [
   ['winter', /冬|腊月|雪|过年|春节|除夕|年三十|寒/u],
-  ['summer', /夏|暑假|热天|伏天/u],
+  ['summer', /夏天|夏日|暑假|热天|伏天/u],
   ['autumn', /秋|中秋|收麦|收稻/u],
   ['spring', /春天|开春|清明|春耕/u],
 ];
@@ -79,8 +80,12 @@ const GENERAL = new Set([
   '一辈子', '心里', '家', '话', '声音', '味道', '办法', '意思', '身体', '门口', '回事', '会儿', '天天', '早上', '晚上', '现在',
   '以前', '当时', '那时', '年', '岁', '个子', '东边', '西边', '旁边', '里面', '外面', '上面', '下面', '全家', '一家', '老家',
   '习惯', '故事', '感觉', '心情', '问题', '情况', '工作', '生活', '老高', '一辈子', '视频', '周末', '学生', '学生们', '好人', '腿脚',
-  '同事', '邻居', '孩子', '孩子们', '大会', '钟头', '队', '本子', '话都', '一圈', '两圈', '一夜', '头一回', '长大',
+  '同事', '邻居', '孩子', '孩子们', '大会', '钟头', '队', '话都', '一圈', '两圈', '一夜', '头一回', '长大', '人家', '王家',
+  // Verbs and phrases the segmenter tags as nouns.
+  '罩住', '带我去', '见面', '回家', '有点', '对面', '写字', '批作业', '坐火车', '念书', '毕业', '照', '记', '娘俩', '家伙',
 ]);
+// Nouns for people by their trade or role ("接生婆", "技术员"): no thing a memory is about.
+const ROLE_NOUN = /(婆|匠|员|生|长|师|工|人|夫|家|们|俩|子弟)$/u;
 const WARM = [
   '高兴', '开心', '快乐', '幸福', '骄傲', '自豪', '满足', '感激', '温暖', '热闹', '喜欢', '香', '甜', '笑', '乐', '盼', '暖', '好吃',
   '新衣裳', '过年', '蒸包子', '表扬', '得意', '好看', '漂亮', '好人', '记着', '疼我', '背着我',
@@ -88,7 +93,9 @@ const WARM = [
 // "哭" and "疼" are left out: tears at a birth or a wedding are no hardship.
 const HARD = ['苦', '难过', '伤心', '累', '饿', '穷', '害怕', '委屈', '后悔', '舍不得', '难受', '不容易', '辛苦', '生病', '去世', '挨饿', '受罪', '发大水', '吃不饱', '紧巴'];
 // Companions by role come after family and named people when a writer picks whom a memory is about.
-const ROLES = new Set(['同事', '邻居', '朋友', '同学', '战友', '老师', '师傅', '校长']);
+export const ROLE_WORDS: ReadonlySet<string> = new Set(['同事', '邻居', '朋友', '同学', '战友', '老师', '师傅', '校长', '同桌']);
+// "当老师", "供出了一个老师": a role word after these names a trade, not a person.
+const AS_TRADE = /(当|做|成了|是个|一个|当了一辈子|当上)$/u;
 const NEGATED = /(不|没|没有|一点也不|一点都不|并不)$/u;
 const CHINESE_DIGITS: Readonly<Record<string, string>> = { 〇: '0', 零: '0', 一: '1', 二: '2', 三: '3', 四: '4', 五: '5', 六: '6', 七: '7', 八: '8', 九: '9' };
 
@@ -141,48 +148,72 @@ export function eventsOf(text: string): Event[] {
 export function readContent(text: string): Content {
   const list = tokens(text);
   const mentions = findMentions(text, { narrator: '', people: [], places: [] });
-  const names = mentions.flatMap((m) => (m.kind === 'person' && m.form !== 'familiar' ? [text.slice(m.start, m.end)] : []));
+  const names = mentions.flatMap((m) =>
+    m.kind === 'person' && m.form !== 'familiar' && m.form !== 'family' ? [text.slice(m.start, m.end)] : [],
+  );
   const places = mentions.flatMap((m) => (m.kind !== 'person' ? [text.slice(m.start, m.end)] : []));
   const inMention = (start: number) => mentions.some((m) => m.start <= start && start < m.end);
   const kin = kinshipWordsIn(text);
-  // "叫我奶奶": what others call the user is no other person.
-  const said = (word: string) => text.split(word).length - 1 - (text.split(`叫我${word}`).length - 1);
-  const kinCounts = kin.flatMap((word) => Array<string>(Math.max(0, said(word))).fill(word));
+  // "叫我奶奶" is what others call the user, "当老师" a trade: neither is another person.
+  const said = (word: string) => {
+    let count = 0;
+    for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + word.length)) {
+      const before = text.slice(Math.max(0, at - 6), at);
+      if (!/叫我$/u.test(before) && !(ROLE_WORDS.has(word) && AS_TRADE.test(before))) count += 1;
+    }
+    return count;
+  };
+  const kinCounts = kin.flatMap((word) => Array<string>(said(word)).fill(word));
+  const images = imagesIn(text);
   const nouns = list.filter(
     (token) =>
-      /^n[gz]?$/.test(token.tag) &&
-      token.word.length >= 1 &&
+      token.tag === 'n' &&
+      token.word.length >= 2 &&
+      token.word.length <= 3 &&
       !GENERAL.has(token.word) &&
+      !ROLE_NOUN.test(token.word) &&
       !kin.includes(token.word) &&
       !inMention(token.start) &&
       /^[\u4e00-\u9fff]+$/u.test(token.word),
   );
-  const things = ranked(nouns.map((token) => token.word).filter((word) => word.length >= 2 || FOODS.has(word)));
-  // Weather and water set the scene; the things people made and handled say what the memory is about.
-  const objects = [...things.filter((word) => !NATURE.has(word)), ...things.filter((word) => NATURE.has(word))];
+  const imageWords = images.map((image) => image.word);
+  const things = ranked(nouns.map((token) => token.word)).filter((word) => !imageWords.some((image) => image.includes(word) || word.includes(image)));
   const times = [
     ...new Set(
       list
         .filter((token) => token.tag === 't' || /^(\d{4}|[一二三四五六七八九〇零]{4})年$|岁$/u.test(token.word) || /^(腊月|正月|冬天|夏天|秋天|春天)$/u.test(token.word))
         .map((token) => token.word)
-        .filter((word) => word.length >= 2 && !['现在', '后来', '当时', '以前', '今天', '时候', '天天', '每天', '整天', '平时', '一直', '周末', '白天', '晚上', '早上'].includes(word)),
+        .filter((word) => word.length >= 2 && !NOT_TIMES.has(word)),
     ),
   ];
   const people = ranked([...kinCounts, ...names]);
-  const top = people[0];
-  const topCount = top === undefined ? 0 : [...kinCounts, ...names].filter((person) => person === top).length;
-  const sentenceCount = Math.max(1, (text.match(/[。！？!?]/gu) ?? []).length);
-  const stands = top !== undefined && topCount >= Math.max(sentenceCount > 1 ? 2 : 1, sentenceCount / 2);
+  const relations: Record<string, string> = {};
+  for (const mention of mentions) {
+    const name = text.slice(mention.start, mention.end);
+    if (mention.kind === 'person' && mention.form !== 'family' && mention.relation !== '' && relations[name] === undefined) {
+      relations[name] = mention.relation;
+    }
+  }
+  // Whom the memory is about: someone told of in half its sentences or more, not a role like 同事.
+  const sentences = text.split(/(?<=[。！？!?])/u).filter((sentence) => sentence.trim() !== '');
+  const top = people.find((person) => !ROLE_WORDS.has(person));
+  const told = top === undefined ? 0 : sentences.filter((sentence) => sentence.includes(top)).length;
+  const stands = top !== undefined && told >= Math.max(sentences.length > 1 ? 2 : 1, sentences.length / 2);
+  const seasons = SEASONS.map(([season, pattern]) => ({ season, at: text.search(pattern) })).filter(({ at }) => at !== -1);
   return {
     mainPerson: stands ? (top ?? null) : null,
-    people: [...people.filter((person) => !ROLES.has(person)), ...people.filter((person) => ROLES.has(person))],
+    people: [...people.filter((person) => !ROLE_WORDS.has(person)), ...people.filter((person) => ROLE_WORDS.has(person))],
+    family: people.filter((person) => isKinshipWord(person) && !ROLE_WORDS.has(person)),
+    relations,
     places: [...new Set(places)],
     times,
     year: yearOf(text),
-    objects,
-    foods: objects.filter((word) => FOODS.has(word)),
-    nature: [...new Set(list.map((token) => token.word).filter((word) => NATURE.has(word)))],
-    season: SEASONS.find(([, pattern]) => pattern.test(text))?.[0] ?? null,
+    objects: [...imageWords, ...things],
+    images,
+    foods: images.filter((image) => image.kind === 'food').map((image) => image.word),
+    nature: images.filter((image) => image.kind === 'nature').map((image) => image.word),
+    // The season told first sets the scene.
+    season: seasons.sort((a, b) => a.at - b.at)[0]?.season ?? null,
     events: eventsOf(text),
     feeling: feelingOf(text),
   };

@@ -14,9 +14,10 @@ export type KnownNames = {
 
 /**
  * How a person is named at this spot: by name, a surname before a title (王师傅), the familiar form (老王),
- * the slot after "叫" that a name fills, or a name standing right after the kinship word it explains (老伴张建国).
+ * the slot after "叫" that a name fills, a name standing right after the kinship word it explains (老伴张建国),
+ * or the surname of a family (王家; relation "我" when it is the user's own: 咱们王家).
  */
-export type PersonForm = 'name' | 'titled' | 'familiar' | 'naming' | 'apposition';
+export type PersonForm = 'name' | 'titled' | 'familiar' | 'naming' | 'apposition' | 'family';
 
 export type Mention =
   | { kind: 'person'; start: number; end: number; key: string; relation: string; form: PersonForm }
@@ -37,6 +38,21 @@ const ORG_TYPES = [
   '师范学院', '师范大学', '人民医院', '中心医院', '供销社', '研究所', '研究院', '百货大楼', '百货公司', '学院', '大学', '中学',
   '小学', '学校', '医院', '公司', '工厂', '商店', '公社', '大队', '农场', '银行', '报社', '剧团', '煤矿', '矿', '厂', '局', '站',
 ];
+// Words of a surname and 家 that name no family.
+const NOT_FAMILIES = new Set(['万家', '管家', '安家', '成家', '商家', '农家', '全家', '时家', '和家', '向家', '于家', '应家', '通家']);
+const OWN = /(咱们|我们|咱|我|俺们|俺)$/u;
+// Grandchildren, nephews and nieces: the relation of a relative's child to the user ("儿子的女儿" is a 孙女).
+const CHILD_OF: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  儿子: { 女儿: '孙女', 儿子: '孙子', 闺女: '孙女' },
+  女儿: { 女儿: '外孙女', 儿子: '外孙', 闺女: '外孙女' },
+  闺女: { 女儿: '外孙女', 儿子: '外孙', 闺女: '外孙女' },
+  哥哥: { 女儿: '侄女', 儿子: '侄子' },
+  大哥: { 女儿: '侄女', 儿子: '侄子' },
+  弟弟: { 女儿: '侄女', 儿子: '侄子' },
+  姐姐: { 女儿: '外甥女', 儿子: '外甥' },
+  妹妹: { 女儿: '外甥女', 儿子: '外甥' },
+};
+const SHAPED_PLACE = /(广场|公园|[湖河江山岛湾港寺庙塔园宫门关])$/u;
 const CONJUNCTIONS = new Set(['和', '跟', '与', '同', '给', '让', '叫', '找', '对']);
 const LIST_WORDS = new Set(['和', '跟', '与', '同', '还有', '以及', '是', '、']);
 
@@ -127,10 +143,26 @@ function knownPeople(reader: Reader): Mention[] {
   return found;
 }
 
+/** The kinship word at `index` as the user's own relation: "小军的女儿" is the user's 孙女 when 小军 is the son. */
+function relationThrough(reader: Reader, index: number): string {
+  const { list, known } = reader;
+  const word = list[index]?.word ?? '';
+  if (list[index - 1]?.word !== '的') return word;
+  const owner = list[index - 2]?.word ?? '';
+  const ownerText = reader.text.slice(Math.max(0, (list[index - 1]?.start ?? 0) - 4), list[index - 1]?.start ?? 0);
+  const knownOwner = known.people.find((person) => person.name.length >= 2 && ownerText.endsWith(person.name));
+  const ownerRelation = isKinshipWord(owner) ? owner : (knownOwner?.relation ?? '');
+  if (owner === '我' || ownerText.endsWith('我')) return word;
+  // Someone else's daughter is no daughter of the user's; unknown, the name stays a plain stand-in.
+  return CHILD_OF[ownerRelation]?.[word] ?? '';
+}
+
 function patternPeople(reader: Reader): Mention[] {
   const { text, list } = reader;
   const found: Mention[] = [];
   list.forEach((token, index) => {
+    // "李/梅/后来": a token already read as part of a name starts no other.
+    if (found.some((mention) => mention.start <= token.start && token.start < mention.end)) return;
     const previous = list[index - 1];
     // 老伴张建国, 我爹叫王铁柱, 大家都叫他老好人
     if (isKinshipWord(token.word) || NAMING_VERBS.has(token.word)) {
@@ -139,7 +171,7 @@ function patternPeople(reader: Reader): Mention[] {
       if (naming && PRONOUNS.has(list[from]?.word ?? '')) from += 1;
       const first = list[from];
       const name = first && /^[cprud]/.test(first.tag) && !naming ? null : nameAt(reader, from, true);
-      const relation = naming ? (previous && isKinshipWord(previous.word) ? previous.word : '') : token.word;
+      const relation = naming ? (previous && isKinshipWord(previous.word) ? previous.word : '') : relationThrough(reader, index);
       const start = first?.start ?? 0;
       const plausible =
         name !== null &&
@@ -152,11 +184,21 @@ function patternPeople(reader: Reader): Mention[] {
         while (list[end] && isHan(list[end]?.word ?? '') && (list[end]?.end ?? 0) - start <= 3) end += 1;
         const last = list[end - 1];
         const stop = list[end];
-        if (last && end > from && (!stop || !isHan(stop.word))) {
+        // "叫我奶奶": a kinship word is what the user is called, no name.
+        const called = last ? text.slice(start, last.end) : '';
+        if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called)) {
           found.push({ kind: 'person', start, end: last.end, key: text.slice(start, last.end), relation, form: 'naming' });
         }
       }
       return;
+    }
+    // 咱们王家, 王家的人
+    if (token.word.length === 2 && token.word.endsWith('家') && surnameLength(token.word) === 1 && !NOT_FAMILIES.has(token.word)) {
+      const own = OWN.test(text.slice(Math.max(0, token.start - 2), token.start));
+      if (own || /^(的|人|大院|老)/u.test(text.slice(token.end))) {
+        found.push({ kind: 'person', start: token.start, end: token.start + 1, key: token.word, relation: own ? '我' : '', form: 'family' });
+        return;
+      }
     }
     // 王师傅, 李建国老师
     const title = TITLES.find((candidate) => token.word.endsWith(candidate) && token.word.length > candidate.length);
@@ -208,13 +250,26 @@ function placeContext(text: string, start: number, end: number): boolean {
   return LOCATIVES.test(text.slice(Math.max(0, start - 3), start)) || PLACE_FOLLOWERS.test(text.slice(end));
 }
 
+/** The kind a stand-in keeps: "街" of 东关街, "湖" of 西湖, "广场" of 天安门广场; "地" for the rest. */
+function placeKind(name: string): string {
+  const local = LOCAL_SUFFIXES.find((kind) => name.endsWith(kind) && name.length > kind.length);
+  return local ?? SHAPED_PLACE.exec(name)?.[1] ?? '地';
+}
+
+/** A listed place is a city or county ("某地"), except where the sentence walks along it: "西湖边" is a lake. */
+function listedKind(text: string, name: string, end: number): string {
+  return /^[边畔岸]/u.test(text.slice(end)) ? placeKind(name) : '地';
+}
+
 function knownPlaces(reader: Reader): Mention[] {
   const { text, list, known } = reader;
   const found: Mention[] = [];
   for (const place of known.places.map((name) => name.trim()).filter((name) => name.length >= 2)) {
     const key = listedPlace(place)?.key ?? place;
     for (const start of occurrences(text, place)) {
-      if (alignedTo(list, start, start + place.length)) found.push({ kind: 'place', start, end: start + place.length, key, type: '地' });
+      const end = start + place.length;
+      const type = listedPlace(place) ? listedKind(text, place, end) : placeKind(place);
+      if (alignedTo(list, start, end)) found.push({ kind: 'place', start, end, key, type });
     }
   }
   return found;
@@ -235,7 +290,7 @@ function listedPlaces(reader: Reader): Mention[] {
       const street = place.level !== 'county' && STREETS.test(text.slice(end));
       const unsure = place.ambiguous && !placeContext(text, start, end) && token?.tag !== 'ns';
       if (!keptWord && !street && !unsure && alignedTo(list, start, end)) {
-        found.push({ kind: 'place', start, end, key: place.key, type: '地' });
+        found.push({ kind: 'place', start, end, key: place.key, type: listedKind(text, word, end) });
         start = end - 1;
         break;
       }
@@ -251,7 +306,7 @@ function listedPlaces(reader: Reader): Mention[] {
     // "东关/ns 村长/n 大": the kind of place glued to the next word still belongs to the place.
     const glued = suffix ? undefined : LOCAL_SUFFIXES.find((kind) => kind.length === 1 && text.startsWith(kind, token.end));
     const end = glued ? token.end + 1 : token.end;
-    found.push({ kind: 'place', start: token.start, end, key: text.slice(token.start, end), type: suffix ?? glued ?? '地' });
+    found.push({ kind: 'place', start: token.start, end, key: text.slice(token.start, end), type: suffix ?? glued ?? placeKind(token.word) });
   }
   return found;
 }
@@ -363,7 +418,7 @@ export function findMentions(text: string, known: KnownNames): Mention[] {
   };
   // A name the text introduces ("孙女朵朵", "叫刘红梅") is hidden wherever else it stands, too.
   const learned = read(known).flatMap((mention) =>
-    mention.kind === 'person' && mention.form !== 'titled' && mention.form !== 'familiar' && mention.key.length >= 2
+    mention.kind === 'person' && mention.form !== 'titled' && mention.form !== 'familiar' && mention.form !== 'family' && mention.key.length >= 2
       ? [{ name: mention.key, relation: mention.relation }]
       : [],
   );

@@ -12,8 +12,8 @@ export type ChapterFact = {
   era: string;
 };
 
-/** The book's other chapters, so a new one neither repeats a title nor opens like another. */
-export type BookContext = { titles: readonly string[]; openings: readonly string[] };
+/** The book's other chapters, so a new one neither repeats a title nor opens or closes like another. */
+export type BookContext = { titles: readonly string[]; openings: readonly string[]; closings: readonly string[] };
 
 export type WriteChapterInput = { facts: readonly ChapterFact[]; era: string; profile: Profile; book: BookContext };
 

@@ -74,7 +74,7 @@ const QUESTION_TITLES: readonly (readonly [RegExp, string])[] = [
 export function composeTopicTitle(input: TopicTitleInput): string {
   const told = input.answers.join('。');
   // What the answers were about names the topic; the question it was opened with only when they say too little.
-  const fromContent = told.trim() === '' ? undefined : titleCandidates(readContent(told), input.era)[0];
+  const fromContent = told.trim() === '' ? undefined : titleCandidates(readContent(told), input.era, told)[0];
   if (fromContent && fromContent !== titleCandidates(readContent(''), input.era)[0]) return fromContent;
   const person = people(told)
     .map((found) => ({ found, count: told.split(found.name).length - 1 }))

@@ -1,4 +1,5 @@
-import { readContent, type Content } from '../../../../memoir/language/content';
+import { readContent, ROLE_WORDS, type Content, type Event } from '../../../../memoir/language/content';
+import { thatOne, type Image } from '../../../../memoir/language/images';
 import { asSentence, dropFillers } from '../../../../memoir/language/spoken';
 import type { Profile } from '../../types';
 import type { BookContext, ChapterFact } from '../types';
@@ -18,16 +19,38 @@ const STAGE_WORDS: Readonly<Record<string, string>> = {
 const OPENINGS: readonly string[] = [
   '想起{stage}，我先想到的是{subject}。',
   '{stage}的事很多，{subject}是我忘不了的。',
-  '{subject}，我到今天还记得清清楚楚。',
-  '要讲{stage}，就得讲讲{subject}。',
+  '要讲{stage}，就得先讲讲{subject}。',
   '有些事过了几十年还在眼前，{subject}就是。',
 ];
 
-// Connecting words that claim nothing about time order.
-const PARAGRAPH_LINKS = ['我还记得，', '还有一件事，', '说到这儿，我又想起，', ''];
+// What a lead line can name a chapter by, when the chapter is about one of these.
+const EVENT_SUBJECTS: Readonly<Record<Event, string>> = {
+  birth: '我出生那年的事',
+  childBirth: '孩子出生的那些日子',
+  festival: '过年',
+  school: '上学的日子',
+  work: '干活的日子',
+  army: '当兵的日子',
+  countryside: '下乡那几年',
+  marriage: '成家的事',
+  move: '搬家',
+  flood: '那场大水',
+  illness: '生病的那段日子',
+  loss: '送别亲人',
+  retirement: '退休以后的日子',
+  grandchildren: '带孙辈的日子',
+  travel: '那趟远门',
+};
+
+// Connecting words that claim nothing about time order; most paragraphs need none.
+const PARAGRAPH_LINKS = ['我还记得，', '', '说到这儿，我又想起，', ''];
 const FORWARD_LINKS = ['后来，', '又过了些年，'];
 const ALREADY_LINKED =
-  /^(那时|那会|当时|后来|我记得|我还记得|记得|有一次|有一年|说起|还有|另外|再|然后|所以|可是|但是|不过|那年|那天|\d|[一二三四五六七八九十]+岁|[一二三四五六七八九〇零]{4}年|腊月|正月|过年|小时候)/u;
+  /^(那时|那会|当时|后来|我记得|我还记得|记得|有一次|有一年|说起|还有|另外|再|然后|所以|可是|但是|不过|那年|那天|现在|如今|这些年|\d|我?[一二三四五六七八九十]+岁|[一二三四五六七八九〇零]{4}年|腊月|正月|过年|小时候)/u;
+// "我老伴是技术员": a sentence that says who someone is takes no connecting word.
+const DESCRIBES = /^[^，。！？]{1,12}是[^，。！？]{0,12}的/u;
+// The user's own last words that already close a chapter: a life summed up, a wish for the family.
+const CODA = /我这一?辈子|我一辈子|我心里都记着|我想让|我忘不了|我都记着/u;
 
 function cleanQuote(fact: ChapterFact): string {
   return asSentence(dropFillers(fact.quote.trim() !== '' ? fact.quote : fact.content));
@@ -54,7 +77,8 @@ function groups(facts: readonly ChapterFact[]): string[][] {
 function ageOrYear(text: string): number | null {
   const year = readContent(text).year;
   if (year !== null) return year * 100;
-  const age = /(\d{1,2}|[一二三四五六七八九十]{1,3})岁/u.exec(text)?.[1];
+  // "比我大六岁" is a difference of ages, no time of the user's life.
+  const age = /(?<![大小])(\d{1,2}|[一二三四五六七八九十]{1,3})岁/u.exec(text)?.[1];
   if (!age) return null;
   const digits: Readonly<Record<string, number>> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
   if (/^\d+$/u.test(age)) return Number(age);
@@ -62,13 +86,15 @@ function ageOrYear(text: string): number | null {
   return (tens === '' && age.includes('十') ? 10 : (digits[tens ?? ''] ?? 0) * 10) + (digits[ones ?? ''] ?? 0);
 }
 
-/** "后来" only where the text itself shows the later time; otherwise words that claim no order. */
+/** "后来" only where the paragraph's first sentence shows the later time; otherwise words that claim no order. */
 function link(paragraph: string, previous: string, seed: number): string {
   if (ALREADY_LINKED.test(paragraph)) return paragraph;
+  const first = paragraph.split(/[。！？]/u)[0] ?? '';
   const before = ageOrYear(previous);
-  const after = ageOrYear(paragraph);
+  const after = ageOrYear(first);
   const forward = before !== null && after !== null && after > before && before < 1000 === after < 1000;
-  return `${forward ? pick(FORWARD_LINKS, seed) : pick(PARAGRAPH_LINKS, seed)}${paragraph}`;
+  if (forward) return `${pick(FORWARD_LINKS, seed)}${paragraph}`;
+  return DESCRIBES.test(first) ? paragraph : `${pick(PARAGRAPH_LINKS, seed)}${paragraph}`;
 }
 
 export function paragraphsOf(facts: readonly ChapterFact[], seed: number, linkFirst: string | null): string[] {
@@ -79,13 +105,20 @@ export function paragraphsOf(facts: readonly ChapterFact[], seed: number, linkFi
   });
 }
 
-function opening(content: Content, era: string, title: string, first: string, book: BookContext, seed: number): string {
+function opening(content: Content, era: string, first: string, book: BookContext, seed: number): string {
   // A first sentence that already sets time or place needs no lead.
   const firstSentence = first.split(/[。！？]/u)[0] ?? '';
   const firstContent = readContent(firstSentence);
-  if (firstContent.year !== null || /[一二三四五六七八九十\d]+岁|出生|生在/u.test(firstSentence)) return '';
+  const setsScene =
+    firstContent.year !== null ||
+    firstContent.times.length > 0 ||
+    firstContent.places.length > 0 ||
+    /[一二三四五六七八九十\d]+岁|出生|生在|^(现在|如今|那时|那年|小时候)/u.test(firstSentence);
+  if (setsScene) return '';
   const stage = STAGE_WORDS[era] ?? '那些年';
-  const subject = title.length <= 8 ? title : (content.objects[0] ?? title);
+  const event = content.events[0];
+  const subject = event ? EVENT_SUBJECTS[event] : (content.mainPerson ?? content.images[0]?.word);
+  if (!subject) return '';
   const taken = book.openings.map((line) => line.slice(0, 4));
   for (let step = 0; step < OPENINGS.length; step += 1) {
     const line = (OPENINGS[(seed + step) % OPENINGS.length] ?? '').replace('{stage}', stage).replace('{subject}', subject);
@@ -94,18 +127,90 @@ function opening(content: Content, era: string, title: string, first: string, bo
   return '';
 }
 
-// Closing lines built from the chapter's people, things and years, so no two chapters end alike.
-function closing(content: Content, seed: number, now: number): string {
-  const person = content.people[0];
-  const object = content.objects[0];
-  const years = content.year !== null ? new Date(now).getFullYear() - content.year : null;
-  const lines = [
-    years !== null && years >= 10 && object ? `算起来，那已经是${Math.floor(years / 10) * 10}多年前的事了，可${object}还在我眼前。` : null,
-    object && content.feeling === 'hard' ? `那几年的${object}，说起来不轻松，可我一直记着。` : null,
-    person && content.feeling !== 'hard' ? `如今想起${person}，心里还是热乎乎的。` : null,
-    object && content.feeling !== 'hard' ? `${object}的样子，我到现在都记得。` : null,
-  ].filter((line): line is string => line !== null);
-  return lines.length === 0 ? '' : pick(lines, seed);
+type Closing = { marker: string; make: (content: Content, text: string, now: number) => string | null };
+
+const DECADE_WORDS = ['', '十', '二十', '三十', '四十', '五十', '六十', '七十', '八十', '九十', '一百'];
+
+// The things a closing can name, the ones the user said are gone first: "可爹的铁匠铺早就没了".
+function lastingImages(content: Content, text: string): Image[] {
+  const gone = (image: Image) => new RegExp(`${image.word}[^。！？]{0,4}(没了|不在了|拆了)`, 'u').test(text);
+  return [...content.images.filter(gone), ...content.images.filter((image) => !gone(image))];
+}
+
+/** Up to three things of different kinds, in the order told: "那碗稀饭、那间阁楼，还有那条石板路". */
+function fewImages(content: Content): string[] {
+  const picked: Image[] = [];
+  for (const image of content.images) if (!picked.some((other) => other.kind === image.kind)) picked.push(image);
+  return picked.slice(0, 3).map(thatOne);
+}
+
+const timesTold = (text: string, word: string) => text.split(word).length - 1;
+
+// Closing lines built from the chapter's people, things and years, in the order an editor would reach for them;
+// each shape closes one chapter of a book only.
+const CLOSINGS: readonly Closing[] = [
+  {
+    marker: '多年前的事了',
+    make: (c, text, now) => {
+      const years = c.year === null ? 0 : new Date(now).getFullYear() - c.year;
+      const image = lastingImages(c, text).find((item) => item.kind !== 'food');
+      return years >= 10 && image ? `算起来，那已经是${DECADE_WORDS[Math.floor(years / 10)] ?? '很'}多年前的事了，可${thatOne(image)}还在我眼前。` : null;
+    },
+  },
+  {
+    marker: '熬过来',
+    make: (c) => {
+      const person = c.family[0];
+      return c.feeling === 'hard' && person ? `那些年日子难，可有${person}在，一家人也就熬过来了。` : null;
+    },
+  },
+  {
+    marker: '心里还是热乎乎',
+    make: (c) => {
+      const person = c.mainPerson ?? c.family[0];
+      return c.feeling !== 'hard' && person && !ROLE_WORDS.has(person) ? `如今想起${person}，心里还是热乎乎的。` : null;
+    },
+  },
+  {
+    marker: '一样一样',
+    make: (c) => {
+      const [a, b, third] = fewImages(c);
+      return a && b && third ? `${a}、${b}，还有${third}，一样一样，我都还记得。` : null;
+    },
+  },
+  {
+    marker: '留在了我心里',
+    make: (c, text) => {
+      const place = c.places.find((name) => !/[学院厂校司局站]$/u.test(name) && timesTold(text, name) >= 2);
+      return place ? `${place}的那些日子，就这样留在了我心里。` : null;
+    },
+  },
+  {
+    marker: '一天天过下来',
+    make: (_c, text) => {
+      const family = /一家[三四五六七八]口|一家人|一家子/u.exec(text)?.[0];
+      return family ? `${family}的日子，就这样一天天过下来了。` : null;
+    },
+  },
+  {
+    marker: '先讲到这儿',
+    make: (c) => {
+      const event = c.events[0];
+      return event ? `${EVENT_SUBJECTS[event]}，说起来还有很多，就先讲到这儿。` : null;
+    },
+  },
+];
+
+/** The closing line: none when the user's own last words already close the chapter, else a shape no other chapter ends with. */
+function closing(content: Content, text: string, book: BookContext, now: number): string {
+  const lastSentence = text.split(/(?<=[。！？])/u).filter((piece) => piece.trim() !== '').pop() ?? '';
+  if (CODA.test(lastSentence)) return '';
+  const taken = (marker: string) => book.closings.some((line) => line.includes(marker));
+  for (const shape of CLOSINGS) {
+    const line = taken(shape.marker) ? null : shape.make(content, text, now);
+    if (line) return line;
+  }
+  return '';
 }
 
 export function writeChapterText(
@@ -118,11 +223,11 @@ export function writeChapterText(
   const words = facts.map((fact) => fact.quote).join('');
   const seed = hash(words);
   const content = readContent(dropFillers(words));
-  const title = uniqueTitle(titleCandidates(content, era), book.titles);
+  const title = uniqueTitle(titleCandidates(content, era, dropFillers(words)), book.titles);
   const paragraphs = paragraphsOf(facts, seed, null);
   const first = paragraphs[0] ?? '';
-  const lead = opening(content, era, title, first, book, seed);
-  const end = closing(content, seed, now);
+  const lead = opening(content, era, first, book, seed);
+  const end = closing(content, paragraphs.join(''), book, now);
   return { title, body: [`${lead}${first}`, ...paragraphs.slice(1), ...(end ? [end] : [])].filter((p) => p !== '').join('\n\n') };
 }
 

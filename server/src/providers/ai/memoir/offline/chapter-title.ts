@@ -1,4 +1,4 @@
-import type { Content, Event } from '../../../../memoir/language/content';
+import { ROLE_WORDS, type Content, type Event } from '../../../../memoir/language/content';
 import { isKinshipWord } from '../../../../memoir/language/people-words';
 
 const ERA_TITLES: Readonly<Record<string, string>> = {
@@ -10,13 +10,13 @@ const ERA_TITLES: Readonly<Record<string, string>> = {
   present: '如今的日子',
 };
 
-// What a chapter about the event is called; {time}, {place}, {object}, {person} come from the chapter itself.
+// What a chapter about the event is called; the slots come from the chapter itself.
 const EVENT_TITLES: Readonly<Record<Event, readonly string[]>> = {
   birth: ['出生在{time}', '{time}里出生', '我出生那年'],
-  childBirth: ['{child}出生那天', '当上了父母'],
+  childBirth: ['有了{child}', '{child}出生那年', '孩子出生那年'],
   festival: ['{festive}里的{food}', '过年的{food}', '{place}的年味', '年味'],
-  school: ['{org}的日子', '在{place}上学', '上学的日子'],
-  work: ['{org}的日子', '{object}', '干活的日子'],
+  school: ['{org}的日子', '上学的日子'],
+  work: ['{org}的日子', '干活的日子'],
   army: ['当兵的日子', '部队里的{object}'],
   countryside: ['下乡的日子', '在{place}插队'],
   marriage: ['和{spouse}成家', '成家'],
@@ -25,7 +25,7 @@ const EVENT_TITLES: Readonly<Record<Event, readonly string[]>> = {
   illness: ['生病的那些日子'],
   loss: ['送别{person}'],
   retirement: ['退休以后'],
-  grandchildren: ['{grandchild}来了', '含饴弄孙'],
+  grandchildren: ['{grandchild}来了', '带孙辈的日子'],
   travel: ['去{place}', '出远门'],
 };
 
@@ -33,18 +33,25 @@ const SPOUSES = ['老伴', '爱人', '丈夫', '妻子', '老公', '老婆', '�
 const CHILDREN = ['儿子', '女儿', '闺女', '孩子'];
 const GRANDCHILDREN = ['孙子', '孙女', '外孙', '外孙女'];
 const MAX_TITLE = 10;
+// The user's own summing-up makes a title: "我这一辈子遇到的都是好人" → "遇到的都是好人".
+const SUMMING_UP = /(?:我这一?辈子|我一辈子|最盼着|我最想)([^，。！？、]{3,8})(?=[，。！？]|$)/u;
+
+const isOrg = (place: string) => /[学院厂校司]$/u.test(place);
+const kin = (word: string) => isKinshipWord(word) && !ROLE_WORDS.has(word);
+const isFamily = (content: Content, person: string) => kin(person) || kin(content.relations[person] ?? '');
 
 function fill(template: string, content: Content): string | null {
+  const named = content.people.find((person) => !isKinshipWord(person) && CHILDREN.includes(content.relations[person] ?? ''));
   const slots: Readonly<Record<string, string | undefined>> = {
     time: content.times.find((time) => !/岁$|^\d|^[一二三四五六七八九〇零]{4}年$/u.test(time)),
     festive: content.times.find((time) => /腊月|正月|过年|春节|除夕|年三十|中秋|端午|元宵/u.test(time)),
-    place: content.places.find((place) => !/[学院厂校司]$/u.test(place)),
-    org: content.places.find((place) => /[学院厂校司]$/u.test(place)),
+    place: content.places.find((place) => !isOrg(place)),
+    org: content.places.find(isOrg),
     object: content.objects[0],
     food: content.foods[0],
     person: content.people[0],
     spouse: content.people.find((person) => SPOUSES.includes(person)),
-    child: content.people.find((person) => CHILDREN.includes(person)),
+    child: named ?? (content.mainPerson && !isKinshipWord(content.mainPerson) ? content.mainPerson : undefined),
     grandchild: content.people.find((person) => GRANDCHILDREN.includes(person)),
   };
   let missing = false;
@@ -56,80 +63,113 @@ function fill(template: string, content: Content): string | null {
   return missing || Array.from(title).length > MAX_TITLE ? null : title;
 }
 
-/** Titles naming what the chapter is about, best first: its events, then its main thing, place or person. */
-export function titleCandidates(content: Content, era: string): string[] {
+/** A title from the user's own summing-up of the chapter, when there is one. */
+function summingUp(text: string): string | null {
+  return SUMMING_UP.exec(text)?.[1]?.replace(/^[的是]/u, '') ?? null;
+}
+
+/**
+ * Titles naming what the chapter is about, best first: a friend the chapter is about, its events, a relative it is
+ * about, the user's own summing-up, then its place, time and things.
+ */
+export function titleCandidates(content: Content, era: string, text = ''): string[] {
   const fromEvents = content.events.flatMap((event) => EVENT_TITLES[event].map((template) => fill(template, content)));
   const [object, second] = content.objects;
   const person = content.people[0];
   const place = content.places[0];
   const time = content.times.find((word) => !/岁$/u.test(word));
   const main = content.mainPerson;
-  const byPerson = main ? [isKinshipWord(main) ? `我的${main}` : `${main}的故事`] : [];
+  const relation = main ? (content.relations[main] ?? '') : '';
+  const friend = main && !isFamily(content, main) ? [relation !== '' && !isKinshipWord(main) ? `${relation}${main}` : `${main}的故事`] : [];
+  const relative = main && isFamily(content, main) ? [isKinshipWord(main) ? `我的${main}` : `${main}的故事`] : [];
+  // A relative told of in every sentence is what the chapter is about, more than what happened around them.
+  const sentences = text.split(/(?<=[。！？])/u).filter((sentence) => /[\u4e00-\u9fff]/u.test(sentence));
+  const everywhere = main !== null && sentences.length >= 2 && sentences.every((sentence) => sentence.includes(main));
   const more = [
+    summingUp(text),
     time && object ? `${time}的${object}` : null,
     place ? `在${place}的日子` : null,
     object && second ? `${object}和${second}` : null,
     object ?? null,
     person ? `${person}和我` : null,
   ];
-  const era_ = ERA_TITLES[era] ?? '往事';
-  return [...new Set([...byPerson, ...fromEvents, ...more].filter((title): title is string => title !== null && Array.from(title).length <= MAX_TITLE))].concat(
-    era_,
-  );
+  return [
+    ...new Set(
+      [...friend, ...(everywhere ? relative : []), ...fromEvents, ...relative, ...more].filter(
+        (title): title is string => title !== null && Array.from(title).length <= MAX_TITLE,
+      ),
+    ),
+    ERA_TITLES[era] ?? '往事',
+  ];
 }
 
-/** The first candidate no other chapter of the book has; numbered only when every one is taken. */
+/**
+ * Two titles built alike ("李梅的故事", "小军的故事"; "出生在腊月", "出生那年") read as one title twice; "我的父亲" and
+ * "我的母亲" are the old way of naming a memoir's chapters and may stand side by side.
+ */
+function sameShape(a: string, b: string): boolean {
+  if (Array.from(a).length < 4 || Array.from(b).length < 4) return false;
+  return a.slice(-3) === b.slice(-3) || (a.slice(0, 2) === b.slice(0, 2) && !a.startsWith('我的'));
+}
+
+/** The first candidate no other chapter has and none is built like; numbered only when every one is taken. */
 export function uniqueTitle(candidates: readonly string[], taken: readonly string[]): string {
-  const used = new Set(taken.map((title) => title.trim()));
-  const free = candidates.find((title) => !used.has(title));
-  if (free) return free;
+  const used = taken.map((title) => title.trim());
+  const free = candidates.filter((title) => !used.includes(title));
+  const best = free.find((title) => !used.some((other) => sameShape(title, other))) ?? free[0];
+  if (best) return best;
   const base = candidates[0] ?? '往事';
   for (let n = 2; ; n += 1) {
     const numbered = `${base}（${n}）`;
-    if (!used.has(numbered)) return numbered;
+    if (!used.includes(numbered)) return numbered;
   }
 }
 
-/** A short word for what a chapter is about ("出生", "包子", "厂里"), to join two chapters in one title. */
+// The stages of a life name a merged chapter's span before the happenings within them.
+const LIFE_STEPS: readonly Event[] = ['birth', 'school', 'work', 'army', 'countryside', 'marriage', 'childBirth', 'retirement', 'grandchildren'];
+const SUBJECT_WORDS: Readonly<Record<Event, string>> = {
+  birth: '出生',
+  childBirth: '孩子出生',
+  festival: '过年',
+  school: '上学',
+  work: '干活',
+  army: '当兵',
+  countryside: '下乡',
+  marriage: '成家',
+  move: '搬家',
+  flood: '发大水',
+  illness: '生病',
+  loss: '离别',
+  retirement: '退休',
+  grandchildren: '带孙辈',
+  travel: '出远门',
+};
+
+/** A short word for what a chapter is about ("出生", "上学", "包子"), to join two chapters in one title. */
 export function subjectWord(content: Content): string | null {
-  const EVENT_WORDS: Readonly<Record<Event, string>> = {
-    birth: '出生',
-    childBirth: '孩子出生',
-    festival: '过年',
-    school: '上学',
-    work: '干活',
-    army: '当兵',
-    countryside: '下乡',
-    marriage: '成家',
-    move: '搬家',
-    flood: '发大水',
-    illness: '生病',
-    loss: '离别',
-    retirement: '退休',
-    grandchildren: '带孙辈',
-    travel: '出远门',
-  };
-  const event = content.events[0];
-  return event ? EVENT_WORDS[event] : (content.objects[0] ?? content.places[0] ?? null);
+  const event = content.events.find((item) => LIFE_STEPS.includes(item)) ?? content.events[0];
+  return event ? SUBJECT_WORDS[event] : (content.objects[0] ?? content.places[0] ?? null);
 }
 
 /** A merged chapter's title, written from what both parts are about. */
 export function mergedTitleCandidates(parts: readonly Content[], era: string): string[] {
   const [first, second] = parts;
   if (!first || !second) return titleCandidates(first ?? second ?? emptyContent(), era);
-  const sharedPerson = first.people.find((person) => second.people.includes(person));
+  const sharedPerson = first.people.find((person) => second.people.includes(person) && !ROLE_WORDS.has(person));
   const sharedPlace = first.places.find((place) => second.places.includes(place));
   const a = subjectWord(first);
-  const b = subjectWord(second);
+  const b = subjectWord(parts[parts.length - 1] ?? second);
   const candidates = [
     a && b && a !== b ? `从${a}到${b}` : null,
     sharedPlace ? `在${sharedPlace}的日子` : null,
     sharedPerson ? `${sharedPerson}和我` : null,
-    a && b && a !== b ? `${a}，${b}` : null,
   ].filter((title): title is string => title !== null && Array.from(title).length <= MAX_TITLE);
   return [...candidates, ...titleCandidates(first, era)];
 }
 
 function emptyContent(): Content {
-  return { people: [], mainPerson: null, places: [], times: [], year: null, objects: [], foods: [], nature: [], season: null, events: [], feeling: 'none' };
+  return {
+    people: [], family: [], relations: {}, mainPerson: null, places: [], times: [], year: null, objects: [], images: [], foods: [],
+    nature: [], season: null, events: [], feeling: 'none',
+  };
 }
