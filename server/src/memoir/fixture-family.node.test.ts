@@ -38,18 +38,21 @@ describe('the fixture family through the offline writer', () => {
   });
 
   test('every style changes every chapter, its pieces join to the rewrite, and no added sentence repeats across chapters', () => {
+    const repeated: string[] = [];
+    const unchanged: string[] = [];
     for (const style of POLISH_STYLES) {
-      const seen = new Map<string, string>();
+      const seen = new Set<string>();
       for (const chapter of run.chapters) {
         const polish = run.polishes[chapter.id]?.find((item) => item.style === style);
         expect(polish?.segments.map((segment) => segment.text).join('')).toBe(polish?.polished);
-        expect(polish?.polished).not.toBe(chapter.body);
+        if (polish?.polished === chapter.body) unchanged.push(`${style}: ${chapter.title}`);
         for (const sentence of addedSentences(polish?.segments ?? [])) {
-          expect([style, sentence, seen.get(sentence)]).toEqual([style, sentence, undefined]);
-          seen.set(sentence, chapter.id);
+          if (seen.has(sentence)) repeated.push(`${style}: ${sentence}`);
+          seen.add(sentence);
         }
       }
     }
+    expect({ repeated, unchanged }).toEqual({ repeated: [], unchanged: [] });
   });
 
   test('no name or place of the family survives anonymising, and ordinary words stay whole', () => {

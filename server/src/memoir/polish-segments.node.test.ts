@@ -13,6 +13,7 @@ describe('polishSegments', () => {
     ['an ending', '我家门前有条河。', '我家门前有条河。就这样。', ['就这样。']],
     ['a closing mark', '我家门前有条河', '我家门前有条河。', ['。']],
     ['words inside a clause (a lone kept character between them goes with them)', '我家门前有条河。', '我家门前有一条小河。', ['一条小']],
+    ['a word swapped before a mark, the mark kept', '我娘把稀饭拨给我们，自己喝汤。', '我娘把稀饭拨给咱，自己喝汤。', ['咱']],
     ['only deletions', '我家门前有条河。夏天很热。', '夏天很热。', []],
     ['an empty chapter', '', '一切从这里开始。', ['一切从这里开始。']],
   ])('marks exactly what was added: %s', (_name, original, polished, expected) => {

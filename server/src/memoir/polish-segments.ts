@@ -6,6 +6,8 @@ const MAX_CLAUSE_CELLS = 4_000_000;
 const MAX_CHAR_CELLS = 1_000_000;
 // Shorter character matches inside a rewritten clause are coincidences ("的", "了"), not kept text.
 const MIN_KEPT_RUN = 2;
+// The mark closing a clause that was only partly rewritten stays kept ("拨给我们，" → "拨给咱，").
+const MARK = /^[，。！？；：、,.!?;:…—“”]$/u;
 
 const CLAUSE = /[^，。！？；：、,.!?;:…—\n]+[，。！？；：、,.!?;:…—\n]*|[，。！？；：、,.!?;:…—\n]+/g;
 
@@ -69,6 +71,9 @@ function refineRegion(removed: string, added: string): PolishSegment[] {
     }
     start = end + 1;
   }
+  const last = pairs[pairs.length - 1];
+  const closesBoth = last !== undefined && last[0] === a.length - 1 && last[1] === b.length - 1 && MARK.test(b[last[1]] ?? '');
+  if (closesBoth && kept.some(Boolean)) kept[b.length - 1] = true;
   return b.map((ch, index) => ({ text: ch, isNew: !kept[index] }));
 }
 

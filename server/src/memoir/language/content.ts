@@ -16,8 +16,11 @@ export type Content = {
   places: string[];
   /** Time words ("腊月", "那年冬天", "1965年", "七岁"), in order of telling. */
   times: string[];
-  /** The earliest year told, when there is one. */
+  /** The earliest year told, when there is one, and how the user said it ("一九四八年"). */
   year: number | null;
+  yearText: string | null;
+  /** The sentences of the telling, so a writer can see what is told together. */
+  sentences: string[];
   /** Things named by nouns ("包子", "铁匠铺"): the images first, in the order told, then other nouns. */
   objects: string[];
   /** The concrete things of the memory, each with how it is counted, in the order told. */
@@ -26,6 +29,8 @@ export type Content = {
   /** Sky, water, weather and plants of the telling ("河", "雪", "槐树"). */
   nature: string[];
   season: 'spring' | 'summer' | 'autumn' | 'winter' | null;
+  /** The memory is of the user's life today ("现在我和老伴还住在杭州"). */
+  aboutNow: boolean;
   events: Event[];
   feeling: Feeling;
 };
@@ -54,8 +59,8 @@ const EVENT_WORDS: readonly (readonly [Event, RegExp])[] = [
   ['childBirth', /(?<!的)(儿子|女儿|孩子|闺女|老大|老二)[^。！？的]{0,8}(出生|生下来|落地|降生)|生了(个|一个)?(儿子|女儿|闺女|小子|丫头)/u],
   ['birth', /我[^。！？]{0,6}(出生|生在|生于|落地)|(出生|生)在[^。！？]{0,10}(那年|那天|腊月|冬天|春天)/u],
   ['festival', /过年|春节|年三十|除夕|大年|腊月|中秋|端午|元宵|年夜饭/u],
-  ['school', /上学|读书|考上|入学|毕业|同桌|班上|课本|背课文|中学|小学|大学|学院/u],
-  ['work', /进厂|上班|车间|厂里|工厂|工作|干活|单位|工资|学徒|铁匠|师傅/u],
+  ['school', /上学|读书|我[^。！？，班]{0,3}考上|入学|毕业|同桌|班上|课本|背课文|进了[^。！？，]{0,6}(中学|小学|学院|大学)/u],
+  ['work', /进厂|上班|车间|工厂|工作|干活|单位|工资|我[^。！？，]{0,6}当了?学徒|教书|教语文|教数学|站上讲台|分到/u],
   ['army', /当兵|参军|部队|入伍|连队|战友/u],
   ['countryside', /下乡|插队|知青|生产队|公社/u],
   ['marriage', /结婚|成家|嫁给|娶了|婚礼|相亲|对象/u],
@@ -67,7 +72,7 @@ const EVENT_WORDS: readonly (readonly [Event, RegExp])[] = [
   ['travel', /旅游|旅行|出远门|坐火车|去了一趟/u],
 ];
 
-const NOT_TIMES = new Set(['现在', '后来', '当时', '以前', '今天', '时候', '天天', '每天', '整天', '平时', '一直', '周末', '白天', '晚上', '早上', '过去', '当年']);
+const NOT_TIMES = new Set(['现在', '如今', '后来', '当时', '以前', '今天', '时候', '天天', '每天', '整天', '平时', '一直', '周末', '白天', '晚上', '早上', '过去', '当年']);
 const SEASONS: readonly (readonly [Content['season'] & string, RegExp])[] = [
   ['winter', /冬|腊月|雪|过年|春节|除夕|年三十|寒/u],
   ['summer', /夏天|夏日|暑假|热天|伏天/u],
@@ -105,12 +110,13 @@ function ranked(words: readonly string[]): string[] {
   return [...counts.keys()].sort((a, b) => (counts.get(b) ?? 0) - (counts.get(a) ?? 0) || words.indexOf(a) - words.indexOf(b));
 }
 
-function yearOf(text: string): number | null {
-  const years = [...text.matchAll(/((?:19|20)\d{2}|[一二三四五六七八九〇零]{4})年/gu)].map((match) =>
-    Number(Array.from(match[1] ?? '').map((ch) => CHINESE_DIGITS[ch] ?? ch).join('')),
-  );
-  const plausible = years.filter((year) => year >= 1900 && year <= 2100);
-  return plausible.length > 0 ? Math.min(...plausible) : null;
+function yearOf(text: string): { year: number; said: string } | null {
+  const years = [...text.matchAll(/((?:19|20)\d{2}|[一二三四五六七八九〇零]{4})年/gu)].map((match) => ({
+    year: Number(Array.from(match[1] ?? '').map((ch) => CHINESE_DIGITS[ch] ?? ch).join('')),
+    said: match[0],
+  }));
+  const plausible = years.filter(({ year }) => year >= 1900 && year <= 2100).sort((a, b) => a.year - b.year);
+  return plausible[0] ?? null;
 }
 
 /** How the words feel: hardship words outweighing happy ones (negated ones not counted) read as hard. */
@@ -159,12 +165,19 @@ export function readContent(text: string): Content {
     let count = 0;
     for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + word.length)) {
       const before = text.slice(Math.max(0, at - 6), at);
-      if (!/叫我$/u.test(before) && !(ROLE_WORDS.has(word) && AS_TRADE.test(before))) count += 1;
+      // "我们娘俩": mother and child together, no third person.
+      const pair = /^儿?俩/u.test(text.slice(at + word.length));
+      // "小军的女儿" is someone else's daughter, no relative of the user's by that word.
+      const theirs = /[^我咱俺]的$/u.test(before);
+      if (!pair && !theirs && !/叫我$/u.test(before) && !(ROLE_WORDS.has(word) && AS_TRADE.test(before))) count += 1;
     }
     return count;
   };
   const kinCounts = kin.flatMap((word) => Array<string>(said(word)).fill(word));
-  const images = imagesIn(text);
+  // "可爹的铁匠铺早就没了": a thing the user says is gone is no thing still standing.
+  const images = imagesIn(text).map((image) =>
+    new RegExp(`${image.word}[^。！？，]{0,4}(没了|不在了|拆了)`, 'u').test(text) ? { ...image, gone: true } : image,
+  );
   const nouns = list.filter(
     (token) =>
       token.tag === 'n' &&
@@ -182,6 +195,8 @@ export function readContent(text: string): Content {
     ...new Set(
       list
         .filter((token) => token.tag === 't' || /^(\d{4}|[一二三四五六七八九〇零]{4})年$|岁$/u.test(token.word) || /^(腊月|正月|冬天|夏天|秋天|春天)$/u.test(token.word))
+        // "比我大六岁" is a difference of ages, no time of the user's life.
+        .filter((token) => !(/岁$/u.test(token.word) && /[大小]$/u.test(text.slice(0, token.start))))
         .map((token) => token.word)
         .filter((word) => word.length >= 2 && !NOT_TIMES.has(word)),
     ),
@@ -195,7 +210,7 @@ export function readContent(text: string): Content {
     }
   }
   // Whom the memory is about: someone told of in half its sentences or more, not a role like 同事.
-  const sentences = text.split(/(?<=[。！？!?])/u).filter((sentence) => sentence.trim() !== '');
+  const sentences = text.split(/(?<=[。！？!?])/u).filter((sentence) => /[\u4e00-\u9fff]/u.test(sentence));
   const top = people.find((person) => !ROLE_WORDS.has(person));
   const told = top === undefined ? 0 : sentences.filter((sentence) => sentence.includes(top)).length;
   const stands = top !== undefined && told >= Math.max(sentences.length > 1 ? 2 : 1, sentences.length / 2);
@@ -207,13 +222,17 @@ export function readContent(text: string): Content {
     relations,
     places: [...new Set(places)],
     times,
-    year: yearOf(text),
+    year: yearOf(text)?.year ?? null,
+    yearText: yearOf(text)?.said ?? null,
+    sentences,
     objects: [...imageWords, ...things],
     images,
     foods: images.filter((image) => image.kind === 'food').map((image) => image.word),
     nature: images.filter((image) => image.kind === 'nature').map((image) => image.word),
     // The season told first sets the scene.
     season: seasons.sort((a, b) => a.at - b.at)[0]?.season ?? null,
+    // Told from today: the first words set the time ("现在我和老伴还住在杭州"), not a closing's "如今想起".
+    aboutNow: /^(现在|如今|这些年|最近)/u.test(text.trim()),
     events: eventsOf(text),
     feeling: feelingOf(text),
   };

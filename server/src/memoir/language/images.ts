@@ -5,7 +5,16 @@ import { tokens } from './segmenter';
 export type ImageKind = 'food' | 'thing' | 'scene' | 'nature' | 'sense';
 
 /** One concrete thing of a told memory, with the measure word that counts it ("那盏台灯") and, for some, how it looks. */
-export type Image = { word: string; kind: ImageKind; measure: string; look?: string; festive?: boolean };
+export type Image = {
+  word: string;
+  kind: ImageKind;
+  measure: string;
+  look?: string;
+  festive?: boolean;
+  home?: boolean;
+  /** The user says it is gone ("铁匠铺早就没了"). */
+  gone?: boolean;
+};
 
 type Entry = readonly [kind: ImageKind, measure: string, look?: string];
 
@@ -16,9 +25,9 @@ const ENTRIES: Readonly<Record<string, Entry>> = {
   油条: ['food', '根', '金黄金黄的'], 米饭: ['food', '碗'], 稀饭: ['food', '碗', '清得照得见人影'], 粥: ['food', '碗'],
   红薯: ['food', '块'], 玉米: ['food', '穗'], 窝头: ['food', '个'], 糖葫芦: ['food', '串', '红亮亮的'], 花生: ['food', '把'],
   瓜子: ['food', '把'], 鸡蛋: ['food', '个'], 豆腐: ['food', '块'], 咸菜: ['food', '碟'], 烤鸭: ['food', '只', '油亮亮的'],
-  馄饨: ['food', '碗'], 点心: ['food', '包'], 白面: ['food', '袋'], 烙饼: ['food', '张'], 腊肉: ['food', '挂'], 西瓜: ['food', '个'],
+  馄饨: ['food', '碗'], 点心: ['food', '包'], 烙饼: ['food', '张'], 腊肉: ['food', '挂'], 西瓜: ['food', '个'],
   冰棍: ['food', '根'], 喜糖: ['food', '把'], 酒: ['food', '盅'], 年夜饭: ['food', '桌'], 元宵: ['food', '碗'],
-  锤子: ['thing', '把'], 火星子: ['sense', '些', '红得像撒了一把枣'], 热气: ['sense', '团', '白茫茫的'], 哭声: ['sense', '声'],
+  锤子: ['thing', '把'], 火星子: ['sense', '些', '红得像撒了一把枣'], 热气: ['sense', '团', '白茫茫的'], 哭声: ['sense', '阵'],
   笑声: ['sense', '阵'], 炊烟: ['sense', '缕'], 蒸笼: ['thing', '摞'], 风箱: ['thing', '只'], 铁砧: ['thing', '块'],
   油灯: ['thing', '盏', '昏黄昏黄的'], 煤油灯: ['thing', '盏', '昏黄昏黄的'], 台灯: ['thing', '盏', '昏黄的'], 蜡烛: ['thing', '根'],
   火炉: ['thing', '个', '红通通的'], 被子: ['thing', '床'], 棉袄: ['thing', '件'], 新衣裳: ['thing', '件'], 布鞋: ['thing', '双'],
@@ -37,6 +46,8 @@ const ENTRIES: Readonly<Record<string, Entry>> = {
   柳树: ['nature', '棵'], 桂花: ['nature', '树', '香得醉人'], 荷花: ['nature', '池'], 麦子: ['nature', '片', '金灿灿的'],
   稻子: ['nature', '片', '金灿灿的'], 池塘: ['nature', '口'], 水井: ['nature', '口'], 井: ['nature', '口'], 湖: ['nature', '片'],
 };
+// Rooms and corners a family lives its days in.
+const HOME = new Set(['灶间', '灶台', '阁楼', '院子', '天井', '炕', '炕头', '宿舍', '铺子', '铁匠铺']);
 const FESTIVE = new Set(['包子', '饺子', '年糕', '汤圆', '粽子', '月饼', '元宵', '腊肉', '年夜饭', '鞭炮', '春联', '灯笼', '喜糖']);
 // Longer words first, so "铁匠铺" is read before "铺子" could be.
 const WORDS = Object.keys(ENTRIES).sort((a, b) => b.length - a.length);
@@ -63,11 +74,26 @@ export function imagesIn(text: string): Image[] {
       if (!entry || seen.has(word) || words.some((other) => other !== word && other.includes(word))) return [];
       seen.add(word);
       const [kind, measure, look] = entry;
-      return [{ word, kind, measure, ...(look ? { look } : {}), ...(FESTIVE.has(word) ? { festive: true } : {}) }];
+      return [{ word, kind, measure, ...(look ? { look } : {}), ...(FESTIVE.has(word) ? { festive: true } : {}), ...(HOME.has(word) ? { home: true } : {}) }];
     });
 }
 
 /** "那盏台灯", "那些火星子". */
 export function thatOne(image: Image): string {
   return image.measure === '些' ? `那些${image.word}` : `那${image.measure}${image.word}`;
+}
+
+// Where a thing is stood on or beside rather than in: "讲台上", "灶台边".
+const ON = new Set(['讲台', '门槛', '石板路', '炕', '炕头', '田埂', '阁楼']);
+const BESIDE = new Set(['灶台', '井', '水井', '池塘']);
+
+/** "灶间里", "讲台上", "灶台边", "河边". */
+export function at(image: Image): string {
+  if (/[边口]$/u.test(image.word)) return image.word;
+  return `${image.word}${ON.has(image.word) ? '上' : BESIDE.has(image.word) ? '边' : '里'}`;
+}
+
+/** "一碗稀饭", "一些火星子". */
+export function oneOf(image: Image): string {
+  return image.measure === '些' ? `一些${image.word}` : `一${image.measure}${image.word}`;
 }

@@ -170,6 +170,6 @@ export function mergedTitleCandidates(parts: readonly Content[], era: string): s
 function emptyContent(): Content {
   return {
     people: [], family: [], relations: {}, mainPerson: null, places: [], times: [], year: null, objects: [], images: [], foods: [],
-    nature: [], season: null, events: [], feeling: 'none',
+    nature: [], season: null, aboutNow: false, events: [], feeling: 'none', yearText: null, sentences: [],
   };
 }

@@ -2,8 +2,7 @@ import { readContent, type Content } from '../../../../memoir/language/content';
 import { tokens } from '../../../../memoir/language/segmenter';
 import { dropFillers, sentencesOf } from '../../../../memoir/language/spoken';
 import type { PolishStyle } from '../../../../memoir/polish-styles';
-import { STYLE_RULES, type Line, type StyleRules } from './polish-styles';
-import { hash } from './seed';
+import { mattersOf, STYLE_RULES, type Line, type StyleRules } from './polish-styles';
 
 const INTENSIFIERS = new Set(['非常', '特别', '十分', '实在', '真的', '很是', '格外', '相当']);
 const LONG_SENTENCE = 28;
@@ -61,9 +60,9 @@ function runOn(paragraph: string): string {
     .join('');
 }
 
-/** "妈妈说，早点回来。" → "妈妈说：“早点回来。”" */
+/** "妈妈说，早点回来。" → "妈妈说：“早点回来。”"; only words that end the sentence are taken for what was said. */
 function spokenLines(paragraph: string): string {
-  return paragraph.replace(/(^|[。！？])([^。！？，：“”]{1,8}?说)，([^。！？“”]+)([。！？])/gu, '$1$2：“$3$4”');
+  return paragraph.replace(/(^|[。！？])([^。！？，：“”]{1,8}?说)，([^。！？“”，]+)([。！？])/gu, '$1$2：“$3$4”');
 }
 
 function withoutRepeats(paragraphs: readonly string[]): string[] {
@@ -82,13 +81,44 @@ function withoutRepeats(paragraphs: readonly string[]): string[] {
     .filter((paragraph) => paragraph !== '');
 }
 
-/** The first line of the list, from a place chosen by the chapter, that this chapter can fill. */
-function added(lines: readonly Line[], content: Content, seed: number, thisYear: number, text: string): string {
-  for (let step = 0; step < lines.length; step += 1) {
-    const line = lines[(seed + step) % lines.length]?.(content, thisYear);
+/** The first line of the list, in the style's order of preference, that this chapter can fill. */
+function added(lines: readonly Line[], content: Content, thisYear: number, text: string): string {
+  for (const make of lines) {
+    const line = make(content, thisYear);
     if (line && !text.includes(line)) return line;
   }
   return '';
+}
+
+/** The content with what the line already named moved last, so the next line names something else. */
+function afterLine(content: Content, line: string): Content {
+  const later = <T>(items: readonly T[], named: (item: T) => boolean) => [...items.filter((item) => !named(item)), ...items.filter(named)];
+  const matters = mattersOf(content);
+  const events = content.events.map((event, index) => ({ event, matter: matters[index] ?? '' }));
+  const said = (word: string) => word !== '' && line.includes(word);
+  return {
+    ...content,
+    images: later(content.images, (image) => said(image.word)),
+    people: later(content.people, said),
+    family: later(content.family, said),
+    places: later(content.places, said),
+    times: later(content.times, said),
+    events: later(events, (item) => said(item.matter)).map((item) => item.event),
+    mainPerson: content.mainPerson !== null && said(content.mainPerson) ? null : content.mainPerson,
+  };
+}
+
+/**
+ * Where the aside goes: after the first paragraph that tells of what it names (a person only after the paragraph
+ * that brings them in), else the middle one; never a short closing paragraph.
+ */
+function asideAt(paragraphs: readonly string[], aside: string, content: Content): number {
+  const telling = paragraphs.flatMap((paragraph, index) =>
+    index < paragraphs.length - 1 && Array.from(paragraph).length > 40 ? [index] : [],
+  );
+  const named = [...content.people, ...content.images.map((image) => image.word), ...content.places].filter((word) => aside.includes(word));
+  const first = telling.find((index) => named.some((word) => paragraphs[index]?.includes(word)));
+  return first ?? telling[Math.floor((telling.length - 1) / 2)] ?? Math.floor((paragraphs.length - 1) / 2);
 }
 
 function rewrite(paragraph: string, rules: StyleRules): string {
@@ -114,11 +144,11 @@ export function polishText(body: string, style: PolishStyle, thisYear: number): 
   if (paragraphs.length === 0) return '';
   const whole = paragraphs.join('');
   const content = readContent(whole);
-  const seed = hash(`${whole}|${style}`);
-  const lead = added(rules.lead, content, seed, thisYear, whole);
-  const aside = added(rules.aside, content, seed >>> 2, thisYear, whole + lead);
-  const close = added(rules.close, content, seed >>> 4, thisYear, whole + lead + aside);
-  const middle = Math.floor((paragraphs.length - 1) / 2);
+  const lead = added(rules.lead, content, thisYear, whole);
+  const afterLead = afterLine(content, lead);
+  const aside = added(rules.aside, afterLead, thisYear, whole + lead);
+  const close = added(rules.close, afterLine(afterLead, aside), thisYear, whole + lead + aside);
+  const middle = asideAt(paragraphs, aside, content);
   return paragraphs
     .map((paragraph, index) => {
       const start = index === 0 ? lead : '';
