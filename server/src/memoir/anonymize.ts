@@ -101,21 +101,23 @@ export function knownNamesOf(
   answers: readonly string[],
 ): KnownNames {
   const base = { narrator: profile.name.trim(), people, places: [profile.hometown.trim()] };
-  const found = answers.map((answer) => ({ answer, mentions: findMentions(answer, base) }));
-  const places = found.flatMap(({ answer, mentions }) =>
-    mentions.flatMap((mention) => (mention.kind === 'place' ? [answer.slice(mention.start, mention.end)] : [])),
-  );
   // Names an answer introduced ("儿子小军") are hidden in every chapter, also where no kinship word stands beside them.
-  const named = found.flatMap(({ mentions }) =>
-    mentions.flatMap((mention) =>
-      mention.kind === 'person' && mention.key.length >= 2 && mention.relation !== '我' && (mention.form === 'apposition' || mention.form === 'naming')
-        ? [{ name: mention.key, relation: mention.relation }]
-        : [],
-    ),
+  const introduced = (known: KnownNames) =>
+    answers.flatMap((answer) =>
+      findMentions(answer, known).flatMap((mention) =>
+        mention.kind === 'person' && mention.key.length >= 2 && mention.relation !== '我' && (mention.form === 'apposition' || mention.form === 'naming')
+          ? [{ name: mention.key, relation: mention.relation }]
+          : [],
+      ),
+    );
+  const withNames = (known: KnownNames, named: readonly KnownPerson[]): KnownNames => ({
+    ...known,
+    people: [...people, ...named.filter((person, index) => !people.some((other) => other.name === person.name) && named.findIndex((other) => other.name === person.name) === index)],
+  });
+  // Read twice: "小军的女儿朵朵" makes 朵朵 a 孙女 only once 小军 is known as the son from another answer.
+  const known = withNames(base, introduced(withNames(base, introduced(base))));
+  const places = answers.flatMap((answer) =>
+    findMentions(answer, known).flatMap((mention) => (mention.kind === 'place' ? [answer.slice(mention.start, mention.end)] : [])),
   );
-  return {
-    ...base,
-    people: [...people, ...named.filter((person) => !people.some((known) => known.name === person.name))],
-    places: [...new Set([...base.places, ...places])].filter((place) => place !== ''),
-  };
+  return { ...known, places: [...new Set([...base.places, ...places])].filter((place) => place !== '') };
 }

@@ -7,7 +7,7 @@ const KIN: readonly string[] = [
   '外公', '外婆', '姥姥', '姥爷', '爷爷', '奶奶', '父亲', '母亲', '爸爸', '妈妈', '老爸', '老妈',
   '大哥', '二哥', '大姐', '二姐', '哥哥', '姐姐', '弟弟', '妹妹', '老伴', '爱人', '丈夫', '妻子',
   '老公', '老婆', '媳妇', '儿子', '女儿', '孙子', '孙女', '外孙女', '外孙', '女婿', '舅舅', '姑姑',
-  '叔叔', '伯伯', '姨妈', '婆婆', '公公', '班主任', '师傅', '老师', '同学', '战友', '同事', '邻居', '朋友',
+  '叔叔', '伯伯', '姨妈', '婆婆', '公公', '班主任', '师傅', '老师', '同学', '战友', '同事', '邻居', '朋友', '爹', '娘',
 ].sort((a, b) => b.length - a.length);
 
 const SURNAMES =
@@ -27,14 +27,14 @@ export type Person = { name: string; relation: string };
 
 export type Topic = 'food' | 'work' | 'school' | 'home' | 'festival' | 'travel' | 'love' | 'children' | 'health';
 
-const TOPIC_WORDS: Readonly<Record<Topic, readonly string[]>> = {
+export const TOPIC_WORDS: Readonly<Record<Topic, readonly string[]>> = {
   food: ['吃', '饭', '馒头', '红薯', '粥', '面条', '饺子', '味道', '做菜', '烧饭'],
   work: ['上班', '工厂', '厂里', '干活', '种地', '工作', '单位', '车间', '工资', '下乡', '插队'],
   school: ['上学', '学校', '读书', '考试', '课', '毕业', '作业'],
   home: ['老家', '房子', '院子', '屋', '搬家', '家里'],
   festival: ['过年', '春节', '中秋', '端午', '元宵', '年夜饭'],
   travel: ['火车', '出门', '坐车', '远门', '北京', '上海', '城里'],
-  love: ['结婚', '对象', '相亲', '谈恋爱', '婚礼', '认识了'],
+  love: ['结婚', '对象', '相亲', '谈恋爱', '婚礼', '认识了', '介绍的', '见面'],
   children: ['孩子', '儿子', '女儿', '生了', '带孩子'],
   health: ['生病', '住院', '身体', '医院', '看病'],
 };
@@ -89,7 +89,7 @@ export function people(text: string): Person[] {
     if (!name) continue;
     // "我爹叫王铁柱": the name and the kinship word are one person, known by both.
     const before = text.slice(Math.max(0, (match.index ?? 0) - 3), match.index ?? 0);
-    const kin = [...KIN, '爹', '娘'].find((word) => before.endsWith(word));
+    const kin = KIN.find((word) => before.endsWith(word));
     found.set(name, { name, relation: kin ?? '' });
     if (kin) told = told.replace(`${kin}${match[0]}`, `　${match[0]}`);
   }
@@ -100,13 +100,32 @@ export function people(text: string): Person[] {
     if (name && !/[得很太挺多真]/u.test(before)) found.set(name, { name, relation: '' });
   }
   let rest = [...found.keys()].reduce((acc, name) => acc.split(name).join('　'), told);
+  // Names the segmenter reads ("李梅", "孙女朵朵"), with the relation the sentence gives them.
+  for (const mention of findMentions(text, { narrator: '', people: [], places: [] })) {
+    const name = text.slice(mention.start, mention.end);
+    if (mention.kind !== 'person' || mention.form === 'family' || mention.form === 'titled' || found.has(name) || name.length < 2) continue;
+    found.set(name, { name, relation: mention.relation });
+    rest = rest.split(name).join('　');
+  }
   for (const kin of KIN) {
-    if (rest.includes(kin)) {
-      found.set(kin, { name: kin, relation: kin });
-      rest = rest.split(kin).join('　');
-    }
+    const spoken = spokenOf(rest, kin);
+    if (spoken) found.set(kin, { name: kin, relation: kin });
+    rest = rest.split(kin).join('　');
   }
   return [...found.values()];
+}
+
+// "叫我奶奶" names the user, "当了老师" a trade, "小军的女儿" someone else's child, "娘俩" a pair: none is a person told of.
+const ROLE_KIN = new Set(['老师', '师傅', '同学', '同事', '邻居', '朋友', '战友', '班主任']);
+function spokenOf(text: string, kin: string): boolean {
+  for (let at = text.indexOf(kin); at !== -1; at = text.indexOf(kin, at + kin.length)) {
+    const before = text.slice(Math.max(0, at - 6), at);
+    const after = text.slice(at + kin.length);
+    if (/叫我$/u.test(before) || /^儿?俩/u.test(after) || /[^我咱俺]的$/u.test(before)) continue;
+    if (ROLE_KIN.has(kin) && /(当|做|成了|当了|一个|当了一辈子|当上)$/u.test(before)) continue;
+    return true;
+  }
+  return false;
 }
 
 /** Places the words name, whole ("东关街", not "了东关街"): the segmenter's and the division list's. */
@@ -150,13 +169,4 @@ export function hashOf(text: string): number {
     hash = Math.imul(hash, 16777619);
   }
   return hash >>> 0;
-}
-
-/** The user's words cut to a quotable length at a natural break. */
-export function quotable(text: string, max = 18): string {
-  const clean = text.replace(/^[，。！？、,.!?\s]+|[，。！？、,.!?\s…]+$/g, '');
-  if (clean.length <= max) return clean;
-  const clauses = clean.split(/[，,；;、]/).map((clause) => clause.trim()).filter((clause) => clause.length >= 4);
-  const fitting = clauses.find((clause) => clause.length <= max && hasDetail(clause)) ?? clauses.find((clause) => clause.length <= max);
-  return fitting ?? `${clean.slice(0, max)}…`;
 }

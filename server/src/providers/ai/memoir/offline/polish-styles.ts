@@ -381,7 +381,10 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     swaps: {},
     terse: true,
     lead: [],
-    aside: [(c) => needs([image(c, ['thing', 'scene', 'sense'])], (item) => `${thatOne(item)}，我记得。我一直记得。`)],
-    close: [(c) => needs([past(c)], (time) => `${time}。一天，又一天。`)],
+    aside: [(c) => needs([!c.aboutNow, image(c, ['thing', 'scene', 'sense'])], (_past, item) => `${thatOne(item)}，我记得。我一直记得。`)],
+    close: [
+      (c) => needs([past(c)], (time) => `${time}。一天，又一天。`),
+      (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今在${where}。一天，又一天。`),
+    ],
   },
 };

@@ -1,0 +1,83 @@
+import { EMPTY_PROFILE } from '../../../schemas';
+import type { ChatMessage } from '../types';
+import { composeOpening, composeTopicTitle } from './opening';
+import { composeReply } from './reply';
+
+const profile = { ...EMPTY_PROFILE, name: '王秀兰', hometown: '扬州' };
+
+/** The replies of one session to the answers, in turn, each after the ones before it. */
+function session(answers: readonly string[], era = 'childhood', segmentId = 'seg_rules'): string[] {
+  const messages: ChatMessage[] = [{ role: 'assistant', content: '王秀兰您好，咱们慢慢聊。您小时候住在哪儿？' }];
+  const replies: string[] = [];
+  for (const answer of answers) {
+    messages.push({ role: 'user', content: answer });
+    const reply = composeReply({ profile, messages, era, segmentId, wrapUp: false, userWantsSwitch: false });
+    messages.push({ role: 'assistant', content: reply });
+    replies.push(reply);
+  }
+  return replies;
+}
+
+const reply = (answer: string, era = 'childhood') => session([answer], era)[0] ?? '';
+const question = (text: string) => text.match(/[^。！？]*？$/u)?.[0] ?? '';
+
+describe('offline interviewer replies', () => {
+  test.each([
+    ['a place after a particle is quoted whole', '那年夏天发大水，运河的水一夜之间漫到了东关街，我爹把我们一个个抱到阁楼上。', /了东关街|“了|“[，。]/u],
+    ['a filler is not said back', '嗯，那个，腊月里妈妈要蒸包子，一蒸就是好几笼。', /嗯|那个/u],
+    ['a happy memory is not read as hardship', '腊月里妈妈要蒸包子，一蒸就是好几笼，热气把整个灶间都罩住了。', /不容易|熬过来|撑下来|撑过来|一紧/u],
+    ['a wedding is not asked about as food', '一九七二年我们结婚，就在厂里的宿舍，请同事吃了两桌。', /味道|吃的/u],
+    ['a child’s birth is not followed by what the child says', '一九七四年春天儿子小军出生了，老伴在走廊里转了一夜。', /说得最多|是个什么样的人/u],
+    ['a father the user named by 爹 is asked about as 您父亲, not by his name', '我爹叫王铁柱，是个铁匠，他一抡锤子，火星子溅得老高。', /王铁柱是|和王铁柱|想起王铁柱|是个什么样的人/u],
+    ['what the user is called is no other person', '最盼着周末，朵朵会打视频来，叫我奶奶。', /想起奶奶|奶奶是|和奶奶/u],
+    ['a trade is no person', '那时候我最想当老师，天天在石板路上背课文。', /和老师有关|老师是个|想起老师/u],
+    ['how they met is not asked right after it was told', '我老伴是同事介绍的，头一回见面他就带我去西湖边走了一圈。', /怎么认识/u],
+    ['a place of today is not asked about as it was then', '二〇一〇年我回了一趟扬州，东关街修得漂漂亮亮的。', /那时候是什么样子/u],
+  ])('%s', (_name, answer, wrong) => {
+    expect(reply(answer)).not.toMatch(wrong);
+  });
+
+  test.each([
+    ['a child’s birth is asked about as a birth', '一九七四年春天儿子小军出生了，我在医院里疼了一夜。', /孩子|名字|那天/u],
+    ['the user’s own birth is asked about as theirs', '我是一九四八年腊月生在扬州东关街的，那天下着大雪。', /您的名字|您出生/u],
+    ['a relative is asked about by the polite form of the user’s word', '我爹叫王铁柱，是个铁匠，铺子就开在街口。', /您父亲/u],
+    ['a thing the user says is gone is asked after', '二〇一〇年我回了一趟扬州，可爹的铁匠铺早就没了，我在那儿站了很久。', /铁匠铺/u],
+    ['a first time is followed up', '毕业以后我分到中学教语文，第一次站上讲台，腿一直在抖。', /站上讲台/u],
+    ['someone told the news is asked what they said', '校长在大会上表扬我，我回家跟老伴说的时候，声音都有点抖。', /老伴听了/u],
+    ['hardship is heard as hardship', '那几年粮食紧，家里吃不饱，我娘把自己碗里的稀饭拨给我们。', /不容易|熬过来|撑/u],
+  ])('%s', (_name, answer, right) => {
+    expect(question(reply(answer))).toMatch(right);
+  });
+
+  test('a loss is said back as a loss, in the words that tell it', () => {
+    expect(reply('东关街修得漂漂亮亮的，可爹的铁匠铺早就没了，我在那儿站了很久。')).toMatch(/铁匠铺早就没了”?，听着心里有点发酸/u);
+  });
+
+  test('no question comes twice in a session, even when every answer is about the same person', () => {
+    const questions = session(
+      ['我十二岁进了扬州中学，班上有个同学叫李梅。', '李梅的字写得特别好看，我天天照着她的本子练。', '李梅也想当老师，我们常一起背课文。', '后来李梅去了南京，我们每年都通信。'],
+      'youth',
+    ).map(question);
+    expect(new Set(questions).size).toBe(questions.length);
+  });
+
+  test.each([
+    ['the user, when the answer says the name', '我叫王秀兰，是家里的老三。', '王秀兰'],
+    ['a friend the echo has just named', '李梅后来在南京当了一辈子老师，她的字还是那么好看。', '李梅'],
+  ])('a name stands at most once in a reply: %s', (_name, answer, name) => {
+    for (const segmentId of ['seg_a', 'seg_b', 'seg_c', 'seg_d']) {
+      const [text = ''] = session([answer], 'later', segmentId);
+      expect(text.split(name).length - 1).toBeLessThanOrEqual(1);
+    }
+  });
+
+  test('a change of topic names the topic just closed by what its answers told', () => {
+    const birth = ['我是一九四八年腊月生在扬州东关街的，那天下着大雪。', '腊月里妈妈要蒸包子，一蒸就是好几笼。'];
+    const grandmother = ['外婆做的霉干菜烧肉最香了。', '每到过年，外婆就从早忙到晚。'];
+    expect(composeTopicTitle({ era: 'childhood', opening: '您出生在哪里？', answers: birth })).toBe('出生在腊月');
+    expect(composeTopicTitle({ era: 'childhood', opening: '小时候您最爱吃什么？', answers: grandmother })).toBe('我的外婆');
+    const opening = composeOpening({ profile, seed: { id: 'child_play', text: '小时候您最爱玩什么？', era: 'childhood' }, previousTopic: '出生在腊月' });
+    expect(opening).toContain('“出生在腊月”');
+    expect(opening).toMatch(/小时候您最爱玩什么？$/u);
+  });
+});
