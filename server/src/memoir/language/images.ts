@@ -14,6 +14,8 @@ export type Image = {
   home?: boolean;
   /** The user says it is gone ("铁匠铺早就没了"). */
   gone?: boolean;
+  /** Snow, rain, a flood: weather that comes and goes, no landscape that waits. */
+  passing?: boolean;
 };
 
 type Entry = readonly [kind: ImageKind, measure: string, look?: string];
@@ -43,9 +45,12 @@ const ENTRIES: Readonly<Record<string, Entry>> = {
   街口: ['scene', '个'], 村口: ['scene', '个'], 炕: ['scene', '铺'], 炕头: ['scene', '个'], 田埂: ['scene', '条'], 河边: ['nature', '片'],
   大雪: ['nature', '场', '白得晃眼'], 雪: ['nature', '场', '白得晃眼'], 大雨: ['nature', '场'], 大水: ['nature', '场', '浑黄浑黄的'],
   运河: ['nature', '条'], 河: ['nature', '条'], 河水: ['nature', '条'], 月亮: ['nature', '个', '又大又圆'], 槐树: ['nature', '棵'],
-  柳树: ['nature', '棵'], 桂花: ['nature', '树', '香得醉人'], 荷花: ['nature', '池'], 麦子: ['nature', '片', '金灿灿的'],
+  柳树: ['nature', '棵'], 小河: ['nature', '条'], 小溪: ['nature', '条'], 河沟: ['nature', '条'], 山坡: ['nature', '面'],
+  稻田: ['nature', '片'], 麦田: ['nature', '片'], 菜地: ['nature', '块'], 果园: ['nature', '片'], 竹林: ['nature', '片'],
+  树林: ['nature', '片'], 海边: ['nature', '片'], 山: ['nature', '座'], 桂花: ['nature', '树', '香得醉人'], 荷花: ['nature', '池'], 麦子: ['nature', '片', '金灿灿的'],
   稻子: ['nature', '片', '金灿灿的'], 池塘: ['nature', '口'], 水井: ['nature', '口'], 井: ['nature', '口'], 湖: ['nature', '片'],
 };
+const PASSING = new Set(['大雪', '雪', '大雨', '大水']);
 // Rooms and corners a family lives its days in.
 const HOME = new Set(['灶间', '灶台', '阁楼', '院子', '天井', '炕', '炕头', '宿舍', '铺子', '铁匠铺']);
 const FESTIVE = new Set(['包子', '饺子', '年糕', '汤圆', '粽子', '月饼', '元宵', '腊肉', '年夜饭', '鞭炮', '春联', '灯笼', '喜糖']);
@@ -74,7 +79,7 @@ export function imagesIn(text: string): Image[] {
       if (!entry || seen.has(word) || words.some((other) => other !== word && other.includes(word))) return [];
       seen.add(word);
       const [kind, measure, look] = entry;
-      return [{ word, kind, measure, ...(look ? { look } : {}), ...(FESTIVE.has(word) ? { festive: true } : {}), ...(HOME.has(word) ? { home: true } : {}) }];
+      return [{ word, kind, measure, ...(look ? { look } : {}), ...(FESTIVE.has(word) ? { festive: true } : {}), ...(HOME.has(word) ? { home: true } : {}), ...(PASSING.has(word) ? { passing: true } : {}) }];
     });
 }
 

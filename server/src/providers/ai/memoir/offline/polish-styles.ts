@@ -63,7 +63,8 @@ const image = (c: Content, kinds: readonly ImageKind[] = ['thing', 'scene', 'sen
   c.images.find((item) => kinds.includes(item.kind));
 const word = (item: Image | undefined) => item?.word;
 const food = (c: Content) => image(c, ['food']);
-const nature = (c: Content) => c.images.find((item) => item.kind === 'nature' && item.gone !== true)?.word;
+// Land and water that stay where they are, for the lines that have them wait and stay.
+const nature = (c: Content) => c.images.find((item) => item.kind === 'nature' && item.gone !== true && item.passing !== true)?.word;
 const standing = (c: Content) => c.images.filter((item) => item.gone !== true);
 const place = (c: Content) => c.places.find((name) => !/[学院厂校司局站]$/u.test(name));
 // Where the user lived: a street, a village, a town; not a city visited or a lake walked by.
@@ -157,6 +158,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
       (c) => needs([bigMatter(c) ?? matter(c)], (what) => `${what}那年的事，就是这样。`),
       (c) => needs([c.yearText], (year) => `那是${year}。`),
       (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今在${where}，日子就是这样。`),
+      (c) => needs([past(c)], (time) => `那是${time}的事。`),
     ],
   },
   warm: {
@@ -174,6 +176,9 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
       },
       (c) => needs([word(food(c))], (item) => `那些年的${item}，想起来还是有滋有味。`),
       (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今${where}的日子，平平常常，也暖暖和和。`),
+      (c) => needs([nature(c)], (item) => `${item.endsWith('边') ? item : `${item}边`}的那些日子，想起来还是有滋有味。`),
+      (c) => needs([past(c)], (time) => `${time}的那些日子，想起来还是有滋有味。`),
+      (c) => needs([hardMatter(c)], (what) => `${what}那会儿，大伙儿挤在一块儿，心里倒也踏实。`),
     ],
   },
   solemn: {
@@ -197,6 +202,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     lead: [
       (c) => needs([!c.aboutNow, word(image(c, ['sense', 'nature', 'thing', 'scene']))], (_past, item) => `${item}在我的记忆里，像一匹旧缎子，泛着幽幽的光。`),
       (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今${where}的日子，像一杯放凉了的茶，淡，却回甘。`),
+      (c) => needs([past(c)], (time) => `${time}的光景，在我的记忆里像一匹旧缎子，泛着幽幽的光。`),
     ],
     aside: [
       (c) => {
@@ -227,6 +233,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     close: [
       (c) => needs([!c.aboutNow, image(c)], (_past, item) => `一个人记得的${thatOne(item)}，也是那段历史的一道纹路。`),
       (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今的${where}，跟我年轻时候比，早就变了样。`),
+      (c) => needs([past(c)], (time) => `一个人记得的${time}，也是那段历史的一道纹路。`),
     ],
   },
   vivid: {
@@ -236,7 +243,10 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
       (c) => needs([c.season, nature(c)], (season, item) => `${item}是${SEASON_COLOURS[season] ?? '亮'}的，空气里全是它的味道。`),
     ],
     aside: [(c) => needs([c.images.find((item) => item.look !== undefined)], (item) => `还有${thatOne(item)}，${item.look ?? ''}，直往我眼睛里钻。`)],
-    close: [(c) => needs([word(image(c, ['sense', 'nature', 'food'])) ?? word(image(c))], (item) => `那些声音、气味、颜色，连同${item}，一下子全涌了回来。`)],
+    close: [
+      (c) => needs([word(image(c, ['sense', 'nature', 'food'])) ?? word(image(c))], (item) => `那些声音、气味、颜色，连同${item}，一下子全涌了回来。`),
+      (c) => needs([past(c)], (time) => `${time}的颜色，到今天还浓得化不开。`),
+    ],
   },
   poetic: {
     swaps: { 离开: '告别', 很远: '遥远' },
@@ -247,7 +257,10 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
         return needs([who, who ? timeNear(c, who) : undefined], (name, time) => `${time}的${name}，像路边一盏灯，一直亮在身后。`);
       },
     ],
-    close: [(c) => needs([word(image(c))], (item) => `走过的路都留在身后，${item}也成了一首没写完的诗。`)],
+    close: [
+      (c) => needs([word(image(c))], (item) => `走过的路都留在身后，${item}也成了一首没写完的诗。`),
+      (c) => needs([past(c)], (time) => `${time}走远了，像一首没写完的诗。`),
+    ],
   },
   knotted: {
     swaps: { 但是: '可话说回来', 其实: '说白了' },
@@ -262,6 +275,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
       (c) => needs([hardMatter(c)], (what) => `${what}那会儿的事，搁现在说跟讲笑话似的，当年可没人笑得出来。`),
       (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今在${where}的日子，旁人看着平平常常，我心里可有数。`),
       (c) => needs([!c.aboutNow, word(image(c))], (_past, item) => `${item}那点事，旁人听了不当回事，我可记了一辈子。`),
+      (c) => needs([past(c)], (time) => `${time}那点事，旁人听了不当回事，我可记了一辈子。`),
     ],
   },
   dialect: {
@@ -269,7 +283,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     lead: [
       (c) => needs([homeFirst(c)], (where) => `那会儿，咱${where}那搭的人，都是这么过日子哩。`),
       (c) => {
-        const time = past(c);
+        const time = past(c) ?? matter(c);
         return needs([time && !inFirst(c, time) ? time : undefined], (told) => `${told}那阵子，日子就是这么过哩。`);
       },
     ],
@@ -281,6 +295,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     ],
     close: [
       (c) => needs([!c.aboutNow, word(food(c)) ?? word(c.images.find((item) => item.home === true))], (_past, item) => `如今想起${item}，还是那个味儿，亲得很。`),
+      (c) => needs([!c.aboutNow, image(c)], (_past, item) => `${thatOne(item)}，咱到老都记得哩。`),
     ],
   },
   innerflow: {
@@ -294,7 +309,10 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
         return needs([!c.aboutNow, who, room], (_past, name, place) => `——${name}的声音好像就在${at(place)}，又好像隔了几十年——`);
       },
     ],
-    close: [(c) => needs([word(image(c))], (item) => `……一个念头牵出另一个念头，${item}也在里头，越滚越长。`)],
+    close: [
+      (c) => needs([word(image(c))], (item) => `……一个念头牵出另一个念头，${item}也在里头，越滚越长。`),
+      (c) => needs([past(c)], (time) => `……${time}，一个念头牵出另一个念头，越滚越长。`),
+    ],
   },
   ironic: {
     swaps: { 当然: '理所当然地' },
@@ -312,6 +330,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     close: [
       (c) => needs([bigMatter(c)], (what) => `当时觉得${what}是天大的事，后来才发现，天塌不下来。`),
       (c) => needs([word(image(c))], (item) => `${item}要是会说话，大概也要笑我当年那副认真劲儿。`),
+      (c) => needs([past(c)], (time) => `${time}的事，当时觉得天大，后来才发现，天塌不下来。`),
     ],
   },
   pastoral: {
@@ -324,13 +343,15 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     aside: [
       (c) => {
         const who = person(c);
-        return needs([nature(c), who], (item, name) => `${item}不说话，${name}也不说话。`);
+        const still = nature(c);
+        return needs([still && !still.endsWith('边') ? still : undefined, who], (item, name) => `${item}不说话，${name}也不说话。`);
       },
     ],
     close: [
       (c) => needs([nature(c)], (item) => `${item}还在那儿，不慌不忙，四季就这样轮着。`),
       (c) => needs([settled(c)], (where) => `${where}的日头落下去，又升起来。`),
       (c) => needs([c.places.find((name) => /[湖河江]$/u.test(name))], (water) => `${water}的水，还是那样慢慢地流。`),
+      (c) => needs([c.images.find((item) => item.passing === true)], (item) => `${thatOne(item)}过去了，日子又慢慢静了下来。`),
     ],
   },
   sparse: {
@@ -344,7 +365,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
         return needs([word(a), word(b)], (one, other) => `${one}，${other}，都在那儿。`);
       },
     ],
-    close: [(c) => needs([word(image(c))], (item) => `${item}。就这些。`)],
+    close: [(c) => needs([word(image(c)) ?? past(c)], (item) => `${item}。就这些。`)],
   },
   capital: {
     swaps: { 这里: '这儿', 那里: '那儿', 事情: '事儿', 一点: '一点儿', 非常: '倍儿', 我们: '咱们' },
@@ -385,6 +406,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     close: [
       (c) => needs([past(c)], (time) => `${time}。一天，又一天。`),
       (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今在${where}。一天，又一天。`),
+      (c) => needs([image(c)], (item) => `${thatOne(item)}。一天，又一天。`),
     ],
   },
 };
