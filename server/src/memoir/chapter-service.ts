@@ -108,7 +108,8 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         closings: others.map((other) => other.originalBody.split(/\n{2,}/).pop() ?? ''),
       };
       const written = await aiCall(() => writer.writeChapter({ facts: chapterFacts(facts), era, profile, book }));
-      const title = newTitle?.trim() || written.title;
+      const typed = newTitle?.trim() ?? '';
+      const title = typed || written.title;
       const at = now();
       const chapter: ChapterRow = {
         id: crypto.randomUUID(),
@@ -127,6 +128,7 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         // Checked again: another request may have taken some of these facts while the chapter was being written.
         await requireFreeFacts(deviceId, facts.map((fact) => fact.id));
         await chapters.insert(chapter);
+        if (typed) await chapters.originalTitleGiven(deviceId, chapter.id, true);
         await chapters.attachFacts(deviceId, chapter.id, facts.map((fact) => fact.id), false);
       });
       return chapter;
@@ -180,12 +182,15 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
       if (photoKeys.length > MAX_PHOTOS_PER_CHAPTER) {
         throw new HttpError(400, `合并后照片超过 ${MAX_PHOTOS_PER_CHAPTER} 张，请先删掉一些`);
       }
-      const { body, originalBody, polishStyle } = mergeTexts(parts);
+      const asParts = await Promise.all(
+        parts.map(async (part) => ({ ...part, originalTitleGiven: await chapters.originalTitleGiven(deviceId, part.id) })),
+      );
+      const { body, originalBody, polishStyle } = mergeTexts(asParts);
       const era = [...parts].sort((a, b) => eraOrder(a.era) - eraOrder(b.era))[0]?.era ?? 'present';
       const takenTitles = (await chapters.list(deviceId)).filter((chapter) => !ids.includes(chapter.id)).map((chapter) => chapter.title);
+      const given = newTitle?.trim() || userGivenTitle(asParts);
       const title =
-        newTitle?.trim() ||
-        userGivenTitle(parts) ||
+        given ||
         (await aiCall(async () =>
           writer.writeMergedTitle({
             titles: parts.map((part) => part.title),
@@ -215,6 +220,7 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
           if (current.updatedAt !== part.updatedAt) throw new HttpError(409, '章节刚刚有改动，请刷新后再合并');
         }
         await chapters.insert(merged);
+        if (given) await chapters.originalTitleGiven(deviceId, merged.id, true);
         for (const part of parts) {
           await chapters.moveFacts(deviceId, part.id, merged.id);
           await chapters.remove(deviceId, part.id);

@@ -1,5 +1,13 @@
 /** The parts of a merge as the book holds them, in the merged order. */
-export type MergePart = { title: string; originalTitle: string; body: string; originalBody: string; polishStyle: string | null };
+export type MergePart = {
+  title: string;
+  originalTitle: string;
+  /** The user typed the title the part was made with. */
+  originalTitleGiven: boolean;
+  body: string;
+  originalBody: string;
+  polishStyle: string | null;
+};
 
 export type MergedText = { body: string; originalBody: string; polishStyle: string | null };
 
@@ -37,7 +45,8 @@ export function mergeTexts(parts: readonly MergePart[]): MergedText {
   };
 }
 
-/** The title the user gave one of the parts (the first such, in order), which a merge keeps. */
+/** The title the user gave one of the parts (the first such, in order), typed or by a rename, which a merge keeps. */
 export function userGivenTitle(parts: readonly MergePart[]): string | null {
-  return parts.find((part) => part.title.trim() !== '' && part.title !== part.originalTitle)?.title ?? null;
+  const given = (part: MergePart) => part.title !== part.originalTitle || part.originalTitleGiven;
+  return parts.find((part) => part.title.trim() !== '' && given(part))?.title ?? null;
 }

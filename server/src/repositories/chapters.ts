@@ -168,6 +168,17 @@ export function chaptersRepository(db: Db) {
         [...contentOf(chapter), chapter.updatedAt, chapter.deviceId, chapter.id],
       );
     },
+    /**
+     * Whether the user gave the chapter the title it was made with (a rename is seen by title ≠ original title);
+     * `given` records it first.
+     */
+    async originalTitleGiven(deviceId: string, id: string, given?: boolean): Promise<boolean> {
+      if (given !== undefined) {
+        await db.run('UPDATE chapters SET original_title_given = ? WHERE device_id = ? AND id = ?', [given ? 1 : 0, deviceId, id]);
+      }
+      const row = await db.get<{ given: number }>('SELECT original_title_given AS given FROM chapters WHERE device_id = ? AND id = ?', [deviceId, id]);
+      return Number(row?.given) === 1;
+    },
     /** Removes the chapter; its facts go back to the pool of facts in no chapter. */
     async remove(deviceId: string, id: string): Promise<boolean> {
       return this.transaction(deviceId, async () => {

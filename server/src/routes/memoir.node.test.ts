@@ -298,6 +298,35 @@ describe('titles and merging', () => {
   });
 
   test.each([
+    ['typed when it was made', async () => chapterFrom(['我爹是个铁匠'], 'childhood', '铁匠铺的火星子')],
+    [
+      'given by a rename',
+      async () => {
+        const chapter = await chapterFrom(['我爹是个铁匠']);
+        await api('PUT', `/api/memoir/chapters/${chapter.id}/title`, { title: '铁匠铺的火星子' });
+        return chapter;
+      },
+    ],
+    [
+      'typed for an earlier merge',
+      async () => {
+        const [a, b] = [await chapterFrom(['我爹是个铁匠']), await chapterFrom(['铺子就开在街口'])];
+        const reply = await api('POST', '/api/memoir/chapters/merge', { chapterIds: [a.id, b.id], newTitle: '铁匠铺的火星子' });
+        return reply.body.chapter as Chapter;
+      },
+    ],
+  ])('a title the user gave a part survives a merge: %s', async (_name, named) => {
+    const first = await chapterFrom(['腊月里妈妈要蒸包子']);
+    const titled = await named();
+    const reply = await api('POST', '/api/memoir/chapters/merge', { chapterIds: [first.id, titled.id] });
+    expect((reply.body.chapter as Chapter).title).toBe('铁匠铺的火星子');
+    // An empty rename still brings back the name the merged chapter was made with.
+    const merged = reply.body.chapter as Chapter;
+    await api('PUT', `/api/memoir/chapters/${merged.id}/title`, { title: '改个名' });
+    expect((await api('PUT', `/api/memoir/chapters/${merged.id}/title`, { title: '' })).body).toMatchObject({ title: '铁匠铺的火星子' });
+  });
+
+  test.each([
     ['one chapter', (a: string) => [a], 400],
     ['the same chapter twice', (a: string) => [a, a], 400],
     ['an unknown chapter', (a: string) => [a, 'missing'], 404],
