@@ -33,8 +33,23 @@ describe('the fixture family through the offline writer', () => {
     expect(bodies.filter((body) => FILLERS.test(body))).toEqual([]);
     const titles = run.chapters.map((chapter) => chapter.title);
     expect(new Set(titles).size).toBe(titles.length);
+    // "李梅的故事", "小军的故事": titles built alike read as one title twice; a role is no subject ("我的老师").
+    expect(new Set(titles.map((title) => title.slice(-3))).size).toBe(titles.length);
+    expect(titles.filter((title) => /^我的(老师|同事|同学|邻居|朋友)$/u.test(title))).toEqual([]);
     expect(bodies.filter((body) => body.startsWith('说起小时候'))).toEqual([]);
     expect(new Set(bodies.map((body) => body.slice(0, 4))).size).toBe(bodies.length);
+  });
+
+  test('no two chapters end alike: their last lines share no run of five characters', () => {
+    const endings = run.chapters.map((chapter) => paragraphs(chapter.body).pop() ?? '');
+    const shared: string[] = [];
+    endings.forEach((ending, index) => {
+      for (let at = 0; at + 5 <= ending.length; at += 1) {
+        const run5 = ending.slice(at, at + 5);
+        if (!/[，。、]/u.test(run5) && endings.some((other, otherIndex) => otherIndex > index && other.includes(run5))) shared.push(run5);
+      }
+    });
+    expect(shared).toEqual([]);
   });
 
   test('every style changes every chapter, its pieces join to the rewrite, and no added sentence repeats across chapters', () => {
@@ -50,6 +65,10 @@ describe('the fixture family through the offline writer', () => {
           if (seen.has(sentence)) repeated.push(`${style}: ${sentence}`);
           seen.add(sentence);
         }
+        // A mark that stood in the chapter is no addition (a swapped word before it is); only run-on styles add commas.
+        if (style !== 'innerflow') {
+          for (const segment of polish?.segments ?? []) if (segment.isNew && /^，+$/u.test(segment.text)) repeated.push(`${style}: a kept comma marked new`);
+        }
       }
     }
     expect({ repeated, unchanged }).toEqual({ repeated: [], unchanged: [] });
@@ -60,6 +79,9 @@ describe('the fixture family through the offline writer', () => {
     expect(FIXTURE_SECRETS.filter((secret) => hidden.includes(secret))).toEqual([]);
     expect(hidden).toContain('火星子溅得老高');
     expect(hidden).toContain('老高兴地说');
+    // The son's daughter is the user's granddaughter, not "女儿"; what she calls the user stays.
+    expect(hidden).toContain('孙女最爱听');
+    expect(hidden).toContain('叫我奶奶');
   });
 
   test('a later memory goes in before the closing line; a merge keeps the polish and tells nothing twice', () => {

@@ -135,6 +135,6 @@ export const FIXTURE_LATER_ANSWERS: readonly FixtureAnswer[] = [
 
 /** Every name and place of the family, none of which may show in an anonymised picture. */
 export const FIXTURE_SECRETS = [
-  '王秀兰', '秀兰', '王志刚', '志刚', '王铁柱', '铁柱', '李梅', '张建国', '建国', '小军', '朵朵',
+  '王秀兰', '秀兰', '王志刚', '志刚', '王铁柱', '铁柱', '李梅', '张建国', '建国', '小军', '朵朵', '王家',
   '扬州', '东关街', '南京', '南京师范学院', '杭州', '杭州第二中学', '杭州汽轮机厂', '西湖', '北京', '天安门', '上海', '扬州中学',
 ];
