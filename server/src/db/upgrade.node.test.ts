@@ -97,8 +97,12 @@ test('a data directory of the earlier backend upgrades in place: every row, file
   const touchedByLogin: Record<string, string> = { sms_codes: 'closed_at', phone_accounts: 'last_login_at' };
   const without = (rows: unknown[] | undefined, column: string | undefined) =>
     (rows ?? []).map((row) => Object.fromEntries(Object.entries(row as object).filter(([name]) => name !== column)));
+  // Columns added since (a chapter's original_title_given) are growth too: only the earlier ones are compared.
+  const earlierColumns = (rows: unknown[] | undefined, like: unknown[]) =>
+    (rows ?? []).map((row, index) => Object.fromEntries(Object.entries(row as object).filter(([name]) => name in (like[index] as object))));
   const after = allRows(path.join(dataDir, 'memoir.sqlite'));
   for (const [table, rows] of Object.entries(before)) {
-    expect(without(after[table]?.slice(0, rows.length), touchedByLogin[table])).toEqual(without(rows, touchedByLogin[table]));
+    const kept = earlierColumns(after[table]?.slice(0, rows.length), rows);
+    expect(without(kept, touchedByLogin[table])).toEqual(without(rows, touchedByLogin[table]));
   }
 });
