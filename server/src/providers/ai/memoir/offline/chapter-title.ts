@@ -1,4 +1,4 @@
-import { ROLE_WORDS, type Content, type Event } from '../../../../memoir/language/content';
+import { EVENT_NAMES, ROLE_WORDS, type Content, type Event } from '../../../../memoir/language/content';
 import { isKinshipWord } from '../../../../memoir/language/people-words';
 
 const ERA_TITLES: Readonly<Record<string, string>> = {
@@ -127,28 +127,10 @@ export function uniqueTitle(candidates: readonly string[], taken: readonly strin
 
 // The stages of a life name a merged chapter's span before the happenings within them.
 const LIFE_STEPS: readonly Event[] = ['birth', 'school', 'work', 'army', 'countryside', 'marriage', 'childBirth', 'retirement', 'grandchildren'];
-const SUBJECT_WORDS: Readonly<Record<Event, string>> = {
-  birth: '出生',
-  childBirth: '孩子出生',
-  festival: '过年',
-  school: '上学',
-  work: '干活',
-  army: '当兵',
-  countryside: '下乡',
-  marriage: '成家',
-  move: '搬家',
-  flood: '发大水',
-  illness: '生病',
-  loss: '离别',
-  retirement: '退休',
-  grandchildren: '带孙辈',
-  travel: '出远门',
-};
-
 /** A short word for what a chapter is about ("出生", "上学", "包子"), to join two chapters in one title. */
 export function subjectWord(content: Content): string | null {
   const event = content.events.find((item) => LIFE_STEPS.includes(item)) ?? content.events[0];
-  return event ? SUBJECT_WORDS[event] : (content.objects[0] ?? content.places[0] ?? null);
+  return event ? EVENT_NAMES[event].replace(/^我/u, '') : (content.objects[0] ?? content.places[0] ?? null);
 }
 
 /** A merged chapter's title, written from what both parts are about. */

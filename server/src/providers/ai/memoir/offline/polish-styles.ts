@@ -1,4 +1,4 @@
-import { eventsOf, type Content, type Event } from '../../../../memoir/language/content';
+import { EVENT_NAMES, eventsOf, type Content, type Event } from '../../../../memoir/language/content';
 import { at, oneOf, thatOne, type Image, type ImageKind } from '../../../../memoir/language/images';
 import type { PolishStyle } from '../../../../memoir/polish-styles';
 
@@ -19,24 +19,6 @@ export type StyleRules = {
   close: readonly Line[];
 };
 
-// How a style's sentence names what happened: "要说发大水这事儿吧", "当时觉得结婚是天大的事".
-const MATTERS: Readonly<Record<Event, string>> = {
-  birth: '我出生',
-  childBirth: '孩子出生',
-  festival: '过年',
-  school: '上学',
-  work: '干活',
-  army: '当兵',
-  countryside: '下乡',
-  marriage: '结婚',
-  move: '搬家',
-  flood: '发大水',
-  illness: '生病',
-  loss: '送别亲人',
-  retirement: '退休',
-  grandchildren: '带孙辈',
-  travel: '出远门',
-};
 const HARD_EVENTS: ReadonlySet<Event> = new Set(['flood', 'illness', 'loss', 'countryside']);
 // The people a remembering child understands late, and who keep their counsel.
 const ELDERS = new Set(['爹', '娘', '爸', '妈', '爸爸', '妈妈', '父亲', '母亲', '爷爷', '奶奶', '外公', '外婆', '姥姥', '姥爷', '大哥', '大姐', '哥哥', '姐姐']);
@@ -45,7 +27,7 @@ const HOUSEHOLD = new Set([...ELDERS, '老伴', '爱人', '丈夫', '妻子']);
 /** The words of what happened, as the style's sentences name it; a child's birth by the child's name. */
 export function mattersOf(c: Content): string[] {
   const child = Object.keys(c.relations).find((name) => ['儿子', '女儿', '闺女'].includes(c.relations[name] ?? ''));
-  return c.events.map((event) => (event === 'childBirth' && child ? `${child}出生` : MATTERS[event]));
+  return c.events.map((event) => (event === 'childBirth' && child ? `${child}出生` : EVENT_NAMES[event]));
 }
 
 // Turns of a life that felt weighty when they came.
