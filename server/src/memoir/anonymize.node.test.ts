@@ -33,6 +33,7 @@ describe('anonymizeTexts', () => {
     ['a given name that is also a word', '新中国建国那年，我刚上小学。'],
     ['kinship words', '妈妈和大姐都在家，三叔也来了。'],
     ['a village spoken of in general', '小时候常去村里的小学，我们村不大。'],
+    ['a tree whose name starts like a surname', '院里有一棵桂花树，秋天满院子都是香的。'],
     ['what a grandchild calls the user', '周末打视频来，叫我奶奶，给我看她画的画。'],
   ])('leaves %s untouched', (_name, text) => {
     expect(hide(text, { narrator: '张建国', people: [], places: [] })).toBe(text);

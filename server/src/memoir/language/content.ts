@@ -79,7 +79,7 @@ const EVENT_WORDS: readonly (readonly [Event, RegExp])[] = [
   ['birth', /我[^。！？]{0,6}(出生|生在|生于|落地)|(出生|生)在[^。！？]{0,10}(那年|那天|腊月|冬天|春天)/u],
   ['festival', /过年|春节|年三十|除夕|大年|腊月|中秋|端午|元宵|年夜饭/u],
   ['school', /上学|读书|我[^。！？，班]{0,3}考上|入学|毕业|同桌|班上|课本|背课文|进了[^。！？，]{0,6}(中学|小学|学院|大学)/u],
-  ['work', /进厂|上班|车间|工厂|工作|干活|单位|工资|我[^。！？，]{0,6}当了?学徒|教书|教语文|教数学|站上讲台|分到/u],
+  ['work', /进厂|上班|车间|工厂|工作|干活|单位|工资|在[^。！？，]{0,6}厂当|当[^。！？，]{0,3}工(?![作人])|我[^。！？，]{0,6}当了?学徒|教书|教语文|教数学|站上讲台|分到/u],
   ['army', /当兵|参军|部队|入伍|连队|战友/u],
   ['countryside', /下乡|插队|知青|生产队|公社/u],
   ['marriage', /结婚|成家|嫁给|娶了|婚礼|相亲|对象/u],
@@ -104,7 +104,7 @@ const GENERAL = new Set([
   '一辈子', '心里', '家', '话', '声音', '味道', '办法', '意思', '身体', '门口', '回事', '会儿', '天天', '早上', '晚上', '现在',
   '以前', '当时', '那时', '年', '岁', '个子', '东边', '西边', '旁边', '里面', '外面', '上面', '下面', '全家', '一家', '老家',
   '习惯', '故事', '感觉', '心情', '问题', '情况', '工作', '生活', '老高', '一辈子', '视频', '周末', '学生', '学生们', '好人', '腿脚',
-  '同事', '邻居', '孩子', '孩子们', '大会', '钟头', '队', '话都', '一圈', '两圈', '一夜', '头一回', '长大', '人家', '王家',
+  '同事', '邻居', '孩子', '孩子们', '大会', '钟头', '小时', '分钟', '队', '话都', '一圈', '两圈', '一夜', '头一回', '长大', '人家', '王家',
   // Verbs and phrases the segmenter tags as nouns.
   '罩住', '带我去', '见面', '回家', '有点', '对面', '写字', '批作业', '坐火车', '念书', '毕业', '照', '记', '娘俩', '家伙',
 ]);
@@ -115,7 +115,7 @@ const WARM = [
   '新衣裳', '过年', '蒸包子', '表扬', '得意', '好看', '漂亮', '好人', '记着', '疼我', '背着我',
 ];
 // "哭" and "疼" are left out: tears at a birth or a wedding are no hardship.
-const HARD = ['苦', '难过', '伤心', '累', '饿', '穷', '害怕', '委屈', '后悔', '舍不得', '难受', '不容易', '辛苦', '生病', '去世', '挨饿', '受罪', '发大水', '吃不饱', '紧巴'];
+const HARD = ['冻裂', '挨冻', '遭罪', '苦', '难过', '伤心', '累', '饿', '穷', '害怕', '委屈', '后悔', '舍不得', '难受', '不容易', '辛苦', '生病', '去世', '挨饿', '受罪', '发大水', '吃不饱', '紧巴'];
 // Companions by role come after family and named people when a writer picks whom a memory is about.
 export const ROLE_WORDS: ReadonlySet<string> = new Set(['同事', '邻居', '朋友', '同学', '战友', '老师', '师傅', '校长', '同桌']);
 // "当老师", "供出了一个老师": a role word after these names a trade, not a person.
@@ -173,10 +173,13 @@ export function eventsOf(text: string): Event[] {
 export function readContent(text: string): Content {
   const list = tokens(text);
   const mentions = findMentions(text, { narrator: '', people: [], places: [] });
+  // A titled name is the person by name and title ("刘师傅"), as the user called them.
   const names = mentions.flatMap((m) =>
-    m.kind === 'person' && m.form !== 'familiar' && m.form !== 'family' ? [text.slice(m.start, m.end)] : [],
+    m.kind === 'person' && m.form !== 'familiar' && m.form !== 'family' ? [m.form === 'titled' ? m.key : text.slice(m.start, m.end)] : [],
   );
-  const places = mentions.flatMap((m) => (m.kind !== 'person' ? [text.slice(m.start, m.end)] : []));
+  // Workplaces without a town in front ("纺织厂") are places of the memory too.
+  const workplaces = list.filter((token) => token.tag === 'n' && /[^工]厂$|矿$/u.test(token.word) && token.word.length >= 3).map((token) => token.word);
+  const places = [...mentions.flatMap((m) => (m.kind !== 'person' ? [text.slice(m.start, m.end)] : [])), ...workplaces];
   const inMention = (start: number) => mentions.some((m) => m.start <= start && start < m.end);
   const kin = kinshipWordsIn(text);
   // "叫我奶奶" is what others call the user, "当老师" a trade: neither is another person.

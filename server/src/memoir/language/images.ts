@@ -47,7 +47,7 @@ const ENTRIES: Readonly<Record<string, Entry>> = {
   运河: ['nature', '条'], 河: ['nature', '条'], 河水: ['nature', '条'], 月亮: ['nature', '个', '又大又圆'], 槐树: ['nature', '棵'],
   柳树: ['nature', '棵'], 小河: ['nature', '条'], 小溪: ['nature', '条'], 河沟: ['nature', '条'], 山坡: ['nature', '面'],
   稻田: ['nature', '片'], 麦田: ['nature', '片'], 菜地: ['nature', '块'], 果园: ['nature', '片'], 竹林: ['nature', '片'],
-  树林: ['nature', '片'], 海边: ['nature', '片'], 山: ['nature', '座'], 桂花: ['nature', '树', '香得醉人'], 荷花: ['nature', '池'], 麦子: ['nature', '片', '金灿灿的'],
+  树林: ['nature', '片'], 海边: ['nature', '片'], 山: ['nature', '座'], 桂花: ['nature', '树', '香得醉人'], 桂花树: ['nature', '棵', '香得醉人'], 荷花: ['nature', '池'], 麦子: ['nature', '片', '金灿灿的'],
   稻子: ['nature', '片', '金灿灿的'], 池塘: ['nature', '口'], 水井: ['nature', '口'], 井: ['nature', '口'], 湖: ['nature', '片'],
 };
 const PASSING = new Set(['大雪', '雪', '大雨', '大水']);

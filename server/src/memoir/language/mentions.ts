@@ -92,9 +92,12 @@ function tokenIndexAt(list: readonly Token[], start: number): number {
 }
 
 /** A name starting at token `index`: a surname token and its given name, or a whole person token. */
+// "桂花树", "石榴花": a surname in front of a plant or a tree makes no name.
+const PLANT = /[树花草林]$/u;
+
 function nameAt(reader: Reader, index: number, loose: boolean): { end: number; name: string } | null {
   const token = reader.list[index];
-  if (!token || !isHan(token.word) || isKinshipWord(token.word) || NOT_NAMES.has(token.word)) return null;
+  if (!token || !isHan(token.word) || isKinshipWord(token.word) || NOT_NAMES.has(token.word) || PLANT.test(token.word)) return null;
   const next = reader.list[index + 1];
   const surname = surnameLength(token.word);
   if (token.word.length === surname && next && isHan(next.word) && next.word.length <= 2 && !isKinshipWord(next.word)) {
@@ -235,7 +238,7 @@ function patternPeople(reader: Reader): Mention[] {
       }
     }
     // Any other person token: 张建国, 李/梅, 和秀兰 (jieba glues the 和 on)
-    if (!isNameTag(token.tag) || isKinshipWord(token.word) || NOT_NAMES.has(token.word)) return;
+    if (!isNameTag(token.tag) || isKinshipWord(token.word) || NOT_NAMES.has(token.word) || PLANT.test(token.word)) return;
     if (CONJUNCTIONS.has(token.word.charAt(0)) && token.word.length === 3) {
       found.push({ kind: 'person', start: token.start + 1, end: token.end, key: token.word.slice(1), relation: '', form: 'name' });
       return;

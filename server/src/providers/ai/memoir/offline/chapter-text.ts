@@ -117,8 +117,9 @@ function opening(content: Content, era: string, first: string, book: BookContext
   if (setsScene) return '';
   const stage = STAGE_WORDS[era] ?? '那些年';
   const event = content.events[0];
-  const subject = event ? EVENT_SUBJECTS[event] : (content.mainPerson ?? content.images[0]?.word);
-  if (!subject) return '';
+  const subject = event ? EVENT_SUBJECTS[event] : (content.mainPerson ?? content.family[0] ?? content.images[0]?.word);
+  // "想起小时候，我先想到的是爷爷。爷爷教我下象棋。": a lead does not name what the first sentence names right after it.
+  if (!subject || firstSentence.includes(subject)) return '';
   const taken = book.openings.map((line) => line.slice(0, 4));
   for (let step = 0; step < OPENINGS.length; step += 1) {
     const line = (OPENINGS[(seed + step) % OPENINGS.length] ?? '').replace('{stage}', stage).replace('{subject}', subject);

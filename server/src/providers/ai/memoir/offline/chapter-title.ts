@@ -16,7 +16,7 @@ const EVENT_TITLES: Readonly<Record<Event, readonly string[]>> = {
   childBirth: ['有了{child}', '{child}出生那年', '孩子出生那年'],
   festival: ['{festive}里的{food}', '过年的{food}', '{place}的年味', '年味'],
   school: ['{org}的日子', '上学的日子'],
-  work: ['{org}的日子', '干活的日子'],
+  work: ['{org}的日子', '在{org}', '干活的日子'],
   army: ['当兵的日子', '部队里的{object}'],
   countryside: ['下乡的日子', '在{place}插队'],
   marriage: ['和{spouse}成家', '成家'],
@@ -74,13 +74,15 @@ function summingUp(text: string): string | null {
  */
 export function titleCandidates(content: Content, era: string, text = ''): string[] {
   const fromEvents = content.events.flatMap((event) => EVENT_TITLES[event].map((template) => fill(template, content)));
-  const [object, second] = content.objects;
+  // Two things or a time and a thing make a title only when they are things seen, not any noun.
+  const [object, second] = content.images.map((image) => image.word);
   const person = content.people[0];
   const place = content.places[0];
   const time = content.times.find((word) => !/岁$/u.test(word));
   const main = content.mainPerson;
   const relation = main ? (content.relations[main] ?? '') : '';
-  const friend = main && !isFamily(content, main) ? [relation !== '' && !isKinshipWord(main) ? `${relation}${main}` : `${main}的故事`] : [];
+  const byRole = relation !== '' && !isKinshipWord(main ?? '') && !(main ?? '').endsWith(relation);
+  const friend = main && !isFamily(content, main) ? [byRole ? `${relation}${main}` : main.endsWith(relation) && relation !== '' ? main : `${main}的故事`] : [];
   const relative = main && isFamily(content, main) ? [isKinshipWord(main) ? `我的${main}` : `${main}的故事`] : [];
   // A relative told of in every sentence is what the chapter is about, more than what happened around them.
   const sentences = text.split(/(?<=[。！？])/u).filter((sentence) => /[\u4e00-\u9fff]/u.test(sentence));
@@ -90,7 +92,7 @@ export function titleCandidates(content: Content, era: string, text = ''): strin
     time && object ? `${time}的${object}` : null,
     place ? `在${place}的日子` : null,
     object && second ? `${object}和${second}` : null,
-    object ?? null,
+    object ?? content.objects[0] ?? null,
     person ? `${person}和我` : null,
   ];
   return [

@@ -1,5 +1,6 @@
 import { EVENT_NAMES, eventsOf, type Content, type Event } from '../../../../memoir/language/content';
 import { at, oneOf, thatOne, type Image, type ImageKind } from '../../../../memoir/language/images';
+import { listedPlace } from '../../../../memoir/language/places';
 import type { PolishStyle } from '../../../../memoir/polish-styles';
 
 /** A sentence the style adds, written from the chapter's own content; null when the chapter lacks what it needs. */
@@ -55,6 +56,8 @@ const home = (c: Content) => c.places.find((name) => /[街村镇巷弄庄屯]$|�
 const homeFirst = (c: Content) => (home(c) !== undefined && home(c) === place(c) ? home(c) : undefined);
 // The place a chapter keeps coming back to, or where the user lives now.
 const settled = (c: Content) => homeFirst(c) ?? (c.aboutNow ? place(c) : c.places.find((name) => c.sentences.filter((one) => one.includes(name)).length >= 2));
+// Where the days of the chapter were lived: home, the place it keeps to, or the works the user went to every day.
+const dwelt = (c: Content) => settled(c) ?? c.places.find((name) => /[厂矿]$/u.test(name));
 const school = (c: Content) => c.places.find((name) => /(学校|中学|小学|学院|大学)$/u.test(name));
 const when = (c: Content) => c.times.find((time) => !/岁$/u.test(time)) ?? c.yearText ?? undefined;
 // A time of the past, for the lines that look back on it ("那会儿"); none for a memory of today.
@@ -159,8 +162,9 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
       (c) => needs([word(food(c))], (item) => `那些年的${item}，想起来还是有滋有味。`),
       (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今${where}的日子，平平常常，也暖暖和和。`),
       (c) => needs([nature(c)], (item) => `${item.endsWith('边') ? item : `${item}边`}的那些日子，想起来还是有滋有味。`),
-      (c) => needs([past(c)], (time) => `${time}的那些日子，想起来还是有滋有味。`),
+      (c) => needs([past(c)], (time) => `${time}的那些日子，${c.feeling === 'hard' ? '苦是苦，' : ''}想起来还是有滋有味。`),
       (c) => needs([hardMatter(c)], (what) => `${what}那会儿，大伙儿挤在一块儿，心里倒也踏实。`),
+      (c) => needs([adult(c)], (who) => `有${who}在，再累的日子也有了盼头。`),
     ],
   },
   solemn: {
@@ -177,6 +181,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
       (c) => needs([!c.aboutNow, image(c, ['sense', 'nature', 'thing', 'scene'])], (_past, item) => `人老了，${thatOne(item)}反倒越来越清楚。`),
       (c) => needs([c.aboutNow, household(c)], (_now, who) => `日子过到如今，${who}还在身边，这就够了。`),
       (c) => needs([past(c)], (time) => `${time}的事，要过很多年才掂得出轻重。`),
+      (c) => needs([adult(c)], (who) => `${who}的样子，我到老都记得。`),
     ],
   },
   lavish: {
@@ -202,6 +207,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     close: [
       (c) => needs([settled(c)], (where) => `${where}的繁华与清寂，都叠在了那一刻。`),
       (c) => needs([word(image(c))], (item) => `回忆是一只描金的匣子，一打开，${item}就在里面。`),
+      (c) => needs([dwelt(c)], (where) => `${where}的光景，像一帧描了金边的旧照片。`),
     ],
   },
   cultural: {
@@ -216,6 +222,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
       (c) => needs([!c.aboutNow, image(c)], (_past, item) => `一个人记得的${thatOne(item)}，也是那段历史的一道纹路。`),
       (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今的${where}，跟我年轻时候比，早就变了样。`),
       (c) => needs([past(c)], (time) => `一个人记得的${time}，也是那段历史的一道纹路。`),
+      (c) => needs([bigMatter(c)], (what) => `那个年代，像我这样${what}的人，千千万万。`),
     ],
   },
   vivid: {
@@ -228,6 +235,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     close: [
       (c) => needs([word(image(c, ['sense', 'nature', 'food'])) ?? word(image(c))], (item) => `那些声音、气味、颜色，连同${item}，一下子全涌了回来。`),
       (c) => needs([past(c)], (time) => `${time}的颜色，到今天还浓得化不开。`),
+      (c) => needs([dwelt(c)], (where) => `${where}里的声音、气味，一下子全涌了回来。`),
     ],
   },
   poetic: {
@@ -242,6 +250,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     close: [
       (c) => needs([word(image(c))], (item) => `走过的路都留在身后，${item}也成了一首没写完的诗。`),
       (c) => needs([past(c)], (time) => `${time}走远了，像一首没写完的诗。`),
+      (c) => needs([dwelt(c)], (where) => `走过的路都留在身后，${where}也成了一首没写完的诗。`),
     ],
   },
   knotted: {
@@ -278,6 +287,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     close: [
       (c) => needs([!c.aboutNow, word(food(c)) ?? word(c.images.find((item) => item.home === true))], (_past, item) => `如今想起${item}，还是那个味儿，亲得很。`),
       (c) => needs([!c.aboutNow, image(c)], (_past, item) => `${thatOne(item)}，咱到老都记得哩。`),
+      (c) => needs([adult(c)], (who) => `${who}那人，心眼实，说话也实。`),
     ],
   },
   innerflow: {
@@ -294,6 +304,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     close: [
       (c) => needs([word(image(c))], (item) => `……一个念头牵出另一个念头，${item}也在里头，越滚越长。`),
       (c) => needs([past(c)], (time) => `……${time}，一个念头牵出另一个念头，越滚越长。`),
+      (c) => needs([dwelt(c)], (where) => `……${where}，一个念头牵出另一个念头，越滚越长。`),
     ],
   },
   ironic: {
@@ -332,8 +343,9 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     close: [
       (c) => needs([nature(c)], (item) => `${item}还在那儿，不慌不忙，四季就这样轮着。`),
       (c) => needs([settled(c)], (where) => `${where}的日头落下去，又升起来。`),
-      (c) => needs([c.places.find((name) => /[湖河江]$/u.test(name))], (water) => `${water}的水，还是那样慢慢地流。`),
+      (c) => needs([c.places.find((name) => /[湖河江]$/u.test(name) && (listedPlace(name)?.level ?? 'county') === 'county')], (water) => `${water}的水，还是那样慢慢地流。`),
       (c) => needs([c.images.find((item) => item.passing === true)], (item) => `${thatOne(item)}过去了，日子又慢慢静了下来。`),
+      (c) => needs([dwelt(c)], (where) => `${where}的日子，就这样一天天淌过去了。`),
     ],
   },
   sparse: {
@@ -347,7 +359,10 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
         return needs([word(a), word(b)], (one, other) => `${one}，${other}，都在那儿。`);
       },
     ],
-    close: [(c) => needs([word(image(c)) ?? past(c)], (item) => `${item}。就这些。`)],
+    close: [
+      (c) => needs([word(image(c)) ?? past(c)], (item) => `${item}。就这些。`),
+      (c) => needs([adult(c)], (who) => `${who}没再说什么。`),
+    ],
   },
   capital: {
     swaps: { 这里: '这儿', 那里: '那儿', 事情: '事儿', 一点: '一点儿', 非常: '倍儿', 我们: '咱们' },
@@ -389,6 +404,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
       (c) => needs([past(c)], (time) => `${time}。一天，又一天。`),
       (c) => needs([c.aboutNow ? place(c) : undefined], (where) => `如今在${where}。一天，又一天。`),
       (c) => needs([image(c)], (item) => `${thatOne(item)}。一天，又一天。`),
+      (c) => needs([adult(c)], (who) => `${who}。一天，又一天。`),
     ],
   },
 };
