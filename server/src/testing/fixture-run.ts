@@ -65,7 +65,9 @@ export async function runFixtureFamily(baseUrl: string): Promise<FixtureRun> {
       recordedAt: new Date(Date.UTC(2024, 0, 1, 0, index)).toISOString(),
       question,
     }));
-    ok(await api('POST', '/api/facts/ingest', { segmentId, turns }), 'ingest');
+    // One answer at a time, as they are told: answers of one request are extracted side by side, and the facts of a
+    // chapter come in the order they were stored.
+    for (const turn of turns) ok(await api('POST', '/api/facts/ingest', { segmentId, turns: [turn] }), 'ingest');
     // The phone keeps the answers of each stage on the server too; a change of topic is named from them.
     const stored = answers.map(({ answer }, index) => ({ id: `${era}-${index}`, segmentId, status: 'done', rawTranscript: answer, createdAt: index }));
     ok(await api('PUT', `/api/conversations/${era}`, { turns: stored }), 'conversation');
