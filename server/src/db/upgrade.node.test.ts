@@ -88,6 +88,7 @@ test('a data directory of the earlier backend upgrades in place: every row, file
       { version: 2 },
       { version: 3 },
       { version: 4 },
+      { version: 5 },
     ]);
   } finally {
     await server.close();
