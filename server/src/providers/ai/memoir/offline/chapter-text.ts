@@ -194,6 +194,14 @@ const CLOSINGS: readonly Closing[] = [
     },
   },
   {
+    marker: '到现在都记得',
+    make: (c, text) => {
+      const kinds = ['sense', 'thing', 'nature', 'scene'];
+      const image = [...lastingImages(c, text)].sort((a, b) => kinds.indexOf(a.kind) - kinds.indexOf(b.kind))[0];
+      return image && image.kind !== 'food' ? `${thatOne(image)}，我到现在都记得。` : null;
+    },
+  },
+  {
     marker: '先讲到这儿',
     make: (c) => {
       const event = c.events[0];
