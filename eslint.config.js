@@ -71,6 +71,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // A panel carries its own toast and dialog hosts, or their messages would be drawn under it.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx', 'src/shell/overlays/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='react-native'] ImportSpecifier[imported.name='Modal']",
+          message: 'Use LayeredModal from @/shell/overlays, which draws toasts and dialogs above the panel.',
+        },
+      ],
+    },
+  },
+  {
     // The backend is a separate program; its tests' helpers are for tests only.
     files: ['src/**/*.ts'],
     ignores: ['src/core/**', 'src/**/*.test.ts', 'src/**/testing/**'],

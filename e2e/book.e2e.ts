@@ -50,8 +50,8 @@ test('the book: font size, edit, polish and restore, rename, merge and share as 
 
   // Body font size: the chosen scale is shown on the button and sets the chapters' text.
   const standardSize = await bodyFontSize(page, '桂花树');
-  await page.getByRole('button', { name: '正文字号 标准, 点击修改' }).click();
-  await page.getByRole('dialog').filter({ hasText: '正文字号' }).getByText('大', { exact: true }).click();
+  await page.getByRole('button', { name: '字号 标准，点击修改' }).click();
+  await page.getByRole('dialog').filter({ hasText: '特大' }).getByText('大', { exact: true }).click();
   await waitForText(page, '字号 大');
   expect(await bodyFontSize(page, '桂花树')).toBeGreaterThan(standardSize);
 

@@ -73,6 +73,26 @@ async function main(): Promise<void> {
 
     await showPicture(page);
     await shoot('picture');
+
+    // The same screens at the largest text size, which sizes every screen.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByText('预览图片').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^字号/ }).click();
+    await page.getByRole('dialog').last().getByText('特大', { exact: true }).click();
+    await waitForText(page, '字号 特大');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shoot('book-xlarge');
+    await page.getByRole('button', { name: /^我的/ }).click();
+    await waitForText(page, '转到新手机 →');
+    await shoot('mine-xlarge');
+    await page.goto(`${product.baseUrl}/organize`);
+    await waitForText(page, LEFT_TO_ORGANIZE[0]?.text ?? '', 30_000);
+    await page.getByText(LEFT_TO_ORGANIZE[0]?.text ?? '').click();
+    await waitForText(page, '已选 1');
+    await shoot('organize-xlarge');
+    await page.goto(`${product.baseUrl}/record`);
+    await waitForText(page, '点一下 · 开始讲', 30_000);
+    await shoot('interview-xlarge');
   } finally {
     await browser.close();
     await product.dispose();

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
-import { bodyText, deviceIdOf, newUser, tellAnswers, waitForText } from './steps';
+import { answerDialog, bodyText, deviceIdOf, newUser, tellAnswers, waitForText } from './steps';
 
 jest.setTimeout(90_000);
 
@@ -54,6 +54,8 @@ test('the facts of the answers are listed by question, two become a chapter, and
   await page.getByText('建新章', { exact: true }).click();
   await waitForText(page, '建新章 (2 条)?');
   await page.getByText('建章', { exact: true }).click();
+  // The chapter made is confirmed with an offer to open it; staying goes on organizing.
+  await answerDialog(page, '新的一章建好了', '接着整理');
   // The two facts now belong to a chapter; only the third is left to organize.
   await waitForText(page, '整理记忆 · 1 条', 30_000);
   expect(await bodyText(page)).not.toContain(YARD);

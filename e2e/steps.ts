@@ -163,7 +163,7 @@ export async function skipTutorial(page: Page): Promise<void> {
   await skip.waitFor({ state: 'detached' });
 }
 
-/** Samples the AI's reply (the italic bubble) every 100 ms until the page shows `done`; gives the distinct texts in order. */
+/** Samples the AI's reply (its bubble) every 100 ms until the page shows `done`; gives the distinct texts in order. */
 export async function watchReply(page: Page, done: string, timeout = 30_000): Promise<string[]> {
   return page.evaluate(
     ({ done, timeout }) =>
@@ -172,8 +172,7 @@ export async function watchReply(page: Page, done: string, timeout = 30_000): Pr
         const started = Date.now();
         const sample = () => {
           const reply =
-            Array.from(document.querySelectorAll('div'))
-              .filter((el) => getComputedStyle(el).fontStyle === 'italic')
+            Array.from(document.querySelectorAll<HTMLElement>('[data-testid="warm-reply"]'))
               .map((el) => el.innerText.trim())
               .filter((text) => text !== '' && text !== '…')
               .sort((a, b) => b.length - a.length)[0] ?? '';
@@ -207,13 +206,13 @@ export async function waitUntilOpaque(page: Page, text: string): Promise<void> {
   );
 }
 
-/** Waits until the AI's reply (the italic bubble) holds text containing `part` ("" for any text). */
+/** Waits until the AI's reply (its bubble) holds text containing `part` ("" for any text). */
 export async function waitForReply(page: Page, part = '', timeout = 20_000): Promise<void> {
   await page.waitForFunction(
     (part) =>
-      Array.from(document.querySelectorAll('div')).some((el) => {
+      Array.from(document.querySelectorAll<HTMLElement>('[data-testid="warm-reply"]')).some((el) => {
         const text = el.innerText.trim();
-        return getComputedStyle(el).fontStyle === 'italic' && text !== '' && text !== '…' && text.includes(part);
+        return text !== '' && text !== '…' && text.includes(part);
       }),
     part,
     { timeout },

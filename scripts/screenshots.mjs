@@ -1,4 +1,4 @@
-// Regenerates docs/screenshots/ (landing, interview, book, organize, picture) from the built product in chromium.
+// Regenerates docs/screenshots/ (the main screens, and some at the largest text size) from the built product in chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
 
 type Props = {
   label: string;
@@ -11,6 +12,7 @@ type Props = {
 
 /** An optional single choice: a label, then a wrapping row of chips with the chosen one highlighted. */
 export function ChipGroup({ label, chips, value, onToggle }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.group}>
       <Text style={styles.label}>{`${label}（选填）`}</Text>
@@ -34,9 +36,9 @@ export function ChipGroup({ label, chips, value, onToggle }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   group: { marginBottom: 16 },
-  label: { fontFamily: serif.medium, fontSize: 16, color: colors.ink, marginBottom: 8 },
+  label: { fontFamily: serif.medium, ...t.note, color: colors.ink, marginBottom: 8 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     minHeight: 48,
@@ -48,6 +50,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.cream,
   },
   chipChosen: { backgroundColor: colors.gold, borderColor: colors.gold },
-  chipText: { fontFamily: serif.regular, fontSize: 17, color: colors.ink },
-  chipTextChosen: { color: '#fff', fontFamily: serif.bold },
-});
+  chipText: { fontFamily: serif.regular, ...t.body, color: colors.ink },
+  chipTextChosen: { color: colors.onGold, fontFamily: serif.bold },
+}));

@@ -1,6 +1,7 @@
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
 
 type Props = {
   label: string;
@@ -14,6 +15,7 @@ type Props = {
 
 /** A label over a one-line text box, with an optional warning line under it. */
 export function Field({ label, value, placeholder, onChangeText, keyboardType = 'default', maxLength, hint }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
@@ -32,12 +34,12 @@ export function Field({ label, value, placeholder, onChangeText, keyboardType = 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   field: { marginBottom: 16 },
-  label: { fontFamily: serif.medium, fontSize: 16, color: colors.ink, marginBottom: 6 },
+  label: { fontFamily: serif.medium, ...t.note, color: colors.ink, marginBottom: 6 },
   input: {
     fontFamily: serif.regular,
-    fontSize: 18,
+    ...t.body,
     color: colors.ink,
     borderWidth: 1,
     borderColor: 'rgba(201,165,94,0.5)',
@@ -47,5 +49,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     backgroundColor: colors.cream,
   },
-  hint: { fontFamily: serif.regular, fontSize: 16, color: colors.danger, marginTop: 4 },
-});
+  hint: { fontFamily: serif.regular, ...t.note, color: colors.danger, marginTop: 4 },
+}));

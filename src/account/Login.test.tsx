@@ -161,3 +161,53 @@ describe('the code step', () => {
     expect(backend.calls('GET /api/memoir')[0]?.headers['X-Device-Id']).toBe(NEW_ID);
   });
 });
+
+describe('an elder-friendly login', () => {
+  test.each([
+    ['', '请先输入 11 位手机号'],
+    ['139', '还差 8 位数字'],
+    ['139a', '手机号只能是数字'],
+    ['12912345678', '手机号应是 1 开头的 11 位数字，请检查'],
+  ])('a dimmed "获取验证码" for %j says why: %s', (phone, reason) => {
+    renderLogin();
+    fireEvent.changeText(screen.getByLabelText('手机号'), phone);
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByText(reason)).toBeOnTheScreen();
+  });
+
+  test('the code step leads back to correct the number; a new number gets its code at once', async () => {
+    const backend = installFakeFetch({ 'POST /api/auth/send-code': { json: {} } });
+    await reachCodeStep();
+    fireEvent.press(screen.getByRole('button', { name: /改手机号/ }));
+    expect(screen.getByLabelText('手机号')).toHaveDisplayValue(PHONE);
+    // The same number waits out its countdown, and says so.
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByText(/刚发过验证码，\d+ 秒后可再发/)).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByLabelText('手机号'), '13812345678');
+    expect(sendButton()).toBeEnabled();
+    fireEvent.press(sendButton());
+    expect(await screen.findByText('验证码已发送至 13812345678')).toBeOnTheScreen();
+    expect(backend.calls('POST /api/auth/send-code').map((call) => call.body)).toEqual([
+      { phone: PHONE },
+      { phone: '13812345678' },
+    ]);
+  });
+
+  test('logging in on a new phone whose profile the backend has stores it, so "/" opens the book', async () => {
+    const profile = { name: '王秀英', birthYear: '1950', hometown: '苏州' };
+    const backend = installFakeFetch({
+      'POST /api/auth/send-code': { json: {} },
+      'POST /api/auth/verify': { json: { deviceId: NEW_ID } },
+      'GET /api/devices/profile': { json: { profile } },
+      'GET /api/conversations': { json: { conversations: {} } },
+    });
+    const view = await reachCodeStep();
+    fireEvent.changeText(screen.getByLabelText('验证码'), '654321');
+    fireEvent.press(loginButton());
+    expect(await screen.findByText('首页')).toBeOnTheScreen();
+    expect(view.getPathname()).toBe('/');
+    expect(JSON.parse((await AsyncStorage.getItem('user_profile')) ?? 'null')).toEqual(profile);
+    expect(backend.calls('GET /api/devices/profile')[0]?.headers['X-Device-Id']).toBe(NEW_ID);
+  });
+});

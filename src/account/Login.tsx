@@ -1,14 +1,16 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
+import { target } from '@/shell/type-scale';
 
 import { resendLinkText } from './countdown-text';
-import { sendLoginCode, verifyLoginCode } from './login-client';
-import { isValidPhone } from './phone-rule';
+import { bringBackAccount, sendLoginCode, verifyLoginCode } from './login-client';
+import { isValidPhone, sendBlockedReason, verifyBlockedReason } from './phone-rule';
 import { PrimaryButton } from './PrimaryButton';
 import { useCountdown } from './use-countdown';
 
@@ -17,10 +19,13 @@ const NETWORK_ERROR = '网络错误，请重试';
 
 /** Phone login: the number gets an SMS code, the code logs this device in. */
 export function Login() {
+  const styles = useStyles();
   const router = useRouter();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [step, setStep] = useState<'phone' | 'code'>('phone');
+  // The number the last code went to: its countdown holds back only a resend to that same number.
+  const [sentTo, setSentTo] = useState<string | null>(null);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const countdown = useCountdown();
@@ -41,6 +46,7 @@ export function Login() {
       const sent = await sendLoginCode(phone);
       if (sent.ok) {
         setStep('code');
+        setSentTo(phone);
         countdown.start(RESEND_AFTER_SECONDS);
       } else {
         toast.error(sent.error);
@@ -57,8 +63,12 @@ export function Login() {
     setBusy(true);
     try {
       const verified = await verifyLoginCode(phone, code);
-      if (verified.ok) router.replace('/');
-      else toast.error(verified.error);
+      if (verified.ok) {
+        await bringBackAccount();
+        router.replace('/');
+      } else {
+        toast.error(verified.error);
+      }
     } catch {
       toast.error(NETWORK_ERROR);
     } finally {
@@ -67,6 +77,14 @@ export function Login() {
   };
 
   const canResend = countdown.remaining === 0 && !busy;
+  const waitSeconds = phone === sentTo ? countdown.remaining : 0;
+  const sendBlocked = sendBlockedReason(phone, waitSeconds);
+  const verifyBlocked = verifyBlockedReason(code);
+
+  const changeNumber = () => {
+    setCode('');
+    setStep('phone');
+  };
 
   return (
     <View style={styles.screen}>
@@ -91,12 +109,28 @@ export function Login() {
               <PrimaryButton
                 title={busy ? '发送中…' : '获取验证码'}
                 onPress={sendCode}
-                disabled={busy || !isValidPhone(phone)}
+                disabled={busy || sendBlocked !== null}
+                hint={busy ? undefined : sendBlocked}
               />
+              {sentTo !== null && phone === sentTo ? (
+                <Pressable accessibilityRole="button" onPress={() => setStep('code')} style={styles.link}>
+                  <Text style={styles.linkText}>已收到验证码，去输入 →</Text>
+                </Pressable>
+              ) : null}
             </>
           ) : (
             <>
-              <Text style={styles.sentTo}>{`验证码已发送至 ${phone}`}</Text>
+              <View style={styles.sentRow}>
+                <Text style={styles.sentTo}>{`验证码已发送至 ${phone}`}</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="改手机号：号码输错了，回去重填"
+                  onPress={changeNumber}
+                  style={styles.change}
+                >
+                  <Text style={styles.linkText}>改手机号</Text>
+                </Pressable>
+              </View>
               <TextInput
                 accessibilityLabel="验证码"
                 style={[styles.input, styles.codeInput]}
@@ -111,7 +145,8 @@ export function Login() {
               <PrimaryButton
                 title={busy ? '验证中…' : '登录 / 注册'}
                 onPress={verify}
-                disabled={busy || code.length !== 6}
+                disabled={busy || verifyBlocked !== null}
+                hint={busy ? undefined : verifyBlocked}
               />
               <Pressable accessibilityRole="button" disabled={!canResend} onPress={sendCode} style={styles.resend}>
                 <Text style={[styles.resendText, countdown.remaining > 0 && styles.dimmed]}>
@@ -126,17 +161,17 @@ export function Login() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t, f) => ({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { flex: 1, justifyContent: 'center', paddingHorizontal: 28 },
-  brand: { fontFamily: serif.bold, fontSize: 40, color: colors.ink, textAlign: 'center' },
-  tagline: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft, textAlign: 'center', marginTop: 8 },
+  brand: { fontFamily: serif.bold, fontSize: Math.round(40 * f), color: colors.ink, textAlign: 'center' },
+  tagline: { fontFamily: serif.regular, ...t.body, color: colors.inkSoft, textAlign: 'center', marginTop: 8 },
   card: { marginTop: 36, padding: 20 },
   input: {
     // On the web a text box is not positioned by default, so the card's glass layer would paint over it.
     position: 'relative',
     fontFamily: serif.regular,
-    fontSize: 20,
+    ...t.lead,
     color: colors.ink,
     borderWidth: 1,
     borderColor: 'rgba(201,165,94,0.5)',
@@ -146,9 +181,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.cream,
     marginBottom: 8,
   },
-  codeInput: { textAlign: 'center', letterSpacing: 10, fontSize: 24 },
-  sentTo: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft, marginBottom: 12 },
-  resend: { alignItems: 'center', paddingVertical: 14 },
-  resendText: { fontFamily: serif.medium, fontSize: 16, color: colors.gold },
-  dimmed: { color: colors.inkSoft, opacity: 0.7 },
-});
+  codeInput: { textAlign: 'center', letterSpacing: 10, ...t.heading },
+  sentRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  sentTo: { flexShrink: 1, fontFamily: serif.regular, ...t.body, color: colors.inkSoft },
+  change: { ...target(), justifyContent: 'center', paddingHorizontal: 8 },
+  link: { ...target(), alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  linkText: { fontFamily: serif.medium, ...t.body, color: colors.goldDeep },
+  resend: { ...target(), alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
+  resendText: { fontFamily: serif.medium, ...t.note, color: colors.goldDeep },
+  dimmed: { color: colors.dimInk },
+}));

@@ -1,34 +1,33 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/core/error-message';
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
+import { MAIN_TARGET, target } from '@/shell/type-scale';
 
 import { isValidBirthYear, keepBirthYearDigits } from './birth-year';
 import { ChipGroup } from './ChipGroup';
-import { transferCodeExpiryText } from './countdown-text';
-import { consumeTransferCode, createTransferCode } from './device-transfer';
+import { consumeTransferCode } from './device-transfer';
 import { Field } from './Field';
 import { PrimaryButton } from './PrimaryButton';
 import { CHIP_GROUPS, EMPTY_FORM, isFormComplete, toggleChip, type ProfileForm } from './profile-form';
 import { readStoredProfile, restoreProfileFromBackend, saveProfile } from './profile-store';
-import { useCountdown } from './use-countdown';
+import { TransferCode } from './TransferCode';
 
 /** Profile setup: first setup (with restore and import from an old phone) or confirming a stored profile. */
 export function Setup() {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
   const [confirmMode, setConfirmMode] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   const [importCode, setImportCode] = useState('');
   const [importing, setImporting] = useState(false);
-  const [generating, setGenerating] = useState(false);
-  const [shownCode, setShownCode] = useState<string | null>(null);
-  const expiry = useCountdown();
   // A save or import under way wins over a restore that answers late.
   const leaving = useRef(false);
 
@@ -73,19 +72,6 @@ export function Setup() {
       return;
     }
     router.replace(confirmMode ? '/' : '/record');
-  };
-
-  const handleGenerateCode = async () => {
-    setGenerating(true);
-    try {
-      const created = await createTransferCode();
-      setShownCode(created.code);
-      expiry.start(created.remainingSeconds, () => setShownCode(null));
-    } catch (error) {
-      toast.error(`生成失败: ${errorMessage(error)}`);
-    } finally {
-      setGenerating(false);
-    }
   };
 
   const handleImport = async () => {
@@ -207,23 +193,8 @@ export function Setup() {
                 <Text style={styles.linkText}>已经在旧手机记过？→</Text>
               </Pressable>
             )
-          ) : shownCode !== null ? (
-            <GlassCard style={styles.section}>
-              <Text style={styles.sectionText}>在新手机上输入这个码</Text>
-              <Text style={styles.bigCode}>{shownCode}</Text>
-              <Text style={styles.expiry}>{transferCodeExpiryText(expiry.remaining)}</Text>
-            </GlassCard>
           ) : (
-            <Pressable
-              accessibilityRole="button"
-              disabled={generating}
-              onPress={handleGenerateCode}
-              style={styles.link}
-            >
-              <Text style={[styles.linkText, generating && styles.dimmed]}>
-                {generating ? '正在生成…' : '转到新手机 →'}
-              </Text>
-            </Pressable>
+            <TransferCode />
           )}
         </ScrollView>
       </KeyboardAvoidingView>
@@ -231,22 +202,21 @@ export function Setup() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t, f) => ({
   screen: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
   content: { paddingHorizontal: 24 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  headerSide: { width: 48 },
-  backButton: { minWidth: 48, minHeight: 48, justifyContent: 'center' },
-  back: { fontSize: 26, color: colors.ink },
-  brand: { flex: 1, textAlign: 'center', fontFamily: serif.bold, fontSize: 22, color: colors.ink },
+  headerSide: { width: MAIN_TARGET },
+  backButton: { ...target(MAIN_TARGET), justifyContent: 'center' },
+  back: { ...t.heading, color: colors.ink },
+  brand: { flex: 1, textAlign: 'center', fontFamily: serif.bold, ...t.title, color: colors.ink },
   picture: { height: 120, alignItems: 'center', justifyContent: 'center', marginBottom: 20 },
-  glyph: { fontSize: 56 },
-  heading: { fontFamily: serif.bold, fontSize: 26, lineHeight: 38, color: colors.ink, textAlign: 'center' },
+  glyph: { fontSize: Math.round(56 * f) },
+  heading: { fontFamily: serif.bold, ...t.heading, color: colors.ink, textAlign: 'center' },
   subheading: {
     fontFamily: serif.regular,
-    fontSize: 16,
-    lineHeight: 26,
+    ...t.note,
     color: colors.inkSoft,
     textAlign: 'center',
     marginTop: 10,
@@ -254,12 +224,12 @@ const styles = StyleSheet.create({
   },
   card: { padding: 18, marginBottom: 12 },
   section: { padding: 18, marginTop: 20, alignItems: 'stretch' },
-  sectionText: { fontFamily: serif.medium, fontSize: 16, color: colors.ink, textAlign: 'center', marginBottom: 10 },
+  sectionText: { fontFamily: serif.medium, ...t.note, color: colors.ink, textAlign: 'center', marginBottom: 10 },
   codeInput: {
     // On the web a text box is not positioned by default, so the card's glass layer would paint over it.
     position: 'relative',
     fontFamily: serif.bold,
-    fontSize: 26,
+    ...t.heading,
     letterSpacing: 10,
     textAlign: 'center',
     color: colors.ink,
@@ -270,9 +240,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.cream,
   },
   link: { alignItems: 'center', paddingVertical: 16 },
-  linkText: { fontFamily: serif.medium, fontSize: 16, color: colors.gold },
-  cancelText: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft },
-  dimmed: { opacity: 0.5 },
-  bigCode: { fontFamily: serif.bold, fontSize: 40, letterSpacing: 8, color: colors.ink, textAlign: 'center' },
-  expiry: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft, textAlign: 'center', marginTop: 6 },
-});
+  linkText: { fontFamily: serif.medium, ...t.note, color: colors.goldDeep },
+  cancelText: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft },
+}));

@@ -1,5 +1,8 @@
-import { backendFetch } from '@/core/backend';
+import { apiBaseUrl, backendFetch } from '@/core/backend';
 import { getDeviceId, overrideDeviceId } from '@/core/device-id';
+import { initialSyncAll } from '@/core/initial-sync';
+
+import { restoreProfileFromBackend } from './profile-store';
 
 import { replyText } from './reply-fields';
 import { markPhoneVerified } from './session';
@@ -36,4 +39,13 @@ export async function verifyLoginCode(phone: string, code: string): Promise<Logi
   await overrideDeviceId(deviceId);
   await markPhoneVerified();
   return { ok: true };
+}
+
+/**
+ * After logging in on a phone the backend knows by its number: its profile is stored here (so the landing
+ * route opens the book, not the introduction) and its conversations are fetched in the background.
+ */
+export async function bringBackAccount(): Promise<void> {
+  await restoreProfileFromBackend();
+  void initialSyncAll(apiBaseUrl());
 }

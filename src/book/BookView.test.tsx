@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
@@ -9,6 +10,9 @@ import { setBuildConfigForTests } from '@/platform/build-config';
 import { kv } from '@/platform/kv';
 import { actionSheet, confirmDialog, toast } from '@/shell/overlays';
 import { _resetForTests as resetSettings, FONT_SCALE_BODY_SIZE } from '@/shell/settings';
+import { ReadOnlyProvider } from '@/shell/read-only';
+import { TextSizeProvider } from '@/shell/text-size';
+import { TEXT_SIZE_FACTOR, typeScale } from '@/shell/type-scale';
 
 import { BookView } from './BookView';
 import { renderChapterImage } from './render/render-chapter-image';
@@ -44,7 +48,13 @@ afterEach(() => {
 
 function renderBook() {
   renderRouter(
-    { index: BookView, record: () => <Text>采访页</Text>, organize: () => <Text>整理页</Text> },
+    {
+      _layout: () => (
+        <TextSizeProvider>
+          <Slot />
+        </TextSizeProvider>
+      ),
+      index: BookView, record: () => <Text>采访页</Text>, organize: () => <Text>整理页</Text> },
     { initialUrl: '/' },
   );
 }
@@ -123,7 +133,7 @@ describe('loading the book', () => {
     expect(blocks.map((b) => String(b.props.children)).join('')).toBe(`\u3000\u3000${long.body ?? ''}`);
   });
 
-  test('the chosen body size applies to every chapter text: cards, the editor and the polish preview', async () => {
+  test('the chosen size applies to every chapter text (cards, editor, polish preview) and to the rest of the screen', async () => {
     await AsyncStorage.setItem('user_settings_v1', JSON.stringify({ fontScale: 'xlarge' }));
     const backend = installFakeBookBackend([A, C]);
     backend.route('POST /api/memoir/chapters/a/polish', { json: { polished: '润色后。', segments: [{ text: '润色后。', isNew: true }] } });
@@ -135,6 +145,9 @@ describe('loading the book', () => {
         expect(sizeOf(paragraph)).toBe(FONT_SCALE_BODY_SIZE.xlarge);
       }
     });
+    const xlarge = typeScale(TEXT_SIZE_FACTOR.xlarge);
+    expect(sizeOf(screen.getByText('目  录'))).toBe(xlarge.title.fontSize);
+    expect(sizeOf(within(screen.getByTestId('chapter-card-a')).getByText('编辑'))).toBe(xlarge.note.fontSize);
 
     fireEvent.press(within(screen.getByTestId('chapter-card-a')).getByText('编辑'));
     await waitFor(() => expect(sizeOf(screen.getByLabelText('章节正文'))).toBe(FONT_SCALE_BODY_SIZE.xlarge));
@@ -149,15 +162,15 @@ describe('loading the book', () => {
     const sheet = jest.spyOn(actionSheet, 'show').mockResolvedValue(2);
     installFakeBookBackend([A]);
     renderBook();
-    fireEvent.press(await screen.findByLabelText('正文字号 标准, 点击修改'));
+    fireEvent.press(await screen.findByLabelText('字号 标准，点击修改'));
     await waitFor(async () =>
       expect(JSON.parse((await AsyncStorage.getItem('user_settings_v1')) ?? '{}')).toMatchObject({ fontScale: 'xlarge' }),
     );
     expect(sheet.mock.calls[0]?.[0]).toEqual({
-      title: '正文字号',
+      title: '字号',
       actions: [{ label: '标准 ✓' }, { label: '大' }, { label: '特大' }],
     });
-    expect(await screen.findByLabelText('正文字号 特大, 点击修改')).toBeTruthy();
+    expect(await screen.findByLabelText('字号 特大，点击修改')).toBeTruthy();
   });
 });
 
@@ -368,7 +381,7 @@ describe('selection and merge', () => {
       confirmText: '合并',
       destructive: true,
     });
-    expect(screen.getByLabelText(/正文字号/)).toBeTruthy();
+    expect(screen.getByLabelText(/字号 /)).toBeTruthy();
   });
 
   test('a second tap while merging does nothing, and a failure keeps the selection', async () => {
@@ -386,4 +399,42 @@ describe('selection and merge', () => {
     expect(backend.calls('POST /api/memoir/chapters/merge')).toHaveLength(1);
     expect(screen.getByText('已选 2 章')).toBeTruthy();
   });
+});
+
+test('every hidden gesture has a visible, labelled way too: restore, rename, merge', async () => {
+  installFakeBookBackend([A, B]);
+  renderBook();
+  const polished = within(await screen.findByTestId('chapter-card-b'));
+  expect(polished.getByRole('button', { name: '烟火式，点按撤销润色，回到原文' })).toBeTruthy();
+  expect(polished.getByText('↺ 回原文')).toBeTruthy();
+  expect(polished.getByText('✎ 改名')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: /合并几章/ }));
+  expect(await screen.findByText('已选 0 章')).toBeTruthy();
+  expect(screen.getByText('点章节选中，选两章以上再点右上角「合并」')).toBeTruthy();
+});
+
+test('read offline, the stored book shows with a plain note and nothing that needs the backend', async () => {
+  await AsyncStorage.setItem(CACHE_KEY, JSON.stringify({ chapters: [A, B], generatedAt: 1 }));
+  installFakeBookBackend([]).hold('GET /api/memoir');
+  const retry = jest.fn();
+  renderRouter(
+    {
+      _layout: () => (
+        <ReadOnlyProvider value={{ offline: true, retry }}>
+          <Slot />
+        </ReadOnlyProvider>
+      ),
+      index: BookView,
+    },
+    { initialUrl: '/' },
+  );
+  expect(await screen.findByText('现在连不上服务器，这是存在手机里的书，只能看，不能改。')).toBeTruthy();
+  const card = within(screen.getByTestId('chapter-card-b'));
+  expect(card.getByText('七岁上学。')).toBeTruthy();
+  for (const action of ['编辑', '润色', '分享', '删除', '↺ 回原文', '✎ 改名']) expect(card.queryByText(action)).toBeNull();
+  expect(screen.queryByRole('button', { name: '聊聊过去' })).toBeNull();
+  expect(screen.queryByRole('button', { name: /我的/ })).toBeNull();
+  expect(screen.queryByRole('button', { name: /合并几章/ })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
+  expect(retry).toHaveBeenCalledTimes(1);
 });

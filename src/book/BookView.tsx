@@ -1,11 +1,14 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { captureError } from '@/core/telemetry';
-import { actionSheet, confirmDialog, GlowBackground, toast } from '@/shell/overlays';
-import { FONT_SCALE_LABEL, FONT_SCALES, setSetting } from '@/shell/settings';
+import { chooseFontScale } from '@/shell/choose-font-scale';
+import { useReadOnly } from '@/shell/read-only';
+import { confirmDialog, GlowBackground, toast } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
+import { MAIN_TARGET, MIN_TARGET } from '@/shell/type-scale';
 
 import { bodyOf, viewerUrlsOf, type Chapter, type ChapterId } from './chapter';
 import { anonymizeChapter, mergeChaptersApi } from './chapters-api';
@@ -34,7 +37,12 @@ const textOr = (value: unknown, fallback: string) => (typeof value === 'string' 
 
 /** The memoir as a book, and the hub of all chapter work. */
 export function BookView() {
+  const styles = useStyles();
   const router = useRouter();
+  const { offline, retry: retryOnline } = useReadOnly();
+  // "/?chapter={id}": the organize screen sends the reader to the chapter just made.
+  const { chapter: chapterToOpen } = useLocalSearchParams<{ chapter?: string }>();
+  const pendingOpen = useRef(chapterToOpen);
   const { chapters, loading, unread, loadChapters, markRead, deleteChapter, restoreOriginal, renameChapter } =
     useChapterBook();
   const { chapterCount, totalChars } = useBookProgress(chapters);
@@ -65,20 +73,6 @@ export function BookView() {
     }, [loadChapters]),
   );
 
-  const chooseFontScale = async () => {
-    const choice = await actionSheet.show({
-      title: '正文字号',
-      actions: FONT_SCALES.map((scale) => ({
-        label: FONT_SCALE_LABEL[scale] + (scale === fontScale ? ' ✓' : ''),
-      })),
-    });
-    const scale = FONT_SCALES[choice];
-    if (!scale || scale === fontScale) return;
-    setSetting('fontScale', scale).catch((error: unknown) =>
-      captureError(error, { where: 'BookView.setFontScale', fontScale: scale }),
-    );
-  };
-
   const openFromContents = useCallback(
     (id: ChapterId) => {
       const top = headHeight.current;
@@ -88,6 +82,27 @@ export function BookView() {
     },
     [chapters, markRead],
   );
+
+  // Scrolls to the chapter asked for once it and every card above it have been laid out.
+  const openPending = useCallback(() => {
+    const wanted = pendingOpen.current;
+    const chapter = (chapters ?? []).find((item) => String(item.id) === wanted);
+    if (!chapter || headHeight.current === undefined) return;
+    if (cardOffset(chapters ?? [], cardHeights.current, chapter.id) === undefined) return;
+    pendingOpen.current = undefined;
+    openFromContents(chapter.id);
+  }, [chapters, openFromContents]);
+  const openPendingRef = useRef(openPending);
+  useEffect(() => {
+    openPendingRef.current = openPending;
+    openPending();
+  }, [openPending]);
+  // The book already open below the organize screen is sent to a chapter by a change of its parameter.
+  useEffect(() => {
+    if (!chapterToOpen) return;
+    pendingOpen.current = chapterToOpen;
+    openPendingRef.current();
+  }, [chapterToOpen]);
 
   const renderingRef = useRef(false);
   // The first picture of a session loads the fonts first, which takes a while: say so, and don't start a second one.
@@ -126,6 +141,11 @@ export function BookView() {
     }
     await shareChapter(textOr(reply.title, chapter.title), textOr(reply.body, bodyOf(chapter)));
   };
+
+  const startMerging = useCallback(() => {
+    setSelectionMode(true);
+    setSelected(new Set());
+  }, []);
 
   const leaveSelection = () => {
     setSelectionMode(false);
@@ -183,7 +203,10 @@ export function BookView() {
       onRename: renameChapter,
       onTilePress: (chapter, index) => setViewer({ urls: viewerUrlsOf(chapter), index }),
       onPhotosChange: loadChapters,
-      onCardLayout: (id, height) => cardHeights.current.set(id, height),
+      onCardLayout: (id, height) => {
+        cardHeights.current.set(id, height);
+        openPendingRef.current();
+      },
       registerPhotos: (id, handle) => {
         if (handle) photoGrids.current.set(id, handle);
         else photoGrids.current.delete(id);
@@ -194,6 +217,7 @@ export function BookView() {
 
   const onHeadLayout = (event: LayoutChangeEvent) => {
     headHeight.current = event.nativeEvent.layout.height;
+    openPendingRef.current();
   };
 
   const list = chapters ?? [];
@@ -205,30 +229,52 @@ export function BookView() {
         {selectionMode ? (
           <SelectionBar count={selected.size} merging={merging} onCancel={leaveSelection} onMerge={handleMerge} />
         ) : (
-          <TopBar fontScale={fontScale} onFontSize={chooseFontScale} />
+          <TopBar
+            fontScale={fontScale}
+            onFontSize={() => void chooseFontScale(fontScale)}
+            onMine={offline ? undefined : () => router.push('/me')}
+          />
         )}
         <ScrollView ref={scroll} contentContainerStyle={styles.content}>
           <View testID="book-head" onLayout={onHeadLayout}>
+            {offline ? (
+              <View style={styles.offline} accessibilityRole="alert">
+                <Text style={styles.offlineText}>现在连不上服务器，这是存在手机里的书，只能看，不能改。</Text>
+                <Pressable onPress={retryOnline} accessibilityRole="button" style={styles.offlineButton}>
+                  <Text style={styles.offlineButtonText}>重新连接</Text>
+                </Pressable>
+              </View>
+            ) : null}
             <CoverSection
               chapterCount={chapterCount}
               totalChars={totalChars}
-              onRecord={() => router.push('/record')}
-              onOrganize={() => router.push('/organize')}
+              onRecord={offline ? undefined : () => router.push('/record')}
+              onOrganize={offline ? undefined : () => router.push('/organize')}
             />
             {loading ? <ActivityIndicator testID="book-loading" style={styles.loading} color={book.title} /> : null}
             {!loading && list.length === 0 ? (
               <View style={styles.empty}>
                 <Text style={styles.emptyTitle}>这本书还空着</Text>
                 <Text style={styles.emptyHint}>讲几段记忆, 这里就有内容了</Text>
-                <Pressable onPress={() => router.push('/record')} accessibilityRole="button" style={styles.emptyButton}>
-                  <Text style={styles.emptyButtonText}>＋ 讲新的</Text>
-                </Pressable>
+                {offline ? null : (
+                  <Pressable onPress={() => router.push('/record')} accessibilityRole="button" style={styles.emptyButton}>
+                    <Text style={styles.emptyButtonText}>＋ 讲新的</Text>
+                  </Pressable>
+                )}
               </View>
             ) : null}
-            {list.length > 0 ? <TableOfContents chapters={list} unread={unread} onOpen={openFromContents} /> : null}
             {list.length > 0 ? (
+              <TableOfContents
+                chapters={list}
+                unread={unread}
+                onOpen={openFromContents}
+                onMerge={offline ? undefined : startMerging}
+              />
+            ) : null}
+            {list.length > 0 && !offline ? (
               <WholeBookCard onExport={() => setExporting(true)} onShare={() => setSharingBook(true)} />
             ) : null}
+            {selectionMode ? <Text style={styles.selectHint}>点章节选中，选两章以上再点右上角「合并」</Text> : null}
           </View>
           {list.map((chapter, index) => (
             <ChapterCard
@@ -236,6 +282,7 @@ export function BookView() {
               chapter={chapter}
               number={index + 1}
               selectionMode={selectionMode}
+              readOnly={offline}
               selected={selected.has(chapter.id)}
               fontSize={fontSize}
               lineHeight={lineHeight}
@@ -280,21 +327,41 @@ export function BookView() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   screen: { flex: 1 },
   content: { paddingHorizontal: 16 },
   loading: { marginTop: 40 },
   empty: { alignItems: 'center', marginTop: 40, gap: 10 },
-  emptyTitle: { fontSize: 22, color: book.title, fontWeight: '600' },
-  emptyHint: { fontSize: 16, color: book.inkSoft },
+  emptyTitle: { ...t.title, color: book.title, fontWeight: '600' },
+  emptyHint: { ...t.note, color: book.inkSoft },
   emptyButton: {
     marginTop: 12,
-    minHeight: 52,
+    minHeight: MAIN_TARGET,
     paddingHorizontal: 28,
-    borderRadius: 26,
+    borderRadius: MAIN_TARGET / 2,
     backgroundColor: book.buttonGround,
     justifyContent: 'center',
   },
-  emptyButtonText: { fontSize: 18, color: book.buttonText },
+  emptyButtonText: { ...t.body, color: book.buttonText },
   tail: { height: 80 },
-});
+  offline: {
+    marginTop: 16,
+    padding: 14,
+    gap: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: book.dangerBorder,
+    backgroundColor: book.dangerGround,
+  },
+  offlineText: { ...t.body, color: book.ink },
+  offlineButton: {
+    minHeight: MIN_TARGET,
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    paddingHorizontal: 18,
+    borderRadius: MIN_TARGET / 2,
+    backgroundColor: book.buttonGround,
+  },
+  offlineButtonText: { ...t.body, color: book.buttonText },
+  selectHint: { ...t.body, color: book.inkSoft, textAlign: 'center', marginBottom: 12 },
+}));

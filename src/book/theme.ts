@@ -6,7 +6,7 @@ export const book = {
   paper: '#fbfbe2',
   title: '#745853',
   body: '#3d2820',
-  muted: '#9a857c',
+  muted: '#6e5a46',
   seal: '#b3412e',
   unread: '#d93025',
   selected: '#c9a55e',

@@ -1,19 +1,13 @@
-import { useEffect, useState } from 'react';
+import { FONT_SCALE_BODY_LINE_HEIGHT, FONT_SCALE_BODY_SIZE } from '@/shell/settings';
+import { useTextSize } from '@/shell/text-size';
 
-import {
-  FONT_SCALE_BODY_LINE_HEIGHT,
-  FONT_SCALE_BODY_SIZE,
-  subscribeSettings,
-  type FontScale,
-} from '@/shell/settings';
-
-/** The reader's chosen body size, for every place that shows a chapter's text; "standard" until settings load. */
+/** The reader's chosen body size, for every place that shows a chapter's text, enlarged by the system's text size. */
 export function useBodyFont() {
-  const [fontScale, setFontScale] = useState<FontScale>('standard');
-  useEffect(() => subscribeSettings((settings) => setFontScale(settings.fontScale)), []);
+  const { fontScale, systemScale } = useTextSize();
+  const system = Math.max(1, systemScale);
   return {
     fontScale,
-    fontSize: FONT_SCALE_BODY_SIZE[fontScale],
-    lineHeight: FONT_SCALE_BODY_LINE_HEIGHT[fontScale],
+    fontSize: Math.round(FONT_SCALE_BODY_SIZE[fontScale] * system),
+    lineHeight: Math.round(FONT_SCALE_BODY_LINE_HEIGHT[fontScale] * system),
   };
 }

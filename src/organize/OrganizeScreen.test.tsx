@@ -121,6 +121,24 @@ test('without chapters "加到章" is disabled while "建新章" creates from th
   expect(server.calls('GET /api/memoir/orphan-facts')).toHaveLength(2);
   expect(screen.queryByText('已选 2')).toBeNull();
   expect(await AsyncStorage.getItem('memoir_chapters_cache_v2')).toBeNull();
+  expect(await screen.findByText('新的一章建好了')).toBeOnTheScreen();
+});
+
+test.each([
+  ['去看看', '/', { chapter: 'c9' }],
+  ['接着整理', '/organize', {}],
+])('a chapter made is confirmed with its title; "%s" goes to %s', async (choice, path, params) => {
+  backend({ 'POST /api/memoir/chapters': { json: { chapter: { id: 'c9', title: '槐树下' } } } });
+  const view = await openScreen();
+  fireEvent.press(row('我家门口有棵槐树'));
+  fireEvent.press(button('建新章'));
+  fireEvent.press(await screen.findByRole('button', { name: '建章' }));
+  expect(await screen.findByText('新的一章建好了')).toBeOnTheScreen();
+  expect(screen.getByText('《槐树下》已放进回忆录')).toBeOnTheScreen();
+  fireEvent.press(button(choice));
+  await act(async () => {});
+  expect(view.getPathname()).toBe(path);
+  expect(view.getSearchParams()).toEqual(params);
 });
 
 test('a failed create shows "建章失败" and keeps the selection', async () => {

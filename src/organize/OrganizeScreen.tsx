@@ -7,7 +7,7 @@ import { logOut } from '@/account/session';
 import type { ChapterId } from '@/book/chapter';
 import { getBuildConfig } from '@/platform/build-config';
 import { updateId } from '@/platform/updates';
-import { GlowBackground } from '@/shell/overlays';
+import { confirmDialog, GlowBackground } from '@/shell/overlays';
 import { colors } from '@/shell/theme';
 
 import { ChapterPicker } from './parts/ChapterPicker';
@@ -36,6 +36,22 @@ export function OrganizeScreen() {
   const confirmDelete = () => {
     setPanel('none');
     void orphans.deleteSelected();
+  };
+
+  // A chapter made is confirmed, and the user may go and read it at once.
+  const createAndOffer = async () => {
+    const made = await orphans.createChapter();
+    if (!made) return;
+    const open = await confirmDialog.show({
+      title: '新的一章建好了',
+      message: made.title ? `《${made.title}》已放进回忆录` : '已放进回忆录',
+      confirmText: '去看看',
+      cancelText: '接着整理',
+    });
+    if (!open) return;
+    // Back to the book below this screen (or a new one), asked to show the chapter.
+    if (made.id === '') router.dismissTo('/');
+    else router.dismissTo({ pathname: '/', params: { chapter: String(made.id) } });
   };
 
   const confirmLogout = async () => {
@@ -69,7 +85,7 @@ export function OrganizeScreen() {
             if (orphans.canDelete()) setPanel('delete');
           }}
           onAdd={() => setPanel('picker')}
-          onCreate={() => void orphans.createChapter()}
+          onCreate={() => void createAndOffer()}
         />
       ) : null}
       <FactList

@@ -24,6 +24,17 @@ export async function fetchOrphanFacts(): Promise<Fact[]> {
   return Array.isArray(facts) ? facts.filter(isFact) : [];
 }
 
+/** The chapter a create reply names (`chapter` with its `id`), or null when the reply names none. */
+export type CreatedChapter = { id: ChapterId; title: string };
+
+export function createdChapterOf(reply: unknown): CreatedChapter | null {
+  const chapter = typeof reply === 'object' && reply !== null ? (reply as { chapter?: unknown }).chapter : undefined;
+  if (typeof chapter !== 'object' || chapter === null) return null;
+  const { id, title } = chapter as { id?: unknown; title?: unknown };
+  if (typeof id !== 'string' && typeof id !== 'number') return null;
+  return { id, title: typeof title === 'string' ? title : '' };
+}
+
 /** Without a title the backend names the chapter itself. */
 export async function createChapterFromFacts(factIds: readonly FactId[], newTitle?: string): Promise<unknown> {
   const json = newTitle === undefined ? { factIds } : { factIds, newTitle };

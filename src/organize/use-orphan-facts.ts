@@ -10,8 +10,10 @@ import { confirmDialog, toast } from '@/shell/overlays';
 import {
   addFactsToChapter,
   createChapterFromFacts,
+  createdChapterOf,
   fetchOrphanFacts,
   softDeleteFact,
+  type CreatedChapter,
   type Fact,
   type FactId,
 } from './facts-client';
@@ -98,33 +100,38 @@ export function useOrphanFacts() {
 
   /**
    * Hands the selection to a chapter; afterwards the list is loaded anew and the book fetches its chapters
-   * anew. A failure keeps the selection and shows its text.
+   * anew. A failure keeps the selection and shows its text. Gives the backend's reply, or undefined after a failure.
    */
   const joinChapter = async (join: (ids: readonly FactId[]) => Promise<unknown>, where: string, failText: string) => {
     const ids = selectionRef.current;
-    if (ids.length === 0 || busyRef.current) return;
+    if (ids.length === 0 || busyRef.current) return undefined;
     setBusy(true);
     try {
-      await join(ids);
+      const reply = await join(ids);
       setSelection([]);
       await load();
       await forgetChapterCache();
+      return reply;
     } catch (error) {
       captureError(error, { where });
       toast.error(failText);
+      return undefined;
     } finally {
       setBusy(false);
     }
   };
 
-  const createChapter = async () => {
-    if (selectionRef.current.length === 0 || busyRef.current) return;
+  /** Gives the chapter made, so the screen can offer to open it; null when none was made. */
+  const createChapter = async (): Promise<CreatedChapter | null> => {
+    if (selectionRef.current.length === 0 || busyRef.current) return null;
     const confirmed = await confirmDialog.show({
       title: `建新章 (${selectionRef.current.length} 条)?`,
       message: '标题由 AI 自动起',
       confirmText: '建章',
     });
-    if (confirmed) await joinChapter((ids) => createChapterFromFacts(ids), 'OrganizeScreen.create', '建章失败');
+    if (!confirmed) return null;
+    const reply = await joinChapter((ids) => createChapterFromFacts(ids), 'OrganizeScreen.create', '建章失败');
+    return reply === undefined ? null : (createdChapterOf(reply) ?? { id: '', title: '' });
   };
 
   const addToChapter = (chapterId: ChapterId) =>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -14,6 +14,8 @@ import { stopReading, subscribeReadAloud } from './read-aloud';
 import { subscribeRecording } from './recording-flag';
 import { subscribeSettings } from './settings';
 import { runStartup } from './startup';
+import { ReadOnlyProvider } from './read-only';
+import { TextSizeProvider } from './text-size';
 
 type Props = {
   /** The current route path, for the music gate. */
@@ -34,6 +36,7 @@ export function AppShell({ pathname, children }: Props) {
   const [musicEnabled, setMusicEnabled] = useState(true);
   const [recording, setRecordingShown] = useState(false);
   const [readingAloud, setReadingAloud] = useState(false);
+  const [offline, setOffline] = useState(false);
 
   useSfx();
   useBgm(musicGateOpen({ appReady, musicEnabled, recording, readingAloud, pathname }));
@@ -61,26 +64,48 @@ export function AppShell({ pathname, children }: Props) {
   }, [startupRun]);
 
   const onDone = useCallback(() => setBootDone(true), []);
+  const openOffline = useCallback(() => {
+    setOffline(true);
+    setBootDone(true);
+  }, []);
+  // Reading offline ends by going back to the start screen, whose gate tries the backend again.
+  const readOnly = useMemo(
+    () => ({
+      offline,
+      retry: () => {
+        setOffline(false);
+        setBootDone(false);
+      },
+    }),
+    [offline],
+  );
   const retryStartup = useCallback(() => {
     setStartupFailed(false);
     setStartupRun((n) => n + 1);
   }, []);
 
-  if (!bootDone) {
-    return (
-      <BootScreen appReady={appReady} onDone={onDone} startupFailed={startupFailed} onRetryStartup={retryStartup} />
-    );
-  }
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <ErrorBoundary>
-        <KeyboardProvider>
-          {children}
-          <ToastHost />
-          <ConfirmHost />
-        </KeyboardProvider>
-      </ErrorBoundary>
-    </GestureHandlerRootView>
+    <TextSizeProvider>
+      {bootDone ? (
+        <GestureHandlerRootView style={styles.root}>
+          <ErrorBoundary>
+            <KeyboardProvider>
+              <ReadOnlyProvider value={readOnly}>{children}</ReadOnlyProvider>
+              <ToastHost />
+              <ConfirmHost />
+            </KeyboardProvider>
+          </ErrorBoundary>
+        </GestureHandlerRootView>
+      ) : (
+        <BootScreen
+          appReady={appReady}
+          onDone={onDone}
+          startupFailed={startupFailed}
+          onRetryStartup={retryStartup}
+          onOpenOffline={openOffline}
+        />
+      )}
+    </TextSizeProvider>
   );
 }
 

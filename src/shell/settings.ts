@@ -16,7 +16,7 @@ const STORAGE_KEY = STORAGE_KEYS.settings;
 export const FONT_SCALES: readonly FontScale[] = ['standard', 'large', 'xlarge'];
 
 export const FONT_SCALE_LABEL: Record<FontScale, string> = { standard: '标准', large: '大', xlarge: '特大' };
-export const FONT_SCALE_BODY_SIZE: Record<FontScale, number> = { standard: 17, large: 21, xlarge: 26 };
+export const FONT_SCALE_BODY_SIZE: Record<FontScale, number> = { standard: 18, large: 22, xlarge: 26 };
 export const FONT_SCALE_BODY_LINE_HEIGHT: Record<FontScale, number> = { standard: 30, large: 36, xlarge: 44 };
 
 export const DEFAULT_SETTINGS: Settings = { bgmEnabled: true, fontScale: 'standard' };

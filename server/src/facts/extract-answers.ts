@@ -1,5 +1,6 @@
 import type { AiProvider, Profile } from '../providers/ai/types';
 import type { ExtractionCounts, FactsRepository } from '../repositories/facts';
+import { isNonAnswer } from './non-answer';
 
 export type AnswerToExtract = {
   turnId: string;
@@ -15,7 +16,7 @@ export type AnswerToExtract = {
 export type ExtractionReport = ExtractionCounts & {
   turnsReceived: number;
   turnsExtracted: number;
-  /** Blank answers and answers extracted before. */
+  /** Blank answers, answers that tell nothing ("不记得了") and answers extracted before. */
   turnsSkipped: number;
   /** Answers the writer failed on; they stay pending and are tried again later. */
   turnsFailed: number;
@@ -47,7 +48,7 @@ export async function extractAnswers(
   const queue = [...answers];
   const work = async (): Promise<void> => {
     for (let answer = queue.shift(); answer !== undefined; answer = queue.shift()) {
-      if (answer.text.trim() === '' || !(await deps.facts.claimTurn(deviceId, answer.turnId))) {
+      if (isNonAnswer(answer.text) || !(await deps.facts.claimTurn(deviceId, answer.turnId))) {
         report.turnsSkipped += 1;
         continue;
       }

@@ -3,6 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react
 
 import { captureError } from '@/core/telemetry';
 import { confirmDialog, toast } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
+import { MIN_TARGET } from '@/shell/type-scale';
 
 import { bodyOf, type Chapter } from '../chapter';
 import { saveChapterBody } from '../chapters-api';
@@ -28,6 +30,7 @@ export function lengthChangeMessage(stored: string, edited: string): string {
 
 /** Hand editing of a chapter's text. */
 export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Props) {
+  const styles = useStyles();
   const [text, setText] = useState('');
   const [saving, setSaving] = useState(false);
   const { fontSize, lineHeight } = useBodyFont();
@@ -98,7 +101,7 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
 
   const saveDisabled = !dirty || saving;
   return (
-    <BottomPanel visible={visible} onRequestClose={handleCancel}>
+    <BottomPanel visible={visible} label="编辑章节" onRequestClose={handleCancel}>
       <PanelHeader
         leftLabel="返回"
         onLeft={handleCancel}
@@ -112,7 +115,11 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
             accessibilityState={{ disabled: saveDisabled, busy: saving }}
             style={[styles.save, saveDisabled && styles.dimmed]}
           >
-            {saving ? <ActivityIndicator size="small" color={book.buttonText} /> : <Text style={styles.saveText}>保存</Text>}
+            {saving ? (
+              <ActivityIndicator size="small" color={book.dimInk} />
+            ) : (
+              <Text style={[styles.saveText, saveDisabled && styles.dimmedText]}>保存</Text>
+            )}
           </Pressable>
         }
       />
@@ -133,19 +140,20 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   save: {
     minWidth: 64,
-    minHeight: 40,
+    minHeight: MIN_TARGET,
     paddingHorizontal: 14,
     borderRadius: 20,
     backgroundColor: book.buttonGround,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dimmed: { opacity: 0.4 },
-  saveText: { color: book.buttonText, fontSize: 17, fontFamily: serif.bold },
-  hint: { fontSize: 15, lineHeight: 22, color: book.inkSoft, paddingHorizontal: 16, paddingTop: 12 },
+  dimmed: { backgroundColor: book.dimGround, borderWidth: 1, borderColor: book.dimBorder },
+  dimmedText: { color: book.dimInk },
+  saveText: { color: book.buttonText, ...t.body, fontFamily: serif.bold },
+  hint: { ...t.note, color: book.inkSoft, paddingHorizontal: 16, paddingTop: 12 },
   field: {
     flex: 1,
     margin: 16,
@@ -157,5 +165,5 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: book.line,
   },
-  count: { alignSelf: 'flex-end', fontSize: 15, color: book.inkSoft, paddingHorizontal: 16, paddingBottom: 10 },
-});
+  count: { alignSelf: 'flex-end', ...t.note, color: book.inkSoft, paddingHorizontal: 16, paddingBottom: 10 },
+}));

@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
+import { scaledStyles } from '@/shell/text-size';
 
 import { BookView } from '../BookView';
 import { book } from '../theme';
@@ -13,6 +14,7 @@ type Shown = 'blank' | 'book' | 'intro' | 'unreadable';
 
 /** Route "/": the login when no phone is verified, the book when the profile has a name, else the introduction. */
 export function Landing() {
+  const styles = useStyles();
   const router = useRouter();
   const [shown, setShown] = useState<Shown>('blank');
 
@@ -61,10 +63,10 @@ export function Landing() {
   return <View style={styles.blank} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   blank: { flex: 1, backgroundColor: book.paper },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: book.paper },
-  message: { fontSize: 18, color: book.title },
+  message: { ...t.body, color: book.title },
   retry: {
     minHeight: 52,
     paddingHorizontal: 32,
@@ -72,5 +74,5 @@ const styles = StyleSheet.create({
     backgroundColor: book.buttonGround,
     justifyContent: 'center',
   },
-  retryText: { fontSize: 18, color: book.buttonText },
-});
+  retryText: { ...t.body, color: book.buttonText },
+}));

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GlowBackground, useTypewriter } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
 import { book, serif } from '../theme';
 import { FadeIn } from './FadeIn';
@@ -15,6 +16,7 @@ type Props = { onPrimaryPress: () => void };
 
 /** The introduction: the slogan typed out, then the promise and the start button fading in. A tap skips ahead. */
 export function Onboarding({ onPrimaryPress }: Props) {
+  const styles = useStyles();
   const [revealed, setRevealed] = useState(false);
   const [skipped, setSkipped] = useState(false);
   const typed = useTypewriter(SLOGAN, TYPE_STEP_MS);
@@ -70,15 +72,15 @@ export function Onboarding({ onPrimaryPress }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t, f) => ({
   screen: { flex: 1 },
   grow: { flexGrow: 1 },
   page: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48 },
-  slogan: { fontFamily: serif.bold, fontSize: 44, lineHeight: 64, color: book.title, minHeight: 128 },
-  cursor: { color: book.gold, fontWeight: '300' },
-  motto: { fontFamily: serif.medium, fontSize: 22, color: book.title, marginTop: 24 },
+  slogan: { fontFamily: serif.bold, fontSize: Math.round(44 * f), lineHeight: Math.round(64 * f), color: book.title, minHeight: 128 },
+  cursor: { color: book.goldDeep, fontWeight: '300' },
+  motto: { fontFamily: serif.medium, ...t.title, color: book.title, marginTop: 24 },
   promise: { marginTop: 28 },
-  promiseLine: { fontSize: 19, lineHeight: 32, color: book.inkSoft },
+  promiseLine: { ...t.lead, color: book.inkSoft },
   button: {
     marginTop: 44,
     minHeight: 56,
@@ -87,6 +89,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontFamily: serif.bold, fontSize: 20, color: book.buttonText },
-  caption: { textAlign: 'center', fontSize: 15, color: book.muted, marginTop: 14 },
-});
+  buttonText: { fontFamily: serif.bold, ...t.lead, color: book.buttonText },
+  caption: { textAlign: 'center', ...t.note, color: book.muted, marginTop: 14 },
+}));

@@ -1,23 +1,41 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { FONT_SCALE_LABEL, type FontScale } from '@/shell/settings';
 import { GlassCard } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
+import { MIN_TARGET } from '@/shell/type-scale';
 
 import { book, serif } from '../theme';
 
-export function TopBar({ fontScale, onFontSize }: { fontScale: FontScale; onFontSize: () => void }) {
+/** Without `onMine` (reading offline) only the text size is offered. */
+type TopBarProps = { fontScale: FontScale; onFontSize: () => void; onMine?: () => void };
+
+export function TopBar({ fontScale, onFontSize, onMine }: TopBarProps) {
+  const styles = useStyles();
   const label = FONT_SCALE_LABEL[fontScale];
   return (
     <GlassCard variant="bar" style={styles.bar}>
       <Text style={styles.brand}>Tovrel</Text>
-      <Pressable
-        onPress={onFontSize}
-        accessibilityRole="button"
-        accessibilityLabel={`正文字号 ${label}, 点击修改`}
-        style={styles.fontButton}
-      >
-        <Text style={styles.fontText}>{`字号 ${label}`}</Text>
-      </Pressable>
+      <View style={styles.barActions}>
+        <Pressable
+          onPress={onFontSize}
+          accessibilityRole="button"
+          accessibilityLabel={`字号 ${label}，点击修改`}
+          style={styles.barButton}
+        >
+          <Text style={styles.barButtonText}>{`字号 ${label}`}</Text>
+        </Pressable>
+        {onMine ? (
+          <Pressable
+            onPress={onMine}
+            accessibilityRole="button"
+            accessibilityLabel="我的：个人信息、换手机、音乐、退出登录"
+            style={styles.barButton}
+          >
+            <Text style={styles.barButtonText}>我的</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </GlassCard>
   );
 }
@@ -25,6 +43,7 @@ export function TopBar({ fontScale, onFontSize }: { fontScale: FontScale; onFont
 type SelectionProps = { count: number; merging: boolean; onCancel: () => void; onMerge: () => void };
 
 export function SelectionBar({ count, merging, onCancel, onMerge }: SelectionProps) {
+  const styles = useStyles();
   const disabled = count < 2 || merging;
   return (
     <GlassCard variant="bar" style={styles.bar}>
@@ -40,42 +59,47 @@ export function SelectionBar({ count, merging, onCancel, onMerge }: SelectionPro
         accessibilityState={{ disabled, busy: merging }}
         style={[styles.merge, disabled && styles.dimmed]}
       >
-        <Text style={styles.mergeText}>{merging ? '合并中…' : '合并'}</Text>
+        <Text style={[styles.mergeText, disabled && styles.dimmedText]}>{merging ? '合并中…' : '合并'}</Text>
       </Pressable>
     </GlassCard>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    flexWrap: 'wrap',
+    gap: 8,
     minHeight: 56,
     paddingHorizontal: 16,
+    paddingVertical: 4,
   },
-  brand: { fontFamily: serif.bold, fontSize: 22, color: book.title, letterSpacing: 1 },
-  fontButton: {
-    minHeight: 40,
+  barActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, flexShrink: 1 },
+  brand: { fontFamily: serif.bold, ...t.title, color: book.title, letterSpacing: 1 },
+  barButton: {
+    minHeight: MIN_TARGET,
     paddingHorizontal: 14,
-    borderRadius: 20,
+    borderRadius: MIN_TARGET / 2,
     borderWidth: 1,
     borderColor: book.line,
     justifyContent: 'center',
   },
-  fontText: { fontSize: 16, color: book.title },
-  side: { minWidth: 64, minHeight: 44, justifyContent: 'center' },
-  cancel: { fontSize: 17, color: book.inkSoft },
-  count: { fontFamily: serif.bold, fontSize: 18, color: book.title },
+  barButtonText: { ...t.note, color: book.title },
+  side: { minWidth: 64, minHeight: MIN_TARGET, justifyContent: 'center' },
+  cancel: { ...t.body, color: book.inkSoft },
+  count: { fontFamily: serif.bold, ...t.body, color: book.title },
   merge: {
     minWidth: 80,
-    minHeight: 40,
+    minHeight: MIN_TARGET,
     paddingHorizontal: 14,
     borderRadius: 20,
     backgroundColor: book.buttonGround,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dimmed: { opacity: 0.4 },
-  mergeText: { color: book.buttonText, fontSize: 16, fontFamily: serif.bold },
-});
+  dimmed: { backgroundColor: book.dimGround, borderWidth: 1, borderColor: book.dimBorder },
+  dimmedText: { color: book.dimInk },
+  mergeText: { color: book.buttonText, ...t.note, fontFamily: serif.bold },
+}));

@@ -1,18 +1,19 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { KeyboardAvoidingView } from '@/platform/keyboard';
+import { LayeredModal } from '@/shell/overlays';
 
 import { book } from '../theme';
 
-type Props = { visible: boolean; onRequestClose: () => void; children: ReactNode };
+type Props = { visible: boolean; label: string; onRequestClose: () => void; children: ReactNode };
 
 /** A panel of 92 % of the screen height sliding up over a dimmed backdrop. */
-export function BottomPanel({ visible, onRequestClose, children }: Props) {
+export function BottomPanel({ visible, label, onRequestClose, children }: Props) {
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onRequestClose}>
+    <LayeredModal label={label} visible={visible} transparent animationType="slide" onRequestClose={onRequestClose}>
       <View style={styles.backdrop}>
         <Pressable style={styles.fill} accessible={false} />
         <KeyboardAvoidingView style={[styles.panel, { height: height * 0.92 }]}>
@@ -21,7 +22,7 @@ export function BottomPanel({ visible, onRequestClose, children }: Props) {
           </SafeAreaView>
         </KeyboardAvoidingView>
       </View>
-    </Modal>
+    </LayeredModal>
   );
 }
 

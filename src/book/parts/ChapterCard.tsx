@@ -1,8 +1,10 @@
 import { memo, useCallback, useEffect, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { GlassCard } from '@/shell/overlays';
 import { ReadAloudControl, useReadAloud } from '@/shell/read-aloud';
+import { scaledStyles } from '@/shell/text-size';
+import { target } from '@/shell/type-scale';
 
 import { bodyPieces } from '../body-pieces';
 import { bodyOf, type Chapter, type ChapterId } from '../chapter';
@@ -33,6 +35,8 @@ type Props = {
   chapter: Chapter;
   number: number;
   selectionMode: boolean;
+  /** Reading the stored copy without the backend: nothing that changes the chapter is offered. */
+  readOnly?: boolean;
   selected: boolean;
   fontSize: number;
   lineHeight: number;
@@ -46,11 +50,13 @@ export const ChapterCard = memo(function ChapterCard({
   chapter,
   number,
   selectionMode,
+  readOnly = false,
   selected,
   fontSize,
   lineHeight,
   actions,
 }: Props) {
+  const styles = useStyles();
   const seal = polishStyleLabel(chapter.polishStyle);
   const { id } = chapter;
   const onLayout = useCallback(
@@ -79,10 +85,11 @@ export const ChapterCard = memo(function ChapterCard({
     <View onLayout={onLayout} style={styles.outer}>
       <Pressable
         testID={`chapter-card-${String(id)}`}
-        onLongPress={selectionMode ? undefined : () => actions.onEnterSelection(id)}
+        onLongPress={selectionMode || readOnly ? undefined : () => actions.onEnterSelection(id)}
         delayLongPress={500}
         onPress={selectionMode ? () => actions.onToggleSelected(id) : undefined}
-        accessibilityState={selectionMode ? { selected } : undefined}
+        accessibilityRole={selectionMode ? 'checkbox' : undefined}
+        aria-checked={selectionMode ? selected : undefined}
       >
         <GlassCard variant="card" style={[styles.card, selected && styles.selectedCard]}>
           <View style={styles.heading}>
@@ -92,26 +99,28 @@ export const ChapterCard = memo(function ChapterCard({
               </View>
             ) : null}
             <Text style={styles.number}>{`第${number}章  `}</Text>
-            {selectionMode ? (
+            {selectionMode || readOnly ? (
               <Text style={styles.title}>{chapter.title}</Text>
             ) : (
               <EditableTitle title={chapter.title} onSave={rename} textStyle={styles.title} maxLength={30} />
             )}
-            {!selectionMode && seal ? (
+            {!selectionMode && !readOnly && seal ? (
               <Pressable
                 onPress={() => actions.onRestore(chapter)}
-                hitSlop={8}
                 accessibilityRole="button"
-                accessibilityLabel={`${seal}，点按撤销润色`}
-                style={styles.seal}
+                accessibilityLabel={`${seal}，点按撤销润色，回到原文`}
+                style={styles.sealButton}
               >
-                <Text style={styles.sealText}>{seal}</Text>
+                <View style={styles.seal}>
+                  <Text style={styles.sealText}>{seal}</Text>
+                </View>
+                <Text style={styles.sealHint}>↺ 回原文</Text>
               </Pressable>
             ) : null}
           </View>
           {selectionMode ? null : <ReadAloudControl reader={reader} subject="这一章" style={styles.readAloud} />}
           <ChapterParagraphs body={body} fontSize={fontSize} lineHeight={lineHeight} reading={reader.paragraph} />
-          {selectionMode ? null : (
+          {selectionMode || readOnly ? null : (
             <>
               <ChapterPhotos
                 chapterId={id}
@@ -142,7 +151,7 @@ export const ChapterCard = memo(function ChapterCard({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   // Padding, not margin: the recorded height then includes the gap to the next card.
   outer: { paddingBottom: 18 },
   card: { padding: 18 },
@@ -159,11 +168,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   checkOn: { backgroundColor: book.selected },
-  checkMark: { color: '#fff', fontSize: 16, fontWeight: '700' },
-  number: { fontFamily: serif.bold, fontSize: 17, color: book.muted },
-  title: { fontFamily: serif.bold, fontSize: 22, lineHeight: 32, color: book.title },
+  checkMark: { color: book.onGold, ...t.note, fontWeight: '700' },
+  number: { fontFamily: serif.bold, ...t.body, color: book.muted },
+  title: { fontFamily: serif.bold, ...t.title, color: book.title },
+  sealButton: { ...target(), flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 8, paddingHorizontal: 4 },
   seal: {
-    marginLeft: 8,
     borderWidth: 1.5,
     borderColor: book.seal,
     borderRadius: 4,
@@ -171,11 +180,12 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     transform: [{ rotate: '-4deg' }],
   },
-  sealText: { fontFamily: serif.bold, fontSize: 13, color: book.seal },
+  sealText: { fontFamily: serif.bold, ...t.caption, color: book.seal },
+  sealHint: { ...t.caption, color: book.inkSoft },
   readAloud: { marginTop: 12 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 14 },
-  action: { minHeight: 44, minWidth: 44, paddingHorizontal: 6, justifyContent: 'center' },
-  actionText: { fontSize: 16, color: book.title },
+  action: { ...target(), paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  actionText: { ...t.note, color: book.title },
   danger: { color: book.danger },
   divider: { alignSelf: 'center', width: 60, height: 2, backgroundColor: book.line, marginTop: 14 },
-});
+}));

@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { scaledStyles } from '@/shell/text-size';
 import { bodyPieces, displayBlocks, PARAGRAPH_INDENT } from '../body-pieces';
 import { book, serif } from '../theme';
 
@@ -14,6 +15,7 @@ type Props = {
 
 /** A chapter's text as paragraphs with a two-character first-line indent, at the reader's chosen size. */
 export const ChapterParagraphs = memo(function ChapterParagraphs({ body, fontSize, lineHeight, reading }: Props) {
+  const styles = useStyles();
   // Very long paragraphs are drawn as several text blocks so that a 20,000-character chapter scrolls smoothly.
   const paragraphs = useMemo(() => bodyPieces(body).map(displayBlocks), [body]);
   const gap = Math.round(lineHeight * 0.45);
@@ -36,8 +38,8 @@ export const ChapterParagraphs = memo(function ChapterParagraphs({ body, fontSiz
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   body: { marginTop: 12 },
   paragraph: { fontFamily: serif.regular, color: book.body, textAlign: 'justify' },
   reading: { backgroundColor: book.reading, borderRadius: 6, marginHorizontal: -6, paddingHorizontal: 6 },
-});
+}));

@@ -1,8 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
+import { scaledStyles } from '@/shell/text-size';
+import { MAIN_TARGET } from '@/shell/type-scale';
 import { book, serif } from '../theme';
 
-type Props = { chapterCount: number; totalChars: number; onRecord: () => void; onOrganize: () => void };
+/** Without `onRecord` and `onOrganize` (reading offline) the first two steps are shown as plain steps. */
+type Props = { chapterCount: number; totalChars: number; onRecord?: () => void; onOrganize?: () => void };
 
 type Step = { mark: string; title: string; lines: [string, string]; onPress?: () => void };
 
@@ -11,6 +14,7 @@ export function progressLine(chapterCount: number, totalChars: number): string {
 }
 
 function GuideStep({ mark, title, lines, onPress }: Step) {
+  const styles = useStyles();
   const content = (
     <>
       <Text style={styles.mark}>{mark}</Text>
@@ -30,6 +34,7 @@ function GuideStep({ mark, title, lines, onPress }: Step) {
 
 /** The book's cover: its title, the three-step guide and how much is written. */
 export function CoverSection({ chapterCount, totalChars, onRecord, onOrganize }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.cover}>
       <Text style={styles.title}>人生回忆录</Text>
@@ -46,22 +51,24 @@ export function CoverSection({ chapterCount, totalChars, onRecord, onOrganize }:
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   cover: { alignItems: 'center', paddingTop: 28 },
-  title: { fontFamily: serif.bold, fontSize: 34, letterSpacing: 4, color: book.title },
+  title: { fontFamily: serif.bold, ...t.display, letterSpacing: 4, color: book.title },
   divider: { width: 56, height: 2, backgroundColor: book.gold, marginVertical: 14 },
   // Full width, so that each step has a third of it and "享受回忆录" stays on one line on a narrow phone.
   guide: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 6 },
   step: { flex: 1, alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
-  stepButton: {
+  // The book's main actions: at least 60 × 60.
+  stepButton: { minHeight: MAIN_TARGET, justifyContent: 'center',
+
     borderRadius: 12,
     borderWidth: 1,
     borderColor: book.line,
     backgroundColor: 'rgba(255,253,243,0.7)',
   },
-  mark: { fontSize: 20, color: book.gold },
-  stepTitle: { fontFamily: serif.bold, fontSize: 17, color: book.title, marginTop: 2 },
-  stepLine: { fontSize: 14, color: book.inkSoft, lineHeight: 20 },
-  arrow: { fontSize: 24, color: book.gold, marginHorizontal: 2 },
-  progress: { fontSize: 16, color: book.inkSoft, marginTop: 16 },
-});
+  mark: { ...t.lead, color: book.goldDeep },
+  stepTitle: { fontFamily: serif.bold, ...t.body, color: book.title, marginTop: 2 },
+  stepLine: { ...t.caption, color: book.inkSoft, },
+  arrow: { ...t.heading, color: book.goldDeep, marginHorizontal: 2 },
+  progress: { ...t.note, color: book.inkSoft, marginTop: 16 },
+}));

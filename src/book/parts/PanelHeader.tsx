@@ -1,12 +1,15 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { scaledStyles } from '@/shell/text-size';
+import { MAIN_TARGET } from '@/shell/type-scale';
 import { book, serif } from '../theme';
 
 type Props = { leftLabel: string; onLeft: () => void; title: string; right?: ReactNode };
 
 /** Header row of a bottom panel: a text button at the left, a one-line title, an optional control at the right. */
 export function PanelHeader({ leftLabel, onLeft, title, right }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.header}>
       <Pressable onPress={onLeft} accessibilityRole="button" hitSlop={8} style={styles.side}>
@@ -20,7 +23,7 @@ export function PanelHeader({ leftLabel, onLeft, title, right }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -29,8 +32,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: book.line,
   },
-  side: { minWidth: 64, minHeight: 44, justifyContent: 'center' },
+  side: { minWidth: 64, minHeight: MAIN_TARGET, justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
-  left: { fontSize: 18, color: book.inkSoft },
-  title: { flex: 1, textAlign: 'center', fontFamily: serif.bold, fontSize: 19, color: book.title },
-});
+  left: { ...t.body, color: book.inkSoft },
+  title: { flex: 1, textAlign: 'center', fontFamily: serif.bold, ...t.lead, color: book.title },
+}));

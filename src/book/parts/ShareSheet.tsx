@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { haptics } from '@/platform/haptics';
+import { LayeredModal } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
 import { book, serif } from '../theme';
 import { BookIcon, GlassesIcon } from './BookIcons';
@@ -26,6 +28,7 @@ function tapThen(action: () => void) {
 }
 
 function Row({ icon, title, hint, onPress }: { icon: ReactNode; title: string; hint: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable onPress={tapThen(onPress)} accessibilityRole="button" accessibilityLabel={title} style={styles.row}>
       {icon}
@@ -39,8 +42,9 @@ function Row({ icon, title, hint, onPress }: { icon: ReactNode; title: string; h
 
 /** Bottom sheet with the two ways of sharing a chapter as a picture. */
 export function ShareSheet({ visible, onClose, onShareOriginal, onShareAnonymized }: Props) {
+  const styles = useStyles();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <LayeredModal label="分享这一章" visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.fill}>
         <Pressable testID="share-sheet-backdrop" style={styles.backdrop} onPress={onClose} />
         <SafeAreaView edges={['bottom']} style={styles.sheet}>
@@ -51,11 +55,11 @@ export function ShareSheet({ visible, onClose, onShareOriginal, onShareAnonymize
           </Pressable>
         </SafeAreaView>
       </View>
-    </Modal>
+    </LayeredModal>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   fill: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: book.backdrop },
   sheet: {
@@ -74,8 +78,8 @@ const styles = StyleSheet.create({
     borderBottomColor: book.line,
   },
   rowText: { flex: 1 },
-  rowTitle: { fontFamily: serif.bold, fontSize: 19, color: book.title },
-  rowHint: { fontSize: 15, color: book.inkSoft, marginTop: 2 },
+  rowTitle: { fontFamily: serif.bold, ...t.lead, color: book.title },
+  rowHint: { ...t.note, color: book.inkSoft, marginTop: 2 },
   cancel: { minHeight: 60, alignItems: 'center', justifyContent: 'center' },
-  cancelText: { fontSize: 18, color: book.inkSoft },
-});
+  cancelText: { ...t.body, color: book.inkSoft },
+}));

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, Text, View } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
 import { imagePicker, type PickedImage } from '@/platform/image-picker';
 import { actionSheet, confirmDialog, toast } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
 import type { ChapterId } from '../chapter';
 import { patchChapterPhotos } from '../chapters-api';
@@ -31,6 +32,7 @@ type Props = {
 type TileProps = { uri: string; last: boolean; onPress: () => void; onLongPress: () => void };
 
 function Tile({ uri, last, onPress, onLongPress }: TileProps) {
+  const styles = useStyles();
   const [opacity] = useState(() => new Animated.Value(0));
   const fadeIn = () => Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: true }).start();
   return (
@@ -49,6 +51,7 @@ function Tile({ uri, last, onPress, onLongPress }: TileProps) {
 
 /** The photo grid of a chapter card: adds photos from the camera or the library, removes them on a long press. */
 export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTilePress, register }: Props) {
+  const styles = useStyles();
   const keys = photoKeys ?? [];
   const urls = photoUrls ?? [];
   const [progress, setProgress] = useState<string | null>(null);
@@ -186,13 +189,15 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTil
           onPress={() => onTilePress(index)} onLongPress={() => deleteAt(index)} />
       ))}
       {progress ? <Text style={styles.progress}>{progress}</Text> : null}
+      {urls.length > 0 ? <Text style={styles.hint}>点照片看大图 · 长按照片可删除</Text> : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 14 },
   tile: { width: '32%', aspectRatio: 1, marginBottom: 6, borderRadius: 6, overflow: 'hidden', backgroundColor: book.cream },
   image: { width: '100%', height: '100%' },
-  progress: { width: '100%', fontSize: 16, color: book.inkSoft, paddingVertical: 6 },
-});
+  hint: { width: '100%', ...t.caption, color: book.inkSoft },
+  progress: { width: '100%', ...t.note, color: book.inkSoft, paddingVertical: 6 },
+}));

@@ -1,8 +1,11 @@
 import { useState } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, Text } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 import Gallery, { type RenderItemInfo } from 'react-native-awesome-gallery';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { LayeredModal } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
 import { loadedSize } from './loaded-size';
 
@@ -36,10 +39,11 @@ function GalleryImage({ item, setImageDimensions }: RenderItemInfo<string>) {
 
 /** A chapter's photos full screen: swipe sideways, pinch to zoom, swipe down or tap to close. */
 export function PhotoGalleryViewer({ visible, urls, initialIndex, onClose }: Props) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   if (!visible || urls.length === 0) return null;
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <LayeredModal label="照片" visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <GestureHandlerRootView style={styles.screen}>
         <Gallery
           data={[...urls]}
@@ -61,11 +65,11 @@ export function PhotoGalleryViewer({ visible, urls, initialIndex, onClose }: Pro
           <Text style={styles.closeText}>✕</Text>
         </Pressable>
       </GestureHandlerRootView>
-    </Modal>
+    </LayeredModal>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   screen: { flex: 1, backgroundColor: '#000' },
   gallery: { backgroundColor: '#000' },
   close: {
@@ -78,5 +82,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closeText: { color: '#fff', fontSize: 22 },
-});
+  closeText: { color: '#fff', ...t.title },
+}));

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { captureError } from '@/core/telemetry';
 import { confirmDialog, toast } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
 import { readLastPolishStyle, writeLastPolishStyle } from '../book-storage';
 import type { Chapter } from '../chapter';
@@ -24,6 +25,7 @@ type Phase = 'select' | 'loading' | 'preview' | 'saving';
 
 /** Has the AI rewrite a chapter in one of sixteen styles, shows what it added in blue, then saves or drops it. */
 export function ChapterPolishModal({ visible, chapter, onClose, onComplete }: Props) {
+  const styles = useStyles();
   const [phase, setPhase] = useState<Phase>('select');
   const [style, setStyle] = useState<PolishStyleKey | undefined>(undefined);
   const [polished, setPolished] = useState('');
@@ -101,7 +103,7 @@ export function ChapterPolishModal({ visible, chapter, onClose, onComplete }: Pr
   };
 
   return (
-    <BottomPanel visible={visible} onRequestClose={handleClose}>
+    <BottomPanel visible={visible} label="润色章节" onRequestClose={handleClose}>
       <PanelHeader
         leftLabel={phase === 'preview' ? '返回' : '关闭'}
         onLeft={handleClose}
@@ -137,7 +139,8 @@ export function ChapterPolishModal({ visible, chapter, onClose, onComplete }: Pr
       ) : null}
       {phase === 'preview' ? (
         <>
-          <ScrollView contentContainerStyle={styles.content}>
+          {/* Focusable, so the preview can be scrolled from a keyboard as well. */}
+          <ScrollView focusable contentContainerStyle={styles.content}>
             <Text style={styles.hint}>蓝色字 = AI 新增。点保存写入章节，或返回放弃。</Text>
             <Text testID="polish-preview" style={[styles.preview, { fontSize, lineHeight }]}>
               {segments.map((segment, index) => (
@@ -161,9 +164,9 @@ export function ChapterPolishModal({ visible, chapter, onClose, onComplete }: Pr
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   content: { padding: 16, paddingBottom: 32 },
-  hint: { fontSize: 15, lineHeight: 23, color: book.inkSoft, marginBottom: 12 },
+  hint: { ...t.note, color: book.inkSoft, marginBottom: 12 },
   card: {
     padding: 14,
     marginBottom: 10,
@@ -173,9 +176,9 @@ const styles = StyleSheet.create({
     borderColor: book.line,
   },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  label: { fontFamily: serif.bold, fontSize: 19, color: book.title },
+  label: { fontFamily: serif.bold, ...t.lead, color: book.title },
   tag: {
-    fontSize: 13,
+    ...t.caption,
     color: book.seal,
     borderWidth: 1,
     borderColor: book.seal,
@@ -183,15 +186,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 1,
   },
-  description: { fontSize: 16, lineHeight: 24, color: book.inkSoft, marginTop: 4 },
+  description: { ...t.note, color: book.inkSoft, marginTop: 4 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  busyText: { fontSize: 17, color: book.inkSoft },
+  busyText: { ...t.body, color: book.inkSoft },
   preview: { fontFamily: serif.regular, color: book.body },
   buttons: { flexDirection: 'row', gap: 12, padding: 16 },
   button: { flex: 1, minHeight: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   discard: { borderWidth: 1.5, borderColor: book.title },
   keep: { backgroundColor: book.buttonGround },
-  buttonText: { fontFamily: serif.bold, fontSize: 18 },
+  buttonText: { fontFamily: serif.bold, ...t.body },
   discardText: { color: book.title },
   keepText: { color: book.buttonText },
-});
+}));

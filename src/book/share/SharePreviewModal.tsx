@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
-import { Dimensions, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { captureError } from '@/core/telemetry';
 import { mediaLibrary } from '@/platform/media-library';
 import { sharing } from '@/platform/sharing';
-import { toast } from '@/shell/overlays';
+import { LayeredModal, toast } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
+import { MAIN_TARGET, target } from '@/shell/type-scale';
 
 import { book, serif } from '../theme';
 
@@ -71,6 +73,7 @@ function PreviewPage({ uri, width, testID }: { uri: string; width: number; testI
 
 /** Full-screen preview of a rendered chapter picture, with saving to the photo library and sharing. */
 export function SharePreviewModal({ visible, fileUris, onClose }: Props) {
+  const styles = useStyles();
   const [width] = useState(previewWidth);
   const pages = fileUris ?? [];
 
@@ -78,7 +81,7 @@ export function SharePreviewModal({ visible, fileUris, onClose }: Props) {
   const handleShare = () => sharePicture(fileUris);
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <LayeredModal label="预览图片" visible={visible} animationType="slide" onRequestClose={onClose}>
       <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
         <View style={styles.header}>
           <Pressable
@@ -107,11 +110,11 @@ export function SharePreviewModal({ visible, fileUris, onClose }: Props) {
           </Pressable>
         </View>
       </SafeAreaView>
-    </Modal>
+    </LayeredModal>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   screen: { flex: 1, backgroundColor: book.paper },
   header: {
     flexDirection: 'row',
@@ -121,17 +124,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: book.line,
   },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  backText: { fontSize: 34, lineHeight: 40, color: book.title },
-  title: { fontFamily: serif.bold, fontSize: 19, color: book.title },
-  count: { fontFamily: serif.regular, fontSize: 16, color: book.muted, textAlign: 'center', paddingVertical: 8 },
+  back: { ...target(MAIN_TARGET), alignItems: 'center', justifyContent: 'center' },
+  backText: { ...t.display, color: book.title },
+  title: { fontFamily: serif.bold, ...t.lead, color: book.title },
+  count: { fontFamily: serif.regular, ...t.note, color: book.muted, textAlign: 'center', paddingVertical: 8 },
   scroll: { flex: 1 },
   scrollContent: { alignItems: 'center', gap: 12 },
   bar: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
   button: { flex: 1, minHeight: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   save: { borderWidth: 1.5, borderColor: book.title },
   share: { backgroundColor: book.buttonGround },
-  buttonText: { fontFamily: serif.bold, fontSize: 18 },
+  buttonText: { fontFamily: serif.bold, ...t.body },
   saveText: { color: book.title },
   shareText: { color: book.buttonText },
-});
+}));

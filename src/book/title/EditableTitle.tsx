@@ -1,9 +1,11 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, Text, TextInput, type StyleProp, type TextStyle } from 'react-native';
 
 import { actionSheet, toast } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
+import { MIN_TARGET } from '@/shell/type-scale';
 
-import { book } from '../theme';
+import { book, serif } from '../theme';
 
 type Props = {
   title: string;
@@ -15,6 +17,7 @@ type Props = {
 
 /** A title shown as text that turns into a one-line field on a tap; a long press offers "恢复原名". */
 export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength = 20 }: Props) {
+  const styles = useStyles();
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [text, setText] = useState(title);
@@ -57,6 +60,7 @@ export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength
         style={styles.shown}
       >
         <Text style={textStyle}>{title}</Text>
+        <Text style={styles.editHint}>✎ 改名</Text>
       </Pressable>
     );
   }
@@ -79,8 +83,17 @@ export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength
   );
 }
 
-const styles = StyleSheet.create({
-  shown: { flexShrink: 1 },
+const useStyles = scaledStyles((t) => ({
+  // A tap target of full size, and a visible sign that the title can be changed.
+  shown: {
+    flexShrink: 1,
+    minHeight: MIN_TARGET,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+  },
+  editHint: { fontFamily: serif.regular, ...t.caption, color: book.inkSoft },
   field: {
     flexShrink: 1,
     flexGrow: 1,
@@ -88,4 +101,4 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1.5,
     borderBottomColor: book.gold,
   },
-});
+}));

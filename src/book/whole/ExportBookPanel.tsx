@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
 import { fileDownload } from '@/platform/file-download';
 import { sharing } from '@/platform/sharing';
-import { GlassCard, toast } from '@/shell/overlays';
+import { GlassCard, LayeredModal, toast } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
 import { book, serif } from '../theme';
 import { exportWholeBook, type ExportedBook, type ExportStep } from './export-book';
@@ -27,15 +28,17 @@ function stepView(step: ExportStep | undefined): { text: string; share: number }
 
 /** "导出整本书": the backend makes the PDF while the panel shows how far it is; then share it, keep it, or (web) it downloads. */
 export function ExportBookPanel({ visible, onClose }: Props) {
+  const styles = useStyles();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <LayeredModal label="导出整本书" visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>{visible ? <ExportRun onClose={onClose} /> : null}</View>
-    </Modal>
+    </LayeredModal>
   );
 }
 
 /** One export, from its start when the panel opens until the panel closes (which cancels it if still running). */
 function ExportRun({ onClose }: { onClose: () => void }) {
+  const styles = useStyles();
   const [step, setStep] = useState<ExportStep | undefined>(undefined);
   const [made, setMade] = useState<ExportedBook | undefined>(undefined);
   const run = useRef<AbortController | undefined>(undefined);
@@ -122,12 +125,12 @@ function ExportRun({ onClose }: { onClose: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   backdrop: { flex: 1, backgroundColor: book.backdrop, alignItems: 'center', justifyContent: 'center', padding: 20 },
   panel: { width: '100%', maxWidth: 380, padding: 22, gap: 14, backgroundColor: book.cream },
-  title: { fontFamily: serif.bold, fontSize: 22, color: book.title, textAlign: 'center' },
-  text: { fontSize: 18, lineHeight: 28, color: book.body, textAlign: 'center' },
-  hint: { fontSize: 15, lineHeight: 22, color: book.inkSoft, textAlign: 'center' },
+  title: { fontFamily: serif.bold, ...t.title, color: book.title, textAlign: 'center' },
+  text: { ...t.body, color: book.body, textAlign: 'center' },
+  hint: { ...t.note, color: book.inkSoft, textAlign: 'center' },
   track: { height: 12, borderRadius: 6, backgroundColor: 'rgba(201,165,94,0.25)', overflow: 'hidden' },
   fill: { height: 12, borderRadius: 6, backgroundColor: book.goldDeep },
-});
+}));

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
 import { sharing } from '@/platform/sharing';
 import { confirmDialog, GlassCard, toast } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
 import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
@@ -46,7 +47,7 @@ async function linkState(): Promise<LinkView> {
 /** "分享整本书给家人": make a read-only link to the whole book, send it, or revoke it. */
 export function FamilyLinkPanel({ visible, onClose }: Props) {
   return (
-    <BottomPanel visible={visible} onRequestClose={onClose}>
+    <BottomPanel visible={visible} label="分享整本书给家人" onRequestClose={onClose}>
       <PanelHeader leftLabel="关闭" onLeft={onClose} title="分享整本书给家人" />
       {visible ? <FamilyLink /> : null}
     </BottomPanel>
@@ -55,6 +56,7 @@ export function FamilyLinkPanel({ visible, onClose }: Props) {
 
 /** The panel's content, fresh each time it opens: the link's state is asked for then. */
 function FamilyLink() {
+  const styles = useStyles();
   const [view, setView] = useState<LinkView>({ kind: 'loading' });
   const [days, setDays] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
@@ -202,13 +204,13 @@ function FamilyLink() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   content: { padding: 20, gap: 16 },
   card: { padding: 18, gap: 8 },
-  text: { fontSize: 18, lineHeight: 28, color: book.body },
-  label: { fontFamily: serif.bold, fontSize: 18, color: book.title },
-  url: { fontSize: 16, lineHeight: 24, color: book.body },
-  expiry: { fontSize: 16, color: book.inkSoft },
+  text: { ...t.body, color: book.body },
+  label: { fontFamily: serif.bold, ...t.body, color: book.title },
+  url: { ...t.note, color: book.body },
+  expiry: { ...t.note, color: book.inkSoft },
   choices: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
   choice: {
     minHeight: 48,
@@ -219,6 +221,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chosen: { borderColor: book.title, backgroundColor: book.buttonGround },
-  choiceText: { fontSize: 17, color: book.body },
+  choiceText: { ...t.body, color: book.body },
   chosenText: { color: book.buttonText },
-});
+}));

@@ -1,12 +1,14 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { GlassCard } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
 import { book, serif } from '../theme';
 
 type Props = { onExport: () => void; onShare: () => void };
 
 function Action({ title, hint, onPress }: { title: string; hint: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title} accessibilityHint={hint} style={styles.action}>
       <Text style={styles.actionTitle}>{title}</Text>
@@ -17,6 +19,7 @@ function Action({ title, hint, onPress }: { title: string; hint: string; onPress
 
 /** What can be done with the whole book: print it, or let the family read it. */
 export function WholeBookCard({ onExport, onShare }: Props) {
+  const styles = useStyles();
   return (
     <GlassCard style={styles.card}>
       <Text style={styles.heading}>整 本 书</Text>
@@ -28,9 +31,9 @@ export function WholeBookCard({ onExport, onShare }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   card: { padding: 16, marginBottom: 20 },
-  heading: { fontFamily: serif.bold, fontSize: 20, color: book.title, textAlign: 'center', marginBottom: 10 },
+  heading: { fontFamily: serif.bold, ...t.lead, color: book.title, textAlign: 'center', marginBottom: 10 },
   actions: { gap: 10 },
   action: {
     minHeight: 64,
@@ -42,6 +45,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,253,243,0.7)',
     justifyContent: 'center',
   },
-  actionTitle: { fontFamily: serif.bold, fontSize: 19, color: book.title },
-  actionHint: { fontSize: 15, color: book.inkSoft, marginTop: 2 },
-});
+  actionTitle: { fontFamily: serif.bold, ...t.lead, color: book.title },
+  actionHint: { ...t.note, color: book.inkSoft, marginTop: 2 },
+}));

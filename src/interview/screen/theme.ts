@@ -11,23 +11,13 @@ export const interview = {
   amber: '#d9962b',
   recording: '#c0392b',
   busy: '#b9ad9c',
-  muted: '#8c7a66',
+  muted: '#6e5a46',
   line: 'rgba(201,165,94,0.45)',
   dark: 'rgba(45,34,24,0.92)',
   onDark: '#fdf8e8',
 } as const;
 
-/** Type sizes for older eyes; the system font scale still applies on top. */
-export const type = {
-  question: 26,
-  questionCompact: 20,
-  body: 20,
-  bodyLine: 32,
-  control: 19,
-  small: 16,
-} as const;
-
 /** The smallest touch target of any control on this screen. */
-export const MIN_TOUCH = 48;
+export { MIN_TARGET as MIN_TOUCH } from '@/shell/type-scale';
 
 export { serif };

@@ -1,9 +1,12 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Chapter, ChapterId } from '@/book/chapter';
+import { LayeredModal } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
+import { MIN_TARGET } from '@/shell/type-scale';
 
-import { shared } from './shared-styles';
+import { useSharedStyles } from './shared-styles';
 
 type Props = {
   visible: boolean;
@@ -15,8 +18,10 @@ type Props = {
 
 /** The sheet that asks which chapter the selected facts join. */
 export function ChapterPicker({ visible, chapters, bottomInset, onPick, onClose }: Props) {
+  const styles = useStyles();
+  const shared = useSharedStyles();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <LayeredModal label="加到哪一章?" visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={shared.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} />
         <View style={[styles.sheet, { paddingBottom: bottomInset + 16 }]}>
@@ -43,15 +48,15 @@ export function ChapterPicker({ visible, chapters, bottomInset, onPick, onClose 
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </LayeredModal>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   sheet: { backgroundColor: colors.cream, borderTopLeftRadius: 18, borderTopRightRadius: 18, maxHeight: '70%' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  title: { flex: 1, textAlign: 'center', fontFamily: serif.bold, fontSize: 17, color: colors.ink },
+  title: { flex: 1, textAlign: 'center', fontFamily: serif.bold, ...t.body, color: colors.ink },
   list: { paddingHorizontal: 16 },
-  row: { paddingVertical: 14, borderTopWidth: 1, borderTopColor: 'rgba(201,165,94,0.25)' },
-  chapterTitle: { fontFamily: serif.medium, fontSize: 17, color: colors.ink },
-});
+  row: { minHeight: MIN_TARGET, justifyContent: 'center', paddingVertical: 10, borderTopWidth: 1, borderTopColor: 'rgba(201,165,94,0.25)' },
+  chapterTitle: { fontFamily: serif.medium, ...t.body, color: colors.ink },
+}));

@@ -1,8 +1,10 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LayeredModal } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
 
-import { shared } from './shared-styles';
+import { useSharedStyles } from './shared-styles';
 
 type Props = {
   visible: boolean;
@@ -14,8 +16,10 @@ type Props = {
 
 /** A question with "取消" and a destructive confirm button. */
 export function ChoicePanel({ visible, question, confirmText, onCancel, onConfirm }: Props) {
+  const styles = useStyles();
+  const shared = useSharedStyles();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <LayeredModal label={question} visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={[shared.backdrop, styles.centred]}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} />
         <View style={styles.panel}>
@@ -30,14 +34,14 @@ export function ChoicePanel({ visible, question, confirmText, onCancel, onConfir
           </View>
         </View>
       </View>
-    </Modal>
+    </LayeredModal>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   centred: { justifyContent: 'center', alignItems: 'center' },
   panel: { width: '80%', backgroundColor: colors.cream, borderRadius: 14, padding: 20 },
-  question: { fontFamily: serif.bold, fontSize: 18, color: colors.ink, textAlign: 'center', marginBottom: 18 },
+  question: { fontFamily: serif.bold, ...t.body, color: colors.ink, textAlign: 'center', marginBottom: 18 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: {
     flex: 1,
@@ -48,6 +52,6 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(122,102,80,0.4)',
   },
   danger: { backgroundColor: colors.danger, borderColor: colors.danger },
-  cancel: { fontFamily: serif.medium, fontSize: 16, color: colors.ink },
-  confirm: { fontFamily: serif.bold, fontSize: 16, color: '#fff' },
-});
+  cancel: { fontFamily: serif.medium, ...t.note, color: colors.ink },
+  confirm: { fontFamily: serif.bold, ...t.note, color: '#fff' },
+}));

@@ -1,12 +1,13 @@
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import { GlassCard } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
 
 import type { Fact, FactId } from '../facts-client';
 import { groupFactsByQuestion } from '../group-facts';
 import { FactRow } from './FactRow';
-import { shared } from './shared-styles';
+import { useSharedStyles } from './shared-styles';
 
 type Props = {
   facts: Fact[] | null;
@@ -20,6 +21,8 @@ type Props = {
 
 /** The facts grouped by question, or what the screen waits for, or the empty texts. */
 export function FactList({ facts, waitingForSync, loading, selection, seenAtOpening, onToggle, bottomInset }: Props) {
+  const styles = useStyles();
+  const shared = useSharedStyles();
   if (waitingForSync) return <Waiting text="正在整理您的最新记忆…" />;
   if (loading) return <Waiting text="加载中…首次进入要连服务器" />;
   if (!facts || facts.length === 0) {
@@ -62,6 +65,8 @@ export function FactList({ facts, waitingForSync, loading, selection, seenAtOpen
 }
 
 function Waiting({ text }: { text: string }) {
+  const styles = useStyles();
+  const shared = useSharedStyles();
   return (
     <View style={shared.centre}>
       <ActivityIndicator color={colors.gold} />
@@ -70,12 +75,12 @@ function Waiting({ text }: { text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  waitingText: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft },
-  emptyTitle: { fontFamily: serif.bold, fontSize: 18, color: colors.ink },
-  emptyText: { fontFamily: serif.regular, fontSize: 16, lineHeight: 26, color: colors.inkSoft, textAlign: 'center' },
+const useStyles = scaledStyles((t) => ({
+  waitingText: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft },
+  emptyTitle: { fontFamily: serif.bold, ...t.body, color: colors.ink },
+  emptyText: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft, textAlign: 'center' },
   list: { padding: 16, gap: 4 },
-  hint: { fontFamily: serif.regular, fontSize: 16, color: colors.inkSoft, marginBottom: 8 },
+  hint: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft, marginBottom: 8 },
   tip: {
     backgroundColor: 'rgba(201,165,94,0.15)',
     borderRadius: 10,
@@ -84,8 +89,8 @@ const styles = StyleSheet.create({
     padding: 10,
     marginBottom: 8,
   },
-  tipText: { fontFamily: serif.medium, fontSize: 16, color: colors.ink },
+  tipText: { fontFamily: serif.medium, ...t.note, color: colors.ink },
   group: { marginBottom: 14 },
-  groupTitle: { fontFamily: serif.medium, fontSize: 16, color: colors.inkSoft, marginBottom: 6 },
+  groupTitle: { fontFamily: serif.medium, ...t.note, color: colors.inkSoft, marginBottom: 6 },
   groupCard: { paddingVertical: 4 },
-});
+}));

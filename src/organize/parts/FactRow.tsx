@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
 
 import type { Fact } from '../facts-client';
 
@@ -8,8 +9,9 @@ type Props = { fact: Fact; selected: boolean; fresh: boolean; onPress: () => voi
 
 /** One fact as a checkbox; a fact listed for the first time stands out. */
 export function FactRow({ fact, selected, fresh, onPress }: Props) {
+  const styles = useStyles();
   return (
-    <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: selected }} onPress={onPress} style={styles.row}>
+    <Pressable accessibilityRole="checkbox" aria-checked={selected} onPress={onPress} style={styles.row}>
       <View style={[styles.check, selected && styles.checkOn]}>
         <Text style={styles.checkMark}>{selected ? '✓' : ''}</Text>
       </View>
@@ -18,7 +20,7 @@ export function FactRow({ fact, selected, fresh, onPress }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 12, paddingVertical: 10, gap: 10 },
   check: {
     width: 24,
@@ -31,7 +33,7 @@ const styles = StyleSheet.create({
     marginTop: 2,
   },
   checkOn: { backgroundColor: colors.gold },
-  checkMark: { color: '#fff', fontSize: 14, fontWeight: '700' },
-  quote: { flex: 1, fontFamily: serif.regular, fontSize: 17, lineHeight: 26, color: colors.ink },
+  checkMark: { color: colors.onGold, ...t.caption, fontWeight: '700' },
+  quote: { flex: 1, fontFamily: serif.regular, ...t.body, color: colors.ink },
   quoteFresh: { fontFamily: serif.bold, color: colors.goldDeep },
-});
+}));

@@ -1,14 +1,17 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { GlassCard } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
 
-import { shared } from './shared-styles';
+import { useSharedStyles } from './shared-styles';
 
 type Props = { top: number; count: number; version: string; onBack: () => void; onLogout: () => void };
 
 /** Back, the title with the number of facts and the app version, and log-out. */
 export function OrganizeHeader({ top, count, version, onBack, onLogout }: Props) {
+  const styles = useStyles();
+  const shared = useSharedStyles();
   return (
     <GlassCard variant="bar" style={[styles.header, { paddingTop: top + 8 }]}>
       <Pressable accessibilityRole="button" onPress={onBack} style={shared.side}>
@@ -25,11 +28,11 @@ export function OrganizeHeader({ top, count, version, onBack, onLogout }: Props)
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 10 },
-  link: { fontFamily: serif.medium, fontSize: 16, color: colors.ink },
+  link: { fontFamily: serif.medium, ...t.note, color: colors.ink },
   alignRight: { textAlign: 'right' },
   middle: { flex: 1, alignItems: 'center' },
-  title: { fontFamily: serif.bold, fontSize: 18, color: colors.ink },
-  version: { fontFamily: serif.regular, fontSize: 11, color: colors.inkSoft, marginTop: 2 },
-});
+  title: { fontFamily: serif.bold, ...t.body, color: colors.ink },
+  version: { fontFamily: serif.regular, ...t.caption, color: colors.inkSoft, marginTop: 2 },
+}));

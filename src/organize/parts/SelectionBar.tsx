@@ -1,10 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { GlassCard } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
+import { scaledStyles } from '@/shell/text-size';
+import { target } from '@/shell/type-scale';
 
 import { BarButton } from './BarButton';
-import { shared } from './shared-styles';
+import { useSharedStyles } from './shared-styles';
 
 type Props = {
   count: number;
@@ -18,6 +20,8 @@ type Props = {
 
 /** Over a selection: cancel it, or delete, add to a chapter, or create a chapter from it. */
 export function SelectionBar({ count, busy, canAdd, onCancel, onDelete, onAdd, onCreate }: Props) {
+  const styles = useStyles();
+  const shared = useSharedStyles();
   return (
     <GlassCard variant="bar" style={styles.bar}>
       <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
@@ -33,9 +37,10 @@ export function SelectionBar({ count, busy, canAdd, onCancel, onDelete, onAdd, o
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 10 },
-  cancel: { minHeight: 48, justifyContent: 'center' },
-  count: { fontFamily: serif.medium, fontSize: 16, color: colors.ink },
-  actions: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-});
+const useStyles = scaledStyles((t) => ({
+  // Wraps rather than squeezes: at the largest text size the buttons take a row of their own.
+  bar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 10 },
+  cancel: { ...target(), justifyContent: 'center' },
+  count: { fontFamily: serif.medium, ...t.note, color: colors.ink },
+  actions: { flexGrow: 1, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+}));

@@ -78,6 +78,20 @@ test('no network: the "network" error, and "重试" probes again with attempt 1'
   expect(screen.getByText('准备就绪…')).toBeTruthy();
 });
 
+test.each([
+  [true, true],
+  [false, false],
+])('no network with the data ready (%s): the stored book can be opened read only (%s)', async (appReady, offered) => {
+  jest.mocked(probeNetwork).mockResolvedValueOnce(false);
+  const onOpenOffline = jest.fn();
+  render(<BootScreen appReady={appReady} onDone={jest.fn()} onOpenOffline={onOpenOffline} />);
+  await advance(0);
+  const open = screen.queryByRole('button', { name: '先看我的书（不联网，只能看）' });
+  expect(open !== null).toBe(offered);
+  if (open) fireEvent.press(open);
+  expect(onOpenOffline).toHaveBeenCalledTimes(offered ? 1 : 0);
+});
+
 test('an outdated package: the versions, then the download with its percentage, then its failure', async () => {
   jest.mocked(fetchLatestApk).mockResolvedValue(record);
   let report: (p: { pct: number }) => void = () => {};

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { captureError, captureTelemetry } from '@/core/telemetry';
 import {
@@ -21,10 +21,12 @@ import {
   subscribeUpdateState,
 } from '@/platform/updates';
 
+import { scaledStyles } from '../text-size';
+import { MAIN_TARGET } from '../type-scale';
 import { GlowBackground } from '../overlays/GlowBackground';
 import { colors, serif } from '../theme';
 import { ERROR_TEXTS, workingText, type BootErrorKind } from './boot-texts';
-import { runGate, type GateDeps, type GateErrorKind, type GatePhase } from './gate';
+import { offlineReadingOffered, runGate, type GateDeps, type GateErrorKind, type GatePhase } from './gate';
 import { nextOtaProgress, type OtaProgress } from './ota-progress';
 import { probeNetwork } from './probe-network';
 import { Slogan } from './Slogan';
@@ -39,6 +41,8 @@ type Props = {
   /** The start-up sequence stopped at the storage migration; the user may retry it. */
   startupFailed?: boolean;
   onRetryStartup?: () => void;
+  /** Opens the stored book read only, when the backend cannot be reached. */
+  onOpenOffline?: () => void;
 };
 
 function gateDeps(): GateDeps {
@@ -58,7 +62,8 @@ function gateDeps(): GateDeps {
 }
 
 /** The first screen of every launch: checks the backend and updates, lets the user in when all is ready. */
-export function BootScreen({ appReady, onDone, startupFailed = false, onRetryStartup }: Props) {
+export function BootScreen({ appReady, onDone, startupFailed = false, onRetryStartup, onOpenOffline }: Props) {
+  const styles = useStyles();
   const [phase, setPhase] = useState<GatePhase>('probing');
   const [errorKind, setErrorKind] = useState<GateErrorKind>('network');
   const [latest, setLatest] = useState<ApkRecord | null>(null);
@@ -160,6 +165,11 @@ export function BootScreen({ appReady, onDone, startupFailed = false, onRetrySta
           <Text style={styles.buttonLabel}>重试</Text>
         </Pressable>
         {shownError === 'apk_download' ? browserLink : null}
+        {onOpenOffline && offlineReadingOffered(phase, errorKind, appReady) ? (
+          <Pressable accessibilityRole="button" style={styles.secondButton} onPress={onOpenOffline}>
+            <Text style={styles.secondLabel}>先看我的书（不联网，只能看）</Text>
+          </Pressable>
+        ) : null}
       </>
     );
   } else if (phase === 'apk_outdated') {
@@ -197,23 +207,35 @@ export function BootScreen({ appReady, onDone, startupFailed = false, onRetrySta
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   screen: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 48 },
   body: { alignItems: 'center', gap: 14, minHeight: 120 },
-  status: { fontSize: 16, color: colors.inkSoft },
-  title: { fontFamily: serif.bold, fontWeight: '700', fontSize: 22, color: colors.ink },
-  message: { fontSize: 16, lineHeight: 24, color: colors.inkSoft, textAlign: 'center' },
+  status: { ...t.note, color: colors.inkSoft },
+  title: { fontFamily: serif.bold, fontWeight: '700', ...t.title, color: colors.ink },
+  message: { ...t.note, color: colors.inkSoft, textAlign: 'center' },
   button: {
     marginTop: 6,
     minWidth: 180,
     alignItems: 'center',
+    minHeight: MAIN_TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 28,
-    paddingVertical: 13,
-    borderRadius: 26,
+    paddingVertical: 12,
+    borderRadius: MAIN_TARGET / 2,
     backgroundColor: colors.gold,
   },
-  buttonLabel: { fontSize: 18, fontWeight: '600', color: '#ffffff' },
-  link: { fontSize: 16, color: colors.inkSoft, textDecorationLine: 'underline', paddingVertical: 6 },
-  version: { textAlign: 'center', fontSize: 13, color: colors.inkSoft, paddingBottom: 24 },
-});
+  buttonLabel: { ...t.body, fontWeight: '600', color: colors.onGold },
+  secondButton: {
+    minHeight: MAIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    borderRadius: MAIN_TARGET / 2,
+    borderWidth: 1.5,
+    borderColor: colors.gold,
+  },
+  secondLabel: { ...t.body, color: colors.ink, textAlign: 'center' },
+  link: { ...t.note, color: colors.inkSoft, textDecorationLine: 'underline', paddingVertical: 12 },
+  version: { textAlign: 'center', ...t.caption, color: colors.inkSoft, paddingBottom: 24 },
+}));

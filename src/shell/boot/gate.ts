@@ -42,6 +42,14 @@ export type GateSink = {
   latest(record: ApkRecord): void;
 };
 
+/**
+ * Without the backend the user may still read the book kept on the phone: offered when the backend was
+ * not reached and the stored data is ready (an update or a failed download must be dealt with first).
+ */
+export function offlineReadingOffered(phase: GatePhase, errorKind: GateErrorKind, appReady: boolean): boolean {
+  return phase === 'error' && errorKind === 'network' && appReady;
+}
+
 export function fallbackApkRecord(apiBaseUrl: string): ApkRecord {
   return {
     latestVersion: MIN_RUNTIME_VERSION,

@@ -1,22 +1,35 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { scaledStyles } from '../text-size';
 import { colors } from '../theme';
 import { answerDialog, registerDialogHost, type OpenDialog } from './dialogs';
+import { ToastHost } from './ToastHost';
 
 /** Shows the one open confirmation or choice request over a dimmed backdrop. */
-export function ConfirmHost() {
+export function ConfirmHost({ onShownChange }: { onShownChange?: (shown: boolean) => void }) {
+  const styles = useStyles();
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
   useEffect(() => registerDialogHost(setDialog), []);
+  const shown = dialog !== null;
+  useEffect(() => onShownChange?.(shown), [shown, onShownChange]);
 
   if (!dialog) return null;
   const cancel = () => answerDialog(dialog.id, 'cancel');
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={cancel} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={cancel}
+      statusBarTranslucent
+      aria-label={dialogLabel(dialog)}
+    >
       <View style={styles.root}>
         <Pressable
           testID="dialog-backdrop"
+          accessibilityRole="button"
           accessibilityLabel="关闭"
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={cancel}
@@ -29,14 +42,20 @@ export function ConfirmHost() {
           )}
         </View>
       </View>
+      <ToastHost />
     </Modal>
   );
+}
+
+function dialogLabel(dialog: OpenDialog): string {
+  return dialog.request.title || (dialog.kind === 'sheet' ? '请选择' : '请确认');
 }
 
 type ConfirmDialogShown = Extract<OpenDialog, { kind: 'confirm' }>;
 type SheetDialogShown = Extract<OpenDialog, { kind: 'sheet' }>;
 
 function ConfirmPanel({ dialog }: { dialog: ConfirmDialogShown }) {
+  const styles = useStyles();
   const { title, message, confirmText, cancelText, destructive } = dialog.request;
   return (
     <>
@@ -63,6 +82,7 @@ function ConfirmPanel({ dialog }: { dialog: ConfirmDialogShown }) {
 }
 
 function SheetPanel({ dialog, onCancel }: { dialog: SheetDialogShown; onCancel: () => void }) {
+  const styles = useStyles();
   const { title, actions, cancelText } = dialog.request;
   return (
     <>
@@ -84,7 +104,7 @@ function SheetPanel({ dialog, onCancel }: { dialog: SheetDialogShown; onCancel: 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   backdrop: { backgroundColor: colors.backdrop },
   panel: {
@@ -95,8 +115,8 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 12,
   },
-  title: { fontSize: 19, fontWeight: '700', color: colors.ink, textAlign: 'center' },
-  message: { fontSize: 16, lineHeight: 24, color: colors.inkSoft, textAlign: 'center' },
+  title: { ...t.lead, fontWeight: '700', color: colors.ink, textAlign: 'center' },
+  message: { ...t.note, color: colors.inkSoft, textAlign: 'center' },
   row: { flexDirection: 'row', gap: 12, marginTop: 4 },
   button: {
     minHeight: 48,
@@ -112,8 +132,8 @@ const styles = StyleSheet.create({
   confirmButton: { backgroundColor: colors.gold, borderColor: colors.gold },
   actionButton: { backgroundColor: '#fffdf4' },
   destructiveButton: { backgroundColor: colors.dangerGround, borderColor: colors.dangerBorder },
-  cancelLabel: { fontSize: 17, color: colors.inkSoft },
-  confirmLabel: { fontSize: 17, fontWeight: '600', color: '#ffffff' },
-  actionLabel: { fontSize: 17, color: colors.ink },
-  destructiveLabel: { fontSize: 17, fontWeight: '600', color: colors.danger },
-});
+  cancelLabel: { ...t.body, color: colors.inkSoft },
+  confirmLabel: { ...t.body, fontWeight: '600', color: colors.onGold },
+  actionLabel: { ...t.body, color: colors.ink },
+  destructiveLabel: { ...t.body, fontWeight: '600', color: colors.danger },
+}));

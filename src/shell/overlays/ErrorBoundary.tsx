@@ -48,6 +48,7 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 }
 
+// A class (an error guard must be), so its sizes are fixed: the calm error screen is the one place without the type scale.
 const styles = StyleSheet.create({
   content: { flex: 1 },
   screen: {
@@ -60,13 +61,15 @@ const styles = StyleSheet.create({
   },
   sign: { fontSize: 48 },
   title: { fontSize: 22, fontWeight: '700', color: colors.ink },
-  text: { fontSize: 17, lineHeight: 26, color: colors.inkSoft, textAlign: 'center' },
+  text: { fontSize: 18, lineHeight: 28, color: colors.inkSoft, textAlign: 'center' },
   button: {
+    minHeight: 60,
+    justifyContent: 'center',
     marginTop: 8,
     paddingHorizontal: 28,
     paddingVertical: 12,
     borderRadius: 24,
     backgroundColor: colors.gold,
   },
-  buttonLabel: { fontSize: 17, fontWeight: '600', color: '#ffffff' },
+  buttonLabel: { fontSize: 18, fontWeight: '600', color: colors.onGold },
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Text, useWindowDimensions } from 'react-native';
 
+import { scaledStyles } from '../text-size';
 import { colors } from '../theme';
 import { registerToastHost, type ToastRequest } from './toast';
 
@@ -8,13 +9,16 @@ const FADE_MS = 200;
 
 type Shown = ToastRequest & { key: number };
 
-/** Shows one toast at a time; a new request replaces the shown one at once. */
+/**
+ * Shows one toast at a time; a new request replaces the shown one at once. The root layer has one, and
+ * every panel another (`LayeredModal`), so the toast is drawn in the topmost layer.
+ */
 export function ToastHost() {
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   const [shown, setShown] = useState<Shown | null>(null);
   const [progress] = useState(() => new Animated.Value(0));
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
-  const nextKey = useRef(0);
 
   useEffect(() => {
     const clearTimers = () => {
@@ -23,9 +27,12 @@ export function ToastHost() {
     };
     const unregister = registerToastHost((request) => {
       clearTimers();
-      nextKey.current += 1;
-      setShown({ ...request, key: nextKey.current });
       progress.stopAnimation();
+      if (!request) {
+        setShown(null);
+        return;
+      }
+      setShown(request);
       progress.setValue(0);
       Animated.timing(progress, {
         toValue: 1,
@@ -74,7 +81,7 @@ export function ToastHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   lane: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
   toast: {
     paddingHorizontal: 18,
@@ -84,7 +91,7 @@ const styles = StyleSheet.create({
   },
   normalLook: { backgroundColor: colors.cream, borderColor: 'rgba(201,165,94,0.35)' },
   errorLook: { backgroundColor: colors.dangerGround, borderColor: colors.dangerBorder },
-  text: { fontSize: 16, lineHeight: 22, textAlign: 'center' },
+  text: { ...t.note, textAlign: 'center' },
   normalText: { color: colors.ink },
   errorText: { color: colors.danger },
-});
+}));

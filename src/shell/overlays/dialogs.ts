@@ -23,13 +23,21 @@ export type OpenDialog =
 
 type Answer = boolean | number | null;
 
-type Pending = { dialog: OpenDialog; answer: (value: Answer) => void; cancelValue: Answer };
+type Pending = {
+  dialog: OpenDialog;
+  answer: (value: Answer) => void;
+  cancelValue: Answer;
+  shownBy: HostListener;
+};
 
 type HostListener = (dialog: OpenDialog | null) => void;
 
-let host: HostListener | null = null;
+// Hosts stack up like the toast's: the root layer's, then one per open panel; the newest shows the dialog.
+let hosts: HostListener[] = [];
 let pending: Pending | null = null;
 let nextId = 0;
+
+const top = (): HostListener | undefined => hosts[hosts.length - 1];
 
 function settle(value: Answer | 'cancel'): void {
   const current = pending;
@@ -42,25 +50,35 @@ function open<T extends Answer>(
   make: (id: number) => OpenDialog,
   cancelValue: T,
 ): Promise<T> {
-  const listener = host;
+  const listener = top();
   if (!listener) return Promise.resolve(cancelValue);
   // The earlier request is answered as cancelled so its caller never waits forever.
   settle('cancel');
+  hosts.forEach((host) => host !== listener && host(null));
   nextId += 1;
   const dialog = make(nextId);
   return new Promise<T>((resolve) => {
-    pending = { dialog, cancelValue, answer: (value) => resolve(value as T) };
+    pending = { dialog, cancelValue, answer: (value) => resolve(value as T), shownBy: listener };
     listener(dialog);
   });
 }
 
-/** Called by the mounted `ConfirmHost`; unregistering answers an open request with its cancel value. */
+/**
+ * Called by each mounted `ConfirmHost`. A host that goes while it shows a dialog hands it to the one
+ * below; when the last one goes, the open request is answered with its cancel value.
+ */
 export function registerDialogHost(listener: HostListener): () => void {
-  host = listener;
+  hosts = [...hosts, listener];
   return () => {
-    if (host !== listener) return;
-    host = null;
-    settle('cancel');
+    hosts = hosts.filter((host) => host !== listener);
+    if (pending?.shownBy !== listener) return;
+    const next = top();
+    if (!next) {
+      settle('cancel');
+      return;
+    }
+    pending = { ...pending, shownBy: next };
+    next(pending.dialog);
   };
 }
 
@@ -68,7 +86,7 @@ export function registerDialogHost(listener: HostListener): () => void {
 export function answerDialog(id: number, value: Answer | 'cancel'): void {
   if (!pending || pending.dialog.id !== id) return;
   settle(value);
-  host?.(null);
+  hosts.forEach((host) => host(null));
 }
 
 export const confirmDialog = {

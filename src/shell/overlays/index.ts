@@ -8,6 +8,7 @@ export {
 } from './dialogs';
 export { ToastHost } from './ToastHost';
 export { ConfirmHost } from './ConfirmHost';
+export { LayeredModal } from './LayeredModal';
 export { ErrorBoundary } from './ErrorBoundary';
 export { useTypewriter } from './useTypewriter';
 export { GlassCard, type GlassVariant } from './GlassCard';

@@ -1,5 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, Text } from 'react-native';
 
+import { confirmDialog } from './dialogs';
+import { LayeredModal } from './LayeredModal';
 import { toast } from './toast';
 import { ToastHost } from './ToastHost';
 
@@ -45,4 +48,47 @@ test('the error look differs from the normal look', () => {
   act(() => toast.show('好的'));
   const normalStyle = screen.getByText('好的').props.style;
   expect(errorStyle).not.toEqual(normalStyle);
+});
+
+describe('layers: a toast is drawn in the topmost open panel', () => {
+  function Screen({ panelOpen }: { panelOpen: boolean }) {
+    return (
+      <>
+        <ToastHost />
+        <LayeredModal label="编辑章节" visible={panelOpen} transparent>
+          <Text>章节正文</Text>
+        </LayeredModal>
+      </>
+    );
+  }
+  const inPanel = () => within(screen.UNSAFE_getByType(Modal));
+
+  test('a toast raised while a panel is open is drawn inside it, and no second copy under it', () => {
+    render(<Screen panelOpen />);
+    act(() => toast.error('保存失败'));
+    expect(inPanel().getByText('保存失败')).toBeTruthy();
+    expect(screen.getAllByText('保存失败')).toHaveLength(1);
+  });
+
+  test('a panel opened over a toast takes it over; when it closes the root shows the time left', () => {
+    const { rerender } = render(<Screen panelOpen={false} />);
+    act(() => toast.show('正在生成图片…'));
+    rerender(<Screen panelOpen />);
+    expect(inPanel().getByText('正在生成图片…')).toBeTruthy();
+    advance(1000);
+    rerender(<Screen panelOpen={false} />);
+    expect(screen.getAllByText('正在生成图片…')).toHaveLength(1);
+    advance(1500 + 200);
+    expect(screen.queryByText('正在生成图片…')).toBeNull();
+  });
+
+  test('a confirmation asked from inside a panel is answered there', async () => {
+    render(<Screen panelOpen />);
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = confirmDialog.show({ title: '放弃这次修改?', confirmText: '放弃' });
+    });
+    fireEvent.press(inPanel().getByText('放弃'));
+    await expect(answer).resolves.toBe(true);
+  });
 });

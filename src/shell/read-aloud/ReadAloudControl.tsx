@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { scaledStyles } from '../text-size';
 import { colors, serif } from '../theme';
 import type { ReadAloud } from './use-read-aloud';
 
@@ -20,6 +21,7 @@ const LABEL = {
 
 /** "朗读", then "暂停" / "继续" with "停止" beside it while a reading is under way. */
 export function ReadAloudControl({ reader, subject, style }: Props) {
+  const styles = useStyles();
   const { status } = reader;
   const spoken = {
     idle: `朗读${subject}`,
@@ -50,7 +52,7 @@ export function ReadAloudControl({ reader, subject, style }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   row: { flexDirection: 'row', gap: 10, alignItems: 'center' },
   button: {
     minHeight: 48,
@@ -64,6 +66,6 @@ const styles = StyleSheet.create({
   },
   on: { backgroundColor: colors.goldDeep, borderColor: colors.goldDeep },
   muted: { borderColor: colors.inkSoft },
-  label: { fontFamily: serif.medium, fontSize: 17, color: colors.ink },
+  label: { fontFamily: serif.medium, ...t.body, color: colors.ink },
   onLabel: { color: colors.cream },
-});
+}));

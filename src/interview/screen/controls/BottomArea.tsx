@@ -1,10 +1,12 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { haptics } from '@/platform/haptics';
 import { GlassCard } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
+import { MAIN_TARGET } from '@/shell/type-scale';
 
-import { interview, MIN_TOUCH, serif, type } from '../theme';
+import { interview, serif } from '../theme';
 import { RecordButton, type RecordButtonMode } from './RecordButton';
 
 export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-stopping' | 'mic-busy' | 'continue';
@@ -37,6 +39,7 @@ function buttonMode(mode: BarMode): RecordButtonMode {
 
 /** The input bar: text box, record button and "发送", or the single continue button after an answer. */
 export function BottomArea(props: Props) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const gap = { paddingBottom: Math.max(insets.bottom, 16) };
   const mode: BarMode = props.mode === 'continue' && props.onStayPress ? 'mic-idle' : props.mode;
@@ -87,7 +90,7 @@ export function BottomArea(props: Props) {
           }}
           style={[styles.send, !canSend && styles.dimmed]}
         >
-          <Text style={styles.sendLabel}>发送</Text>
+          <Text style={[styles.sendLabel, !canSend && styles.dimmedLabel]}>发送</Text>
         </Pressable>
       </View>
       {props.hint ? <Text style={styles.hint}>{props.hint}</Text> : null}
@@ -95,7 +98,7 @@ export function BottomArea(props: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   bar: { paddingHorizontal: 16, paddingTop: 12 },
   input: {
     // Positioned, so the bar's blur layer is drawn behind it on the web as well.
@@ -109,32 +112,32 @@ const styles = StyleSheet.create({
     borderColor: interview.line,
     backgroundColor: 'rgba(255,253,243,0.9)',
     fontFamily: serif.regular,
-    fontSize: type.body,
-    lineHeight: 28,
+    ...t.lead,
     color: interview.ink,
     textAlignVertical: 'top',
   },
-  readOnly: { opacity: 0.8 },
+  readOnly: { backgroundColor: interview.dimGround },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 4 },
   send: {
     flexShrink: 1,
     minWidth: 88,
-    minHeight: MIN_TOUCH + 4,
+    minHeight: MAIN_TARGET,
     paddingHorizontal: 20,
     borderRadius: 26,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: interview.ink,
   },
-  dimmed: { opacity: 0.35 },
-  sendLabel: { fontFamily: serif.bold, fontSize: type.control, color: interview.onDark },
-  hint: { textAlign: 'center', fontFamily: serif.regular, fontSize: type.small, color: interview.muted, marginTop: 2 },
+  dimmed: { backgroundColor: interview.dimGround, borderWidth: 1, borderColor: interview.dimBorder },
+  dimmedLabel: { color: interview.dimInk },
+  sendLabel: { fontFamily: serif.bold, ...t.control, color: interview.onDark },
+  hint: { textAlign: 'center', fontFamily: serif.regular, ...t.note, color: interview.muted, marginTop: 2 },
   continueButton: {
-    minHeight: MIN_TOUCH + 8,
+    minHeight: MAIN_TARGET,
     borderRadius: 28,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: interview.ink,
   },
-  continueLabel: { fontFamily: serif.bold, fontSize: type.control, color: interview.onDark },
-});
+  continueLabel: { fontFamily: serif.bold, ...t.control, color: interview.onDark },
+}));

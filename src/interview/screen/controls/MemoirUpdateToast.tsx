@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { interview, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, serif } from '../theme';
 import { useLatest } from '../use-latest';
 import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
 
@@ -14,6 +15,7 @@ const OUT_MS = 500;
 
 /** Tells the user that the memoir has a new chapter, below the conversation; leaves by itself after four seconds. */
 export function MemoirUpdateToast({ visible, chapterTitle, onHidden }: Props) {
+  const styles = useStyles();
   const reduced = useReduceMotion();
   const opacity = useSharedValue(0);
   const slide = useSharedValue(0);
@@ -60,7 +62,7 @@ export function MemoirUpdateToast({ visible, chapterTitle, onHidden }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   layer: {
     marginHorizontal: 24,
     marginTop: 12,
@@ -70,6 +72,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: interview.dark,
   },
-  lead: { fontFamily: serif.regular, fontSize: type.small, color: interview.onDark },
-  title: { fontFamily: serif.bold, fontSize: type.body, lineHeight: type.bodyLine, color: interview.accent },
-});
+  lead: { fontFamily: serif.regular, ...t.note, color: interview.onDark },
+  title: { fontFamily: serif.bold, ...t.lead, color: interview.accent },
+}));

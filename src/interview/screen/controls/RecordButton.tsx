@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   useAnimatedStyle,
@@ -10,6 +10,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { haptics } from '@/platform/haptics';
+import { scaledStyles } from '@/shell/text-size';
 
 import { interview } from '../theme';
 import { motionMs, useReduceMotion } from '../use-reduce-motion';
@@ -30,6 +31,7 @@ const LOOK: Record<RecordButtonMode, { glyph: string; ground: string; label: str
 
 /** The big round microphone button; it breathes while ready, pulses while recording and rests while busy. */
 export function RecordButton({ mode, metering = 0, onPress }: Props) {
+  const styles = useStyles();
   const reduced = useReduceMotion();
   const scale = useSharedValue(1);
   const haloScale = useSharedValue(1);
@@ -114,7 +116,7 @@ export function RecordButton({ mode, metering = 0, onPress }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   column: { alignItems: 'center' },
   // The halo may reach past the stage; the stage stays narrow so the send button keeps its room.
   stage: { width: SIZE * 1.3, height: SIZE * 1.3, alignItems: 'center', justifyContent: 'center' },
@@ -131,5 +133,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 3 },
     elevation: 4,
   },
-  glyph: { fontSize: 34, color: interview.onDark },
-});
+  glyph: { ...t.display, color: interview.onDark },
+}));

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { interview, MIN_TOUCH, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, MIN_TOUCH, serif } from '../theme';
 import { motionMs, useReduceMotion } from '../use-reduce-motion';
 import { markTutorialSeen, readTutorialSeen } from './tutorial-seen';
 
@@ -20,6 +21,7 @@ type Phase = 'reading' | 'shown' | 'closing' | 'gone';
 
 /** The three-step introduction on the first visit; remembered on the device once finished or skipped. */
 export function RecordTutorial() {
+  const styles = useStyles();
   const reduced = useReduceMotion();
   const [phase, setPhase] = useState<Phase>('reading');
   const [step, setStep] = useState(0);
@@ -85,13 +87,13 @@ export function RecordTutorial() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   layer: { zIndex: 20 },
   backdrop: { flex: 1, justifyContent: 'center', padding: 16, backgroundColor: interview.backdrop },
   card: { borderRadius: 16, padding: 22, gap: 10, backgroundColor: interview.cream },
-  step: { fontFamily: serif.medium, fontSize: type.small, color: interview.muted },
-  title: { fontFamily: serif.bold, fontSize: type.question - 2, lineHeight: 36, color: interview.ink },
-  body: { fontFamily: serif.regular, fontSize: type.body, lineHeight: type.bodyLine, color: interview.inkSoft },
+  step: { fontFamily: serif.medium, ...t.note, color: interview.muted },
+  title: { fontFamily: serif.bold, ...t.title, color: interview.ink },
+  body: { fontFamily: serif.regular, ...t.lead, color: interview.inkSoft },
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 10, marginTop: 8 },
   button: {
     minHeight: MIN_TOUCH + 4,
@@ -103,6 +105,6 @@ const styles = StyleSheet.create({
   },
   skip: { borderWidth: 1.5, borderColor: interview.line },
   next: { marginLeft: 'auto', backgroundColor: interview.ink },
-  skipLabel: { fontFamily: serif.medium, fontSize: type.control, color: interview.inkSoft },
-  nextLabel: { fontFamily: serif.bold, fontSize: type.control, color: interview.onDark },
-});
+  skipLabel: { fontFamily: serif.medium, ...t.control, color: interview.inkSoft },
+  nextLabel: { fontFamily: serif.bold, ...t.control, color: interview.onDark },
+}));

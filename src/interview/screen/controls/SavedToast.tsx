@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { interview, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, serif } from '../theme';
 import { useLatest } from '../use-latest';
 import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
 
@@ -17,6 +18,7 @@ const OUT_MS = 260;
  * place in the layout (the header's middle), so it never lies over a control or the question.
  */
 export function SavedToast({ visible, onHidden }: Props) {
+  const styles = useStyles();
   const reduced = useReduceMotion();
   const opacity = useSharedValue(0);
   const drop = useSharedValue(0);
@@ -55,7 +57,7 @@ export function SavedToast({ visible, onHidden }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   layer: { alignItems: 'center' },
   pill: {
     flexDirection: 'row',
@@ -65,6 +67,6 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: interview.dark,
   },
-  label: { color: interview.onDark, fontFamily: serif.medium, fontSize: type.small },
+  label: { color: interview.onDark, fontFamily: serif.medium, ...t.note },
   check: { color: interview.accent },
-});
+}));

@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { interview, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, serif } from '../theme';
 import { FinalTranscriptBubble } from './FinalTranscriptBubble';
 import { MessageFeedback } from './MessageFeedback';
 import type { Sentiment } from './send-feedback';
@@ -29,6 +30,7 @@ type Props = {
  * with the children in the same places, so its bubbles stay put instead of fading in again.
  */
 export function AnswerBlock({ question, transcript, waiting, reply, onFeedback, switchPrompt, unanswered }: Props) {
+  const styles = useStyles();
   return (
     <View>
       {question ? <Text style={styles.question}>{question}</Text> : null}
@@ -50,13 +52,12 @@ export function AnswerBlock({ question, transcript, waiting, reply, onFeedback, 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   question: {
     marginHorizontal: 20,
     marginTop: 12,
     fontFamily: serif.medium,
-    fontSize: type.small,
-    lineHeight: 26,
+    ...t.note,
     color: interview.muted,
   },
-});
+}));

@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useTypewriter } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
-import { interview, serif, type } from '../theme';
+import { interview, serif } from '../theme';
 
 type Props = { question: string; compact: boolean; animated?: boolean };
 
@@ -10,6 +11,7 @@ const CHAR_MS = 60;
 
 /** The question being asked; typed out letter by letter while `animated` is on. */
 export function CurrentQuestionCard({ question, compact, animated = false }: Props) {
+  const styles = useStyles();
   const typed = useTypewriter(animated ? question : '', CHAR_MS);
   const shown = animated ? typed : question;
   const typing = animated && typed.length < question.length;
@@ -23,9 +25,9 @@ export function CurrentQuestionCard({ question, compact, animated = false }: Pro
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   card: { paddingHorizontal: 20, paddingVertical: 12 },
-  question: { fontFamily: serif.bold, fontSize: type.question, lineHeight: type.question * 1.5, color: interview.question },
-  compact: { fontSize: type.questionCompact, lineHeight: type.questionCompact * 1.5, opacity: 0.72 },
-  cursor: { color: interview.accent },
-});
+  question: { fontFamily: serif.bold, ...t.heading, color: interview.question },
+  compact: { ...t.lead, color: interview.inkSoft },
+  cursor: { color: interview.goldDeep },
+}));

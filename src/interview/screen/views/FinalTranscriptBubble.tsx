@@ -1,14 +1,16 @@
 import { useEffect, useRef } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { interview, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, serif } from '../theme';
 import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
 
 type Props = { text: string; polishedReady: boolean };
 
 /** The user's finished answer; rises into place the first time it has text. */
 export function FinalTranscriptBubble({ text, polishedReady }: Props) {
+  const styles = useStyles();
   const reduced = useReduceMotion();
   const appeared = useRef(false);
   const opacity = useSharedValue(0);
@@ -30,7 +32,7 @@ export function FinalTranscriptBubble({ text, polishedReady }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   bubble: {
     alignSelf: 'flex-end',
     maxWidth: '88%',
@@ -42,5 +44,5 @@ const styles = StyleSheet.create({
     backgroundColor: interview.answerGround,
   },
   polished: { backgroundColor: interview.answerGroundLight },
-  text: { fontFamily: serif.regular, fontSize: type.body, lineHeight: type.bodyLine, color: interview.ink },
-});
+  text: { fontFamily: serif.regular, ...t.lead, color: interview.ink },
+}));

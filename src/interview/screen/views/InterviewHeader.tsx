@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { interview, MIN_TOUCH, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { MAIN_TARGET, target } from '@/shell/type-scale';
+import { interview, serif } from '../theme';
 
 type Props = {
   /** The safe-area inset above the header. */
@@ -16,6 +18,7 @@ type Props = {
 
 /** The interview's top row: back, the running recording time, and the change of topic. */
 export function InterviewHeader({ top, recordingSeconds, notice, onBack, onChangeTopic }: Props) {
+  const styles = useStyles();
   return (
     <View style={[styles.header, { paddingTop: top + 4 }]}>
       <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={8} onPress={onBack} style={styles.back}>
@@ -35,24 +38,24 @@ export function InterviewHeader({ top, recordingSeconds, notice, onBack, onChang
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t, f) => ({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 8,
   },
-  back: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
-  backGlyph: { fontSize: 38, lineHeight: 42, color: interview.ink },
-  badge: { fontFamily: serif.medium, fontSize: type.control, color: interview.recording },
+  back: { ...target(MAIN_TARGET), alignItems: 'center', justifyContent: 'center' },
+  backGlyph: { fontSize: Math.round(38 * f), lineHeight: Math.round(42 * f), color: interview.ink },
+  badge: { fontFamily: serif.medium, ...t.control, color: interview.recording },
   topicButton: {
-    minHeight: MIN_TOUCH,
+    ...target(MAIN_TARGET),
     paddingHorizontal: 16,
-    borderRadius: MIN_TOUCH / 2,
+    borderRadius: MAIN_TARGET / 2,
     borderWidth: 1.5,
     borderColor: interview.line,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  topicLabel: { fontFamily: serif.medium, fontSize: type.control, color: interview.ink },
-});
+  topicLabel: { fontFamily: serif.medium, ...t.control, color: interview.ink },
+}));

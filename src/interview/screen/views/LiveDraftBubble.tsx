@@ -1,11 +1,13 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { interview, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, serif } from '../theme';
 
 type Props = { draft: string; placeholder?: string };
 
 /** What the user is saying right now; keeps its height from the first word on. */
 export function LiveDraftBubble({ draft, placeholder }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.bubble}>
       {draft ? (
@@ -20,7 +22,7 @@ export function LiveDraftBubble({ draft, placeholder }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   bubble: {
     alignSelf: 'flex-end',
     maxWidth: '88%',
@@ -35,7 +37,7 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
     borderColor: interview.accent,
   },
-  text: { fontFamily: serif.regular, fontSize: type.body, lineHeight: type.bodyLine, color: interview.ink },
-  placeholder: { fontStyle: 'italic', color: interview.muted },
-  cursor: { color: interview.accent },
-});
+  text: { fontFamily: serif.regular, ...t.lead, color: interview.ink },
+  placeholder: { color: interview.muted },
+  cursor: { color: interview.goldDeep },
+}));

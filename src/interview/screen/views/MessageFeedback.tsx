@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { interview, MIN_TOUCH, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, MIN_TOUCH, serif } from '../theme';
 import type { Sentiment } from './send-feedback';
 
 type Props = {
@@ -19,6 +20,7 @@ const SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
 /** Like and dislike of one reply; pressing the chosen one again takes the choice back. */
 export function MessageFeedback({ turnId, value, onChange }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.row} testID={`feedback-${turnId}`}>
       {CHOICES.map((choice) => {
@@ -41,7 +43,7 @@ export function MessageFeedback({ turnId, value, onChange }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   row: { flexDirection: 'row', justifyContent: 'flex-end', gap: 14, marginHorizontal: 16, marginBottom: 4 },
   button: {
     minWidth: 56,
@@ -55,6 +57,6 @@ const styles = StyleSheet.create({
   },
   outline: { backgroundColor: 'transparent' },
   filled: { backgroundColor: interview.accent },
-  label: { fontFamily: serif.medium, fontSize: type.small, color: interview.replyInk },
-  filledLabel: { color: interview.onDark },
-});
+  label: { fontFamily: serif.medium, ...t.note, color: interview.replyInk },
+  filledLabel: { color: interview.ink },
+}));

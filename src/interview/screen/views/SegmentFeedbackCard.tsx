@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { GlassCard } from '@/shell/overlays';
+import { scaledStyles } from '@/shell/text-size';
 
-import { interview, serif, type } from '../theme';
+import { interview, serif } from '../theme';
 import { useLatest } from '../use-latest';
 import { motionMs, useReduceMotion } from '../use-reduce-motion';
 
@@ -49,6 +50,7 @@ export function summaryLines(summary: Pick<Props, 'turnCount' | 'factsCount' | '
  * and then reports `onDismiss` once.
  */
 export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCount, era, onDismiss }: Props) {
+  const styles = useStyles();
   const reduced = useReduceMotion();
   const opacity = useSharedValue(0);
   const dismiss = useLatest(onDismiss);
@@ -85,12 +87,12 @@ export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCoun
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   layer: { marginHorizontal: 16, marginTop: 12 },
   // Nearly opaque under the glass: where the blur cannot reach (a fading parent on the web) the lines stay readable.
   card: { paddingHorizontal: 20, paddingVertical: 16, gap: 4, backgroundColor: 'rgba(255,252,242,0.96)' },
-  lead: { fontFamily: serif.regular, fontSize: type.small, color: interview.muted },
-  topic: { fontFamily: serif.bold, fontSize: type.body, lineHeight: type.bodyLine, color: interview.ink },
-  detail: { fontFamily: serif.regular, fontSize: type.small, lineHeight: 26, color: interview.inkSoft },
-  closing: { fontFamily: serif.medium, fontSize: type.small, marginTop: 4, color: interview.accent },
-});
+  lead: { fontFamily: serif.regular, ...t.note, color: interview.muted },
+  topic: { fontFamily: serif.bold, ...t.lead, color: interview.ink },
+  detail: { fontFamily: serif.regular, ...t.note, color: interview.inkSoft },
+  closing: { fontFamily: serif.medium, ...t.note, marginTop: 4, color: interview.goldDeep },
+}));

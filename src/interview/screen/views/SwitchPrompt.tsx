@@ -1,11 +1,13 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { interview, MIN_TOUCH, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, MIN_TOUCH, serif } from '../theme';
 
 type Props = { onChangeTopic: () => void; onStay: () => void };
 
 /** The offer under a reply that advises a new topic: change it, or go on with this one. */
 export function SwitchPrompt({ onChangeTopic, onStay }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Pressable accessibilityRole="button" style={[styles.button, styles.primary]} onPress={onChangeTopic}>
@@ -18,7 +20,7 @@ export function SwitchPrompt({ onChangeTopic, onStay }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginHorizontal: 16, marginVertical: 6 },
   button: {
     minHeight: MIN_TOUCH,
@@ -30,6 +32,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   primary: { backgroundColor: interview.accent },
-  label: { fontFamily: serif.medium, fontSize: type.control, color: interview.replyInk },
-  primaryLabel: { fontFamily: serif.bold, fontSize: type.control, color: interview.onDark },
-});
+  label: { fontFamily: serif.medium, ...t.control, color: interview.replyInk },
+  primaryLabel: { fontFamily: serif.bold, ...t.control, color: interview.ink },
+}));

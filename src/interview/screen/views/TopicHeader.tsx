@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { interview, MIN_TOUCH, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, MIN_TOUCH, serif } from '../theme';
 import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
 
 type Props = { stageLabel: string; topic?: string; onPress?: () => void };
@@ -15,6 +16,7 @@ function topicLine(stageLabel: string, topic: string | undefined): string {
 
 /** The line naming what is being talked about; slides in afresh whenever its text changes. */
 export function TopicHeader({ stageLabel, topic, onPress }: Props) {
+  const styles = useStyles();
   const reduced = useReduceMotion();
   const text = topicLine(stageLabel, topic);
   const opacity = useSharedValue(0);
@@ -51,8 +53,8 @@ export function TopicHeader({ stageLabel, topic, onPress }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   row: { paddingHorizontal: 20, paddingVertical: 6 },
   touch: { minHeight: MIN_TOUCH, justifyContent: 'center' },
-  text: { fontFamily: serif.medium, fontSize: type.small, color: interview.muted },
-});
+  text: { fontFamily: serif.medium, ...t.note, color: interview.muted },
+}));

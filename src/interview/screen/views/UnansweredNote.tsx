@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { interview, MIN_TOUCH, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, MIN_TOUCH, serif } from '../theme';
 
 type Props =
   /** No reply came: the answer's own way to try again. */
@@ -10,6 +11,7 @@ type Props =
 
 /** Under an answer that has no reply yet: what happened, in plain words, and the way on. */
 export function UnansweredNote(props: Props) {
+  const styles = useStyles();
   if (props.kind === 'retry') {
     return (
       <View style={styles.note}>
@@ -35,7 +37,7 @@ export function UnansweredNote(props: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   note: {
     marginHorizontal: 16,
     marginVertical: 6,
@@ -46,7 +48,7 @@ const styles = StyleSheet.create({
     borderColor: interview.accent,
     backgroundColor: interview.answerGroundLight,
   },
-  text: { fontFamily: serif.regular, fontSize: type.body, lineHeight: type.bodyLine, color: interview.ink },
+  text: { fontFamily: serif.regular, ...t.lead, color: interview.ink },
   button: {
     alignSelf: 'flex-start',
     minHeight: MIN_TOUCH,
@@ -56,5 +58,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: interview.accent,
   },
-  label: { fontFamily: serif.bold, fontSize: type.control, color: interview.onDark },
-});
+  label: { fontFamily: serif.bold, ...t.control, color: interview.ink },
+}));

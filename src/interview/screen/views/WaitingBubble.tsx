@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -10,7 +10,8 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 
-import { interview, serif, type } from '../theme';
+import { scaledStyles } from '@/shell/text-size';
+import { interview, serif } from '../theme';
 import { useReduceMotion } from '../use-reduce-motion';
 
 export type WaitingPhase = 'transcribing' | 'chatting';
@@ -22,6 +23,7 @@ const RADIUS = 10;
 
 /** Shown while an answer is turned into text or its reply is written: a line and three circling dots. */
 export function WaitingBubble({ phase }: Props) {
+  const styles = useStyles();
   const reduced = useReduceMotion();
   const progress = useSharedValue(0);
 
@@ -55,6 +57,7 @@ export function WaitingBubble({ phase }: Props) {
 }
 
 function Dot({ progress, offset }: { progress: SharedValue<number>; offset: number }) {
+  const styles = useStyles();
   const style = useAnimatedStyle(() => {
     const turn = (progress.value + offset) % 1;
     const angle = turn * 2 * Math.PI;
@@ -70,7 +73,7 @@ function Dot({ progress, offset }: { progress: SharedValue<number>; offset: numb
   return <Animated.View style={[styles.dot, style]} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   bubble: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -82,6 +85,6 @@ const styles = StyleSheet.create({
   },
   orbit: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   dot: { position: 'absolute', width: 7, height: 7, borderRadius: 3.5, backgroundColor: interview.accent },
-  text: { fontFamily: serif.regular, fontSize: type.body, lineHeight: type.bodyLine, color: interview.replyInk },
-  pale: { color: interview.busy },
-});
+  text: { fontFamily: serif.regular, ...t.lead, color: interview.replyInk },
+  pale: { color: interview.muted },
+}));

@@ -1,19 +1,21 @@
 import { useEffect, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
 
 import { useTypewriter } from '@/shell/overlays';
 import { ReadAloudControl, useReadAloud } from '@/shell/read-aloud';
+import { scaledStyles } from '@/shell/text-size';
 
-import { interview, serif, type } from '../theme';
+import { interview, serif } from '../theme';
 import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
 
 type Props = { text: string; animated: boolean };
 
 const CHAR_MS = 65;
 
-/** The AI's reply, set apart from the user's words by italics and an accent bar. */
+/** The AI's reply, set apart from the user's words by its colour and an accent bar (no italics: Chinese has none). */
 export function WarmResponseBubble({ text, animated }: Props) {
+  const styles = useStyles();
   const reduced = useReduceMotion();
   const typed = useTypewriter(animated ? text : '', CHAR_MS);
   const opacity = useSharedValue(animated ? 0 : 1);
@@ -40,14 +42,16 @@ export function WarmResponseBubble({ text, animated }: Props) {
     <Animated.View style={[styles.bubble, motion]}>
       <View style={styles.bar} />
       <View style={styles.column}>
-        <Text style={[styles.text, reader.paragraph === 0 && styles.reading]}>{shown}</Text>
+        <Text testID="warm-reply" style={[styles.text, reader.paragraph === 0 && styles.reading]}>
+          {shown}
+        </Text>
         {whole ? <ReadAloudControl reader={reader} subject="这条回复" style={styles.readAloud} /> : null}
       </View>
     </Animated.View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = scaledStyles((t) => ({
   bubble: {
     flexDirection: 'row',
     alignSelf: 'flex-start',
@@ -63,9 +67,7 @@ const styles = StyleSheet.create({
   reading: { backgroundColor: interview.answerGround, borderRadius: 6 },
   text: {
     fontFamily: serif.regular,
-    fontStyle: 'italic',
-    fontSize: type.body,
-    lineHeight: type.bodyLine,
+    ...t.lead,
     color: interview.replyInk,
   },
-});
+}));

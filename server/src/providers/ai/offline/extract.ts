@@ -1,3 +1,4 @@
+import { isNonAnswer } from '../../../facts/non-answer';
 import type { AnswerForExtraction, ExtractedFact, ExtractedPerson, Extraction } from '../types';
 import { hanLength, hasDetail, isFiller, people, sentences } from './words';
 
@@ -14,7 +15,7 @@ function retell(sentence: string, name: string): string {
 function factSentences(text: string): string[] {
   const result: string[] = [];
   let carry = '';
-  for (const sentence of sentences(text).filter((part) => !isFiller(part))) {
+  for (const sentence of sentences(text).filter((part) => !isFiller(part) && !isNonAnswer(part))) {
     const joined = carry + sentence.replace(/^(嗯|啊|哦|呃|那个)+[，,、\s]*/, '');
     if (hanLength(joined) < 8) {
       carry = joined;

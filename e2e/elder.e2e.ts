@@ -1,0 +1,258 @@
+// Every screen, panel and dialog walked at the largest text size on two phone sizes, each measured for older
+// eyes (targets, text size, spacing, overflow, contrast, axe); plus the messages that must show over panels.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { auditScreen, type Audit } from './elder-checks';
+import { launchBrowser, screenshot, startProduct, type Product } from './harness';
+import {
+  answerDialog,
+  deviceIdOf,
+  outboxCode,
+  skipTutorial,
+  tellAnswers,
+  waitForReply,
+  waitForText,
+  waitUntilStill,
+  writeChapters,
+  PROFILE,
+} from './steps';
+
+jest.setTimeout(600_000);
+
+let product: Product;
+let browser: Browser;
+
+beforeAll(async () => {
+  product = await startProduct();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.dispose();
+});
+
+const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
+const WALK = '我八岁上的小学，要走半个钟头的路，冬天冷得手都冻裂了，可我从来没迟到过。';
+const FATHER = '父亲在纱厂做工，每天天不亮就出门，母亲在家糊纸盒补贴家用。';
+
+const VIEWPORTS = [
+  { width: 360, height: 640, phone: '13800138061' },
+  { width: 390, height: 844, phone: '13800138062' },
+];
+
+async function phoneAt(width: number, height: number, fontScale: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  await context.addInitScript((scale) => {
+    if (!window.localStorage.getItem('user_settings_v1')) {
+      window.localStorage.setItem('user_settings_v1', JSON.stringify({ fontScale: scale }));
+    }
+  }, fontScale);
+  return context;
+}
+
+/** Waits for the screen to settle, measures it and keeps a screenshot under `name`. */
+async function measure(page: Page, name: string, found: Audit[], still?: string): Promise<void> {
+  if (still) await waitUntilStill(page, still);
+  await page.waitForTimeout(350);
+  found.push(await auditScreen(page, name));
+  await screenshot(page, `elder-${name}`);
+}
+
+/** The toast showing `text` is the topmost thing where it is drawn: nothing (a panel) lies over it. */
+async function toastOnTop(page: Page, text: string): Promise<boolean> {
+  const toast = page.locator('[data-testid="toast"]').filter({ hasText: text }).last();
+  await toast.waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(250);
+  return toast.evaluate((el: HTMLElement) => {
+    // The toast lets touches through; for the hit test it is made hit-testable for a moment.
+    el.style.pointerEvents = 'auto';
+    const rect = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    el.style.pointerEvents = '';
+    return hit !== null && el.contains(hit);
+  });
+}
+
+async function logInWithCorrection(page: Page, phone: string, found: Audit[]): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').waitFor({ timeout: 30_000 });
+  await page.getByPlaceholder('请输入手机号').fill(phone.slice(0, 5));
+  await waitForText(page, '还差 6 位数字');
+  await measure(page, `login-phone`, found);
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByText('获取验证码', { exact: true }).click();
+  await page.getByPlaceholder('6 位验证码').waitFor();
+  await measure(page, 'login-code', found);
+  // A way back to correct the number, and back again to the code.
+  await page.getByRole('button', { name: /改手机号/ }).click();
+  await waitForText(page, '秒后可再发');
+  await page.getByText('已收到验证码，去输入 →').click();
+  await page.getByPlaceholder('6 位验证码').fill(await outboxCode(product, phone));
+  await page.getByText('登录 / 注册', { exact: true }).click();
+}
+
+/** At the standard size body text is at least 18 px; the browser's own text size (the phone's, on the web) enlarges all. */
+async function checkStandardAndBrowserSizes(page: Page, found: Audit[]): Promise<void> {
+  await page.getByRole('button', { name: /^字号/ }).click();
+  await page.getByRole('dialog').last().getByText('标准', { exact: true }).click();
+  await waitForText(page, '字号 标准');
+  const bodySizes = () =>
+    page.$$eval('[data-testid="chapter-paragraph"]', (els) => els.map((el) => parseFloat(getComputedStyle(el).fontSize)));
+  const headingSize = () => page.getByText('目  录').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const standardBody = Math.min(...(await bodySizes()));
+  const standardHeading = await headingSize();
+  const problems: string[] = [];
+  if (standardBody < 18) problems.push(`body text at the standard size ${standardBody}px`);
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20, fixed: 16 } });
+  await page.reload();
+  await waitForText(page, '已写 3 章', 30_000);
+  const enlargedBody = Math.min(...(await bodySizes()));
+  const enlargedHeading = await headingSize();
+  if (enlargedBody < Math.round(standardBody * 1.25)) problems.push(`body ${enlargedBody}px with the browser at 125 %`);
+  if (enlargedHeading < Math.round(standardHeading * 1.25)) problems.push(`heading ${enlargedHeading}px with the browser at 125 %`);
+  found.push({ screen: 'sizes', problems });
+  await measure(page, '390-book-browser-125', found);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+}
+
+async function walk(width: number, height: number, phone: string): Promise<Audit[]> {
+  const found: Audit[] = [];
+  const context = await phoneAt(width, height, 'xlarge');
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const at = (name: string) => `${width}-${name}`;
+
+  await page.goto(product.baseUrl);
+  await logInWithCorrection(page, phone, found);
+  await waitForText(page, '开始记录');
+  await page.mouse.click(10, 10);
+  await waitForText(page, '声音不会丢。');
+  await measure(page, at('onboarding'), found);
+
+  await page.getByText('开始记录').click();
+  await page.getByPlaceholder('请输入您的名字').fill(PROFILE.name);
+  await page.getByPlaceholder('例如：1950').fill(PROFILE.birthYear);
+  await page.getByPlaceholder('您记忆中的故乡').fill(PROFILE.hometown);
+  await measure(page, at('setup'), found);
+  await page.getByText('开始体验 →', { exact: true }).click();
+  await page.waitForURL('**/record');
+
+  await waitForText(page, '跳过引导', 20_000);
+  await measure(page, at('interview-tutorial'), found);
+  await skipTutorial(page);
+  await measure(page, at('interview'), found);
+  await page.getByPlaceholder('点录音说话，或直接打字').fill(YARD);
+  await page.getByText('发送', { exact: true }).click();
+  await waitForReply(page);
+  await waitForText(page, '已记住', 20_000).catch(() => undefined);
+  await measure(page, at('interview-reply'), found);
+
+  const deviceId = await deviceIdOf(page);
+  await writeChapters(product, deviceId, [
+    [{ question: '小时候家里是什么样子？', text: YARD }],
+    [{ question: '上学的时候有什么难忘的事？', text: WALK }],
+  ]);
+  await page.goto(product.baseUrl);
+  await waitForText(page, '已写 2 章', 30_000);
+  await measure(page, at('book'), found);
+
+  await page.getByRole('button', { name: /^字号/ }).click();
+  await measure(page, at('font-sheet'), found, '特大 ✓');
+  await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
+
+  // The editor: a failed save says "保存失败" over the panel.
+  await page.route('**/api/memoir/chapters/*/body', (route) => route.fulfill({ status: 500, body: 'down' }));
+  await page.getByText('编辑', { exact: true }).first().click();
+  await measure(page, at('editor'), found, '保存');
+  await page.getByPlaceholder('章节内容…').press('End');
+  await page.getByPlaceholder('章节内容…').type('又及。');
+  await page.getByRole('button', { name: '保存' }).click();
+  await measure(page, at('editor-confirm'), found, '新增 3 字');
+  await answerDialog(page, '保存修改?', '保存');
+  expect(await toastOnTop(page, '保存失败')).toBe(true);
+  await page.getByText('返回', { exact: true }).last().click();
+  await answerDialog(page, '放弃这次修改?', '放弃');
+  await page.unroute('**/api/memoir/chapters/*/body');
+
+  // The polish panel: a failed polish says "润色失败" over it.
+  await page.route('**/api/memoir/chapters/*/polish', (route) => route.fulfill({ status: 500, body: 'down' }));
+  await page.getByText('润色', { exact: true }).first().click();
+  await measure(page, at('polish'), found, '选择润色风格');
+  await page.getByRole('button', { name: '烟火式' }).click();
+  expect(await toastOnTop(page, '润色失败')).toBe(true);
+  await page.unroute('**/api/memoir/chapters/*/polish');
+  await page.getByRole('button', { name: '烟火式' }).click();
+  await waitForText(page, '蓝色字 = AI 新增', 30_000);
+  await measure(page, at('polish-preview'), found);
+  await page.getByText('不保存', { exact: true }).click();
+  await answerDialog(page, '放弃这次润色?', '放弃');
+
+  // Sharing: the sheet, then the preview, where saving says "已存到相册" over it.
+  await page.getByText('分享', { exact: true }).first().click();
+  await measure(page, at('share-sheet'), found, '匿名分享');
+  await page.getByRole('button', { name: '分享原图' }).click();
+  await waitForText(page, '预览图片', 60_000);
+  await measure(page, at('share-preview'), found, '保存到相册');
+  await page.getByText('保存到相册', { exact: true }).click();
+  expect(await toastOnTop(page, '已存到相册')).toBe(true);
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.getByText('预览图片').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: /合并几章/ }).click();
+  await measure(page, at('book-select'), found);
+  await page.getByText('取消', { exact: true }).first().click();
+
+  await page.getByRole('button', { name: /^我的/ }).click();
+  await waitForText(page, '转到新手机 →');
+  await measure(page, at('mine'), found);
+  await page.getByRole('button', { name: /个人信息/ }).click();
+  await waitForText(page, '确认您的信息');
+  await measure(page, at('setup-confirm'), found);
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await waitForText(page, '已写 2 章');
+
+  // Organize: the list, a selection, its panels, and the new chapter confirmed and opened.
+  await tellAnswers(product, deviceId, 'segment-more', [{ question: '父亲是做什么的？', text: FATHER }]);
+  await page.getByRole('button', { name: '整理记忆' }).click();
+  await waitForText(page, FATHER, 30_000);
+  await measure(page, at('organize'), found);
+  await page.getByText(FATHER).click();
+  await measure(page, at('organize-selected'), found, '建新章');
+  await page.getByRole('button', { name: '加到章' }).click();
+  await measure(page, at('organize-picker'), found, '加到哪一章?');
+  await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
+  await page.getByRole('button', { name: '删除' }).first().click();
+  await measure(page, at('organize-delete'), found, '删除这些记忆?');
+  await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
+  await page.getByRole('button', { name: '建新章' }).click();
+  await answerDialog(page, '建新章 (1 条)?', '建章');
+  await waitForText(page, '新的一章建好了', 30_000);
+  await measure(page, at('organize-made'), found, '去看看');
+  await page.getByRole('dialog').last().getByText('去看看', { exact: true }).click();
+  await waitForText(page, '已写 3 章', 30_000);
+
+  if (width === 390) await checkStandardAndBrowserSizes(page, found);
+
+  // No backend at start: the stored book opens read only.
+  await page.route('**/api/**', (route) => route.abort());
+  await page.reload();
+  await waitForText(page, '连不上服务器', 30_000);
+  await measure(page, at('boot-offline'), found);
+  await page.getByRole('button', { name: /先看我的书/ }).click();
+  await waitForText(page, '只能看，不能改');
+  await measure(page, at('book-offline'), found);
+  await page.unroute('**/api/**');
+
+  expect(errors).toEqual([]);
+  await context.close();
+  return found;
+}
+
+test.each(VIEWPORTS)('every screen at the largest text size, $width × $height', async ({ width, height, phone }) => {
+  const found = await walk(width, height, phone);
+  expect(found.filter((audit) => audit.problems.length > 0)).toEqual([]);
+});

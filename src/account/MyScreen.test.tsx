@@ -1,0 +1,104 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { _resetForTests as resetDeviceId } from '@/core/device-id';
+import { setBuildConfigForTests } from '@/platform/build-config';
+import { actionSheet, confirmDialog, ToastHost } from '@/shell/overlays';
+import { _resetForTests as resetSettings } from '@/shell/settings';
+
+import { MyScreen } from './MyScreen';
+import { Setup } from './Setup';
+import { installFakeFetch } from './testing/fake-fetch';
+
+const DEVICE_ID = '11111111-2222-3333-4444-555555555555';
+const PROFILE = { name: '王秀英', birthYear: '1950', hometown: '苏州', occupation: '', speakerRole: 'self' };
+
+function Layout() {
+  return (
+    <>
+      <Slot />
+      <ToastHost />
+    </>
+  );
+}
+
+async function renderMine() {
+  const view = renderRouter(
+    { _layout: Layout, me: MyScreen, setup: Setup, index: () => <Text>首页</Text>, login: () => <Text>登录页</Text> },
+    { initialUrl: '/me' },
+  );
+  await act(async () => {});
+  return view;
+}
+
+const storedSettings = async () => JSON.parse((await AsyncStorage.getItem('user_settings_v1')) ?? '{}') as unknown;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem('memoir_device_id', DEVICE_ID);
+  await AsyncStorage.multiSet([
+    ['user_profile', JSON.stringify(PROFILE)],
+    ['phone_verified', '1'],
+  ]);
+  resetDeviceId();
+  resetSettings();
+  setBuildConfigForTests({ apiBaseUrl: 'http://backend.test' });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+test('"个人信息" opens the profile in confirm mode with the stored fields', async () => {
+  const view = await renderMine();
+  expect(await screen.findByText('王秀英')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: /个人信息/ }));
+  expect(await screen.findByText('确认您的信息')).toBeOnTheScreen();
+  expect(screen.getByLabelText('姓名 *')).toHaveDisplayValue('王秀英');
+  expect(view.getPathname()).toBe('/setup');
+});
+
+test('the text size is chosen here too and stored for every screen', async () => {
+  const sheet = jest.spyOn(actionSheet, 'show').mockResolvedValue(2);
+  await renderMine();
+  fireEvent.press(await screen.findByRole('button', { name: /字号，现在是「标准」/ }));
+  expect(sheet.mock.calls[0]?.[0].actions.map((a) => a.label)).toEqual(['标准 ✓', '大', '特大']);
+  expect(await screen.findByRole('button', { name: /字号，现在是「特大」/ })).toBeOnTheScreen();
+  expect(await storedSettings()).toMatchObject({ fontScale: 'xlarge' });
+});
+
+test('the music switch turns the background music off and on', async () => {
+  await renderMine();
+  const music = await screen.findByRole('switch', { name: /背景音乐/ });
+  expect(music).toBeChecked();
+  fireEvent.press(music);
+  expect(await screen.findByRole('switch', { name: /背景音乐，关着/ })).not.toBeChecked();
+  expect(await storedSettings()).toMatchObject({ bgmEnabled: false });
+  fireEvent.press(screen.getByRole('switch', { name: /背景音乐/ }));
+  expect(await screen.findByRole('switch', { name: /背景音乐，开着/ })).toBeOnTheScreen();
+});
+
+test('"转到新手机 →" shows a code for the new phone', async () => {
+  const backend = installFakeFetch({ 'POST /api/transfer/create': { json: { code: '482913', remainingSeconds: 600 } } });
+  await renderMine();
+  fireEvent.press(screen.getByRole('button', { name: '转到新手机 →' }));
+  expect(await screen.findByText('482913')).toBeOnTheScreen();
+  expect(screen.getByText('10 分 00 秒后失效')).toBeOnTheScreen();
+  expect(backend.calls('POST /api/transfer/create')[0]?.headers['X-Device-Id']).toBe(DEVICE_ID);
+});
+
+test.each([
+  [false, '/me'],
+  [true, '/login'],
+])('log-out asks first (confirmed: %s) and then forgets the login but keeps the device id', async (yes, path) => {
+  const ask = jest.spyOn(confirmDialog, 'show').mockResolvedValue(yes);
+  const view = await renderMine();
+  fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
+  await act(async () => {});
+  expect(ask.mock.calls[0]?.[0]).toMatchObject({ title: '退出登录?', confirmText: '退出', destructive: true });
+  expect(view.getPathname()).toBe(path);
+  expect(await AsyncStorage.getItem('phone_verified')).toBe(yes ? null : '1');
+  expect(await AsyncStorage.getItem('user_profile')).toBe(yes ? null : JSON.stringify(PROFILE));
+  expect(await AsyncStorage.getItem('memoir_device_id')).toBe(DEVICE_ID);
+});

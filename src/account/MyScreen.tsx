@@ -1,0 +1,150 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { readUserProfile } from '@/core/profile';
+import { captureError } from '@/core/telemetry';
+import { chooseFontScale } from '@/shell/choose-font-scale';
+import { confirmDialog, GlassCard, GlowBackground } from '@/shell/overlays';
+import { FONT_SCALE_LABEL, setSetting, subscribeSettings, type Settings } from '@/shell/settings';
+import { scaledStyles } from '@/shell/text-size';
+import { colors, serif } from '@/shell/theme';
+import { MAIN_TARGET, target } from '@/shell/type-scale';
+
+import { logOut } from './session';
+import { TransferCode } from './TransferCode';
+
+type RowProps = { title: string; detail: string; onPress: () => void; role?: 'button' | 'switch'; on?: boolean };
+
+function Row({ title, detail, onPress, role = 'button', on }: RowProps) {
+  const styles = useStyles();
+  return (
+    <Pressable
+      accessibilityRole={role}
+      accessibilityLabel={`${title}，${detail}`}
+      aria-checked={role === 'switch' ? on : undefined}
+      onPress={onPress}
+      style={styles.row}
+    >
+      <Text style={styles.rowTitle}>{title}</Text>
+      <Text style={styles.rowDetail}>{detail}</Text>
+    </Pressable>
+  );
+}
+
+/** "我的": the profile, moving to a new phone, text size, music and logging out, reached from the book. */
+export function MyScreen() {
+  const styles = useStyles();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [name, setName] = useState('');
+  const [settings, setSettings] = useState<Settings | null>(null);
+
+  useEffect(() => subscribeSettings(setSettings), []);
+  useEffect(() => {
+    let open = true;
+    readUserProfile()
+      .then((profile) => open && setName(profile.name))
+      .catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+
+  const toggleMusic = () => {
+    if (!settings) return;
+    setSetting('bgmEnabled', !settings.bgmEnabled).catch((error: unknown) =>
+      captureError(error, { where: 'MyScreen.toggleMusic' }),
+    );
+  };
+
+  const confirmLogout = async () => {
+    const confirmed = await confirmDialog.show({
+      title: '退出登录?',
+      message: '讲过的话都留在这台手机和服务器上，再登录就回来。',
+      confirmText: '退出',
+      destructive: true,
+    });
+    if (!confirmed) return;
+    await logOut();
+    router.replace('/login');
+  };
+
+  const fontScale = settings?.fontScale ?? 'standard';
+  const musicOn = settings?.bgmEnabled ?? true;
+  return (
+    <View style={styles.screen}>
+      <GlowBackground />
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + 4, paddingBottom: insets.bottom + 32 }]}>
+        <View style={styles.header}>
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} style={styles.back}>
+            <Text style={styles.backGlyph}>‹</Text>
+          </Pressable>
+          <Text accessibilityRole="header" style={styles.title}>
+            我的
+          </Text>
+          <View style={styles.back} />
+        </View>
+        {name !== '' ? <Text style={styles.name}>{name}</Text> : null}
+        <GlassCard style={styles.card}>
+          <Row title="个人信息" detail="姓名、出生年份、家乡，可修改" onPress={() => router.push('/setup')} />
+          <Row title="字号" detail={`现在是「${FONT_SCALE_LABEL[fontScale]}」，点一下换`} onPress={() => void chooseFontScale(fontScale)} />
+          <Row
+            title="背景音乐"
+            detail={musicOn ? '开着，点一下关掉' : '关着，点一下打开'}
+            role="switch"
+            on={musicOn}
+            onPress={toggleMusic}
+          />
+        </GlassCard>
+        <GlassCard style={styles.card}>
+          <Text style={styles.sectionTitle}>换手机</Text>
+          <Text style={styles.sectionHint}>在这台手机上生成一个码，新手机登录后输入它，讲过的话都会搬过去。</Text>
+          <TransferCode />
+        </GlassCard>
+        <Pressable accessibilityRole="button" onPress={() => void confirmLogout()} style={styles.logout}>
+          <Text style={styles.logoutText}>退出登录</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const useStyles = scaledStyles((t) => ({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  back: { ...target(MAIN_TARGET), alignItems: 'center', justifyContent: 'center' },
+  backGlyph: { ...t.display, color: colors.ink },
+  title: { flex: 1, textAlign: 'center', fontFamily: serif.bold, ...t.title, color: colors.ink },
+  name: { fontFamily: serif.bold, ...t.heading, color: colors.ink, textAlign: 'center', marginVertical: 12 },
+  card: { paddingHorizontal: 16, paddingVertical: 6, marginTop: 14 },
+  row: {
+    minHeight: MAIN_TARGET,
+    justifyContent: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(201,165,94,0.3)',
+  },
+  rowTitle: { fontFamily: serif.bold, ...t.body, color: colors.ink },
+  rowDetail: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft, marginTop: 2 },
+  sectionTitle: { fontFamily: serif.bold, ...t.body, color: colors.ink, marginTop: 10 },
+  sectionHint: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft, marginTop: 4 },
+  logout: {
+    minHeight: MAIN_TARGET,
+    marginTop: 28,
+    borderRadius: MAIN_TARGET / 2,
+    borderWidth: 1.5,
+    borderColor: colors.dangerBorder,
+    backgroundColor: colors.dangerGround,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logoutText: { fontFamily: serif.bold, ...t.body, color: colors.danger },
+}));

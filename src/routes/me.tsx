@@ -1,0 +1,5 @@
+import { MyScreen } from '@/account/MyScreen';
+
+export default function MeRoute() {
+  return <MyScreen />;
+}
