@@ -54,6 +54,8 @@ async function phoneAt(width: number, height: number, fontScale: string): Promis
 /** Waits for the screen to settle, measures it and keeps a screenshot under `name`. */
 async function measure(page: Page, name: string, found: Audit[], still?: string): Promise<void> {
   if (still) await waitUntilStill(page, still);
+  // A passing toast, half faded, would be measured at half its contrast; its colours are fixed ones.
+  await page.locator('[data-testid="toast"]').first().waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
   await page.waitForTimeout(350);
   found.push(await auditScreen(page, name));
   await screenshot(page, `elder-${name}`);

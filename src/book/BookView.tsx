@@ -268,7 +268,7 @@ export function BookView() {
                 chapters={list}
                 unread={unread}
                 onOpen={openFromContents}
-                onMerge={offline ? undefined : startMerging}
+                onMerge={offline || selectionMode ? undefined : startMerging}
               />
             ) : null}
             {list.length > 0 && !offline ? (
