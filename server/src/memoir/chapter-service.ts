@@ -65,7 +65,8 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
     if (facts.some((fact) => fact === null || fact.deleted)) throw new HttpError(404, '有的记忆已经不在了，请刷新后再试');
     const found = facts.filter((fact): fact is FactRow => fact !== null);
     if (found.some((fact) => fact.chapterId !== null)) throw new HttpError(409, '有的记忆已经在别的章节里了，请刷新后再试');
-    return found;
+    // A chapter tells what was said in the order it was said, whatever order the facts were picked in.
+    return [...found].sort((a, b) => a.recordedAt.localeCompare(b.recordedAt) || a.createdAt - b.createdAt);
   }
 
   /** Writes the facts attached since the chapter was last written into its text; false when nothing waited. */

@@ -1,5 +1,6 @@
 import type { Db, SqlValue } from '../db';
 import { LIFE_ORDER } from '../schemas';
+import { toldOrder } from './facts';
 
 export type ChapterRow = {
   id: string;
@@ -25,6 +26,8 @@ export type FactRow = {
   chapterId: string | null;
   memoirWorthy: boolean;
   deleted: boolean;
+  /** When the words were said (ISO time from the phone; empty when it sent none). */
+  recordedAt: string;
   createdAt: number;
 };
 
@@ -52,6 +55,7 @@ type FactSql = {
   chapter_id: string | null;
   memoir_worthy: number;
   deleted_at: number | null;
+  recorded_at: string;
   created_at: number;
 };
 
@@ -93,6 +97,7 @@ function toFact(row: FactSql): FactRow {
     chapterId: row.chapter_id,
     memoirWorthy: row.memoir_worthy === 1,
     deleted: row.deleted_at !== null,
+    recordedAt: String(row.recorded_at),
     createdAt: row.created_at,
   };
 }
@@ -107,7 +112,7 @@ export type ChaptersRepository = ReturnType<typeof chaptersRepository>;
 const CHAPTER_COLUMNS =
   'id, device_id, era, title, original_title, body, original_body, polish_style, photo_keys, created_at, updated_at';
 const FACT_COLUMNS =
-  'id, era, content, source_quote, turn_question, segment_question, chapter_id, memoir_worthy, deleted_at, created_at';
+  'id, era, content, source_quote, turn_question, segment_question, chapter_id, memoir_worthy, deleted_at, recorded_at, created_at';
 
 /** The columns from `era` to `photo_keys`, in table order. */
 function contentOf(chapter: ChapterRow): SqlValue[] {
@@ -194,13 +199,13 @@ export function chaptersRepository(db: Db) {
       return facts(
         `SELECT ${FACT_COLUMNS} FROM facts
          WHERE device_id = ? AND chapter_id IS NULL AND deleted_at IS NULL AND memoir_worthy = 1
-         ORDER BY created_at, rowid`,
+         ORDER BY ${toldOrder()}`,
         [deviceId],
       );
     },
     async chapterFacts(deviceId: string, chapterId: string): Promise<FactRow[]> {
       return facts(
-        `SELECT ${FACT_COLUMNS} FROM facts WHERE device_id = ? AND chapter_id = ? AND deleted_at IS NULL ORDER BY created_at, rowid`,
+        `SELECT ${FACT_COLUMNS} FROM facts WHERE device_id = ? AND chapter_id = ? AND deleted_at IS NULL ORDER BY ${toldOrder()}`,
         [deviceId, chapterId],
       );
     },
@@ -209,7 +214,7 @@ export function chaptersRepository(db: Db) {
         `SELECT ${FACT_COLUMNS.split(', ').map((column) => `f.${column}`).join(', ')}
          FROM chapter_pending_facts p JOIN facts f ON f.id = p.fact_id
          WHERE f.device_id = ? AND p.chapter_id = ? AND f.chapter_id = p.chapter_id AND f.deleted_at IS NULL
-         ORDER BY f.created_at, f.rowid`,
+         ORDER BY ${toldOrder('f')}`,
         [deviceId, chapterId],
       );
     },

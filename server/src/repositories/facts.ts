@@ -2,6 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import type { Extraction } from '../providers/ai/types';
 
+/** Facts in the order their words were said: answers extracted side by side, or retried later, are stored out of it. */
+export function toldOrder(table = ''): string {
+  const prefix = table === '' ? '' : `${table}.`;
+  return ['recorded_at', 'created_at', 'rowid'].map((column) => prefix + column).join(', ');
+}
+
 export type FactSource = {
   turnId: string;
   segmentId: string;
@@ -152,7 +158,7 @@ export function factsRepository(db: Db) {
       const rows = await db.all<Record<string, unknown>>(
         `SELECT id, turn_id, segment_id, era, content, source_quote, turn_question, segment_question, memoir_worthy, chapter_id,
            recorded_at, created_at
-         FROM facts WHERE device_id = ? AND deleted_at IS NULL ORDER BY created_at, rowid`,
+         FROM facts WHERE device_id = ? AND deleted_at IS NULL ORDER BY ${toldOrder()}`,
         [deviceId],
       );
       return rows.map((row) => ({
@@ -187,7 +193,7 @@ export function factsRepository(db: Db) {
     async quotesAbout(deviceId: string, entityId: string): Promise<string[]> {
       const rows = await db.all<{ quote: string }>(
         `SELECT f.source_quote AS quote FROM facts f JOIN fact_entities fe ON fe.fact_id = f.id
-         WHERE f.device_id = ? AND fe.entity_id = ? AND f.deleted_at IS NULL ORDER BY f.created_at, f.rowid`,
+         WHERE f.device_id = ? AND fe.entity_id = ? AND f.deleted_at IS NULL ORDER BY ${toldOrder('f')}`,
         [deviceId, entityId],
       );
       return rows.map((row) => row.quote);

@@ -82,8 +82,8 @@ describe('fact extraction', () => {
     const again = await fetch(`${server.baseUrl}/api/facts/sync-pending`, { method: 'POST', headers: { 'X-Device-Id': DEVICE } });
     expect(await again.json()).toMatchObject({ turnsReceived: 0, factsInserted: 0 });
     const facts = await storedFacts(server);
-    expect(facts.map((fact) => fact.turnId)).toEqual(['t_a', 't_d']);
-    expect(facts[1]).toMatchObject({ era: 'young', recordedAt: new Date(4000).toISOString() });
+    expect(facts.map((fact) => fact.turnId).sort()).toEqual(['t_a', 't_d']);
+    expect(facts.find((fact) => fact.turnId === 't_d')).toMatchObject({ era: 'young', recordedAt: new Date(4000).toISOString() });
   });
 
   test.each([

@@ -109,6 +109,20 @@ describe('chapters from facts', () => {
     expect(typeof reply.body.error).toBe('string');
   });
 
+  test('facts stored out of the order they were said are listed and written in the order they were said', async () => {
+    // Extracted later (a retry, or answers extracted side by side), but said first.
+    const [saidSecond, saidFirst] = await seedFacts(server, DEVICE, [
+      { quote: '后来我们搬进了县城的楼房', recordedAt: '2024-05-02T09:00:00.000Z' },
+      { quote: '我们家原先住在河边的老屋', recordedAt: '2024-05-01T09:00:00.000Z' },
+    ]);
+    const listed = (await orphanIds()).filter((id) => id === saidFirst || id === saidSecond);
+    expect(listed).toEqual([saidFirst, saidSecond]);
+    const reply = await api('POST', '/api/memoir/chapters', { factIds: [saidSecond, saidFirst] });
+    const body = (reply.body.chapter as Chapter).body;
+    expect(body.indexOf('河边的老屋')).toBeGreaterThanOrEqual(0);
+    expect(body.indexOf('河边的老屋')).toBeLessThan(body.indexOf('县城的楼房'));
+  });
+
   test("another device's facts and chapters are out of reach", async () => {
     const chapter = await chapterFrom(['我小时候养过一只黄狗']);
     const [fact] = await seedFacts(server, DEVICE, [{ quote: '我家有口井' }]);

@@ -7,6 +7,8 @@ export type SeedFact = {
   turnQuestion?: string;
   segmentQuestion?: string;
   memoirWorthy?: boolean;
+  /** When the words were said; by default one millisecond apart in list order. */
+  recordedAt?: string;
 };
 
 /** Puts extracted facts straight into a test server's database, as fact extraction would have left them. */
@@ -30,7 +32,7 @@ export async function seedFacts(server: Pick<TestServer, 'db'>, deviceId: string
         fact.turnQuestion ?? '',
         fact.segmentQuestion ?? '',
         fact.memoirWorthy === false ? 0 : 1,
-        new Date(base + index).toISOString(),
+        fact.recordedAt ?? new Date(base + index).toISOString(),
         base + index,
       ],
     );
