@@ -1,17 +1,12 @@
-import { apiBaseUrl, backendFetch, failUnlessOk } from '@/core/backend';
-import {
-  adoptStoredConversations,
-  conversationPushBody,
-  resetCache,
-  syncConversationDebounced,
-} from '@/core/conversation-store';
+import { backendFetch, failUnlessOk } from '@/core/backend';
+import { adoptStoredConversations, resetCache } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
 import { profileFrom, writeStoredProfile } from '@/core/profile';
-import { readStoredConversations, writeStoredConversations } from '@/core/stored-conversations';
+import { readStoredConversations } from '@/core/stored-conversations';
 
 import { fetchBackendProfile } from './profile-store';
 import { replyField, replyText } from './reply-fields';
-import { conversationsFromServer, mergeLocalTurns } from './transfer-merge';
+import { closeSegments, conversationsFromServer, mergeLocalTurns } from './transfer-merge';
 
 const NETWORK_ERROR = '网络错误，请重试';
 
@@ -82,15 +77,8 @@ export async function consumeTransferCode(code: string): Promise<string> {
 
   await overrideDeviceId(sourceDeviceId);
   if (profile !== null) await writeStoredProfile(keptProfileFields(profile));
-  await writeStoredConversations(stages);
-
-  await adoptStoredConversations(stages);
+  // The kept answers go to the backend under the adopted id, pushed by the store until they arrive.
+  await adoptStoredConversations((held) => closeSegments(held, stages), gained);
   resetCache();
-  // The kept answers go to the backend under the adopted id.
-  const baseUrl = apiBaseUrl();
-  for (const stageId of gained) {
-    const stage = stages[stageId];
-    if (stage) syncConversationDebounced(baseUrl, stageId, conversationPushBody(stage));
-  }
   return sourceDeviceId;
 }

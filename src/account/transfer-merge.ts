@@ -38,21 +38,21 @@ export function conversationsFromServer(server: unknown, now: number): Conversat
  * Keeps the answers this phone recorded before the transfer: they live under the id the phone is
  * giving up, so the copy alone would lose them. Turns join by `id` (the imported one wins), ordered by
  * creation time; a stage that gains turns is stamped `now` so the next reconciliation pushes it rather
- * than replacing it with the server's copy. Returns the map and the stages that gained turns.
+ * than replacing it with the server's copy. Returns the map and, by stage, the answers it kept.
  */
 export function mergeLocalTurns(
   imported: ConversationMap,
   local: unknown,
   now: number,
-): { stages: ConversationMap; gained: StageId[] } {
+): { stages: ConversationMap; gained: Partial<Record<StageId, string[]>> } {
   let stages = imported;
-  const gained: StageId[] = [];
+  const gained: Partial<Record<StageId, string[]>> = {};
   for (const [stageId, record] of stagesOf(local)) {
     const base = stages[stageId];
     const known = new Set(base?.turns.map((turn) => turn.id) ?? []);
     const extra = turnsFrom(replyField(record, 'turns')).filter((turn) => !known.has(turn.id));
     if (extra.length === 0) continue;
-    gained.push(stageId);
+    gained[stageId] = extra.map((turn) => turn.id);
     const localUsed = textsFrom(replyField(record, 'usedQuestionIds'));
     let next: Conversation;
     if (base) {
@@ -81,4 +81,13 @@ export function mergeLocalTurns(
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * The transferred map over what the phone holds: a stage the transfer left out keeps its answers, but its open
+ * segment belonged to the id this phone gave up.
+ */
+export function closeSegments(held: ConversationMap, transferred: ConversationMap): ConversationMap {
+  const left = Object.entries(held).filter(([stageId]) => !(stageId in transferred));
+  return { ...transferred, ...Object.fromEntries(left.map(([stageId, stage]) => [stageId, { ...stage, currentSegmentId: '' }])) };
 }

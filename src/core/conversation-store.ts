@@ -1,10 +1,22 @@
-import { apiBaseUrl, backendFetch } from './backend';
+import { kv as deviceKv, type KeyValueStore } from '@/platform/kv';
+
+import { backendFetch } from './backend';
+import { STORAGE_KEYS } from './storage-keys';
+import { PUSH_DELAY_MS, stagePushes, type ConversationPushBody, type StagePush } from './stage-pushes';
 import type { StageId } from './stages';
-import { readStoredConversations, writeStoredConversations } from './stored-conversations';
+import {
+  deviceConversations,
+  NOTHING_UNPUSHED,
+  type ConversationStorage,
+  type StoredStage,
+  type StoredStages,
+  type Unpushed,
+} from './stored-conversations';
 import { captureError } from './telemetry';
+import { mergeStage, mergeTurns, sameValue } from './turn-merge';
 import type { Conversation, ConversationMap, Turn } from './types';
 
-const PUSH_DELAY_MS = 300;
+export type { ConversationPushBody } from './stage-pushes';
 
 /** Fields that replace the conversation's own; a field given as undefined is removed. */
 export type ConversationChange = Partial<Omit<Conversation, 'stageId' | 'turns' | 'updatedAt'>>;
@@ -12,147 +24,398 @@ export type ConversationChange = Partial<Omit<Conversation, 'stageId' | 'turns' 
 export type TurnChange = Partial<Omit<Turn, 'id' | 'stageId'>>;
 export type ConversationListener = (conversation: Conversation) => void;
 
-/** What the backend keeps of a stage. */
-export type ConversationPushBody = {
-  turns: readonly Turn[];
-  nextQuestion: string;
-  usedQuestionIds: readonly string[];
-};
+/** What a direct writer knows the backend lacks of the map it hands over: answer ids by stage. */
+export type UnpushedAnswers = Readonly<Record<string, readonly string[]>>;
 
 type Conversations = Map<string, Conversation>;
 
-// The one map of the process. Its entries are replaced, never changed in place, so listeners keep what they got.
-let loaded: Conversations | null = null;
-let pendingLoad: Promise<Conversations> | null = null;
-// Bumped by resetCache, so a load that started before it is not taken as the map.
-let generation = 0;
-let listeners = new Map<string, Set<ConversationListener>>();
-const pushTimers = new Map<string, ReturnType<typeof setTimeout>>();
-
-/** The stage's conversation, or undefined when the stage has none yet. */
-export async function loadConversation(stageId: StageId): Promise<Conversation | undefined> {
-  return withMap((map) => map.get(stageId));
+function withMarks(marks: Unpushed | undefined, turnIds: readonly string[], stage: boolean): Unpushed {
+  const before = marks ?? NOTHING_UNPUSHED;
+  const ids = [...before.turnIds, ...turnIds.filter((id) => !before.turnIds.includes(id))];
+  return { turnIds: ids, stage: before.stage || stage };
 }
 
+function joinMarks(a: Unpushed | undefined, b: Unpushed | undefined): Unpushed {
+  return withMarks(a, b?.turnIds ?? [], b?.stage ?? false);
+}
+
+const hasMarks = (marks: Unpushed | undefined) => marks !== undefined && (marks.stage || marks.turnIds.length > 0);
+
+/** The conversation map of one process over one storage; the app has one (below), tests make more. */
+export function createConversationStore({
+  storage,
+  kv,
+}: {
+  storage: ConversationStorage;
+  kv: Pick<KeyValueStore, 'onChangeElsewhere'>;
+}) {
+  // The map of the process. Its entries are replaced, never changed in place, so listeners keep what they got.
+  let loaded: Conversations | null = null;
+  // The records as storage held them at the last read or write: what both this map and another writer started from.
+  let synced = new Map<string, Conversation>();
+  // Per stage, what the backend may not have yet; stored with the stage.
+  let unpushed = new Map<string, Unpushed>();
+  let pendingLoad: Promise<StoredStages> | null = null;
+  // Bumped by resetCache, so a load or write that started before it does not touch the new map.
+  let generation = 0;
+  let listeners = new Map<string, Set<ConversationListener>>();
+  let stopWatching: (() => void) | null = null;
+  const pushes = stagePushes(nextPush);
+
+  async function loadConversation(stageId: StageId): Promise<Conversation | undefined> {
+    return withMap((map) => map.get(stageId));
+  }
+
+  function subscribeConversation(stageId: StageId, listener: ConversationListener): () => void {
+    let stageListeners = listeners.get(stageId);
+    if (!stageListeners) {
+      stageListeners = new Set();
+      listeners.set(stageId, stageListeners);
+    }
+    const registeredIn = stageListeners;
+    registeredIn.add(listener);
+    const current = loaded?.get(stageId);
+    if (current) callListener(listener, stageId, current);
+    return () => {
+      registeredIn.delete(listener);
+    };
+  }
+
+  async function ensureConversation(stageId: StageId): Promise<Conversation> {
+    const found = await withMap((map) => {
+      const existing = map.get(stageId);
+      if (existing) return { map, conversation: existing, created: false };
+      const conversation: Conversation = {
+        stageId,
+        turns: [],
+        currentSegmentId: '',
+        currentSegmentOpening: '',
+        usedQuestionIds: [],
+        updatedAt: Date.now(),
+      };
+      map.set(stageId, conversation);
+      mark(stageId, [], true);
+      return { map, conversation, created: true };
+    });
+    if (found.created) await persistAndNotify(found.map, stageId);
+    return found.map.get(stageId) ?? found.conversation;
+  }
+
+  async function updateConversation(stageId: StageId, change: ConversationChange): Promise<void> {
+    const applied = await withMap((map) => {
+      const conversation = map.get(stageId);
+      if (!conversation) return null;
+      const next = withoutUndefined({ ...conversation, ...change, stageId, updatedAt: Date.now() });
+      map.set(stageId, next);
+      // Only the opening line and the questions used reach the backend; the open segment stays on the phone.
+      const pushed = (record: Conversation) => [record.currentSegmentOpening, record.usedQuestionIds];
+      if (!sameValue(pushed(conversation), pushed(next))) mark(stageId, [], true);
+      return { map };
+    });
+    if (applied) await persistAndNotify(applied.map, stageId);
+  }
+
+  async function addTurn(stageId: StageId, turn: Turn): Promise<void> {
+    const map = await withMap((map) => {
+      const conversation = map.get(stageId);
+      if (!conversation) throw new Error(`Conversation for ${stageId} not found`);
+      map.set(stageId, { ...conversation, turns: [...conversation.turns, turn], updatedAt: Date.now() });
+      mark(stageId, [turn.id], false);
+      return map;
+    });
+    await persistAndNotify(map, stageId);
+  }
+
+  async function updateTurn(stageId: StageId, turnId: string, change: TurnChange): Promise<void> {
+    const applied = await withMap((map) => {
+      if (!changeTurn(map, stageId, turnId, change)) return null;
+      mark(stageId, [turnId], false);
+      return { map };
+    });
+    if (applied) await persistAndNotify(applied.map, stageId);
+  }
+
+  function updateTurnInMemory(stageId: StageId, turnId: string, change: TurnChange): void {
+    if (!loaded) return;
+    if (!changeTurn(loaded, stageId, turnId, change)) return;
+    const current = loaded.get(stageId);
+    if (current) notify(stageId, current);
+  }
+
+  function resetCache(): void {
+    loaded = null;
+    pendingLoad = null;
+    synced = new Map();
+    unpushed = new Map();
+    generation += 1;
+    listeners = new Map();
+    stopWatching?.();
+    stopWatching = null;
+  }
+
+  /**
+   * Hands the store a map built by a direct writer (reconciliation, migration, device transfer) and stores it,
+   * merged by answer id with what storage holds now, so no answer stored meanwhile is lost. Listeners of changed
+   * stages are told. Given a function, the store calls it at once with the map it holds and takes its result, so the
+   * writer can build on changes the store made meanwhile. `unpushed` names answers the writer could not push: the
+   * store pushes them, as it does its own. Unreadable stored text is replaced (the writer keeps a copy if it wants one).
+   */
+  async function adoptStoredConversations(
+    stored: ConversationMap | ((held: ConversationMap) => ConversationMap),
+    unpushedAnswers: UnpushedAnswers = {},
+  ): Promise<void> {
+    const startedIn = generation;
+    if (!loaded) {
+      const stages = await readStages(true);
+      if (loaded === null && startedIn === generation) takeLoaded(stages);
+    }
+    const map = await withMap((map) => map);
+    const before = new Map(map);
+    const adopted = typeof stored === 'function' ? stored(Object.fromEntries(map)) : stored;
+    // Kept as the same object, so an operation between its load and its change changes the adopted map.
+    map.clear();
+    for (const [stageId, conversation] of Object.entries(adopted)) {
+      const held = before.get(stageId);
+      // The map's fields and answers win; an answer only the store holds stays.
+      map.set(stageId, held ? { ...conversation, turns: mergeTurns(undefined, conversation.turns, held.turns) } : conversation);
+    }
+    for (const [stageId, conversation] of before) if (!map.has(stageId)) map.set(stageId, conversation);
+    for (const [stageId, turnIds] of Object.entries(unpushedAnswers)) mark(stageId, turnIds, false);
+    await persist(map, true);
+    if (map !== loaded) return;
+    for (const [stageId, conversation] of map) {
+      if (before.get(stageId) !== conversation) notify(stageId, conversation);
+      if (hasMarks(unpushed.get(stageId))) pushes.schedule(stageId);
+    }
+  }
+
+  /** Runs `apply` on the loaded map, synchronously after the load, so concurrent changes all land in one map. */
+  async function withMap<T>(apply: (map: Conversations) => T): Promise<T> {
+    for (;;) {
+      const map = await currentMap();
+      // A resetCache between the load and here means this map is no longer the device's: load again.
+      if (map === loaded) return apply(map);
+    }
+  }
+
+  async function currentMap(): Promise<Conversations> {
+    while (loaded === null) {
+      const startedIn = generation;
+      // Callers arriving during the first load share it, so they all change the same map.
+      pendingLoad ??= readStages(false);
+      const load = pendingLoad;
+      try {
+        const stages = await load;
+        if (loaded === null && startedIn === generation) takeLoaded(stages);
+      } finally {
+        if (pendingLoad === load) pendingLoad = null;
+      }
+    }
+    return loaded;
+  }
+
+  async function readStages(overUnreadable: boolean): Promise<StoredStages> {
+    const stored = await storage.read({ overUnreadable });
+    if (stored.kind === 'unreadable') throw stored.error;
+    return stored.kind === 'value' ? stored.stages : new Map();
+  }
+
+  function takeLoaded(stages: StoredStages): void {
+    loaded = new Map([...stages].map(([stageId, stage]) => [stageId, stage.record]));
+    synced = new Map(loaded);
+    unpushed = new Map([...stages].map(([stageId, stage]) => [stageId, stage.unpushed]));
+    // What an earlier run could not push goes now.
+    for (const [stageId, marks] of unpushed) if (hasMarks(marks)) pushes.schedule(stageId);
+    // Another tab writes the index last in each of its writes.
+    stopWatching = kv.onChangeElsewhere((key) => {
+      const map = loaded;
+      if (map && (key === null || key === STORAGE_KEYS.conversations)) void syncWithStorage(map);
+    });
+  }
+
+  function mark(stageId: string, turnIds: readonly string[], stage: boolean): void {
+    unpushed.set(stageId, withMarks(unpushed.get(stageId), turnIds, stage));
+  }
+
+  /**
+   * Stores the map, merged with what storage holds now: of each stage the side that changed a field or an answer
+   * since the last sync wins, and no answer of either side is dropped. What another writer changed comes into the
+   * map; gives the stages it changed. A failed write fails the caller, the change staying in memory.
+   */
+  async function persist(map: Conversations, overUnreadable = false): Promise<Set<string>> {
+    const startedIn = generation;
+    let written = new Map<string, Conversation>();
+    const stored = await storage.update(
+      (theirs) => {
+        written = new Map(map);
+        const next = new Map<string, StoredStage>();
+        for (const stageId of new Set([...map.keys(), ...theirs.keys()])) {
+          const record = mergeStage(synced.get(stageId), map.get(stageId), theirs.get(stageId)?.record) as Conversation;
+          next.set(stageId, { record, unpushed: joinMarks(unpushed.get(stageId), theirs.get(stageId)?.unpushed) });
+        }
+        return next;
+      },
+      { overUnreadable },
+    );
+    const changedElsewhere = new Set<string>();
+    if (map !== loaded || startedIn !== generation) return changedElsewhere;
+    synced = new Map([...stored].map(([stageId, stage]) => [stageId, stage.record]));
+    for (const [stageId, stage] of stored) {
+      const now = map.get(stageId);
+      const before = written.get(stageId);
+      // A change made while the write was under way is laid over what was written.
+      const record = now === before ? stage.record : (mergeStage(before, now, stage.record) as Conversation);
+      if (record !== now) {
+        map.set(stageId, record);
+        changedElsewhere.add(stageId);
+      }
+      unpushed.set(stageId, joinMarks(unpushed.get(stageId), stage.unpushed));
+    }
+    return changedElsewhere;
+  }
+
+  /** Takes in what another writer (another tab) stored, and stores what this map has that storage lacks. */
+  async function syncWithStorage(map: Conversations): Promise<void> {
+    try {
+      for (const stageId of await persist(map)) {
+        const current = map.get(stageId);
+        if (current) notify(stageId, current);
+        if (hasMarks(unpushed.get(stageId))) pushes.schedule(stageId);
+      }
+    } catch (error) {
+      captureError(error, { where: 'conversationStore.syncWithStorage' });
+    }
+  }
+
+  /**
+   * Stores the map, then schedules the push of the stage and tells its listeners (and those of stages another
+   * writer changed). A failed write fails the caller; the change stays in memory, unpushed and unannounced.
+   */
+  async function persistAndNotify(map: Conversations, stageId: string): Promise<void> {
+    const changedElsewhere = await persist(map);
+    // After a resetCache the map written belonged to the device's former contents: announce nothing of it.
+    if (map !== loaded) return;
+    for (const id of new Set([stageId, ...changedElsewhere])) {
+      if (hasMarks(unpushed.get(id))) pushes.schedule(id);
+      const current = map.get(id);
+      if (current) notify(id, current);
+    }
+  }
+
+  /** The push of what the backend may not have of the stage; once stored there, those answers are unmarked. */
+  async function nextPush(stageId: string): Promise<StagePush | null> {
+    const map = await currentMap();
+    const record = map.get(stageId);
+    const marks = unpushed.get(stageId);
+    if (!record || !hasMarks(marks)) return null;
+    const ids = new Set(marks?.turnIds);
+    const sent = record.turns.filter((turn) => ids.has(turn.id));
+    const body: ConversationPushBody = {
+      turns: sent,
+      nextQuestion: record.currentSegmentOpening,
+      usedQuestionIds: record.usedQuestionIds,
+    };
+    return { body, onStored: () => unmark(map, stageId, body) };
+  }
+
+  /** Unmarks what the backend now holds: answers not changed since they were sent, the fields if they are as sent. */
+  async function unmark(map: Conversations, stageId: string, sent: ConversationPushBody): Promise<void> {
+    if (map !== loaded) return;
+    const current = map.get(stageId);
+    const byId = new Map(current?.turns.map((turn) => [turn.id, turn]));
+    const done = new Set(sent.turns.filter((turn) => byId.get(turn.id) === turn).map((turn) => turn.id));
+    const fieldsDone =
+      current !== undefined &&
+      current.currentSegmentOpening === sent.nextQuestion &&
+      sameValue(current.usedQuestionIds, sent.usedQuestionIds);
+    const without = (marks: Unpushed | undefined): Unpushed => ({
+      turnIds: (marks?.turnIds ?? []).filter((id) => !done.has(id)),
+      stage: (marks?.stage ?? false) && !fieldsDone,
+    });
+    unpushed.set(stageId, without(unpushed.get(stageId)));
+    // Only the marks change: the records stay as storage holds them, so nothing held in memory only is stored.
+    await storage.update((theirs) => {
+      const stage = theirs.get(stageId);
+      return stage ? new Map(theirs).set(stageId, { ...stage, unpushed: without(stage.unpushed) }) : theirs;
+    });
+  }
+
+  function changeTurn(map: Conversations, stageId: string, turnId: string, change: TurnChange): boolean {
+    const conversation = map.get(stageId);
+    if (!conversation) return false;
+    const index = conversation.turns.findIndex((turn) => turn.id === turnId);
+    if (index < 0) return false;
+    const turns = conversation.turns.map((turn, at) =>
+      at === index ? withoutUndefined({ ...turn, ...change, id: turn.id, stageId: turn.stageId }) : turn,
+    );
+    map.set(stageId, { ...conversation, turns, updatedAt: Date.now() });
+    return true;
+  }
+
+  function notify(stageId: string, conversation: Conversation): void {
+    const stageListeners = listeners.get(stageId);
+    if (!stageListeners) return;
+    for (const listener of [...stageListeners]) callListener(listener, stageId, conversation);
+  }
+
+  return {
+    loadConversation,
+    subscribeConversation,
+    ensureConversation,
+    updateConversation,
+    addTurn,
+    updateTurn,
+    updateTurnInMemory,
+    resetCache,
+    adoptStoredConversations,
+    /** Cancels every push waiting to go. */
+    clearPushes: () => pushes.clear(),
+  };
+}
+
+// One failing screen must not keep the others from hearing of the change, nor fail the store operation.
+function callListener(listener: ConversationListener, stageId: string, conversation: Conversation): void {
+  try {
+    listener(conversation);
+  } catch (error) {
+    captureError(error, { where: 'subscribeConversation.listener', stageId });
+  }
+}
+
+/** Drops fields given as undefined, so memory matches what JSON stores. */
+function withoutUndefined<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+const store = createConversationStore({ storage: deviceConversations, kv: deviceKv });
+
+/** The stage's conversation, or undefined when the stage has none yet. */
+export const loadConversation = store.loadConversation;
 /**
  * Calls `listener` with every new record of the stage; called at once when the map is loaded and
  * holds the stage. Returns the function that removes the listener. Never loads the map itself.
  */
-export function subscribeConversation(stageId: StageId, listener: ConversationListener): () => void {
-  let stageListeners = listeners.get(stageId);
-  if (!stageListeners) {
-    stageListeners = new Set();
-    listeners.set(stageId, stageListeners);
-  }
-  const registeredIn = stageListeners;
-  registeredIn.add(listener);
-  const current = loaded?.get(stageId);
-  if (current) callListener(listener, stageId, current);
-  return () => {
-    registeredIn.delete(listener);
-  };
-}
-
+export const subscribeConversation = store.subscribeConversation;
 /** The stage's conversation, created empty (and stored) when the stage has none. */
-export async function ensureConversation(stageId: StageId): Promise<Conversation> {
-  const found = await withMap((map) => {
-    const existing = map.get(stageId);
-    if (existing) return { map, conversation: existing, created: false };
-    const conversation: Conversation = {
-      stageId,
-      turns: [],
-      currentSegmentId: '',
-      currentSegmentOpening: '',
-      usedQuestionIds: [],
-      updatedAt: Date.now(),
-    };
-    map.set(stageId, conversation);
-    return { map, conversation, created: true };
-  });
-  if (found.created) await persistAndNotify(found.map, stageId);
-  return found.conversation;
-}
-
+export const ensureConversation = store.ensureConversation;
 /** Merges `change` into the stage's conversation; does nothing when the stage has none. */
-export async function updateConversation(stageId: StageId, change: ConversationChange): Promise<void> {
-  const applied = await withMap((map) => {
-    const conversation = map.get(stageId);
-    if (!conversation) return null;
-    map.set(stageId, withoutUndefined({ ...conversation, ...change, stageId, updatedAt: Date.now() }));
-    return { map };
-  });
-  if (applied) await persistAndNotify(applied.map, stageId);
-}
-
+export const updateConversation = store.updateConversation;
 /** Appends `turn` to the stage's conversation; fails when the stage has none. */
-export async function addTurn(stageId: StageId, turn: Turn): Promise<void> {
-  const map = await withMap((map) => {
-    const conversation = map.get(stageId);
-    if (!conversation) throw new Error(`Conversation for ${stageId} not found`);
-    map.set(stageId, { ...conversation, turns: [...conversation.turns, turn], updatedAt: Date.now() });
-    return map;
-  });
-  await persistAndNotify(map, stageId);
-}
-
+export const addTurn = store.addTurn;
 /** Merges `change` into one turn and stores it; does nothing when the stage or the turn is missing. */
-export async function updateTurn(stageId: StageId, turnId: string, change: TurnChange): Promise<void> {
-  const applied = await withMap((map) => {
-    return changeTurn(map, stageId, turnId, change) ? { map } : null;
-  });
-  if (applied) await persistAndNotify(applied.map, stageId);
-}
-
+export const updateTurn = store.updateTurn;
 /**
  * Like `updateTurn`, but only in memory: listeners hear of it, nothing is stored or pushed.
  * For the streamed reply, whose chunks arrive several times a second. Does nothing before the map is loaded.
  */
-export function updateTurnInMemory(stageId: StageId, turnId: string, change: TurnChange): void {
-  if (!loaded) return;
-  if (!changeTurn(loaded, stageId, turnId, change)) return;
-  const current = loaded.get(stageId);
-  if (current) notify(stageId, current);
-}
-
+export const updateTurnInMemory = store.updateTurnInMemory;
 /** Forgets the loaded map and every listener; the next operation reads storage again. */
-export function resetCache(): void {
-  loaded = null;
-  pendingLoad = null;
-  generation += 1;
-  listeners = new Map();
-}
+export const resetCache = store.resetCache;
+export const adoptStoredConversations = store.adoptStoredConversations;
 
-/**
- * Hands the store the map that a direct writer of "memoir_conversations" (reconciliation, migration,
- * device transfer) has just stored. The store takes it as its own, stores it once more so that no
- * write of the older map issued earlier can land last, and tells the listeners of changed stages.
- * Nothing is pushed: the direct writer pushes what it decided.
- * Given a function, the store calls it at once with the map it holds (null when not loaded) and takes
- * its result, so the writer can build on changes the store made that storage does not show yet.
- */
-export async function adoptStoredConversations(
-  stored: ConversationMap | ((held: ConversationMap | null) => ConversationMap),
-): Promise<void> {
-  const adopted = typeof stored === 'function' ? stored(loaded ? Object.fromEntries(loaded) : null) : stored;
-  const entries = Object.entries(adopted);
-  const before = new Map(loaded ?? []);
-  let map = loaded;
-  if (map) {
-    // Kept as the same object, so an operation between its load and its change changes the adopted map.
-    map.clear();
-    for (const [stageId, conversation] of entries) map.set(stageId, conversation);
-  } else {
-    map = new Map(entries);
-    loaded = map;
-  }
-  await writeStoredConversations(Object.fromEntries(map));
-  if (map !== loaded) return;
-  for (const [stageId, conversation] of map) {
-    if (before.get(stageId) !== conversation) notify(stageId, conversation);
-  }
-}
+const pushTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
-/** Replaces the stage's pending push with this one, sent 300 ms from now; failures are reported, not retried. */
+/** Replaces the stage's pending push of a given body with this one, sent 300 ms from now; failures are reported. */
 export function syncConversationDebounced(baseUrl: string, stageId: string, body: ConversationPushBody): void {
   cancelPush(stageId);
   const timer = setTimeout(() => {
@@ -164,7 +427,7 @@ export function syncConversationDebounced(baseUrl: string, stageId: string, body
   pushTimers.set(stageId, timer);
 }
 
-/** Cancels the stage's pending push and sends this body now; a network failure reaches the caller. */
+/** Cancels the stage's pending push of a body and sends this body now; a network failure reaches the caller. */
 export async function syncConversationNow(baseUrl: string, stageId: string, body: ConversationPushBody): Promise<void> {
   cancelPush(stageId);
   await pushConversation(baseUrl, stageId, body);
@@ -174,9 +437,10 @@ export async function syncConversationNow(baseUrl: string, stageId: string, body
 export function _clearDebouncers(): void {
   for (const timer of pushTimers.values()) clearTimeout(timer);
   pushTimers.clear();
+  store.clearPushes();
 }
 
-/** The push body of a stage: its turns, its opening line as `nextQuestion`, and the questions used. */
+/** The push body of a whole stage: its turns, its opening line as `nextQuestion`, and the questions used. */
 export function conversationPushBody(conversation: Conversation): ConversationPushBody {
   return {
     turns: conversation.turns,
@@ -197,79 +461,3 @@ async function pushConversation(baseUrl: string, stageId: string, body: Conversa
   await backendFetch(`/api/conversations/${encodeURIComponent(stageId)}`, { method: 'PUT', json: body, baseUrl });
 }
 
-/** Runs `apply` on the loaded map, synchronously after the load, so concurrent changes all land in one map. */
-async function withMap<T>(apply: (map: Conversations) => T): Promise<T> {
-  for (;;) {
-    const map = await currentMap();
-    // A resetCache between the load and here means this map is no longer the device's: load again.
-    if (map === loaded) return apply(map);
-  }
-}
-
-async function currentMap(): Promise<Conversations> {
-  while (loaded === null) {
-    const startedIn = generation;
-    // Callers arriving during the first load share it, so they all change the same map.
-    pendingLoad ??= readStoredMap();
-    const load = pendingLoad;
-    try {
-      const map = await load;
-      if (loaded === null && startedIn === generation) loaded = map;
-    } finally {
-      if (pendingLoad === load) pendingLoad = null;
-    }
-  }
-  return loaded;
-}
-
-async function readStoredMap(): Promise<Conversations> {
-  const stored = await readStoredConversations();
-  if (stored.kind === 'unreadable') throw stored.error;
-  return new Map(stored.kind === 'value' ? Object.entries(stored.value) : []);
-}
-
-/**
- * Stores the whole map, then schedules a push of every stage held and tells the stage's listeners.
- * A failed write fails the caller; the change stays in memory, unpushed and unannounced.
- */
-async function persistAndNotify(map: Conversations, stageId: string): Promise<void> {
-  await writeStoredConversations(Object.fromEntries(map));
-  // After a resetCache the map written belonged to the device's former contents: announce nothing of it.
-  if (map !== loaded) return;
-  const baseUrl = apiBaseUrl();
-  for (const [id, conversation] of map) syncConversationDebounced(baseUrl, id, conversationPushBody(conversation));
-  const current = map.get(stageId);
-  if (current) notify(stageId, current);
-}
-
-function changeTurn(map: Conversations, stageId: string, turnId: string, change: TurnChange): boolean {
-  const conversation = map.get(stageId);
-  if (!conversation) return false;
-  const index = conversation.turns.findIndex((turn) => turn.id === turnId);
-  if (index < 0) return false;
-  const turns = conversation.turns.map((turn, at) =>
-    at === index ? withoutUndefined({ ...turn, ...change, id: turn.id, stageId: turn.stageId }) : turn,
-  );
-  map.set(stageId, { ...conversation, turns, updatedAt: Date.now() });
-  return true;
-}
-
-function notify(stageId: string, conversation: Conversation): void {
-  const stageListeners = listeners.get(stageId);
-  if (!stageListeners) return;
-  for (const listener of [...stageListeners]) callListener(listener, stageId, conversation);
-}
-
-// One failing screen must not keep the others from hearing of the change, nor fail the store operation.
-function callListener(listener: ConversationListener, stageId: string, conversation: Conversation): void {
-  try {
-    listener(conversation);
-  } catch (error) {
-    captureError(error, { where: 'subscribeConversation.listener', stageId });
-  }
-}
-
-/** Drops fields given as undefined, so memory matches what JSON stores. */
-function withoutUndefined<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
-}

@@ -7,9 +7,11 @@ import { readStoredProfileJson, syncProfile } from './profile';
 import { STORAGE_KEYS } from './storage-keys';
 import { readStoredConversations } from './stored-conversations';
 import { captureError } from './telemetry';
-import type { ConversationMap } from './types';
+import { furtherAlong, mergeStage, mergeTurns, sameValue } from './turn-merge';
+import type { Conversation, ConversationMap, Turn } from './types';
+
 /** Unreadable local text is kept under this prefix plus the time, so no earlier backup is overwritten. */
-export const UNREADABLE_BACKUP_PREFIX = `${STORAGE_KEYS.conversations}_unreadable_`;
+export const UNREADABLE_BACKUP_PREFIX = `${STORAGE_KEYS.conversationsSingleValue}_unreadable_`;
 
 /** A stage record as stored or as the server sends it: any JSON object. */
 type StageRecord = Record<string, unknown>;
@@ -49,20 +51,6 @@ function isNewer(a: StageRecord, b: StageRecord): boolean {
   return ta !== undefined && tb !== undefined && ta > tb;
 }
 
-/**
- * `primary`'s turns plus the turns of `extra` that `primary` lacks, by `id`, ordered by `createdAt`
- * (a stable order, so turns of equal time keep their places). Yields undefined when `extra` adds nothing.
- */
-export function mergeTurnsById(primary: readonly StageRecord[], extra: readonly StageRecord[]): StageRecord[] | undefined {
-  const ids = new Set(primary.map((turn) => turn.id));
-  const missing = extra.filter((turn) => !ids.has(turn.id));
-  if (missing.length === 0) return undefined;
-  return [...primary, ...missing]
-    .map((turn, at) => ({ turn, at, createdAt: time(turn.createdAt) ?? 0 }))
-    .sort((a, b) => a.createdAt - b.createdAt || a.at - b.at)
-    .map(({ turn }) => turn);
-}
-
 /** The stage push built from a record: `turns`, `nextQuestion`, `usedQuestionIds`, `resumeHint` where it has them. */
 export function stagePushBody(record: StageRecord): StagePushBody {
   const body: StagePushBody = {};
@@ -72,19 +60,55 @@ export function stagePushBody(record: StageRecord): StagePushBody {
   return body;
 }
 
+type Side = 'server' | 'local' | 'neither';
+
 /**
- * The newer side wins a stage. A server record that wins replaces the local one, except that every
- * local answer the server never received is kept (and the merged stage pushed), so no answer is lost.
+ * The answers of both sides by id, in time order, and those of them the server lacks. Of two copies of an answer the
+ * one further along wins; at the same step the newer side's, and when neither side is newer each keeps its own.
+ */
+function reconcileTurns(
+  server: readonly StageRecord[],
+  local: readonly StageRecord[],
+  newer: Side,
+): { turns: StageRecord[]; serverLacks: StageRecord[] } {
+  const serverById = new Map(server.map((turn) => [turn.id, turn]));
+  const serverLacks: StageRecord[] = [];
+  const kept = local.map((mine) => {
+    const theirs = serverById.get(mine.id);
+    serverById.delete(mine.id);
+    if (theirs === undefined) {
+      serverLacks.push(mine);
+      return mine;
+    }
+    if (sameValue(mine, theirs)) return mine;
+    const ahead = furtherAlong(mine as Turn, theirs as Turn) === theirs ? 'server' : furtherAlong(theirs as Turn, mine as Turn) === mine ? 'local' : newer;
+    if (ahead === 'server') return theirs;
+    if (ahead === 'local') serverLacks.push(mine);
+    return mine;
+  });
+  const turns = mergeTurns(undefined, kept as Turn[], [...serverById.values()] as Turn[]) as unknown as StageRecord[];
+  return { turns, serverLacks };
+}
+
+const sameField = (local: StageRecord, server: StageRecord, field: string) =>
+  local[field] === undefined || sameValue(local[field], server[field]);
+
+/**
+ * The newer side wins a stage's fields. Answers join by id from both sides, so none is lost; the push carries only
+ * what the server lacks (it merges by id), and nothing when it lacks nothing.
  */
 export function reconcileStage(
   stageId: string,
   server: StageRecord | undefined,
   local: StageRecord | undefined,
 ): StageReconciliation {
-  if (server && (!local || isNewer(server, local))) {
+  if (!server) return { record: local, push: local ? stagePushBody(local) : undefined };
+  const newer: Side = !local || isNewer(server, local) ? 'server' : isNewer(local, server) ? 'local' : 'neither';
+  const { turns, serverLacks } = reconcileTurns(turnsOf(server), turnsOf(local), newer);
+  if (newer === 'server') {
     const record: StageRecord = {
       stageId,
-      turns: turnsOf(server),
+      turns,
       nextQuestion: server.nextQuestion,
       usedQuestionIds: Array.isArray(server.usedQuestionIds) ? server.usedQuestionIds : [],
       updatedAt: server.updatedAt,
@@ -93,13 +117,15 @@ export function reconcileStage(
     for (const field of ['memoirSections', 'memoirText', 'memoirGeneratedAt'] as const) {
       if (local?.[field] !== undefined) record[field] = local[field];
     }
-    const merged = mergeTurnsById(turnsOf(server), turnsOf(local));
-    if (!merged) return { record: dropUndefined(record), push: undefined };
-    const withLocalTurns = dropUndefined({ ...record, turns: merged });
-    return { record: withLocalTurns, push: stagePushBody(withLocalTurns) };
+    return { record: dropUndefined(record), push: serverLacks.length > 0 ? { turns: serverLacks } : undefined };
   }
-  if (local && (!server || isNewer(local, server))) return { record: local, push: stagePushBody(local) };
-  return { record: local, push: undefined };
+  const record = local as StageRecord;
+  const kept = turns.length === turnsOf(local).length ? record : { ...record, turns };
+  const fieldsDiffer =
+    newer === 'local' && !['nextQuestion', 'usedQuestionIds', 'resumeHint'].every((field) => sameField(record, server, field));
+  if (serverLacks.length === 0 && !fieldsDiffer) return { record: kept, push: undefined };
+  const { turns: _all, ...fields } = fieldsDiffer ? stagePushBody(record) : {};
+  return { record: kept, push: { ...fields, turns: serverLacks } };
 }
 
 function dropUndefined(record: StageRecord): StageRecord {
@@ -112,17 +138,18 @@ function stageIdsToVisit(server: StageRecords, local: StageRecords): string[] {
 }
 
 /**
- * Stages the store changed while the reconciliation ran are taken as the store now holds them, with the
- * answers of the reconciled record added, so that handing the result to the store loses nothing of either.
+ * The reconciled map laid over what the store holds now: a stage the store changed since the reconciliation read it
+ * keeps those changes, and the reconciled fields and answers come in wherever the store left them as read.
  */
-export function rebaseOnStoreChanges(result: StageRecords, readAtStart: StageRecords, heldNow: StageRecords): StageRecords {
-  const rebased = { ...result };
-  for (const [stageId, current] of Object.entries(heldNow)) {
-    if (JSON.stringify(current) === JSON.stringify(readAtStart[stageId])) continue;
-    const merged = mergeTurnsById(turnsOf(current), turnsOf(result[stageId]));
-    rebased[stageId] = merged ? { ...current, turns: merged } : current;
-  }
-  return rebased;
+export function rebaseOnStoreChanges(result: StageRecords, readAtStart: StageRecords, heldNow: StageRecords): ConversationMap {
+  const ids = [...Object.keys(result), ...Object.keys(heldNow).filter((id) => !(id in result))];
+  const asRecord = (record: StageRecord | undefined) => record as Conversation | undefined;
+  return Object.fromEntries(
+    ids.map((stageId) => [
+      stageId,
+      mergeStage(asRecord(readAtStart[stageId]), asRecord(heldNow[stageId]), asRecord(result[stageId])) as Conversation,
+    ]),
+  );
 }
 
 async function fetchServerConversations(apiBase: string): Promise<StageRecords> {
@@ -144,14 +171,14 @@ async function fetchServerConversations(apiBase: string): Promise<StageRecords> 
 }
 
 /** Reads the local map; unreadable text is kept under a backup key and the phone goes on from the server's copy. */
-async function readLocalConversations(): Promise<{ text: string | null; records: StageRecords }> {
+async function readLocalConversations(): Promise<StageRecords> {
   const stored = await readStoredConversations();
-  if (stored.kind === 'none') return { text: null, records: {} };
+  if (stored.kind === 'none') return {};
   if (stored.kind === 'unreadable') {
     await keepUnreadable(stored.text, stored.error);
-    return { text: stored.text, records: {} };
+    return {};
   }
-  return { text: stored.text, records: stored.value };
+  return stored.value;
 }
 
 async function keepUnreadable(text: string, error: unknown): Promise<void> {
@@ -160,16 +187,23 @@ async function keepUnreadable(text: string, error: unknown): Promise<void> {
   captureError(error, { where: 'initialSyncAll.localUnreadable', backupKey, length: text.length });
 }
 
-async function pushStage(apiBase: string, stageId: string, body: StagePushBody): Promise<void> {
+/** Whether the server stored the push; a failure to reach it is reported. */
+async function pushStage(apiBase: string, stageId: string, body: StagePushBody): Promise<boolean> {
   try {
-    await backendFetch(`/api/conversations/${encodeURIComponent(stageId)}`, {
+    const reply = await backendFetch(`/api/conversations/${encodeURIComponent(stageId)}`, {
       method: 'PUT',
       baseUrl: apiBase,
       json: body,
     });
+    return reply.ok;
   } catch (error) {
     captureError(error, { where: 'initialSyncAll.pushStage', stageId });
+    return false;
   }
+}
+
+function answerIds(turns: unknown): string[] {
+  return Array.isArray(turns) ? turns.filter(isRecord).flatMap((turn) => (typeof turn.id === 'string' ? [turn.id] : [])) : [];
 }
 
 /** The profile goes as stored, all its fields; text that is no profile record is not sent. */
@@ -188,20 +222,16 @@ export async function initialSyncAll(apiBase: string): Promise<void> {
     await pushStoredProfile(apiBase);
     const server = await fetchServerConversations(apiBase);
     const local = await readLocalConversations();
-    const result: StageRecords = { ...local.records };
-    for (const stageId of stageIdsToVisit(server, local.records)) {
-      const { record, push } = reconcileStage(stageId, server[stageId], local.records[stageId]);
+    const result: StageRecords = { ...local };
+    // Answers whose push did not reach the server: the store pushes them again until it does.
+    const unpushed: Record<string, string[]> = {};
+    for (const stageId of stageIdsToVisit(server, local)) {
+      const { record, push } = reconcileStage(stageId, server[stageId], local[stageId]);
       if (record) result[stageId] = record;
-      if (push) await pushStage(apiBase, stageId, push);
+      if (push && !(await pushStage(apiBase, stageId, push))) unpushed[stageId] = answerIds(push.turns);
     }
-    const storedNow = await readStoredConversations();
-    const changedInStorage = storedNow.kind === 'value' && storedNow.text !== local.text ? storedNow.value : null;
     // The store takes the map and stores it in the same step, so no store write can fall between the two.
-    // Its loaded map holds every change it made, written or not yet; unloaded, storage shows what changed.
-    await adoptStoredConversations((held) => {
-      const current = held ?? changedInStorage;
-      return (current ? rebaseOnStoreChanges(result, local.records, current) : result) as ConversationMap;
-    });
+    await adoptStoredConversations((held) => rebaseOnStoreChanges(result, local, held as StageRecords), unpushed);
   } catch (error) {
     captureError(error, { where: 'initialSyncAll' });
   }

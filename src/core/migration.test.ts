@@ -2,6 +2,7 @@ import { kv } from '@/platform/kv';
 
 import { _clearDebouncers, loadConversation, resetCache } from './conversation-store';
 import { mapStatus, migrateIfNeeded } from './migration';
+import { clearStoredConversations, storedConversations } from './testing/stored-conversations';
 
 // The interview's first questions; the migration is given them, as the start-up gives it the pool's.
 const OPENINGS = { childhood: '您在哪里出生？家里有几口人？', later: '您是哪一年退休的？退休那天怎么过的？' } as const;
@@ -15,14 +16,15 @@ function old(id: string, stage: string, change: Record<string, unknown> = {}) {
 }
 
 async function stored(): Promise<Record<string, { turns: Record<string, unknown>[] } & Record<string, unknown>>> {
-  return JSON.parse((await kv.get(NEW_KEY)) ?? 'null');
+  return (await storedConversations()) as unknown as Record<string, { turns: Record<string, unknown>[] }>;
 }
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: 1_700_000_000_000, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
   _clearDebouncers();
   resetCache();
-  await kv.removeMany([NEW_KEY, OLD_KEY]);
+  await clearStoredConversations();
+  await kv.remove(OLD_KEY);
 });
 
 afterEach(() => {
@@ -61,10 +63,10 @@ describe('migrateIfNeeded', () => {
     expect(await kv.get(OLD_KEY)).toBeNull();
     expect((await loadConversation('childhood'))?.turns).toHaveLength(1);
 
-    const after = await kv.get(NEW_KEY);
+    const after = await storedConversations();
     await kv.set(OLD_KEY, JSON.stringify([old('3', 'youth')]));
     await migrateIfNeeded(openingOf);
-    expect(await kv.get(NEW_KEY)).toBe(after);
+    expect(await storedConversations()).toEqual(after);
     expect(await kv.get(OLD_KEY)).not.toBeNull();
   });
 
@@ -101,7 +103,7 @@ describe('migrateIfNeeded', () => {
   test('an empty old list writes an empty map and removes the old key', async () => {
     await kv.set(OLD_KEY, '[]');
     await migrateIfNeeded(openingOf);
-    expect(await kv.get(NEW_KEY)).toBe('{}');
+    expect(await storedConversations()).toEqual({});
     expect(await kv.get(OLD_KEY)).toBeNull();
   });
 
@@ -110,25 +112,22 @@ describe('migrateIfNeeded', () => {
     ['old text is not JSON', null, '[{"id":1,'],
     ['old text is not a list', null, JSON.stringify({ 0: old('1', 'childhood') })],
     ['old text is JSON null', null, 'null'],
-  ])('nothing is written when %s', async (_name, current, oldText) => {
+  ])('nothing is migrated when %s', async (_name, current, oldText) => {
     if (current !== null) await kv.set(NEW_KEY, current);
     await kv.set(OLD_KEY, oldText);
-    const set = jest.spyOn(kv, 'set');
     await migrateIfNeeded(openingOf);
-    expect(set).not.toHaveBeenCalled();
-    expect(await kv.get(NEW_KEY)).toBe(current);
+    expect(await storedConversations()).toEqual(current === null ? null : JSON.parse(current));
     expect(await kv.get(OLD_KEY)).toBe(oldText);
-    set.mockRestore();
   });
 
   test('nothing old, nothing done', async () => {
     await migrateIfNeeded(openingOf);
-    expect(await kv.get(NEW_KEY)).toBeNull();
+    expect(await storedConversations()).toBeNull();
   });
 
   test('a failed write reaches the caller and the old records stay', async () => {
     await kv.set(OLD_KEY, JSON.stringify([old('1', 'childhood')]));
-    const set = jest.spyOn(kv, 'set').mockRejectedValueOnce(new Error('disk full'));
+    const set = jest.spyOn(kv, 'setMany').mockRejectedValueOnce(new Error('disk full'));
     await expect(migrateIfNeeded(openingOf)).rejects.toThrow('disk full');
     expect(await kv.get(OLD_KEY)).not.toBeNull();
     set.mockRestore();

@@ -5,7 +5,7 @@ import { kv } from '@/platform/kv';
 import { adoptStoredConversations } from './conversation-store';
 import { LIFE_ORDER, type LifeStage } from './stages';
 import { STORAGE_KEYS } from './storage-keys';
-import { readStoredConversations, writeStoredConversations } from './stored-conversations';
+import { readStoredConversations } from './stored-conversations';
 import type { Conversation, ConversationMap, Turn, TurnStatus } from './types';
 
 /** The question a migrated stage's conversation opens with. */
@@ -67,8 +67,8 @@ export function migrateRecords(oldRecords: readonly unknown[], now: number, open
  * a JSON list ends it with nothing written; storage failures reach the caller.
  */
 export async function migrateIfNeeded(openingOf: OpeningQuestion): Promise<void> {
-  const current = await readStoredConversations();
-  if (current.kind !== 'none' && current.text !== '') return;
+  // Stored conversations in any layout, even unreadable ones, mean the move was made.
+  if ((await readStoredConversations()).kind !== 'none') return;
   const oldText = await kv.get(STORAGE_KEYS.oldRecords);
   if (!oldText) return;
   let parsed: unknown;
@@ -79,7 +79,7 @@ export async function migrateIfNeeded(openingOf: OpeningQuestion): Promise<void>
   }
   if (!Array.isArray(parsed)) return;
   const map = migrateRecords(parsed, Date.now(), openingOf);
-  await writeStoredConversations(map);
+  // The new layout is stored before the old list goes.
   await adoptStoredConversations(map);
   await kv.remove(STORAGE_KEYS.oldRecords);
 }

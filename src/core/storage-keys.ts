@@ -1,7 +1,12 @@
 /** Every key the app keeps in the device's key-value store; each has one reader, in the module named beside it. */
 export const STORAGE_KEYS = {
-  /** Stage id → that stage's record (core/stored-conversations). */
-  conversations: 'memoir_conversations',
+  /**
+   * Stage id → that stage's record without its answers, the keys of its pieces and what is not yet pushed; each
+   * piece ("memoir_conversations_v2.{stage}.{unique}") holds a run of the stage's answers (core/stored-conversations).
+   */
+  conversations: 'memoir_conversations_v2',
+  /** The whole map in one value, as earlier versions kept it; moved into pieces once and removed (core/stored-conversations). */
+  conversationsSingleValue: 'memoir_conversations',
   /** The flat answer list of old versions, read once by the migration and removed (core/migration). */
   oldRecords: 'memoir_records',
   /** The id the backend knows this device by (core/device-id). */

@@ -5,9 +5,9 @@ import { _clearDebouncers, addTurn, loadConversation, resetCache, subscribeConve
 import { overrideDeviceId } from '@/core/device-id';
 import { getSyncPendingPromise, ingestSegmentBatch, triggerSyncPendingFacts } from '@/core/facts-sync';
 import { captureError } from '@/core/telemetry';
+import { clearStoredConversations } from '@/core/testing/stored-conversations';
 import type { Turn, UserProfile } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
-import { kv } from '@/platform/kv';
 
 import { callChat } from './chat-stream';
 import { pickNextOnSkip } from './question-pool';
@@ -43,7 +43,7 @@ beforeEach(async () => {
   jest.mocked(captureError).mockClear();
   _clearDebouncers();
   resetCache();
-  await kv.removeMany(['memoir_conversations']);
+  await clearStoredConversations();
   await overrideDeviceId(randomUUID());
 });
 

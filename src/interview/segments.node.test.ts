@@ -1,8 +1,8 @@
 import { _clearDebouncers, ensureConversation, loadConversation, resetCache, updateConversation } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
+import { clearStoredConversations } from '@/core/testing/stored-conversations';
 import type { UserProfile } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
-import { kv } from '@/platform/kv';
 
 import { QUESTION_POOL } from './question-pool';
 import { callNewSegment, fetchGapNext, pickNextSmart, startNewSegment } from './segments';
@@ -37,7 +37,7 @@ beforeEach(async () => {
   stub.requests.length = 0;
   _clearDebouncers();
   resetCache();
-  await kv.removeMany(['memoir_conversations']);
+  await clearStoredConversations();
   stub.route('PUT /api/conversations/youth', { status: 204 });
 });
 

@@ -9,8 +9,8 @@ import {
 } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
 import { captureError } from '@/core/telemetry';
+import { clearStoredConversations, storedConversations } from '@/core/testing/stored-conversations';
 import type { Conversation, Turn, UserProfile } from '@/core/types';
-import { kv } from '@/platform/kv';
 
 import { callChat, type CallChatOptions } from './chat-stream';
 import { callTranscribe, TranscribeError } from './transcribe';
@@ -57,9 +57,7 @@ async function given(turns: Turn[], segmentId = 'seg-1'): Promise<void> {
 }
 
 async function storedTurn(id = 't_1'): Promise<Turn | undefined> {
-  const text = await kv.get('memoir_conversations');
-  const map = text ? (JSON.parse(text) as Record<string, Conversation>) : {};
-  return map.childhood?.turns.find((t) => t.id === id);
+  return (await storedConversations())?.childhood?.turns.find((t) => t.id === id);
 }
 
 /** The statuses the screen would see, in order, each once. */
@@ -104,7 +102,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
   _clearDebouncers();
   resetCache();
-  await kv.removeMany(['memoir_conversations']);
+  await clearStoredConversations();
   await overrideDeviceId('0a1b2c3d-0000-4000-8000-00000000abcd');
 });
 
@@ -359,10 +357,10 @@ describe('processTurn', () => {
 
   test('a turn or stage that does not exist changes nothing', async () => {
     await given([turn()]);
-    const before = await kv.get('memoir_conversations');
+    const before = await storedConversations();
     expect(await processTurn('t_missing', 'childhood', { apiBase: API, userProfile: PROFILE })).toBeUndefined();
     expect(await processTurn('t_1', 'youth', { apiBase: API, userProfile: PROFILE })).toBeUndefined();
-    expect(await kv.get('memoir_conversations')).toBe(before);
+    expect(await storedConversations()).toEqual(before);
   });
 
   test('a failed first chat is retried after 1500 ms with the in-memory reply cleared first', async () => {

@@ -14,7 +14,7 @@ import {
 } from '@/core/conversation-store';
 import { _resetForTests, overrideDeviceId } from '@/core/device-id';
 import type { StageId } from '@/core/stages';
-import type { Conversation } from '@/core/types';
+import { storedConversations } from '@/core/testing/stored-conversations';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { ConfirmHost, ToastHost } from '@/shell/overlays';
 
@@ -55,8 +55,7 @@ async function openAndSend(text: string): Promise<void> {
 }
 
 async function storedTurns() {
-  const text = await AsyncStorage.getItem('memoir_conversations');
-  return text ? ((JSON.parse(text) as Record<string, Conversation>).childhood?.turns ?? []) : [];
+  return (await storedConversations())?.childhood?.turns ?? [];
 }
 
 beforeEach(async () => {

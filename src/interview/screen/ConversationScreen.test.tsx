@@ -16,6 +16,7 @@ import {
 import { _resetForTests, overrideDeviceId } from '@/core/device-id';
 import type { StageId } from '@/core/stages';
 import { captureTelemetry } from '@/core/telemetry';
+import { storedConversations } from '@/core/testing/stored-conversations';
 import type { Conversation, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { ConfirmHost, ToastHost } from '@/shell/overlays';
@@ -79,8 +80,7 @@ async function seed(stage: StageId = 'childhood', turns: Turn[] = [], opening = 
 }
 
 async function stored(stage: StageId = 'childhood'): Promise<Conversation | undefined> {
-  const text = await AsyncStorage.getItem('memoir_conversations');
-  return text ? (JSON.parse(text) as Record<string, Conversation>)[stage] : undefined;
+  return (await storedConversations())?.[stage];
 }
 
 /** Lets the store, the fake backend and the pipeline finish what they can without moving the clock. */

@@ -1,15 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
+import { asyncStorageKv } from './async-storage-kv';
 import type { KeyValueStore } from './types';
 
 export type { KeyValueStore } from './types';
 
-/** AsyncStorage on the phone; on the web it keeps its values in localStorage. */
+/** The app is the only writer of its store on the phone. */
 export const kv = {
-  get: (key) => AsyncStorage.getItem(key),
-  set: (key, value) => AsyncStorage.setItem(key, value),
-  remove: (key) => AsyncStorage.removeItem(key),
-  removeMany: async (keys) => {
-    if (keys.length > 0) await AsyncStorage.multiRemove(keys);
-  },
+  ...asyncStorageKv,
+  onChangeElsewhere: () => () => undefined,
 } satisfies KeyValueStore;
