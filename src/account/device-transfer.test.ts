@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { backendFetch } from '@/core/backend';
 import { _clearDebouncers, loadConversation, resetCache } from '@/core/conversation-store';
 import { _resetForTests, getDeviceId } from '@/core/device-id';
+import { storedConversations } from '@/core/testing/stored-conversations';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
 import { consumeTransferCode, createTransferCode } from './device-transfer';
@@ -80,7 +81,7 @@ test('the old phone\'s two stages are copied with no open segment, and no profil
   for (const path of ['GET /api/devices/profile', 'GET /api/conversations']) {
     expect(backend.calls(path)[0]?.headers['X-Device-Id']).toBe(OLD_PHONE);
   }
-  expect(await stored('memoir_conversations')).toEqual({
+  expect(await storedConversations()).toEqual({
     childhood: {
       stageId: 'childhood',
       turns: OLD_CONVERSATIONS.childhood.turns,
@@ -109,7 +110,7 @@ test('an error status of the conversation list replaces the stored map with an e
   await AsyncStorage.setItem('memoir_conversations', JSON.stringify({ youth: { stageId: 'youth', turns: [], usedQuestionIds: [] } }));
   oldPhoneBackend({ 'GET /api/conversations': { status: 500, text: 'down' } });
   await consumeTransferCode('123456');
-  expect(await stored('memoir_conversations')).toEqual({});
+  expect(await storedConversations()).toEqual({});
 });
 
 test.each<[string, Record<string, FakeReply>]>([
@@ -161,7 +162,7 @@ test('answers already recorded on the new phone are kept, merged by id into the 
     );
     const backend = oldPhoneBackend({ 'PUT /api/conversations/childhood': { json: {} }, 'PUT /api/conversations/youth': { json: {} } });
     await consumeTransferCode('123456');
-    const map = (await stored('memoir_conversations')) as Record<string, { turns: { id: string; rawTranscript: string }[] }>;
+    const map = (await storedConversations()) ?? {};
     expect(Object.keys(map).sort()).toEqual(['childhood', 'middle', 'youth']);
     expect(map.childhood).toMatchObject({ usedQuestionIds: ['c1', 'c9'], updatedAt: 5000, currentSegmentId: '' });
     expect(map.childhood?.turns.map((t) => [t.id, t.rawTranscript])).toEqual([

@@ -84,10 +84,10 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /**
- * The transferred map over what the phone holds: a stage the transfer left out keeps its answers, but its open
- * segment belonged to the id this phone gave up.
+ * The transferred map over what the phone holds: a stage the transfer left out that still holds answers keeps them,
+ * but its open segment belonged to the id this phone gave up.
  */
 export function closeSegments(held: ConversationMap, transferred: ConversationMap): ConversationMap {
-  const left = Object.entries(held).filter(([stageId]) => !(stageId in transferred));
+  const left = Object.entries(held).filter(([stageId, stage]) => !(stageId in transferred) && stage.turns.length > 0);
   return { ...transferred, ...Object.fromEntries(left.map(([stageId, stage]) => [stageId, { ...stage, currentSegmentId: '' }])) };
 }

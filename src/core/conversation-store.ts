@@ -179,7 +179,10 @@ export function createConversationStore({
       // The map's fields and answers win; an answer only the store holds stays.
       map.set(stageId, held ? { ...conversation, turns: mergeTurns(undefined, conversation.turns, held.turns) } : conversation);
     }
-    for (const [stageId, conversation] of before) if (!map.has(stageId)) map.set(stageId, conversation);
+    // A stage the map leaves out goes, unless it holds answers.
+    for (const [stageId, conversation] of before) {
+      if (!map.has(stageId) && conversation.turns.length > 0) map.set(stageId, conversation);
+    }
     for (const [stageId, turnIds] of Object.entries(unpushedAnswers)) mark(stageId, turnIds, false);
     await persist(map, true);
     if (map !== loaded) return;
@@ -250,7 +253,11 @@ export function createConversationStore({
         written = new Map(map);
         const next = new Map<string, StoredStage>();
         for (const stageId of new Set([...map.keys(), ...theirs.keys()])) {
-          const record = mergeStage(synced.get(stageId), map.get(stageId), theirs.get(stageId)?.record) as Conversation;
+          const base = synced.get(stageId);
+          const stored = theirs.get(stageId)?.record;
+          // A stage this map let go, which nobody changed since, is left out (storage keeps it if it has answers).
+          if (!map.has(stageId) && base !== undefined && stored === base) continue;
+          const record = mergeStage(base, map.get(stageId), stored) as Conversation;
           next.set(stageId, { record, unpushed: joinMarks(unpushed.get(stageId), theirs.get(stageId)?.unpushed) });
         }
         return next;
@@ -260,6 +267,7 @@ export function createConversationStore({
     const changedElsewhere = new Set<string>();
     if (map !== loaded || startedIn !== generation) return changedElsewhere;
     synced = new Map([...stored].map(([stageId, stage]) => [stageId, stage.record]));
+    for (const stageId of map.keys()) if (!stored.has(stageId)) map.delete(stageId);
     for (const [stageId, stage] of stored) {
       const now = map.get(stageId);
       const before = written.get(stageId);

@@ -20,12 +20,14 @@ import { initialSyncAll, UNREADABLE_BACKUP_PREFIX } from './initial-sync';
 import { readUserProfile } from './profile';
 import type { StageId } from './stages';
 import { captureError } from './telemetry';
+import { clearStoredConversations, storedConversations } from './testing/stored-conversations';
 import type { Conversation, Turn } from './types';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
 jest.mock('./telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
 
 const reported = jest.mocked(captureError);
+/** Where the phone kept the whole map until now. */
 const KEY = 'memoir_conversations';
 
 function turn(id: string, createdAt: number, stageId: StageId = 'youth', change: Partial<Turn> = {}): Turn {
@@ -61,7 +63,7 @@ async function storeLocal(map: Record<string, unknown>): Promise<void> {
 }
 
 async function storedLocal(): Promise<Record<string, Record<string, unknown>>> {
-  return JSON.parse((await kv.get(KEY)) ?? 'null');
+  return ((await storedConversations()) ?? {}) as unknown as Record<string, Record<string, unknown>>;
 }
 
 type Sent = { method: string; url: string; body: unknown };
@@ -87,7 +89,8 @@ beforeEach(async () => {
   reported.mockClear();
   _clearDebouncers();
   resetCache();
-  await kv.removeMany([KEY, 'user_profile']);
+  await clearStoredConversations();
+  await kv.remove('user_profile');
   await overrideDeviceId(randomUUID());
 });
 
@@ -258,8 +261,8 @@ describe('initialSyncAll against the real backend', () => {
     let reads = 0;
     jest.spyOn(kv, 'get').mockImplementation(async (key) => {
       const value = await realGet(key);
-      // The store changes its map once this read has been answered by storage, before the reconciliation hears it.
-      if (key === KEY && ++reads === 2) await addTurn('youth', turn('t_new', 5000, 'youth', { status: 'pending' }));
+      // The store changes its map once the reconciliation has read storage, before it hands its result over.
+      if (key === 'memoir_conversations_v2' && ++reads === 1) void addTurn('youth', turn('t_new', 5000, 'youth', { status: 'pending' }));
       return value;
     });
 
@@ -315,14 +318,13 @@ describe('initialSyncAll without a usable backend', () => {
 
   test('a 500 from the list: no report, every local stage pushed, the map rewritten unchanged', async () => {
     await storeLocal(local);
-    const before = await kv.get(KEY);
     await initialSyncAll(stub.baseUrl);
     expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /api/conversations',
       'PUT /api/conversations/childhood',
       'PUT /api/conversations/later',
     ]);
-    expect(await kv.get(KEY)).toBe(before);
+    expect(await storedLocal()).toEqual(local);
     expect(reported).not.toHaveBeenCalled();
   });
 
@@ -350,7 +352,7 @@ describe('initialSyncAll without a usable backend', () => {
   test('a failure to read storage ends it with one report and nothing written', async () => {
     await storeLocal(local);
     const spy = jest.spyOn(kv, 'get').mockRejectedValueOnce(new Error('disk gone'));
-    const set = jest.spyOn(kv, 'set');
+    const set = jest.spyOn(kv, 'setMany');
     await initialSyncAll(stub.baseUrl);
     expect(reported.mock.calls.map(([e, c]) => [(e as Error).message, c])).toEqual([['disk gone', { where: 'initialSyncAll' }]]);
     expect(set).not.toHaveBeenCalled();

@@ -101,7 +101,7 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
   // The record last read or written for a stage, by the text of its index entry, so an unchanged stage reads as the same object.
   const records = new Map<string, { text: string; record: Conversation }>();
   const unreadablePieces = new Set<string>();
-  let singleValueUnreadable = false;
+  let singleValueReported = false;
   let sequence = 0;
 
   function newPieceKey(stageId: string): string {
@@ -153,7 +153,7 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
   }
 
   async function readSingleValue(keys: ReadonlySet<string>): Promise<Read | ConversationMap | null> {
-    if (!keys.has(SINGLE_KEY) || singleValueUnreadable) return null;
+    if (!keys.has(SINGLE_KEY)) return null;
     let text: string | null;
     try {
       text = await kv.get(SINGLE_KEY);
@@ -182,8 +182,9 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
     const single = await readSingleValue(keys);
     if (single !== null && 'kind' in single && single.kind === 'unreadable') {
       if (heads === null && !overUnreadable) return single;
-      if (heads !== null && !singleValueUnreadable) captureError(single.error, { where: 'storedConversations.singleValue' });
-      singleValueUnreadable = true;
+      // Beside a readable index it is left alone; told once, not at every write.
+      if (heads !== null && !singleValueReported) captureError(single.error, { where: 'storedConversations.singleValue' });
+      singleValueReported = true;
     }
     const singleMap = single !== null && !('kind' in single) ? (single as ConversationMap) : null;
 
@@ -296,8 +297,10 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
       const layout: Layout =
         read.kind === 'layout' ? read.layout : { stages: new Map(), strays: [], rewrite: false, tookSingleValue: false };
       const next = new Map(change ? change(layout.stages) : layout.stages);
-      // A stage the change left out is kept as stored: no writer removes a stage.
-      for (const [stageId, stage] of layout.stages) if (!next.has(stageId)) next.set(stageId, stage);
+      // A stage the change left out is kept as stored, unless it holds no answer: no writer removes an answer.
+      for (const [stageId, stage] of layout.stages) {
+        if (!next.has(stageId) && stage.record.turns.length > 0) next.set(stageId, stage);
+      }
       // A writer's first write stores the index even when empty: the layout exists from then on.
       const first = read.kind === 'none' && change !== null;
       if (first || layout.rewrite || changed(next, layout.stages)) await writeLayout(next, layout);
@@ -315,7 +318,7 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
 
     /**
      * Runs `change` on what storage holds now and stores its result; gives the stages as stored. `change` runs
-     * synchronously under the lock and must keep every answer it was given. Unreadable stored text fails it, unless
+     * synchronously under the lock; a stage it leaves out is removed only when it holds no answer. Unreadable stored text fails it, unless
      * `overUnreadable`: then it counts as nothing stored (and is left where it is).
      */
     async update(
