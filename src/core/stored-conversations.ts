@@ -84,11 +84,6 @@ type Layout = {
 
 type Read = { kind: 'layout'; layout: Layout } | { kind: 'none' } | Extract<StoredConversations, { kind: 'unreadable' }>;
 
-/** Turns one map of records into the stages of a layout with nothing unpushed. */
-export function stagesFromMap(map: ConversationMap): Map<string, StoredStage> {
-  return new Map(Object.entries(map).map(([stageId, record]) => [stageId, { record, unpushed: NOTHING_UNPUSHED }]));
-}
-
 /**
  * The conversations in the device's store: an index under "memoir_conversations_v2" holds each stage's record
  * without its answers, the keys of the pieces that hold the answers, and what the backend may not have yet. A piece
@@ -152,7 +147,9 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
     };
   }
 
-  async function readSingleValue(keys: ReadonlySet<string>): Promise<Read | ConversationMap | null> {
+  type SingleValue = { kind: 'map'; map: ConversationMap } | Extract<Read, { kind: 'unreadable' }> | null;
+
+  async function readSingleValue(keys: ReadonlySet<string>): Promise<SingleValue> {
     if (!keys.has(SINGLE_KEY)) return null;
     let text: string | null;
     try {
@@ -163,7 +160,7 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
     }
     if (text === null || text === '') return null;
     const stored = decodeStored(SINGLE_KEY, singleValueSchema, text);
-    if (stored.kind === 'value') return stored.value;
+    if (stored.kind === 'value') return { kind: 'map', map: stored.value };
     return stored.kind === 'unreadable' ? { kind: 'unreadable', key: SINGLE_KEY, text, error: stored.error } : null;
   }
 
@@ -180,13 +177,13 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
       }
     }
     const single = await readSingleValue(keys);
-    if (single !== null && 'kind' in single && single.kind === 'unreadable') {
+    if (single?.kind === 'unreadable') {
       if (heads === null && !overUnreadable) return single;
       // Beside a readable index it is left alone; told once, not at every write.
       if (heads !== null && !singleValueReported) captureError(single.error, { where: 'storedConversations.singleValue' });
       singleValueReported = true;
     }
-    const singleMap = single !== null && !('kind' in single) ? (single as ConversationMap) : null;
+    const singleMap = single?.kind === 'map' ? single.map : null;
 
     const pieceKeys = [...keys].filter((key) => key.startsWith(PIECE_PREFIX));
     if (heads === null && singleMap === null && pieceKeys.length === 0) return { kind: 'none' };

@@ -1,0 +1,182 @@
+import { createInProcessLock } from '@/platform/storage-lock/in-process-lock';
+
+import { createConversationStore } from './conversation-store';
+import { PIECE_BYTES } from './conversation-pieces';
+import { STAGE_IDS, type StageId } from './stages';
+import { conversationStorage } from './stored-conversations';
+import { ANDROID_READ_LIMIT_BYTES, memoryStorage, type MemoryStorage } from './testing/memory-storage';
+import type { Conversation, Turn } from './types';
+
+const SINGLE_KEY = 'memoir_conversations';
+const ANSWER = '我小时候住在苏州平江路，门口有一条小河，夏天的傍晚我们就坐在河边乘凉，听大人讲过去的事情。'.repeat(7).slice(0, 300);
+const REPLY = '听您说起平江路的小河，真让人想去看看。那时候河边乘凉，大人们最爱讲哪些故事呢？';
+
+function answer(stageId: StageId, n: number, change: Partial<Turn> = {}): Turn {
+  return {
+    id: `t_${1_600_000_000_000 + n}`,
+    stageId,
+    segmentId: `seg-${Math.floor(n / 8)}`,
+    question: '您小时候住在哪里？家里都有谁？',
+    audioUri: '',
+    inputMode: 'text',
+    status: 'done',
+    createdAt: 1_600_000_000_000 + n,
+    rawTranscript: ANSWER,
+    assistantReply: REPLY,
+    ...change,
+  };
+}
+
+/** `total` answers over the six stages, half of them in childhood. */
+function memoir(total: number): Record<string, Conversation> {
+  const counts = STAGE_IDS.map((_, s) => (s === 0 ? Math.ceil(total / 2) : 0));
+  const rest = total - (counts[0] ?? 0);
+  STAGE_IDS.forEach((_, s) => {
+    if (s > 0) counts[s] = Math.floor(rest / 5) + (s - 1 < rest % 5 ? 1 : 0);
+  });
+  let n = 0;
+  return Object.fromEntries(
+    STAGE_IDS.map((stageId, s) => [
+      stageId,
+      {
+        stageId,
+        turns: Array.from({ length: counts[s] ?? 0 }, () => answer(stageId, (n += 1))),
+        currentSegmentId: 'seg-open',
+        currentSegmentOpening: '您小时候住在哪里？',
+        usedQuestionIds: ['q1', 'q2'],
+        updatedAt: 1_700_000_000_000,
+      },
+    ]),
+  );
+}
+
+const lock = createInProcessLock();
+const stores: ReturnType<typeof createConversationStore>[] = [];
+
+/** The app started over `storage`: a store of its own. */
+function start(storage: MemoryStorage) {
+  const page = storage.page();
+  const store = createConversationStore({ storage: conversationStorage(page, lock), kv: page });
+  stores.push(store);
+  return store;
+}
+
+async function allTurns(store: ReturnType<typeof start>): Promise<Turn[]> {
+  const stages = await Promise.all(STAGE_IDS.map((stageId) => store.loadConversation(stageId)));
+  return stages.flatMap((stage) => stage?.turns ?? []);
+}
+
+const idsOf = (map: Record<string, Conversation>) => Object.values(map).flatMap((stage) => stage.turns.map((t) => t.id));
+
+beforeAll(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+});
+afterAll(() => {
+  jest.useRealTimers();
+});
+afterEach(() => {
+  for (const store of stores.splice(0)) {
+    store.clearPushes();
+    store.resetCache();
+  }
+});
+
+describe('many years of answers on Android', () => {
+  const fixture = memoir(10_000);
+
+  test('10,000 answers of 300 characters with replies are stored in pieces Android can read, and load back whole', async () => {
+    const storage = memoryStorage();
+    // The whole map in one value, as earlier versions kept it, is more than Android reads at once.
+    await storage.page().set(SINGLE_KEY, JSON.stringify(fixture));
+    await expect(storage.page().get(SINGLE_KEY)).rejects.toThrow(/CursorWindow/);
+    storage.values.delete(SINGLE_KEY);
+
+    await start(storage).adoptStoredConversations(fixture);
+
+    for (const [key, value] of storage.values) {
+      expect(key.startsWith('memoir_conversations_v2')).toBe(true);
+      expect(Buffer.byteLength(value)).toBeLessThan(ANDROID_READ_LIMIT_BYTES / 4);
+    }
+    const next = start(storage);
+    const loaded = await allTurns(next);
+    expect(loaded).toHaveLength(10_000);
+    expect(loaded).toEqual(Object.values(fixture).flatMap((stage) => stage.turns));
+
+    // A new answer on the full memoir is one more small write, and the next start has it.
+    const before = new Map(storage.values);
+    await next.addTurn('childhood', answer('childhood', 20_000, { status: 'pending', assistantReply: undefined }));
+    await next.updateTurn('childhood', `t_${1_600_000_020_000}`, { status: 'done', assistantReply: REPLY });
+    const written = [...storage.values].filter(([key, value]) => before.get(key) !== value);
+    expect(written.reduce((sum, [, value]) => sum + Buffer.byteLength(value), 0)).toBeLessThan(2 * PIECE_BYTES);
+    const third = await allTurns(start(storage));
+    expect(third).toHaveLength(10_001);
+    expect(third.at(-1)?.status).toBe('done');
+  });
+});
+
+describe('the move from the single value of earlier versions', () => {
+  const fixture = memoir(450);
+
+  test('loses nothing when the app is killed at any step of it', async () => {
+    const probe = memoryStorage();
+    await probe.page().set(SINGLE_KEY, JSON.stringify(fixture));
+    const before = probe.steps;
+    await start(probe).loadConversation('childhood');
+    const steps = probe.steps - before;
+    expect(steps).toBeGreaterThan(4);
+
+    for (let killedAt = 0; killedAt <= steps; killedAt += 1) {
+      const storage = memoryStorage();
+      await storage.page().set(SINGLE_KEY, JSON.stringify(fixture));
+      storage.crashAfter(killedAt);
+      await start(storage)
+        .loadConversation('childhood')
+        .catch(() => undefined);
+      storage.restart();
+
+      const loaded = await allTurns(start(storage));
+      expect(loaded.map((t) => t.id)).toEqual(idsOf(fixture));
+      expect(loaded).toEqual(Object.values(fixture).flatMap((stage) => stage.turns));
+      expect(await start(storage).loadConversation('youth')).toEqual(fixture.youth);
+      // Once a start has completed the move, only the new layout is left.
+      expect(storage.values.has(SINGLE_KEY)).toBe(false);
+    }
+  });
+
+  test('a write cut off at any step leaves either the map before it or the map after it', async () => {
+    const probe = memoryStorage();
+    await start(probe).adoptStoredConversations(fixture);
+    const newAnswer = answer('childhood', 9_999, { status: 'pending' });
+    const before = probe.steps;
+    await start(probe).addTurn('childhood', newAnswer);
+    const steps = probe.steps - before;
+
+    for (let killedAt = 0; killedAt <= steps; killedAt += 1) {
+      const storage = memoryStorage();
+      await start(storage).adoptStoredConversations(fixture);
+      storage.crashAfter(killedAt);
+      await start(storage)
+        .addTurn('childhood', newAnswer)
+        .catch(() => undefined);
+      storage.restart();
+
+      const ids = (await allTurns(start(storage))).map((t) => t.id);
+      expect([idsOf(fixture), [...idsOf(fixture).slice(0, 225), newAnswer.id, ...idsOf(fixture).slice(225)]]).toContainEqual(ids);
+    }
+  });
+
+  test('a single value written beside the new layout (by an older version run again) is merged in, then removed', async () => {
+    const storage = memoryStorage();
+    await start(storage).adoptStoredConversations({ youth: { ...fixture.youth, turns: fixture.youth.turns.slice(0, 2) } });
+    const olderRun = {
+      youth: { ...fixture.youth, turns: [{ ...fixture.youth.turns[0], status: 'chatting' }, fixture.youth.turns[2]], updatedAt: 1_800_000_000_000 },
+    };
+    await storage.page().set(SINGLE_KEY, JSON.stringify(olderRun));
+
+    const youth = await start(storage).loadConversation('youth');
+
+    expect(youth?.turns.map((t) => [t.id, t.status])).toEqual(fixture.youth.turns.slice(0, 3).map((t) => [t.id, 'done']));
+    expect(youth?.updatedAt).toBe(1_800_000_000_000);
+    expect(storage.values.has(SINGLE_KEY)).toBe(false);
+  });
+});
