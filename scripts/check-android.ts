@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { ANDROID_STORAGE_MB } from '../app.config';
 import { versionGt } from '../src/platform/apk-updater/version-gt';
 import { MIN_RUNTIME_VERSION } from '../src/shell/boot/gate';
 
@@ -167,6 +168,15 @@ function checkBuildGradle(android: string): void {
   expect(existsSync(join(android, 'app', 'google-services.json')), 'google-services.json was not copied into the project');
 }
 
+function checkStorageSize(android: string): void {
+  const properties = readFileSync(join(android, 'gradle.properties'), 'utf8');
+  const size = /^AsyncStorage_db_size_in_MB=(\d+)\s*$/m.exec(properties)?.[1];
+  expect(
+    size === String(ANDROID_STORAGE_MB),
+    `AsyncStorage may hold ${size ?? 6} MB, not ${ANDROID_STORAGE_MB}: years of answers would not fit`,
+  );
+}
+
 function checkUpdates(android: string, meta: Attributes): void {
   const strings = readFileSync(join(android, 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
   const runtime = /<string name="expo_runtime_version">([^<]+)<\/string>/.exec(strings)?.[1] ?? '';
@@ -224,6 +234,7 @@ async function main(): Promise<void> {
     );
     checkPermissions(manifest, await libraryManifests(copy));
     checkBuildGradle(android);
+    checkStorageSize(android);
     checkUpdates(android, meta);
     checkNotifications(android, meta);
   } finally {
@@ -233,7 +244,7 @@ async function main(): Promise<void> {
     console.error(`android build: ${problems.length} problem(s)\n${problems.map((text) => `  - ${text}`).join('\n')}`);
     process.exit(1);
   }
-  console.log('android build: bundle, package name, version, permissions, updates and notifications as they should be');
+  console.log('android build: bundle, package name, version, permissions, storage size, updates and notifications as they should be');
 }
 
 main().catch((error: unknown) => {

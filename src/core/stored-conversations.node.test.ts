@@ -137,7 +137,7 @@ describe('the move from the single value of earlier versions', () => {
       const loaded = await allTurns(start(storage));
       expect(loaded.map((t) => t.id)).toEqual(idsOf(fixture));
       expect(loaded).toEqual(Object.values(fixture).flatMap((stage) => stage.turns));
-      expect(await start(storage).loadConversation('youth')).toEqual(fixture.youth);
+      expect(await start(storage).loadConversation('youth')).toEqual(fixture.youth as Conversation);
       // Once a start has completed the move, only the new layout is left.
       expect(storage.values.has(SINGLE_KEY)).toBe(false);
     }
@@ -167,15 +167,16 @@ describe('the move from the single value of earlier versions', () => {
 
   test('a single value written beside the new layout (by an older version run again) is merged in, then removed', async () => {
     const storage = memoryStorage();
-    await start(storage).adoptStoredConversations({ youth: { ...fixture.youth, turns: fixture.youth.turns.slice(0, 2) } });
+    const stage = fixture.youth as Conversation;
+    await start(storage).adoptStoredConversations({ youth: { ...stage, turns: stage.turns.slice(0, 2) } });
     const olderRun = {
-      youth: { ...fixture.youth, turns: [{ ...fixture.youth.turns[0], status: 'chatting' }, fixture.youth.turns[2]], updatedAt: 1_800_000_000_000 },
+      youth: { ...stage, turns: [{ ...stage.turns[0], status: 'chatting' }, stage.turns[2]], updatedAt: 1_800_000_000_000 },
     };
     await storage.page().set(SINGLE_KEY, JSON.stringify(olderRun));
 
     const youth = await start(storage).loadConversation('youth');
 
-    expect(youth?.turns.map((t) => [t.id, t.status])).toEqual(fixture.youth.turns.slice(0, 3).map((t) => [t.id, 'done']));
+    expect(youth?.turns.map((t) => [t.id, t.status])).toEqual(stage.turns.slice(0, 3).map((t) => [t.id, 'done']));
     expect(youth?.updatedAt).toBe(1_800_000_000_000);
     expect(storage.values.has(SINGLE_KEY)).toBe(false);
   });
