@@ -448,15 +448,6 @@ export function _clearDebouncers(): void {
   store.clearPushes();
 }
 
-/** The push body of a whole stage: its turns, its opening line as `nextQuestion`, and the questions used. */
-export function conversationPushBody(conversation: Conversation): ConversationPushBody {
-  return {
-    turns: conversation.turns,
-    nextQuestion: conversation.currentSegmentOpening,
-    usedQuestionIds: conversation.usedQuestionIds,
-  };
-}
-
 function cancelPush(stageId: string): void {
   const timer = pushTimers.get(stageId);
   if (timer === undefined) return;

@@ -175,6 +175,20 @@ describe('initialSyncAll against the real backend', () => {
     expect(puts()).toEqual([]);
   });
 
+  test.each([
+    ['the server copy further along is taken, nothing pushed', 'chatting', 'done', 'done', []],
+    ['the phone copy further along is pushed, alone', 'done', 'chatting', 'done', ['t_b']],
+  ] as const)('an answer on both sides, the phone newer: %s', async (_name, local, server, kept, pushed) => {
+    await serverHas('youth', [turn('t_a', 100), turn('t_b', 200, 'youth', { status: server })]);
+    await storeLocal({ youth: conversation('youth', [turn('t_a', 100), turn('t_b', 200, 'youth', { status: local })], 900) });
+
+    await initialSyncAll(server.baseUrl);
+
+    expect(((await storedLocal()).youth?.turns as Turn[]).map((t) => t.status)).toEqual(['done', kept]);
+    expect(puts().flatMap((r) => (r.body as { turns: Turn[] }).turns.map((t) => t.id))).toEqual(pushed);
+    expect(((await serverStage('youth'))?.turns as Turn[]).map((t) => t.status)).toEqual(['done', 'done']);
+  });
+
   test('a stage only on the phone is pushed with what it has; one only on the server is taken', async () => {
     await serverHas('middle', [turn('t_m', 900, 'middle')]);
     const local = conversation('childhood', [turn('t_c', 100, 'childhood')], 120);

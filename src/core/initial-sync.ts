@@ -120,7 +120,8 @@ export function reconcileStage(
     return { record: dropUndefined(record), push: serverLacks.length > 0 ? { turns: serverLacks } : undefined };
   }
   const record = local as StageRecord;
-  const kept = turns.length === turnsOf(local).length ? record : { ...record, turns };
+  const localTurns = turnsOf(local);
+  const kept = turns.length === localTurns.length && turns.every((turn, at) => turn === localTurns[at]) ? record : { ...record, turns };
   const fieldsDiffer =
     newer === 'local' && !['nextQuestion', 'usedQuestionIds', 'resumeHint'].every((field) => sameField(record, server, field));
   if (serverLacks.length === 0 && !fieldsDiffer) return { record: kept, push: undefined };

@@ -248,7 +248,10 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
     const laid = new Map<string, Conversation>();
     for (const [stageId, stage] of next) {
       const before = read.stages.get(stageId);
-      const pieces = layPieces(stage.record.turns, before?.pieces ?? [], () => newPieceKey(stageId));
+      const pieces =
+        before && piecesHold(before.pieces, stage.record.turns)
+          ? before.pieces
+          : layPieces(stage.record.turns, before?.pieces ?? [], () => newPieceKey(stageId));
       for (const piece of pieces) {
         kept.add(piece.key);
         if (pieceCache.has(piece.key)) continue;
@@ -327,6 +330,18 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
       return stored.kind === 'value' ? stored.stages : new Map();
     },
   };
+}
+
+/** Whether the pieces hold exactly these answer objects, in this order. */
+function piecesHold(pieces: readonly Piece[], turns: readonly Turn[]): boolean {
+  let at = 0;
+  for (const piece of pieces) {
+    for (const turn of piece.turns) {
+      if (turns[at] !== turn) return false;
+      at += 1;
+    }
+  }
+  return at === turns.length;
 }
 
 // The same answers in another order are the same marks, so two writers that joined each other's do not write again.
