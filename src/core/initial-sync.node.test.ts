@@ -178,9 +178,9 @@ describe('initialSyncAll against the real backend', () => {
   test.each([
     ['the server copy further along is taken, nothing pushed', 'chatting', 'done', 'done', []],
     ['the phone copy further along is pushed, alone', 'done', 'chatting', 'done', ['t_b']],
-  ] as const)('an answer on both sides, the phone newer: %s', async (_name, local, server, kept, pushed) => {
-    await serverHas('youth', [turn('t_a', 100), turn('t_b', 200, 'youth', { status: server })]);
-    await storeLocal({ youth: conversation('youth', [turn('t_a', 100), turn('t_b', 200, 'youth', { status: local })], 900) });
+  ] as const)('an answer on both sides, the phone newer: %s', async (_name, onPhone, onServer, kept, pushed) => {
+    await serverHas('youth', [turn('t_a', 100), turn('t_b', 200, 'youth', { status: onServer })]);
+    await storeLocal({ youth: conversation('youth', [turn('t_a', 100), turn('t_b', 200, 'youth', { status: onPhone })], 900) });
 
     await initialSyncAll(server.baseUrl);
 

@@ -43,7 +43,7 @@ export type Conversation = {
   memoirGeneratedAt?: unknown;
 };
 
-/** The stored value of "memoir_conversations": stage id -> that stage's record. */
+/** The conversations of the device: stage id -> that stage's record. */
 export type ConversationMap = Readonly<Record<string, Conversation>>;
 
 export const SPEAKER_ROLES = ['self', 'parent', 'spouse', 'elder', 'child', 'other', ''] as const;
