@@ -67,8 +67,8 @@ const headSchema = z.object({
 const indexSchema = z.object({ stages: z.record(z.string(), headSchema) });
 type Head = z.infer<typeof headSchema>;
 
-const pieceSchema = z.object({ stageId: z.string(), writtenAt: z.number(), turns: z.unknown() });
-type StoredPiece = { stageId: string; writtenAt: number; turns: readonly Turn[] };
+const pieceSchema = z.object({ stageId: z.string(), turns: z.unknown() });
+type StoredPiece = { stageId: string; turns: readonly Turn[] };
 
 type ReadStage = StoredStage & { pieces: Piece[] };
 
@@ -240,7 +240,6 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
   }
 
   async function writeLayout(next: ReadonlyMap<string, StoredStage>, read: Layout): Promise<void> {
-    const writtenAt = Date.now();
     const entries: [string, string][] = [];
     const written = new Map<string, StoredPiece>();
     const heads: Record<string, Head> = {};
@@ -255,7 +254,7 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
       for (const piece of pieces) {
         kept.add(piece.key);
         if (pieceCache.has(piece.key)) continue;
-        const value: StoredPiece = { stageId, writtenAt, turns: piece.turns };
+        const value: StoredPiece = { stageId, turns: piece.turns };
         entries.push([piece.key, JSON.stringify(value)]);
         written.set(piece.key, value);
       }
