@@ -7,47 +7,11 @@ import { startTestServer, type TestServer } from '../../server/src/testing/start
 import { _clearDebouncers, addTurn, adoptStoredConversations, loadConversation, resetCache, updateTurn } from './conversation-store';
 import { getDeviceId, overrideDeviceId } from './device-id';
 import { initialSyncAll } from './initial-sync';
-import { STAGE_IDS, type StageId } from './stages';
+import { evenMemoir, finishedAnswer, REPLY_TEXT } from './testing/memoir-fixture';
 import { clearStoredConversations } from './testing/stored-conversations';
-import type { Conversation, Turn } from './types';
+import type { Turn } from './types';
 
 jest.mock('./telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
-
-const ANSWER = '那年冬天特别冷，我们一家人挤在一间小屋里，父亲用旧木板给我们做了一张大床，晚上大家围着炉子说话。';
-const REPLY = '听您说起那张木板床，真暖。那时候屋里最亮的是炉火吧？父亲做床的时候，您在旁边帮忙了吗？';
-
-function storedAnswer(stageId: StageId, n: number): Turn {
-  return {
-    id: `t_${1_600_000_000_000 + n}`,
-    stageId,
-    segmentId: `seg-${stageId}-${Math.floor(n / 8)}`,
-    question: '您小时候住在哪里？家里都有谁？',
-    audioUri: '',
-    inputMode: 'text',
-    status: 'done',
-    createdAt: 1_600_000_000_000 + n,
-    rawTranscript: ANSWER,
-    assistantReply: REPLY,
-  };
-}
-
-/** `total` finished answers spread over the six stages. */
-function memoir(total: number): Record<string, Conversation> {
-  return Object.fromEntries(
-    STAGE_IDS.map((stageId, s) => {
-      const count = Math.floor(total / STAGE_IDS.length) + (s < total % STAGE_IDS.length ? 1 : 0);
-      const conversation: Conversation = {
-        stageId,
-        turns: Array.from({ length: count }, (_, i) => storedAnswer(stageId, s * 100_000 + i)),
-        currentSegmentId: `seg-${stageId}-0`,
-        currentSegmentOpening: '您小时候住在哪里？',
-        usedQuestionIds: [],
-        updatedAt: 1_600_000_000_000,
-      };
-      return [stageId, conversation];
-    }),
-  );
-}
 
 type Uploads = { puts: number; bytes: number };
 let uploads: Uploads = { puts: 0, bytes: 0 };
@@ -69,11 +33,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 450));
 /** One typed answer through the states the turn pipeline stores; the reply takes longer than the push delay. */
 async function answerOnce(n: number): Promise<void> {
   const id = `t_${1_700_000_000_000 + n}`;
-  await addTurn('childhood', { ...storedAnswer('childhood', 0), id, status: 'pending', createdAt: 1_700_000_000_000 + n, assistantReply: undefined });
+  await addTurn('childhood', { ...finishedAnswer('childhood', 0), id, status: 'pending', createdAt: 1_700_000_000_000 + n, assistantReply: undefined });
   await updateTurn('childhood', id, { status: 'transcribing' });
   await updateTurn('childhood', id, { status: 'chatting' });
   await settle();
-  await updateTurn('childhood', id, { status: 'done', assistantReply: REPLY });
+  await updateTurn('childhood', id, { status: 'done', assistantReply: REPLY_TEXT });
   await settle();
 }
 
@@ -94,7 +58,7 @@ describe('upload traffic against the real backend', () => {
     resetCache();
     await clearStoredConversations();
     await overrideDeviceId(randomUUID());
-    await adoptStoredConversations(memoir(stored));
+    await adoptStoredConversations(evenMemoir(stored));
     await initialSyncAll(server.baseUrl);
     await settle();
   }
@@ -122,7 +86,7 @@ describe('upload traffic against the real backend', () => {
     const response = await realFetch(`${server.baseUrl}/api/conversations`, { headers: { 'X-Device-Id': await getDeviceId() } });
     const childhood = ((await response.json()) as { conversations: Record<string, { turns: Turn[] }> }).conversations.childhood;
     expect(childhood?.turns).toHaveLength(500 + 1);
-    expect(childhood?.turns.at(-1)).toMatchObject({ status: 'done', assistantReply: REPLY });
+    expect(childhood?.turns.at(-1)).toMatchObject({ status: 'done', assistantReply: REPLY_TEXT });
   });
 
   test('a reconciliation with nothing changed on either side uploads nothing', async () => {

@@ -2,52 +2,19 @@ import { createInProcessLock } from '@/platform/storage-lock/in-process-lock';
 
 import { createConversationStore } from './conversation-store';
 import { PIECE_BYTES } from './conversation-pieces';
-import { STAGE_IDS, type StageId } from './stages';
+import { STAGE_IDS } from './stages';
 import { conversationStorage } from './stored-conversations';
+import { finishedAnswer, memoirOf, REPLY_TEXT } from './testing/memoir-fixture';
 import { ANDROID_READ_LIMIT_BYTES, memoryStorage, type MemoryStorage } from './testing/memory-storage';
 import type { Conversation, Turn } from './types';
 
 const SINGLE_KEY = 'memoir_conversations';
-const ANSWER = '我小时候住在苏州平江路，门口有一条小河，夏天的傍晚我们就坐在河边乘凉，听大人讲过去的事情。'.repeat(7).slice(0, 300);
-const REPLY = '听您说起平江路的小河，真让人想去看看。那时候河边乘凉，大人们最爱讲哪些故事呢？';
 
-function answer(stageId: StageId, n: number, change: Partial<Turn> = {}): Turn {
-  return {
-    id: `t_${1_600_000_000_000 + n}`,
-    stageId,
-    segmentId: `seg-${Math.floor(n / 8)}`,
-    question: '您小时候住在哪里？家里都有谁？',
-    audioUri: '',
-    inputMode: 'text',
-    status: 'done',
-    createdAt: 1_600_000_000_000 + n,
-    rawTranscript: ANSWER,
-    assistantReply: REPLY,
-    ...change,
-  };
-}
-
-/** `total` answers over the six stages, half of them in childhood. */
+/** `total` answers, half of them in childhood and the rest spread over the other five stages. */
 function memoir(total: number): Record<string, Conversation> {
-  const counts = STAGE_IDS.map((_, s) => (s === 0 ? Math.ceil(total / 2) : 0));
-  const rest = total - (counts[0] ?? 0);
-  STAGE_IDS.forEach((_, s) => {
-    if (s > 0) counts[s] = Math.floor(rest / 5) + (s - 1 < rest % 5 ? 1 : 0);
-  });
-  let n = 0;
-  return Object.fromEntries(
-    STAGE_IDS.map((stageId, s) => [
-      stageId,
-      {
-        stageId,
-        turns: Array.from({ length: counts[s] ?? 0 }, () => answer(stageId, (n += 1))),
-        currentSegmentId: 'seg-open',
-        currentSegmentOpening: '您小时候住在哪里？',
-        usedQuestionIds: ['q1', 'q2'],
-        updatedAt: 1_700_000_000_000,
-      },
-    ]),
-  );
+  const first = Math.ceil(total / 2);
+  const rest = total - first;
+  return memoirOf([first, ...[0, 1, 2, 3, 4].map((s) => Math.floor(rest / 5) + (s < rest % 5 ? 1 : 0))]);
 }
 
 const lock = createInProcessLock();
@@ -104,8 +71,8 @@ describe('many years of answers on Android', () => {
 
     // A new answer on the full memoir is one more small write, and the next start has it.
     const before = new Map(storage.values);
-    await next.addTurn('childhood', answer('childhood', 20_000, { status: 'pending', assistantReply: undefined }));
-    await next.updateTurn('childhood', `t_${1_600_000_020_000}`, { status: 'done', assistantReply: REPLY });
+    await next.addTurn('childhood', finishedAnswer('childhood', 20_000, { status: 'pending', assistantReply: undefined }));
+    await next.updateTurn('childhood', `t_${1_600_000_020_000}`, { status: 'done', assistantReply: REPLY_TEXT });
     const written = [...storage.values].filter(([key, value]) => before.get(key) !== value);
     expect(written.reduce((sum, [, value]) => sum + Buffer.byteLength(value), 0)).toBeLessThan(2 * PIECE_BYTES);
     const third = await allTurns(start(storage));
@@ -146,7 +113,7 @@ describe('the move from the single value of earlier versions', () => {
   test('a write cut off at any step leaves either the map before it or the map after it', async () => {
     const probe = memoryStorage();
     await start(probe).adoptStoredConversations(fixture);
-    const newAnswer = answer('childhood', 9_999, { status: 'pending' });
+    const newAnswer = finishedAnswer('childhood', 9_999, { status: 'pending' });
     const before = probe.steps;
     await start(probe).addTurn('childhood', newAnswer);
     const steps = probe.steps - before;
