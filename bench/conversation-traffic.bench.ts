@@ -1,5 +1,5 @@
 // Upload traffic of one answer through the real conversation store to the real server, with 100 and with 3,000
-// answers already stored. Measured on the store as it is; the numbers are re-run once it pushes only changed stages.
+// answers already stored on the phone and on the server, and of a reconciliation at start with nothing changed.
 import {
   _clearDebouncers,
   addTurn,
@@ -10,10 +10,11 @@ import {
   updateTurn,
 } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
+import { initialSyncAll } from '@/core/initial-sync';
 import { STAGE_IDS, type StageId } from '@/core/stages';
 import type { Conversation, ConversationMap, Turn } from '@/core/types';
+import { clearStoredConversations } from '@/core/testing/stored-conversations';
 import { setBuildConfigForTests } from '@/platform/build-config';
-import { kv } from '@/platform/kv';
 
 import { startTestServer } from '../server/src/testing/start-test-server';
 
@@ -74,24 +75,29 @@ function countUploads(): { current: Upload; restore: () => void } {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 1_000));
 
-/** One typed answer through its stored states, as the turn pipeline writes them. */
+/** One typed answer through its stored states, as the turn pipeline writes them; the reply comes after the push delay. */
 async function answer(stageId: StageId, n: number): Promise<void> {
   const id = `t_${1_700_000_000_000 + n}`;
   await addTurn(stageId, { ...storedTurn(stageId, 0), id, status: 'pending', createdAt: 1_700_000_000_000 + n, assistantReply: undefined });
   await updateTurn(stageId, id, { status: 'transcribing' });
   await updateTurn(stageId, id, { status: 'chatting' });
+  await settle();
   await updateTurn(stageId, id, { status: 'done', assistantReply: REPLY_TEXT });
 }
 
-async function perAnswer(stored: number) {
+async function perAnswer(baseUrl: string, stored: number) {
   _clearDebouncers();
   resetCache();
-  const map = storedMap(stored);
-  await kv.set('memoir_conversations', JSON.stringify(map));
-  await adoptStoredConversations(map);
+  await clearStoredConversations();
+  await overrideDeviceId(`${DEVICE_ID.slice(0, -4)}${String(stored % 10_000).padStart(4, '0')}`);
+  await adoptStoredConversations(storedMap(stored));
   await ensureConversation('childhood');
+  // The stored answers are on the server too, as on a phone in use.
+  await initialSyncAll(baseUrl);
+  await settle();
   const uploads = countUploads();
   const runs: (Upload & { stage: number })[] = [];
+  let reconcile: Upload = { puts: 0, bytes: 0 };
   try {
     for (let i = 0; i < ANSWERS; i += 1) {
       uploads.current.puts = 0;
@@ -101,6 +107,11 @@ async function perAnswer(stored: number) {
       const stage = Buffer.byteLength(JSON.stringify((await loadConversation('childhood'))?.turns ?? []));
       runs.push({ ...uploads.current, stage });
     }
+    uploads.current.puts = 0;
+    uploads.current.bytes = 0;
+    await initialSyncAll(baseUrl);
+    await settle();
+    reconcile = { ...uploads.current };
   } finally {
     uploads.restore();
   }
@@ -108,16 +119,16 @@ async function perAnswer(stored: number) {
     puts: median(runs.map((r) => r.puts)),
     kb: median(runs.map((r) => r.bytes)) / 1024,
     stageKb: median(runs.map((r) => r.stage)) / 1024,
+    reconcile,
   };
 }
 
 test('upload per answer with 100 and with 3,000 answers stored', async () => {
   const server = await startTestServer();
   setBuildConfigForTests({ apiBaseUrl: server.baseUrl });
-  await overrideDeviceId(DEVICE_ID);
   try {
-    const small = await perAnswer(100);
-    const large = await perAnswer(3_000);
+    const small = await perAnswer(server.baseUrl, 100);
+    const large = await perAnswer(server.baseUrl, 3_000);
     writeSection({
       id: 'conversation-traffic',
       title: 'Upload per answer',
@@ -125,14 +136,17 @@ test('upload per answer with 100 and with 3,000 answers stored', async () => {
       command: 'npm run bench -- conversation-traffic',
       header: ['answers stored', 'PUTs per answer', 'KB uploaded per answer', 'own stage KB', 'upload ÷ own stage'],
       rows: [
-        ['100', fmt(small.puts, 0), fmt(small.kb, 1), fmt(small.stageKb, 1), `**${fmt(small.kb / small.stageKb)}×**`],
-        ['3,000', fmt(large.puts, 0), fmt(large.kb, 1), fmt(large.stageKb, 1), `**${fmt(large.kb / large.stageKb)}×**`],
+        ['100', fmt(small.puts, 0), fmt(small.kb, 1), fmt(small.stageKb, 1), `**${fmt(small.kb / small.stageKb, 3)}×**`],
+        ['3,000', fmt(large.puts, 0), fmt(large.kb, 1), fmt(large.stageKb, 1), `**${fmt(large.kb / large.stageKb, 3)}×**`],
         ['3,000 ÷ 100', '', `**${fmt(large.kb / small.kb)}×**`, '', ''],
+        ['reconciliation, nothing changed (3,000)', fmt(large.reconcile.puts, 0), fmt(large.reconcile.bytes / 1024, 1), '', ''],
       ],
       notes: [
         `The real conversation store pushing to the real server on 127.0.0.1; each answer goes through the states the ` +
-          `turn pipeline stores (pending, transcribing, chatting, done) and the pushes settle. Medians of ${ANSWERS} answers. ` +
-          'Measured on the store as it is today; the fix that pushes only changed stages comes later.',
+          `turn pipeline stores (pending, transcribing, chatting, done), the reply arriving after the 300 ms push delay, ` +
+          `and the pushes settle. Medians of ${ANSWERS} answers. A push carries only the answers the server may lack ` +
+          '(it merges by id), so it holds the one answer; before that change an answer pushed all six stages whole ' +
+          '(6 PUTs, 52.8 KB at 100 answers stored and 1527.8 KB at 3,000).',
       ],
     });
   } finally {
