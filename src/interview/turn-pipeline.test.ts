@@ -11,6 +11,7 @@ import { overrideDeviceId } from '@/core/device-id';
 import { captureError } from '@/core/telemetry';
 import { clearStoredConversations, storedConversations } from '@/core/testing/stored-conversations';
 import type { Conversation, Turn, UserProfile } from '@/core/types';
+import { kv } from '@/platform/kv';
 
 import { callChat, type CallChatOptions } from './chat-stream';
 import { callTranscribe, TranscribeError } from './transcribe';
@@ -307,14 +308,14 @@ describe('processTurn', () => {
 
   describe('a failed store write after the reply has arrived', () => {
     const failDoneWrites = (times: number) => {
-      const set = kv.set.bind(kv);
+      const setMany = kv.setMany.bind(kv);
       let left = times;
-      return jest.spyOn(kv, 'set').mockImplementation(async (key, value) => {
-        if (value.includes('"status":"done"') && left > 0) {
+      return jest.spyOn(kv, 'setMany').mockImplementation(async (entries) => {
+        if (entries.some(([, value]) => value.includes('"status":"done"')) && left > 0) {
           left -= 1;
           throw new Error('QuotaExceededError');
         }
-        return set(key, value);
+        return setMany(entries);
       });
     };
 

@@ -81,9 +81,24 @@ export class CrashWorld {
   }
 
   storedTurn(): Turn | undefined {
-    const text = this.storage.get('memoir_conversations');
-    const map = text ? (JSON.parse(text) as Record<string, Conversation>) : {};
-    return map[this.watched.stageId]?.turns.find((turn) => turn.id === this.watched.turnId);
+    return this.storedTurns().find((turn) => turn.id === this.watched.turnId);
+  }
+
+  /** The watched stage's answers as stored: in pieces listed by the index, or in the one value of earlier versions. */
+  private storedTurns(): Turn[] {
+    const index = this.storage.get('memoir_conversations_v2');
+    if (index === undefined) {
+      const text = this.storage.get('memoir_conversations');
+      const map = text ? (JSON.parse(text) as Record<string, Conversation>) : {};
+      return [...(map[this.watched.stageId]?.turns ?? [])];
+    }
+    const stage = (JSON.parse(index) as { stages: Record<string, { pieces: string[] }> }).stages[this.watched.stageId];
+    return (stage?.pieces ?? []).flatMap((key) => (JSON.parse(this.storage.get(key) ?? '{"turns":[]}') as { turns: Turn[] }).turns);
+  }
+
+  private noteWatched(): void {
+    const turn = this.storedTurn();
+    if (turn) this.storedStates.push(turn);
   }
 
   private operate<T>(epoch: number, kind: OperationKind, effect: () => T): Promise<T> {
@@ -127,14 +142,22 @@ export class CrashWorld {
   kvFor(epoch: number): KeyValueStore {
     return {
       get: (key) => this.operate(epoch, 'read', () => this.storage.get(key) ?? null),
+      getMany: (keys) => this.operate(epoch, 'read', () => keys.map((key) => this.storage.get(key) ?? null)),
       set: (key, value) =>
         this.operate(epoch, 'write', () => {
           this.storage.set(key, value);
-          const turn = this.storedTurn();
-          if (turn) this.storedStates.push(turn);
+          this.noteWatched();
+        }),
+      // One transaction on the phone: a crash leaves all of it or none.
+      setMany: (entries) =>
+        this.operate(epoch, 'write', () => {
+          for (const [key, value] of entries) this.storage.set(key, value);
+          this.noteWatched();
         }),
       remove: (key) => this.operate(epoch, 'write', () => void this.storage.delete(key)),
       removeMany: (keys) => this.operate(epoch, 'write', () => keys.forEach((key) => this.storage.delete(key))),
+      allKeys: () => this.operate(epoch, 'read', () => [...this.storage.keys()]),
+      onChangeElsewhere: () => () => undefined,
     };
   }
 
