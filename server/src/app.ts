@@ -1,10 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
 import { closeIdleSocketsWhileClosing } from './http/close-idle-sockets';
 import { installErrorHandling } from './http/errors';
 import { acceptEmptyJsonBodies } from './http/json-body';
+import { logSerializers } from './http/request-log';
 import { createAiProvider } from './providers/ai';
 import { loadSigningSecret } from './providers/signing/signing-secret';
 import { createSmsSender } from './providers/sms';
@@ -32,16 +33,11 @@ import { speechRoutes } from './routes/speech';
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 export type BuildOptions = {
-  logger?: FastifyServerOptions['logger'];
+  /** Where log lines go: stdout when not given, nowhere with null (tests), else this stream (tests that read them). */
+  logStream?: { write(line: string): void } | null;
   /** Replaces what the settings would choose (tests); the app closes a database and a store it is given. */
   overrides?: Partial<Pick<AppContext, 'db' | 'ai' | 'speech' | 'signingKey' | 'sms' | 'objects'>>;
 };
-
-// Logged request lines carry the path only: query strings may hold tokens or codes.
-const requestSerializer = (request: { method: string; url: string }) => ({
-  method: request.method,
-  url: request.url.split('?')[0],
-});
 
 /**
  * Builds the memoir backend. Route plugins take the shared context; adding an area is one `register` line below.
@@ -50,7 +46,10 @@ const requestSerializer = (request: { method: string; url: string }) => ({
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { overrides = {} } = options;
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, serializers: { req: requestSerializer } },
+    logger:
+      options.logStream === null
+        ? false
+        : { level: config.logLevel, serializers: logSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: DEFAULT_BODY_LIMIT,
     // The phone retries on its own; a request that hangs must not hold a socket forever.
     requestTimeout: 120_000,

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../config';
+import { loadSigningSecret } from '../providers/signing/signing-secret';
+import { createUrlSigner } from '../providers/signing/url-signer';
 import { deviceClient } from '../testing/memoir-fixtures';
 import { startTestServer } from '../testing/start-test-server';
 
@@ -60,11 +62,17 @@ test('a data directory of the earlier backend upgrades in place: every row, file
     expect((stages.childhood?.turns as { id: string }[]).map((turn) => turn.id)).toEqual(['legacy_1', 't_fixture_1', 't_fixture_2']);
     expect((await api('GET', '/api/devices/profile')).body.profile).toMatchObject({ name: '王桂芳', hometown: '绍兴' });
 
-    // The photo and the recording are read where the earlier backend wrote them, through links it would sign.
-    const [chapter] = (await api('GET', '/api/memoir')).body.chapters as { title: string; photoUrls: string[]; photoLargeUrls: string[] }[];
+    // The photo and the recording are read where the earlier backend wrote them; the phone now sees the photo's key
+    // and links under the device's storage id, and a link the earlier backend signed still works until it expires.
+    const [chapter] = (await api('GET', '/api/memoir')).body.chapters as { title: string; photoKeys: string[]; photoUrls: string[]; photoLargeUrls: string[] }[];
     expect(chapter?.title).toBe('老槐树下');
-    const large = await fetch(chapter?.photoLargeUrls[0] ?? '');
-    expect(Buffer.from(await large.arrayBuffer()).equals(fs.readFileSync(path.join(FIXTURE, 'objects', PHOTO)))).toBe(true);
+    expect(chapter?.photoKeys).toEqual([expect.stringMatching(/^photos\/[0-9a-f]{32}\/6a30d820f6dc22294abf9b1127a01732\.jpg$/)]);
+    expect(JSON.stringify(chapter)).not.toContain(DEVICE);
+    const earlierLink = `${server.baseUrl}/api/storage/${PHOTO}?${createUrlSigner(loadSigningSecret(dataDir, '')).sign('get', PHOTO, Date.now() + 60_000)}`;
+    for (const link of [chapter?.photoLargeUrls[0] ?? '', earlierLink]) {
+      const large = await fetch(link);
+      expect(Buffer.from(await large.arrayBuffer()).equals(fs.readFileSync(path.join(FIXTURE, 'objects', PHOTO)))).toBe(true);
+    }
     expect((await fetch(chapter?.photoUrls[0] ?? '')).headers.get('content-length')).toBe(
       String(fs.statSync(path.join(FIXTURE, 'objects', `${PHOTO}.reduced.jpg`)).size),
     );
@@ -89,6 +97,7 @@ test('a data directory of the earlier backend upgrades in place: every row, file
       { version: 3 },
       { version: 4 },
       { version: 5 },
+      { version: 6 },
     ]);
   } finally {
     await server.close();
@@ -98,7 +107,7 @@ test('a data directory of the earlier backend upgrades in place: every row, file
   const touchedByLogin: Record<string, string> = { sms_codes: 'closed_at', phone_accounts: 'last_login_at' };
   const without = (rows: unknown[] | undefined, column: string | undefined) =>
     (rows ?? []).map((row) => Object.fromEntries(Object.entries(row as object).filter(([name]) => name !== column)));
-  // Columns added since (a chapter's original_title_given) are growth too: only the earlier ones are compared.
+  // Columns added since (a chapter's original_title_given, an upload's sha256) are growth too: only the earlier ones are compared.
   const earlierColumns = (rows: unknown[] | undefined, like: unknown[]) =>
     (rows ?? []).map((row, index) => Object.fromEntries(Object.entries(row as object).filter(([name]) => name in (like[index] as object))));
   const after = allRows(path.join(dataDir, 'memoir.sqlite'));

@@ -44,7 +44,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(400).send({ error: zodMessage(error) });
     }
     if (error instanceof HttpError) {
-      if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+      // A deliberate answer (say, no live recognizer: 503): one line, as the failure behind it was logged where it happened.
+      if (error.statusCode >= 500) request.log.warn({ statusCode: error.statusCode }, `answered ${error.statusCode}: ${error.message}`);
       return reply.code(error.statusCode).send({ error: error.message });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;

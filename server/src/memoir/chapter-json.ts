@@ -4,8 +4,11 @@ import { eraOrder, type ChapterRow } from '../repositories/chapters';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-/** Signed photo addresses; they expire, but stay the same within an hour so the phone's image cache holds. */
-export type PhotoLinks = { reduced(key: string): string; large(key: string): string };
+/**
+ * A device's photos as the phone sees them: the key under the storage id and signed addresses, which expire but stay
+ * the same within an hour so the phone's image cache holds.
+ */
+export type PhotoLinks = { key(key: string): string; reduced(key: string): string; large(key: string): string };
 
 /** The links of one device's photos; which have a reduced copy is read once, for the whole reply. */
 export async function photoLinks(
@@ -17,9 +20,13 @@ export async function photoLinks(
 ): Promise<PhotoLinks> {
   const expiresAt = (Math.floor(now / HOUR_MS) + 25) * HOUR_MS;
   const owned = await uploads.ofDevice(deviceId);
-  const url = (key: string, reduced: boolean) =>
-    `${origin}/api/storage/${key}?${reduced ? 'v=r&' : ''}${signer.sign(reduced ? 'get-reduced' : 'get', key, expiresAt)}`;
+  const publicKey = (key: string) => owned.get(key)?.publicKey ?? key;
+  const url = (key: string, reduced: boolean) => {
+    const linked = publicKey(key);
+    return `${origin}/api/storage/${linked}?${reduced ? 'v=r&' : ''}${signer.sign(reduced ? 'get-reduced' : 'get', linked, expiresAt)}`;
+  };
   return {
+    key: publicKey,
     reduced: (key) => url(key, owned.get(key)?.hasReduced === true),
     large: (key) => url(key, false),
   };
@@ -32,7 +39,7 @@ export function chapterJson(chapter: ChapterRow, links: PhotoLinks) {
     title: chapter.title,
     body: chapter.body,
     polishStyle: chapter.polishStyle,
-    photoKeys: chapter.photoKeys,
+    photoKeys: chapter.photoKeys.map((key) => links.key(key)),
     photoUrls: chapter.photoKeys.map((key) => links.reduced(key)),
     photoLargeUrls: chapter.photoKeys.map((key) => links.large(key)),
     stageId: chapter.era,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Db } from '../db';
 import type { ObjectStore } from '../providers/storage/object-store';
+import { storageIdsRepository } from './storage-ids';
 
 export type AudioRepository = ReturnType<typeof audioRepository>;
 
@@ -15,10 +16,11 @@ export function audioExtension(filename: string): string {
 
 /** Archived recordings: objects under keys this server makes, plus who owns them. */
 export function audioRepository(db: Db, objects: ObjectStore) {
+  const storageIds = storageIdsRepository(db);
   return {
-    /** Stores the bytes and gives their key, "audio/{deviceId}/{uuid}.{ext}". */
+    /** Stores the bytes and gives their key, "audio/{storageId}/{uuid}.{ext}". */
     async store(deviceId: string, turnId: string, data: Buffer, filename: string, contentType: string): Promise<string> {
-      const key = `audio/${deviceId}/${randomUUID()}.${audioExtension(filename)}`;
+      const key = `audio/${await storageIds.of(deviceId)}/${randomUUID()}.${audioExtension(filename)}`;
       await objects.put(key, data, contentType);
       await db.run(
         'INSERT INTO audio_files (audio_key, device_id, turn_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -1,13 +1,21 @@
 import type { Db } from '../db';
+import { isPhotoKey, publicPhotoKey } from '../providers/storage/photo-store';
+import { storageIdsRepository } from './storage-ids';
 
 export type PhotoUpload = {
+  /** Where the bytes are stored; a photo stored before storage ids keeps its key under the device id. */
   objectKey: string;
   deviceId: string;
   chapterId: string;
   contentType: string;
   stored: boolean;
   hasReduced: boolean;
+  /** Hex SHA-256 of the stored bytes (null for photos stored before it was kept, and before the bytes arrive). */
+  sha256: string | null;
 };
+
+/** An upload of one device, with the key its phone and its links see. */
+export type OwnedUpload = PhotoUpload & { publicKey: string };
 
 type UploadSql = {
   object_key: string;
@@ -16,9 +24,11 @@ type UploadSql = {
   content_type: string;
   stored_at: number | null;
   has_reduced: number;
+  sha256: string | null;
 };
 
-const COLUMNS = 'object_key, device_id, chapter_id, content_type, stored_at, has_reduced';
+const COLUMNS = 'object_key, device_id, chapter_id, content_type, stored_at, has_reduced, sha256';
+const OWNER = /^photos\/([0-9a-f]{32})\/(.+)$/;
 
 function toUpload(row: UploadSql): PhotoUpload {
   return {
@@ -28,6 +38,7 @@ function toUpload(row: UploadSql): PhotoUpload {
     contentType: row.content_type,
     stored: row.stored_at !== null,
     hasReduced: row.has_reduced === 1,
+    sha256: row.sha256,
   };
 }
 
@@ -35,6 +46,11 @@ export type PhotoUploadsRepository = ReturnType<typeof photoUploadsRepository>;
 
 /** Photo keys handed out for upload, whose device they belong to, and whether their bytes arrived. */
 export function photoUploadsRepository(db: Db) {
+  const storageIds = storageIdsRepository(db);
+  const find = async (objectKey: string): Promise<PhotoUpload | null> => {
+    const row = await db.get<UploadSql>(`SELECT ${COLUMNS} FROM photo_uploads WHERE object_key = ?`, [objectKey]);
+    return row ? toUpload(row) : null;
+  };
   return {
     async create(upload: { objectKey: string; deviceId: string; chapterId: string; contentType: string }): Promise<void> {
       await db.run('INSERT INTO photo_uploads (object_key, device_id, chapter_id, content_type, created_at) VALUES (?, ?, ?, ?, ?)', [
@@ -45,32 +61,55 @@ export function photoUploadsRepository(db: Db) {
         Date.now(),
       ]);
     },
-    async find(objectKey: string): Promise<PhotoUpload | null> {
-      const row = await db.get<UploadSql>(`SELECT ${COLUMNS} FROM photo_uploads WHERE object_key = ?`, [objectKey]);
-      return row ? toUpload(row) : null;
+    /**
+     * The upload a link names: by its key, or by the public form of a key stored under the device id. Links handed
+     * out before storage ids name the stored key itself and keep working until they expire.
+     */
+    async findLinked(linkKey: string): Promise<PhotoUpload | null> {
+      const direct = await find(linkKey);
+      if (direct) return direct;
+      const [, storageId, name] = OWNER.exec(linkKey) ?? [];
+      const deviceId = storageId === undefined ? null : await storageIds.deviceOf(storageId);
+      const legacyKey = `photos/${deviceId}/${name}`;
+      return deviceId !== null && isPhotoKey(legacyKey) ? find(legacyKey) : null;
     },
-    /** The uploads of this device, by key: one query however many photos the book has. */
-    async ofDevice(deviceId: string): Promise<Map<string, PhotoUpload>> {
+    /** The uploads of this device, by stored key: one query however many photos the book has. */
+    async ofDevice(deviceId: string): Promise<Map<string, OwnedUpload>> {
+      const storageId = await storageIds.of(deviceId);
       const rows = await db.all<UploadSql>(`SELECT ${COLUMNS} FROM photo_uploads WHERE device_id = ?`, [deviceId]);
-      return new Map(rows.map((row) => [row.object_key, toUpload(row)]));
+      return new Map(rows.map((row) => [row.object_key, { ...toUpload(row), publicKey: publicPhotoKey(row.object_key, storageId) }]));
     },
-    /** The uploads of this device under these keys, by key. */
-    async findOwned(deviceId: string, objectKeys: readonly string[]): Promise<Map<string, PhotoUpload>> {
+    /** The uploads of this device under these keys, given in either form (a phone may still hold a stored key), by given key. */
+    async findOwned(deviceId: string, keys: readonly string[]): Promise<Map<string, OwnedUpload>> {
       const owned = await this.ofDevice(deviceId);
-      return new Map(objectKeys.flatMap((key) => {
-        const upload = owned.get(key);
+      const byPublicKey = new Map([...owned.values()].map((upload) => [upload.publicKey, upload]));
+      return new Map(keys.flatMap((key) => {
+        const upload = owned.get(key) ?? byPublicKey.get(key);
         return upload ? [[key, upload] as const] : [];
       }));
     },
-    /** Records the arrived bytes, with the type they turned out to be. */
-    async stored(objectKey: string, size: number, contentType: string, hasReduced: boolean): Promise<void> {
-      await db.run('UPDATE photo_uploads SET size = ?, content_type = ?, has_reduced = ?, stored_at = ? WHERE object_key = ?', [
-        size,
-        contentType,
-        hasReduced ? 1 : 0,
-        Date.now(),
-        objectKey,
-      ]);
+    /**
+     * Claims a key whose bytes never arrived for one writer, for `holdMs`; false when they arrived or another
+     * writer holds it. A writer that dies leaves the claim to run out, so the link can be tried again.
+     */
+    async claim(objectKey: string, now: number, holdMs: number): Promise<boolean> {
+      const claimed = await db.run(
+        `UPDATE photo_uploads SET receiving_until = ? WHERE object_key = ? AND stored_at IS NULL
+           AND (receiving_until IS NULL OR receiving_until < ?)`,
+        [now + holdMs, objectKey, now],
+      );
+      return claimed.changes === 1;
+    },
+    async release(objectKey: string): Promise<void> {
+      await db.run('UPDATE photo_uploads SET receiving_until = NULL WHERE object_key = ? AND stored_at IS NULL', [objectKey]);
+    },
+    /** Records the arrived bytes, with the type they turned out to be and their digest. */
+    async stored(objectKey: string, stored: { size: number; contentType: string; hasReduced: boolean; sha256: string }): Promise<void> {
+      await db.run(
+        `UPDATE photo_uploads SET size = ?, content_type = ?, has_reduced = ?, sha256 = ?, stored_at = ?, receiving_until = NULL
+         WHERE object_key = ?`,
+        [stored.size, stored.contentType, stored.hasReduced ? 1 : 0, stored.sha256, Date.now(), objectKey],
+      );
     },
   };
 }

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { createObjectStore } from '../providers/storage';
 import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
@@ -149,4 +150,92 @@ test('the photo list takes at most 20 keys, each uploaded by this device, none t
   }
   expect((await stranger('PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys: [theirs] })).status).toBe(404);
   expect((await api('PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys: [] })).status).toBe(200);
+});
+
+describe('keys and links name the device only by its storage id', () => {
+  const LEGACY_NAME = '0123456789abcdef0123456789abcdef.jpg';
+  const legacyKey = `photos/${DEVICE}/${LEGACY_NAME}`;
+
+  /** A photo as the backend stored it before storage ids: under the device id, listed in the chapter. */
+  async function seedLegacyPhoto(): Promise<void> {
+    const objects = createObjectStore(server.config.objectStore, server.dataDir);
+    await objects.put(legacyKey, jpeg, 'image/jpeg');
+    objects.close();
+    await server.db.run(
+      `INSERT INTO photo_uploads (object_key, device_id, chapter_id, content_type, size, has_reduced, created_at, stored_at)
+       VALUES (?, ?, ?, 'image/jpeg', ?, 0, 1, 2)`,
+      [legacyKey, DEVICE, chapterId, jpeg.length],
+    );
+    await server.db.run('UPDATE chapters SET photo_keys = ? WHERE id = ?', [JSON.stringify([legacyKey]), chapterId]);
+  }
+
+  test('a new photo: its key, upload link and display links carry the storage id and never the device id', async () => {
+    const { uploadUrl, objectKey } = await sign();
+    expect(objectKey).toMatch(/^photos\/[0-9a-f]{32}\/[0-9a-f]{32}\.jpg$/);
+    expect((await put(uploadUrl, jpeg)).status).toBe(200);
+    const patched = await api('PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys: [objectKey] });
+    expect(patched.body.photoKeys).toEqual([objectKey]);
+    for (const text of [uploadUrl, JSON.stringify(patched.body), JSON.stringify((await api('GET', '/api/memoir')).body)]) {
+      expect(text).not.toContain(DEVICE);
+    }
+    const other = deviceClient(server.baseUrl, OTHER);
+    const otherChapter = await seedFacts(server, OTHER, [{ quote: '另一台手机的一章' }]);
+    const otherId = ((await other('POST', '/api/memoir/chapters', { factIds: otherChapter })).body.chapter as { id: string }).id;
+    const theirs = await sign('image/jpeg', other, otherId);
+    expect(theirs.objectKey.split('/')[1]).not.toBe(objectKey.split('/')[1]);
+  });
+
+  test('a photo stored under the device id stays readable: shown under the storage id, its earlier link works', async () => {
+    await seedLegacyPhoto();
+    const chapter = ((await api('GET', '/api/memoir')).body.chapters as { id: string; photoKeys: string[]; photoLargeUrls: string[] }[])
+      .find((candidate) => candidate.id === chapterId);
+    const shown = chapter?.photoKeys[0] ?? '';
+    expect(shown).toMatch(new RegExp(`^photos/[0-9a-f]{32}/${LEGACY_NAME.replace('.', '\\.')}$`));
+    expect(JSON.stringify(chapter)).not.toContain(DEVICE);
+    const signer = createUrlSigner(loadSigningSecret(server.dataDir, server.config.signingSecret));
+    const earlierLink = `${server.baseUrl}/api/storage/${legacyKey}?${signer.sign('get', legacyKey, Date.now() + 60_000)}`;
+    for (const link of [chapter?.photoLargeUrls[0] ?? '', earlierLink]) {
+      const reply = await fetch(link);
+      expect(reply.status).toBe(200);
+      expect(Buffer.from(await reply.arrayBuffer()).equals(jpeg)).toBe(true);
+    }
+    // A phone that cached the key before keeps a working list, in either form; it stays stored as it was.
+    for (const photoKeys of [[legacyKey], [shown]]) {
+      expect((await api('PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys })).body.photoKeys).toEqual([shown]);
+      const row = await server.db.get<{ photo_keys: string }>('SELECT photo_keys FROM chapters WHERE id = ?', [chapterId]);
+      expect(JSON.parse(row?.photo_keys ?? '[]')).toEqual([legacyKey]);
+    }
+    expect((await api('PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys: [legacyKey, shown] })).status).toBe(400);
+    const forged = `${server.baseUrl}/api/storage/${legacyKey}?${signer.sign('get', shown, Date.now() + 60_000)}`;
+    expect((await fetch(forged)).status).toBe(403);
+  });
+});
+
+describe('an upload link stores its photo once', () => {
+  const other = () => sharp({ create: { width: 60, height: 40, channels: 3, background: '#204060' } }).jpeg().toBuffer();
+  const stored = async (objectKey: string) => {
+    const row = await server.db.get<{ object_key: string }>('SELECT object_key FROM photo_uploads WHERE object_key = ?', [objectKey]);
+    return server.readObject(row?.object_key ?? '');
+  };
+
+  test('a second PUT of other bytes is refused and the picture stays; the same bytes again (a lost reply) succeed', async () => {
+    const { uploadUrl, objectKey } = await sign();
+    expect((await put(uploadUrl, jpeg)).status).toBe(200);
+    const replaced = await put(uploadUrl, await other());
+    expect(replaced.status).toBe(409);
+    expect(await replaced.json()).toEqual({ error: '这张照片已经上传过了，请重新添加照片' });
+    const again = await put(uploadUrl, jpeg);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual({ ok: true, objectKey });
+    expect((await stored(objectKey))?.equals(jpeg)).toBe(true);
+  });
+
+  test('two PUTs at once of different bytes: one is stored whole, the other refused', async () => {
+    const { uploadUrl, objectKey } = await sign();
+    const second = await other();
+    const replies = await Promise.all([put(uploadUrl, jpeg), put(uploadUrl, second)]);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
+    const winner = replies[0]?.status === 200 ? jpeg : second;
+    expect((await stored(objectKey))?.equals(winner)).toBe(true);
+  });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
@@ -5,6 +6,7 @@ import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
 import { chapterJson, photoLinks } from '../memoir/chapter-json';
 import { MAX_PHOTOS_PER_CHAPTER } from '../memoir/chapter-service';
+import { sameText } from '../providers/signing/signing-secret';
 import { createUrlSigner, type SignedAction, type UrlSigner } from '../providers/signing/url-signer';
 import {
   detectPhotoType,
@@ -15,10 +17,13 @@ import {
   type PhotoStore,
 } from '../providers/storage/photo-store';
 import { chaptersRepository } from '../repositories/chapters';
-import { photoUploadsRepository, type PhotoUploadsRepository } from '../repositories/photo-uploads';
+import { photoUploadsRepository, type PhotoUpload, type PhotoUploadsRepository } from '../repositories/photo-uploads';
+import { storageIdsRepository } from '../repositories/storage-ids';
 import { requestOrigin } from './request-origin';
 
 const UPLOAD_URL_TTL_MS = 15 * 60 * 1000;
+// Longer than storing 15 MB and its reduced copy takes; a writer that died frees the link after it.
+const UPLOAD_CLAIM_MS = 2 * 60 * 1000;
 const BAD_LINK = '链接无效或已过期';
 
 const signBody = z.object({
@@ -42,6 +47,15 @@ function storageKey(request: FastifyRequest): string {
   return key;
 }
 
+/**
+ * An upload link stores bytes once. The same bytes again are a phone retrying an upload whose reply it lost, and are
+ * answered as the first time; anything else would replace a stored picture and is refused.
+ */
+function storedAlready(upload: PhotoUpload, sha256: string, key: string) {
+  if (upload.sha256 !== null && sameText(upload.sha256, sha256)) return { ok: true, objectKey: key };
+  throw new HttpError(409, '这张照片已经上传过了，请重新添加照片');
+}
+
 function checkSignature(request: FastifyRequest, signer: UrlSigner, action: SignedAction, key: string): void {
   const query = storageQuery.parse(request.query);
   if (!signer.verify(action, key, query.e, query.s, Date.now())) throw new HttpError(403, BAD_LINK);
@@ -63,10 +77,10 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
     onRequest: async (request) => {
       const key = storageKey(request);
       checkSignature(request, signer, 'put', key);
-      const upload = await uploads.find(key);
+      const upload = await uploads.findLinked(key);
       if (!upload) throw new HttpError(403, BAD_LINK);
       const declared = bareContentType(request.headers['content-type']);
-      if (!isPhotoContentType(declared) || declared !== upload.contentType) {
+      if (!upload.stored && (!isPhotoContentType(declared) || declared !== upload.contentType)) {
         throw new HttpError(415, '只能上传申请时说明的图片类型（JPEG、PNG、WebP、HEIC）');
       }
     },
@@ -74,11 +88,26 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
       const key = storageKey(request);
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError(400, '没有收到图片内容');
+      const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+      const upload = await uploads.findLinked(key);
+      if (!upload) throw new HttpError(403, BAD_LINK);
+      if (upload.stored) return storedAlready(upload, sha256, key);
       // Phones label some HEIF pictures as JPEG; any accepted image type is taken, as what it really is.
       const actual = detectPhotoType(bytes);
       if (!actual) throw new HttpError(415, '文件不是 JPEG、PNG、WebP 或 HEIC 图片');
-      const { reduced } = await store.save(key, bytes, actual);
-      await uploads.stored(key, bytes.length, actual, reduced);
+      // One writer per key: two PUTs at once must not both write, the later one replacing the stored picture.
+      if (!(await uploads.claim(upload.objectKey, Date.now(), UPLOAD_CLAIM_MS))) {
+        const now = await uploads.findLinked(key);
+        if (now?.stored) return storedAlready(now, sha256, key);
+        throw new HttpError(409, '这张照片正在上传，请稍后再试');
+      }
+      try {
+        const { reduced } = await store.save(upload.objectKey, bytes, actual);
+        await uploads.stored(upload.objectKey, { size: bytes.length, contentType: actual, hasReduced: reduced, sha256 });
+      } catch (error) {
+        await uploads.release(upload.objectKey);
+        throw error;
+      }
       return { ok: true, objectKey: key };
     },
   });
@@ -87,8 +116,8 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
     const key = storageKey(request);
     const wantsReduced = storageQuery.parse(request.query).v === 'r';
     checkSignature(request, signer, wantsReduced ? 'get-reduced' : 'get', key);
-    const upload = await uploads.find(key);
-    const object = upload?.stored ? await store.open(key, wantsReduced) : null;
+    const upload = await uploads.findLinked(key);
+    const object = upload?.stored ? await store.open(upload.objectKey, wantsReduced) : null;
     if (!upload || !object) throw new HttpError(404, '找不到这个文件');
     return reply
       .header('Content-Type', wantsReduced ? 'image/jpeg' : upload.contentType)
@@ -104,6 +133,7 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
 export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, photos }) => {
   const chapters = chaptersRepository(db);
   const uploads = photoUploadsRepository(db);
+  const storageIds = storageIdsRepository(db);
   const signer = createUrlSigner(signingKey);
 
   await app.register(storageRoutes, { signer, uploads, store: photos });
@@ -118,7 +148,7 @@ export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
       if (!isPhotoContentType(type)) {
         throw new HttpError(400, `只支持这些图片类型：${PHOTO_CONTENT_TYPES.join('、')}`);
       }
-      const objectKey = photos.newKey(request.deviceId, type);
+      const objectKey = photos.newKey(await storageIds.of(request.deviceId), type);
       await uploads.create({ objectKey, deviceId: request.deviceId, chapterId, contentType: type });
       const expiresAt = Date.now() + UPLOAD_URL_TTL_MS;
       const origin = requestOrigin(request, config.publicUrl);
@@ -131,12 +161,14 @@ export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
 
     scoped.patch('/api/memoir/chapters/:id/photos', async (request) => {
       const params = idParams.parse(request.params);
-      const { photoKeys } = photosBody.parse(request.body);
-      if (new Set(photoKeys).size !== photoKeys.length) throw new HttpError(400, '照片列表里有重复');
-      const owned = await uploads.findOwned(request.deviceId, photoKeys);
-      if (photoKeys.some((key) => owned.get(key)?.stored !== true)) {
+      const given = photosBody.parse(request.body).photoKeys;
+      const owned = await uploads.findOwned(request.deviceId, given);
+      if (given.some((key) => owned.get(key)?.stored !== true)) {
         throw new HttpError(400, '有的照片还没上传好，或不是这台手机传的');
       }
+      // Stored keys: a photo from before storage ids stays listed under the key it is stored with.
+      const photoKeys = given.map((key) => owned.get(key)?.objectKey ?? key);
+      if (new Set(photoKeys).size !== photoKeys.length) throw new HttpError(400, '照片列表里有重复');
       const saved = await chapters.transaction(request.deviceId, async () => {
         const chapter = await chapters.find(request.deviceId, params.id);
         if (!chapter) throw new HttpError(404, '找不到这一章');

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
+import { failureText } from '../http/request-log';
 import { purposeKey } from '../providers/signing/signing-secret';
 import { speechTokensRepository } from '../repositories/speech-tokens';
 import { createLiveRecognizer } from '../speech/create-live-recognizer';
@@ -42,10 +43,10 @@ export const speechRoutes: FastifyPluginAsync<SpeechRoutesOptions> = async (app,
     if (!recognizer) throw new HttpError(503, '实时语音识别未开启');
     // A service that is down now would fail the task anyway; the app then transcribes the upload instead.
     await recognizer.checkAvailable?.().catch((error: unknown) => {
-      request.log.warn({ err: error, recognizer: recognizer.name }, 'live recognizer unreachable');
+      request.log.warn({ recognizer: recognizer.name, reason: failureText(error) }, 'live recognizer unreachable');
       throw new HttpError(503, '实时语音识别暂时不可用');
     });
-    return tokens.issue(request.deviceId);
+    return tokens.issue();
   });
 
   const channel = attachSpeechChannel(app.server, { tokens, recognizer, log: app.log });

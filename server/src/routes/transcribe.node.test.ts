@@ -23,7 +23,8 @@ describe('POST /api/transcribe', () => {
     expect(response.status).toBe(200);
     const body = (await response.json()) as { text: string; audioOssKey: string };
     expect(body.text).toBe('我小时候住在河边。');
-    expect(body.audioOssKey).toMatch(new RegExp(`^audio/${DEVICE}/[0-9a-f-]{36}\\.m4a$`));
+    // Under the device's opaque storage id: the device id is a credential and never part of a key.
+    expect(body.audioOssKey).toMatch(/^audio\/[0-9a-f]{32}\/[0-9a-f-]{36}\.m4a$/);
     expect((await server.readObject(body.audioOssKey))?.toString('utf8')).toBe('fake m4a bytes');
   });
 

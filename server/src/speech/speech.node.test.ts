@@ -157,7 +157,7 @@ describe('speech channel limits', () => {
     channelClose = attachSpeechChannel(httpServer, { tokens, recognizer, log: silentLog, ...limits }).close;
     await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
     const { port } = httpServer.address() as AddressInfo;
-    return { url: `ws://127.0.0.1:${port}${SPEECH_CHANNEL_PATH}`, token: () => tokens.issue(DEVICE).token };
+    return { url: `ws://127.0.0.1:${port}${SPEECH_CHANNEL_PATH}`, token: () => tokens.issue().token };
   }
 
   afterEach(async () => {
@@ -207,7 +207,7 @@ describe('speech tokens', () => {
   test('a token expires after its lifetime, which is never above 60 s', async () => {
     let now = 1_000_000;
     const tokens = issuer({ ttlSeconds: 600, now: () => now });
-    const issued = tokens.issue(DEVICE);
+    const issued = tokens.issue();
     expect(issued.expiresInSeconds).toBe(60);
     now += 60_000;
     expect(await tokens.redeem(issued.token)).toEqual({ ok: false, reason: 'expired' });
@@ -216,18 +216,18 @@ describe('speech tokens', () => {
   test('a token signed with another key is refused, a good one names its device once', async () => {
     const ours = issuer();
     const theirs = issuer();
-    expect(await ours.redeem(theirs.issue(DEVICE).token)).toEqual({ ok: false, reason: 'signature' });
-    const token = ours.issue(DEVICE).token;
-    expect(await ours.redeem(token)).toEqual({ ok: true, deviceId: DEVICE });
+    expect(await ours.redeem(theirs.issue().token)).toEqual({ ok: false, reason: 'signature' });
+    const token = ours.issue().token;
+    expect(await ours.redeem(token)).toEqual({ ok: true });
     expect(await ours.redeem(token)).toEqual({ ok: false, reason: 'used' });
   });
 
   test('processes sharing the key and the database take a token once between them, even at the same moment', async () => {
     const secret = randomBytes(32);
     const [first, second] = [issuer({ secret }), issuer({ secret })];
-    const token = first.issue(DEVICE).token;
+    const token = first.issue().token;
     const results = await Promise.all([first.redeem(token), second.redeem(token), second.redeem(token)]);
-    expect(results.filter((result) => result.ok)).toEqual([{ ok: true, deviceId: DEVICE }]);
+    expect(results.filter((result) => result.ok)).toEqual([{ ok: true }]);
     expect(results.filter((result) => !result.ok)).toEqual([
       { ok: false, reason: 'used' },
       { ok: false, reason: 'used' },

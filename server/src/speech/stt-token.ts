@@ -2,12 +2,15 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { UsedSpeechTokens } from '../repositories/speech-tokens';
 
 export type SttTokenIssuer = {
-  /** A signed token for one live speech connection of this device. */
-  issue(deviceId: string): { token: string; expiresInSeconds: number };
+  /**
+   * A signed token for one live speech connection. It names no device: the phone may hand it to a native module
+   * and its logs, and the device id is the account's only credential.
+   */
+  issue(): { token: string; expiresInSeconds: number };
   /** Checks signature and age and uses the token up: a second redeem of the same token fails, on any process. */
   redeem(
     token: string,
-  ): Promise<{ ok: true; deviceId: string } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'used' }>;
+  ): Promise<{ ok: true } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'used' }>;
 };
 
 export type SttTokenOptions = {
@@ -19,7 +22,7 @@ export type SttTokenOptions = {
   now?: () => number;
 };
 
-type TokenPayload = { d: string; j: string; e: number };
+type TokenPayload = { j: string; e: number };
 
 const PREFIX = 'v1';
 
@@ -31,8 +34,8 @@ function parsePayload(body: string): TokenPayload | null {
   try {
     const value: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
     if (typeof value !== 'object' || value === null) return null;
-    const { d, j, e } = value as Record<string, unknown>;
-    return typeof d === 'string' && typeof j === 'string' && typeof e === 'number' ? { d, j, e } : null;
+    const { j, e } = value as Record<string, unknown>;
+    return typeof j === 'string' && typeof e === 'number' ? { j, e } : null;
   } catch {
     return null;
   }
@@ -44,8 +47,8 @@ export function createSttTokenIssuer(options: SttTokenOptions): SttTokenIssuer {
   const now = options.now ?? Date.now;
 
   return {
-    issue(deviceId) {
-      const payload: TokenPayload = { d: deviceId, j: randomBytes(16).toString('base64url'), e: now() + ttlSeconds * 1000 };
+    issue() {
+      const payload: TokenPayload = { j: randomBytes(16).toString('base64url'), e: now() + ttlSeconds * 1000 };
       const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
       return { token: `${PREFIX}.${body}.${sign(secret, body)}`, expiresInSeconds: ttlSeconds };
     },
@@ -61,7 +64,7 @@ export function createSttTokenIssuer(options: SttTokenOptions): SttTokenIssuer {
       const at = now();
       if (payload.e <= at) return { ok: false, reason: 'expired' };
       if (!(await used.markUsed(payload.j, payload.e, at))) return { ok: false, reason: 'used' };
-      return { ok: true, deviceId: payload.d };
+      return { ok: true };
     },
   };
 }

@@ -65,9 +65,8 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     speech: { ...defaults.speech, ...speech },
     sms: { ...defaults.sms, ...sms },
   };
-  const logger = logStream ? { level: 'info', stream: logStream } : false;
   const wrapped = wrapDb ? { db: wrapDb(await openDatabase(config, () => undefined)) } : {};
-  const app = await buildApp(config, { logger, overrides: { ...wrapped, ...providers } });
+  const app = await buildApp(config, { logStream: logStream ?? null, overrides: { ...wrapped, ...providers } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('test server has no TCP address');

@@ -16,8 +16,11 @@ export type ObjectStore = {
   close(): void;
 };
 
-// "{kind}/{deviceId}/{name}": the only keys this server makes; the form is checked wherever a key reaches a store.
-const KEY_FORM = /^(audio|photos|exports)\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\/[0-9a-f-]+(\.[a-z0-9]+)+$/;
+/** The owner part of a key: the device's storage id, or the device id itself in keys made before storage ids. */
+export const KEY_OWNER = '(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})';
+
+// "{kind}/{owner}/{name}": the only keys this server makes; the form is checked wherever a key reaches a store.
+const KEY_FORM = new RegExp(`^(audio|photos|exports)/${KEY_OWNER}/[0-9a-f-]+(\\.[a-z0-9]+)+$`);
 
 export function isObjectKey(key: string): boolean {
   return KEY_FORM.test(key);

@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import type { ObjectStore, StoredObject } from './object-store';
+import { KEY_OWNER, type ObjectStore, type StoredObject } from './object-store';
 
 export const PHOTO_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'] as const;
 export type PhotoContentType = (typeof PHOTO_CONTENT_TYPES)[number];
 export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 
-// Keys are made here only; the form is checked again wherever one comes back in.
-const KEY_FORM = /^photos\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\/[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
+// "photos/{owner}/{name}": made here only; the form is checked again wherever a key comes back in.
+const KEY_FORM = new RegExp(`^photos/${KEY_OWNER}/([0-9a-f]{32}\\.(?:jpg|png|webp|heic))$`);
 const REDUCED_EDGE = 1280;
 const KEY_EXTENSIONS: Readonly<Record<PhotoContentType, string>> = {
   'image/jpeg': 'jpg',
@@ -22,6 +22,15 @@ export function isPhotoContentType(value: unknown): value is PhotoContentType {
 
 export function isPhotoKey(value: unknown): value is string {
   return typeof value === 'string' && KEY_FORM.test(value);
+}
+
+/**
+ * The key as phones and links see it: under the device's storage id. Keys made before storage ids are stored under
+ * the device id, and stay stored so; only the form shown changes.
+ */
+export function publicPhotoKey(key: string, storageId: string): string {
+  const name = KEY_FORM.exec(key)?.[1];
+  return name === undefined ? key : `photos/${storageId}/${name}`;
 }
 
 /** Whether the bytes begin as a file of that type does. */
@@ -44,7 +53,7 @@ export function detectPhotoType(bytes: Buffer): PhotoContentType | null {
 }
 
 export type PhotoStore = {
-  newKey(deviceId: string, contentType: PhotoContentType): string;
+  newKey(storageId: string, contentType: PhotoContentType): string;
   /** Stores the original and, when the image library can read it, a reduced copy; says whether that was made. */
   save(key: string, bytes: Buffer, contentType: PhotoContentType): Promise<{ reduced: boolean }>;
   /** The original or the reduced copy, or null when there is none. */
@@ -56,8 +65,8 @@ const reducedKey = (key: string) => `${key}.reduced.jpg`;
 /** Photos and their reduced copies (≤ 1280 px JPEG) in the object store. */
 export function createPhotoStore(objects: ObjectStore): PhotoStore {
   return {
-    newKey(deviceId, contentType) {
-      return `photos/${deviceId}/${crypto.randomBytes(16).toString('hex')}.${KEY_EXTENSIONS[contentType]}`;
+    newKey(storageId, contentType) {
+      return `photos/${storageId}/${crypto.randomBytes(16).toString('hex')}.${KEY_EXTENSIONS[contentType]}`;
     },
     async save(key, bytes, contentType) {
       if (!isPhotoKey(key)) throw new Error('not a photo key');

@@ -193,7 +193,7 @@ describe('the end of a task', () => {
     try {
       stand.fake.behave({ finalDelayMs: 5000 });
       const { port } = httpServer.address() as AddressInfo;
-      const client = await startTask(`ws://127.0.0.1:${port}${SPEECH_CHANNEL_PATH}`, tokens.issue(DEVICE).token);
+      const client = await startTask(`ws://127.0.0.1:${port}${SPEECH_CHANNEL_PATH}`, tokens.issue().token);
       // Four whole 600 ms chunks: the online pass has heard "每天放" of the second sentence.
       speak(client, seconds(2.4));
       await waitUntil(() => client.sentences().some((sentence) => sentence.text === '每天放'));
