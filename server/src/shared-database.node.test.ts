@@ -40,6 +40,19 @@ onPostgres('two backends sharing one PostgreSQL database', () => {
     fs.rmSync(sharedDir, { recursive: true, force: true });
   });
 
+  test('copies of one answer at every step, pushed at once to both, leave the finished copy stored', async () => {
+    const steps = ['pending', 'transcribing', 'chatting', 'done', 'chatting', 'error', 'pending'];
+    const copy = (status: string) => ({ id: 't_race', createdAt: 1, status, ...(status === 'done' ? { assistantReply: '真好' } : {}) });
+    const pushes = Array.from({ length: 28 }, (_, index) =>
+      client(index, DEVICE)('PUT', '/api/conversations/later', { turns: [copy(steps[index % steps.length] ?? 'pending')] }),
+    );
+    expect((await Promise.all(pushes)).every((reply) => reply.status === 200)).toBe(true);
+    for (const index of [0, 1]) {
+      const stages = (await client(index, DEVICE)('GET', '/api/conversations')).body.conversations as Record<string, { turns: unknown[] }>;
+      expect(stages.later?.turns).toEqual([copy('done')]);
+    }
+  });
+
   test('wrong guesses at one login code, sent at once to both, use up at most five tries between them', async () => {
     const phone = '13700001111';
     expect((await client(0, null)('POST', '/api/auth/send-code', { phone })).status).toBe(200);

@@ -36,10 +36,32 @@ function stageRank(stageId: string): number {
   return index === -1 ? STAGE_IDS.length : index;
 }
 
-/** One row per turn id, in the order of first appearance, holding its last pushed version (as upserts in turn would). */
-function lastVersions(turns: readonly StoredTurn[]): StoredTurn[] {
+/**
+ * How far along an answer is. A copy that failed counts as far as one waiting for its reply: either may be the
+ * newer, and a retried answer moves on from there; an unknown status counts as not started.
+ */
+const PROGRESS: Readonly<Record<string, number>> = { pending: 0, transcribing: 1, chatting: 2, error: 2, done: 3 };
+
+function turnProgress(turn: Readonly<Record<string, unknown>>): number {
+  return typeof turn.status === 'string' ? (PROGRESS[turn.status] ?? 0) : 0;
+}
+
+/** The same ranking in SQL, over a column holding a turn's JSON; only constants go into the text. */
+function progressSql(dialect: Db['dialect'], column: string): string {
+  const cases = Object.entries(PROGRESS).map(([status, rank]) => `WHEN '${status}' THEN ${rank}`);
+  return `(CASE ${dialect.jsonText(column, 'status')} ${cases.join(' ')} ELSE 0 END)`;
+}
+
+/**
+ * One row per turn id, in the order of first appearance: of two copies the one further along, at equal progress the
+ * later one (as upserts in turn would).
+ */
+function latestVersions(turns: readonly StoredTurn[]): StoredTurn[] {
   const byId = new Map<string, StoredTurn>();
-  for (const turn of turns) byId.set(turn.id, turn);
+  for (const turn of turns) {
+    const kept = byId.get(turn.id);
+    if (!kept || turnProgress(turn) >= turnProgress(kept)) byId.set(turn.id, turn);
+  }
   return [...byId.values()];
 }
 
@@ -47,8 +69,9 @@ function lastVersions(turns: readonly StoredTurn[]): StoredTurn[] {
 export function conversationsRepository(db: Db) {
   return {
     /**
-     * Merges a stage push by turn id: a pushed turn replaces the stored one with its id, stored turns
-     * the push lacks stay (the app never deletes an answer, and two phones on one id must not erase each other's).
+     * Merges a stage push by turn id: a pushed turn replaces the stored one with its id unless that one is further
+     * along (a stale tab or phone must not move an answer back); stored turns the push lacks stay (the app never
+     * deletes an answer, and two phones on one id must not erase each other's).
      */
     async mergePush(deviceId: string, stageId: string, push: ConversationPush): Promise<void> {
       await db.transaction(async () => {
@@ -79,11 +102,13 @@ export function conversationsRepository(db: Db) {
             stageId,
           ]);
         }
-        for (const group of statementGroups(lastVersions(push.turns))) {
+        // The comparison is part of the statement, under the stage's lock: no other push can slip in between.
+        for (const group of statementGroups(latestVersions(push.turns))) {
           await db.run(
             `INSERT INTO turns (device_id, stage_id, turn_id, created_at, data) VALUES ${valuesList(group.length, 5)}
              ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data
-             WHERE turns.data IS DISTINCT FROM excluded.data`,
+             WHERE turns.data IS DISTINCT FROM excluded.data
+               AND ${progressSql(db.dialect, 'excluded.data')} >= ${progressSql(db.dialect, 'turns.data')}`,
             group.flatMap((turn) => [deviceId, stageId, turn.id, createdAtOf(turn), JSON.stringify(turn)]),
           );
         }

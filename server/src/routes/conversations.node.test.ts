@@ -44,6 +44,31 @@ describe('conversations', () => {
     expect(stored).toEqual([turn('t_1', 1, { status: 'done', rawTranscript: '定稿', assistantReply: '真好' })]);
   });
 
+  // Never backwards; at equal progress the copy pushed later wins (a failed try counts as far as one awaiting its reply).
+  test.each([
+    ['done', 'chatting', 'stored'],
+    ['done', 'error', 'stored'],
+    ['chatting', 'pending', 'stored'],
+    ['transcribing', 'pending', 'stored'],
+    ['error', 'pending', 'stored'],
+    ['pending', 'transcribing', 'pushed'],
+    ['chatting', 'error', 'pushed'],
+    ['error', 'chatting', 'pushed'],
+    ['error', 'done', 'pushed'],
+    ['done', 'done', 'pushed'],
+  ])('a stored %s turn pushed again as %s keeps the %s copy', async (stored, pushed, kept) => {
+    const copies = { stored: turn('t_1', 1, { status: stored, rawTranscript: '先存的' }), pushed: turn('t_1', 1, { status: pushed, rawTranscript: '后推的' }) };
+    await put('youth', { turns: [copies.stored] });
+    expect((await put('youth', { turns: [copies.pushed] })).status).toBe(200);
+    expect((await list()).youth?.turns).toEqual([kept === 'stored' ? copies.stored : copies.pushed]);
+  });
+
+  test('one push carrying a turn twice keeps the copy further along, wherever it stands in the list', async () => {
+    const turns = [turn('t_1', 1, { status: 'done', assistantReply: '真好' }), turn('t_1', 1, { status: 'chatting' })];
+    await put('youth', { turns });
+    expect((await list()).youth?.turns).toEqual([turns[0]]);
+  });
+
   test('updatedAt is the newest turn createdAt, 0 for a stage without turns, never the receive time', async () => {
     await put('childhood', { turns: [turn('t_5', 5000), turn('t_9', 9000), turn('t_7', 7000)] });
     await put('later', { turns: [], nextQuestion: '退休以后，您每天怎么过？' });
