@@ -43,6 +43,8 @@ export type SmsConfig = {
   /** A host (HTTPS) or an http(s) URL; empty means the gateway's public address. */
   endpoint: string;
   timeoutMs: number;
+  /** Login codes sent per hour by the whole server: a brake on what an abuser can cost or send to others. */
+  hourlyLimit: number;
 };
 
 export type ObjectStoreName = 'files' | 's3';
@@ -143,6 +145,7 @@ function smsConfig(env: Env, devSms: boolean): SmsConfig {
     region: text(env, 'MEMOIR_SMS_REGION', 'ap-guangzhou'),
     endpoint: text(env, 'MEMOIR_SMS_ENDPOINT', ''),
     timeoutMs: integer(env, 'MEMOIR_SMS_TIMEOUT_MS', 10_000, 1000, 60_000),
+    hourlyLimit: integer(env, 'MEMOIR_SMS_HOURLY_LIMIT', 1000, 1, 1_000_000),
   };
   const missing = SMS_SETTINGS_NEEDED[sms.provider].filter((name) => text(env, name, '') === '');
   if (missing.length > 0) throw new Error(`MEMOIR_SMS_PROVIDER=${sms.provider} needs ${missing.join(', ')}`);

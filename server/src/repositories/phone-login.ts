@@ -19,12 +19,14 @@ const toCode = (row: CodeSql): SmsCode => ({
 export function phoneLoginRepository(db: Db) {
   return {
     /**
-     * Runs the checks and writes for one number in one transaction, one at a time per number on every process,
-     * so parallel requests cannot share one try or one send.
+     * Runs the checks and writes for one number from one address in one transaction, one at a time per number and
+     * per address on every process, so parallel requests cannot share one try or one send.
      */
-    async transaction<T>(phone: string, work: () => Promise<T>): Promise<T> {
+    async transaction<T>(phone: string, address: string, work: () => Promise<T>): Promise<T> {
       return db.transaction(async () => {
+        // Always the number first: two requests never wait for each other's second lock.
         await db.lock(`sms:${phone}`);
+        await db.lock(`sms-address:${address}`);
         return work();
       });
     },

@@ -4,11 +4,11 @@ export type TransferCode = { deviceId: string; expiresAt: number; consumed: bool
 
 export type TransfersRepository = ReturnType<typeof transfersRepository>;
 
-/** One-time codes that hand a device id to a new phone (hashed), and failed tries at guessing them. */
+/** One-time codes that hand a device id to a new phone (hashed). */
 export function transfersRepository(db: Db) {
   return {
     /**
-     * Runs a consume's count, check and write in one transaction, one at a time per subject ("device:…", "address:…")
+     * Runs a consume's count, check and write in one transaction, one at a time per subject (calling phone, address)
      * on every process, so parallel guesses cannot slip past the limits.
      */
     async transaction<T>(subjects: readonly string[], work: () => Promise<T>): Promise<T> {
@@ -43,19 +43,6 @@ export function transfersRepository(db: Db) {
         [now, byDeviceId, codeHash, now],
       );
       return used.changes === 1;
-    },
-    async addFailure(subjects: readonly string[], now: number): Promise<void> {
-      for (const subject of subjects) await db.run('INSERT INTO transfer_failures (subject, at) VALUES (?, ?)', [subject, now]);
-    },
-    async failuresSince(subject: string, since: number): Promise<number> {
-      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM transfer_failures WHERE subject = ? AND at >= ?', [
-        subject,
-        since,
-      ]);
-      return row?.n ?? 0;
-    },
-    async pruneFailuresBefore(time: number): Promise<void> {
-      await db.run('DELETE FROM transfer_failures WHERE at < ?', [time]);
     },
   };
 }

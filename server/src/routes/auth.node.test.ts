@@ -8,13 +8,16 @@ const realNow = Date.now.bind(Date);
 let offsetMs = 0;
 let server: TestServer;
 const anonymous = () => deviceClient(server.baseUrl, null);
+const fromAddress = (address: string, deviceId: string | null = null) =>
+  deviceClient(server.baseUrl, deviceId, { 'X-Forwarded-For': address });
 let numberSeq = 0;
 // Each test gets its own number, so send limits of one test never reach another.
 const freshNumber = () => `1390000${String(1000 + (numberSeq += 1)).padStart(4, '0')}`;
 
 beforeAll(async () => {
   jest.spyOn(Date, 'now').mockImplementation(() => realNow() + offsetMs);
-  server = await startTestServer({ devSms: true });
+  // Behind a proxy on this machine, so that tests can come from several addresses (X-Forwarded-For).
+  server = await startTestServer({ devSms: true, trustedProxies: ['127.0.0.1'] });
 });
 
 afterAll(async () => {
@@ -26,8 +29,8 @@ beforeEach(() => {
   offsetMs += 24 * 60 * 60 * 1000;
 });
 
-async function sendCode(phone: string) {
-  return anonymous()('POST', '/api/auth/send-code', { phone });
+async function sendCode(phone: string, address = '192.0.2.1') {
+  return fromAddress(address)('POST', '/api/auth/send-code', { phone });
 }
 
 async function outboxCode(phone: string): Promise<string> {
@@ -38,9 +41,11 @@ async function outboxCode(phone: string): Promise<string> {
   return latest?.code ?? '';
 }
 
-function verify(phone: string, code: string, currentDeviceId: string) {
-  return anonymous()('POST', '/api/auth/verify', { phone, code, currentDeviceId });
+function verify(phone: string, code: string, currentDeviceId: string, address = '192.0.2.1') {
+  return fromAddress(address)('POST', '/api/auth/verify', { phone, code, currentDeviceId });
 }
+
+const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
 
 describe('phone login', () => {
   test('send → verify with the outbox code binds the number; a second phone with that number gets the same device id', async () => {
@@ -67,20 +72,55 @@ describe('phone login', () => {
     expect((await verify(phone, latest, PHONE_A)).body).toEqual({ error: '验证码错误或已过期' });
   });
 
-  test('five wrong codes lock the code, even against the right one', async () => {
+  test('wrong codes lock out the address they come from for 15 minutes, never the owner on another network', async () => {
     const phone = freshNumber();
     await sendCode(phone);
     const code = await outboxCode(phone);
-    const wrong = code === '000000' ? '111111' : '000000';
     const replies = [];
-    for (let i = 0; i < 5; i += 1) replies.push(await verify(phone, wrong, PHONE_A));
+    for (let i = 0; i < 5; i += 1) replies.push(await verify(phone, otherThan(code), PHONE_A, '203.0.113.9'));
     expect(replies.slice(0, 4).map((reply) => reply.body.error)).toEqual(Array(4).fill('验证码错误或已过期'));
-    expect(replies[4]).toEqual({ status: 429, body: { error: '错误次数太多，请重新获取验证码' } });
-    expect((await verify(phone, code, PHONE_A)).status).toBe(429);
+    expect(replies[4]).toEqual({ status: 429, body: { error: '错误次数太多，请 15 分钟后再试' } });
+    expect((await verify(phone, code, PHONE_A, '203.0.113.9')).status).toBe(429);
+    expect(await verify(phone, code, PHONE_A, '198.51.100.20')).toEqual({ status: 200, body: { deviceId: PHONE_A } });
 
-    offsetMs += 61_000;
+    offsetMs += 15 * 60 * 1000;
     await sendCode(phone);
-    expect((await verify(phone, await outboxCode(phone), PHONE_A)).status).toBe(200);
+    expect((await verify(phone, await outboxCode(phone), PHONE_A, '203.0.113.9')).status).toBe(200);
+  });
+
+  test('all addresses together get ten wrong codes at one code; then a new code is needed', async () => {
+    const phone = freshNumber();
+    await sendCode(phone);
+    const code = await outboxCode(phone);
+    const statuses = [];
+    for (let i = 0; i < 10; i += 1) statuses.push((await verify(phone, otherThan(code), PHONE_A, `198.51.100.${30 + (i % 4)}`)).status);
+    expect(statuses).toEqual([...Array(9).fill(400), 429]);
+    expect(await verify(phone, code, PHONE_A, '198.51.100.99')).toEqual({ status: 429, body: { error: '错误次数太多，请重新获取验证码' } });
+    offsetMs += 61_000;
+    await sendCode(phone, '198.51.100.99');
+    expect((await verify(phone, await outboxCode(phone), PHONE_A, '198.51.100.99')).status).toBe(200);
+  });
+
+  test('one address guessing at many numbers is locked out after twenty wrong codes', async () => {
+    const phones = Array.from({ length: 5 }, () => freshNumber());
+    for (const [index, phone] of phones.entries()) await sendCode(phone, `192.0.2.${50 + index}`);
+    const codes = await Promise.all(phones.map(outboxCode));
+    for (const [index, phone] of phones.slice(0, 4).entries()) {
+      for (let i = 0; i < 5; i += 1) await verify(phone, otherThan(codes[index] ?? ''), PHONE_A, '203.0.113.77');
+    }
+    expect((await verify(phones[4] ?? '', codes[4] ?? '', PHONE_A, '203.0.113.77')).status).toBe(429);
+    expect((await verify(phones[4] ?? '', codes[4] ?? '', PHONE_A, '203.0.113.78')).status).toBe(200);
+  });
+
+  test('a code is sent once when asked for at once, and the loser of a race on the right code makes no guess', async () => {
+    const phone = freshNumber();
+    const sends = await Promise.all([sendCode(phone, '192.0.2.60'), sendCode(phone, '192.0.2.61')]);
+    expect(sends.map((reply) => reply.status).sort()).toEqual([200, 429]);
+    const code = await outboxCode(phone);
+    const race = await Promise.all(['192.0.2.62', '192.0.2.63'].map((address) => verify(phone, code, PHONE_A, address)));
+    expect(race.map((reply) => reply.status).sort()).toEqual([200, 400]);
+    const counted = await server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM limit_events WHERE subject LIKE 'sms-wrong:%'");
+    expect(Number(counted?.n)).toBe(0);
   });
 
   test('a code older than five minutes is refused', async () => {
@@ -100,10 +140,43 @@ describe('phone login', () => {
     expect(early.body.error).toMatch(/^发送太频繁，请 \d+ 秒后再试$/);
     for (let sent = 1; sent < 10; sent += 1) {
       offsetMs += 61_000;
-      expect((await sendCode(phone)).status).toBe(200);
+      expect((await sendCode(phone, `192.0.2.${2 + (sent % 2)}`)).status).toBe(200);
     }
     offsetMs += 61_000;
-    expect(await sendCode(phone)).toEqual({ status: 429, body: { error: '今天获取验证码的次数太多了，请明天再试' } });
+    expect(await sendCode(phone, '192.0.2.200')).toEqual({ status: 429, body: { error: '今天获取验证码的次数太多了，请明天再试' } });
+  });
+
+  test('one address gets half of a number’s codes a day: the owner on another network still gets the rest', async () => {
+    const phone = freshNumber();
+    for (let sent = 0; sent < 5; sent += 1) {
+      expect((await sendCode(phone, '203.0.113.40')).status).toBe(200);
+      offsetMs += 61_000;
+    }
+    expect(await sendCode(phone, '203.0.113.40')).toEqual({ status: 429, body: { error: '今天获取验证码的次数太多了，请明天再试' } });
+    expect((await sendCode(phone, '198.51.100.41')).status).toBe(200);
+  });
+
+  test('one address asking for codes for many numbers stops at twenty an hour', async () => {
+    for (let sent = 0; sent < 20; sent += 1) expect((await sendCode(freshNumber(), '203.0.113.41')).status).toBe(200);
+    expect(await sendCode(freshNumber(), '203.0.113.41')).toEqual({
+      status: 429,
+      body: { error: '这个网络获取验证码的次数太多了，请一小时后再试' },
+    });
+    expect((await sendCode(freshNumber(), '198.51.100.42')).status).toBe(200);
+    offsetMs += 61 * 60 * 1000;
+    expect((await sendCode(freshNumber(), '203.0.113.41')).status).toBe(200);
+  });
+
+  test('everyone together stops at the hourly limit of the server (MEMOIR_SMS_HOURLY_LIMIT)', async () => {
+    const small = await startTestServer({ sms: { hourlyLimit: 3 }, trustedProxies: ['127.0.0.1'] });
+    try {
+      const send = (index: number) =>
+        deviceClient(small.baseUrl, null, { 'X-Forwarded-For': `192.0.2.${index}` })('POST', '/api/auth/send-code', { phone: freshNumber() });
+      for (let index = 0; index < 3; index += 1) expect((await send(index)).status).toBe(200);
+      expect(await send(3)).toEqual({ status: 429, body: { error: '现在获取验证码的人太多了，请稍后再试' } });
+    } finally {
+      await small.close();
+    }
   });
 
   test.each([
@@ -210,13 +283,38 @@ describe('device transfer', () => {
     expect((await fresh('POST', '/api/transfer/consume', { code: renewed })).body).toEqual({ sourceDeviceId: OLD });
   });
 
+  test('an address locked out for guessing does not keep the owner out: the right code from another address is taken', async () => {
+    const code = (await deviceClient(server.baseUrl, OLD)('POST', '/api/transfer/create', {})).body.code as string;
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const guesser = fromAddress('203.0.113.66', `0e000000-0000-4000-8000-0000000000${String(attempt).padStart(2, '0')}`);
+      await guesser('POST', '/api/transfer/consume', { code: otherThan(code) });
+    }
+    expect((await fromAddress('203.0.113.66', NEW)('POST', '/api/transfer/consume', { code })).status).toBe(429);
+    expect(await fromAddress('198.51.100.66', NEW)('POST', '/api/transfer/consume', { code })).toEqual({
+      status: 200,
+      body: { sourceDeviceId: OLD },
+    });
+  });
+
+  test('phones that lose a race on the right code are not counted as guessing: each keeps all its tries', async () => {
+    const code = (await deviceClient(server.baseUrl, OLD)('POST', '/api/transfer/create', {})).body.code as string;
+    const racers = Array.from({ length: 4 }, (_, index) => `0f000000-0000-4000-8000-00000000000${index}`);
+    const race = await Promise.all(racers.map((racer) => deviceClient(server.baseUrl, racer)('POST', '/api/transfer/consume', { code })));
+    expect(race.map((reply) => reply.status).sort()).toEqual([200, 400, 400, 400]);
+    const loser = racers[race.findIndex((reply) => reply.status === 400)] ?? '';
+    const phone = deviceClient(server.baseUrl, loser);
+    for (let i = 0; i < 4; i += 1) expect((await phone('POST', '/api/transfer/consume', { code: '999999' })).status).toBe(400);
+    const renewed = (await deviceClient(server.baseUrl, OLD)('POST', '/api/transfer/create', {})).body.code as string;
+    expect((await phone('POST', '/api/transfer/consume', { code: renewed })).body).toEqual({ sourceDeviceId: OLD });
+  });
+
   test('both transfer calls need a device id', async () => {
     expect((await anonymous()('POST', '/api/transfer/create', {})).status).toBe(400);
     expect((await anonymous()('POST', '/api/transfer/consume', { code: '123456' })).status).toBe(400);
   });
 });
 
-describe('transfer limits behind a reverse proxy', () => {
+describe('limits behind a reverse proxy', () => {
   const guess = (target: TestServer, forwardedFor: string, device: number) =>
     target.app.inject({
       method: 'POST',
@@ -243,6 +341,25 @@ describe('transfer limits behind a reverse proxy', () => {
       await lockOut(target, '203.0.113.5');
       expect((await guess(target, '203.0.113.5', 50)).statusCode).toBe(429);
       expect((await guess(target, '198.51.100.7', 51)).statusCode).toBe(otherAddressStatus);
+    } finally {
+      await target.close();
+    }
+  });
+
+  test.each([
+    ['a trusted proxy: a guessing address does not lock out the owner elsewhere', ['127.0.0.1'], 200],
+    ['no trusted proxy: every caller is one address, and its lock-out counts for all', [], 429],
+  ])('login codes, %s', async (_label, trustedProxies, ownerStatus) => {
+    const target = await startTestServer({ trustedProxies, devSms: true });
+    try {
+      const from = (address: string) => deviceClient(target.baseUrl, null, { 'X-Forwarded-For': address });
+      const phone = '13900009999';
+      await from('192.0.2.1')('POST', '/api/auth/send-code', { phone });
+      const [sent] = (await from('192.0.2.1')('GET', `/api/dev/sms-outbox?phone=${phone}`)).body.messages as { code: string }[];
+      const code = sent?.code ?? '';
+      for (let i = 0; i < 5; i += 1) await from('203.0.113.5')('POST', '/api/auth/verify', { phone, code: otherThan(code), currentDeviceId: PHONE_A });
+      const owner = await from('198.51.100.7')('POST', '/api/auth/verify', { phone, code, currentDeviceId: PHONE_A });
+      expect(owner.status).toBe(ownerStatus);
     } finally {
       await target.close();
     }

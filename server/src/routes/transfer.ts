@@ -2,9 +2,11 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
+import { addressSubject } from '../http/client-address';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
 import { hmacHex, purposeKey } from '../providers/signing/signing-secret';
+import { limitEventsRepository } from '../repositories/limit-events';
 import { phoneLoginRepository } from '../repositories/phone-login';
 import { transfersRepository } from '../repositories/transfers';
 
@@ -21,6 +23,7 @@ const consumeBody = z.object({ code: z.unknown() });
 export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, signingKey }) => {
   const transfers = transfersRepository(db);
   const logins = phoneLoginRepository(db);
+  const limits = limitEventsRepository(db);
   const codeKey = purposeKey(signingKey, 'transfer-code');
   const hashCode = (code: string) => hmacHex(codeKey, code);
   app.addHook('onRequest', requireDeviceId);
@@ -41,26 +44,30 @@ export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, 
   app.post('/api/transfer/consume', async (request) => {
     const input = consumeBody.parse(request.body);
     const now = Date.now();
-    const device = `device:${request.deviceId}`;
-    const address = `address:${request.ip}`;
+    const device = `transfer-failure:device:${request.deviceId}`;
+    const address = `transfer-failure:address:${addressSubject(request.ip)}`;
     const code = typeof input.code === 'string' ? input.code.trim() : '';
     // Count, check and write under the caller's locks; a refusal is returned, not thrown, so its failure is stored.
     const outcome = await transfers.transaction([device, address], async (): Promise<{ sourceDeviceId: string } | HttpError> => {
-      await transfers.pruneFailuresBefore(now - FAILURE_WINDOW_MS);
-      if (
-        (await transfers.failuresSince(device, now - FAILURE_WINDOW_MS)) >= FAILURES_PER_DEVICE ||
-        (await transfers.failuresSince(address, now - FAILURE_WINDOW_MS)) >= FAILURES_PER_ADDRESS
-      ) {
-        return new HttpError(429, '尝试次数太多，请 15 分钟后再试');
-      }
+      const reached = await limits.firstReached(
+        [
+          { subject: device, max: FAILURES_PER_DEVICE, windowMs: FAILURE_WINDOW_MS },
+          { subject: address, max: FAILURES_PER_ADDRESS, windowMs: FAILURE_WINDOW_MS },
+        ],
+        now,
+      );
+      if (reached) return new HttpError(429, '尝试次数太多，请 15 分钟后再试');
       const found = /^\d{6}$/.test(code) ? await transfers.find(hashCode(code)) : null;
       if (found && found.deviceId === request.deviceId && !found.consumed && found.expiresAt >= now) {
         return new HttpError(400, '这是本机生成的迁移码，请在新手机上输入');
       }
-      if (!found || !(await transfers.consume(hashCode(code), request.deviceId, now))) {
-        await transfers.addFailure([device, address], now);
+      if (!found) {
+        await limits.prune(now);
+        await limits.record([device, address], now);
         return new HttpError(400, WRONG_CODE);
       }
+      // A code that was handed out is no guess: used, run out, or taken by a parallel request that got there first.
+      if (!(await transfers.consume(hashCode(code), request.deviceId, now))) return new HttpError(400, WRONG_CODE);
       // The new phone now is the old one; its number must bring it back to that book at the next login.
       await logins.moveBindings(request.deviceId, found.deviceId);
       return { sourceDeviceId: found.deviceId };

@@ -51,10 +51,10 @@ export async function seedPerson(server: Pick<TestServer, 'db'>, deviceId: strin
 
 export type JsonReply = { status: number; body: Record<string, unknown> };
 
-/** A small JSON client for one device of a test server. */
-export function deviceClient(baseUrl: string, deviceId: string | null) {
+/** A small JSON client for one device of a test server; `headers` go with every request (X-Forwarded-For, say). */
+export function deviceClient(baseUrl: string, deviceId: string | null, extraHeaders: Readonly<Record<string, string>> = {}) {
   return async (method: string, urlPath: string, body?: unknown): Promise<JsonReply> => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extraHeaders };
     if (deviceId !== null) headers['X-Device-Id'] = deviceId;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const response = await fetch(`${baseUrl}${urlPath}`, {
