@@ -24,6 +24,12 @@ const nodeProject = {
   transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition|audio-decode|audio-type|@audio|@fastify/static/node_modules/content-disposition)/)'],
 };
 
+// With MEMOIR_TEST_DRIVERS=postgres,s3: one throwaway PostgreSQL cluster and S3 stand-in for the whole run.
+const backendDrivers = {
+  globalSetup: '<rootDir>/server/src/testing/jest-global-setup.ts',
+  globalTeardown: '<rootDir>/server/src/testing/jest-global-teardown.ts',
+};
+
 module.exports = {
   // Rendering a whole screen the first time in a worker can take seconds on a loaded CI machine.
   testTimeout: 20_000,
@@ -38,17 +44,11 @@ module.exports = {
       // The background music is Ogg Vorbis, which the preset's asset list lacks.
       transform: { '\\.ogg$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
     },
-    {
-      ...nodeProject,
-      displayName: 'node',
-      testMatch: [nodeTests],
-      // With MEMOIR_TEST_DRIVERS=postgres,s3: one throwaway PostgreSQL cluster and S3 stand-in for the whole run.
-      globalSetup: '<rootDir>/server/src/testing/jest-global-setup.ts',
-      globalTeardown: '<rootDir>/server/src/testing/jest-global-teardown.ts',
-    },
+    { ...nodeProject, ...backendDrivers, displayName: 'node', testMatch: [nodeTests] },
     {
       // Fault suites (crash points, failing parts, hostile input), run by scripts/test-faults.mjs.
       ...nodeProject,
+      ...backendDrivers,
       displayName: 'faults',
       testMatch: ['<rootDir>/**/*.faults.ts'],
     },

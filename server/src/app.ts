@@ -3,9 +3,10 @@ import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
 import { closeIdleSocketsWhileClosing } from './http/close-idle-sockets';
-import { installErrorHandling } from './http/errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { acceptEmptyJsonBodies } from './http/json-body';
 import { logSerializers } from './http/request-log';
+import { refuseNulInUrls } from './http/url-text';
 import { createAiProvider } from './providers/ai';
 import { loadSigningSecret } from './providers/signing/signing-secret';
 import { createSmsSender } from './providers/sms';
@@ -35,6 +36,10 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export type BuildOptions = {
   /** Where log lines go: stdout when not given, nowhere with null (tests), else this stream (tests that read them). */
   logStream?: { write(line: string): void } | null;
+  /** Told of every route as it is added (tests that go through every endpoint). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
+  /** How long a request may take to arrive whole (default 120 s; tests make it short). */
+  requestTimeoutMs?: number;
   /** Replaces what the settings would choose (tests); the app closes a database and a store it is given. */
   overrides?: Partial<Pick<AppContext, 'db' | 'ai' | 'speech' | 'signingKey' | 'sms' | 'objects'>>;
 };
@@ -45,15 +50,23 @@ export type BuildOptions = {
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { overrides = {} } = options;
+  const requestTimeout = options.requestTimeoutMs ?? 120_000;
+  const checkEvery = Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4)));
   const app = Fastify({
     logger:
       options.logStream === null
         ? false
         : { level: config.logLevel, serializers: logSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: DEFAULT_BODY_LIMIT,
-    // The phone retries on its own; a request that hangs must not hold a socket forever.
-    requestTimeout: 120_000,
-    // Behind a reverse proxy the caller's address (transfer limits) comes from the proxy, and only from a trusted one.
+    // The phone retries on its own; a request that hangs must not hold a socket forever. Node answers a request
+    // whose headers are not in by then (408), looking every `checkEvery`; a body that stops arriving is cut once the
+    // socket idles past that, which is longer than any provider may take to answer.
+    requestTimeout,
+    connectionTimeout: requestTimeout + 2 * checkEvery,
+    http: { connectionsCheckingInterval: checkEvery, headersTimeout: Math.min(60_000, requestTimeout) },
+    frameworkErrors,
+    clientErrorHandler,
+    // Behind a reverse proxy the caller's address (login and transfer limits) comes from the proxy, only a trusted one.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
   const db = overrides.db ?? (await openDatabase(config, (error) => app.log.warn({ err: error }, 'idle database connection failed')));
@@ -73,8 +86,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.close();
   });
   closeIdleSocketsWhileClosing(app);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('deviceId', '');
   installErrorHandling(app);
+  refuseNulInUrls(app);
   acceptEmptyJsonBodies(app);
 
   await app.register(downloadRoutes, ctx);

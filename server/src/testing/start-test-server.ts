@@ -15,6 +15,9 @@ export type TestServerOverrides = Partial<Omit<Config, 'ai' | 'speech' | 'sms'>>
   providers?: BuildOptions['overrides'];
   /** Receives the server's log lines (JSON, one per write); without it nothing is logged. */
   logStream?: { write(line: string): void };
+  /** How long a request may take to arrive whole. */
+  requestTimeoutMs?: number;
+  onRoute?: BuildOptions['onRoute'];
   /** Wraps the database the server works with (to count its statements, say). */
   wrapDb?: (db: Db) => Db;
 };
@@ -47,7 +50,7 @@ async function streamBytes(stream: NodeJS.ReadableStream): Promise<Buffer> {
  */
 export async function startTestServer(overrides: TestServerOverrides = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-server-'));
-  const { ai, speech, sms, providers, logStream, wrapDb, ...rest } = overrides;
+  const { ai, speech, sms, providers, logStream, wrapDb, requestTimeoutMs, onRoute, ...rest } = overrides;
   const clusterUrl = testPostgresUrl();
   const database: TestDatabase | null = clusterUrl !== null && rest.databaseUrl === undefined ? await createTestDatabase(clusterUrl) : null;
   const defaults = loadConfig({});
@@ -66,7 +69,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     sms: { ...defaults.sms, ...sms },
   };
   const wrapped = wrapDb ? { db: wrapDb(await openDatabase(config, () => undefined)) } : {};
-  const app = await buildApp(config, { logStream: logStream ?? null, overrides: { ...wrapped, ...providers } });
+  const app = await buildApp(config, { logStream: logStream ?? null, requestTimeoutMs, onRoute, overrides: { ...wrapped, ...providers } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('test server has no TCP address');
