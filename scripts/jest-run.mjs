@@ -1,6 +1,6 @@
 // One jest run whose results are counted: passed and failed tests, plus a suite that failed to load.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,4 +18,10 @@ export function runJest(label, args, env = {}) {
   failed += results.numRuntimeErrorTestSuites;
   if (result.status !== 0 && failed === 0) failed += 1;
   return { passed: results.numPassedTests, failed };
+}
+
+/** Whether Debian's PostgreSQL is installed, so the backend can be tested on it too. */
+export function postgresInstalled() {
+  return existsSync('/usr/lib/postgresql')
+    && readdirSync('/usr/lib/postgresql').some((version) => existsSync(join('/usr/lib/postgresql', version, 'bin', 'initdb')));
 }

@@ -1,17 +1,30 @@
 // The fault suites: random crash points, hostile input, failing parts. Add a suite as one more line below;
 // `npm run test:faults` runs them alone, `npm test` with everything else.
 import { pathToFileURL } from 'node:url';
-import { runJest } from './jest-run.mjs';
+import { postgresInstalled, runJest } from './jest-run.mjs';
+
+const BACKEND_SUITES = ['server/src/kill-during-writes', 'server/src/bad-input'];
 
 export const FAULT_SUITES = [
-  // `paths`: jest path patterns of the suite's *.faults.ts files.
+  // `paths`: jest path patterns of the suite's *.faults.ts files; `env`: its settings; `needs`: what must be installed.
   { label: "faults: crash points across the app's answer pipeline", paths: ['src/interview/faults/'] },
+  { label: 'faults: the backend killed during writes, hostile input over every endpoint (SQLite, files)', paths: BACKEND_SUITES },
+  {
+    label: 'faults: the backend killed during writes, hostile input over every endpoint (PostgreSQL, S3)',
+    paths: BACKEND_SUITES,
+    env: { MEMOIR_TEST_DRIVERS: 'postgres,s3' },
+    needs: 'postgres',
+  },
 ];
 
 export function runFaultSuites() {
   const totals = { passed: 0, failed: 0 };
   for (const suite of FAULT_SUITES) {
-    const { passed, failed } = runJest(suite.label, ['--selectProjects', 'faults', ...suite.paths]);
+    if (suite.needs === 'postgres' && !postgresInstalled()) {
+      console.log(`\n${suite.label}: skipped, PostgreSQL is not installed`);
+      continue;
+    }
+    const { passed, failed } = runJest(suite.label, ['--selectProjects', 'faults', ...suite.paths], suite.env);
     totals.passed += passed;
     totals.failed += failed;
   }

@@ -1,8 +1,7 @@
 // Runs every check of the project and ends with one plain totals line for CI.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { runJest } from './jest-run.mjs';
+import { existsSync } from 'node:fs';
+import { postgresInstalled, runJest } from './jest-run.mjs';
 import { runFaultSuites } from './test-faults.mjs';
 import { buildWebIfStale } from './web-build.mjs';
 
@@ -36,9 +35,7 @@ count(runFaultSuites());
 check('android build', 'npx', ['tsx', 'scripts/check-android.ts']);
 
 // The node tests again with the backend on PostgreSQL (a throwaway cluster) and an S3 stand-in.
-const postgres = existsSync('/usr/lib/postgresql')
-  && readdirSync('/usr/lib/postgresql').some((version) => existsSync(join('/usr/lib/postgresql', version, 'bin', 'initdb')));
-if (postgres) {
+if (postgresInstalled()) {
   jestRun('jest on PostgreSQL and S3', ['--selectProjects', 'node'], { MEMOIR_TEST_DRIVERS: 'postgres,s3' });
 } else {
   console.log('\nPostgreSQL not found: the backend was tested on SQLite only (install Debian\'s postgresql to test both)');
