@@ -85,7 +85,7 @@ test('a speech token asked for while live recognition is off is one log line wit
   const lines = await withLoggedServer({}, async (server) => {
     expect((await deviceClient(server.baseUrl, DEVICE)('POST', '/api/stt/token')).status).toBe(503);
   });
-  const about = lines.filter((line) => !/incoming request|request completed|Server listening/.test(line));
+  const about = lines.filter((line) => line.includes('"reqId"') && !/incoming request|request completed/.test(line));
   expect(about).toHaveLength(1);
   expect(about[0]).toContain('实时语音识别未开启');
   expect(about[0]).not.toContain('stack');

@@ -61,6 +61,8 @@ export function photoUploadsRepository(db: Db) {
         Date.now(),
       ]);
     },
+    /** The upload stored under this key. */
+    find,
     /**
      * The upload a link names: by its key, or by the public form of a key stored under the device id. Links handed
      * out before storage ids name the stored key itself and keep working until they expire.

@@ -7,6 +7,7 @@ import { createPhotoStore } from '../providers/storage/photo-store';
 import { chaptersRepository } from '../repositories/chapters';
 import { devicesRepository } from '../repositories/devices';
 import { photoUploadsRepository } from '../repositories/photo-uploads';
+import { storageIdsRepository } from '../repositories/storage-ids';
 import { EMPTY_PROFILE } from '../schemas';
 
 export type SeedChapter = { title: string; body: string; photos?: number };
@@ -52,6 +53,7 @@ export async function seedBook(
   const uploads = photoUploadsRepository(db);
   const photo = options.photo ?? ((n: number) => landscapePhoto(n));
   try {
+    const storageId = await storageIdsRepository(db).of(deviceId);
     if (options.name !== undefined) await devicesRepository(db).saveProfile(deviceId, { ...EMPTY_PROFILE, name: options.name });
     const repository = chaptersRepository(db);
     const base = Date.now() - chapters.length;
@@ -62,12 +64,12 @@ export async function seedBook(
       const id = crypto.randomUUID();
       const keys: string[] = [];
       for (let p = 0; p < (chapter.photos ?? 0); p += 1) {
-        const key = store.newKey(deviceId, 'image/jpeg');
+        const key = store.newKey(storageId, 'image/jpeg');
         await uploads.create({ objectKey: key, deviceId, chapterId: id, contentType: 'image/jpeg' });
         const bytes = await photo(n);
         n += 1;
         const { reduced } = await store.save(key, bytes, 'image/jpeg');
-        await uploads.stored(key, bytes.length, 'image/jpeg', reduced);
+        await uploads.stored(key, { size: bytes.length, contentType: 'image/jpeg', hasReduced: reduced, sha256: crypto.createHash('sha256').update(bytes).digest('hex') });
         keys.push(key);
       }
       await repository.insert({
