@@ -3,7 +3,8 @@ import { deviceClient, seedFacts } from './testing/memoir-fixtures';
 import { startTestServer, type TestServer } from './testing/start-test-server';
 
 // Every endpoint the server has, found as it registers them, is sent every kind of hostile input: it must answer
-// each with a 4xx (or a 2xx), never a 5xx, and every refusal as JSON `{ error }` that does not repeat the path.
+// each with a 4xx (or a 2xx), never a 5xx, and every refusal of the API as JSON `{ error }` that does not repeat the
+// path (pages meant for a browser may answer with a page).
 
 const DEVICE = '7e7e7e7e-0000-4000-8000-000000000001';
 const CONCURRENCY = 8;
@@ -128,6 +129,9 @@ async function send(baseUrl: string, probe: Probe): Promise<Outcome> {
 function fault({ probe, status, text, contentType }: Outcome): string | null {
   if (status >= 500) return `status ${status}: ${text.slice(0, 200)}`;
   if (status < 400) return null;
+  const pathname = probe.path.split('?')[0] ?? '';
+  // Pages for a browser (the family's reading page) answer a browser: with a page.
+  if (!pathname.startsWith('/api/') && contentType.startsWith('text/html')) return null;
   if (!contentType.startsWith('application/json')) return `a ${status} as ${contentType}`;
   let body: unknown;
   try {
@@ -137,7 +141,6 @@ function fault({ probe, status, text, contentType }: Outcome): string | null {
   }
   const error = (body as { error?: unknown } | null)?.error;
   if (typeof error !== 'string' || !/[\u4e00-\u9fff]/.test(error)) return `a ${status} without a Chinese error: ${text.slice(0, 100)}`;
-  const pathname = probe.path.split('?')[0] ?? '';
   if (pathname.length > 5 && (text.includes(pathname) || text.includes(decodeURIComponentSafe(pathname)))) return 'the path echoed';
   return null;
 }
