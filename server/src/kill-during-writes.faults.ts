@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,6 +6,7 @@ import { loadConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { createObjectStore } from './providers/storage';
 import type { ObjectStore } from './providers/storage/object-store';
+import { objectStoreEnv, startBackendProcess, stopBackendProcess } from './testing/backend-process';
 import { freePort } from './testing/free-port';
 import { deviceClient, seedFacts } from './testing/memoir-fixtures';
 import { createTestDatabase, TEST_SIGNING_SECRET, testObjectStore, testPostgresUrl, type TestDatabase } from './testing/test-drivers';
@@ -14,7 +14,6 @@ import { createTestDatabase, TEST_SIGNING_SECRET, testObjectStore, testPostgresU
 // The backend as its own process, killed with SIGKILL again and again while phones write to it: every write it
 // acknowledged (a 2xx reply) must be there after the restart, whatever was in flight.
 
-const root = path.join(__dirname, '..', '..');
 const ROUNDS = 12;
 const PHONES = 6;
 const SEED = Number(process.env.FAULTS_SEED ?? Date.now() % 1_000_000);
@@ -29,38 +28,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-type Backend = { baseUrl: string; process: ChildProcess };
-
-function startBackend(port: number, env: Record<string, string>): Promise<Backend> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-      cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', MEMOIR_WEB_DIR: '/nonexistent', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const collect = (data: Buffer) => {
-      output += data.toString();
-      if (output.includes('Tovrel is running')) resolve({ baseUrl: `http://127.0.0.1:${port}`, process: child });
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    child.on('exit', (code, signal) => reject(new Error(`backend exited (${code ?? signal}) before it was ready: ${output}`)));
-  });
-}
-
-function killBackend(backend: Backend): Promise<void> {
-  return new Promise((resolve) => {
-    backend.process.removeAllListeners('exit');
-    if (backend.process.exitCode !== null || backend.process.signalCode !== null) {
-      resolve();
-      return;
-    }
-    backend.process.on('exit', () => resolve());
-    backend.process.kill('SIGKILL');
-  });
 }
 
 type Turn = { id: string; createdAt: number; status: string; rawTranscript: string; segmentId: string; assistantReply?: string };
@@ -200,19 +167,10 @@ describe('the backend killed with SIGKILL during a stream of writes', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-kill-'));
     const clusterUrl = testPostgresUrl();
     database = clusterUrl === null ? null : await createTestDatabase(clusterUrl);
-    const store = testObjectStore();
     env = {
       MEMOIR_DATA_DIR: dataDir,
       ...(database ? { MEMOIR_DATABASE_URL: database.url, MEMOIR_SIGNING_SECRET: TEST_SIGNING_SECRET } : {}),
-      ...(store
-        ? {
-            MEMOIR_OBJECT_STORE: 's3',
-            MEMOIR_S3_ENDPOINT: store.s3.endpoint,
-            MEMOIR_S3_BUCKET: store.s3.bucket,
-            MEMOIR_S3_ACCESS_KEY_ID: store.s3.accessKeyId,
-            MEMOIR_S3_SECRET_ACCESS_KEY: store.s3.secretAccessKey,
-          }
-        : {}),
+      ...objectStoreEnv(),
     };
     port = await freePort();
   });
@@ -226,7 +184,7 @@ describe('the backend killed with SIGKILL during a stream of writes', () => {
     const next = random(SEED);
     const config = { ...loadConfig({}), dataDir, databaseUrl: database?.url ?? '' };
     const objects = createObjectStore(testObjectStore() ?? config.objectStore, dataDir);
-    let backend = await startBackend(port, env);
+    let backend = await startBackendProcess(port, env);
     const db = await openDatabase(config, () => undefined);
     const phones: Phone[] = [];
     for (let index = 0; index < PHONES; index += 1) {
@@ -242,17 +200,17 @@ describe('the backend killed with SIGKILL during a stream of writes', () => {
         const stop = { now: false };
         const writers = phones.map((phone) => writeUntilStopped(backend.baseUrl, phone, next, tally, stop));
         await new Promise((resolve) => setTimeout(resolve, 300 + Math.floor(next() * 900)));
-        await killBackend(backend);
+        await stopBackendProcess(backend, 'SIGKILL');
         stop.now = true;
         await Promise.all(writers);
-        backend = await startBackend(port, env);
+        backend = await startBackendProcess(port, env);
       }
       const missing = (await Promise.all(phones.map((phone) => lost(backend.baseUrl, db, objects, phone)))).flat();
       expect({ seed: SEED, missing }).toEqual({ seed: SEED, missing: [] });
       expect(tally.acked).toBeGreaterThan(ROUNDS * PHONES);
       console.log(`kill during writes (seed ${SEED}): ${ROUNDS} kills, ${tally.sent} writes sent, ${tally.acked} acknowledged, 0 lost`);
     } finally {
-      await killBackend(backend);
+      await stopBackendProcess(backend, 'SIGKILL');
       await db.close();
       objects.close();
     }

@@ -1,15 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from './config';
 import { createObjectStore } from './providers/storage';
+import { objectStoreEnv, startBackendProcess, stopBackendProcess, type BackendProcess } from './testing/backend-process';
 import { freePort } from './testing/free-port';
 import { deviceClient } from './testing/memoir-fixtures';
 import { createTestDatabase, TEST_SIGNING_SECRET, testObjectStore, testPostgresUrl, type TestDatabase } from './testing/test-drivers';
 
-const root = path.join(__dirname, '..', '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const clusterUrl = testPostgresUrl();
 const onPostgres = clusterUrl === null ? describe.skip : describe;
 
@@ -17,68 +15,21 @@ const DEVICE = '3c3c3c3c-0000-4000-8000-000000000001';
 const NEW_PHONE = '3c3c3c3c-0000-4000-8000-000000000002';
 const ANSWERS = ['我小时候住在河边。', '奶奶每天给我煮粥。', '哥哥去县城读书了。', '我十五岁进了纺织厂。', '厂里的师傅姓王。', '后来我认识了我爱人。'];
 
-type Backend = { baseUrl: string; process: ChildProcess };
-
-/** `npm run server` as its own process; resolves once it prints its address. */
-function startBackend(env: Record<string, string>): Promise<Backend> {
-  return freePort().then(
-    (port) =>
-      new Promise((resolve, reject) => {
-        const child = spawn(tsx, ['server/src/server.ts'], {
-          cwd: root,
-          env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', MEMOIR_WEB_DIR: '/nonexistent', ...env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let output = '';
-        const collect = (data: Buffer) => {
-          output += data.toString();
-          if (output.includes('Tovrel is running')) resolve({ baseUrl: `http://127.0.0.1:${port}`, process: child });
-        };
-        child.stdout.on('data', collect);
-        child.stderr.on('data', collect);
-        child.on('exit', (code) => reject(new Error(`backend exited ${code}: ${output}`)));
-      }),
-  );
-}
-
-function stopBackend(backend: Backend): Promise<void> {
-  return new Promise((resolve) => {
-    if (backend.process.exitCode !== null) resolve();
-    backend.process.removeAllListeners('exit');
-    backend.process.on('exit', () => resolve());
-    backend.process.kill('SIGTERM');
-  });
-}
-
 onPostgres('two backend processes behind one address', () => {
   let database: TestDatabase;
   let dataDir: string;
-  let backends: Backend[] = [];
+  let backends: BackendProcess[] = [];
 
   beforeAll(async () => {
     database = await createTestDatabase(clusterUrl ?? '');
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-two-'));
-    const store = testObjectStore();
-    const env = {
-      MEMOIR_DATABASE_URL: database.url,
-      MEMOIR_SIGNING_SECRET: TEST_SIGNING_SECRET,
-      // Both share one object store: the S3 stand-in when the run has one, else one data directory.
-      MEMOIR_DATA_DIR: dataDir,
-      ...(store
-        ? {
-            MEMOIR_OBJECT_STORE: 's3',
-            MEMOIR_S3_ENDPOINT: store.s3.endpoint,
-            MEMOIR_S3_BUCKET: store.s3.bucket,
-            MEMOIR_S3_ACCESS_KEY_ID: store.s3.accessKeyId,
-            MEMOIR_S3_SECRET_ACCESS_KEY: store.s3.secretAccessKey,
-          }
-        : {}),
-    };
-    backends = await Promise.all([startBackend(env), startBackend(env)]);
+    // Both share one object store: the S3 stand-in when the run has one, else one data directory.
+    const env = { MEMOIR_DATABASE_URL: database.url, MEMOIR_SIGNING_SECRET: TEST_SIGNING_SECRET, MEMOIR_DATA_DIR: dataDir, ...objectStoreEnv() };
+    backends = await Promise.all([0, 1].map(async () => startBackendProcess(await freePort(), env)));
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(backends.map(stopBackend));
+    await Promise.all(backends.map((backend) => stopBackendProcess(backend, 'SIGTERM')));
     await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

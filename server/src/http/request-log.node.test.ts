@@ -1,8 +1,7 @@
 import sharp from 'sharp';
 import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
-import { createObjectStore } from '../providers/storage';
-import { deviceClient, seedFacts } from '../testing/memoir-fixtures';
+import { deviceClient, seedFacts, seedLegacyPhoto } from '../testing/memoir-fixtures';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { loggedPath } from './request-log';
 
@@ -51,15 +50,7 @@ test('the log of a whole day of requests holds no device id, code, token or sign
     await Promise.all(links.map((link) => fetch(link)));
 
     // A link handed out before storage ids names the device in its path.
-    const legacyKey = `photos/${DEVICE}/0123456789abcdef0123456789abcdef.jpg`;
-    const objects = createObjectStore(server.config.objectStore, server.dataDir);
-    await objects.put(legacyKey, jpeg, 'image/jpeg');
-    objects.close();
-    await server.db.run(
-      `INSERT INTO photo_uploads (object_key, device_id, chapter_id, content_type, size, has_reduced, created_at, stored_at)
-       VALUES (?, ?, ?, 'image/jpeg', ?, 0, 1, 2)`,
-      [legacyKey, DEVICE, chapterId, jpeg.length],
-    );
+    const legacyKey = await seedLegacyPhoto(server, DEVICE, chapterId, jpeg);
     const signer = createUrlSigner(loadSigningSecret(server.dataDir, server.config.signingSecret));
     expect((await fetch(`${server.baseUrl}/api/storage/${legacyKey}?${signer.sign('get', legacyKey, Date.now() + 60_000)}`)).status).toBe(200);
 

@@ -1,9 +1,8 @@
 import sharp from 'sharp';
-import { createObjectStore } from '../providers/storage';
 import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
-import { deviceClient, seedFacts } from '../testing/memoir-fixtures';
+import { deviceClient, legacyPhotoKey, seedFacts, seedLegacyPhoto } from '../testing/memoir-fixtures';
 
 const DEVICE = '1a1b2c3d-0000-4000-8000-00000000000a';
 const OTHER = '1a1b2c3d-0000-4000-8000-00000000000b';
@@ -154,18 +153,11 @@ test('the photo list takes at most 20 keys, each uploaded by this device, none t
 
 describe('keys and links name the device only by its storage id', () => {
   const LEGACY_NAME = '0123456789abcdef0123456789abcdef.jpg';
-  const legacyKey = `photos/${DEVICE}/${LEGACY_NAME}`;
+  const legacyKey = legacyPhotoKey(DEVICE);
 
   /** A photo as the backend stored it before storage ids: under the device id, listed in the chapter. */
-  async function seedLegacyPhoto(): Promise<void> {
-    const objects = createObjectStore(server.config.objectStore, server.dataDir);
-    await objects.put(legacyKey, jpeg, 'image/jpeg');
-    objects.close();
-    await server.db.run(
-      `INSERT INTO photo_uploads (object_key, device_id, chapter_id, content_type, size, has_reduced, created_at, stored_at)
-       VALUES (?, ?, ?, 'image/jpeg', ?, 0, 1, 2)`,
-      [legacyKey, DEVICE, chapterId, jpeg.length],
-    );
+  async function seedListedLegacyPhoto(): Promise<void> {
+    await seedLegacyPhoto(server, DEVICE, chapterId, jpeg);
     await server.db.run('UPDATE chapters SET photo_keys = ? WHERE id = ?', [JSON.stringify([legacyKey]), chapterId]);
   }
 
@@ -186,7 +178,7 @@ describe('keys and links name the device only by its storage id', () => {
   });
 
   test('a photo stored under the device id stays readable: shown under the storage id, its earlier link works', async () => {
-    await seedLegacyPhoto();
+    await seedListedLegacyPhoto();
     const chapter = ((await api('GET', '/api/memoir')).body.chapters as { id: string; photoKeys: string[]; photoLargeUrls: string[] }[])
       .find((candidate) => candidate.id === chapterId);
     const shown = chapter?.photoKeys[0] ?? '';

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { createObjectStore } from '../providers/storage';
 import type { TestServer } from './start-test-server';
 
 export type SeedFact = {
@@ -47,6 +48,31 @@ export async function seedPerson(server: Pick<TestServer, 'db'>, deviceId: strin
      VALUES (?, ?, ?, ?, 'childhood', 1, ?, ?)`,
     [crypto.randomUUID(), deviceId, name, relation, Date.now(), Date.now()],
   );
+}
+
+/** The key of a photo as the backend stored it before storage ids: under the device id. */
+export const legacyPhotoKey = (deviceId: string) => `photos/${deviceId}/0123456789abcdef0123456789abcdef.jpg`;
+
+/** Puts such a photo, with its bytes, into a test server's store as that backend would have left it; gives its key. */
+export async function seedLegacyPhoto(
+  server: Pick<TestServer, 'db' | 'config' | 'dataDir'>,
+  deviceId: string,
+  chapterId: string,
+  jpeg: Buffer,
+): Promise<string> {
+  const key = legacyPhotoKey(deviceId);
+  const objects = createObjectStore(server.config.objectStore, server.dataDir);
+  try {
+    await objects.put(key, jpeg, 'image/jpeg');
+  } finally {
+    objects.close();
+  }
+  await server.db.run(
+    `INSERT INTO photo_uploads (object_key, device_id, chapter_id, content_type, size, has_reduced, created_at, stored_at)
+     VALUES (?, ?, ?, 'image/jpeg', ?, 0, 1, 2)`,
+    [key, deviceId, chapterId, jpeg.length],
+  );
+  return key;
 }
 
 export type JsonReply = { status: number; body: Record<string, unknown> };

@@ -1,0 +1,56 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { testObjectStore } from './test-drivers';
+
+const root = path.join(__dirname, '..', '..', '..');
+
+export type BackendProcess = { baseUrl: string; process: ChildProcess };
+
+/**
+ * `npm run server`'s entry as its own process: node itself with tsx loaded, no wrapper process, so that a signal
+ * (SIGKILL included) reaches the server. Resolves once it prints its address.
+ */
+export function startBackendProcess(port: number, env: Record<string, string>): Promise<BackendProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: root,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', MEMOIR_WEB_DIR: '/nonexistent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const collect = (data: Buffer) => {
+      output += data.toString();
+      if (output.includes('Tovrel is running')) resolve({ baseUrl: `http://127.0.0.1:${port}`, process: child });
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.on('exit', (code, signal) => reject(new Error(`backend exited (${code ?? signal}) before it was ready: ${output}`)));
+  });
+}
+
+/** Sends the signal and resolves once the process is gone. */
+export function stopBackendProcess(backend: BackendProcess, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+  return new Promise((resolve) => {
+    backend.process.removeAllListeners('exit');
+    if (backend.process.exitCode !== null || backend.process.signalCode !== null) {
+      resolve();
+      return;
+    }
+    backend.process.on('exit', () => resolve());
+    backend.process.kill(signal);
+  });
+}
+
+/** The settings that give a backend process the run's object store: the S3 stand-in when the run has one. */
+export function objectStoreEnv(): Record<string, string> {
+  const store = testObjectStore();
+  return store
+    ? {
+        MEMOIR_OBJECT_STORE: 's3',
+        MEMOIR_S3_ENDPOINT: store.s3.endpoint,
+        MEMOIR_S3_BUCKET: store.s3.bucket,
+        MEMOIR_S3_ACCESS_KEY_ID: store.s3.accessKeyId,
+        MEMOIR_S3_SECRET_ACCESS_KEY: store.s3.secretAccessKey,
+      }
+    : {};
+}
