@@ -24,7 +24,7 @@ export function runFaultSuites() {
       console.log(`\n${suite.label}: skipped, PostgreSQL is not installed`);
       continue;
     }
-    const { passed, failed } = runJest(suite.label, ['--selectProjects', 'faults', ...suite.paths], suite.env);
+    const { passed, failed } = runJest(suite.label, ['--selectProjects', 'faults', '--', ...suite.paths], suite.env);
     totals.passed += passed;
     totals.failed += failed;
   }

@@ -16,9 +16,9 @@ import { createTestDatabase, TEST_SIGNING_SECRET, testObjectStore, testPostgresU
 
 const ROUNDS = 12;
 const PHONES = 6;
-const SEED = Number(process.env.FAULTS_SEED ?? Date.now() % 1_000_000);
+const SEED = Number(process.env.FAULT_SEED ?? 20240611);
 
-/** A small seeded generator, so that a failing run can be repeated with FAULTS_SEED. */
+/** A small seeded generator: the writes and the pauses before each kill follow the seed (FAULT_SEED chooses another). */
 function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
