@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,7 +107,16 @@ async function storedTurns(target: Product, page: Page, ready: (turns: StoredTur
   }
 }
 
-const archivedRecordings = (target: Product, deviceId: string) => readdirSync(join(target.dataDir, 'audio', deviceId));
+/** The recordings kept for the device: under its storage id, which only the database relates to the device id. */
+function archivedRecordings(target: Product, deviceId: string): string[] {
+  const db = new Database(join(target.dataDir, 'memoir.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT storage_id FROM device_storage_ids WHERE device_id = ?').get(deviceId) as { storage_id: string } | undefined;
+    return row ? readdirSync(join(target.dataDir, 'audio', row.storage_id)) : [];
+  } finally {
+    db.close();
+  }
+}
 
 test('batch only: live speech refused, the recording is sent, transcribed by the batch service, and answered', async () => {
   const service = await openAi();

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { seededRandom } from '../../src/interview/faults/crash-world';
 import { loadConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { createObjectStore } from './providers/storage';
@@ -16,19 +17,8 @@ import { createTestDatabase, TEST_SIGNING_SECRET, testObjectStore, testPostgresU
 
 const ROUNDS = 12;
 const PHONES = 6;
+// The writes and the pauses before each kill follow the seed; the moments of the kills follow the machine's timing.
 const SEED = Number(process.env.FAULT_SEED ?? 20240611);
-
-/** A small seeded generator: the writes and the pauses before each kill follow the seed (FAULT_SEED chooses another). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Turn = { id: string; createdAt: number; status: string; rawTranscript: string; segmentId: string; assistantReply?: string };
 
@@ -181,7 +171,7 @@ describe('the backend killed with SIGKILL during a stream of writes', () => {
   });
 
   test(`${ROUNDS} kills: every acknowledged write is there after the restart`, async () => {
-    const next = random(SEED);
+    const next = seededRandom(SEED);
     const config = { ...loadConfig({}), dataDir, databaseUrl: database?.url ?? '' };
     const objects = createObjectStore(testObjectStore() ?? config.objectStore, dataDir);
     let backend = await startBackendProcess(port, env);
