@@ -37,10 +37,10 @@ function stageRank(stageId: string): number {
 }
 
 /**
- * How far along an answer is. A copy that failed counts as far as one waiting for its reply: either may be the
- * newer, and a retried answer moves on from there; an unknown status counts as not started.
+ * How far along an answer is, ranked as the phone ranks its own copies: a failed copy lowest (losing it only means a
+ * retry, and a retried answer moves on from it), an unknown status with it.
  */
-const PROGRESS: Readonly<Record<string, number>> = { pending: 0, transcribing: 1, chatting: 2, error: 2, done: 3 };
+const PROGRESS: Readonly<Record<string, number>> = { error: 0, pending: 1, transcribing: 2, chatting: 3, done: 4 };
 
 function turnProgress(turn: Readonly<Record<string, unknown>>): number {
   return typeof turn.status === 'string' ? (PROGRESS[turn.status] ?? 0) : 0;

@@ -44,15 +44,16 @@ describe('conversations', () => {
     expect(stored).toEqual([turn('t_1', 1, { status: 'done', rawTranscript: '定稿', assistantReply: '真好' })]);
   });
 
-  // Never backwards; at equal progress the copy pushed later wins (a failed try counts as far as one awaiting its reply).
+  // Never backwards; at equal progress the copy pushed later wins (a failed try ranks lowest, as on the phone).
   test.each([
     ['done', 'chatting', 'stored'],
     ['done', 'error', 'stored'],
     ['chatting', 'pending', 'stored'],
     ['transcribing', 'pending', 'stored'],
-    ['error', 'pending', 'stored'],
+    ['error', 'pending', 'pushed'],
     ['pending', 'transcribing', 'pushed'],
-    ['chatting', 'error', 'pushed'],
+    ['chatting', 'error', 'stored'],
+    ['error', 'error', 'pushed'],
     ['error', 'chatting', 'pushed'],
     ['error', 'done', 'pushed'],
     ['done', 'done', 'pushed'],
