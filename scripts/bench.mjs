@@ -15,8 +15,15 @@ same run on the same machine. Timings on a busy machine are noisy: re-run on a q
 
 rmSync(RESULTS, { recursive: true, force: true });
 const names = process.argv.slice(2);
-const patterns = names.map((name) => `bench/${name}\\.bench\\.ts$`);
-const result = spawnSync('npx', ['jest', '-c', 'bench/jest.config.js', '--runInBand', ...patterns], { stdio: 'inherit' });
+// The whole-book PDF bench checks budgets of its own (docs/book-export.md) and runs as a plain script.
+const jestNames = names.filter((name) => name !== 'book-pdf');
+const patterns = jestNames.map((name) => `bench/${name}\\.bench\\.ts$`);
+const result =
+  names.length === 0 || jestNames.length > 0
+    ? spawnSync('npx', ['jest', '-c', 'bench/jest.config.js', '--runInBand', ...patterns], { stdio: 'inherit' })
+    : { status: 0 };
+const bookPdf =
+  names.length === 0 || names.includes('book-pdf') ? spawnSync('npx', ['tsx', 'bench/book-pdf.ts'], { stdio: 'inherit' }) : null;
 
 const current = existsSync(DOC) ? readFileSync(DOC, 'utf8') : HEAD;
 const sections = new Map();
@@ -29,4 +36,4 @@ const ids = [...sections.keys()].sort((a, b) => (ORDER.indexOf(a) + 1 || 99) - (
 const body = ids.map((id) => `<!-- bench:${id} -->\n${sections.get(id)}<!-- /bench:${id} -->`).join('\n\n');
 writeFileSync(DOC, `${HEAD}\n${body}\n`);
 console.log(`${fresh.length} section(s) written to ${DOC}`);
-process.exit(result.status ?? 1);
+process.exit((result.status ?? 1) || (bookPdf ? (bookPdf.status ?? 1) : 0));
