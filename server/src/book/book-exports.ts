@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Db } from '../db';
 import type { ObjectStore, StoredObject } from '../providers/storage/object-store';
 import { bookExportsRepository, type BookExportRow } from '../repositories/book-exports';
+import { storageIdsRepository } from '../repositories/storage-ids';
 import { writeBookPdf } from './book-pdf';
 import type { BookSource } from './book-source';
 import type { PrintBook } from './print-book';
@@ -37,7 +38,6 @@ const KEEP_MS = 30 * 60 * 1000;
 // An export that has not moved for this long was left by a process that stopped.
 const STALE_MS = 2 * 60 * 1000;
 
-const fileKey = (job: Pick<BookExportRow, 'deviceId' | 'id'>) => `exports/${job.deviceId}/${job.id}.pdf`;
 
 /**
  * Whole-book PDFs made in the background, one at a time per device. The process that is asked makes the file; its
@@ -46,6 +46,11 @@ const fileKey = (job: Pick<BookExportRow, 'deviceId' | 'id'>) => `exports/${job.
  */
 export function createBookExports({ db, objects, source, maxRunning = 2, keepMs = KEEP_MS, log }: BookExportsOptions): BookExports {
   const exports = bookExportsRepository(db);
+  const storageIds = storageIdsRepository(db);
+  // Under the device's storage id: the device id is a credential and stays out of every key.
+  const fileKey = async (job: Pick<BookExportRow, 'deviceId' | 'id'>) => `exports/${await storageIds.of(job.deviceId)}/${job.id}.pdf`;
+  // Where files of exports started before storage ids were kept; removed with their export.
+  const keyBeforeStorageIds = (job: Pick<BookExportRow, 'deviceId' | 'id'>) => `exports/${job.deviceId}/${job.id}.pdf`;
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-book-exports-'));
   const running = new Map<string, AbortController>();
   let busy = 0;
@@ -66,7 +71,8 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
   const forget = async (job: BookExportRow) => {
     running.get(job.id)?.abort();
     await exports.remove(job.id);
-    await objects.remove(fileKey(job));
+    await objects.remove(await fileKey(job));
+    await objects.remove(keyBeforeStorageIds(job));
   };
 
   const sweep = async (now: number) => {
@@ -92,8 +98,8 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
         signal: controller.signal,
       });
       const { size } = await fs.promises.stat(file);
-      await objects.putFile(fileKey(job), file, 'application/pdf');
-      if (!(await exports.finish(job.id, result.pages, size, Date.now()))) await objects.remove(fileKey(job));
+      await objects.putFile(await fileKey(job), file, 'application/pdf');
+      if (!(await exports.finish(job.id, result.pages, size, Date.now()))) await objects.remove(await fileKey(job));
     } catch (error) {
       if (!controller.signal.aborted) log?.error({ err: error, exportId: job.id }, 'book export failed');
       await exports.fail(job.id, Date.now()).catch(() => undefined);
@@ -139,7 +145,7 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
     },
     async open(id) {
       const job = await exports.find(id);
-      const file = job?.state === 'ready' ? await objects.get(fileKey(job)) : null;
+      const file = job?.state === 'ready' ? await objects.get(await fileKey(job)) : null;
       return job && file ? { job, file } : null;
     },
     async cancel(deviceId, id) {

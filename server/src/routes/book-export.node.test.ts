@@ -154,6 +154,13 @@ describe('refusals and edge cases', () => {
     expect(await statusOf(url)).toBe(200);
   });
 
+  test('the file is kept under the device storage id, never under the device id', async () => {
+    const job = await exportBook();
+    const row = await server.db.get<{ storage_id: string }>('SELECT storage_id FROM device_storage_ids WHERE device_id = ?', [DEVICE]);
+    expect((await server.readObject(`exports/${row?.storage_id}/${job.id}.pdf`))?.length).toBe(job.bytes);
+    expect(await server.readObject(`exports/${DEVICE}/${job.id}.pdf`)).toBeNull();
+  });
+
   test('a new export replaces the earlier file, and a cancelled one is gone', async () => {
     const first = await exportBook();
     const second = await exportBook();
