@@ -22,8 +22,8 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist.builds/*', '.data/*', '.expo/*', 'node_modules/*', 'public/*', 'test-artifacts/*'],
   },
   {
-    // The background music is Ogg Vorbis, an asset type added in metro.config.js.
-    files: ['src/shell/audio/useBgm.ts'],
+    // The music and the cues are Ogg Vorbis, an asset type added in metro.config.js.
+    files: ['src/shell/audio/useBgm.ts', 'src/shell/audio/sfx.ts'],
     rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.ogg$'] }] },
   },
   {

@@ -1,5 +1,6 @@
 /** Two projects: React Native code under jest-expo, and Node code (server, clients against the real server, picture rendering). */
 const nodeTests = '<rootDir>/**/*.node.test.{ts,tsx}';
+const [babelJest, expoBabel] = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'];
 
 /** What every project of Node code shares. */
 const nodeProject = {
@@ -41,8 +42,12 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
       setupFiles: ['<rootDir>/jest/setup-app.js'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-      // The background music is Ogg Vorbis, which the preset's asset list lacks.
-      transform: { '\\.ogg$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
+      // The music and the cues are Ogg Vorbis, which the preset's asset list lacks.
+      transform: {
+        '\\.ogg$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
+        // The screens after the login load through import(), which Jest's CommonJS runtime needs as require().
+        '\\.[jt]sx?$': [babelJest, { ...expoBabel, plugins: ['@babel/plugin-transform-dynamic-import'] }],
+      },
     },
     { ...nodeProject, ...backendDrivers, displayName: 'node', testMatch: [nodeTests] },
     {

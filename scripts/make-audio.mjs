@@ -1,5 +1,5 @@
-// Writes the app's background loop (Ogg Vorbis, through sox: a twentieth of the WAV, and it loops without a gap)
-// and its two microphone cues (small mono WAV files) in assets/audio/. The same sound each time it runs.
+// Writes the app's background loop and its two microphone cues in assets/audio/ as Ogg Vorbis, through sox (the
+// loop a twentieth of its WAV, and it loops without a gap; a cue a quarter). The same sound each time it runs.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -85,18 +85,17 @@ function cue(notes) {
   return wav(out, rate);
 }
 
-mkdirSync(outDir, { recursive: true });
-const loopWav = join(outDir, 'bgm.source.wav');
-writeFileSync(loopWav, backgroundLoop());
-const encoded = spawnSync('sox', [loopWav, '-C', '3', join(outDir, 'bgm.ogg')], { stdio: 'inherit' });
-rmSync(loopWav);
-if (encoded.status !== 0) throw new Error('sox could not encode bgm.ogg (apt-get install sox libsox-fmt-all)');
-console.log('bgm.ogg written');
-const files = {
-  'mic_start.wav': cue([659.25, 880.0]),
-  'mic_stop.wav': cue([880.0, 659.25]),
-};
-for (const [name, bytes] of Object.entries(files)) {
-  writeFileSync(join(outDir, name), bytes);
-  console.log(`${name}: ${(bytes.length / 1024).toFixed(0)} KB`);
+/** Encodes WAV bytes into assets/audio/{name}.ogg. */
+function writeOgg(name, wavBytes) {
+  const source = join(outDir, `${name}.source.wav`);
+  writeFileSync(source, wavBytes);
+  const encoded = spawnSync('sox', [source, '-C', '3', join(outDir, `${name}.ogg`)], { stdio: 'inherit' });
+  rmSync(source);
+  if (encoded.status !== 0) throw new Error(`sox could not encode ${name}.ogg (apt-get install sox libsox-fmt-all)`);
+  console.log(`${name}.ogg written`);
 }
+
+mkdirSync(outDir, { recursive: true });
+writeOgg('bgm', backgroundLoop());
+writeOgg('mic_start', cue([659.25, 880.0]));
+writeOgg('mic_stop', cue([880.0, 659.25]));

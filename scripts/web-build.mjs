@@ -28,8 +28,11 @@ const INPUTS = [
   'app.config.ts',
   'package-lock.json',
   'tsconfig.json',
+  'metro.config.js',
+  join('scripts', 'zod-english-only.js'),
   join('scripts', 'web-build.mjs'),
   join('scripts', 'prepare-web.mjs'),
+  join('scripts', 'first-paint.mjs'),
   join('scripts', 'precompress.mjs'),
 ];
 // Made by prepare-web.mjs from pinned packages, which package-lock.json already stands for.
@@ -95,6 +98,8 @@ function expoExport(outDir) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (result.status !== 0) throw new Error('expo export failed');
+  const finish = spawnSync('node', [join('scripts', 'first-paint.mjs'), outDir], { stdio: 'inherit' });
+  if (finish.status !== 0) throw new Error('finishing the page failed');
 }
 
 /**

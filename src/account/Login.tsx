@@ -4,6 +4,7 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
+import { preloadScreens } from '@/shell/screens/lazy-screen';
 import { colors, serif } from '@/shell/theme';
 import { scaledStyles } from '@/shell/text-size';
 import { target } from '@/shell/type-scale';
@@ -48,6 +49,8 @@ export function Login() {
         setStep('code');
         setSentTo(phone);
         countdown.start(RESEND_AFTER_SECONDS);
+        // The screens after the login load while the user reads the code.
+        preloadScreens();
       } else {
         toast.error(sent.error);
       }

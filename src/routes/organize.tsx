@@ -1,5 +1,3 @@
-import { OrganizeScreen } from '@/organize/OrganizeScreen';
+import { lazyScreen } from '@/shell/screens/lazy-screen';
 
-export default function OrganizeRoute() {
-  return <OrganizeScreen />;
-}
+export default lazyScreen('OrganizeScreen');

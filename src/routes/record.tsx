@@ -1,5 +1,3 @@
-import { ConversationScreen } from '@/interview/screen/ConversationScreen';
+import { lazyScreen } from '@/shell/screens/lazy-screen';
 
-export default function RecordRoute() {
-  return <ConversationScreen />;
-}
+export default lazyScreen('ConversationScreen');

@@ -1,5 +1,3 @@
-import { Setup } from '@/account/Setup';
+import { lazyScreen } from '@/shell/screens/lazy-screen';
 
-export default function SetupRoute() {
-  return <Setup />;
-}
+export default lazyScreen('Setup');

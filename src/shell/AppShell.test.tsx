@@ -10,7 +10,7 @@ import { _resetForTests as resetRecording, setRecording } from './recording-flag
 import { runStartup } from './startup';
 
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
-jest.mock('@/platform/fonts', () => ({ loadAppFonts: jest.fn(async () => {}) }));
+jest.mock('@/platform/fonts', () => ({ loadFirstScreenFonts: jest.fn(async () => {}), loadAppFonts: jest.fn(async () => {}) }));
 jest.mock('./audio', () => ({ useBgm: jest.fn(), useSfx: jest.fn() }));
 jest.mock('./startup', () => ({ runStartup: jest.fn() }));
 jest.mock('@/platform/speech-synthesis', () => ({

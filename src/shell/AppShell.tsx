@@ -1,17 +1,19 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { readPhoneVerified } from '@/account/session';
 import { captureError } from '@/core/telemetry';
-import { loadAppFonts } from '@/platform/fonts';
+import { loadFirstScreenFonts } from '@/platform/fonts';
+import { GestureRoot } from '@/platform/gesture-root';
 import { KeyboardProvider } from '@/platform/keyboard';
 
 import { useBgm, useSfx } from './audio';
 import { BootScreen } from './boot/BootScreen';
 import { musicGateOpen } from './music-gate';
 import { ConfirmHost, ErrorBoundary, ToastHost } from './overlays';
-import { stopReading, subscribeReadAloud } from './read-aloud';
+import { stopReading, subscribeReadAloud } from './read-aloud/read-aloud';
 import { subscribeRecording } from './recording-flag';
+import { preloadScreens } from './screens/lazy-screen';
 import { subscribeSettings } from './settings';
 import { runStartup } from './startup';
 import { ReadOnlyProvider } from './read-only';
@@ -42,7 +44,14 @@ export function AppShell({ pathname, children }: Props) {
   useBgm(musicGateOpen({ appReady, musicEnabled, recording, readingAloud, pathname }));
 
   useEffect(() => {
-    loadAppFonts().catch((error: unknown) => captureError(error, { where: 'RootLayout.loadFonts' }));
+    loadFirstScreenFonts().catch((error: unknown) => captureError(error, { where: 'RootLayout.loadFonts' }));
+  }, []);
+
+  // A verified phone goes on to the book: its screens load while the boot screen shows.
+  useEffect(() => {
+    readPhoneVerified()
+      .then((verified) => verified && preloadScreens())
+      .catch((error: unknown) => captureError(error, { where: 'AppShell.preloadScreens' }));
   }, []);
 
   useEffect(() => subscribeSettings((settings) => setMusicEnabled(settings.bgmEnabled)), []);
@@ -87,7 +96,7 @@ export function AppShell({ pathname, children }: Props) {
   return (
     <TextSizeProvider>
       {bootDone ? (
-        <GestureHandlerRootView style={styles.root}>
+        <GestureRoot style={styles.root}>
           <ErrorBoundary>
             <KeyboardProvider>
               <ReadOnlyProvider value={readOnly}>{children}</ReadOnlyProvider>
@@ -95,7 +104,7 @@ export function AppShell({ pathname, children }: Props) {
               <ConfirmHost />
             </KeyboardProvider>
           </ErrorBoundary>
-        </GestureHandlerRootView>
+        </GestureRoot>
       ) : (
         <BootScreen
           appReady={appReady}

@@ -13,6 +13,11 @@ import { Landing } from './Landing';
 import { Onboarding, SLOGAN } from './Onboarding';
 
 jest.mock('../render/render-chapter-image', () => ({ renderChapterImage: jest.fn() }));
+// The lazily loaded module holds every screen after the login; the landing draws these two of them.
+jest.mock('@/shell/screens/screens', () => ({
+  BookView: jest.requireActual('../BookView').BookView,
+  Onboarding: jest.requireActual('./Onboarding').Onboarding,
+}));
 
 beforeEach(async () => {
   await AsyncStorage.clear();

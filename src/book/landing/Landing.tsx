@@ -3,12 +3,15 @@ import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
+import { lazyScreen } from '@/shell/screens/lazy-screen';
 import { scaledStyles } from '@/shell/text-size';
 
-import { BookView } from '../BookView';
 import { book } from '../theme';
 import { readLandingState } from './landing-state';
-import { Onboarding } from './Onboarding';
+
+// Loaded only for a verified phone: a new user goes on to the login without them.
+const BookView = lazyScreen('BookView');
+const Onboarding = lazyScreen('Onboarding');
 
 type Shown = 'blank' | 'book' | 'intro' | 'unreadable';
 

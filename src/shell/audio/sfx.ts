@@ -7,8 +7,8 @@ import { localAssetUri, MemoirSfx } from '@/platform/sfx';
 export type SfxKind = 'mic_start' | 'mic_stop';
 
 const CUES: readonly [SfxKind, number][] = [
-  ['mic_start', require('../../../assets/audio/mic_start.wav') as number],
-  ['mic_stop', require('../../../assets/audio/mic_stop.wav') as number],
+  ['mic_start', require('../../../assets/audio/mic_start.ogg') as number],
+  ['mic_stop', require('../../../assets/audio/mic_stop.ogg') as number],
 ];
 
 let preloadStarted = false;
