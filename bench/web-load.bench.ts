@@ -13,7 +13,10 @@ import { runScript } from './lib/scripts';
 const RUNS = 7;
 const HASHED = /\/(_expo\/static|assets|fonts\/v[^/]+)\//;
 
-type Load = { fcp: number; bytes: number; requests: number; reloadHashedFetched: number };
+// What the bytes of a first load are, by the resource type Chromium gives.
+const KINDS = { Script: 'scripts', Font: 'fonts', Media: 'sounds', Document: 'page', Fetch: 'backend calls' } as const;
+type Kind = (typeof KINDS)[keyof typeof KINDS] | 'other';
+type Load = { fcp: number; bytes: number; requests: number; reloadHashedFetched: number; byKind: Partial<Record<Kind, number>> };
 
 // Our first screen after the boot screen: the login form.
 const READY = '获取验证码';
@@ -29,6 +32,11 @@ async function load(browser: Browser, url: string, ready: string): Promise<Load>
   let requests = 0;
   let phase: 'first' | 'reload' = 'first';
   let reloadHashedFetched = 0;
+  const byKind: Load['byKind'] = {};
+  const kindOf = new Map<string, Kind>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    kindOf.set(event.requestId, KINDS[event.type as keyof typeof KINDS] ?? 'other');
+  });
   // Chromium tells of a memory-cache hit by this event, before the response, not by a flag on it.
   const fromCache = new Set<string>();
   cdp.on('Network.requestServedFromCache', (event) => fromCache.add(event.requestId));
@@ -40,6 +48,8 @@ async function load(browser: Browser, url: string, ready: string): Promise<Load>
     if (phase !== 'first') return;
     bytes += event.encodedDataLength;
     requests += 1;
+    const kind = kindOf.get(event.requestId) ?? 'other';
+    byKind[kind] = (byKind[kind] ?? 0) + event.encodedDataLength;
   });
   const open = async (go: () => Promise<unknown>) => {
     await go();
@@ -53,7 +63,7 @@ async function load(browser: Browser, url: string, ready: string): Promise<Load>
   phase = 'reload';
   await open(() => page.reload({ waitUntil: 'load' }));
   await context.close();
-  return { fcp, bytes, requests, reloadHashedFetched };
+  return { fcp, bytes, requests, reloadHashedFetched, byKind };
 }
 
 async function measure(browser: Browser, server: TestServer, ready: string): Promise<Load[]> {
@@ -83,10 +93,19 @@ test('web first load: first contentful paint and bytes against blank Expo export
     const a = await measure(browser, ours, READY);
     const r = await measure(browser, router, BLANK_ROUTER.ready);
     const b = await measure(browser, blank, BLANK.ready);
-    const med = (loads: Load[], key: keyof Load) => median(loads.map((l) => l[key]));
-    const ratio = (peer: Load[], key: keyof Load) => `**${fmt(med(a, key) / med(peer, key))}×**`;
+    const med = (loads: Load[], key: Exclude<keyof Load, 'byKind'>) => median(loads.map((l) => l[key]));
+    const ratio = (peer: Load[], key: Exclude<keyof Load, 'byKind'>) => `**${fmt(med(a, key) / med(peer, key))}×**`;
     const kb = (loads: Load[]) => fmt(med(loads, 'bytes') / 1024, 0);
     const refetched = (loads: Load[]) => fmt(Math.max(...loads.map((l) => l.reloadHashedFetched)), 0);
+    const kindKb = (loads: Load[], kind: Kind) => fmt(median(loads.map((l) => l.byKind[kind] ?? 0)) / 1024, 1);
+    const kindRows = [...Object.values(KINDS), 'other' as const].map((kind) => [
+      `… of which ${kind}`,
+      kindKb(a, kind),
+      kindKb(r, kind),
+      '',
+      kindKb(b, kind),
+      '',
+    ]);
     writeSection({
       id: 'web-load',
       title: 'Web first load',
@@ -96,6 +115,7 @@ test('web first load: first contentful paint and bytes against blank Expo export
       rows: [
         ['first contentful paint (ms)', fmt(med(a, 'fcp'), 0), fmt(med(r, 'fcp'), 0), ratio(r, 'fcp'), fmt(med(b, 'fcp'), 0), ratio(b, 'fcp')],
         ['bytes at first load (KB, as sent)', kb(a), kb(r), ratio(r, 'bytes'), kb(b), ratio(b, 'bytes')],
+        ...kindRows,
         ['requests at first load', fmt(med(a, 'requests'), 0), fmt(med(r, 'requests'), 0), '', fmt(med(b, 'requests'), 0), ''],
         ['hashed files fetched again on reload', refetched(a), refetched(r), '', refetched(b), ''],
       ],
@@ -103,6 +123,11 @@ test('web first load: first contentful paint and bytes against blank Expo export
         'The peer is a blank app on the same navigation as ours: expo-router with a stack (headers off, as ours) and one ' +
           "route showing the blank template's line, which is where this app starts from and what the first measurement " +
           "(4.2 MB against 1.1 MB) compared with. Expo's plain blank template, without navigation, is the second column.",
+        'The first paint is the page itself drawing the boot screen (public/index.html, with small faces of the boot ' +
+          "and login texts); the app then draws the same screen in its place. The blank apps' first paint waits for " +
+          'their script. Against the plain template our bytes stay at several times its size: the navigation alone ' +
+          "(expo-router with React Navigation, in the router app's scripts) is most of the difference, and of our own " +
+          'scripts above the router app about 45 KB are zod, whose readers of the stored data run at every start.',
         `Headless chromium at 390×844, a fresh profile per run, until the first screen after the boot screen shows (our login form, the blank apps' line) and ${SETTLE_MS} ms more; medians of ${RUNS} runs after one warm-up. ` +
           'All trees are precompressed and served by the reference server with the same headers; the blank apps are ' +
           "exported by the bench with this project's packages.",
