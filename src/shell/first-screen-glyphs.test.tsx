@@ -115,7 +115,7 @@ describe('the login screen draws its serif texts from the first-screen faces', (
 
   beforeEach(() => setBuildConfigForTests({ apiBaseUrl: 'http://backend.test' }));
 
-  test('the number step from the files loaded with the page; sending, the code step counting down, verifying and the resend link', async () => {
+  test('the number step as typed, from the files loaded with the page; sending, the code step, verifying, resending, changing the number', async () => {
     let answerSend: () => void = () => {};
     installFakeFetch({
       'POST /api/auth/send-code': () => new Promise((resolve) => (answerSend = () => resolve({ json: {} }))),
@@ -123,8 +123,10 @@ describe('the login screen draws its serif texts from the first-screen faces', (
     });
     renderRouter({ login: Login, index: () => <Text>首页</Text> }, { initialUrl: '/login' });
     expect(missingGlyphs(FIRST)).toEqual({});
-    fireEvent.changeText(screen.getByLabelText('手机号'), PHONE);
-    expect(missingGlyphs(FIRST)).toEqual({});
+    for (const typed of ['139', '139 1234567', '23912345678', PHONE]) {
+      fireEvent.changeText(screen.getByLabelText('手机号'), typed);
+      expect(missingGlyphs(FIRST)).toEqual({});
+    }
     fireEvent.press(screen.getByRole('button', { name: '获取验证码' }));
     expect(await screen.findByText('发送中…')).toBeOnTheScreen();
     expect(missingGlyphs()).toEqual({});
@@ -133,12 +135,17 @@ describe('the login screen draws its serif texts from the first-screen faces', (
     await act(async () => answerSend());
     expect(await screen.findByText(`验证码已发送至 ${PHONE}`)).toBeOnTheScreen();
     expect(missingGlyphs()).toEqual({});
+    fireEvent.changeText(screen.getByLabelText('验证码'), '65');
+    expect(missingGlyphs()).toEqual({});
     fireEvent.changeText(screen.getByLabelText('验证码'), '654321');
     fireEvent.press(screen.getByRole('button', { name: '登录 / 注册' }));
     expect(await screen.findByText('验证中…')).toBeOnTheScreen();
     expect(missingGlyphs()).toEqual({});
     act(() => jest.advanceTimersByTime(60_000));
     expect(screen.getByText('重新发送')).toBeOnTheScreen();
+    expect(missingGlyphs()).toEqual({});
+    fireEvent.press(screen.getByText('改手机号'));
+    expect(screen.getByText('已收到验证码，去输入 →')).toBeOnTheScreen();
     expect(missingGlyphs()).toEqual({});
     jest.useRealTimers();
   });
