@@ -1,5 +1,3 @@
-import { MyScreen } from '@/account/MyScreen';
+import { lazyScreen } from '@/shell/screens/lazy-screen';
 
-export default function MeRoute() {
-  return <MyScreen />;
-}
+export default lazyScreen('MyScreen');

@@ -4,4 +4,5 @@ export { BookView } from '@/book/BookView';
 export { Onboarding } from '@/book/landing/Onboarding';
 export { ConversationScreen } from '@/interview/screen/ConversationScreen';
 export { OrganizeScreen } from '@/organize/OrganizeScreen';
+export { MyScreen } from '@/account/MyScreen';
 export { Setup } from '@/account/Setup';
