@@ -8,6 +8,7 @@ import { backendFetch } from '@/core/backend';
 import { _resetForTests, getDeviceId } from '@/core/device-id';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { ToastHost } from '@/shell/overlays';
+import { FIRST, missingGlyphs } from '@/shell/testing/first-screen-glyphs';
 
 import { Login } from './Login';
 import { installFakeFetch, type FakeReply } from './testing/fake-fetch';
@@ -209,5 +210,42 @@ describe('an elder-friendly login', () => {
     expect(view.getPathname()).toBe('/');
     expect(JSON.parse((await AsyncStorage.getItem('user_profile')) ?? 'null')).toEqual(profile);
     expect(backend.calls('GET /api/devices/profile')[0]?.headers['X-Device-Id']).toBe(NEW_ID);
+  });
+});
+
+describe('the serif texts come from the page\'s own first-screen faces', () => {
+  test('the number step as typed, from the files loaded with the page; sending, the code step, verifying, resending, changing the number', async () => {
+    let answerSend: () => void = () => {};
+    installFakeFetch({
+      'POST /api/auth/send-code': () => new Promise((resolve) => (answerSend = () => resolve({ json: {} }))),
+      'POST /api/auth/verify': () => new Promise<never>(() => {}),
+    });
+    renderLogin();
+    expect(missingGlyphs(FIRST)).toEqual({});
+    for (const typed of ['139', '139 1234567', '23912345678', PHONE]) {
+      fireEvent.changeText(screen.getByLabelText('手机号'), typed);
+      expect(missingGlyphs(FIRST)).toEqual({});
+    }
+    fireEvent.press(screen.getByRole('button', { name: '获取验证码' }));
+    expect(await screen.findByText('发送中…')).toBeOnTheScreen();
+    expect(missingGlyphs()).toEqual({});
+
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    await act(async () => answerSend());
+    expect(await screen.findByText(`验证码已发送至 ${PHONE}`)).toBeOnTheScreen();
+    expect(missingGlyphs()).toEqual({});
+    fireEvent.changeText(screen.getByLabelText('验证码'), '65');
+    expect(missingGlyphs()).toEqual({});
+    fireEvent.changeText(screen.getByLabelText('验证码'), '654321');
+    fireEvent.press(screen.getByRole('button', { name: '登录 / 注册' }));
+    expect(await screen.findByText('验证中…')).toBeOnTheScreen();
+    expect(missingGlyphs()).toEqual({});
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByText('重新发送')).toBeOnTheScreen();
+    expect(missingGlyphs()).toEqual({});
+    fireEvent.press(screen.getByText('改手机号'));
+    expect(screen.getByText('已收到验证码，去输入 →')).toBeOnTheScreen();
+    expect(missingGlyphs()).toEqual({});
+    jest.useRealTimers();
   });
 });

@@ -4,6 +4,7 @@ import { captureTelemetry } from '@/core/telemetry';
 import { downloadAndInstallApk, fetchLatestApk, openBrowserFallback } from '@/platform/apk-updater';
 import { checkForUpdate, fetchUpdate, reload, type UpdateState } from '@/platform/updates';
 
+import { FIRST, missingGlyphs } from '../testing/first-screen-glyphs';
 import { BootScreen } from './BootScreen';
 import { probeNetwork } from './probe-network';
 
@@ -183,4 +184,48 @@ test('a failed start-up shows the data error once the gate has passed; "重试" 
   expect(probeNetwork).toHaveBeenCalledTimes(1);
   rerender(<BootScreen appReady={false} onDone={jest.fn()} startupFailed={false} onRetryStartup={onRetryStartup} />);
   expect(screen.getByText('正在加载数据…')).toBeTruthy();
+});
+
+describe('the serif texts come from the page\'s own first-screen faces', () => {
+  test('connecting, as the page opens: from the files loaded with the page', async () => {
+    jest.mocked(probeNetwork).mockImplementation(never);
+    render(<BootScreen appReady onDone={jest.fn()} />);
+    await advance(0);
+    expect(screen.getByText('正在连接服务器…')).toBeOnTheScreen();
+    expect(missingGlyphs(FIRST)).toEqual({});
+  });
+
+  test.each<[string, string, () => void, { startupFailed?: boolean; install?: boolean }]>([
+    ['no network', '连不上服务器', () => jest.mocked(probeNetwork).mockResolvedValue(false), {}],
+    [
+      'an update that did not apply',
+      '更新失败',
+      () => {
+        jest.mocked(checkForUpdate).mockResolvedValue(true);
+        jest.mocked(fetchUpdate).mockResolvedValue(undefined);
+      },
+      {},
+    ],
+    ['the data not ready', '数据没能准备好', () => {}, { startupFailed: true }],
+    ['an outdated package', '需要安装新版本', () => jest.mocked(fetchLatestApk).mockResolvedValue(record), {}],
+    [
+      'a failed package download',
+      '新版本下载失败',
+      () => {
+        jest.mocked(fetchLatestApk).mockResolvedValue(record);
+        jest.mocked(downloadAndInstallApk).mockRejectedValue(new Error('disk full'));
+      },
+      { install: true },
+    ],
+  ])('%s: from the files of the later states', async (_state, title, arrange, { startupFailed = false, install = false }) => {
+    arrange();
+    render(<BootScreen appReady onDone={jest.fn()} startupFailed={startupFailed} />);
+    await advance(0);
+    if (install) {
+      fireEvent.press(screen.getByText('立即下载安装'));
+      await advance(0);
+    }
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(missingGlyphs()).toEqual({});
+  });
 });
