@@ -42,7 +42,10 @@ async function load(browser: Browser, url: string, ready: string): Promise<Load>
   cdp.on('Network.requestServedFromCache', (event) => fromCache.add(event.requestId));
   cdp.on('Network.responseReceived', (event) => {
     const cached = fromCache.has(event.requestId) || event.response.fromDiskCache;
-    if (phase === 'reload' && HASHED.test(event.response.url) && !cached) reloadHashedFetched += 1;
+    if (phase === 'reload' && HASHED.test(event.response.url) && !cached) {
+      reloadHashedFetched += 1;
+      console.warn(`fetched again on reload: ${event.response.status} ${event.response.url}`);
+    }
   });
   cdp.on('Network.loadingFinished', (event) => {
     if (phase !== 'first') return;
@@ -60,6 +63,8 @@ async function load(browser: Browser, url: string, ready: string): Promise<Load>
   const fcp = await page.evaluate(
     () => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? NaN,
   );
+  // A file still arriving when the first load is cut short is not in the cache yet; the reload starts when all are in.
+  await page.waitForLoadState('networkidle');
   phase = 'reload';
   await open(() => page.reload({ waitUntil: 'load' }));
   await context.close();
