@@ -34,9 +34,13 @@ async function load(browser: Browser, url: string, ready: string): Promise<Load>
   let reloadHashedFetched = 0;
   const byKind: Load['byKind'] = {};
   const kindOf = new Map<string, Kind>();
+  // Hashed files still arriving: one cut short by the reload is not in the cache yet, which says nothing of caching.
+  const hashedInFlight = new Set<string>();
   cdp.on('Network.requestWillBeSent', (event) => {
     kindOf.set(event.requestId, KINDS[event.type as keyof typeof KINDS] ?? 'other');
+    if (HASHED.test(event.request.url)) hashedInFlight.add(event.requestId);
   });
+  cdp.on('Network.loadingFailed', (event) => hashedInFlight.delete(event.requestId));
   // Chromium tells of a memory-cache hit by this event, before the response, not by a flag on it.
   const fromCache = new Set<string>();
   cdp.on('Network.requestServedFromCache', (event) => fromCache.add(event.requestId));
@@ -48,6 +52,7 @@ async function load(browser: Browser, url: string, ready: string): Promise<Load>
     }
   });
   cdp.on('Network.loadingFinished', (event) => {
+    hashedInFlight.delete(event.requestId);
     if (phase !== 'first') return;
     bytes += event.encodedDataLength;
     requests += 1;
@@ -63,8 +68,7 @@ async function load(browser: Browser, url: string, ready: string): Promise<Load>
   const fcp = await page.evaluate(
     () => performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime ?? NaN,
   );
-  // A file still arriving when the first load is cut short is not in the cache yet; the reload starts when all are in.
-  await page.waitForLoadState('networkidle');
+  for (let waited = 0; hashedInFlight.size > 0 && waited < 10_000; waited += 100) await page.waitForTimeout(100);
   phase = 'reload';
   await open(() => page.reload({ waitUntil: 'load' }));
   await context.close();
