@@ -1,18 +1,11 @@
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
+import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
 
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+beforeAll(async () => ({ product, browser } = await startWithBrowser()));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 const BOOT_LINES = ['正在连接服务器…', '正在检查最新版本…', '正在检查更新…', '正在加载数据…', '准备就绪…'];
 const BLOCKED = ['连不上服务器', '需要安装新版本', '更新失败', '数据没能准备好'];

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
+import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import { bodyText, deviceIdOf, logIn, newUser, waitForText, writeChapters } from './steps';
 
 jest.setTimeout(90_000);
@@ -7,15 +7,8 @@ jest.setTimeout(90_000);
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+beforeAll(async () => ({ product, browser } = await startWithBrowser()));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
 

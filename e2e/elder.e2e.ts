@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { auditScreen, type Audit } from './elder-checks';
-import { launchBrowser, screenshot, startProduct, type Product } from './harness';
+import { screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import {
   answerDialog,
   deviceIdOf,
@@ -22,15 +22,8 @@ jest.setTimeout(600_000);
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+beforeAll(async () => ({ product, browser } = await startWithBrowser()));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
 const WALK = '我八岁上的小学，要走半个钟头的路，冬天冷得手都冻裂了，可我从来没迟到过。';

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
+import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import { bodyText, outboxCode, PROFILE, waitForText, watchLine } from './steps';
 
 jest.setTimeout(90_000);
@@ -7,15 +7,8 @@ jest.setTimeout(90_000);
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+beforeAll(async () => ({ product, browser } = await startWithBrowser()));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 const BOOT_LINES = ['正在连接服务器…', '正在检查最新版本…', '正在检查更新…', '正在加载数据…', '准备就绪…'];
 const PHONE = '13900139000';

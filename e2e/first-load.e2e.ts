@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { launchBrowser, newPhone, startProduct, type Product } from './harness';
+import { newPhone, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import { outboxCode, waitForText } from './steps';
 
 jest.setTimeout(90_000);
@@ -9,15 +9,8 @@ jest.setTimeout(90_000);
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+beforeAll(async () => ({ product, browser } = await startWithBrowser()));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 const PHONE = '13900139001';
 

@@ -136,6 +136,23 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** The product and a browser for one file of journeys; the product is stopped again if the browser will not start. */
+export async function startWithBrowser(env: Record<string, string> = {}): Promise<{ product: Product; browser: Browser }> {
+  const product = await startProduct(env);
+  try {
+    return { product, browser: await launchBrowser() };
+  } catch (error) {
+    await product.dispose();
+    throw error;
+  }
+}
+
+/** Stops what `startWithBrowser` started, as far as it got. */
+export async function stopWithBrowser(started: { product?: Product; browser?: Browser }): Promise<void> {
+  await started.browser?.close();
+  await started.product?.dispose();
+}
+
 /** A phone-sized browser context: one context is one device (its own storage). */
 export async function newPhone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });

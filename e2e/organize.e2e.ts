@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
+import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import { answerDialog, bodyText, deviceIdOf, newUser, tellAnswers, waitForText } from './steps';
 
 jest.setTimeout(90_000);
@@ -7,15 +7,8 @@ jest.setTimeout(90_000);
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+beforeAll(async () => ({ product, browser } = await startWithBrowser()));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 const HOME = '小时候家里是什么样子？';
 const SCHOOL = '上学的时候有什么难忘的事？';

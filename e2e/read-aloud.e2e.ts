@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
+import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import { deviceIdOf, newUser, skipTutorial, waitForText, watchReply, writeChapters } from './steps';
 
 jest.setTimeout(120_000);
@@ -7,15 +7,8 @@ jest.setTimeout(120_000);
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+beforeAll(async () => ({ product, browser } = await startWithBrowser()));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 type Spoken = { spoken: string[]; cancels: number; speaking: boolean };
 

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
+import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import { answerDialog, api, bodyText, deviceIdOf, newUser, skipTutorial, waitForReply, waitForText, waitUntilOpaque } from './steps';
 
 jest.setTimeout(120_000);
@@ -7,16 +7,9 @@ jest.setTimeout(120_000);
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
-  // A slow writer keeps each reply streaming for a few seconds, long enough to pull the plug mid-way.
-  product = await startProduct({ MEMOIR_OFFLINE_CHUNK_DELAY_MS: '250' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+// A slow writer keeps each reply streaming for a few seconds, long enough to pull the plug mid-way.
+beforeAll(async () => ({ product, browser } = await startWithBrowser({ MEMOIR_OFFLINE_CHUNK_DELAY_MS: '250' })));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 const FIRST = '我出生在苏州，家里有五口人，我是老大。';
 const SECOND = '父亲在纱厂做工，每天天不亮就出门，母亲在家糊纸盒。';

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, startProduct, type Product } from './harness';
+import { newPhone, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import { api, deviceIdOf, newUser, skipTutorial, waitForText, watchLine } from './steps';
 
 jest.setTimeout(120_000);
@@ -7,15 +7,8 @@ jest.setTimeout(120_000);
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+beforeAll(async () => ({ product, browser } = await startWithBrowser()));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 const FIRST = '我家门口有一棵老槐树，夏天我们在树下吃饭。';
 const SECOND = '我父亲是个木匠，家里的桌椅都是他做的。';

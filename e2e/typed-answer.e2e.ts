@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
+import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import { bodyText, newUser, skipTutorial, waitForText, waitUntilOpaque, waitUntilStill, watchLine, watchReply } from './steps';
 
 jest.setTimeout(90_000);
@@ -7,16 +7,9 @@ jest.setTimeout(90_000);
 let product: Product;
 let browser: Browser;
 
-beforeAll(async () => {
   // A slower offline writer, so the reply visibly arrives piece by piece.
-  product = await startProduct({ MEMOIR_OFFLINE_CHUNK_DELAY_MS: '80' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await product?.dispose();
-});
+beforeAll(async () => ({ product, browser } = await startWithBrowser({ MEMOIR_OFFLINE_CHUNK_DELAY_MS: '80' })));
+afterAll(() => stopWithBrowser({ product, browser }));
 
 const ANSWER = '我出生在苏州，家里有五口人，我是老大。';
 
