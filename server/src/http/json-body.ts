@@ -8,11 +8,26 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const [OPEN_LIST, OPEN_OBJECT, CLOSE_LIST, CLOSE_OBJECT] = [0x5b, 0x7b, 0x5d, 0x7d];
 
+/** How many of the character `text` holds, counting no further than `limit` + 1: native searches, not char by char. */
+function countUpTo(text: string, char: string, limit: number): number {
+  let count = 0;
+  for (let index = text.indexOf(char); index !== -1 && count <= limit; index = text.indexOf(char, index + 1)) count += 1;
+  return count;
+}
+
 /**
- * What makes a JSON text unfit to keep, found in one pass over it: nesting deeper than `MAX_JSON_DEPTH`, or a NUL
- * character ("\u0000"), which PostgreSQL can neither store in text nor read back out of JSON.
+ * What makes a JSON text unfit to keep: nesting deeper than `MAX_JSON_DEPTH`, or a NUL character ("\u0000"), which
+ * PostgreSQL can neither store in text nor read back out of JSON. Most bodies can be neither (no "u0000" anywhere,
+ * too few brackets to nest that deep), which native searches tell at once; the others are scanned in one pass.
  */
 export function jsonTextProblem(text: string): 'too-deep' | 'nul' | null {
+  const objects = countUpTo(text, '{', MAX_JSON_DEPTH);
+  const mayNestTooDeep = objects + countUpTo(text, '[', MAX_JSON_DEPTH - objects) > MAX_JSON_DEPTH;
+  if (!mayNestTooDeep && !text.includes('u0000')) return null;
+  return scanJsonText(text);
+}
+
+function scanJsonText(text: string): 'too-deep' | 'nul' | null {
   let depth = 0;
   let inString = false;
   for (let index = 0; index < text.length; index += 1) {

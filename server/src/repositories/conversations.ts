@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db, SqlValue } from '../db';
 import { statementGroups, valuesList } from '../db/rows';
 import { STAGE_IDS } from '../schemas';
 
@@ -52,6 +52,15 @@ function progressSql(dialect: Db['dialect'], column: string): string {
   return `(CASE ${dialect.jsonText(column, 'status')} ${cases.join(' ')} ELSE 0 END)`;
 }
 
+/** The stage's own fields the push carries, as column and stored value; the column names are constants. */
+function stageFields(push: ConversationPush): [string, SqlValue][] {
+  const fields: [string, SqlValue][] = [];
+  if (push.nextQuestion !== undefined) fields.push(['next_question', push.nextQuestion]);
+  if (push.usedQuestionIds !== undefined) fields.push(['used_question_ids', JSON.stringify(push.usedQuestionIds)]);
+  if (push.resumeHint !== undefined) fields.push(['resume_hint', push.resumeHint === null ? null : JSON.stringify(push.resumeHint)]);
+  return fields;
+}
+
 /**
  * One row per turn id, in the order of first appearance: of two copies the one further along, at equal progress the
  * later one (as upserts in turn would).
@@ -67,6 +76,34 @@ function latestVersions(turns: readonly StoredTurn[]): StoredTurn[] {
 
 /** The stored interview of each device, one record per stage, turns kept one row each so pushes merge. */
 export function conversationsRepository(db: Db) {
+  const turnUpserts = new Map<number, string>();
+  const upsertTurnsSql = (rowCount: number): string => {
+    const known = turnUpserts.get(rowCount);
+    if (known !== undefined) return known;
+    const sql = `INSERT INTO turns (device_id, stage_id, turn_id, created_at, data) VALUES ${valuesList(rowCount, 5)}
+       ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data
+       WHERE turns.data IS DISTINCT FROM excluded.data
+         AND ${progressSql(db.dialect, 'excluded.data')} >= ${progressSql(db.dialect, 'turns.data')}`;
+    turnUpserts.set(rowCount, sql);
+    return sql;
+  };
+
+  /** The stage's row, created when missing; the fields the push carries replace the stored ones, written only when they differ. */
+  const upsertStage = (deviceId: string, stageId: string, push: ConversationPush) => {
+    const given = stageFields(push);
+    const columns = given.map(([column]) => column);
+    const onConflict =
+      columns.length === 0
+        ? 'DO NOTHING'
+        : `DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')}
+           WHERE ${columns.map((column) => `conversations.${column} IS DISTINCT FROM excluded.${column}`).join(' OR ')}`;
+    return db.run(
+      `INSERT INTO conversations (device_id, stage_id${columns.map((column) => `, ${column}`).join('')})
+       VALUES ${valuesList(1, 2 + columns.length)} ON CONFLICT (device_id, stage_id) ${onConflict}`,
+      [deviceId, stageId, ...given.map(([, value]) => value)],
+    );
+  };
+
   return {
     /**
      * Merges a stage push by turn id: a pushed turn replaces the stored one with its id unless that one is further
@@ -77,38 +114,12 @@ export function conversationsRepository(db: Db) {
       await db.transaction(async () => {
         // Pushes of one stage, on any process, merge one after another.
         await db.lock(`conversation:${deviceId}:${stageId}`);
-        await db.run('INSERT INTO conversations (device_id, stage_id) VALUES (?, ?) ON CONFLICT (device_id, stage_id) DO NOTHING', [
-          deviceId,
-          stageId,
-        ]);
-        if (push.nextQuestion !== undefined) {
-          await db.run('UPDATE conversations SET next_question = ? WHERE device_id = ? AND stage_id = ?', [
-            push.nextQuestion,
-            deviceId,
-            stageId,
-          ]);
-        }
-        if (push.usedQuestionIds !== undefined) {
-          await db.run('UPDATE conversations SET used_question_ids = ? WHERE device_id = ? AND stage_id = ?', [
-            JSON.stringify(push.usedQuestionIds),
-            deviceId,
-            stageId,
-          ]);
-        }
-        if (push.resumeHint !== undefined) {
-          await db.run('UPDATE conversations SET resume_hint = ? WHERE device_id = ? AND stage_id = ?', [
-            push.resumeHint === null ? null : JSON.stringify(push.resumeHint),
-            deviceId,
-            stageId,
-          ]);
-        }
+        await upsertStage(deviceId, stageId, push);
         // The comparison is part of the statement, under the stage's lock: no other push can slip in between.
+        // An unchanged turn is left as it is: no write, so re-pushing a stage costs reads only.
         for (const group of statementGroups(latestVersions(push.turns))) {
           await db.run(
-            `INSERT INTO turns (device_id, stage_id, turn_id, created_at, data) VALUES ${valuesList(group.length, 5)}
-             ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data
-             WHERE turns.data IS DISTINCT FROM excluded.data
-               AND ${progressSql(db.dialect, 'excluded.data')} >= ${progressSql(db.dialect, 'turns.data')}`,
+            upsertTurnsSql(group.length),
             group.flatMap((turn) => [deviceId, stageId, turn.id, createdAtOf(turn), JSON.stringify(turn)]),
           );
         }
