@@ -52,6 +52,13 @@ function progressSql(dialect: Db['dialect'], column: string): string {
   return `(CASE ${dialect.jsonText(column, 'status')} ${cases.join(' ')} ELSE 0 END)`;
 }
 
+/** The parameters of the turns' upsert, row after row. */
+function turnRows(deviceId: string, stageId: string, turns: readonly StoredTurn[]): SqlValue[] {
+  const params: SqlValue[] = [];
+  for (const turn of turns) params.push(deviceId, stageId, turn.id, createdAtOf(turn), JSON.stringify(turn));
+  return params;
+}
+
 /** The stage's own fields the push carries, as column and stored value; the column names are constants. */
 function stageFields(push: ConversationPush): [string, SqlValue][] {
   const fields: [string, SqlValue][] = [];
@@ -88,18 +95,36 @@ export function conversationsRepository(db: Db) {
     return sql;
   };
 
-  /** The stage's row, created when missing; the fields the push carries replace the stored ones, written only when they differ. */
-  const upsertStage = (deviceId: string, stageId: string, push: ConversationPush) => {
-    const given = stageFields(push);
-    const columns = given.map(([column]) => column);
+  /** How many turns the stage holds and the newest `createdAt` among them (0 without turns), in one query. */
+  const stageSummary = async (deviceId: string, stageId: string): Promise<StageSummary> => {
+    const row = await db.get<{ turn_count: number; newest: number }>(
+      'SELECT COUNT(*) AS turn_count, COALESCE(MAX(created_at), 0) AS newest FROM turns WHERE device_id = ? AND stage_id = ?',
+      [deviceId, stageId],
+    );
+    return { turnCount: row?.turn_count ?? 0, updatedAt: row?.newest ?? 0 };
+  };
+
+  const stageUpserts = new Map<string, string>();
+  const upsertStageSql = (columns: readonly string[]): string => {
+    const key = columns.join(',');
+    const known = stageUpserts.get(key);
+    if (known !== undefined) return known;
     const onConflict =
       columns.length === 0
         ? 'DO NOTHING'
         : `DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')}
            WHERE ${columns.map((column) => `conversations.${column} IS DISTINCT FROM excluded.${column}`).join(' OR ')}`;
+    const sql = `INSERT INTO conversations (device_id, stage_id${columns.map((column) => `, ${column}`).join('')})
+       VALUES ${valuesList(1, 2 + columns.length)} ON CONFLICT (device_id, stage_id) ${onConflict}`;
+    stageUpserts.set(key, sql);
+    return sql;
+  };
+
+  /** The stage's row, created when missing; the fields the push carries replace the stored ones, written only when they differ. */
+  const upsertStage = (deviceId: string, stageId: string, push: ConversationPush) => {
+    const given = stageFields(push);
     return db.run(
-      `INSERT INTO conversations (device_id, stage_id${columns.map((column) => `, ${column}`).join('')})
-       VALUES ${valuesList(1, 2 + columns.length)} ON CONFLICT (device_id, stage_id) ${onConflict}`,
+      upsertStageSql(given.map(([column]) => column)),
       [deviceId, stageId, ...given.map(([, value]) => value)],
     );
   };
@@ -108,31 +133,21 @@ export function conversationsRepository(db: Db) {
     /**
      * Merges a stage push by turn id: a pushed turn replaces the stored one with its id unless that one is further
      * along (a stale tab or phone must not move an answer back); stored turns the push lacks stay (the app never
-     * deletes an answer, and two phones on one id must not erase each other's).
+     * deletes an answer, and two phones on one id must not erase each other's). Answers the stage as it stands after
+     * the push.
      */
-    async mergePush(deviceId: string, stageId: string, push: ConversationPush): Promise<void> {
-      await db.transaction(async () => {
+    async mergePush(deviceId: string, stageId: string, push: ConversationPush): Promise<StageSummary> {
+      return db.transaction(async () => {
         // Pushes of one stage, on any process, merge one after another.
         await db.lock(`conversation:${deviceId}:${stageId}`);
         await upsertStage(deviceId, stageId, push);
         // The comparison is part of the statement, under the stage's lock: no other push can slip in between.
         // An unchanged turn is left as it is: no write, so re-pushing a stage costs reads only.
         for (const group of statementGroups(latestVersions(push.turns))) {
-          await db.run(
-            upsertTurnsSql(group.length),
-            group.flatMap((turn) => [deviceId, stageId, turn.id, createdAtOf(turn), JSON.stringify(turn)]),
-          );
+          await db.run(upsertTurnsSql(group.length), turnRows(deviceId, stageId, group));
         }
+        return stageSummary(deviceId, stageId);
       });
-    },
-
-    /** How many turns the stage holds and the newest `createdAt` among them (0 without turns), in one query. */
-    async stageSummary(deviceId: string, stageId: string): Promise<StageSummary> {
-      const row = await db.get<{ turn_count: number; newest: number }>(
-        'SELECT COUNT(*) AS turn_count, COALESCE(MAX(created_at), 0) AS newest FROM turns WHERE device_id = ? AND stage_id = ?',
-        [deviceId, stageId],
-      );
-      return { turnCount: row?.turn_count ?? 0, updatedAt: row?.newest ?? 0 };
     },
 
     /** The stored turns given in one segment, oldest first, whatever their stage. */

@@ -33,12 +33,21 @@ function isQuestionIds(value: unknown): value is string[] {
   return Array.isArray(value) && value.length <= MAX_USED_QUESTIONS && value.every((id) => typeof id === 'string' && id.length <= MAX_QUESTION_ID);
 }
 
-/** The turn with its keys in the order the schema gives them back (`id`, then `createdAt`, then the rest), so stored texts stay the same. */
+/** Whether the turn's keys begin as the schema gives them back: `id`, then `createdAt` when it has one. */
+function beginsInSchemaOrder(turn: StoredTurn): boolean {
+  let position = 0;
+  for (const key in turn) {
+    if (position === 0 && key !== 'id') return false;
+    if (position === 1) return key === 'createdAt' || !Object.hasOwn(turn, 'createdAt');
+    position += 1;
+  }
+  return true;
+}
+
+/** The turn with its keys in the order the schema gives them back (`id`, `createdAt`, the rest), so stored texts stay the same. */
 function inSchemaOrder(turn: StoredTurn): StoredTurn {
-  const keys = Object.keys(turn);
-  const hasTime = 'createdAt' in turn;
-  if (keys[0] === 'id' && (!hasTime || keys[1] === 'createdAt')) return turn;
-  return hasTime ? { id: turn.id, createdAt: turn.createdAt, ...turn } : { id: turn.id, ...turn };
+  if (beginsInSchemaOrder(turn)) return turn;
+  return Object.hasOwn(turn, 'createdAt') ? { id: turn.id, createdAt: turn.createdAt, ...turn } : { id: turn.id, ...turn };
 }
 
 /**

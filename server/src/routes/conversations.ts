@@ -23,9 +23,8 @@ export const conversationRoutes: FastifyPluginAsync<AppContext> = async (app, { 
   app.put('/api/conversations/:stageId', { bodyLimit: CONVERSATION_BODY_LIMIT }, async (request) => {
     const { stageId } = stageParams.parse(request.params);
     const push = parsePush(request.body);
-    await conversations.mergePush(request.deviceId, stageId, push);
     // The reply needs the stage's count and newest time only, not the device's whole history.
-    const { turnCount, updatedAt } = await conversations.stageSummary(request.deviceId, stageId);
+    const { turnCount, updatedAt } = await conversations.mergePush(request.deviceId, stageId, push);
     return { ok: true, stageId, turnCount, updatedAt };
   });
 };
