@@ -104,13 +104,33 @@ describe('conversations', () => {
   });
 
   test.each([
-    ['an unknown stage id', 'teenage', { turns: [] }],
-    ['turns that are not a list', 'youth', { turns: 'nope' }],
-    ['a turn without an id', 'youth', { turns: [{ createdAt: 1 }] }],
-  ])('%s is refused with 400', async (_label, stageId, body) => {
+    ['an unknown stage id', 'teenage', { turns: [] }, '请求参数不正确：stageId'],
+    ['turns that are not a list', 'youth', { turns: 'nope' }, '请求参数不正确：turns'],
+    ['a body that is a list', 'youth', [], '请求参数不正确'],
+    ['a turn without an id', 'youth', { turns: [turn('t_1', 1), { createdAt: 1 }] }, '请求参数不正确：turns.1.id'],
+    ['a turn with an empty id', 'youth', { turns: [{ id: '' }] }, '请求参数不正确：turns.0.id'],
+    ['a turn id above 200 characters', 'youth', { turns: [{ id: 'x'.repeat(201) }] }, '请求参数不正确：turns.0.id'],
+    ['a turn that is a list', 'youth', { turns: [[]] }, '请求参数不正确：turns.0'],
+    ['a nextQuestion that is no text', 'youth', { turns: [], nextQuestion: 5 }, '请求参数不正确：nextQuestion'],
+    ['a used question id that is no text', 'youth', { turns: [], usedQuestionIds: ['a', 7] }, '请求参数不正确：usedQuestionIds.1'],
+  ])('%s is refused with 400 and says where', async (_label, stageId, body, error) => {
     const response = await put(stageId, body);
     expect(response.status).toBe(400);
-    expect(response.json).toEqual({ error: expect.any(String) });
+    expect(response.json).toEqual({ error });
+    expect(await list()).toEqual({});
+  });
+
+  test('a turn is kept with its id and createdAt first, in whatever order the phone sent its fields', async () => {
+    const turns = [
+      { stageId: 'youth', status: 'done', createdAt: 5, id: 't_5', rawTranscript: '在镇上读的小学' },
+      { rawTranscript: '旧的回答', id: 'legacy_1' },
+    ];
+    await put('youth', { turns });
+    const stored = (await list()).youth?.turns ?? [];
+    expect(stored.map((kept) => Object.keys(kept))).toEqual([
+      ['id', 'rawTranscript'],
+      ['id', 'createdAt', 'stageId', 'status', 'rawTranscript'],
+    ]);
   });
 
   test('a long-time user’s stage of several MB is accepted', async () => {
@@ -161,6 +181,35 @@ describe('the reply to a stage push', () => {
     const few = await pushCost(5);
     expect(await pushCost(400)).toEqual(few);
     expect(few.rowsRead).toBe(1);
+  });
+
+  test('a stage pushed again writes only what changed', async () => {
+    let counted: CountingDb | undefined;
+    const server = await startTestServer({ wrapDb: (db) => (counted = countingDb(db)) });
+    const push = (body: unknown) => sendJson(server.baseUrl, 'PUT', '/api/conversations/youth', DEVICE, body);
+    try {
+      const turns = [turn('t_1', 1, { rawTranscript: '初稿' }), turn('t_2', 2), turn('t_3', 3)];
+      const fields = { nextQuestion: '您上的是哪所学校？', usedQuestionIds: ['youth_school'], resumeHint: { at: 2 } };
+      await push({ turns, ...fields });
+      const written = async (body: unknown) => {
+        counted?.reset();
+        expect((await push(body)).json).toMatchObject({ turnCount: 3 });
+        return counted?.counts.rowsWritten;
+      };
+      expect(await written({ turns, ...fields })).toBe(0);
+      // Kept with id and createdAt first: the same answers sent with those two last are the same answers.
+      expect(await written({ turns: turns.map(({ id, createdAt, ...rest }) => ({ ...rest, createdAt, id })), ...fields })).toBe(0);
+      expect(await written({ turns: [turns[0], turn('t_2', 2, { rawTranscript: '改过' }), turns[2]], ...fields })).toBe(1);
+      expect(await written({ turns: [], ...fields, nextQuestion: '还有谁陪着您？' })).toBe(1);
+      const stored = (await sendJson(server.baseUrl, 'GET', '/api/conversations', DEVICE)).json.conversations as Record<
+        string,
+        { turns: { id: string; rawTranscript?: string }[]; nextQuestion: string; resumeHint: unknown }
+      >;
+      expect(stored.youth?.turns.map((kept) => kept.rawTranscript)).toEqual(['初稿', '改过', undefined]);
+      expect(stored.youth).toMatchObject({ nextQuestion: '还有谁陪着您？', resumeHint: { at: 2 } });
+    } finally {
+      await server.close();
+    }
   });
 
   test('a push that carries one id twice stores its later copy once', async () => {

@@ -1,18 +1,19 @@
 import type { Db } from '../db';
 
-export type StatementCounts = { statements: number; rowsRead: number };
+export type StatementCounts = { statements: number; rowsRead: number; rowsWritten: number };
 
 export type CountingDb = Db & { readonly counts: StatementCounts; reset(): void };
 
-/** The database with a count of the statements sent through it and the rows they gave back. */
+/** The database with a count of the statements sent through it, the rows they gave back and the rows they changed. */
 export function countingDb(db: Db): CountingDb {
-  const counts: StatementCounts = { statements: 0, rowsRead: 0 };
+  const counts: StatementCounts = { statements: 0, rowsRead: 0, rowsWritten: 0 };
   return {
     ...db,
     counts,
     reset() {
       counts.statements = 0;
       counts.rowsRead = 0;
+      counts.rowsWritten = 0;
     },
     async all(sql, params) {
       counts.statements += 1;
@@ -28,7 +29,9 @@ export function countingDb(db: Db): CountingDb {
     },
     async run(sql, params) {
       counts.statements += 1;
-      return db.run(sql, params);
+      const result = await db.run(sql, params);
+      counts.rowsWritten += result.changes;
+      return result;
     },
   };
 }
