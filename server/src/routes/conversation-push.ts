@@ -47,7 +47,9 @@ function beginsInSchemaOrder(turn: StoredTurn): boolean {
 /** The turn with its keys in the order the schema gives them back (`id`, `createdAt`, the rest), so stored texts stay the same. */
 function inSchemaOrder(turn: StoredTurn): StoredTurn {
   if (beginsInSchemaOrder(turn)) return turn;
-  return Object.hasOwn(turn, 'createdAt') ? { id: turn.id, createdAt: turn.createdAt, ...turn } : { id: turn.id, ...turn };
+  // Spread keeps the places the first keys took; the rest follow in the phone's order.
+  const fields: Readonly<Record<string, unknown>> = turn;
+  return Object.hasOwn(turn, 'createdAt') ? { id: turn.id, createdAt: turn.createdAt, ...fields } : { id: turn.id, ...fields };
 }
 
 /**
