@@ -62,10 +62,6 @@ function peer(pieces: readonly string[]): string {
 
 const rate = (times: number[], bytes: number) => ({ ms: median(times), mibPerS: bytes / MIB / (median(times) / 1000) });
 
-async function throughput(fn: (pieces: readonly string[]) => string, pieces: readonly string[], bytes: number) {
-  return rate(await timeRuns(RUNS, () => fn(pieces)), bytes);
-}
-
 /** Both parsers in alternation, so that a busy moment of the machine falls on both alike. */
 async function sideBySide(pieces: readonly string[], bytes: number) {
   const a: number[] = [];
@@ -91,11 +87,19 @@ test('chat stream parsing: throughput against eventsource-parser, and growth wit
     rows.push([`${size} B`, fmt(a.mibPerS, 1), fmt(b.mibPerS, 1), `${fmt(ratio)}×`]);
   }
 
-  const one = streamBody(MIB);
-  const big = streamBody(10 * MIB);
-  const small = await throughput(ours, piecesOf(one, 64), Buffer.byteLength(one));
-  const large = await throughput(ours, piecesOf(big, 64), Buffer.byteLength(big));
-  const growth = large.ms / small.ms;
+  // Both sizes in alternation, as the parsers above: a collection or a busy moment falls on both alike.
+  const one = piecesOf(streamBody(2 * MIB), 64);
+  const big = piecesOf(streamBody(20 * MIB), 64);
+  const times = { small: [] as number[], large: [] as number[], peerSmall: [] as number[], peerLarge: [] as number[] };
+  for (let i = 0; i < RUNS; i += 1) {
+    times.small.push(...(await timeRuns(1, () => ours(one))));
+    times.large.push(...(await timeRuns(1, () => ours(big))));
+    times.peerSmall.push(...(await timeRuns(1, () => peer(one))));
+    times.peerLarge.push(...(await timeRuns(1, () => peer(big))));
+  }
+  const [small, large] = [median(times.small), median(times.large)];
+  const growth = large / small;
+  const peerGrowth = median(times.peerLarge) / median(times.peerSmall);
 
   writeSection({
     id: 'chat-stream',
@@ -106,11 +110,11 @@ test('chat stream parsing: throughput against eventsource-parser, and growth wit
     rows: [
       ...rows,
       ['lowest ratio', '', '', `**${fmt(worst)}×**`],
-      ['1 MiB → 10 MiB at 64 B', `${fmt(small.ms, 1)} ms → ${fmt(large.ms, 1)} ms`, '', `**${fmt(growth)}×** time`],
+      ['2 MiB → 20 MiB at 64 B', `${fmt(small, 1)} ms → ${fmt(large, 1)} ms`, `${fmt(peerGrowth)}× time`, `**${fmt(growth)}×** time`],
     ],
     notes: [
       `A 4 MiB reply of Chinese chunk events, cut into pieces of the given size in bytes and decoded as the transport does; ` +
-        `both sides parse each event's JSON and grow the reply. Medians of ${RUNS} runs after a warm-up.`,
+        `both sides parse each event's JSON and grow the reply. Medians of ${RUNS} runs after a warm-up; the growth row gives eventsource-parser's own growth beside ours.`,
     ],
   });
 });
