@@ -101,6 +101,8 @@ test('stage PUT: 3,000 against 500 turns stored, and against a bare route', asyn
       notes: [
         `autocannon, ${CONNECTIONS} connections for ${DURATION_S} s against the real server on 127.0.0.1 (SQLite in a temporary ` +
           `folder); the body is one stage of 20 answers (${(Buffer.byteLength(BODY) / 1024).toFixed(1)} KB). Medians of ${RUNS} runs.`,
+        'autocannon runs in the process of the servers, so its own work weighs on both sides; with autocannon in a process of ' +
+          'its own the bare route gains more than ours and the ratio is lower (0.28× measured by hand, 12,500 against 3,500 requests/s).',
       ],
     });
   } finally {
