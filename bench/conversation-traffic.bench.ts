@@ -13,6 +13,7 @@ import { overrideDeviceId } from '@/core/device-id';
 import { initialSyncAll } from '@/core/initial-sync';
 import { STAGE_IDS, type StageId } from '@/core/stages';
 import type { Conversation, ConversationMap, Turn } from '@/core/types';
+import { finishedAnswer } from '@/core/testing/memoir-fixture';
 import { clearStoredConversations } from '@/core/testing/stored-conversations';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
@@ -25,20 +26,9 @@ const DEVICE_ID = '0a1b2c3d-0000-4000-8000-00000000beef';
 const ANSWER_TEXT = '那年冬天特别冷，我们一家人挤在一间小屋里，父亲用旧木板给我们做了一张大床，晚上大家围着炉子说话。';
 const REPLY_TEXT = '听您说起那张木板床，真暖。那时候屋里最亮的是炉火吧？父亲做床的时候，您在旁边帮忙了吗？';
 
-function storedTurn(stageId: StageId, n: number): Turn {
-  return {
-    id: `t_${1_600_000_000_000 + n}`,
-    stageId,
-    segmentId: `seg-${stageId}-${Math.floor(n / 8)}`,
-    question: '您小时候住在哪里？家里都有谁？',
-    audioUri: '',
-    inputMode: 'text',
-    status: 'done',
-    createdAt: 1_600_000_000_000 + n,
-    rawTranscript: ANSWER_TEXT,
-    assistantReply: REPLY_TEXT,
-  };
-}
+// The bench's own shorter answer and reply on the shared fixture's answers, so its figures stay comparable.
+const storedTurn = (stageId: StageId, n: number): Turn =>
+  finishedAnswer(stageId, n, { rawTranscript: ANSWER_TEXT, assistantReply: REPLY_TEXT });
 
 /** `total` finished answers spread over the six stages, as stored on the phone. */
 function storedMap(total: number): ConversationMap {
