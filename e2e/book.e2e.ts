@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { chapterOfLength } from '../src/book/render/testing/chapter-fixtures';
 import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
-import { answerDialog, api, bodyText, deviceIdOf, newUser, waitForText, waitUntilStill, writeChapters } from './steps';
+import { answerDialog, api, bodyText, deviceIdOf, newUser, waitForText, waitUntilStill, WALK, writeChapters, YARD } from './steps';
 
 jest.setTimeout(90_000);
 
@@ -12,8 +12,6 @@ let browser: Browser;
 beforeAll(async () => ({ product, browser } = await startWithBrowser()));
 afterAll(() => stopWithBrowser({ product, browser }));
 
-const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
-const WALK = '我八岁上的小学，要走半个钟头的路，冬天冷得手都冻裂了，可我从来没迟到过。';
 const ADDED = '我还记得那棵树。';
 
 async function bodyFontSize(page: Page, text: string): Promise<number> {

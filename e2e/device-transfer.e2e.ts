@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
-import { bodyText, deviceIdOf, logIn, newUser, waitForText, writeChapters } from './steps';
+import { bodyText, deviceIdOf, logIn, newUser, waitForText, writeChapters, YARD } from './steps';
 
 jest.setTimeout(90_000);
 
@@ -10,7 +10,6 @@ let browser: Browser;
 beforeAll(async () => ({ product, browser } = await startWithBrowser()));
 afterAll(() => stopWithBrowser({ product, browser }));
 
-const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
 
 test('device transfer: the old phone shows a code, the new phone takes it and opens the same book', async () => {
   // The old phone: a user with a chapter in the book.

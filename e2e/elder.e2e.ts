@@ -7,14 +7,17 @@ import { screenshot, startWithBrowser, stopWithBrowser, type Product } from './h
 import {
   answerDialog,
   deviceIdOf,
+  FATHER,
   outboxCode,
+  PROFILE,
   skipTutorial,
   tellAnswers,
   waitForReply,
   waitForText,
   waitUntilStill,
+  WALK,
   writeChapters,
-  PROFILE,
+  YARD,
 } from './steps';
 
 jest.setTimeout(600_000);
@@ -25,9 +28,6 @@ let browser: Browser;
 beforeAll(async () => ({ product, browser } = await startWithBrowser()));
 afterAll(() => stopWithBrowser({ product, browser }));
 
-const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
-const WALK = '我八岁上的小学，要走半个钟头的路，冬天冷得手都冻裂了，可我从来没迟到过。';
-const FATHER = '父亲在纱厂做工，每天天不亮就出门，母亲在家糊纸盒补贴家用。';
 
 const VIEWPORTS = [
   { width: 360, height: 640, phone: '13800138061' },

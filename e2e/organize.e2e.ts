@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
-import { answerDialog, bodyText, deviceIdOf, newUser, tellAnswers, waitForText } from './steps';
+import { answerDialog, bodyText, deviceIdOf, FATHER, newUser, tellAnswers, waitForText, WALK, YARD } from './steps';
 
 jest.setTimeout(90_000);
 
@@ -12,9 +12,6 @@ afterAll(() => stopWithBrowser({ product, browser }));
 
 const HOME = '小时候家里是什么样子？';
 const SCHOOL = '上学的时候有什么难忘的事？';
-const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
-const FATHER = '父亲在纱厂做工，每天天不亮就出门，母亲在家糊纸盒补贴家用。';
-const WALK = '我八岁上的小学，要走半个钟头的路，冬天冷得手都冻裂了，可我从来没迟到过。';
 
 test('the facts of the answers are listed by question, two become a chapter, and the book shows it', async () => {
   const page = await (await newPhone(browser)).newPage();

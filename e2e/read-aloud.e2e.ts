@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
-import { deviceIdOf, newUser, skipTutorial, waitForText, watchReply, writeChapters } from './steps';
+import { deviceIdOf, newUser, skipTutorial, waitForText, watchReply, writeChapters, YARD } from './steps';
 
 jest.setTimeout(120_000);
 
@@ -58,7 +58,6 @@ const speech = (page: Page) => page.evaluate(() => (window as unknown as { __spe
 const finishUtterance = (page: Page) => page.evaluate(() => (window as unknown as { __speech: { finish: () => void } }).__speech.finish());
 const markedParagraph = (page: Page) => page.getByTestId('paragraph-being-read');
 
-const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
 
 async function bookWithChapter(page: Page, phone: string): Promise<void> {
   await newUser(page, product, phone);

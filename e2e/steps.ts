@@ -6,6 +6,11 @@ export type Profile = { name: string; birthYear: string; hometown: string };
 
 export const PROFILE: Profile = { name: '王秀英', birthYear: '1950', hometown: '苏州' };
 
+/** Answers the journeys tell, long enough to make a chapter of. */
+export const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
+export const WALK = '我八岁上的小学，要走半个钟头的路，冬天冷得手都冻裂了，可我从来没迟到过。';
+export const FATHER = '父亲在纱厂做工，每天天不亮就出门，母亲在家糊纸盒补贴家用。';
+
 /** Waits until the page's visible text contains `text` (text split over several elements counts too). */
 export async function waitForText(page: Page, text: string, timeout = 20_000): Promise<void> {
   await page.waitForFunction((t) => document.body.innerText.includes(t), text, { timeout });

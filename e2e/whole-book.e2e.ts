@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { landscapePhoto } from '../server/src/testing/book-fixtures';
 import { launchBrowser, newPhone, screenshot, startProduct, type Product } from './harness';
-import { answerDialog, api, deviceIdOf, newUser, waitForText, waitUntilStill, writeChapters } from './steps';
+import { answerDialog, api, deviceIdOf, newUser, waitForText, waitUntilStill, WALK, writeChapters, YARD } from './steps';
 
 jest.setTimeout(120_000);
 
@@ -24,8 +24,6 @@ afterAll(async () => {
   rmSync(downloads, { recursive: true, force: true });
 });
 
-const YARD = '我家在苏州平江路边上，一个小院子，院里有一棵桂花树，秋天满院子都是香的。';
-const WALK = '我八岁上的小学，要走半个钟头的路，冬天冷得手都冻裂了，可我从来没迟到过。';
 
 /** Puts one photo on the chapter the way the app does: a signed upload, then the chapter's list of keys. */
 async function addPhoto(deviceId: string, chapterId: string): Promise<void> {
