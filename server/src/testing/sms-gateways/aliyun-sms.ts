@@ -82,7 +82,7 @@ export function startAliyunSmsStandIn(account: AliyunAccount): Promise<SmsGatewa
     );
     if (!auth) return refuse(400, 'MissingAuthorization', 'Authorization is not "ACS3-HMAC-SHA256 Credential=…"');
     const [, keyId = '', signed = '', signature = ''] = auth;
-    if (keyId !== account.accessKeyId) return refuse(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.');
+    if (keyId !== account.accessKeyId) return refuse(404, 'InvalidAccessKeyId.NotFound', 'The access key is not found.');
     const signedHeaders = signed.split(';');
     const mustSign = Object.keys(request.headers).filter((name) => name === 'host' || name.startsWith('x-acs-'));
     const unsigned = mustSign.filter((name) => !signedHeaders.includes(name));
@@ -91,7 +91,7 @@ export function startAliyunSmsStandIn(account: AliyunAccount): Promise<SmsGatewa
     }
     const params = queryParams(request.url);
     if (v3Signature(request, params, signedHeaders, account.accessKeySecret) !== signature) {
-      return refuse(400, 'SignatureDoesNotMatch', 'Specified signature does not match our calculation.');
+      return refuse(400, 'SignatureDoesNotMatch', 'The signature does not match our calculation.');
     }
     const phone = params.get('PhoneNumbers') ?? '';
     if (!/^1[3-9]\d{9}$/.test(phone)) return refuse(400, 'MissingPhoneNumbers', `PhoneNumbers "${phone}" is not one mainland number`);
