@@ -2,7 +2,12 @@
 // same body, under autocannon.
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { startTestServer, type TestServer } from '../server/src/testing/start-test-server';
 
@@ -74,19 +79,43 @@ async function requestsPerSecond(baseUrl: string): Promise<number> {
   return result.requests.average;
 }
 
+const run = promisify(execFile);
+
+/**
+ * The same load from autocannon's command in a process of its own, as phones on other machines would send it: the
+ * load tool's work then weighs on neither server. Asynchronous, so that the servers in this process keep answering.
+ */
+async function requestsPerSecondApart(baseUrl: string, bodyFile: string): Promise<number> {
+  const { stdout } = await run(
+    path.join('node_modules', '.bin', 'autocannon'),
+    ['--json', '-c', String(CONNECTIONS), '-d', String(DURATION_S), '-m', 'PUT', '-H', 'content-type=application/json',
+      '-H', `x-device-id=${DEVICE_ID}`, '-i', bodyFile, `${baseUrl}/api/conversations/childhood`],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  const result = JSON.parse(stdout) as { non2xx: number; errors: number; requests: { average: number } };
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result.requests.average;
+}
+
 test('stage PUT: 3,000 against 500 turns stored, and against a bare route', async () => {
   const few = await serverWith(500);
   const many = await serverWith(3_000);
   const bare = await bareRoute();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'stage-put-'));
+  const bodyFile = path.join(work, 'body.json');
+  fs.writeFileSync(bodyFile, BODY);
   try {
-    const rps = { few: [] as number[], many: [] as number[], bare: [] as number[] };
-    // In turn, so that a busy moment of the machine falls on all three alike.
+    const rps = { few: [] as number[], many: [] as number[], bare: [] as number[], manyApart: [] as number[], bareApart: [] as number[] };
+    // In turn, so that a busy moment of the machine falls on all alike.
     for (let i = 0; i < RUNS; i += 1) {
       rps.few.push(await requestsPerSecond(few.baseUrl));
       rps.many.push(await requestsPerSecond(many.baseUrl));
       rps.bare.push(await requestsPerSecond(bare.baseUrl));
+      rps.manyApart.push(await requestsPerSecondApart(many.baseUrl, bodyFile));
+      rps.bareApart.push(await requestsPerSecondApart(bare.baseUrl, bodyFile));
     }
     const [a, b, c] = [median(rps.few), median(rps.many), median(rps.bare)];
+    const [d, e] = [median(rps.manyApart), median(rps.bareApart)];
     writeSection({
       id: 'stage-put',
       title: 'Stage PUT',
@@ -97,17 +126,20 @@ test('stage PUT: 3,000 against 500 turns stored, and against a bare route', asyn
         ['500 turns stored', fmt(a, 0), ''],
         ['3,000 turns stored', fmt(b, 0), `cost **${fmt(a / b)}×** the 500 case`],
         ['bare Fastify route, same body', fmt(c, 0), `3,000 case at **${fmt(b / c)}×**`],
+        ['3,000 turns stored, autocannon in a process of its own', fmt(d, 0), ''],
+        ['bare Fastify route, autocannon in a process of its own', fmt(e, 0), `3,000 case at **${fmt(d / e)}×**`],
       ],
       notes: [
         `autocannon, ${CONNECTIONS} connections for ${DURATION_S} s against the real server on 127.0.0.1 (SQLite in a temporary ` +
           `folder); the body is one stage of 20 answers (${(Buffer.byteLength(BODY) / 1024).toFixed(1)} KB). Medians of ${RUNS} runs.`,
-        'autocannon runs in the process of the servers, so its own work weighs on both sides; with autocannon in a process of ' +
-          'its own the bare route gains more than ours and the ratio is lower (0.28× measured by hand, 12,500 against 3,500 requests/s).',
+        'The first three rows run autocannon in the process of the servers, so its own work weighs on both sides; the last two ' +
+          'run its command in a process of its own, as phones on other machines load a server.',
       ],
     });
   } finally {
     await few.close();
     await many.close();
     await bare.close();
+    fs.rmSync(work, { recursive: true, force: true });
   }
 });
