@@ -1,15 +1,14 @@
 // A stage PUT with 3,000 against 500 turns stored for the device, and against a bare Fastify route receiving the
-// same body, under autocannon.
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { execFile } from 'node:child_process';
+// same body. Every server and the load tool (autocannon's command) run as processes of their own, as a deployed
+// backend and phones on other machines do.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { startTestServer, type TestServer } from '../server/src/testing/start-test-server';
+import { startBackendProcess, stopBackendProcess, type BackendProcess } from '../server/src/testing/backend-process';
+import { freePort } from '../server/src/testing/free-port';
 
 import { fmt, median, writeSection } from './lib/report';
 
@@ -33,9 +32,13 @@ const turn = (stage: string, n: number) => ({
 
 // The pushed stage: twenty answers of childhood, the same in every request.
 const BODY = JSON.stringify({ turns: Array.from({ length: 20 }, (_, i) => turn('childhood', i)), usedQuestionIds: [] });
+// The same stage with its last answer's words new in every request, as after each answer: autocannon puts a fresh
+// id in place of "[<id>]".
+const CHANGING_BODY = BODY.replace('帮忙了吗？"}]', '帮忙了吗？[<id>]"}]');
+if (CHANGING_BODY === BODY) throw new Error('the changing body has no place for the id');
 
-async function put(server: TestServer, stage: string, body: unknown): Promise<void> {
-  const response = await fetch(`${server.baseUrl}/api/conversations/${stage}`, {
+async function put(baseUrl: string, stage: string, body: unknown): Promise<void> {
+  const response = await fetch(`${baseUrl}/api/conversations/${stage}`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', 'x-device-id': DEVICE_ID },
     body: JSON.stringify(body),
@@ -43,52 +46,37 @@ async function put(server: TestServer, stage: string, body: unknown): Promise<vo
   if (!response.ok) throw new Error(`seed PUT HTTP ${response.status}`);
 }
 
-/** A server whose device holds `total` turns in the other stages. */
-async function serverWith(total: number): Promise<TestServer> {
-  const server = await startTestServer();
+/** A backend process (SQLite in `dataDir`) whose device holds `total` turns in the other stages. */
+async function backendWith(total: number, dataDir: string): Promise<BackendProcess> {
+  const backend = await startBackendProcess(await freePort(), { MEMOIR_DATA_DIR: dataDir });
   const stages = total <= 500 ? OTHER_STAGES.slice(0, 1) : OTHER_STAGES;
   for (const stage of stages) {
     const count = total / stages.length;
-    await put(server, stage, { turns: Array.from({ length: count }, (_, i) => turn(stage, i)) });
+    await put(backend.baseUrl, stage, { turns: Array.from({ length: count }, (_, i) => turn(stage, i)) });
   }
-  await put(server, 'childhood', JSON.parse(BODY));
-  return server;
+  await put(backend.baseUrl, 'childhood', JSON.parse(BODY));
+  return backend;
 }
 
-/** The same route with nothing behind it: parse the body, answer. */
-async function bareRoute() {
-  const app = Fastify({ bodyLimit: 16 * 1024 * 1024 });
-  app.put('/api/conversations/:stageId', async (request) => {
-    const { turns } = request.body as { turns: unknown[] };
-    return { ok: true, stageId: (request.params as { stageId: string }).stageId, turnCount: turns.length, updatedAt: 0 };
+/** The bare route's process, once it says where it listens. */
+function bareRoute(): Promise<{ baseUrl: string; process: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'lib', 'bare-route.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.on('data', (data: Buffer) => {
+      const address = /listening on (\S+)/.exec(data.toString())?.[1];
+      if (address) resolve({ baseUrl: address, process: child });
+    });
+    child.on('exit', (code) => reject(new Error(`bare route exited (${code})`)));
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return { baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
-}
-
-async function requestsPerSecond(baseUrl: string): Promise<number> {
-  const result = await autocannon({
-    url: `${baseUrl}/api/conversations/childhood`,
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', 'x-device-id': DEVICE_ID },
-    body: BODY,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-  });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
 }
 
 const run = promisify(execFile);
 
-/**
- * The same load from autocannon's command in a process of its own, as phones on other machines would send it: the
- * load tool's work then weighs on neither server. Asynchronous, so that the servers in this process keep answering.
- */
-async function requestsPerSecondApart(baseUrl: string, bodyFile: string): Promise<number> {
+/** Requests/s of autocannon's command in a process of its own; with `freshIds`, "[<id>]" in the body is new in each. */
+async function requestsPerSecond(baseUrl: string, bodyFile: string, freshIds = false): Promise<number> {
   const { stdout } = await run(
     path.join('node_modules', '.bin', 'autocannon'),
-    ['--json', '-c', String(CONNECTIONS), '-d', String(DURATION_S), '-m', 'PUT', '-H', 'content-type=application/json',
+    ['--json', ...(freshIds ? ['-I'] : []), '-c', String(CONNECTIONS), '-d', String(DURATION_S), '-m', 'PUT', '-H', 'content-type=application/json',
       '-H', `x-device-id=${DEVICE_ID}`, '-i', bodyFile, `${baseUrl}/api/conversations/childhood`],
     { maxBuffer: 16 * 1024 * 1024 },
   );
@@ -98,24 +86,26 @@ async function requestsPerSecondApart(baseUrl: string, bodyFile: string): Promis
 }
 
 test('stage PUT: 3,000 against 500 turns stored, and against a bare route', async () => {
-  const few = await serverWith(500);
-  const many = await serverWith(3_000);
-  const bare = await bareRoute();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'stage-put-'));
+  const [few, many, bare] = await Promise.all([
+    backendWith(500, path.join(work, 'few')),
+    backendWith(3_000, path.join(work, 'many')),
+    bareRoute(),
+  ]);
   const bodyFile = path.join(work, 'body.json');
   fs.writeFileSync(bodyFile, BODY);
+  const changingBodyFile = path.join(work, 'changing-body.json');
+  fs.writeFileSync(changingBodyFile, CHANGING_BODY);
   try {
-    const rps = { few: [] as number[], many: [] as number[], bare: [] as number[], manyApart: [] as number[], bareApart: [] as number[] };
+    const rps = { few: [] as number[], many: [] as number[], bare: [] as number[], changing: [] as number[] };
     // In turn, so that a busy moment of the machine falls on all alike.
     for (let i = 0; i < RUNS; i += 1) {
-      rps.few.push(await requestsPerSecond(few.baseUrl));
-      rps.many.push(await requestsPerSecond(many.baseUrl));
-      rps.bare.push(await requestsPerSecond(bare.baseUrl));
-      rps.manyApart.push(await requestsPerSecondApart(many.baseUrl, bodyFile));
-      rps.bareApart.push(await requestsPerSecondApart(bare.baseUrl, bodyFile));
+      rps.few.push(await requestsPerSecond(few.baseUrl, bodyFile));
+      rps.many.push(await requestsPerSecond(many.baseUrl, bodyFile));
+      rps.bare.push(await requestsPerSecond(bare.baseUrl, bodyFile));
+      rps.changing.push(await requestsPerSecond(many.baseUrl, changingBodyFile, true));
     }
-    const [a, b, c] = [median(rps.few), median(rps.many), median(rps.bare)];
-    const [d, e] = [median(rps.manyApart), median(rps.bareApart)];
+    const [a, b, c, d] = [median(rps.few), median(rps.many), median(rps.bare), median(rps.changing)];
     writeSection({
       id: 'stage-put',
       title: 'Stage PUT',
@@ -126,20 +116,20 @@ test('stage PUT: 3,000 against 500 turns stored, and against a bare route', asyn
         ['500 turns stored', fmt(a, 0), ''],
         ['3,000 turns stored', fmt(b, 0), `cost **${fmt(a / b)}×** the 500 case`],
         ['bare Fastify route, same body', fmt(c, 0), `3,000 case at **${fmt(b / c)}×**`],
-        ['3,000 turns stored, autocannon in a process of its own', fmt(d, 0), ''],
-        ['bare Fastify route, autocannon in a process of its own', fmt(e, 0), `3,000 case at **${fmt(d / e)}×**`],
+        ['3,000 turns stored, one answer new in every push', fmt(d, 0), `${fmt(d / c)}× the bare route`],
       ],
       notes: [
-        `autocannon, ${CONNECTIONS} connections for ${DURATION_S} s against the real server on 127.0.0.1 (SQLite in a temporary ` +
-          `folder); the body is one stage of 20 answers (${(Buffer.byteLength(BODY) / 1024).toFixed(1)} KB). Medians of ${RUNS} runs.`,
-        'The first three rows run autocannon in the process of the servers, so its own work weighs on both sides; the last two ' +
-          'run its command in a process of its own, as phones on other machines load a server.',
+        `autocannon's command, ${CONNECTIONS} connections for ${DURATION_S} s, each server a process of its own on 127.0.0.1 ` +
+          `(the backend as \`npm run server\` starts it, SQLite in a temporary folder, logs off); the body is one stage of ` +
+          `20 answers (${(Buffer.byteLength(BODY) / 1024).toFixed(1)} KB). Medians of ${RUNS} runs, taken in turn.`,
+        'A push that changes nothing the backend knows of the stage is answered after one read of the stage\'s revision. ' +
+          'The last row is the push after an answer: the changed answer and the stage\'s revision are written and ' +
+          'committed to disk (SQLite in WAL mode with full sync), which is most of its cost.',
       ],
     });
   } finally {
-    await few.close();
-    await many.close();
-    await bare.close();
+    await Promise.all([stopBackendProcess(few, 'SIGTERM'), stopBackendProcess(many, 'SIGTERM')]);
+    bare.process.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });
   }
 });

@@ -9,6 +9,7 @@ const INT8_OID = 20;
 const dialect: Dialect = {
   name: 'postgres',
   jsonText: (column, field) => `(${column}::jsonb ->> '${field}')`,
+  forUpdate: ' FOR UPDATE',
 };
 
 /** "?" placeholders become "$1", "$2", …; quoted text and identifiers are left as they are. */

@@ -7,6 +7,7 @@ type Scope = { open: boolean; savepoints: number };
 const dialect: Dialect = {
   name: 'sqlite',
   jsonText: (column, field) => `json_extract(${column}, '$.${field}')`,
+  forUpdate: '',
 };
 
 /** Most statements are fixed texts; multi-row inserts vary with their row count, so the cache is bounded. */

@@ -8,6 +8,11 @@ export type Dialect = {
   readonly name: DriverName;
   /** The text of a top-level field of a JSON text column; both names are constants of the calling code. */
   jsonText(column: string, field: string): string;
+  /**
+   * Ends a SELECT whose rows the transaction goes on to write, so that no other transaction changes them meanwhile:
+   * " FOR UPDATE" in PostgreSQL; nothing in SQLite, whose write transaction already keeps every other writer out.
+   */
+  readonly forUpdate: string;
 };
 
 /**

@@ -98,6 +98,7 @@ test('a data directory of the earlier backend upgrades in place: every row, file
       { version: 4 },
       { version: 5 },
       { version: 6 },
+      { version: 7 },
     ]);
   } finally {
     await server.close();

@@ -1,6 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { Db, SqlValue } from '../db';
 import { statementGroups, valuesList } from '../db/rows';
 import { STAGE_IDS } from '../schemas';
+import { knownStages, sameJson, type KnownStage } from './known-stages';
+
+/** Characters of answer text the process remembers of the stages it merged last (a little more in memory). */
+const KNOWN_STAGES_BUDGET = 16_000_000;
 
 /** A turn as the phone pushed it; only `id` and `createdAt` are looked at here. */
 export type StoredTurn = { id: string; createdAt?: unknown } & Record<string, unknown>;
@@ -52,10 +57,33 @@ function progressSql(dialect: Db['dialect'], column: string): string {
   return `(CASE ${dialect.jsonText(column, 'status')} ${cases.join(' ')} ELSE 0 END)`;
 }
 
-/** The parameters of the turns' upsert, row after row. */
-function turnRows(deviceId: string, stageId: string, turns: readonly StoredTurn[]): SqlValue[] {
+/** Whether the turn's keys begin as stored: `id`, then `createdAt` when it has one. */
+function beginsInStoredOrder(turn: StoredTurn): boolean {
+  let position = 0;
+  for (const key in turn) {
+    if (position === 0 && key !== 'id') return false;
+    if (position === 1) return key === 'createdAt' || !Object.hasOwn(turn, 'createdAt');
+    position += 1;
+  }
+  return true;
+}
+
+/** The turn's stored text: its keys `id`, `createdAt`, then the rest in the phone's order, so stored texts stay the same. */
+function storedText(turn: StoredTurn): string {
+  if (beginsInStoredOrder(turn)) return JSON.stringify(turn);
+  // Spread keeps the places the first keys took; the rest follow in the phone's order.
+  const fields: Readonly<Record<string, unknown>> = turn;
+  return JSON.stringify(Object.hasOwn(turn, 'createdAt') ? { id: turn.id, createdAt: turn.createdAt, ...fields } : { id: turn.id, ...fields });
+}
+
+/** The parameters of the turns' upsert, row after row, and the length of each turn's text. */
+function turnRows(deviceId: string, stageId: string, turns: readonly StoredTurn[], sizes: Map<string, number>): SqlValue[] {
   const params: SqlValue[] = [];
-  for (const turn of turns) params.push(deviceId, stageId, turn.id, createdAtOf(turn), JSON.stringify(turn));
+  for (const turn of turns) {
+    const text = storedText(turn);
+    sizes.set(turn.id, text.length);
+    params.push(deviceId, stageId, turn.id, createdAtOf(turn), text);
+  }
   return params;
 }
 
@@ -81,73 +109,157 @@ function latestVersions(turns: readonly StoredTurn[]): StoredTurn[] {
   return [...byId.values()];
 }
 
+/** The stage's own columns as stored, its revision, and what its turns add up to. */
+type StageRow = { next_question: string; used_question_ids: string; resume_hint: string | null; revision: string | null };
+
+const STAGE_COLUMNS = ['next_question', 'used_question_ids', 'resume_hint'] as const;
+
+/** Whether a push would change nothing of a stage as this process knows it. */
+function changesNothing(known: KnownStage, given: readonly [string, SqlValue][], turns: readonly StoredTurn[]): boolean {
+  return (
+    given.every(([column, value]) => known.fields.has(column) && known.fields.get(column) === value) &&
+    turns.every((turn) => {
+      const stored = known.turns.get(turn.id);
+      return stored !== undefined && sameJson(stored.value, turn);
+    })
+  );
+}
+
 /** The stored interview of each device, one record per stage, turns kept one row each so pushes merge. */
-export function conversationsRepository(db: Db) {
+export function conversationsRepository(db: Db, options: { knownBudget?: number } = {}) {
+  const known = knownStages(options.knownBudget ?? KNOWN_STAGES_BUDGET);
   const turnUpserts = new Map<number, string>();
   const upsertTurnsSql = (rowCount: number): string => {
-    const known = turnUpserts.get(rowCount);
-    if (known !== undefined) return known;
+    const cached = turnUpserts.get(rowCount);
+    if (cached !== undefined) return cached;
     const sql = `INSERT INTO turns (device_id, stage_id, turn_id, created_at, data) VALUES ${valuesList(rowCount, 5)}
        ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data
        WHERE turns.data IS DISTINCT FROM excluded.data
-         AND ${progressSql(db.dialect, 'excluded.data')} >= ${progressSql(db.dialect, 'turns.data')}`;
+         AND ${progressSql(db.dialect, 'excluded.data')} >= ${progressSql(db.dialect, 'turns.data')}
+       RETURNING turn_id`;
     turnUpserts.set(rowCount, sql);
     return sql;
-  };
-
-  /** How many turns the stage holds and the newest `createdAt` among them (0 without turns), in one query. */
-  const stageSummary = async (deviceId: string, stageId: string): Promise<StageSummary> => {
-    const row = await db.get<{ turn_count: number; newest: number }>(
-      'SELECT COUNT(*) AS turn_count, COALESCE(MAX(created_at), 0) AS newest FROM turns WHERE device_id = ? AND stage_id = ?',
-      [deviceId, stageId],
-    );
-    return { turnCount: row?.turn_count ?? 0, updatedAt: row?.newest ?? 0 };
   };
 
   const stageUpserts = new Map<string, string>();
   const upsertStageSql = (columns: readonly string[]): string => {
     const key = columns.join(',');
-    const known = stageUpserts.get(key);
-    if (known !== undefined) return known;
-    const onConflict =
-      columns.length === 0
-        ? 'DO NOTHING'
-        : `DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')}
-           WHERE ${columns.map((column) => `conversations.${column} IS DISTINCT FROM excluded.${column}`).join(' OR ')}`;
-    const sql = `INSERT INTO conversations (device_id, stage_id${columns.map((column) => `, ${column}`).join('')})
-       VALUES ${valuesList(1, 2 + columns.length)} ON CONFLICT (device_id, stage_id) ${onConflict}`;
+    const cached = stageUpserts.get(key);
+    if (cached !== undefined) return cached;
+    const names = [...columns, 'revision'];
+    const sql = `INSERT INTO conversations (device_id, stage_id${names.map((column) => `, ${column}`).join('')})
+       VALUES ${valuesList(1, 2 + names.length)} ON CONFLICT (device_id, stage_id)
+       DO UPDATE SET ${names.map((column) => `${column} = excluded.${column}`).join(', ')}
+       WHERE ${names.map((column) => `conversations.${column} IS DISTINCT FROM excluded.${column}`).join(' OR ')}`;
     stageUpserts.set(key, sql);
     return sql;
   };
 
-  /** The stage's row, created when missing; the fields the push carries replace the stored ones, written only when they differ. */
-  const upsertStage = (deviceId: string, stageId: string, push: ConversationPush) => {
-    const given = stageFields(push);
-    return db.run(
-      upsertStageSql(given.map(([column]) => column)),
-      [deviceId, stageId, ...given.map(([, value]) => value)],
-    );
+  /** The stage's row, created when missing: the fields the push carries and the revision, written only when they differ. */
+  const upsertStage = (deviceId: string, stageId: string, given: readonly [string, SqlValue][], revision: string) =>
+    db.run(upsertStageSql(given.map(([column]) => column)), [deviceId, stageId, ...given.map(([, value]) => value), revision]);
+
+  /** The stored texts of some turns of a stage, by id. */
+  const readTurns = async (deviceId: string, stageId: string, ids: readonly string[]): Promise<Map<string, string>> => {
+    const texts = new Map<string, string>();
+    for (const group of statementGroups(ids)) {
+      const rows = await db.all<{ turn_id: string; data: string }>(
+        `SELECT turn_id, data FROM turns WHERE device_id = ? AND stage_id = ? AND turn_id IN (${group.map(() => '?').join(', ')})`,
+        [deviceId, stageId, ...group],
+      );
+      for (const row of rows) texts.set(row.turn_id, row.data);
+    }
+    return texts;
   };
+
+  /** The stage as stored once the push is in: its fields and what its turns add up to, in one query. */
+  const stageAfter = (deviceId: string, stageId: string) =>
+    db.get<Omit<StageRow, 'revision'> & { turn_count: number; newest: number }>(
+      `SELECT c.next_question, c.used_question_ids, c.resume_hint, s.turn_count, s.newest
+         FROM conversations c,
+              (SELECT COUNT(*) AS turn_count, COALESCE(MAX(created_at), 0) AS newest FROM turns WHERE device_id = ? AND stage_id = ?) s
+        WHERE c.device_id = ? AND c.stage_id = ?`,
+      [deviceId, stageId, deviceId, stageId],
+    );
+
+  /** Merges the push under the stage's lock; answers the stage as it stands after it and what is now known of it. */
+  const merge = (deviceId: string, stageId: string, given: readonly [string, SqlValue][], turns: readonly StoredTurn[], remembered?: KnownStage) =>
+    db.transaction(async () => {
+      // Pushes of one stage, on any process, merge one after another.
+      await db.lock(`conversation:${deviceId}:${stageId}`);
+      const before = await db.get<StageRow>(
+        `SELECT next_question, used_question_ids, resume_hint, revision FROM conversations WHERE device_id = ? AND stage_id = ?${db.dialect.forUpdate}`,
+        [deviceId, stageId],
+      );
+      // What this process remembers holds only while nobody has changed the stage since.
+      const still = remembered !== undefined && before?.revision != null && before.revision === remembered.revision ? remembered : undefined;
+      const stored = new Map(still?.turns);
+      const unsure = turns.filter((turn) => {
+        const kept = stored.get(turn.id);
+        return kept === undefined || !sameJson(kept.value, turn);
+      });
+      // The comparison is part of the statement, under the stage's lock: no other push can slip in between.
+      const sizes = new Map<string, number>();
+      const written = new Set<string>();
+      for (const group of statementGroups(unsure)) {
+        const rows = await db.all<{ turn_id: string }>(upsertTurnsSql(group.length), turnRows(deviceId, stageId, group, sizes));
+        for (const row of rows) written.add(row.turn_id);
+      }
+      const leftAsStored: string[] = [];
+      for (const turn of unsure) {
+        if (written.has(turn.id)) stored.set(turn.id, { value: turn, size: sizes.get(turn.id) ?? 0 });
+        else {
+          stored.delete(turn.id);
+          leftAsStored.push(turn.id);
+        }
+      }
+      // Turns kept as they were (the same, or further along) are read once, so that their next push is known; not
+      // while another process is changing the stage too, where it would be read again at every push.
+      if (remembered === undefined || still !== undefined) {
+        for (const [id, text] of await readTurns(deviceId, stageId, leftAsStored)) {
+          stored.set(id, { value: JSON.parse(text) as StoredTurn, size: text.length });
+        }
+      }
+      const fieldsChange = before === undefined || given.some(([column, value]) => before[column as keyof StageRow] !== value);
+      const revision = written.size > 0 || fieldsChange || before?.revision == null ? randomUUID() : before.revision;
+      await upsertStage(deviceId, stageId, given, revision);
+      const after = await stageAfter(deviceId, stageId);
+      if (after === undefined) throw new Error('the stage row is missing right after its upsert');
+      const summary: StageSummary = { turnCount: after.turn_count, updatedAt: after.newest };
+      let size = 0;
+      for (const turn of stored.values()) size += turn.size;
+      const fields = new Map<string, SqlValue>(STAGE_COLUMNS.map((column) => [column, after[column]]));
+      return { summary, known: { revision, fields, turns: stored, summary, size } satisfies KnownStage };
+    });
 
   return {
     /**
      * Merges a stage push by turn id: a pushed turn replaces the stored one with its id unless that one is further
      * along (a stale tab or phone must not move an answer back); stored turns the push lacks stay (the app never
      * deletes an answer, and two phones on one id must not erase each other's). Answers the stage as it stands after
-     * the push.
+     * the push. A push that changes nothing of what this process knows of the stage is answered after one read of
+     * the stage's revision; only what may differ is written.
      */
     async mergePush(deviceId: string, stageId: string, push: ConversationPush): Promise<StageSummary> {
-      return db.transaction(async () => {
-        // Pushes of one stage, on any process, merge one after another.
-        await db.lock(`conversation:${deviceId}:${stageId}`);
-        await upsertStage(deviceId, stageId, push);
-        // The comparison is part of the statement, under the stage's lock: no other push can slip in between.
-        // An unchanged turn is left as it is: no write, so re-pushing a stage costs reads only.
-        for (const group of statementGroups(latestVersions(push.turns))) {
-          await db.run(upsertTurnsSql(group.length), turnRows(deviceId, stageId, group));
-        }
-        return stageSummary(deviceId, stageId);
-      });
+      const key = `${deviceId}/${stageId}`;
+      const turns = latestVersions(push.turns);
+      const given = stageFields(push);
+      const remembered = known.get(key);
+      if (remembered !== undefined && changesNothing(remembered, given, turns)) {
+        const row = await db.get<{ revision: string | null }>('SELECT revision FROM conversations WHERE device_id = ? AND stage_id = ?', [
+          deviceId,
+          stageId,
+        ]);
+        if (row?.revision === remembered.revision) return remembered.summary;
+      }
+      try {
+        const merged = await merge(deviceId, stageId, given, turns, remembered);
+        known.set(key, merged.known);
+        return merged.summary;
+      } catch (error) {
+        known.forget(key);
+        throw error;
+      }
     },
 
     /** The stored turns given in one segment, oldest first, whatever their stage. */

@@ -33,28 +33,9 @@ function isQuestionIds(value: unknown): value is string[] {
   return Array.isArray(value) && value.length <= MAX_USED_QUESTIONS && value.every((id) => typeof id === 'string' && id.length <= MAX_QUESTION_ID);
 }
 
-/** Whether the turn's keys begin as the schema gives them back: `id`, then `createdAt` when it has one. */
-function beginsInSchemaOrder(turn: StoredTurn): boolean {
-  let position = 0;
-  for (const key in turn) {
-    if (position === 0 && key !== 'id') return false;
-    if (position === 1) return key === 'createdAt' || !Object.hasOwn(turn, 'createdAt');
-    position += 1;
-  }
-  return true;
-}
-
-/** The turn with its keys in the order the schema gives them back (`id`, `createdAt`, the rest), so stored texts stay the same. */
-function inSchemaOrder(turn: StoredTurn): StoredTurn {
-  if (beginsInSchemaOrder(turn)) return turn;
-  // Spread keeps the places the first keys took; the rest follow in the phone's order.
-  const fields: Readonly<Record<string, unknown>> = turn;
-  return Object.hasOwn(turn, 'createdAt') ? { id: turn.id, createdAt: turn.createdAt, ...fields } : { id: turn.id, ...fields };
-}
-
 /**
- * The push of a stage, as the schema would give it back. A well-formed body (nearly every one) is taken as it is,
- * without the schema's copy of every turn; any other goes through the schema, which refuses it with its usual message.
+ * The push of a stage. A well-formed body (nearly every one) is taken as it is, without the schema's copy of every
+ * turn; any other goes through the schema, which refuses it with its usual message.
  */
 export function parsePush(body: unknown): ConversationPush {
   if (
@@ -67,7 +48,7 @@ export function parsePush(body: unknown): ConversationPush {
   ) {
     const { nextQuestion, usedQuestionIds, resumeHint } = body;
     return {
-      turns: body.turns.map(inSchemaOrder),
+      turns: body.turns,
       ...(nextQuestion !== undefined ? { nextQuestion } : {}),
       ...(usedQuestionIds !== undefined ? { usedQuestionIds } : {}),
       ...(resumeHint !== undefined ? { resumeHint } : {}),

@@ -1,5 +1,7 @@
-import { startTestServer, type TestServer } from '../testing/start-test-server';
+import type { Db } from '../db';
+import { conversationsRepository } from '../repositories/conversations';
 import { countingDb, type CountingDb } from '../testing/counting-db';
+import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { sendJson } from '../testing/http';
 
 const DEVICE = 'a1b2c3d4-0000-1111-2222-333344445555';
@@ -180,7 +182,8 @@ describe('the reply to a stage push', () => {
   test('counts the stage with one query: the cost is the same with 5 or 400 answers stored per stage', async () => {
     const few = await pushCost(5);
     expect(await pushCost(400)).toEqual(few);
-    expect(few.rowsRead).toBe(1);
+    // The stage's row before the push, and after it with its count and newest time.
+    expect(few.rowsRead).toBe(2);
   });
 
   test('a stage pushed again writes only what changed', async () => {
@@ -199,7 +202,8 @@ describe('the reply to a stage push', () => {
       expect(await written({ turns, ...fields })).toBe(0);
       // Kept with id and createdAt first: the same answers sent with those two last are the same answers.
       expect(await written({ turns: turns.map(({ id, createdAt, ...rest }) => ({ ...rest, createdAt, id })), ...fields })).toBe(0);
-      expect(await written({ turns: [turns[0], turn('t_2', 2, { rawTranscript: '改过' }), turns[2]], ...fields })).toBe(1);
+      // The changed answer, and the stage's revision with it.
+      expect(await written({ turns: [turns[0], turn('t_2', 2, { rawTranscript: '改过' }), turns[2]], ...fields })).toBe(2);
       expect(await written({ turns: [], ...fields, nextQuestion: '还有谁陪着您？' })).toBe(1);
       const stored = (await sendJson(server.baseUrl, 'GET', '/api/conversations', DEVICE)).json.conversations as Record<
         string,
@@ -229,5 +233,68 @@ describe('the reply to a stage push', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('what the server remembers of a stage it merged', () => {
+  let server: TestServer;
+  let counted: CountingDb | undefined;
+  beforeEach(async () => {
+    server = await startTestServer({ wrapDb: (db) => (counted = countingDb(db)) });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const push = async (body: unknown) => {
+    const reply = await sendJson(server.baseUrl, 'PUT', '/api/conversations/youth', DEVICE, body);
+    expect(reply.status).toBe(200);
+    return reply.json;
+  };
+  const stored = async () => {
+    const { conversations } = (await sendJson(server.baseUrl, 'GET', '/api/conversations', DEVICE)).json as {
+      conversations: Record<string, { turns: { id: string; rawTranscript?: string }[]; nextQuestion: string }>;
+    };
+    return conversations.youth;
+  };
+  const first = { turns: [turn('t_1', 1, { rawTranscript: '初稿' }), turn('t_2', 2)], nextQuestion: '您上的是哪所学校？' };
+
+  test('an unchanged stage pushed again is answered after one read of its revision', async () => {
+    expect(await push(first)).toMatchObject({ turnCount: 2, updatedAt: 2 });
+    counted?.reset();
+    expect(await push(first)).toMatchObject({ turnCount: 2, updatedAt: 2 });
+    expect(counted?.counts).toEqual({ statements: 1, rowsRead: 1, rowsWritten: 0 });
+  });
+
+  // Each change below is made beside the server (another process, a hand-made fix); the same push must then merge
+  // as if the server remembered nothing.
+  test.each([
+    [
+      'another process stored a newer copy of an answer',
+      (db: Db) => conversationsRepository(db).mergePush(DEVICE, 'youth', { turns: [turn('t_1', 1, { rawTranscript: '别处改过' })] }),
+      ['t_1 初稿', 't_2'],
+    ],
+    ['an answer was deleted by hand', (db: Db) => db.run("DELETE FROM turns WHERE turn_id = 't_2'"), ['t_1 初稿', 't_2']],
+    [
+      'an answer was changed by hand',
+      (db: Db) => db.run(`UPDATE turns SET data = ? WHERE turn_id = 't_1'`, [JSON.stringify(turn('t_1', 1, { rawTranscript: '手改' }))]),
+      ['t_1 初稿', 't_2'],
+    ],
+    ['the next question was changed by hand', (db: Db) => db.run("UPDATE conversations SET next_question = '手改'"), ['t_1 初稿', 't_2']],
+  ])('%s: the push merges again', async (_label, change, transcripts) => {
+    await push(first);
+    await change(server.db);
+    expect(await push(first)).toMatchObject({ turnCount: 2 });
+    const youth = await stored();
+    expect(youth?.turns.map((kept) => [kept.id, kept.rawTranscript ?? ''].join(' ').trim())).toEqual(transcripts);
+    expect(youth?.nextQuestion).toBe(first.nextQuestion);
+  });
+
+  test('a stale copy pushed again still does not move an answer back', async () => {
+    const chatting = turn('t_1', 1, { status: 'chatting', rawTranscript: '初稿' });
+    await push({ turns: [chatting] });
+    await conversationsRepository(server.db).mergePush(DEVICE, 'youth', { turns: [turn('t_1', 1, { rawTranscript: '定稿' })] });
+    await push({ turns: [chatting] });
+    expect((await stored())?.turns.map((kept) => kept.rawTranscript)).toEqual(['定稿']);
   });
 });

@@ -4,6 +4,8 @@ export type StatementCounts = { statements: number; rowsRead: number; rowsWritte
 
 export type CountingDb = Db & { readonly counts: StatementCounts; reset(): void };
 
+const WRITE = /^\s*(INSERT|UPDATE|DELETE)\b/i;
+
 /** The database with a count of the statements sent through it, the rows they gave back and the rows they changed. */
 export function countingDb(db: Db): CountingDb {
   const counts: StatementCounts = { statements: 0, rowsRead: 0, rowsWritten: 0 };
@@ -18,7 +20,9 @@ export function countingDb(db: Db): CountingDb {
     async all(sql, params) {
       counts.statements += 1;
       const rows = await db.all<never>(sql, params);
-      counts.rowsRead += rows.length;
+      // The rows a write gives back (RETURNING) are the rows it changed.
+      if (WRITE.test(sql)) counts.rowsWritten += rows.length;
+      else counts.rowsRead += rows.length;
       return rows;
     },
     async get(sql, params) {
