@@ -6,6 +6,8 @@ import { knownStages, sameJson, type KnownStage } from './known-stages';
 
 /** Characters of answer text the process remembers of the stages it merged last (a little more in memory). */
 const KNOWN_STAGES_BUDGET = 16_000_000;
+/** What an entry counts for beyond its texts, in the same characters. */
+const ENTRY_SIZE = 256;
 
 /** A turn as the phone pushed it; only `id` and `createdAt` are looked at here. */
 export type StoredTurn = { id: string; createdAt?: unknown } & Record<string, unknown>;
@@ -226,9 +228,11 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
       const after = await stageAfter(deviceId, stageId);
       if (after === undefined) throw new Error('the stage row is missing right after its upsert');
       const summary: StageSummary = { turnCount: after.turn_count, updatedAt: after.newest };
-      let size = 0;
-      for (const turn of stored.values()) size += turn.size;
       const fields = new Map<string, SqlValue>(STAGE_COLUMNS.map((column) => [column, after[column]]));
+      // A stage without answers still costs its entry and fields: counted, so that empty stages cannot pile up unbounded.
+      let size = ENTRY_SIZE;
+      for (const value of fields.values()) size += typeof value === 'string' ? value.length : 0;
+      for (const turn of stored.values()) size += turn.size;
       return { summary, known: { revision, fields, turns: stored, summary, size } satisfies KnownStage };
     });
 

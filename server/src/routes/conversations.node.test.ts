@@ -290,6 +290,20 @@ describe('what the server remembers of a stage it merged', () => {
     expect(youth?.nextQuestion).toBe(first.nextQuestion);
   });
 
+  test('a stage larger than the memory is merged from the database at every push; a small one is remembered', async () => {
+    const db = countingDb(server.db);
+    const conversations = conversationsRepository(db, { knownBudget: 2_000 });
+    const statementsOfSecondPush = async (stageId: string, rawTranscript: string) => {
+      const stage = { turns: [turn('t_1', 1, { rawTranscript })] };
+      await conversations.mergePush(DEVICE, stageId, stage);
+      db.reset();
+      expect(await conversations.mergePush(DEVICE, stageId, stage)).toEqual({ turnCount: 1, updatedAt: 1 });
+      return db.counts.statements;
+    };
+    expect(await statementsOfSecondPush('young', '河边'.repeat(1_000))).toBeGreaterThan(1);
+    expect(await statementsOfSecondPush('middle', '河边')).toBe(1);
+  });
+
   test('a stale copy pushed again still does not move an answer back', async () => {
     const chatting = turn('t_1', 1, { status: 'chatting', rawTranscript: '初稿' });
     await push({ turns: [chatting] });
