@@ -1,14 +1,15 @@
 // A stage PUT with 3,000 against 500 turns stored for the device, and against a bare Fastify route receiving the
 // same body. Every server and the load tool (autocannon's command) run as processes of their own, as a deployed
 // backend and phones on other machines do.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { startBackendProcess, stopBackendProcess, type BackendProcess } from '../server/src/testing/backend-process';
+import { startBackendProcess, startTsxProcess, stopBackendProcess, type BackendProcess } from '../server/src/testing/backend-process';
 import { freePort } from '../server/src/testing/free-port';
+import { sendJson } from '../server/src/testing/http';
 
 import { fmt, median, writeSection } from './lib/report';
 
@@ -38,12 +39,8 @@ const CHANGING_BODY = BODY.replace('帮忙了吗？"}]', '帮忙了吗？[<id>]"
 if (CHANGING_BODY === BODY) throw new Error('the changing body has no place for the id');
 
 async function put(baseUrl: string, stage: string, body: unknown): Promise<void> {
-  const response = await fetch(`${baseUrl}/api/conversations/${stage}`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', 'x-device-id': DEVICE_ID },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`seed PUT HTTP ${response.status}`);
+  const { status } = await sendJson(baseUrl, 'PUT', `/api/conversations/${stage}`, DEVICE_ID, body);
+  if (status !== 200) throw new Error(`seed PUT HTTP ${status}`);
 }
 
 /** A backend process (SQLite in `dataDir`) whose device holds `total` turns in the other stages. */
@@ -59,15 +56,8 @@ async function backendWith(total: number, dataDir: string): Promise<BackendProce
 }
 
 /** The bare route's process, once it says where it listens. */
-function bareRoute(): Promise<{ baseUrl: string; process: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'lib', 'bare-route.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-    child.stdout.on('data', (data: Buffer) => {
-      const address = /listening on (\S+)/.exec(data.toString())?.[1];
-      if (address) resolve({ baseUrl: address, process: child });
-    });
-    child.on('exit', (code) => reject(new Error(`bare route exited (${code})`)));
-  });
+function bareRoute(): Promise<BackendProcess> {
+  return startTsxProcess(path.join('bench', 'lib', 'bare-route.ts'), {}, (output) => /listening on (\S+)/.exec(output)?.[1]);
 }
 
 const run = promisify(execFile);
@@ -128,8 +118,7 @@ test('stage PUT: 3,000 against 500 turns stored, and against a bare route', asyn
       ],
     });
   } finally {
-    await Promise.all([stopBackendProcess(few, 'SIGTERM'), stopBackendProcess(many, 'SIGTERM')]);
-    bare.process.kill('SIGTERM');
+    await Promise.all([few, many, bare].map((server) => stopBackendProcess(server, 'SIGTERM')));
     fs.rmSync(work, { recursive: true, force: true });
   }
 });

@@ -111,20 +111,18 @@ function latestVersions(turns: readonly StoredTurn[]): StoredTurn[] {
   return [...byId.values()];
 }
 
-/** The stage's own columns as stored, its revision, and what its turns add up to. */
+/** The stage's own columns as stored, and its revision. */
 type StageRow = { next_question: string; used_question_ids: string; resume_hint: string | null; revision: string | null };
 
 const STAGE_COLUMNS = ['next_question', 'used_question_ids', 'resume_hint'] as const;
 
-/** Whether a push would change nothing of a stage as this process knows it. */
-function changesNothing(known: KnownStage, given: readonly [string, SqlValue][], turns: readonly StoredTurn[]): boolean {
-  return (
-    given.every(([column, value]) => known.fields.has(column) && known.fields.get(column) === value) &&
-    turns.every((turn) => {
-      const stored = known.turns.get(turn.id);
-      return stored !== undefined && sameJson(stored.value, turn);
-    })
-  );
+/** The pushed turns that may differ from the stage as this process knows it: all of them when it knows nothing. */
+function unknownTurns(known: KnownStage | undefined, turns: readonly StoredTurn[]): readonly StoredTurn[] {
+  if (known === undefined) return turns;
+  return turns.filter((turn) => {
+    const stored = known.turns.get(turn.id);
+    return stored === undefined || !sameJson(stored.value, turn);
+  });
 }
 
 /** The stored interview of each device, one record per stage, turns kept one row each so pushes merge. */
@@ -185,7 +183,13 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
     );
 
   /** Merges the push under the stage's lock; answers the stage as it stands after it and what is now known of it. */
-  const merge = (deviceId: string, stageId: string, given: readonly [string, SqlValue][], turns: readonly StoredTurn[], remembered?: KnownStage) =>
+  const merge = (
+    deviceId: string,
+    stageId: string,
+    given: readonly [string, SqlValue][],
+    turns: readonly StoredTurn[],
+    remembered: { stage: KnownStage; unknown: readonly StoredTurn[] } | undefined,
+  ) =>
     db.transaction(async () => {
       // Pushes of one stage, on any process, merge one after another.
       await db.lock(`conversation:${deviceId}:${stageId}`);
@@ -194,12 +198,9 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
         [deviceId, stageId],
       );
       // What this process remembers holds only while nobody has changed the stage since.
-      const still = remembered !== undefined && before?.revision != null && before.revision === remembered.revision ? remembered : undefined;
-      const stored = new Map(still?.turns);
-      const unsure = turns.filter((turn) => {
-        const kept = stored.get(turn.id);
-        return kept === undefined || !sameJson(kept.value, turn);
-      });
+      const still = remembered !== undefined && before?.revision != null && before.revision === remembered.stage.revision;
+      const stored = new Map(still ? remembered.stage.turns : undefined);
+      const unsure = still ? remembered.unknown : turns;
       // The comparison is part of the statement, under the stage's lock: no other push can slip in between.
       const sizes = new Map<string, number>();
       const written = new Set<string>();
@@ -217,7 +218,7 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
       }
       // Turns kept as they were (the same, or further along) are read once, so that their next push is known; not
       // while another process is changing the stage too, where it would be read again at every push.
-      if (remembered === undefined || still !== undefined) {
+      if (remembered === undefined || still) {
         for (const [id, text] of await readTurns(deviceId, stageId, leftAsStored)) {
           stored.set(id, { value: JSON.parse(text) as StoredTurn, size: text.length });
         }
@@ -248,16 +249,17 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
       const key = `${deviceId}/${stageId}`;
       const turns = latestVersions(push.turns);
       const given = stageFields(push);
-      const remembered = known.get(key);
-      if (remembered !== undefined && changesNothing(remembered, given, turns)) {
+      const stage = known.get(key);
+      const unknown = unknownTurns(stage, turns);
+      if (stage !== undefined && unknown.length === 0 && given.every(([column, value]) => stage.fields.get(column) === value)) {
         const row = await db.get<{ revision: string | null }>('SELECT revision FROM conversations WHERE device_id = ? AND stage_id = ?', [
           deviceId,
           stageId,
         ]);
-        if (row?.revision === remembered.revision) return remembered.summary;
+        if (row?.revision === stage.revision) return stage.summary;
       }
       try {
-        const merged = await merge(deviceId, stageId, given, turns, remembered);
+        const merged = await merge(deviceId, stageId, given, turns, stage === undefined ? undefined : { stage, unknown });
         known.set(key, merged.known);
         return merged.summary;
       } catch (error) {

@@ -7,25 +7,35 @@ const root = path.join(__dirname, '..', '..', '..');
 export type BackendProcess = { baseUrl: string; process: ChildProcess };
 
 /**
- * `npm run server`'s entry as its own process: node itself with tsx loaded, no wrapper process, so that a signal
- * (SIGKILL included) reaches the server. Resolves once it prints its address.
+ * A TypeScript entry as its own process: node itself with tsx loaded, no wrapper process, so that a signal (SIGKILL
+ * included) reaches it. Resolves once `address` finds where it listens in what it has printed so far.
  */
-export function startBackendProcess(port: number, env: Record<string, string>): Promise<BackendProcess> {
+export function startTsxProcess(
+  entry: string,
+  env: Record<string, string>,
+  address: (output: string) => string | undefined,
+): Promise<BackendProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-      cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', MEMOIR_WEB_DIR: '/nonexistent', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const collect = (data: Buffer) => {
       output += data.toString();
-      if (output.includes('Tovrel is running')) resolve({ baseUrl: `http://127.0.0.1:${port}`, process: child });
+      const baseUrl = address(output);
+      if (baseUrl !== undefined) resolve({ baseUrl, process: child });
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
-    child.on('exit', (code, signal) => reject(new Error(`backend exited (${code ?? signal}) before it was ready: ${output}`)));
+    child.on('exit', (code, signal) => reject(new Error(`${entry} exited (${code ?? signal}) before it was ready: ${output}`)));
   });
+}
+
+/** `npm run server`'s entry as its own process; resolves once it prints its address. */
+export function startBackendProcess(port: number, env: Record<string, string>): Promise<BackendProcess> {
+  return startTsxProcess(
+    'server/src/server.ts',
+    { HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', MEMOIR_WEB_DIR: '/nonexistent', ...env },
+    (output) => (output.includes('Tovrel is running') ? `http://127.0.0.1:${port}` : undefined),
+  );
 }
 
 /** Sends the signal and resolves once the process is gone. */
