@@ -1,5 +1,24 @@
 /** Two projects: React Native code under jest-expo, and Node code (server, clients against the real server, picture rendering). */
+const fs = require('node:fs');
+const path = require('node:path');
+
 const nodeTests = '<rootDir>/**/*.node.test.{ts,tsx}';
+
+/** The node tests whose first lines carry "// @backend-drivers": they run again on PostgreSQL and S3. */
+function driverTests() {
+  const found = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.node\.test\.tsx?$/.test(entry.name) && fs.readFileSync(file, 'utf8').split('\n', 5).includes('// @backend-drivers')) {
+        found.push(file);
+      }
+    }
+  };
+  for (const dir of ['server', 'src']) walk(path.join(__dirname, dir));
+  return found;
+}
 const [babelJest, expoBabel] = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'];
 
 /** What every project of Node code shares. */
@@ -50,6 +69,8 @@ module.exports = {
       },
     },
     { ...nodeProject, ...backendDrivers, displayName: 'node', testMatch: [nodeTests] },
+    // The node tests that use a database driver or the object store, for the PostgreSQL + S3 pass of `npm test`.
+    { ...nodeProject, ...backendDrivers, displayName: 'drivers', testMatch: driverTests() },
     {
       // Fault suites (crash points, failing parts, hostile input), run by scripts/test-faults.mjs.
       ...nodeProject,

@@ -83,7 +83,7 @@ function liveBytes(): number {
 /** Makes the book three times for its time, and once more while sampling the live memory every few milliseconds. */
 async function measure({ dir, db, deviceId }: Seeded): Promise<Run> {
   const objects = createObjectStore(config.objectStore, dir);
-  const source = bookSource(db, createPhotoStore(objects));
+  const source = bookSource(db, createPhotoStore(objects), Date.now);
   const printBook = await source.book(deviceId);
   const out = path.join(dir, 'book.pdf');
   let photoBytes = 0;

@@ -1,7 +1,7 @@
 // Runs every check of the project and ends with one plain totals line for CI.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { postgresInstalled, runJest } from './jest-run.mjs';
+import { installed, postgresInstalled, runJest } from './jest-run.mjs';
 import { runFaultSuites } from './test-faults.mjs';
 import { buildWebIfStale } from './web-build.mjs';
 
@@ -24,19 +24,26 @@ function count(results) {
   failed += results.failed;
 }
 
-function jestRun(label, args, env = {}) {
-  count(runJest(label, args, env));
+function jestRun(label, args, env = {}, wrap = []) {
+  count(runJest(label, args, env, wrap));
 }
 
 check('typecheck', 'npx', ['tsc', '--noEmit']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 jestRun('jest', ['--selectProjects', 'app', 'node']);
+
+// The node tests again with the clock more than a year ahead: no test may pass only near the day it was written.
+if (installed('faketime')) {
+  jestRun('node tests 400 days ahead', ['--selectProjects', 'node'], {}, ['faketime', '-f', '+400d']);
+} else {
+  console.log('\nfaketime not found: the node tests did not run with the clock moved ahead (install Debian\'s faketime)');
+}
 count(runFaultSuites());
 check('android build', 'npx', ['tsx', 'scripts/check-android.ts']);
 
-// The node tests again with the backend on PostgreSQL (a throwaway cluster) and an S3 stand-in.
+// The node tests that use a driver ("// @backend-drivers") again, on PostgreSQL (a throwaway cluster) and an S3 stand-in.
 if (postgresInstalled()) {
-  jestRun('jest on PostgreSQL and S3', ['--selectProjects', 'node'], { MEMOIR_TEST_DRIVERS: 'postgres,s3' });
+  jestRun('jest on PostgreSQL and S3', ['--selectProjects', 'drivers'], { MEMOIR_TEST_DRIVERS: 'postgres,s3' });
 } else {
   console.log('\nPostgreSQL not found: the backend was tested on SQLite only (install Debian\'s postgresql to test both)');
 }

@@ -1,3 +1,4 @@
+// @backend-drivers
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -134,7 +135,7 @@ describe('profile and push registration', () => {
 
   test('push registration stores the token and refuses an empty one', async () => {
     expect((await post('/api/push/register', DEVICE, { pushToken: 'ExponentPushToken[abc]' })).status).toBe(200);
-    expect(await devicesRepository(server.db).findPushToken(DEVICE)).toBe('ExponentPushToken[abc]');
+    expect(await devicesRepository(server.db, Date.now).findPushToken(DEVICE)).toBe('ExponentPushToken[abc]');
     expect((await post('/api/push/register', DEVICE, { pushToken: '' })).status).toBe(400);
   });
 });

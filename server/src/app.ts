@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Clock } from './clock';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
@@ -40,6 +41,8 @@ export type BuildOptions = {
   onRoute?: (route: { method: string | string[]; url: string }) => void;
   /** How long a request may take to arrive whole (default 120 s; tests make it short). */
   requestTimeoutMs?: number;
+  /** The backend's clock (default `Date.now`); tests pin it so that nothing they check moves with the calendar. */
+  now?: Clock;
   /** Replaces what the settings would choose (tests); the app closes a database and a store it is given. */
   overrides?: Partial<Pick<AppContext, 'db' | 'ai' | 'speech' | 'signingKey' | 'sms' | 'objects'>>;
 };
@@ -49,7 +52,7 @@ export type BuildOptions = {
  * The returned instance exposes `app.server` (the http server) for upgrade handlers such as the speech channel.
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { overrides = {} } = options;
+  const { overrides = {}, now = Date.now } = options;
   const requestTimeout = options.requestTimeoutMs ?? 120_000;
   const checkEvery = Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4)));
   const app = Fastify({
@@ -77,9 +80,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ai: overrides.ai ?? createAiProvider(config.ai),
     speech: overrides.speech ?? createSpeechProvider(config.speech),
     signingKey: overrides.signingKey ?? loadSigningSecret(config.dataDir, config.signingSecret),
-    sms: overrides.sms ?? createSmsSender(config.sms, db),
+    sms: overrides.sms ?? createSmsSender(config.sms, db, now),
     objects,
     photos: createPhotoStore(objects),
+    now,
   };
   app.addHook('onClose', async () => {
     objects.close();

@@ -1,3 +1,4 @@
+import type { Clock } from './clock';
 import type { Config } from './config';
 import type { Db } from './db';
 import type { AiProvider } from './providers/ai/types';
@@ -18,4 +19,6 @@ export type AppContext = {
   /** Recordings and photos. */
   objects: ObjectStore;
   photos: PhotoStore;
+  /** The time every route, job and repository reads: stored times, expiries and limit windows all come from it. */
+  now: Clock;
 };

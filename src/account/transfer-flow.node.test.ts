@@ -1,3 +1,4 @@
+// @backend-drivers
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
@@ -25,9 +26,11 @@ import { logOut } from './session';
 const PHONE = '13812345678';
 
 let server: TestServer;
+// Moved on by a test to get past the resend wait.
+let clockOffsetMs = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ devSms: true });
+  server = await startTestServer({ devSms: true, now: () => Date.now() + clockOffsetMs });
   setBuildConfigForTests({ apiBaseUrl: server.baseUrl });
 });
 
@@ -131,40 +134,33 @@ test('phone A logs in and records; phone B takes everything over with A\'s trans
 test('after the transfer, the new phone\'s own number logs it back into the imported book; the spent code is refused', async () => {
   const OLD_NUMBER = '13900002222';
   const NEW_NUMBER = '13700003333';
-  let clockOffsetMs = 0;
-  const realNow = Date.now.bind(Date);
-  jest.spyOn(Date, 'now').mockImplementation(() => realNow() + clockOffsetMs);
-  try {
-    // The old phone: its own number, a profile, and a chapter written from an answer.
-    await freshPhone();
-    const oldPhone = await getDeviceId();
-    await sendLoginCode(OLD_NUMBER);
-    await verifyLoginCode(OLD_NUMBER, await outboxCode(OLD_NUMBER));
-    await saveProfile({ ...EMPTY_FORM, name: '李建华', birthYear: '1952', hometown: '无锡' });
-    await until(() => fetchBackendProfile(), (profile) => profile?.name === '李建华');
-    await ingestSegmentBatch({ apiBase: server.baseUrl, segmentId: 'seg-old', turns: [typedAnswer('t_3000', 3000, '我十岁那年跟着父亲去无锡城里卖菜。')] });
-    const facts = await fetchOrphanFacts();
-    await createChapterFromFacts(facts.map((fact) => fact.id), '进城卖菜');
-    const { code } = await createTransferCode();
+  // The old phone: its own number, a profile, and a chapter written from an answer.
+  await freshPhone();
+  const oldPhone = await getDeviceId();
+  await sendLoginCode(OLD_NUMBER);
+  await verifyLoginCode(OLD_NUMBER, await outboxCode(OLD_NUMBER));
+  await saveProfile({ ...EMPTY_FORM, name: '李建华', birthYear: '1952', hometown: '无锡' });
+  await until(() => fetchBackendProfile(), (profile) => profile?.name === '李建华');
+  await ingestSegmentBatch({ apiBase: server.baseUrl, segmentId: 'seg-old', turns: [typedAnswer('t_3000', 3000, '我十岁那年跟着父亲去无锡城里卖菜。')] });
+  const facts = await fetchOrphanFacts();
+  await createChapterFromFacts(facts.map((fact) => fact.id), '进城卖菜');
+  const { code } = await createTransferCode();
 
-    // The new phone logs in with another number first, as every new phone must, then takes the old phone over.
-    await freshPhone();
-    const newPhone = await getDeviceId();
-    await sendLoginCode(NEW_NUMBER);
-    expect(await verifyLoginCode(NEW_NUMBER, await outboxCode(NEW_NUMBER))).toEqual({ ok: true });
-    expect(await getDeviceId()).toBe(newPhone);
-    await expect(consumeTransferCode(code)).resolves.toBe(oldPhone);
+  // The new phone logs in with another number first, as every new phone must, then takes the old phone over.
+  await freshPhone();
+  const newPhone = await getDeviceId();
+  await sendLoginCode(NEW_NUMBER);
+  expect(await verifyLoginCode(NEW_NUMBER, await outboxCode(NEW_NUMBER))).toEqual({ ok: true });
+  expect(await getDeviceId()).toBe(newPhone);
+  await expect(consumeTransferCode(code)).resolves.toBe(oldPhone);
 
-    await logOut();
-    clockOffsetMs += 61_000;
-    expect(await sendLoginCode(NEW_NUMBER)).toEqual({ ok: true });
-    expect(await verifyLoginCode(NEW_NUMBER, await outboxCode(NEW_NUMBER))).toEqual({ ok: true });
+  await logOut();
+  clockOffsetMs += 61_000;
+  expect(await sendLoginCode(NEW_NUMBER)).toEqual({ ok: true });
+  expect(await verifyLoginCode(NEW_NUMBER, await outboxCode(NEW_NUMBER))).toEqual({ ok: true });
 
-    expect(await getDeviceId()).toBe(oldPhone);
-    expect((await fetchBackendProfile())?.name).toBe('李建华');
-    expect((await fetchChapterList())?.chapters.map((chapter) => chapter.title)).toEqual(['进城卖菜']);
-    await expect(consumeTransferCode(code)).rejects.toThrow('迁移码不对或已过期，请在旧手机上重新生成');
-  } finally {
-    jest.restoreAllMocks();
-  }
+  expect(await getDeviceId()).toBe(oldPhone);
+  expect((await fetchBackendProfile())?.name).toBe('李建华');
+  expect((await fetchChapterList())?.chapters.map((chapter) => chapter.title)).toEqual(['进城卖菜']);
+  await expect(consumeTransferCode(code)).rejects.toThrow('迁移码不对或已过期，请在旧手机上重新生成');
 });

@@ -1,3 +1,4 @@
+// @backend-drivers
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { _resetForTests } from '@/core/device-id';

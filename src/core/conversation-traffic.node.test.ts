@@ -1,3 +1,4 @@
+// @backend-drivers
 import { randomUUID } from 'node:crypto';
 
 import { setBuildConfigForTests } from '@/platform/build-config';

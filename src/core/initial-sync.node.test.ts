@@ -1,3 +1,4 @@
+// @backend-drivers
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 

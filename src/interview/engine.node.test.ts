@@ -1,3 +1,4 @@
+// @backend-drivers
 import { randomUUID } from 'node:crypto';
 
 import { startTestServer, type TestServer } from '../../server/src/testing/start-test-server';

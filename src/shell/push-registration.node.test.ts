@@ -1,3 +1,4 @@
+// @backend-drivers
 import { captureError, captureTelemetry } from '@/core/telemetry';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { push } from '@/platform/push';

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Clock } from '../clock';
 import type { Db } from '../db';
 import type { ObjectStore, StoredObject } from '../providers/storage/object-store';
 import { bookExportsRepository, type BookExportRow } from '../repositories/book-exports';
@@ -32,6 +33,7 @@ export type BookExportsOptions = {
   /** How long a finished file stays for download. */
   keepMs?: number;
   log?: { error(details: object, message: string): void };
+  now: Clock;
 };
 
 const KEEP_MS = 30 * 60 * 1000;
@@ -44,9 +46,9 @@ const STALE_MS = 2 * 60 * 1000;
  * progress and the finished file (in the object store) reach the app through any process. Old exports are removed
  * when the next one starts.
  */
-export function createBookExports({ db, objects, source, maxRunning = 2, keepMs = KEEP_MS, log }: BookExportsOptions): BookExports {
+export function createBookExports({ db, objects, source, maxRunning = 2, keepMs = KEEP_MS, log, now: clock }: BookExportsOptions): BookExports {
   const exports = bookExportsRepository(db);
-  const storageIds = storageIdsRepository(db);
+  const storageIds = storageIdsRepository(db, clock);
   // Under the device's storage id: the device id is a credential and stays out of every key.
   const fileKey = async (job: Pick<BookExportRow, 'deviceId' | 'id'>) => `exports/${await storageIds.of(job.deviceId)}/${job.id}.pdf`;
   // Where files of exports started before storage ids were kept; removed with their export.
@@ -90,7 +92,7 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
         readPhoto: (key) => source.readPhoto(job.deviceId, key),
         onChapter: (done) => {
           // A cancel from another process shows as a progress nobody wants any more.
-          void exports.progress(job.id, done, Date.now()).then(
+          void exports.progress(job.id, done, clock()).then(
             (wanted) => wanted || controller.abort(),
             () => undefined,
           );
@@ -99,10 +101,10 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
       });
       const { size } = await fs.promises.stat(file);
       await objects.putFile(await fileKey(job), file, 'application/pdf');
-      if (!(await exports.finish(job.id, result.pages, size, Date.now()))) await objects.remove(await fileKey(job));
+      if (!(await exports.finish(job.id, result.pages, size, clock()))) await objects.remove(await fileKey(job));
     } catch (error) {
       if (!controller.signal.aborted) log?.error({ err: error, exportId: job.id }, 'book export failed');
-      await exports.fail(job.id, Date.now()).catch(() => undefined);
+      await exports.fail(job.id, clock()).catch(() => undefined);
     } finally {
       running.delete(job.id);
       release();
@@ -112,7 +114,7 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
 
   return {
     async start(deviceId) {
-      const now = Date.now();
+      const now = clock();
       await sweep(now);
       const earlier = await exports.ofDevice(deviceId);
       const underWay = earlier.find((job) => job.state === 'working' && !stale(job, now));
@@ -141,7 +143,7 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
     },
     async find(deviceId, id) {
       const job = await exports.find(id);
-      return job && job.deviceId === deviceId ? asSeen(job, Date.now()) : null;
+      return job && job.deviceId === deviceId ? asSeen(job, clock()) : null;
     },
     async open(id) {
       const job = await exports.find(id);

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import type { Db } from '../db';
 import type { StoredObject } from '../providers/storage/object-store';
 import type { PhotoStore } from '../providers/storage/photo-store';
@@ -18,10 +19,10 @@ export type BookSource = {
 };
 
 /** The whole book as the family sees it, read through the chapter, profile and photo stores. */
-export function bookSource(db: Db, photos: PhotoStore): BookSource {
+export function bookSource(db: Db, photos: PhotoStore, now: Clock): BookSource {
   const chapters = chaptersRepository(db);
-  const devices = devicesRepository(db);
-  const uploads = photoUploadsRepository(db);
+  const devices = devicesRepository(db, now);
+  const uploads = photoUploadsRepository(db, now);
 
   const openPhoto = async (deviceId: string, key: string): Promise<BookPhoto | null> => {
     const upload = await uploads.find(key);

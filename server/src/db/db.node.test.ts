@@ -1,3 +1,4 @@
+// @backend-drivers
 import { openTestDatabase, testPostgresUrl } from '../testing/test-drivers';
 import { MIGRATIONS_ROOT, readMigrations } from './migrate';
 import { numberPlaceholders } from './postgres';

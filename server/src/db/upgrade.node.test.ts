@@ -12,6 +12,9 @@ const FIXTURE = path.join(__dirname, 'fixtures', 'data-dir-v2');
 const DEVICE = '5e5e5e5e-1111-4222-8333-444455556666';
 const PHOTO = `photos/${DEVICE}/6a30d820f6dc22294abf9b1127a01732.jpg`;
 const AUDIO = `audio/${DEVICE}/adc94498-2193-447e-bb0d-45064d09bc0a.m4a`;
+// The server runs as if just after the fixture was written: what it prunes by age must not depend on today's date.
+const FIXTURE_WRITTEN_AT = Date.UTC(2026, 11, 24, 20, 0);
+const now = () => FIXTURE_WRITTEN_AT;
 
 /** Every row of every table, by table, in the order the rows were written. */
 function allRows(file: string): Record<string, unknown[]> {
@@ -48,6 +51,7 @@ test('a data directory of the earlier backend upgrades in place: every row, file
     signingSecret: '',
     objectStore: loadConfig({}).objectStore,
     devSms: true,
+    now,
   });
   try {
     const api = deviceClient(server.baseUrl, DEVICE);
@@ -68,7 +72,7 @@ test('a data directory of the earlier backend upgrades in place: every row, file
     expect(chapter?.title).toBe('老槐树下');
     expect(chapter?.photoKeys).toEqual([expect.stringMatching(/^photos\/[0-9a-f]{32}\/6a30d820f6dc22294abf9b1127a01732\.jpg$/)]);
     expect(JSON.stringify(chapter)).not.toContain(DEVICE);
-    const earlierLink = `${server.baseUrl}/api/storage/${PHOTO}?${createUrlSigner(loadSigningSecret(dataDir, '')).sign('get', PHOTO, Date.now() + 60_000)}`;
+    const earlierLink = `${server.baseUrl}/api/storage/${PHOTO}?${createUrlSigner(loadSigningSecret(dataDir, '')).sign('get', PHOTO, now() + 60_000)}`;
     for (const link of [chapter?.photoLargeUrls[0] ?? '', earlierLink]) {
       const large = await fetch(link);
       expect(Buffer.from(await large.arrayBuffer()).equals(fs.readFileSync(path.join(FIXTURE, 'objects', PHOTO)))).toBe(true);

@@ -1,3 +1,4 @@
+// @backend-drivers
 import { createOfflineAi } from '../providers/ai/offline';
 import { extractByRules } from '../providers/ai/offline/extract';
 import type { AiProvider } from '../providers/ai/types';

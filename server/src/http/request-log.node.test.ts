@@ -1,3 +1,4 @@
+// @backend-drivers
 import sharp from 'sharp';
 import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';

@@ -1,3 +1,4 @@
+// @backend-drivers
 import fs from 'node:fs';
 import path from 'node:path';
 import { createOfflineAi } from '../providers/ai/offline';

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Db } from '../db';
@@ -15,8 +16,8 @@ export function audioExtension(filename: string): string {
 }
 
 /** Archived recordings: objects under keys this server makes, plus who owns them. */
-export function audioRepository(db: Db, objects: ObjectStore) {
-  const storageIds = storageIdsRepository(db);
+export function audioRepository(db: Db, objects: ObjectStore, now: Clock) {
+  const storageIds = storageIdsRepository(db, now);
   return {
     /** Stores the bytes and gives their key, "audio/{storageId}/{uuid}.{ext}". */
     async store(deviceId: string, turnId: string, data: Buffer, filename: string, contentType: string): Promise<string> {
@@ -24,7 +25,7 @@ export function audioRepository(db: Db, objects: ObjectStore) {
       await objects.put(key, data, contentType);
       await db.run(
         'INSERT INTO audio_files (audio_key, device_id, turn_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [key, deviceId, turnId, contentType, data.length, Date.now()],
+        [key, deviceId, turnId, contentType, data.length, now()],
       );
       return key;
     },

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import type { Db } from '../db';
 import type { Profile } from '../providers/ai/types';
 import { profileSchema } from '../schemas';
@@ -5,13 +6,13 @@ import { profileSchema } from '../schemas';
 export type DevicesRepository = ReturnType<typeof devicesRepository>;
 
 /** Per-device records: the profile and the push token. */
-export function devicesRepository(db: Db) {
+export function devicesRepository(db: Db, now: Clock) {
   return {
     async saveProfile(deviceId: string, profile: Profile): Promise<void> {
       await db.run(
         `INSERT INTO device_profiles (device_id, profile, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (device_id) DO UPDATE SET profile = excluded.profile, updated_at = excluded.updated_at`,
-        [deviceId, JSON.stringify(profile), Date.now()],
+        [deviceId, JSON.stringify(profile), now()],
       );
     },
     async findProfile(deviceId: string): Promise<Profile | null> {
@@ -22,7 +23,7 @@ export function devicesRepository(db: Db) {
       await db.run(
         `INSERT INTO push_tokens (device_id, token, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-        [deviceId, token, Date.now()],
+        [deviceId, token, now()],
       );
     },
     async findPushToken(deviceId: string): Promise<string | null> {

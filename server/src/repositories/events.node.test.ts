@@ -1,3 +1,4 @@
+// @backend-drivers
 import type { Db } from '../db';
 import { migrate } from '../db/migrate';
 import { openTestDatabase } from '../testing/test-drivers';
@@ -12,7 +13,7 @@ describe('event retention', () => {
   afterEach(() => close());
 
   test('keeps at most the newest rows and drops rows older than the age limit', async () => {
-    const events = eventsRepository(db, { maxRows: 100, maxAgeDays: 30 });
+    const events = eventsRepository(db, { maxRows: 100, maxAgeDays: 30 }, Date.now);
     const old = Date.now() - 31 * 24 * 60 * 60 * 1000;
     await db.run(
       "INSERT INTO events (device_id, event_type, payload, app_version, platform, received_at) VALUES ('d', 'old', '{}', '1', 'android', ?)",

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import type { Db } from '../db';
 import { statementGroups, valuesList } from '../db/rows';
 
@@ -8,10 +9,10 @@ export type EventsRepository = ReturnType<typeof eventsRepository>;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Telemetry batches from the phones, kept within a row count and an age so the table cannot grow without end. */
-export function eventsRepository(db: Db, limits: { maxRows: number; maxAgeDays: number }) {
+export function eventsRepository(db: Db, limits: { maxRows: number; maxAgeDays: number }, clock: Clock) {
   return {
     async storeBatch(deviceId: string, batch: readonly StoredEvent[], appVersion: string, platform: string): Promise<void> {
-      const now = Date.now();
+      const now = clock();
       await db.transaction(async () => {
         for (const group of statementGroups(batch)) {
           await db.run(

@@ -1,3 +1,4 @@
+// @backend-drivers
 import type { Db } from '../db';
 import { openTestDatabase } from '../testing/test-drivers';
 import { CLAIM_LEASE_MS, factsRepository } from './facts';
@@ -8,19 +9,17 @@ const SOURCE = { turnId: 't_1', segmentId: 's', era: 'childhood', turnQuestion: 
 describe('extraction claims', () => {
   let db: Db;
   let close: () => Promise<void>;
-  const realNow = Date.now.bind(Date);
   let offsetMs = 0;
+  const now = () => Date.now() + offsetMs;
   beforeAll(async () => {
     ({ db, close } = await openTestDatabase());
-    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + offsetMs);
   });
   afterAll(async () => {
-    jest.restoreAllMocks();
     await close();
   });
 
   test('an answer is claimed once; a claim left by a stopped process is taken over once its lease ran out', async () => {
-    const facts = factsRepository(db);
+    const facts = factsRepository(db, now);
     expect(await facts.claimTurn(DEVICE, 't_1')).toBe(true);
     expect(await facts.claimTurn(DEVICE, 't_1')).toBe(false);
     offsetMs += CLAIM_LEASE_MS - 1000;
@@ -31,7 +30,7 @@ describe('extraction claims', () => {
   });
 
   test('an extracted answer is never claimed again, however long ago it was done', async () => {
-    const facts = factsRepository(db);
+    const facts = factsRepository(db, now);
     await facts.saveExtraction(DEVICE, SOURCE, { facts: [], people: [] });
     offsetMs += 10 * CLAIM_LEASE_MS;
     expect(await facts.claimTurn(DEVICE, 't_1')).toBe(false);

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import type { Extraction } from '../providers/ai/types';
@@ -58,14 +59,14 @@ export type FactsRepository = ReturnType<typeof factsRepository>;
 export const CLAIM_LEASE_MS = 15 * 60 * 1000;
 
 /** Extracted memory facts and the people they mention, with the per-answer mark that makes extraction idempotent. */
-export function factsRepository(db: Db) {
+export function factsRepository(db: Db, clock: Clock) {
   return {
     /**
      * Marks the answer as being extracted; false when it already is, or was, so nobody takes its facts twice.
      * One statement decides, on any number of processes: the answer's row is inserted, or taken over when its claim ran out.
      */
     async claimTurn(deviceId: string, turnId: string): Promise<boolean> {
-      const now = Date.now();
+      const now = clock();
       const claimed = await db.run(
         `INSERT INTO turn_extractions (device_id, turn_id, state, updated_at) VALUES (?, ?, 'running', ?)
          ON CONFLICT (device_id, turn_id) DO UPDATE SET updated_at = excluded.updated_at
@@ -86,7 +87,7 @@ export function factsRepository(db: Db) {
     },
     async saveExtraction(deviceId: string, source: FactSource, extraction: Extraction): Promise<ExtractionCounts> {
       return db.transaction(async () => {
-        const now = Date.now();
+        const now = clock();
         const entityIds = new Map<string, string>();
         let entitiesCreated = 0;
         for (const person of extraction.people) {

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import type { Db } from '../db';
 
 export type Sentiment = 'up' | 'down' | null;
@@ -5,13 +6,13 @@ export type Sentiment = 'up' | 'down' | null;
 export type FeedbackRepository = ReturnType<typeof feedbackRepository>;
 
 /** The user's thumbs on AI replies, one per answer; the latest choice wins. */
-export function feedbackRepository(db: Db) {
+export function feedbackRepository(db: Db, now: Clock) {
   return {
     async save(deviceId: string, turnId: string, sentiment: Sentiment): Promise<void> {
       await db.run(
         `INSERT INTO chat_feedback (device_id, turn_id, sentiment, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (device_id, turn_id) DO UPDATE SET sentiment = excluded.sentiment, updated_at = excluded.updated_at`,
-        [deviceId, turnId, sentiment, Date.now()],
+        [deviceId, turnId, sentiment, now()],
       );
     },
     async find(deviceId: string, turnId: string): Promise<Sentiment | undefined> {

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import type { Db } from '../db';
 import { isPhotoKey, publicPhotoKey } from '../providers/storage/photo-store';
 import { storageIdsRepository } from './storage-ids';
@@ -45,8 +46,8 @@ function toUpload(row: UploadSql): PhotoUpload {
 export type PhotoUploadsRepository = ReturnType<typeof photoUploadsRepository>;
 
 /** Photo keys handed out for upload, whose device they belong to, and whether their bytes arrived. */
-export function photoUploadsRepository(db: Db) {
-  const storageIds = storageIdsRepository(db);
+export function photoUploadsRepository(db: Db, now: Clock) {
+  const storageIds = storageIdsRepository(db, now);
   const find = async (objectKey: string): Promise<PhotoUpload | null> => {
     const row = await db.get<UploadSql>(`SELECT ${COLUMNS} FROM photo_uploads WHERE object_key = ?`, [objectKey]);
     return row ? toUpload(row) : null;
@@ -58,7 +59,7 @@ export function photoUploadsRepository(db: Db) {
         upload.deviceId,
         upload.chapterId,
         upload.contentType,
-        Date.now(),
+        now(),
       ]);
     },
     /** The upload stored under this key. */
@@ -110,7 +111,7 @@ export function photoUploadsRepository(db: Db) {
       await db.run(
         `UPDATE photo_uploads SET size = ?, content_type = ?, has_reduced = ?, sha256 = ?, stored_at = ?, receiving_until = NULL
          WHERE object_key = ?`,
-        [stored.size, stored.contentType, stored.hasReduced ? 1 : 0, stored.sha256, Date.now(), objectKey],
+        [stored.size, stored.contentType, stored.hasReduced ? 1 : 0, stored.sha256, now(), objectKey],
       );
     },
   };

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import type { Db } from '../db';
 import type { TopicSeed } from '../providers/ai/types';
 
@@ -39,7 +40,7 @@ function fromRow(row: Row): StoredSegment {
 }
 
 /** Interview segments opened by this backend: their topic seed, opening line and, once closed, their title. */
-export function segmentsRepository(db: Db) {
+export function segmentsRepository(db: Db, now: Clock) {
   return {
     async create(
       deviceId: string,
@@ -56,7 +57,7 @@ export function segmentsRepository(db: Db) {
           segment.seed.text,
           segment.opening,
           segment.previousSegmentId,
-          Date.now(),
+          now(),
         ],
       );
     },

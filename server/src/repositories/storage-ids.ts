@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import crypto from 'node:crypto';
 import type { Db } from '../db';
 
@@ -7,7 +8,7 @@ export type StorageIdsRepository = ReturnType<typeof storageIdsRepository>;
  * The opaque id that stands for a device in object keys and links (32 hex digits, unrelated to the device id):
  * the device id is the account's only credential and must never appear where a key or a link is seen.
  */
-export function storageIdsRepository(db: Db) {
+export function storageIdsRepository(db: Db, now: Clock) {
   return {
     /** The device's storage id; the first call makes it, once, whichever process asks first. */
     async of(deviceId: string): Promise<string> {
@@ -15,7 +16,7 @@ export function storageIdsRepository(db: Db) {
       if (found) return found.storage_id;
       await db.run(
         'INSERT INTO device_storage_ids (device_id, storage_id, created_at) VALUES (?, ?, ?) ON CONFLICT (device_id) DO NOTHING',
-        [deviceId, crypto.randomBytes(16).toString('hex'), Date.now()],
+        [deviceId, crypto.randomBytes(16).toString('hex'), now()],
       );
       const stored = await db.get<{ storage_id: string }>('SELECT storage_id FROM device_storage_ids WHERE device_id = ?', [deviceId]);
       if (!stored) throw new Error('storage id not stored');

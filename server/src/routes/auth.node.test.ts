@@ -1,11 +1,13 @@
+// @backend-drivers
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { deviceClient } from '../testing/memoir-fixtures';
 
 const PHONE_A = '0a000000-0000-4000-8000-0000000000a1';
 const PHONE_B = '0a000000-0000-4000-8000-0000000000b2';
 
-const realNow = Date.now.bind(Date);
+// The server's clock runs a day ahead for every test, so that the day's limits of one test never reach the next.
 let offsetMs = 0;
+const now = () => Date.now() + offsetMs;
 let server: TestServer;
 const anonymous = () => deviceClient(server.baseUrl, null);
 const fromAddress = (address: string, deviceId: string | null = null) =>
@@ -15,13 +17,11 @@ let numberSeq = 0;
 const freshNumber = () => `1390000${String(1000 + (numberSeq += 1)).padStart(4, '0')}`;
 
 beforeAll(async () => {
-  jest.spyOn(Date, 'now').mockImplementation(() => realNow() + offsetMs);
   // Behind a proxy on this machine, so that tests can come from several addresses (X-Forwarded-For).
-  server = await startTestServer({ devSms: true, trustedProxies: ['127.0.0.1'] });
+  server = await startTestServer({ devSms: true, trustedProxies: ['127.0.0.1'], now });
 });
 
 afterAll(async () => {
-  jest.restoreAllMocks();
   await server.close();
 });
 

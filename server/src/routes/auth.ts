@@ -83,7 +83,7 @@ function isLoopback(request: FastifyRequest): boolean {
 }
 
 /** Phone login by SMS code. Neither request carries a device id; the verified number decides which one the phone uses. */
-export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, sms }) => {
+export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, sms, now: clock }) => {
   const logins = phoneLoginRepository(db);
   const limits = limitEventsRepository(db);
   const outbox = devSmsOutboxRepository(db);
@@ -92,7 +92,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, conf
 
   app.post('/api/auth/send-code', async (request) => {
     const phone = requirePhone(sendBody.parse(request.body).phone);
-    const now = Date.now();
+    const now = clock();
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const address = addressSubject(request.ip);
     const subjects = sendLimits(phone, address, config.sms.hourlyLimit);
@@ -129,7 +129,7 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, conf
     if (!isDeviceId(input.currentDeviceId)) throw new HttpError(400, '设备标识无效，请重启应用再试');
     const code = typeof input.code === 'string' ? input.code.trim() : '';
     const currentDeviceId = canonicalDeviceId(input.currentDeviceId);
-    const now = Date.now();
+    const now = clock();
     const address = addressSubject(request.ip);
     const lockOuts = guessLimits(phone, address);
     // Read, check and count happen under the number's and the address's locks, so parallel guesses cannot share one

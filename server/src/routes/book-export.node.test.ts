@@ -1,3 +1,4 @@
+// @backend-drivers
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

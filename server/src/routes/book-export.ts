@@ -26,9 +26,9 @@ const signedKey = (id: string) => `book-exports/${id}`;
  * The whole book as a print-ready PDF: POST starts making it, GET follows the progress and, once it is ready,
  * gives a short-lived signed link from which the file downloads (a browser download cannot send the device header).
  */
-export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, objects, photos }) => {
+export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, objects, photos, now }) => {
   const signer = createUrlSigner(signingKey);
-  const exports = createBookExports({ db, objects, source: bookSource(db, photos), log: app.log });
+  const exports = createBookExports({ db, objects, source: bookSource(db, photos, now), log: app.log, now });
   app.addHook('onClose', async () => exports.close());
 
   const exportJson = (job: BookExportRow, origin: string) => ({
@@ -41,7 +41,7 @@ export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db
           pages: job.pages,
           bytes: job.bytes,
           fileName: bookFileName(job.author),
-          url: `${origin}/api/book/exports/${job.id}/file?${signer.sign('get', signedKey(job.id), Date.now() + LINK_TTL_MS)}`,
+          url: `${origin}/api/book/exports/${job.id}/file?${signer.sign('get', signedKey(job.id), now() + LINK_TTL_MS)}`,
         }
       : {}),
   });
@@ -49,7 +49,7 @@ export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db
   app.get('/api/book/exports/:id/file', async (request, reply) => {
     const { id } = idParams.parse(request.params);
     const { e, s } = linkQuery.parse(request.query);
-    if (!signer.verify('get', signedKey(id), e, s, Date.now())) throw new HttpError(403, '链接无效或已过期');
+    if (!signer.verify('get', signedKey(id), e, s, now())) throw new HttpError(403, '链接无效或已过期');
     const ready = await exports.open(id);
     if (ready === null) throw new HttpError(404, '文件已过期，请重新导出');
     const name = bookFileName(ready.job.author);

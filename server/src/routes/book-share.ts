@@ -51,17 +51,17 @@ function missing(reply: FastifyReply) {
  * book at /read?t=… without logging in, and sees nothing else of the account. The token travels in the query so
  * that request logs never carry it, and only its hash is stored.
  */
-export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, photos }) => {
+export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, photos, now }) => {
   const shares = bookSharesRepository(db);
   const chapters = chaptersRepository(db);
-  const source = bookSource(db, photos);
+  const source = bookSource(db, photos, now);
   const signer = createUrlSigner(signingKey);
 
   app.get('/read', async (request, reply) => {
     const { t } = readQuery.parse(request.query);
-    const share = isShareToken(t) ? await shares.findValidByTokenHash(shareTokenHash(t), Date.now()) : null;
+    const share = isShareToken(t) ? await shares.findValidByTokenHash(shareTokenHash(t), now()) : null;
     if (!share) return missing(reply);
-    const expiresAt = Date.now() + PHOTO_LINK_TTL_MS;
+    const expiresAt = now() + PHOTO_LINK_TTL_MS;
     const book = await source.book(share.deviceId);
     const html = readingPageHtml(book, (chapter, index) => {
       const query = new URLSearchParams({ share: share.id, c: chapter.id, i: String(index) });
@@ -74,9 +74,9 @@ export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db,
     const parsed = photoQuery.safeParse(request.query);
     if (!parsed.success) return missing(reply);
     const { share: shareId, c, i, e, s } = parsed.data;
-    if (!signer.verify('get', signedPhotoKey(shareId, c, i), e, s, Date.now())) return missing(reply);
+    if (!signer.verify('get', signedPhotoKey(shareId, c, i), e, s, now())) return missing(reply);
     // A revoked link takes its photos with it at once, however long their addresses would still verify.
-    const share = await shares.findValidById(shareId, Date.now());
+    const share = await shares.findValidById(shareId, now());
     const chapter = share ? await chapters.find(share.deviceId, c) : null;
     const key = chapter?.photoKeys[i];
     const photo = share && key ? await source.openPhoto(share.deviceId, key) : null;
@@ -92,19 +92,19 @@ export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db,
     scoped.addHook('onRequest', requireDeviceId);
 
     scoped.get('/api/book/share', async (request) => {
-      const share = await shares.findValidOfDevice(request.deviceId, Date.now());
+      const share = await shares.findValidOfDevice(request.deviceId, now());
       return { share: share ? shareJson(share) : null };
     });
 
     scoped.post('/api/book/share', async (request) => {
       const { expiresInDays } = createBody.parse(request.body ?? {});
-      const now = Date.now();
+      const at = now();
       const token = newShareToken();
       const share: BookShare = {
         id: crypto.randomUUID(),
         deviceId: request.deviceId,
-        createdAt: now,
-        expiresAt: expiresInDays ? now + expiresInDays * DAY_MS : null,
+        createdAt: at,
+        expiresAt: expiresInDays ? at + expiresInDays * DAY_MS : null,
       };
       await shares.replace(share, shareTokenHash(token));
       const url = `${requestOrigin(request, config.publicUrl)}/read?t=${token}`;
@@ -112,7 +112,7 @@ export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db,
     });
 
     scoped.delete('/api/book/share', async (request) => {
-      await shares.revoke(request.deviceId, Date.now());
+      await shares.revoke(request.deviceId, now());
       return { ok: true };
     });
   });

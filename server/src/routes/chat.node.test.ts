@@ -1,3 +1,4 @@
+// @backend-drivers
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { deviceHeaders, sendJson } from '../testing/http';
 import type { AiProvider } from '../providers/ai/types';
@@ -150,7 +151,7 @@ describe('POST /api/chat/feedback', () => {
   test('stores the latest sentiment per answer and refuses unknown ones', async () => {
     const server = await startTestServer();
     try {
-      const stored = () => feedbackRepository(server.db).find(DEVICE, 't_1');
+      const stored = () => feedbackRepository(server.db, Date.now).find(DEVICE, 't_1');
       expect((await sendJson(server.baseUrl, 'POST', '/api/chat/feedback', DEVICE, { turnId: 't_1', sentiment: 'up' })).status).toBe(200);
       expect(await stored()).toBe('up');
       expect((await sendJson(server.baseUrl, 'POST', '/api/chat/feedback', DEVICE, { turnId: 't_1', sentiment: null })).status).toBe(200);

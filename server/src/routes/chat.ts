@@ -23,8 +23,8 @@ const feedbackBody = z.object({
 });
 
 /** The streamed interview reply and the thumbs on it. */
-export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai }) => {
-  const feedback = feedbackRepository(db);
+export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, now }) => {
+  const feedback = feedbackRepository(db, now);
   app.addHook('onRequest', requireDeviceId);
 
   app.post('/api/chat', async (request, reply) => {

@@ -1,3 +1,4 @@
+// @backend-drivers
 import type { Db } from '../db';
 import { conversationsRepository } from '../repositories/conversations';
 import { countingDb, type CountingDb } from '../testing/counting-db';

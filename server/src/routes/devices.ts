@@ -8,8 +8,8 @@ import { profileSchema } from '../schemas';
 const pushBody = z.object({ pushToken: z.string().trim().min(1).max(1000) });
 
 /** The device's profile and push registration. */
-export const deviceRoutes: FastifyPluginAsync<AppContext> = async (app, { db }) => {
-  const devices = devicesRepository(db);
+export const deviceRoutes: FastifyPluginAsync<AppContext> = async (app, { db, now }) => {
+  const devices = devicesRepository(db, now);
   app.addHook('onRequest', requireDeviceId);
 
   app.post('/api/devices/profile', async (request) => {

@@ -13,8 +13,8 @@ const eventsBody = z.object({
   platform: z.string().max(50).optional(),
 });
 
-export const eventRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config }) => {
-  const events = eventsRepository(db, { maxRows: config.eventsMaxRows, maxAgeDays: config.eventsMaxAgeDays });
+export const eventRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, now }) => {
+  const events = eventsRepository(db, { maxRows: config.eventsMaxRows, maxAgeDays: config.eventsMaxAgeDays }, now);
   app.addHook('onRequest', requireDeviceId);
 
   app.post('/api/events', async (request) => {

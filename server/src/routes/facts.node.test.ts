@@ -1,3 +1,4 @@
+// @backend-drivers
 import { factsRepository } from '../repositories/facts';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { sendJson } from '../testing/http';
@@ -20,7 +21,7 @@ function entry(turnId: string, text: string, extra: Record<string, unknown> = {}
 }
 
 function storedFacts(server: TestServer, deviceId = DEVICE) {
-  return factsRepository(server.db).listFacts(deviceId);
+  return factsRepository(server.db, Date.now).listFacts(deviceId);
 }
 
 describe('fact extraction', () => {

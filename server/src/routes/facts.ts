@@ -36,11 +36,11 @@ function text(value: unknown): string {
 }
 
 /** Fact extraction from finished answers: a segment's batch, and a sweep of everything never extracted. */
-export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai }) => {
-  const facts = factsRepository(db);
-  const segments = segmentsRepository(db);
+export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, now }) => {
+  const facts = factsRepository(db, now);
+  const segments = segmentsRepository(db, now);
   const conversations = conversationsRepository(db);
-  const devices = devicesRepository(db);
+  const devices = devicesRepository(db, now);
   app.addHook('onRequest', requireDeviceId);
 
   const segmentQuestion = async (deviceId: string, segmentId: string): Promise<string> =>

@@ -1,3 +1,4 @@
+// @backend-drivers
 import { createOfflineAi } from '../providers/ai/offline';
 import type { AiProvider } from '../providers/ai/types';
 import { POLISH_STYLES } from '../memoir/polish-styles';

@@ -46,23 +46,23 @@ function factJson(fact: FactRow) {
 }
 
 /** The book: chapters written from facts, their text, titles, polish and anonymised sharing. */
-export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config, signingKey }) => {
+export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config, signingKey, now }) => {
   const chapters = chaptersRepository(db);
-  const facts = factsRepository(db);
-  const devices = devicesRepository(db);
-  const uploads = photoUploadsRepository(db);
+  const facts = factsRepository(db, now);
+  const devices = devicesRepository(db, now);
+  const uploads = photoUploadsRepository(db, now);
   const signer = createUrlSigner(signingKey);
   const profileOf = async (deviceId: string) => (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE;
-  const service = chapterService({ chapters, writer: ai, profileOf, log: app.log });
+  const service = chapterService({ chapters, writer: ai, profileOf, log: app.log, now });
   app.addHook('onRequest', requireDeviceId);
 
   const json = async (request: FastifyRequest) => {
-    const links = await photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, request.deviceId, Date.now());
+    const links = await photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, request.deviceId, now());
     return (chapter: ChapterRow) => chapterJson(chapter, links);
   };
   const book = async (request: FastifyRequest) => ({
     chapters: (await chapters.list(request.deviceId)).map(await json(request)),
-    generatedAt: Date.now(),
+    generatedAt: now(),
   });
   /** Reads the chapter, changes it and stores it as one step, so edits arriving together do not undo each other. */
   const change = (deviceId: string, chapterId: string, edit: (chapter: ChapterRow) => ChapterRow) =>
@@ -71,7 +71,7 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
       await chapters.update(saved);
       return saved;
     });
-  const touched = (chapter: ChapterRow) => Math.max(Date.now(), chapter.updatedAt + 1);
+  const touched = (chapter: ChapterRow) => Math.max(now(), chapter.updatedAt + 1);
 
   app.get('/api/memoir', async (request) => book(request));
 
@@ -116,7 +116,7 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
   app.delete('/api/memoir/facts/:id', async (request) => {
     const params = idParams.parse(request.params);
     if (!(await chapters.findFact(request.deviceId, params.id))) throw new HttpError(404, '找不到这条记忆');
-    await chapters.softDeleteFact(request.deviceId, params.id, Date.now());
+    await chapters.softDeleteFact(request.deviceId, params.id, now());
     return { ok: true };
   });
 

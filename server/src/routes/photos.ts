@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { Clock } from '../clock';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
@@ -39,7 +40,7 @@ function bareContentType(header: string | undefined): string {
   return (header ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
-type StorageDeps = { signer: UrlSigner; uploads: PhotoUploadsRepository; store: PhotoStore };
+type StorageDeps = { signer: UrlSigner; uploads: PhotoUploadsRepository; store: PhotoStore; now: Clock };
 
 function storageKey(request: FastifyRequest): string {
   const key = (request.params as { '*'?: string })['*'] ?? '';
@@ -56,16 +57,16 @@ function storedAlready(upload: PhotoUpload, sha256: string, key: string) {
   throw new HttpError(409, '这张照片已经上传过了，请重新添加照片');
 }
 
-function checkSignature(request: FastifyRequest, signer: UrlSigner, action: SignedAction, key: string): void {
+function checkSignature(request: FastifyRequest, signer: UrlSigner, action: SignedAction, key: string, at: number): void {
   const query = storageQuery.parse(request.query);
-  if (!signer.verify(action, key, query.e, query.s, Date.now())) throw new HttpError(403, BAD_LINK);
+  if (!signer.verify(action, key, query.e, query.s, at)) throw new HttpError(403, BAD_LINK);
 }
 
 /**
  * The storage behind signed links: PUT of a photo's raw bytes, GET of a photo or its reduced copy.
  * Its own scope, so that raw image bodies are accepted here and nowhere else.
  */
-const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, uploads, store }) => {
+const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, uploads, store, now }) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_request, body, done) => {
     done(null, body);
@@ -76,7 +77,7 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
     // Link and type are checked before a byte of the body is read.
     onRequest: async (request) => {
       const key = storageKey(request);
-      checkSignature(request, signer, 'put', key);
+      checkSignature(request, signer, 'put', key, now());
       const upload = await uploads.findLinked(key);
       if (!upload) throw new HttpError(403, BAD_LINK);
       const declared = bareContentType(request.headers['content-type']);
@@ -96,9 +97,9 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
       const actual = detectPhotoType(bytes);
       if (!actual) throw new HttpError(415, '文件不是 JPEG、PNG、WebP 或 HEIC 图片');
       // One writer per key: two PUTs at once must not both write, the later one replacing the stored picture.
-      if (!(await uploads.claim(upload.objectKey, Date.now(), UPLOAD_CLAIM_MS))) {
-        const now = await uploads.findLinked(key);
-        if (now?.stored) return storedAlready(now, sha256, key);
+      if (!(await uploads.claim(upload.objectKey, now(), UPLOAD_CLAIM_MS))) {
+        const current = await uploads.findLinked(key);
+        if (current?.stored) return storedAlready(current, sha256, key);
         throw new HttpError(409, '这张照片正在上传，请稍后再试');
       }
       try {
@@ -115,7 +116,7 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const key = storageKey(request);
     const wantsReduced = storageQuery.parse(request.query).v === 'r';
-    checkSignature(request, signer, wantsReduced ? 'get-reduced' : 'get', key);
+    checkSignature(request, signer, wantsReduced ? 'get-reduced' : 'get', key, now());
     const upload = await uploads.findLinked(key);
     const object = upload?.stored ? await store.open(upload.objectKey, wantsReduced) : null;
     if (!upload || !object) throw new HttpError(404, '找不到这个文件');
@@ -130,13 +131,13 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
 };
 
 /** Chapter photos: signed upload links, the chapter's list of photo keys, and the storage the links lead to. */
-export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, photos }) => {
+export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, config, signingKey, photos, now }) => {
   const chapters = chaptersRepository(db);
-  const uploads = photoUploadsRepository(db);
-  const storageIds = storageIdsRepository(db);
+  const uploads = photoUploadsRepository(db, now);
+  const storageIds = storageIdsRepository(db, now);
   const signer = createUrlSigner(signingKey);
 
-  await app.register(storageRoutes, { signer, uploads, store: photos });
+  await app.register(storageRoutes, { signer, uploads, store: photos, now });
 
   await app.register(async (scoped) => {
     scoped.addHook('onRequest', requireDeviceId);
@@ -150,7 +151,7 @@ export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
       }
       const objectKey = photos.newKey(await storageIds.of(request.deviceId), type);
       await uploads.create({ objectKey, deviceId: request.deviceId, chapterId, contentType: type });
-      const expiresAt = Date.now() + UPLOAD_URL_TTL_MS;
+      const expiresAt = now() + UPLOAD_URL_TTL_MS;
       const origin = requestOrigin(request, config.publicUrl);
       return {
         uploadUrl: `${origin}/api/storage/${objectKey}?${signer.sign('put', objectKey, expiresAt)}`,
@@ -172,11 +173,11 @@ export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
       const saved = await chapters.transaction(request.deviceId, async () => {
         const chapter = await chapters.find(request.deviceId, params.id);
         if (!chapter) throw new HttpError(404, '找不到这一章');
-        const next = { ...chapter, photoKeys, updatedAt: Math.max(Date.now(), chapter.updatedAt + 1) };
+        const next = { ...chapter, photoKeys, updatedAt: Math.max(now(), chapter.updatedAt + 1) };
         await chapters.update(next);
         return next;
       });
-      const links = await photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, request.deviceId, Date.now());
+      const links = await photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, request.deviceId, now());
       return chapterJson(saved, links);
     });
   });

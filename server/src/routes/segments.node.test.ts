@@ -1,3 +1,4 @@
+// @backend-drivers
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { sendJson } from '../testing/http';
 

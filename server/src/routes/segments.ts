@@ -27,11 +27,11 @@ function text(value: unknown): string {
 }
 
 /** Opening interview segments and proposing what the story still lacks. */
-export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai }) => {
-  const segments = segmentsRepository(db);
+export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, now }) => {
+  const segments = segmentsRepository(db, now);
   const conversations = conversationsRepository(db);
-  const facts = factsRepository(db);
-  const devices = devicesRepository(db);
+  const facts = factsRepository(db, now);
+  const devices = devicesRepository(db, now);
   app.addHook('onRequest', requireDeviceId);
 
   /** Title of the closed segment, written once from its stored answers and kept. */
@@ -105,7 +105,7 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
       people,
       askedIds: asked,
       birthYear: profile.birthYear,
-      currentYear: new Date().getFullYear(),
+      currentYear: new Date(now()).getFullYear(),
       preferredEra: era ?? null,
     });
     if (gap === null) return { hit: false };

@@ -21,7 +21,7 @@ export const speechRoutes: FastifyPluginAsync<SpeechRoutesOptions> = async (app,
   const recognizer = options.liveRecognizer !== undefined ? options.liveRecognizer : createLiveRecognizer(options.config.speech);
   const tokens =
     options.sttTokens ??
-    createSttTokenIssuer({ secret: purposeKey(options.signingKey, 'stt-token'), used: speechTokensRepository(options.db) });
+    createSttTokenIssuer({ secret: purposeKey(options.signingKey, 'stt-token'), used: speechTokensRepository(options.db), now: options.now });
 
   // The app asks with "Content-Type: application/json" and no body; in this scope an empty body is allowed.
   app.removeContentTypeParser('application/json');

@@ -1,3 +1,4 @@
+// @backend-drivers
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 
 const DEVICE = '7a7a7a7a-0000-0000-0000-000000000001';

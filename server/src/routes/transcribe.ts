@@ -22,8 +22,8 @@ function isClientError(error: unknown): boolean {
 }
 
 /** Archives an answer's recording and, unless told to skip it, transcribes it. */
-export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db, objects, speech }) => {
-  const audio = audioRepository(db, objects);
+export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db, objects, speech, now }) => {
+  const audio = audioRepository(db, objects, now);
   await app.register(multipart, {
     limits: { fileSize: AUDIO_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });

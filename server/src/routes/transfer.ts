@@ -20,7 +20,7 @@ const WRONG_CODE = '迁移码不对或已过期，请在旧手机上重新生成
 const consumeBody = z.object({ code: z.unknown() });
 
 /** Moving to a new phone: the old phone makes a one-time code, the new one trades it for the old device id. */
-export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, signingKey }) => {
+export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, signingKey, now: clock }) => {
   const transfers = transfersRepository(db);
   const logins = phoneLoginRepository(db);
   const limits = limitEventsRepository(db);
@@ -29,7 +29,7 @@ export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, 
   app.addHook('onRequest', requireDeviceId);
 
   app.post('/api/transfer/create', async (request) => {
-    const now = Date.now();
+    const now = clock();
     const expiresAt = now + CODE_TTL_SECONDS * 1000;
     // A code another phone holds live is never handed out twice: the stored code's unique hash decides.
     for (let tries = 0; tries < 20; tries += 1) {
@@ -43,7 +43,7 @@ export const transferRoutes: FastifyPluginAsync<AppContext> = async (app, { db, 
 
   app.post('/api/transfer/consume', async (request) => {
     const input = consumeBody.parse(request.body);
-    const now = Date.now();
+    const now = clock();
     const device = `transfer-failure:device:${request.deviceId}`;
     const address = `transfer-failure:address:${addressSubject(request.ip)}`;
     const code = typeof input.code === 'string' ? input.code.trim() : '';

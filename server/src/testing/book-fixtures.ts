@@ -50,11 +50,11 @@ export async function seedBook(
 ): Promise<{ chapterIds: string[]; photoKeys: string[][] }> {
   const objects = createObjectStore(config.objectStore, dataDir);
   const store = createPhotoStore(objects);
-  const uploads = photoUploadsRepository(db);
+  const uploads = photoUploadsRepository(db, Date.now);
   const photo = options.photo ?? ((n: number) => landscapePhoto(n));
   try {
-    const storageId = await storageIdsRepository(db).of(deviceId);
-    if (options.name !== undefined) await devicesRepository(db).saveProfile(deviceId, { ...EMPTY_PROFILE, name: options.name });
+    const storageId = await storageIdsRepository(db, Date.now).of(deviceId);
+    if (options.name !== undefined) await devicesRepository(db, Date.now).saveProfile(deviceId, { ...EMPTY_PROFILE, name: options.name });
     const repository = chaptersRepository(db);
     const base = Date.now() - chapters.length;
     let n = 0;

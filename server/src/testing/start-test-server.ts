@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../app';
+import type { Clock } from '../clock';
 import { loadConfig, type Config } from '../config';
 import { connectDatabase, openDatabase, type Db } from '../db';
 import { createObjectStore } from '../providers/storage';
@@ -18,6 +19,8 @@ export type TestServerOverrides = Partial<Omit<Config, 'ai' | 'speech' | 'sms'>>
   /** How long a request may take to arrive whole. */
   requestTimeoutMs?: number;
   onRoute?: BuildOptions['onRoute'];
+  /** The server's clock (default `Date.now`): a fixed or moving time makes stored times and expiries exact. */
+  now?: Clock;
   /** Wraps the database the server works with (to count its statements, say). */
   wrapDb?: (db: Db) => Db;
 };
@@ -50,9 +53,10 @@ async function streamBytes(stream: NodeJS.ReadableStream): Promise<Buffer> {
  */
 export async function startTestServer(overrides: TestServerOverrides = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-server-'));
-  const { ai, speech, sms, providers, logStream, wrapDb, requestTimeoutMs, onRoute, ...rest } = overrides;
-  const clusterUrl = testPostgresUrl();
-  const database: TestDatabase | null = clusterUrl !== null && rest.databaseUrl === undefined ? await createTestDatabase(clusterUrl) : null;
+  const { ai, speech, sms, providers, logStream, wrapDb, requestTimeoutMs, onRoute, now, ...rest } = overrides;
+  // A test that names its database and store (the upgrade test: always SQLite and files) does not use the drivers under test.
+  const clusterUrl = rest.databaseUrl === undefined ? testPostgresUrl() : null;
+  const database: TestDatabase | null = clusterUrl !== null ? await createTestDatabase(clusterUrl) : null;
   const defaults = loadConfig({});
   const config: Config = {
     ...defaults,
@@ -60,7 +64,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     webDir: path.join(dataDir, 'no-web'),
     apkDir: path.join(dataDir, 'apk'),
     ...(database ? { databaseUrl: database.url, signingSecret: TEST_SIGNING_SECRET } : {}),
-    objectStore: testObjectStore() ?? defaults.objectStore,
+    objectStore: (rest.objectStore === undefined ? testObjectStore() : null) ?? defaults.objectStore,
     ...rest,
     host: '127.0.0.1',
     port: 0,
@@ -69,7 +73,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     sms: { ...defaults.sms, ...sms },
   };
   const wrapped = wrapDb ? { db: wrapDb(await openDatabase(config, () => undefined)) } : {};
-  const app = await buildApp(config, { logStream: logStream ?? null, requestTimeoutMs, onRoute, overrides: { ...wrapped, ...providers } });
+  const app = await buildApp(config, { logStream: logStream ?? null, requestTimeoutMs, onRoute, now, overrides: { ...wrapped, ...providers } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('test server has no TCP address');

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import pg from 'pg';
 import type { Config } from '../config';
 import { openDatabase, type Db } from '../db';
@@ -16,15 +17,37 @@ export function requestedTestDrivers(): Set<string> {
   return new Set(names.split(',').map((name) => name.trim()).filter((name) => name !== ''));
 }
 
+/**
+ * Test files that run on the drivers under test say so with this line, so that the PostgreSQL + S3 pass runs them and
+ * only them (jest.config.js reads it).
+ */
+export const DRIVERS_MARKER = '// @backend-drivers';
+
+const marked = new Map<string, boolean>();
+
+/** A node test that reaches the drivers without the marker would be left out of the PostgreSQL pass: refuse it. */
+function requireDriversMarker(): void {
+  const testPath: unknown = (globalThis as { expect?: { getState?: () => { testPath?: unknown } } }).expect?.getState?.().testPath;
+  if (typeof testPath !== 'string' || !/\.node\.test\.tsx?$/.test(testPath)) return;
+  let has = marked.get(testPath);
+  if (has === undefined) {
+    has = fs.readFileSync(testPath, 'utf8').split('\n', 5).includes(DRIVERS_MARKER);
+    marked.set(testPath, has);
+  }
+  if (!has) throw new Error(`${testPath} uses the drivers under test: put "${DRIVERS_MARKER}" on its first line`);
+}
+
 /** One key for every test server on a shared database, as a deployment of several processes would have. */
 export const TEST_SIGNING_SECRET = 'test-signing-secret-shared-by-every-process';
 
 /** The test cluster's address when the tests run on PostgreSQL, else null. */
 export function testPostgresUrl(): string | null {
+  requireDriversMarker();
   return process.env.MEMOIR_TEST_POSTGRES_URL || null;
 }
 
 export function testObjectStore(): Config['objectStore'] | null {
+  requireDriversMarker();
   const endpoint = process.env.MEMOIR_TEST_S3_ENDPOINT;
   if (!endpoint) return null;
   return { driver: 's3', s3: { endpoint, region: 'us-east-1', bucket: S3_STAND_IN_BUCKET, ...S3_STAND_IN_KEYS, forcePathStyle: true } };

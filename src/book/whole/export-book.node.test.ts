@@ -1,3 +1,4 @@
+// @backend-drivers
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,3 +1,4 @@
+// @backend-drivers
 import { startTestServer, type TestServer } from '../../../server/src/testing/start-test-server';
 import { requestSttToken } from './stt-token';
 

@@ -1,3 +1,4 @@
+// @backend-drivers
 import { WebSocket } from 'ws';
 
 import { startTestServer, type TestServer } from '../../../server/src/testing/start-test-server';

@@ -1,3 +1,4 @@
+// @backend-drivers
 import { fetchLatestApk } from '@/platform/apk-updater/fetch-latest-apk';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start-test-server';

@@ -1,3 +1,4 @@
+// @backend-drivers
 import { startFakeOpenAi, type FakeOpenAi } from '../../testing/fake-openai';
 import { sendJson, deviceHeaders } from '../../testing/http';
 import { startTestServer, type TestServer } from '../../testing/start-test-server';

@@ -1,3 +1,4 @@
+// @backend-drivers
 import type { Config } from '../../config';
 import { startAliyunSmsStandIn } from '../../testing/sms-gateways/aliyun-sms';
 import type { Refusal, SmsGatewayStandIn } from '../../testing/sms-gateways/stand-in-server';

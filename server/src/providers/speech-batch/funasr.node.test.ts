@@ -1,3 +1,4 @@
+// @backend-drivers
 import { unusedWsAddress, fakeFunAsrPerTest } from '../../testing/fake-funasr-setup';
 import type { TestServer } from '../../testing/start-test-server';
 import { sineTone, wavFile } from '../../testing/wav-fixture';

@@ -1,3 +1,4 @@
+// @backend-drivers
 import { startFakeOpenAi, type FakeOpenAi } from '../../../testing/fake-openai';
 import { deviceClient, seedFacts } from '../../../testing/memoir-fixtures';
 import { startTestServer, type TestServer } from '../../../testing/start-test-server';
