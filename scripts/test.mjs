@@ -54,7 +54,8 @@ const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chro
 if (chromium) {
   try {
     buildWebIfStale();
-    jestRun('browser journeys', ['--selectProjects', 'e2e', '--runInBand', '--testTimeout=120000']);
+    // Each journey has its own server, port, data dir and browser, so they run side by side.
+    jestRun('browser journeys', ['--selectProjects', 'e2e', '--maxWorkers=3', '--testTimeout=120000']);
   } catch (error) {
     console.error(error.message);
     failed += 1;
