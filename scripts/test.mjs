@@ -7,6 +7,17 @@ import { buildWebIfStale } from './web-build.mjs';
 
 let passed = 0;
 let failed = 0;
+// How long each step took, printed before the totals.
+const took = [];
+
+function timed(label, step) {
+  const started = Date.now();
+  try {
+    return step();
+  } finally {
+    took.push([label, (Date.now() - started) / 1000]);
+  }
+}
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`);
@@ -15,7 +26,7 @@ function run(label, cmd, args, env = {}) {
 }
 
 function check(label, cmd, args) {
-  if (run(label, cmd, args)) passed += 1;
+  if (timed(label, () => run(label, cmd, args))) passed += 1;
   else failed += 1;
 }
 
@@ -25,7 +36,7 @@ function count(results) {
 }
 
 function jestRun(label, args, env = {}, wrap = []) {
-  count(runJest(label, args, env, wrap));
+  count(timed(label, () => runJest(label, args, env, wrap)));
 }
 
 check('typecheck', 'npx', ['tsc', '--noEmit']);
@@ -38,7 +49,7 @@ if (installed('faketime')) {
 } else {
   console.log('\nfaketime not found: the node tests did not run with the clock moved ahead (install Debian\'s faketime)');
 }
-count(runFaultSuites());
+count(timed('fault suites', runFaultSuites));
 check('android build', 'npx', ['tsx', 'scripts/check-android.ts']);
 
 // The node tests that use a driver ("// @backend-drivers") again, on PostgreSQL (a throwaway cluster) and an S3 stand-in.
@@ -53,7 +64,7 @@ const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chro
 );
 if (chromium) {
   try {
-    buildWebIfStale();
+    timed('web build', buildWebIfStale);
     // Each journey has its own server, port, data dir and browser, so they run side by side.
     jestRun('browser journeys', ['--selectProjects', 'e2e', '--maxWorkers=3', '--testTimeout=120000']);
   } catch (error) {
@@ -64,5 +75,7 @@ if (chromium) {
   console.log('\nchromium not found: browser journeys skipped (install Debian\'s chromium to run them)');
 }
 
+console.log('\n=== time per step ===');
+for (const [label, seconds] of took) console.log(`${seconds.toFixed(0).padStart(5)} s  ${label}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
