@@ -28,7 +28,7 @@ test('`npm run migrate` needs only the database: no signing secret, no SMS gatew
     MEMOIR_DATABASE_URL: database?.url ?? '',
     MEMOIR_SIGNING_SECRET: '',
     // A server would refuse each of these; migrating uses none of them.
-    NODE_ENV: 'production',
+    NODE_ENV: 'production' as const,
     MEMOIR_SMS_PROVIDER: 'tencent',
     LOG_LEVEL: 'verbose',
   };
