@@ -3,10 +3,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './testing/free-port';
+import { acceptsConnections, freePort } from './testing/free-port';
 import { deviceClient } from './testing/memoir-fixtures';
 import { startTestServer, type TestServer } from './testing/start-test-server';
 
@@ -32,17 +31,6 @@ function siteConfig(backendPort: number, httpsPort: number, httpPort: number, ce
     if (!config.includes(from)) throw new Error(`the guide's nginx block no longer has "${from}": update this test with it`);
     return config.replace(from, to);
   }, block);
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 async function startNginx(nginx: string, backendPort: number): Promise<Proxy> {
@@ -75,7 +63,7 @@ http {
   const child: ChildProcess = spawn(nginx, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', path.join(dir, 'error.log')], { stdio: 'ignore' });
   const errors = () => (fs.existsSync(path.join(dir, 'error.log')) ? fs.readFileSync(path.join(dir, 'error.log'), 'utf8') : '');
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let tries = 0; !(await accepts(httpsPort)); tries += 1) {
+  for (let tries = 0; !(await acceptsConnections(httpsPort)); tries += 1) {
     if (child.exitCode !== null || tries > 100) throw new Error(`nginx did not start: ${errors()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

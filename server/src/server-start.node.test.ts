@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './testing/free-port';
+import { acceptsConnections, freePort } from './testing/free-port';
 
 const root = path.join(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -162,21 +162,10 @@ test('a PostgreSQL address where no database answers is one plain line, without 
   expect(result.output).not.toMatch(/\n\s+at /);
 }, 30_000);
 
-function refusesConnections(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
-
 /** Resolves once nothing listens on the port any more; fails the test after `withinMs`. */
 async function portFreed(port: number, withinMs: number): Promise<void> {
   const until = Date.now() + withinMs;
-  while (!(await refusesConnections(port))) {
+  while (await acceptsConnections(port)) {
     if (Date.now() > until) throw new Error(`port ${port} still answers ${withinMs} ms after the signal`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -207,7 +196,7 @@ describe('stopping by the pid the shell sees', () => {
       child.stderr?.on('data', collect);
       void exited.then(() => reject(new Error(`exited before it was ready: ${output}`)));
     });
-    expect(await refusesConnections(port)).toBe(false);
+    expect(await acceptsConnections(port)).toBe(true);
     child.kill('SIGTERM');
     await portFreed(port, GRACE_MS);
     await exited;
