@@ -52,6 +52,8 @@ describe('defaults', () => {
     expect(config.apkDir).toBe('/srv/tovrel/apk');
     expect(config.speech).toMatchObject({ baseUrl: 'https://llm.example.com/v1', apiKey: 'llm-key', script: ['河边的老房子。'] });
     expect(loadConfig({ MEMOIR_STT_SCRIPT: '["一","二"]' }).speech.script).toEqual(['一', '二']);
+    // A link is taken as it is; only the bases that paths are appended to lose their trailing slash.
+    expect(loadConfig({ MEMOIR_DOWNLOAD_URL: 'https://tovrel.app/download/' }).downloadUrl).toBe('https://tovrel.app/download/');
   });
 });
 

@@ -151,7 +151,7 @@ const settings = z
     MEMOIR_DEV_SMS: flag(false),
     MEMOIR_LATEST_VERSION: text('1.2.8'),
     MEMOIR_LATEST_VERSION_CODE: whole(16, 0, 2_147_483_647),
-    MEMOIR_DOWNLOAD_URL: httpAddress('', 'https://memoir.example.com/apk-static/tovrel-1.2.8.apk'),
+    MEMOIR_DOWNLOAD_URL: httpAddress('', 'https://memoir.example.com/apk-static/tovrel-1.2.8.apk', { base: false }),
     MEMOIR_EVENTS_MAX_ROWS: whole(100_000, 100, 100_000_000),
     MEMOIR_EVENTS_MAX_AGE_DAYS: whole(30, 1, 3650),
     MEMOIR_AI_PROVIDER: oneOf(['offline', 'openai'], 'offline'),

@@ -56,10 +56,12 @@ function isHttpAddress(value: string): boolean {
   }
 }
 
-/** An http(s) address without trailing slashes, so that paths can be appended to it. */
-export const httpAddress = <F extends string | undefined>(fallback: F, example: string) =>
+/** An http(s) address; a base that paths are appended to loses its trailing slashes. */
+export const httpAddress = <F extends string | undefined>(fallback: F, example: string, { base = true } = {}) =>
   envField<string, F>(fallback, (value): Reading<string> =>
-    isHttpAddress(value) ? { value: value.replace(/\/+$/, '') } : { must: `must be an http:// or https:// address such as ${example}` },
+    isHttpAddress(value)
+      ? { value: base ? value.replace(/\/+$/, '') : value }
+      : { must: `must be an http:// or https:// address such as ${example}` },
   );
 
 /** Comma-separated items, each read by `read`; the first that does not fit is named. */
