@@ -2,7 +2,6 @@
 // and the Noto Serif SC faces as unicode-range subsets, so a page (and a picture) downloads only the glyphs it shows.
 // The subset files sit in a folder named after the font package's version: their addresses never change content,
 // so the server lets browsers keep them for good.
-import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -11,9 +10,14 @@ const require = createRequire(join(process.cwd(), 'package.json'));
 // Given a folder, only the font subsets are written there (the tests serve them).
 const fontsOnlyInto = process.argv[2];
 
+// What Skia's setup-skia-web does, without its banner on every build: the wasm of the canvaskit Skia depends on.
+// LOG_LEVEL=debug (or trace) says where it came from.
 if (!fontsOnlyInto && !existsSync('public/canvaskit.wasm')) {
-  const result = spawnSync('npx', ['setup-skia-web', 'public'], { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  const skia = createRequire(require.resolve('@shopify/react-native-skia/package.json'));
+  const wasm = skia.resolve('canvaskit-wasm/bin/full/canvaskit.wasm');
+  mkdirSync('public', { recursive: true });
+  copyFileSync(wasm, join('public', 'canvaskit.wasm'));
+  if (process.env.LOG_LEVEL === 'debug' || process.env.LOG_LEVEL === 'trace') console.log(`copied ${wasm} to public/canvaskit.wasm`);
 }
 
 // The family names the screens use, one per weight (the phone registers the TTFs under the same names).

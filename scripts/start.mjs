@@ -2,23 +2,34 @@
 import { spawn } from 'node:child_process';
 import { buildWebIfStale } from './web-build.mjs';
 
-try {
-  buildWebIfStale();
-} catch (error) {
-  console.error(`Could not build the web app: ${error.message}`);
-  process.exit(1);
+// With a folder of its own (MEMOIR_WEB_DIR) the operator serves a build made elsewhere: nothing is built here.
+if (process.env.MEMOIR_WEB_DIR === undefined) {
+  try {
+    buildWebIfStale();
+  } catch (error) {
+    console.error(`Could not build the web app: ${error.message}`);
+    process.exit(1);
+  }
 }
 
-const server = spawn('npx', ['tsx', 'server/src/server.ts'], {
+const production = process.env.NODE_ENV === 'production';
+// The server is node itself with tsx loaded, no npx in between, so that a signal sent to this process reaches it.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
   stdio: 'inherit',
   env: {
     MEMOIR_WEB_DIR: 'dist',
-    // Local development login: the SMS code is readable from the loopback-only outbox.
-    MEMOIR_DEV_SMS: '1',
+    // Local development login: the SMS code is readable from the loopback-only outbox. Never in production, where
+    // the server then asks for a gateway (or an explicit MEMOIR_DEV_SMS=1).
+    ...(production ? {} : { MEMOIR_DEV_SMS: '1' }),
     ...process.env,
   },
 });
-const stop = (signal) => server.kill(signal);
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+// Stopping this process (kill PID, a process manager, Ctrl-C) stops the server gracefully: the signal is passed on
+// and this process waits until the server has finished and exits with its code.
+const pass = (signal) => {
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+};
+process.on('SIGINT', pass);
+process.on('SIGTERM', pass);
+process.on('SIGHUP', pass);
+server.on('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1)));

@@ -1,6 +1,7 @@
 // @backend-drivers
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { devicesRepository } from './repositories/devices';
@@ -10,10 +11,10 @@ const DEVICE = '0123abcd-4567-89ab-cdef-0123456789ab';
 
 type RawReply = { status: number; body: string; type: string; headers: http.IncomingHttpHeaders };
 
-function rawRequest(baseUrl: string, pathname: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  // fetch normalises "..", and undoes compression, so these requests go out on a raw socket as written.
+function rawRequest(baseUrl: string, pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawReply> {
+  // fetch normalises "..", undoes compression and always asks for it, so these requests go out as written.
   return new Promise((resolve, reject) => {
-    const request = http.request(`${baseUrl}${pathname}`, { method: 'GET', headers }, (response) => {
+    const request = http.request(`${baseUrl}${pathname}`, { method, headers }, (response) => {
       let body = '';
       response.setEncoding('latin1');
       response.on('data', (chunk: string) => (body += chunk));
@@ -240,10 +241,78 @@ describe('latest version and static files', () => {
     expect(whole.headers['cache-control']).toBe('no-cache');
   });
 
+  // curl, wget and uptime monitors send no Accept-Encoding; a folder's address was answered 403.
+  test.each([
+    ['GET', '/', {}, 200],
+    ['HEAD', '/', {}, 200],
+    ['GET', '/', { 'accept-encoding': 'gzip' }, 200],
+    ['GET', '/_expo/', {}, 200],
+    ['GET', '/fonts/v5.3.0/', {}, 200],
+    ['GET', '/record/', {}, 200],
+    ['GET', '/apk-static/', {}, 404],
+    ['GET', '/api/', {}, 404],
+  ])('%s %s with %j answers %s, never 403', async (method, pathname, headers, status) => {
+    const reply = await rawRequest(server.baseUrl, pathname, headers, method);
+    expect(reply.status).toBe(status);
+    if (status === 200) {
+      expect(reply.type).toBe('text/html; charset=utf-8');
+      expect(reply.body).toBe(method === 'HEAD' ? '' : '<html>app</html>');
+    } else {
+      expect(reply.type).toMatch(/^application\/json/);
+    }
+  });
+
+  test('links are built on this server\'s own address, whatever Host the request names', async () => {
+    const reply = await rawRequest(server.baseUrl, '/api/download/latest-version', { host: 'evil.example' });
+    expect(JSON.parse(reply.body)).toMatchObject({ downloadUrl: `${server.baseUrl}/apk-static/tovrel-1.3.0.apk` });
+  });
+
   test('a package that is not there is a JSON 404, not the web page', async () => {
     const reply = await rawRequest(server.baseUrl, '/apk-static/tovrel-9.9.9.apk');
     expect(reply.status).toBe(404);
     expect(JSON.parse(Buffer.from(reply.body, 'latin1').toString('utf8'))).toEqual({ error: '文件不存在' });
+  });
+});
+
+describe('the origin of links without MEMOIR_PUBLIC_URL', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ allowedHosts: ['memoir.example.com', '192.168.1.20:8787'] });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test.each([
+    ['a host the settings allow', 'memoir.example.com', 'http://memoir.example.com'],
+    ['an allowed host with its port', '192.168.1.20:8787', 'http://192.168.1.20:8787'],
+    ['an allowed host in capitals', 'Memoir.Example.COM', 'http://memoir.example.com'],
+    ['any other host', 'evil.example', null],
+    ['an allowed name on another port', 'memoir.example.com:9999', null],
+  ])('%s: %s', async (_label, host, origin) => {
+    const reply = await rawRequest(server.baseUrl, '/api/download/latest-version', { host });
+    expect(JSON.parse(reply.body)).toMatchObject({ downloadUrl: `${origin ?? server.baseUrl}/apk-static/tovrel-1.2.8.apk` });
+  });
+
+  test.each([
+    ['HTTP/1.0 without Host: links on this server\'s own address', '1.0', 200],
+    ['HTTP/1.1 without Host: refused in the JSON shape of every refusal, not with Node\'s empty 400', '1.1', 400],
+  ])('%s', async (_label, version, status) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1', () =>
+        socket.write(`GET /api/download/latest-version HTTP/${version}\r\nConnection: close\r\n\r\n`),
+      );
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(body)).toEqual(
+      status === 200 ? expect.objectContaining({ downloadUrl: `${server.baseUrl}/apk-static/tovrel-1.2.8.apk` }) : { error: '请求缺少 Host 头' },
+    );
   });
 });
 

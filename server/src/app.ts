@@ -1,12 +1,13 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Clock } from './clock';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
 import { closeIdleSocketsWhileClosing } from './http/close-idle-sockets';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
+import { refuseRequestsWithoutHost } from './http/host-header';
 import { acceptEmptyJsonBodies } from './http/json-body';
-import { logSerializers } from './http/request-log';
+import { isQuietRequest, logSerializers } from './http/request-log';
 import { refuseNulInUrls } from './http/url-text';
 import { createAiProvider } from './providers/ai';
 import { loadSigningSecret } from './providers/signing/signing-secret';
@@ -60,13 +61,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       options.logStream === null
         ? false
         : { level: config.logLevel, serializers: logSerializers, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: new LogController({ disableRequestLogging: (request) => isQuietRequest(request.url, config.logLevel) }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // The phone retries on its own; a request that hangs must not hold a socket forever. Node answers a request
     // whose headers are not in by then (408), looking every `checkEvery`; a body that stops arriving is cut once the
     // socket idles past that, which is longer than any provider may take to answer.
     requestTimeout,
     connectionTimeout: requestTimeout + 2 * checkEvery,
-    http: { connectionsCheckingInterval: checkEvery, headersTimeout: Math.min(60_000, requestTimeout) },
+    http: { connectionsCheckingInterval: checkEvery, headersTimeout: Math.min(60_000, requestTimeout), requireHostHeader: false },
     frameworkErrors,
     clientErrorHandler,
     // Behind a reverse proxy the caller's address (login and transfer limits) comes from the proxy, only a trusted one.
@@ -94,6 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('deviceId', '');
   installErrorHandling(app);
   refuseNulInUrls(app);
+  refuseRequestsWithoutHost(app);
   acceptEmptyJsonBodies(app);
 
   await app.register(downloadRoutes, ctx);

@@ -228,6 +228,7 @@ describe('hostile input over every endpoint', () => {
     ['a body longer than announced twice', 'POST /api/events HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nhello', 400],
     ['a path that does not decode', `GET /api/memoir/chapters/%E0%A4%A HTTP/1.1\r\nHost: x\r\nX-Device-Id: ${DEVICE}\r\nConnection: close\r\n\r\n`, 400],
     ['headers that never finish arriving', `POST /api/events HTTP/1.1\r\nHost: x\r\nX-Device-Id: ${DEVICE}\r\nContent-Le`, 408],
+    ['an HTTP/1.1 request without Host', 'GET /api/download/latest-version HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
   ])('%s is answered as JSON { error } too', async (_label, request, status) => {
     const answer = await rawRequest(Number(new URL(server.baseUrl).port), request, 5000);
     const [head = '', body = ''] = answer.split('\r\n\r\n');

@@ -1,5 +1,7 @@
 import path from 'node:path';
-import { isPostgresUrl } from './db';
+import { z } from 'zod';
+import { isPostgresUrl, type DatabaseSettings } from './db';
+import { envField, flag, httpAddress, isHostName, isProxyAddress, list, oneOf, text, whole } from './env-fields';
 import { readFunAsrSettings, type FunAsrSettings } from './speech/funasr/funasr-settings';
 
 export type AiProviderName = 'offline' | 'openai';
@@ -73,8 +75,10 @@ export type Config = {
   webDir: string;
   apkDir: string;
   logLevel: string;
-  /** Public origin of this server (for absolute links); empty means "the origin the request came to". */
+  /** Public origin of this server (for absolute links); empty: a host of `allowedHosts`, else the address listened on. */
   publicUrl: string;
+  /** Host headers (host or host:port) that links may be built on when `publicUrl` is empty. */
+  allowedHosts: string[];
   /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For and -Proto are believed; empty: none. */
   trustedProxies: string[];
   /** HMAC key for signed photo links and stored login codes; empty means one generated into the data directory. */
@@ -93,159 +97,192 @@ export type Config = {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? fallback : value.trim();
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+/** A setting that does not fit: the message is one line per wrong setting, each naming it and what it must be. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
   }
-  return value;
 }
 
-function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
-  const value = text(env, name, fallback);
-  const found = allowed.find((item) => item === value);
-  if (found === undefined) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
-  return found;
-}
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
-function script(raw: string): string[] {
-  if (raw === '') return [];
-  if (raw.startsWith('[')) {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
-      throw new Error('MEMOIR_STT_SCRIPT must be a JSON list of texts');
-    }
-    return parsed;
+function sttScript(value: string): { value: string[] } | { must: string } {
+  if (!value.startsWith('[')) return { value: [value] };
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string')) return { value: parsed };
+  } catch {
+    // Falls through to the refusal below: the text is no JSON at all.
   }
-  return [raw];
+  return { must: 'must be one text, or a JSON list of texts such as ["第一句。","第二句。"]' };
 }
 
-const SMS_GATEWAY_SETTINGS = ['MEMOIR_SMS_KEY_ID', 'MEMOIR_SMS_KEY_SECRET', 'MEMOIR_SMS_SIGN_NAME', 'MEMOIR_SMS_TEMPLATE_ID'];
-const SMS_SETTINGS_NEEDED: Readonly<Record<SmsProviderName, readonly string[]>> = {
-  'dev-outbox': [],
-  aliyun: SMS_GATEWAY_SETTINGS,
-  tencent: [...SMS_GATEWAY_SETTINGS, 'MEMOIR_SMS_APP_ID'],
+// The address is not repeated in a refusal: it may carry the database password.
+const databaseFields = {
+  MEMOIR_DATA_DIR: text('./.data'),
+  MEMOIR_DATABASE_URL: envField<string, string>(
+    '',
+    (value) => (isPostgresUrl(value) ? { value } : { must: 'must start with postgres:// or postgresql:// (leave it empty for SQLite in the data directory)' }),
+    { echo: false },
+  ),
 };
 
-function smsConfig(env: Env, devSms: boolean): SmsConfig {
-  const sms: SmsConfig = {
-    provider: oneOf(env, 'MEMOIR_SMS_PROVIDER', ['dev-outbox', 'aliyun', 'tencent'], 'dev-outbox'),
-    keyId: text(env, 'MEMOIR_SMS_KEY_ID', ''),
-    keySecret: text(env, 'MEMOIR_SMS_KEY_SECRET', ''),
-    signName: text(env, 'MEMOIR_SMS_SIGN_NAME', ''),
-    templateId: text(env, 'MEMOIR_SMS_TEMPLATE_ID', ''),
-    appId: text(env, 'MEMOIR_SMS_APP_ID', ''),
-    region: text(env, 'MEMOIR_SMS_REGION', 'ap-guangzhou'),
-    endpoint: text(env, 'MEMOIR_SMS_ENDPOINT', ''),
-    timeoutMs: integer(env, 'MEMOIR_SMS_TIMEOUT_MS', 10_000, 1000, 60_000),
-    hourlyLimit: integer(env, 'MEMOIR_SMS_HOURLY_LIMIT', 1000, 1, 1_000_000),
-  };
-  const missing = SMS_SETTINGS_NEEDED[sms.provider].filter((name) => text(env, name, '') === '');
-  if (missing.length > 0) throw new Error(`MEMOIR_SMS_PROVIDER=${sms.provider} needs ${missing.join(', ')}`);
-  // A production server whose codes only reach the outbox would lock every user out without a word.
-  if (env.NODE_ENV === 'production' && sms.provider === 'dev-outbox' && !devSms) {
-    throw new Error(
-      'NODE_ENV=production needs an SMS gateway: set MEMOIR_SMS_PROVIDER=aliyun or tencent with its keys, or MEMOIR_DEV_SMS=1 to keep login codes in the development outbox',
-    );
+const settings = z
+  .object({
+    ...databaseFields,
+    NODE_ENV: text(),
+    PORT: whole(8787, 0, 65535),
+    HOST: text('127.0.0.1'),
+    MEMOIR_OBJECT_STORE: oneOf(['files', 's3'], 'files'),
+    MEMOIR_S3_ENDPOINT: httpAddress('', 'http://minio.internal:9000'),
+    MEMOIR_S3_REGION: text('us-east-1'),
+    MEMOIR_S3_BUCKET: text(),
+    MEMOIR_S3_ACCESS_KEY_ID: text(),
+    MEMOIR_S3_SECRET_ACCESS_KEY: text(),
+    MEMOIR_S3_FORCE_PATH_STYLE: flag(undefined),
+    MEMOIR_WEB_DIR: text('./dist'),
+    MEMOIR_APK_DIR: text(),
+    LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+    MEMOIR_PUBLIC_URL: httpAddress('', 'https://memoir.example.com'),
+    MEMOIR_ALLOWED_HOSTS: list(isHostName, 'must be host names or host:port, comma-separated, such as memoir.example.com,192.168.1.20:8787'),
+    MEMOIR_TRUSTED_PROXIES: list(isProxyAddress, 'must be addresses or CIDR ranges, comma-separated, such as 127.0.0.1,10.0.0.0/8'),
+    MEMOIR_SIGNING_SECRET: text(),
+    MEMOIR_DEV_SMS: flag(false),
+    MEMOIR_LATEST_VERSION: text('1.2.8'),
+    MEMOIR_LATEST_VERSION_CODE: whole(16, 0, 2_147_483_647),
+    MEMOIR_DOWNLOAD_URL: httpAddress('', 'https://memoir.example.com/apk-static/tovrel-1.2.8.apk', { base: false }),
+    MEMOIR_EVENTS_MAX_ROWS: whole(100_000, 100, 100_000_000),
+    MEMOIR_EVENTS_MAX_AGE_DAYS: whole(30, 1, 3650),
+    MEMOIR_AI_PROVIDER: oneOf(['offline', 'openai'], 'offline'),
+    MEMOIR_LLM_BASE_URL: httpAddress('https://api.openai.com/v1', 'https://api.openai.com/v1'),
+    MEMOIR_LLM_API_KEY: text(),
+    MEMOIR_LLM_MODEL: text('gpt-4o-mini'),
+    MEMOIR_LLM_TIMEOUT_MS: whole(55_000, 1000, 600_000),
+    MEMOIR_OFFLINE_CHUNK_DELAY_MS: whole(30, 0, 5000),
+    MEMOIR_STT_PROVIDER: oneOf(['none', 'openai', 'scripted', 'funasr'], 'none'),
+    MEMOIR_STT_BASE_URL: httpAddress(undefined, 'https://api.openai.com/v1'),
+    MEMOIR_STT_API_KEY: text(),
+    MEMOIR_STT_MODEL: text('whisper-1'),
+    MEMOIR_STT_LANGUAGE: text('zh'),
+    MEMOIR_STT_TIMEOUT_MS: whole(60_000, 1000, 600_000),
+    MEMOIR_STT_SCRIPT: envField<string[], string[]>([], sttScript),
+    MEMOIR_SMS_PROVIDER: oneOf(['dev-outbox', 'aliyun', 'tencent'], 'dev-outbox'),
+    MEMOIR_SMS_KEY_ID: text(),
+    MEMOIR_SMS_KEY_SECRET: text(),
+    MEMOIR_SMS_SIGN_NAME: text(),
+    MEMOIR_SMS_TEMPLATE_ID: text(),
+    MEMOIR_SMS_APP_ID: text(),
+    MEMOIR_SMS_REGION: text('ap-guangzhou'),
+    MEMOIR_SMS_ENDPOINT: text(),
+    MEMOIR_SMS_TIMEOUT_MS: whole(10_000, 1000, 60_000),
+    MEMOIR_SMS_HOURLY_LIMIT: whole(1000, 1, 1_000_000),
+  })
+  .superRefine((s, ctx) => {
+    const refuse = (message: string) => ctx.addIssue({ code: 'custom', message });
+    const gateway = ['MEMOIR_SMS_KEY_ID', 'MEMOIR_SMS_KEY_SECRET', 'MEMOIR_SMS_SIGN_NAME', 'MEMOIR_SMS_TEMPLATE_ID'] as const;
+    const needed = { 'dev-outbox': [], aliyun: gateway, tencent: [...gateway, 'MEMOIR_SMS_APP_ID'] as const }[s.MEMOIR_SMS_PROVIDER];
+    const missing = needed.filter((name) => s[name] === '');
+    if (missing.length > 0) refuse(`MEMOIR_SMS_PROVIDER=${s.MEMOIR_SMS_PROVIDER} needs ${missing.join(', ')}`);
+    // A production server whose codes only reach the outbox would lock every user out without a word.
+    if (s.NODE_ENV === 'production' && s.MEMOIR_SMS_PROVIDER === 'dev-outbox' && !s.MEMOIR_DEV_SMS) {
+      refuse(
+        'NODE_ENV=production needs an SMS gateway: set MEMOIR_SMS_PROVIDER=aliyun or tencent with its keys, or MEMOIR_DEV_SMS=1 to keep login codes in the development outbox',
+      );
+    }
+    // Processes sharing one database must sign with one key; a key generated per data directory would differ.
+    if (s.MEMOIR_DATABASE_URL !== '' && s.MEMOIR_SIGNING_SECRET.length < 32) {
+      refuse('MEMOIR_SIGNING_SECRET must be set, 32 characters or more, when MEMOIR_DATABASE_URL is set');
+    }
+    if (s.MEMOIR_OBJECT_STORE === 's3' && s.MEMOIR_S3_BUCKET === '') refuse('MEMOIR_S3_BUCKET must be set when MEMOIR_OBJECT_STORE is s3');
+  });
+
+function parsed<T extends z.ZodType>(schema: T, env: Env): z.output<T> {
+  const result = schema.safeParse(env);
+  if (result.success) return result.data;
+  const lines = result.error.issues.map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')} ${issue.message}` : issue.message));
+  throw new ConfigError(lines.join('\n'));
+}
+
+/** What `npm run migrate` needs, and nothing else: where the database is. */
+export function loadDatabaseSettings(env: Env = process.env): DatabaseSettings {
+  const s = parsed(z.object(databaseFields), env);
+  return { dataDir: path.resolve(s.MEMOIR_DATA_DIR), databaseUrl: s.MEMOIR_DATABASE_URL };
+}
+
+function funAsr(env: Env, chosen: boolean): FunAsrSettings {
+  try {
+    return readFunAsrSettings(env, chosen);
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : String(error));
   }
-  return sms;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const value = text(env, name, fallback ? '1' : '0');
-  if (value !== '1' && value !== '0') throw new Error(`${name} must be 1 or 0, got "${value}"`);
-  return value === '1';
-}
-
-// The address is not repeated in the message: it may carry the database password.
-function databaseUrl(env: Env): string {
-  const url = text(env, 'MEMOIR_DATABASE_URL', '');
-  if (url !== '' && !isPostgresUrl(url)) {
-    throw new Error('MEMOIR_DATABASE_URL must start with postgres:// or postgresql:// (leave it empty for SQLite in the data directory)');
-  }
-  return url;
-}
-
-function signingSecret(env: Env, sharedDatabase: boolean): string {
-  const secret = text(env, 'MEMOIR_SIGNING_SECRET', '');
-  // Processes sharing one database must sign with one key; a key generated per data directory would differ.
-  if (sharedDatabase && secret.length < 32) {
-    throw new Error('MEMOIR_SIGNING_SECRET must be set, 32 characters or more, when MEMOIR_DATABASE_URL is set');
-  }
-  return secret;
-}
-
-function objectStore(env: Env): ObjectStoreConfig {
-  const endpoint = text(env, 'MEMOIR_S3_ENDPOINT', '').replace(/\/+$/, '');
-  const config: ObjectStoreConfig = {
-    driver: oneOf(env, 'MEMOIR_OBJECT_STORE', ['files', 's3'], 'files'),
-    s3: {
-      endpoint,
-      region: text(env, 'MEMOIR_S3_REGION', 'us-east-1'),
-      bucket: text(env, 'MEMOIR_S3_BUCKET', ''),
-      accessKeyId: text(env, 'MEMOIR_S3_ACCESS_KEY_ID', ''),
-      secretAccessKey: text(env, 'MEMOIR_S3_SECRET_ACCESS_KEY', ''),
-      forcePathStyle: flag(env, 'MEMOIR_S3_FORCE_PATH_STYLE', endpoint !== ''),
-    },
-  };
-  if (config.driver === 's3' && config.s3.bucket === '') throw new Error('MEMOIR_S3_BUCKET must be set when MEMOIR_OBJECT_STORE is s3');
-  return config;
-}
-
-/** Reads the server's settings from the environment; every setting has a default that runs on one machine. */
+/**
+ * Reads the server's settings from the environment; every setting has a default that runs on one machine. A value
+ * that does not fit throws a `ConfigError` naming every such setting.
+ */
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = path.resolve(text(env, 'MEMOIR_DATA_DIR', './.data'));
-  const llmBaseUrl = text(env, 'MEMOIR_LLM_BASE_URL', 'https://api.openai.com/v1').replace(/\/+$/, '');
-  const llmApiKey = text(env, 'MEMOIR_LLM_API_KEY', '');
-  const devSms = text(env, 'MEMOIR_DEV_SMS', '') === '1';
-  const speechProvider = oneOf(env, 'MEMOIR_STT_PROVIDER', ['none', 'openai', 'scripted', 'funasr'], 'none');
-  const database = databaseUrl(env);
+  const s = parsed(settings, env);
+  const dataDir = path.resolve(s.MEMOIR_DATA_DIR);
   return {
-    port: integer(env, 'PORT', 8787, 0, 65535),
-    host: text(env, 'HOST', '127.0.0.1'),
+    port: s.PORT,
+    host: s.HOST,
     dataDir,
-    databaseUrl: database,
-    objectStore: objectStore(env),
-    webDir: path.resolve(text(env, 'MEMOIR_WEB_DIR', './dist')),
-    apkDir: path.resolve(text(env, 'MEMOIR_APK_DIR', path.join(dataDir, 'apk'))),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
-    publicUrl: text(env, 'MEMOIR_PUBLIC_URL', '').replace(/\/+$/, ''),
-    trustedProxies: text(env, 'MEMOIR_TRUSTED_PROXIES', '')
-      .split(',')
-      .map((address) => address.trim())
-      .filter((address) => address !== ''),
-    signingSecret: signingSecret(env, database !== ''),
-    devSms,
-    latestVersion: text(env, 'MEMOIR_LATEST_VERSION', '1.2.8'),
-    latestVersionCode: integer(env, 'MEMOIR_LATEST_VERSION_CODE', 16, 0, 2_147_483_647),
-    downloadUrl: text(env, 'MEMOIR_DOWNLOAD_URL', ''),
-    eventsMaxRows: integer(env, 'MEMOIR_EVENTS_MAX_ROWS', 100_000, 100, 100_000_000),
-    eventsMaxAgeDays: integer(env, 'MEMOIR_EVENTS_MAX_AGE_DAYS', 30, 1, 3650),
+    databaseUrl: s.MEMOIR_DATABASE_URL,
+    objectStore: {
+      driver: s.MEMOIR_OBJECT_STORE,
+      s3: {
+        endpoint: s.MEMOIR_S3_ENDPOINT,
+        region: s.MEMOIR_S3_REGION,
+        bucket: s.MEMOIR_S3_BUCKET,
+        accessKeyId: s.MEMOIR_S3_ACCESS_KEY_ID,
+        secretAccessKey: s.MEMOIR_S3_SECRET_ACCESS_KEY,
+        forcePathStyle: s.MEMOIR_S3_FORCE_PATH_STYLE ?? s.MEMOIR_S3_ENDPOINT !== '',
+      },
+    },
+    webDir: path.resolve(s.MEMOIR_WEB_DIR),
+    apkDir: path.resolve(s.MEMOIR_APK_DIR || path.join(dataDir, 'apk')),
+    logLevel: s.LOG_LEVEL,
+    publicUrl: s.MEMOIR_PUBLIC_URL,
+    allowedHosts: s.MEMOIR_ALLOWED_HOSTS.map((host) => host.toLowerCase()),
+    trustedProxies: s.MEMOIR_TRUSTED_PROXIES,
+    signingSecret: s.MEMOIR_SIGNING_SECRET,
+    devSms: s.MEMOIR_DEV_SMS,
+    latestVersion: s.MEMOIR_LATEST_VERSION,
+    latestVersionCode: s.MEMOIR_LATEST_VERSION_CODE,
+    downloadUrl: s.MEMOIR_DOWNLOAD_URL,
+    eventsMaxRows: s.MEMOIR_EVENTS_MAX_ROWS,
+    eventsMaxAgeDays: s.MEMOIR_EVENTS_MAX_AGE_DAYS,
     ai: {
-      provider: oneOf(env, 'MEMOIR_AI_PROVIDER', ['offline', 'openai'], 'offline'),
-      baseUrl: llmBaseUrl,
-      apiKey: llmApiKey,
-      model: text(env, 'MEMOIR_LLM_MODEL', 'gpt-4o-mini'),
-      timeoutMs: integer(env, 'MEMOIR_LLM_TIMEOUT_MS', 55_000, 1000, 600_000),
-      offlineChunkDelayMs: integer(env, 'MEMOIR_OFFLINE_CHUNK_DELAY_MS', 30, 0, 5000),
+      provider: s.MEMOIR_AI_PROVIDER,
+      baseUrl: s.MEMOIR_LLM_BASE_URL,
+      apiKey: s.MEMOIR_LLM_API_KEY,
+      model: s.MEMOIR_LLM_MODEL,
+      timeoutMs: s.MEMOIR_LLM_TIMEOUT_MS,
+      offlineChunkDelayMs: s.MEMOIR_OFFLINE_CHUNK_DELAY_MS,
     },
     speech: {
-      provider: speechProvider,
-      baseUrl: text(env, 'MEMOIR_STT_BASE_URL', llmBaseUrl).replace(/\/+$/, ''),
-      apiKey: text(env, 'MEMOIR_STT_API_KEY', llmApiKey),
-      model: text(env, 'MEMOIR_STT_MODEL', 'whisper-1'),
-      language: text(env, 'MEMOIR_STT_LANGUAGE', 'zh'),
-      timeoutMs: integer(env, 'MEMOIR_STT_TIMEOUT_MS', 60_000, 1000, 600_000),
-      script: script(text(env, 'MEMOIR_STT_SCRIPT', '')),
-      funasr: readFunAsrSettings(env, speechProvider === 'funasr'),
+      provider: s.MEMOIR_STT_PROVIDER,
+      baseUrl: s.MEMOIR_STT_BASE_URL ?? s.MEMOIR_LLM_BASE_URL,
+      apiKey: s.MEMOIR_STT_API_KEY || s.MEMOIR_LLM_API_KEY,
+      model: s.MEMOIR_STT_MODEL,
+      language: s.MEMOIR_STT_LANGUAGE,
+      timeoutMs: s.MEMOIR_STT_TIMEOUT_MS,
+      script: s.MEMOIR_STT_SCRIPT,
+      funasr: funAsr(env, s.MEMOIR_STT_PROVIDER === 'funasr'),
     },
-    sms: smsConfig(env, devSms),
+    sms: {
+      provider: s.MEMOIR_SMS_PROVIDER,
+      keyId: s.MEMOIR_SMS_KEY_ID,
+      keySecret: s.MEMOIR_SMS_KEY_SECRET,
+      signName: s.MEMOIR_SMS_SIGN_NAME,
+      templateId: s.MEMOIR_SMS_TEMPLATE_ID,
+      appId: s.MEMOIR_SMS_APP_ID,
+      region: s.MEMOIR_SMS_REGION,
+      endpoint: s.MEMOIR_SMS_ENDPOINT,
+      timeoutMs: s.MEMOIR_SMS_TIMEOUT_MS,
+      hourlyLimit: s.MEMOIR_SMS_HOURLY_LIMIT,
+    },
   };
 }

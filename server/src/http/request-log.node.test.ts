@@ -1,4 +1,7 @@
 // @backend-drivers
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
@@ -89,4 +92,32 @@ test.each([
   ['a path of 2 000 characters', `/${'a'.repeat(2000)}`, `/${'a'.repeat(299)}…`],
 ])('a logged path loses %s', (_label, url, logged) => {
   expect(loggedPath(url)).toBe(logged);
+});
+
+describe('requests for the web build\'s files', () => {
+  const urlsLogged = (lines: string[]) =>
+    lines.map((line) => JSON.parse(line) as { req?: { url?: string } }).flatMap((entry) => (entry.req?.url ? [entry.req.url] : []));
+
+  async function pageLoad(logLevel: string): Promise<string[]> {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-quiet-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
+    fs.writeFileSync(path.join(webDir, 'canvaskit.wasm'), 'wasm');
+    try {
+      return urlsLogged(
+        await withLoggedServer({ webDir, logLevel }, async (server) => {
+          for (const pathname of ['/', '/record', '/canvaskit.wasm', '/api/download/latest-version']) await fetch(`${server.baseUrl}${pathname}`);
+        }),
+      );
+    } finally {
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  }
+
+  test('are left out of the log by default; the API is logged', async () => {
+    expect(await pageLoad('info')).toEqual(['/api/download/latest-version']);
+  });
+
+  test('are logged at LOG_LEVEL=debug', async () => {
+    expect(await pageLoad('debug')).toEqual(['/', '/record', '/canvaskit.wasm', '/api/download/latest-version']);
+  });
 });

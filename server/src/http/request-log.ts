@@ -11,6 +11,16 @@ export function loggedPath(url: string): string {
   return path.length > LOGGED_PATH_LENGTH ? `${path.slice(0, LOGGED_PATH_LENGTH)}…` : path;
 }
 
+const API_PATH = /^\/(api|api-ws|apk-static)(\/|$|\?)/;
+
+/**
+ * Whether a request's lines are left out of the log at levels above debug: the web build's files (a page load fetches
+ * dozens, two lines each). The API, the speech channel and package downloads are always logged.
+ */
+export function isQuietRequest(url: string, logLevel: string): boolean {
+  return logLevel !== 'debug' && logLevel !== 'trace' && !API_PATH.test(url);
+}
+
 type LoggedError = { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
 
 /**

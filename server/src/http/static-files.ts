@@ -22,7 +22,8 @@ type StaticOptions = {
 /**
  * Files under `root` at `prefix`, with ETag and Last-Modified (so a reload revalidates for free), range requests,
  * and the precompressed .br / .gz copy the browser accepts. The folder is looked up per request, so a web build
- * switched in behind a link is served at once. A missing file goes to the context's not-found handler.
+ * switched in behind a link is served at once. A missing file, and any address ending in "/", goes to the context's
+ * not-found handler.
  */
 export async function serveStatic(app: FastifyInstance, options: StaticOptions): Promise<void> {
   const root = path.resolve(options.root);
@@ -32,6 +33,10 @@ export async function serveStatic(app: FastifyInstance, options: StaticOptions):
     decorateReply: options.decorateReply,
     wildcard: true,
     index: false,
+    // A folder that is not there yet (no package published, no web build) is the server's own business to report.
+    suppressWarning: true,
+    // A folder's address is no file: it goes to the not-found handler (the page, or a 404), never to a 403.
+    allowedPath: (pathName: string) => !pathName.endsWith('/'),
     preCompressed: true,
     cacheControl: false,
     etag: true,

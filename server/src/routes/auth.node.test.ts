@@ -217,10 +217,16 @@ describe('the development outbox', () => {
     }
   });
 
-  test('is unknown to a request from another machine', async () => {
-    const from = (remoteAddress: string) => server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', remoteAddress });
-    expect((await from('192.168.1.20')).statusCode).toBe(404);
-    expect((await from('127.0.0.1')).statusCode).toBe(200);
+  test.each([
+    ['another machine', '192.168.1.20', {}, 404],
+    ['a proxy on this machine (X-Forwarded-For)', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }, 404],
+    ['a proxy on this machine (Forwarded)', '127.0.0.1', { forwarded: 'for=127.0.0.1' }, 404],
+    ['a proxy on this machine (X-Real-IP)', '::1', { 'x-real-ip': '::1' }, 404],
+    ['this machine over IPv4', '127.0.0.1', {}, 200],
+    ['this machine over IPv6', '::1', {}, 200],
+  ])('from %s', async (_label, remoteAddress, headers, status) => {
+    const reply = await server.app.inject({ method: 'GET', url: '/api/dev/sms-outbox', remoteAddress, headers });
+    expect(reply.statusCode).toBe(status);
   });
 });
 
@@ -355,7 +361,8 @@ describe('limits behind a reverse proxy', () => {
       const from = (address: string) => deviceClient(target.baseUrl, null, { 'X-Forwarded-For': address });
       const phone = '13900009999';
       await from('192.0.2.1')('POST', '/api/auth/send-code', { phone });
-      const [sent] = (await from('192.0.2.1')('GET', `/api/dev/sms-outbox?phone=${phone}`)).body.messages as { code: string }[];
+      // The outbox is read on this machine directly: a forwarded request never sees it.
+      const [sent] = (await deviceClient(target.baseUrl, null)('GET', `/api/dev/sms-outbox?phone=${phone}`)).body.messages as { code: string }[];
       const code = sent?.code ?? '';
       for (let i = 0; i < 5; i += 1) await from('203.0.113.5')('POST', '/api/auth/verify', { phone, code: otherThan(code), currentDeviceId: PHONE_A });
       const owner = await from('198.51.100.7')('POST', '/api/auth/verify', { phone, code, currentDeviceId: PHONE_A });

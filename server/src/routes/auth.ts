@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { addressSubject } from '../http/client-address';
 import { canonicalDeviceId, isDeviceId } from '../http/device-id';
+import { isDirectLocalCaller } from '../http/direct-local-caller';
 import { HttpError } from '../http/errors';
 import { hmacHex, purposeKey, sameText } from '../providers/signing/signing-secret';
 import { isDevOutbox, SmsRefusal, type SmsRefusalReason } from '../providers/sms';
@@ -75,11 +76,6 @@ const verifyBody = z.object({ phone: z.unknown(), code: z.unknown(), currentDevi
 function requirePhone(value: unknown): string {
   if (typeof value !== 'string' || !PHONE.test(value)) throw new HttpError(400, '手机号格式不对');
   return value;
-}
-
-function isLoopback(request: FastifyRequest): boolean {
-  const address = request.socket.remoteAddress ?? '';
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 /** Phone login by SMS code. Neither request carries a device id; the verified number decides which one the phone uses. */
@@ -157,9 +153,10 @@ export const authRoutes: FastifyPluginAsync<AppContext> = async (app, { db, conf
     return outcome;
   });
 
-  // The development outbox: only with MEMOIR_DEV_SMS=1 and only from this machine; anything else sees no such path.
+  // The development outbox: only with MEMOIR_DEV_SMS=1 and only from this machine, never through a proxy; anything
+  // else sees no such path.
   app.get('/api/dev/sms-outbox', async (request) => {
-    if (!config.devSms || !isDevOutbox(sms) || !isLoopback(request)) throw new HttpError(404, '没有这个接口');
+    if (!config.devSms || !isDevOutbox(sms) || !isDirectLocalCaller(request)) throw new HttpError(404, '没有这个接口');
     const phone = z.object({ phone: z.string().optional() }).parse(request.query).phone;
     return { messages: await outbox.recent(phone) };
   });

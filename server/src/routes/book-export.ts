@@ -68,7 +68,7 @@ export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db
     scoped.post('/api/book/exports', async (request, reply) => {
       try {
         const job = await exports.start(request.deviceId);
-        return reply.code(202).send({ export: exportJson(job, requestOrigin(request, config.publicUrl)) });
+        return reply.code(202).send({ export: exportJson(job, requestOrigin(request, config)) });
       } catch (error) {
         if (error instanceof EmptyBookError) throw new HttpError(400, '这本书还没有章节，先讲几段再导出');
         throw error;
@@ -79,7 +79,7 @@ export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db
       const { id } = idParams.parse(request.params);
       const job = await exports.find(request.deviceId, id);
       if (!job) throw new HttpError(404, '找不到这次导出');
-      return { export: exportJson(job, requestOrigin(request, config.publicUrl)) };
+      return { export: exportJson(job, requestOrigin(request, config)) };
     });
 
     scoped.delete('/api/book/exports/:id', async (request) => {

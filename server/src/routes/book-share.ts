@@ -107,7 +107,7 @@ export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db,
         expiresAt: expiresInDays ? at + expiresInDays * DAY_MS : null,
       };
       await shares.replace(share, shareTokenHash(token));
-      const url = `${requestOrigin(request, config.publicUrl)}/read?t=${token}`;
+      const url = `${requestOrigin(request, config)}/read?t=${token}`;
       return { share: shareJson(share), url };
     });
 

@@ -2,12 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { serveStatic } from '../http/static-files';
+import { requestOrigin } from './request-origin';
 
 /** The latest package record (no device id: the boot screen probes it before anything else) and the package files. */
 export const downloadRoutes: FastifyPluginAsync<AppContext> = async (app, { config }) => {
   app.get('/api/download/latest-version', async (request, reply) => {
-    const origin = config.publicUrl || `${request.protocol}://${request.host}`;
-    const downloadUrl = config.downloadUrl || `${origin}/apk-static/tovrel-${config.latestVersion}.apk`;
+    const downloadUrl = config.downloadUrl || `${requestOrigin(request, config)}/apk-static/tovrel-${config.latestVersion}.apk`;
     reply.header('Cache-Control', 'no-store');
     return {
       latestVersion: config.latestVersion,

@@ -57,7 +57,7 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
   app.addHook('onRequest', requireDeviceId);
 
   const json = async (request: FastifyRequest) => {
-    const links = await photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, request.deviceId, now());
+    const links = await photoLinks(requestOrigin(request, config), signer, uploads, request.deviceId, now());
     return (chapter: ChapterRow) => chapterJson(chapter, links);
   };
   const book = async (request: FastifyRequest) => ({

@@ -152,7 +152,7 @@ export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
       const objectKey = photos.newKey(await storageIds.of(request.deviceId), type);
       await uploads.create({ objectKey, deviceId: request.deviceId, chapterId, contentType: type });
       const expiresAt = now() + UPLOAD_URL_TTL_MS;
-      const origin = requestOrigin(request, config.publicUrl);
+      const origin = requestOrigin(request, config);
       return {
         uploadUrl: `${origin}/api/storage/${objectKey}?${signer.sign('put', objectKey, expiresAt)}`,
         objectKey,
@@ -177,7 +177,7 @@ export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
         await chapters.update(next);
         return next;
       });
-      const links = await photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, request.deviceId, now());
+      const links = await photoLinks(requestOrigin(request, config), signer, uploads, request.deviceId, now());
       return chapterJson(saved, links);
     });
   });
