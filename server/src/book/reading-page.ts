@@ -60,6 +60,7 @@ h1, h2, h3, .toc-title { font-family: 'NotoSerifSC-Bold', 'NotoSerifSC', 'Noto S
 .card { background: rgba(255,252,242,0.72); border: 1px solid rgba(255,255,255,0.65); border-radius: 10px;
   box-shadow: 0 4px 14px rgba(116,88,83,0.10); padding: 22px 20px; margin: 0 0 20px; }
 .tools { display: flex; flex-wrap: wrap; gap: 10px; align-items: center; justify-content: center; margin: 0 0 20px; }
+.sizes { display: flex; flex-wrap: wrap; gap: 10px; align-items: center; justify-content: center; }
 .tools .label { font-size: var(--note); color: #6b5548; }
 button, .button { font: inherit; font-size: var(--control); line-height: var(--control-line); min-height: 48px; min-width: 48px;
   padding: 8px 18px; border-radius: 24px; border: 1.5px solid #c9a55e; background: #fffdf3; color: #5c4033; cursor: pointer; }
@@ -95,6 +96,8 @@ figure img { max-width: 100%; max-height: 80vh; height: auto; border-radius: 6px
 .asked li { border-top: 1px solid rgba(201,165,94,0.45); padding: 12px 0; }
 .asked .q { margin: 0; }
 .asked .status { font-size: var(--note); line-height: var(--note-line); color: #6b5548; margin: 4px 0 0; }
+.asked a, .note a { color: #745853; text-decoration: underline; text-underline-offset: 3px; }
+a.button { display: inline-flex; align-items: center; text-decoration: none; }
 .asked blockquote { margin: 8px 0 0; padding: 8px 12px; border-left: 3px solid #c9a55e; background: rgba(255,253,243,0.8); }
 footer { text-align: center; font-size: var(--note); color: #6b5548; margin-top: 32px; }
 `;
@@ -212,7 +215,8 @@ ${book.author === '' ? '' : `<p class="author">${escapeHtml(book.author)}</p>`}
   const sizes = SIZES.map(
     (size) => `<button type="button" data-size="${size}" aria-pressed="${size === 'standard'}">${SIZE_LABEL[size]}</button>`,
   ).join('');
-  const tools = `<div class="tools" role="group" aria-label="字号"><span class="label">字号</span>${sizes}</div>
+  const tools = `<div class="tools"><div class="sizes" role="group" aria-label="字号"><span class="label">字号</span>${sizes}</div>
+<a class="button" href="#questions">问${escapeHtml(teller)}一个问题</a></div>
 <p class="note" data-speech-note hidden></p>`;
   const opened = !view.opened
     ? ''
