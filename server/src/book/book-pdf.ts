@@ -42,8 +42,8 @@ type Typography = {
 };
 
 const TYPOGRAPHY: Record<BookEdition, Typography> = {
-  standard: { body: 12.5, pitch: 21, paragraphGap: 7, headNumber: 12, headTitle: 20, contents: 12.5, contentsLine: 27, folio: 10, qr: 20 * MM, caption: 7 },
-  large: { body: 16, pitch: 29, paragraphGap: 9, headNumber: 14, headTitle: 24, contents: 15, contentsLine: 34, folio: 12, qr: 22 * MM, caption: 8.5 },
+  standard: { body: 12.5, pitch: 22, paragraphGap: 7, headNumber: 12, headTitle: 20, contents: 12.5, contentsLine: 27, folio: 10, qr: 20 * MM, caption: 7 },
+  large: { body: 16, pitch: 30, paragraphGap: 9, headNumber: 14, headTitle: 24, contents: 15, contentsLine: 34, folio: 12, qr: 22 * MM, caption: 8.5 },
 };
 
 const CONTENTS_HEADING_SPACE = 72;
