@@ -190,7 +190,7 @@ ${error}
 <form method="post" action="#questions">
 <label for="ask-name">您的名字</label>
 <input id="ask-name" name="name" maxlength="${MAX_NAME_CHARS}" required autocomplete="given-name" placeholder="例如：小红" value="${escapeHtml(values.name)}">
-<label for="ask-relation">您是${escapeHtml(teller)}的</label>
+<label for="ask-relation">${view.book.author === '' ? '您和这本书的主人是什么关系' : `您是${escapeHtml(teller)}的`}</label>
 <input id="ask-relation" name="relation" maxlength="${MAX_NAME_CHARS}" placeholder="例如：女儿" value="${escapeHtml(values.relation)}">
 <label for="ask-question">您的问题（最多 ${MAX_QUESTION_CHARS} 个字）</label>
 <textarea id="ask-question" name="question" rows="3" maxlength="${MAX_QUESTION_CHARS}" required>
