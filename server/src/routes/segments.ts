@@ -64,19 +64,17 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
           return null;
         })
       : null;
-    // A relative's question is put in their own words, not rewritten by the writer.
-    const familyOpening = await family.opening(request.deviceId, body.topicSeed.id);
-    const openingMessage =
-      familyOpening ??
-      ((
+    const writtenOpening = async () =>
+      (
         await ai
           .writeOpening({ profile: body.userProfile, seed: body.topicSeed, previousTopic: previousSegmentTopic })
           .catch((error: unknown) => {
             request.log.warn({ err: error }, 'segment opening failed');
             return '';
           })
-      ).trim() ||
-        body.topicSeed.text);
+      ).trim() || body.topicSeed.text;
+    // A relative's question is put in their own words, not rewritten by the writer.
+    const openingMessage = (await family.opening(request.deviceId, body.topicSeed.id)) ?? (await writtenOpening());
     const newSegmentId = `seg_${randomUUID()}`;
     await segments.create(request.deviceId, {
       id: newSegmentId,
