@@ -240,6 +240,15 @@ describe('what the teller keeps from the family, honoured at once', () => {
     expect((await link(url, 'photo', secret)).status).toBe(404);
   });
 
+  test("a printed code opens its chapter, and says so plainly when the chapter is no longer the family's", async () => {
+    const url = await newLink();
+    expect((await read(`${url}&c=${shared}`, freshBrowser())).html).toContain(`<a href="#c-${shared}" data-opened>`);
+    const closed = await read(`${url}&c=${secret}`, freshBrowser());
+    expect(closed.status).toBe(200);
+    expect(closed.html).toContain('您扫码的这一章现在不对家人开放。');
+    expect(closed.html).not.toContain('不给人看的事');
+  });
+
   test('a photo address handed out while the chapter was shared stops working once it is private', async () => {
     const url = await newLink();
     const photo = await link(url, 'photo', shared);
