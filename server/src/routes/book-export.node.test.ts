@@ -247,6 +247,14 @@ describe('what the teller chooses for the printed book', () => {
     expect(decode(7)).toBeUndefined();
   });
 
+  test('a book that cannot be made leaves the link as it was', async () => {
+    const empty = deviceClient(server.baseUrl, EMPTY);
+    const made = await empty('POST', '/api/book/share', { expiresInDays: 7 });
+    const token = new URL(String(made.body.url)).searchParams.get('t') ?? '';
+    expect((await empty('POST', '/api/book/exports', { shareToken: token })).status).toBe(400);
+    expect((await empty('GET', '/api/book/share')).body.share).toMatchObject({ expiresAt: expect.any(Number) });
+  });
+
   test("a token that is not this device's valid link is refused before anything is made", async () => {
     const reply = await teller()('POST', '/api/book/exports', { shareToken: 'x'.repeat(43) });
     expect(reply.status).toBe(400);

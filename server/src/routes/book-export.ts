@@ -74,20 +74,23 @@ export const bookExportRoutes: FastifyPluginAsync<AppContext> = async (app, { db
   await app.register(async (scoped) => {
     scoped.addHook('onRequest', requireDeviceId);
 
-    /** The chapters' reading addresses for the codes; printing them makes the link last as long as the book. */
-    const chapterLinks = async (deviceId: string, token: string, origin: string) => {
+    /** The device's valid link that the token opens, for the codes; refused before anything is made when there is none. */
+    const printedShare = async (deviceId: string, token: string | undefined) => {
+      if (token === undefined) return null;
       const share = isShareToken(token) ? await shares.findValidByTokenHash(shareTokenHash(token), now()) : null;
       if (share?.deviceId !== deviceId) throw new HttpError(400, '家人链接已失效，请先重新生成链接，再导出带二维码的书');
-      await shares.keepUntilRevoked(share.id);
-      return (chapterId: string) => `${origin}/read?t=${token}&c=${encodeURIComponent(chapterId)}`;
+      return share;
     };
 
     scoped.post('/api/book/exports', async (request, reply) => {
       const { edition, privateChapters, shareToken } = startBody.parse(request.body ?? {});
       const origin = requestOrigin(request, config);
-      const chapterLink = shareToken === undefined ? undefined : await chapterLinks(request.deviceId, shareToken, origin);
+      const share = await printedShare(request.deviceId, shareToken);
+      const chapterLink = share ? (chapterId: string) => `${origin}/read?t=${shareToken}&c=${encodeURIComponent(chapterId)}` : undefined;
       try {
         const job = await exports.start(request.deviceId, { edition, privateChapters, chapterLink });
+        // Printed, the link has to last as long as the book (its owner can still revoke it).
+        if (share) await shares.keepUntilRevoked(share.id);
         return reply.code(202).send({ export: exportJson(job, origin) });
       } catch (error) {
         if (error instanceof EmptyBookError) throw new HttpError(400, '这本书还没有章节，先讲几段再导出');
