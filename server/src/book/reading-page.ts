@@ -20,12 +20,12 @@ export type ReadingPage = {
 const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Text as text: whatever the teller or a relative typed never becomes markup. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
 }
 
 /** The page's address for a chapter: stable across reordering, so that a printed code keeps finding it. */
-export const chapterAnchor = (chapterId: string) => `c-${chapterId}`;
+const chapterAnchor = (chapterId: string) => `c-${chapterId}`;
 
 const SIZES = Object.keys(TEXT_SIZE_FACTOR) as (keyof typeof TEXT_SIZE_FACTOR)[];
 const SIZE_LABEL: Record<keyof typeof TEXT_SIZE_FACTOR, string> = { standard: '标准', large: '大', xlarge: '特大' };

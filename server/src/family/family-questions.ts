@@ -46,7 +46,7 @@ export type AskerQuestion = {
 export type FamilySeed = { id: string; text: string };
 
 /** "小红想问您：您和爸爸是怎么认识的？" */
-export function familyQuestionLine(question: Pick<FamilyQuestionRow, 'askerName' | 'text'>): string {
+function familyQuestionLine(question: Pick<FamilyQuestionRow, 'askerName' | 'text'>): string {
   return `${question.askerName}想问您：${question.text}`;
 }
 
