@@ -35,6 +35,11 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The family reading page's script runs as it is written, in the relative's browser.
+    files: ['server/src/book/reading-page-script.js'],
+    languageOptions: { globals: { ...globals.browser }, sourceType: 'script' },
+  },
+  {
     // The data spine stands below the subsystems: they build on it, never the other way round.
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: ['src/core/**/*.test.ts', 'src/core/testing/**'],

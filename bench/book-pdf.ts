@@ -84,7 +84,7 @@ function liveBytes(): number {
 async function measure({ dir, db, deviceId }: Seeded): Promise<Run> {
   const objects = createObjectStore(config.objectStore, dir);
   const source = bookSource(db, createPhotoStore(objects), Date.now);
-  const printBook = await source.book(deviceId);
+  const printBook = await source.book(deviceId, { privateChapters: true });
   const out = path.join(dir, 'book.pdf');
   let photoBytes = 0;
   const make = () =>

@@ -56,6 +56,7 @@ test('the whole book: exported as a PDF, and read by the family through a link i
   // Export: the progress panel, then the browser's download of the PDF.
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByRole('button', { name: '导出整本书' }).click();
+  await page.getByRole('button', { name: '开始导出' }).click();
   await waitForText(page, '正在');
   await screenshot(page, 'whole-book-1-exporting');
   const file = await download;

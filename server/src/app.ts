@@ -26,6 +26,8 @@ import { transcribeRoutes } from './routes/transcribe';
 import { authRoutes } from './routes/auth';
 import { bookExportRoutes } from './routes/book-export';
 import { bookShareRoutes } from './routes/book-share';
+import { familyPageRoutes } from './routes/family-page';
+import { familyQuestionRoutes } from './routes/family-questions';
 import { memoirRoutes } from './routes/memoir';
 import { photoRoutes } from './routes/photos';
 import { transferRoutes } from './routes/transfer';
@@ -114,6 +116,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(transferRoutes, ctx);
   await app.register(bookExportRoutes, ctx);
   await app.register(bookShareRoutes, ctx);
+  await app.register(familyPageRoutes, ctx);
+  await app.register(familyQuestionRoutes, ctx);
   // Last: it answers every path no API route claimed.
   await app.register(webRoutes, ctx);
   return app;

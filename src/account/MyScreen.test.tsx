@@ -102,3 +102,18 @@ test.each([
   expect(await AsyncStorage.getItem('user_profile')).toBe(yes ? null : JSON.stringify(PROFILE));
   expect(await AsyncStorage.getItem('memoir_device_id')).toBe(DEVICE_ID);
 });
+
+test('"家人的问题" says how many questions wait and opens their list', async () => {
+  installFakeFetch({
+    'GET /api/family/questions': {
+      json: { questions: [{ id: 'q1', askerName: '小红', askerRelation: '女儿', text: '您好吗？', createdAt: 1, state: 'asked' }] },
+    },
+  });
+  const view = renderRouter(
+    { me: MyScreen, 'family-questions': () => <Text>问题列表</Text>, index: () => <Text>首页</Text> },
+    { initialUrl: '/me' },
+  );
+  fireEvent.press(await screen.findByRole('button', { name: '家人的问题，有 1 个问题等您回答' }));
+  expect(await screen.findByText('问题列表')).toBeOnTheScreen();
+  expect(view.getPathname()).toBe('/family-questions');
+});

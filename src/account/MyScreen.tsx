@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fetchFamilyQuestions, openQuestions } from '@/book/family/family-questions-api';
 import { readUserProfile } from '@/core/profile';
 import { captureError } from '@/core/telemetry';
 import { chooseFontScale } from '@/shell/choose-font-scale';
@@ -40,12 +41,17 @@ export function MyScreen() {
   const insets = useSafeAreaInsets();
   const [name, setName] = useState('');
   const [settings, setSettings] = useState<Settings | null>(null);
+  const [waiting, setWaiting] = useState(0);
 
   useEffect(() => subscribeSettings(setSettings), []);
   useEffect(() => {
     let open = true;
     readUserProfile()
       .then((profile) => open && setName(profile.name))
+      .catch(() => undefined);
+    // Only the row's hint: without the network it simply says less.
+    fetchFamilyQuestions()
+      .then((questions) => open && setWaiting(openQuestions(questions)))
       .catch(() => undefined);
     return () => {
       open = false;
@@ -94,6 +100,11 @@ export function MyScreen() {
         {name !== '' ? <Text style={styles.name}>{name}</Text> : null}
         <GlassCard style={styles.card}>
           <Row title="个人信息" detail="姓名、出生年份、家乡，可修改" onPress={() => router.push('/setup')} />
+          <Row
+            title="家人的问题"
+            detail={waiting > 0 ? `有 ${waiting} 个问题等您回答` : '家人在书页上问您的问题'}
+            onPress={() => router.push('/family-questions')}
+          />
           <Row title="字号" detail={`现在是「${FONT_SCALE_LABEL[fontScale]}」，点一下换`} onPress={() => void chooseFontScale(fontScale)} />
           <Row
             title="背景音乐"

@@ -10,7 +10,8 @@ import { confirmDialog, GlowBackground, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { MAIN_TARGET, MIN_TARGET } from '@/shell/type-scale';
 
-import { bodyOf, viewerUrlsOf, type Chapter, type ChapterId } from './chapter';
+import { bodyOf, viewerUrlsOf, visibilityOf, type Chapter, type ChapterId } from './chapter';
+import { chooseVisibility } from './choose-visibility';
 import { anonymizeChapter, mergeChaptersApi } from './chapters-api';
 import { ChapterEditModal } from './edit/ChapterEditModal';
 import { SelectionBar, TopBar } from './parts/BookBars';
@@ -43,7 +44,7 @@ export function BookView() {
   // "/?chapter={id}": the organize screen sends the reader to the chapter just made.
   const { chapter: chapterToOpen } = useLocalSearchParams<{ chapter?: string }>();
   const pendingOpen = useRef(chapterToOpen);
-  const { chapters, loading, unread, loadChapters, markRead, deleteChapter, restoreOriginal, renameChapter } =
+  const { chapters, loading, unread, loadChapters, markRead, deleteChapter, restoreOriginal, renameChapter, setVisibility } =
     useChapterBook();
   const { chapterCount, totalChars } = useBookProgress(chapters);
 
@@ -200,6 +201,7 @@ export function BookView() {
         });
       },
       onRestore: (chapter) => void restoreOriginal(chapter),
+      onVisibility: (chapter) => void chooseVisibility(chapter, setVisibility),
       onRename: renameChapter,
       onTilePress: (chapter, index) => setViewer({ urls: viewerUrlsOf(chapter), index }),
       onPhotosChange: loadChapters,
@@ -212,7 +214,7 @@ export function BookView() {
         else photoGrids.current.delete(id);
       },
     }),
-    [deleteChapter, restoreOriginal, renameChapter, loadChapters],
+    [deleteChapter, restoreOriginal, renameChapter, loadChapters, setVisibility],
   );
 
   const onHeadLayout = (event: LayoutChangeEvent) => {
@@ -221,6 +223,7 @@ export function BookView() {
   };
 
   const list = chapters ?? [];
+  const hasPrivate = list.some((chapter) => visibilityOf(chapter) === 'private');
 
   return (
     <View style={styles.screen}>
@@ -315,7 +318,7 @@ export function BookView() {
         onClose={() => setEditing(undefined)}
         onComplete={loadChapters}
       />
-      <ExportBookPanel visible={exporting} onClose={closeExport} />
+      <ExportBookPanel visible={exporting} onClose={closeExport} hasPrivate={hasPrivate} />
       <FamilyLinkPanel visible={sharingBook} onClose={() => setSharingBook(false)} />
       <ChapterPolishModal
         visible={polishing !== undefined}

@@ -8,7 +8,7 @@ import * as telemetry from '@/core/telemetry';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { fileDownload } from '@/platform/file-download';
 import { sharing } from '@/platform/sharing';
-import { confirmDialog, toast } from '@/shell/overlays';
+import { actionSheet, confirmDialog, toast } from '@/shell/overlays';
 import { NO_VOICE_TEXT } from '@/shell/read-aloud';
 import { _resetForTests as resetReadAloud } from '@/shell/read-aloud/read-aloud';
 import { _resetForTests as resetSettings } from '@/shell/settings';
@@ -120,7 +120,9 @@ describe('exporting the whole book', () => {
     jest.mocked(fileDownload.keepInFolder).mockResolvedValue(true);
     renderBook();
     fireEvent.press(await screen.findByLabelText('导出整本书'));
+    fireEvent.press(await screen.findByLabelText('开始导出'));
     expect(await screen.findByText('正在下载 50%')).toBeTruthy();
+    expect(backend.calls('POST /api/book/exports')[0]?.body).toEqual({ edition: 'standard', privateChapters: false });
     act(() => release('file:///cache/book.pdf'));
 
     expect(await screen.findByText('整本书做好了：共 9 页，A5 大小，可以直接打印。')).toBeTruthy();
@@ -139,9 +141,97 @@ describe('exporting the whole book', () => {
     backend.route('POST /api/book/exports', { status: 500, json: { error: '服务器内部错误，请稍后重试' } });
     renderBook();
     fireEvent.press(await screen.findByLabelText('导出整本书'));
+    fireEvent.press(await screen.findByLabelText('开始导出'));
     await waitFor(() => expect(toastError).toHaveBeenCalledWith('导出失败，请检查网络后再试'));
     expect(telemetry.captureError).toHaveBeenCalledWith(expect.any(Error), { where: 'BookView.exportBook' });
     await waitFor(() => expect(screen.queryByText('正在准备…')).toBeNull());
+  });
+});
+
+describe('what kind of book to export', () => {
+  const READY = { id: 'e'.repeat(32), state: 'ready', done: 2, total: 2, pages: 9, bytes: 5000, fileName: 'x.pdf', url: 'http://backend.test/f' };
+  const SHARE = { id: 'share-1', createdAt: 1, expiresAt: null };
+
+  test('the private chapters are asked about only when there are some, and left out unless turned on', async () => {
+    installFakeBookBackend([A]);
+    renderBook();
+    fireEvent.press(await screen.findByLabelText('导出整本书'));
+    expect(await screen.findByRole('switch', { name: '大字版' })).toBeTruthy();
+    expect(screen.queryByRole('switch', { name: '放进「只给自己」的章节' })).toBeNull();
+  });
+
+  test('large print, the private chapters and the codes go with the request; the codes carry this phone\'s link', async () => {
+    await AsyncStorage.setItem(SHARE_LINK_KEY, JSON.stringify({ id: 'share-1', url: LINK }));
+    const backend = installFakeBookBackend([A, { ...B, visibility: 'private' }]);
+    backend.route('GET /api/book/share', { json: { share: SHARE } });
+    backend.route('POST /api/book/exports', { status: 202, json: { export: READY } });
+    jest.mocked(fileDownload.download).mockResolvedValue('file:///cache/book.pdf');
+    renderBook();
+    fireEvent.press(await screen.findByLabelText('导出整本书'));
+    const privateChapters = await screen.findByRole('switch', { name: '放进「只给自己」的章节' });
+    expect(privateChapters).not.toBeChecked();
+    fireEvent.press(screen.getByRole('switch', { name: '大字版' }));
+    fireEvent.press(privateChapters);
+    expect(screen.getByRole('switch', { name: '放进「只给自己」的章节' })).toBeChecked();
+    fireEvent.press(screen.getByRole('switch', { name: '每章印一个二维码' }));
+    expect(screen.getByText(/家人链接会和这本书一样一直有效/)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('开始导出'));
+    await screen.findByText('整本书做好了：共 9 页，A5 大小，可以直接打印。');
+    expect(backend.calls('POST /api/book/exports')[0]?.body).toEqual({
+      edition: 'large',
+      privateChapters: true,
+      shareToken: new URL(LINK).searchParams.get('t'),
+    });
+    expect(backend.calls('POST /api/book/share')).toHaveLength(0);
+  });
+
+  test('without a link on this phone, the codes get a new one that does not expire, kept here', async () => {
+    const NEW_LINK = 'http://backend.test/read?t=NewTokenNewTokenNewTokenNewTokenNewToken123';
+    const backend = installFakeBookBackend([A]);
+    backend.route('GET /api/book/share', { json: { share: SHARE } });
+    backend.route('POST /api/book/share', { json: { share: { ...SHARE, id: 'share-2' }, url: NEW_LINK } });
+    backend.route('POST /api/book/exports', { status: 202, json: { export: READY } });
+    jest.mocked(fileDownload.download).mockResolvedValue('file:///cache/book.pdf');
+    renderBook();
+    fireEvent.press(await screen.findByLabelText('导出整本书'));
+    fireEvent.press(await screen.findByRole('switch', { name: '每章印一个二维码' }));
+    fireEvent.press(screen.getByLabelText('开始导出'));
+    await screen.findByText('整本书做好了：共 9 页，A5 大小，可以直接打印。');
+    expect(backend.calls('POST /api/book/share')[0]?.body).toEqual({ expiresInDays: null });
+    expect(backend.calls('POST /api/book/exports')[0]?.body).toMatchObject({ shareToken: new URL(NEW_LINK).searchParams.get('t') });
+    expect(JSON.parse((await AsyncStorage.getItem(SHARE_LINK_KEY)) ?? '{}')).toEqual({ id: 'share-2', url: NEW_LINK });
+  });
+});
+
+describe('who may read a chapter', () => {
+  test('each chapter shows its mark; "谁能看" changes it and the mark follows', async () => {
+    const backend = installFakeBookBackend([A, { ...B, visibility: 'private' }]);
+    backend.route('PUT /api/memoir/chapters/a/visibility', { json: { chapter: { ...A, visibility: 'private' } } });
+    const sheet = jest.spyOn(actionSheet, 'show').mockResolvedValue(0);
+    renderBook();
+    await screen.findByText('第2章  上学');
+    expect(card('a').getByLabelText('谁能看：家人可看，点按修改')).toBeTruthy();
+    expect(card('b').getByText('🔒 只给自己')).toBeTruthy();
+    fireEvent.press(card('a').getByText('谁能看'));
+    await waitFor(() => expect(card('a').getByText('🔒 只给自己')).toBeTruthy());
+    expect(sheet).toHaveBeenCalledWith(expect.objectContaining({ title: '谁能看这一章' }));
+    expect(backend.calls('PUT /api/memoir/chapters/a/visibility')[0]?.body).toEqual({ visibility: 'private' });
+    expect(toastSuccess).toHaveBeenCalledWith('这一章现在只给自己');
+  });
+
+  test('the current choice again changes nothing; a failed change keeps the mark and says so', async () => {
+    const backend = installFakeBookBackend([A]);
+    backend.route('PUT /api/memoir/chapters/a/visibility', { status: 500, text: 'down' });
+    const sheet = jest.spyOn(actionSheet, 'show').mockResolvedValue(1);
+    renderBook();
+    await screen.findByText('第1章  老屋');
+    fireEvent.press(card('a').getByLabelText('谁能看：家人可看，点按修改'));
+    await waitFor(() => expect(sheet).toHaveBeenCalled());
+    expect(backend.calls('PUT /api/memoir/chapters/a/visibility')).toHaveLength(0);
+    sheet.mockResolvedValue(0);
+    fireEvent.press(card('a').getByText('谁能看'));
+    await waitFor(() => expect(toastError).toHaveBeenCalledWith('设置失败，请检查网络后再试'));
+    expect(card('a').getByText('家人可看')).toBeTruthy();
   });
 });
 

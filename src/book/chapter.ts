@@ -13,6 +13,14 @@ export type Chapter = {
   [field: string]: unknown;
 };
 
+/** Who may read a chapter: the family through the reading link, or only the teller. */
+export type ChapterVisibility = 'family' | 'private';
+
+/** A chapter the backend sends without a mark is read by the family, as every chapter was before the mark. */
+export const visibilityOf = (chapter: Chapter): ChapterVisibility => (chapter.visibility === 'private' ? 'private' : 'family');
+
+export const VISIBILITY_LABEL: Record<ChapterVisibility, string> = { private: '只给自己', family: '家人可看' };
+
 export const bodyOf = (chapter: Chapter): string => (typeof chapter.body === 'string' ? chapter.body : '');
 
 export const photoKeysOf = (chapter: Chapter): string[] => chapter.photoKeys ?? [];

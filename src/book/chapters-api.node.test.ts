@@ -17,8 +17,10 @@ import {
   restoreChapterBody,
   saveChapterBody,
   savePolishedBody,
+  setChapterVisibility,
   signChapterPhoto,
 } from './chapters-api';
+import { visibilityOf } from './chapter';
 import { uploadOne } from './photos/upload-photo';
 import { seedChapters } from './testing/seed-chapters';
 
@@ -94,6 +96,14 @@ describe('the chapter endpoints of the memoir backend', () => {
     expect(ids.filter((id) => id === a.id || id === b.id).length).toBeLessThan(2);
   });
 
+  test('a new chapter is for the family; kept for oneself it says so in the list', async () => {
+    const [chapter] = await seed(['那是我一辈子最难的一年。']);
+    if (!chapter) throw new Error('no chapter');
+    expect(visibilityOf((await listed()).find((c) => c.id === chapter.id) ?? chapter)).toBe('family');
+    await setChapterVisibility(chapter.id, 'private');
+    expect((await listed()).find((c) => c.id === chapter.id)?.visibility).toBe('private');
+  });
+
   test('anonymize gives a title and a body', async () => {
     const reply = await anonymizeChapter('在苏州', '我在苏州长大。');
     expect(typeof reply.title).toBe('string');
@@ -109,6 +119,7 @@ describe('the chapter endpoints of the memoir backend', () => {
     ['merge', () => mergeChaptersApi(['no-such-1', 'no-such-2']), /^merge HTTP 4\d\d: .+/],
     ['sign', () => signChapterPhoto('no-such-chapter', 'image/png', 'png'), /^sign failed: 404$/],
     ['photo list', () => patchChapterPhotos('no-such-chapter', []), /^patch failed: 404$/],
+    ['visibility', () => setChapterVisibility('no-such-chapter', 'private'), /^visibility HTTP 404$/],
   ])('a failed %s carries its message', async (_name, call, message) => {
     await expect(call()).rejects.toThrow(message);
   });

@@ -1,6 +1,6 @@
 import { backendFetch, failUnlessOk } from '@/core/backend';
 
-import { chapterPath, isChapter, type Chapter, type ChapterId } from './chapter';
+import { chapterPath, isChapter, type Chapter, type ChapterId, type ChapterVisibility } from './chapter';
 import type { PolishStyleKey } from './polish-styles';
 
 /** A list reply: `chapters` null means the backend holds none. */
@@ -109,6 +109,12 @@ export async function renameChapterRequest(id: ChapterId, title: string): Promis
   const data = await jsonObject(reply);
   if (typeof data.title !== 'string') throw new Error('rename reply without title');
   return data.title;
+}
+
+/** Who may read the chapter; the family's page follows it from its next load. */
+export async function setChapterVisibility(id: ChapterId, visibility: ChapterVisibility): Promise<void> {
+  const reply = await backendFetch(chapterPath(id, '/visibility'), { method: 'PUT', json: { visibility } });
+  await failUnlessOk(byStatus('visibility '), reply);
 }
 
 /** Merges chapters in the order given; without `newTitle` the backend writes the title. */

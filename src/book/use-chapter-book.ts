@@ -3,13 +3,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { captureError } from '@/core/telemetry';
 import { confirmDialog, toast } from '@/shell/overlays';
 
-import { bodyOf, type Chapter, type ChapterId } from './chapter';
+import { bodyOf, VISIBILITY_LABEL, type Chapter, type ChapterId, type ChapterVisibility } from './chapter';
 import {
   deleteChapterRequest,
   fetchChapterList,
   refreshChapterList,
   renameChapterRequest,
   restoreChapterBody,
+  setChapterVisibility,
 } from './chapters-api';
 import { readChapterCache, readUnreadIds, writeChapterCache, writeUnreadIds } from './book-storage';
 
@@ -171,7 +172,22 @@ export function useChapterBook() {
     [changeLocally],
   );
 
-  return { chapters, loading, unread, loadChapters, markRead, deleteChapter, restoreOriginal, renameChapter };
+  const setVisibility = useCallback(
+    async (chapter: Chapter, visibility: ChapterVisibility) => {
+      try {
+        await setChapterVisibility(chapter.id, visibility);
+      } catch (error) {
+        captureError(error, { where: 'BookView.setVisibility', chapterId: chapter.id });
+        toast.error('设置失败，请检查网络后再试');
+        return;
+      }
+      changeLocally((current) => current.map((c) => (c.id === chapter.id ? { ...c, visibility } : c)));
+      toast.success(`这一章现在${VISIBILITY_LABEL[visibility]}`);
+    },
+    [changeLocally],
+  );
+
+  return { chapters, loading, unread, loadChapters, markRead, deleteChapter, restoreOriginal, renameChapter, setVisibility };
 }
 
 /** `chapterCount` and `totalChars` (16-bit units of every body) of the book. */

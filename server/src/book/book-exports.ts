@@ -9,11 +9,23 @@ import { bookExportsRepository, type BookExportRow } from '../repositories/book-
 import { storageIdsRepository } from '../repositories/storage-ids';
 import { writeBookPdf } from './book-pdf';
 import type { BookSource } from './book-source';
-import type { PrintBook } from './print-book';
+import type { BookEdition, PrintBook } from './print-book';
+
+/** What the teller chose for this export. */
+export type BookExportChoice = {
+  edition: BookEdition;
+  /** Also the chapters kept from the family. */
+  privateChapters: boolean;
+  /** The family reading address of a chapter, printed as its QR code; no codes without it. */
+  chapterLink?: (chapterId: string) => string;
+};
 
 export type BookExports = {
-  /** Starts making the device's book, or gives the export already under way. Fails when the book has no chapters. */
-  start(deviceId: string): Promise<BookExportRow>;
+  /**
+   * Starts making the device's book, or gives the export already under way (whatever it was chosen with). Fails when
+   * the book has no chapters.
+   */
+  start(deviceId: string, choice: BookExportChoice): Promise<BookExportRow>;
   find(deviceId: string, id: string): Promise<BookExportRow | null>;
   /** A finished export with its file, or null. */
   open(id: string): Promise<{ job: BookExportRow; file: StoredObject } | null>;
@@ -83,7 +95,7 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
     }
   };
 
-  const run = async (job: BookExportRow, book: PrintBook, controller: AbortController) => {
+  const run = async (job: BookExportRow, book: PrintBook, choice: BookExportChoice, controller: AbortController) => {
     const file = path.join(workDir, `${job.id}.pdf`);
     await slot();
     try {
@@ -98,6 +110,9 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
           );
         },
         signal: controller.signal,
+        edition: choice.edition,
+        // A chapter kept from the family would not open on their page: it carries no code.
+        chapterLink: (chapter) => (choice.chapterLink && chapter.visibility === 'family' ? choice.chapterLink(chapter.id) : null),
       });
       const { size } = await fs.promises.stat(file);
       await objects.putFile(await fileKey(job), file, 'application/pdf');
@@ -113,13 +128,13 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
   };
 
   return {
-    async start(deviceId) {
+    async start(deviceId, choice) {
       const now = clock();
       await sweep(now);
       const earlier = await exports.ofDevice(deviceId);
       const underWay = earlier.find((job) => job.state === 'working' && !stale(job, now));
       if (underWay) return underWay;
-      const book = await source.book(deviceId);
+      const book = await source.book(deviceId, { privateChapters: choice.privateChapters });
       if (book.chapters.length === 0) throw new EmptyBookError('the book has no chapters');
       // A device keeps only its newest export.
       for (const job of earlier) await forget(job);
@@ -132,13 +147,14 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
         pages: 0,
         bytes: 0,
         author: book.author,
+        edition: choice.edition,
         createdAt: now,
         updatedAt: now,
       };
       await exports.insert(job);
       const controller = new AbortController();
       running.set(job.id, controller);
-      void run(job, book, controller);
+      void run(job, book, choice, controller);
       return job;
     },
     async find(deviceId, id) {

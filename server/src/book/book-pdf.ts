@@ -1,7 +1,10 @@
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import PDFDocument from 'pdfkit';
-import { bookParagraphs, photoSlots, type PrintBook } from './print-book';
+import { chapterLabel } from './chinese-number';
+import { breakLines, lineUnits, splitLastChar, type BrokenLine } from './cjk-lines';
+import { drawQrCode } from './pdf-qr';
+import { bookParagraphs, photoSlots, type BookEdition, type PrintBook, type PrintChapter } from './print-book';
 
 const FONT_DIR = path.join(__dirname, '..', '..', '..', 'assets', 'fonts');
 const BOOK_FONTS = {
@@ -15,12 +18,35 @@ const A5 = { width: 148 * MM, height: 210 * MM } as const;
 const MARGIN = { inner: 22 * MM, outer: 15 * MM, top: 18 * MM, bottom: 22 * MM } as const;
 const TEXT_WIDTH = A5.width - MARGIN.inner - MARGIN.outer;
 const TEXT_BOTTOM = A5.height - MARGIN.bottom;
+// Noto Serif SC's ascender and descender: the height of a line's ink, in ems.
+const INK_EM = 1.437;
 
 const INK = { title: '#745853', body: '#2e1f18', muted: '#8a7468', gold: '#c9a55e' } as const;
-const BODY = { size: 12.5, lineGap: 7.5, paragraphGap: 6 } as const;
-const CONTENTS = { size: 12.5, line: 27, headingSpace: 72 } as const;
 const PHOTO_MAX_HEIGHT = (TEXT_BOTTOM - MARGIN.top) * 0.45;
 const PHOTO_GAP = 12;
+// A photo at a chapter's end that does not fit is made smaller rather than moved, down to this share of its size.
+const PHOTO_MIN_SHARE = 0.6;
+
+type Typography = {
+  body: number;
+  /** From one line's top to the next. */
+  pitch: number;
+  paragraphGap: number;
+  headNumber: number;
+  headTitle: number;
+  contents: number;
+  contentsLine: number;
+  folio: number;
+  qr: number;
+  caption: number;
+};
+
+const TYPOGRAPHY: Record<BookEdition, Typography> = {
+  standard: { body: 12.5, pitch: 22, paragraphGap: 7, headNumber: 12, headTitle: 20, contents: 12.5, contentsLine: 27, folio: 10, qr: 20 * MM, caption: 7 },
+  large: { body: 16, pitch: 30, paragraphGap: 9, headNumber: 14, headTitle: 24, contents: 15, contentsLine: 34, folio: 12, qr: 22 * MM, caption: 8.5 },
+};
+
+const CONTENTS_HEADING_SPACE = 72;
 
 export type BookPdfOptions = {
   /** Reads one photo's bytes (a JPEG or PNG); null skips it. Called for one photo at a time. */
@@ -29,18 +55,21 @@ export type BookPdfOptions = {
   onChapter?: (done: number, total: number) => void;
   /** Stops the work between chapters and photos. */
   signal?: AbortSignal;
+  edition?: BookEdition;
+  /** The address a chapter's QR code opens (the chapter on the family reading page); no code without one. */
+  chapterLink?: (chapter: PrintChapter) => string | null;
 };
 
 export type BookPdfResult = { pages: number };
 
 /** How many contents entries fit on the first contents page (under the heading) and on each further one. */
-function contentsPageCapacity(): { first: number; next: number } {
+function contentsPageCapacity(type: Typography): { first: number; next: number } {
   const area = TEXT_BOTTOM - MARGIN.top;
-  return { first: Math.floor((area - CONTENTS.headingSpace) / CONTENTS.line), next: Math.floor(area / CONTENTS.line) };
+  return { first: Math.floor((area - CONTENTS_HEADING_SPACE) / type.contentsLine), next: Math.floor(area / type.contentsLine) };
 }
 
-function contentsPageCount(chapters: number): number {
-  const { first, next } = contentsPageCapacity();
+function contentsPageCount(chapters: number, type: Typography): number {
+  const { first, next } = contentsPageCapacity(type);
   return chapters <= first ? 1 : 1 + Math.ceil((chapters - first) / next);
 }
 
@@ -76,8 +105,8 @@ function drawCover(doc: PDFKit.PDFDocument, book: PrintBook): void {
   }
 }
 
-function drawContents(doc: PDFKit.PDFDocument, book: PrintBook, firstPage: number, startPages: readonly number[]): void {
-  const { first, next } = contentsPageCapacity();
+function drawContents(doc: PDFKit.PDFDocument, book: PrintBook, type: Typography, firstPage: number, startPages: readonly number[]): void {
+  const { first, next } = contentsPageCapacity(type);
   let page = firstPage;
   let y = MARGIN.top;
   let room = first;
@@ -85,7 +114,7 @@ function drawContents(doc: PDFKit.PDFDocument, book: PrintBook, firstPage: numbe
   doc.font('bold').fontSize(20).fillColor(INK.title);
   doc.text('目  录', MARGIN.inner, y, { width: TEXT_WIDTH, align: 'center' });
   divider(doc, doc.y + 12);
-  y = MARGIN.top + CONTENTS.headingSpace;
+  y = MARGIN.top + CONTENTS_HEADING_SPACE;
   book.chapters.forEach((chapter, index) => {
     if (room === 0) {
       page += 1;
@@ -94,13 +123,13 @@ function drawContents(doc: PDFKit.PDFDocument, book: PrintBook, firstPage: numbe
       room = next;
     }
     const number = String(startPages[index] ?? '');
-    doc.font('regular').fontSize(CONTENTS.size).fillColor(INK.body);
+    doc.font('regular').fontSize(type.contents).fillColor(INK.body);
     const numberWidth = doc.widthOfString(number);
-    const label = fitted(doc, `第${index + 1}章　${chapter.title}`, TEXT_WIDTH - numberWidth - 36);
+    const label = fitted(doc, `${chapterLabel(index + 1)}　${chapter.title}`, TEXT_WIDTH - numberWidth - 36);
     const labelWidth = doc.widthOfString(label);
     doc.text(label, MARGIN.inner, y, { lineBreak: false });
     doc.text(number, MARGIN.inner + TEXT_WIDTH - numberWidth, y, { lineBreak: false });
-    const leaderY = y + CONTENTS.size * 0.95;
+    const leaderY = y + type.contents * 0.95;
     doc
       .save()
       .moveTo(MARGIN.inner + labelWidth + 8, leaderY)
@@ -110,7 +139,7 @@ function drawContents(doc: PDFKit.PDFDocument, book: PrintBook, firstPage: numbe
       .strokeColor(INK.muted)
       .stroke()
       .restore();
-    y += CONTENTS.line;
+    y += type.contentsLine;
     room -= 1;
   });
 }
@@ -118,54 +147,228 @@ function drawContents(doc: PDFKit.PDFDocument, book: PrintBook, firstPage: numbe
 type PdfImage = { width: number; height: number };
 
 // pdfkit's own image reader, left out of its type package: it gives the size first, and drawing reuses what it read.
-function openImage(doc: PDFKit.PDFDocument, bytes: Buffer): PdfImage {
-  return (doc as unknown as { openImage(src: Buffer): PdfImage }).openImage(bytes);
-}
-
-function drawPhoto(doc: PDFKit.PDFDocument, bytes: Buffer): void {
-  let image: PdfImage;
+function openImage(doc: PDFKit.PDFDocument, bytes: Buffer): PdfImage | null {
   try {
-    image = openImage(doc, bytes);
+    return (doc as unknown as { openImage(src: Buffer): PdfImage }).openImage(bytes);
   } catch {
     // A photo kind the PDF cannot carry (WebP, HEIC without a reduced copy) is left out, not the whole book.
-    return;
+    return null;
   }
-  const scale = Math.min(TEXT_WIDTH / image.width, PHOTO_MAX_HEIGHT / image.height, 1.5);
-  const width = image.width * scale;
-  const height = image.height * scale;
-  if (doc.y + height > TEXT_BOTTOM) doc.addPage();
-  const top = doc.y + 4;
-  doc.image(image as unknown as Buffer, MARGIN.inner + (TEXT_WIDTH - width) / 2, top, { width, height });
-  doc.x = MARGIN.inner;
-  doc.y = top + height + PHOTO_GAP;
 }
 
-/** A paragraph with a two-character first-line indent; its single line breaks start unindented lines. */
-function drawParagraph(doc: PDFKit.PDFDocument, paragraph: string): void {
-  doc.font('regular').fontSize(BODY.size).fillColor(INK.body);
-  const lines = paragraph.split('\n');
-  lines.forEach((line, index) => {
-    doc.text(line, MARGIN.inner, doc.y, {
-      width: TEXT_WIDTH,
-      indent: index === 0 ? BODY.size * 2 : 0,
-      align: 'justify',
-      lineGap: BODY.lineGap,
-      paragraphGap: index === lines.length - 1 ? BODY.paragraphGap : 0,
-    });
+type Photo = { image: PdfImage; width: number; height: number };
+
+function photoSize(image: PdfImage): Photo {
+  const scale = Math.min(TEXT_WIDTH / image.width, PHOTO_MAX_HEIGHT / image.height, 1.5);
+  return { image, width: image.width * scale, height: image.height * scale };
+}
+
+/** A paragraph's lines: two characters' indent on its first, each single line break starting an unindented line. */
+type PlacedLine = { line: BrokenLine; indent: number };
+
+type Entry = ({ kind: 'line' } & PlacedLine) | ({ kind: 'photo' } & Photo);
+
+/** Measures text at the body size, each piece once: a book repeats the same few thousand characters. */
+function bodyMeasure(doc: PDFKit.PDFDocument, type: Typography): (piece: string) => number {
+  const widths = new Map<string, number>();
+  return (piece) => {
+    let width = widths.get(piece);
+    if (width === undefined) {
+      doc.font('regular').fontSize(type.body);
+      width = doc.widthOfString(piece);
+      widths.set(piece, width);
+    }
+    return width;
+  };
+}
+
+function paragraphLines(paragraph: string, type: Typography, measure: (piece: string) => number): PlacedLine[] {
+  return paragraph.split('\n').flatMap((run, index) => {
+    const indent = index === 0 ? type.body * 2 : 0;
+    return breakLines(lineUnits(run, measure), TEXT_WIDTH, indent, measure).map((line, at) => ({ line, indent: at === 0 ? indent : 0 }));
   });
 }
 
-function drawChapterHead(doc: PDFKit.PDFDocument, number: number, title: string): void {
-  doc.font('regular').fontSize(12).fillColor(INK.muted);
-  doc.text(`第${number}章`, MARGIN.inner, MARGIN.top + 30, { width: TEXT_WIDTH, align: 'center', characterSpacing: 2 });
-  doc.font('bold').fontSize(20).fillColor(INK.title);
-  doc.text(title, MARGIN.inner, doc.y + 8, { width: TEXT_WIDTH, align: 'center' });
-  divider(doc, doc.y + 14);
-  doc.x = MARGIN.inner;
-  doc.y += 38;
+/**
+ * Draws one line from `x`, spread to `width` when it is justified: the space left over goes between its characters
+ * (pdfkit's own `justify` only widens spaces, which Chinese does not have), and its last character is set at the
+ * right edge itself, so that every full line ends exactly at the margin.
+ */
+function drawLine(doc: PDFKit.PDFDocument, { line, indent }: PlacedLine, y: number, measure: (piece: string) => number): void {
+  const x = MARGIN.inner + indent;
+  const width = TEXT_WIDTH - indent;
+  const { head, last } = splitLastChar(line);
+  if (!line.justified || head === '') {
+    doc.text(head + last, x, y, { lineBreak: false });
+    return;
+  }
+  const lastWidth = measure(last);
+  const spacing = (width - lastWidth - doc.widthOfString(head)) / Array.from(head).length;
+  doc.text(head, x, y, { lineBreak: false, characterSpacing: spacing });
+  doc.text(last, x + width - lastWidth, y, { lineBreak: false });
 }
 
-function drawPageNumbers(doc: PDFKit.PDFDocument, fromPage: number): void {
+type PageEntry = { entry: Entry; y: number; startsParagraph: boolean };
+
+/**
+ * How far each entry of a full page moves down so that its last one ends at the text's bottom: the room left goes
+ * into the gaps beside photos where there are any, else between paragraphs while they stay close to their usual
+ * size, else evenly into every gap, so that no gap opens into a hole.
+ */
+function spreadShifts(entries: readonly PageEntry[], leftover: number, pitch: number): number[] {
+  const joints = entries.slice(1).map((current, index) => {
+    const before = entries[index];
+    if (current.entry.kind === 'photo' || before?.entry.kind === 'photo') return 'photo';
+    return current.startsParagraph ? 'paragraph' : 'line';
+  });
+  const widest = { photo: 2 * pitch, paragraph: pitch / 2 } as const;
+  const kind = (['photo', 'paragraph'] as const).find((wanted) => {
+    const count = joints.filter((joint) => joint === wanted).length;
+    return count > 0 && leftover / count <= widest[wanted];
+  });
+  const chosen = joints.map((joint) => kind === undefined || joint === kind);
+  const count = chosen.filter(Boolean).length;
+  const share = count > 0 ? leftover / count : 0;
+  let shift = 0;
+  return entries.map((_, index) => {
+    if (index > 0 && chosen[index - 1]) shift += share;
+    return shift;
+  });
+}
+
+/**
+ * Fills the pages of one chapter from top to bottom. A page is drawn once it is complete: then a full page's lines,
+ * photos and gaps are spread so that its last line ends at the same height on every page. A paragraph never leaves a
+ * single line alone at the foot or the head of a page. A photo that does not fit waits for the next page's top while
+ * the text flows on past it.
+ */
+function chapterPages(doc: PDFKit.PDFDocument, type: Typography, measure: (piece: string) => number, addPage: () => void) {
+  const inkHeight = type.body * INK_EM;
+  let entries: PageEntry[] = [];
+  let top = MARGIN.top;
+  let cursor = top;
+  let waiting: Photo[] = [];
+
+  const bottomOf = ({ entry, y }: PageEntry) => y + (entry.kind === 'line' ? inkHeight : entry.height);
+
+  const draw = (spread: boolean) => {
+    const last = entries.at(-1);
+    const leftover = last ? TEXT_BOTTOM - bottomOf(last) : 0;
+    // What a paragraph kept whole leaves (two lines, its gap, part of a line) is spread; a page that ends far up (before
+    // a photo too tall for the rest of it) is left so.
+    const shifts = spread && leftover > 0 && leftover <= 4 * type.pitch ? spreadShifts(entries, leftover, type.pitch) : [];
+    doc.font('regular').fontSize(type.body).fillColor(INK.body);
+    entries.forEach(({ entry, y }, index) => {
+      const at = y + (shifts[index] ?? 0);
+      if (entry.kind === 'line') drawLine(doc, entry, at, measure);
+      else doc.image(entry.image as unknown as Buffer, MARGIN.inner + (TEXT_WIDTH - entry.width) / 2, at, { width: entry.width, height: entry.height });
+    });
+    entries = [];
+  };
+
+  const nextY = (gap: number) => (entries.length === 0 ? top : cursor + gap);
+
+  const add = (entry: Entry, y: number, startsParagraph = false) => {
+    entries.push({ entry, y, startsParagraph });
+    cursor = entry.kind === 'line' ? y + type.pitch : y + entry.height + PHOTO_GAP;
+  };
+
+  const placeWaitingPhotos = () => {
+    while (waiting[0] && nextY(PHOTO_GAP) + waiting[0].height <= TEXT_BOTTOM) {
+      const photo = waiting[0];
+      waiting = waiting.slice(1);
+      add({ kind: 'photo', ...photo }, nextY(PHOTO_GAP));
+    }
+  };
+
+  const turnPage = () => {
+    draw(true);
+    addPage();
+    top = MARGIN.top;
+    cursor = top;
+    placeWaitingPhotos();
+  };
+
+  const linesThatFit = (gap: number) => {
+    const first = nextY(gap);
+    return first + inkHeight > TEXT_BOTTOM ? 0 : 1 + Math.floor((TEXT_BOTTOM - inkHeight - first) / type.pitch + 1e-6);
+  };
+
+  return {
+    /** Where the flowing content of the chapter's first page starts (below its heading). */
+    startAt(y: number) {
+      top = y;
+      cursor = y;
+    },
+    paragraph(lines: readonly PlacedLine[]) {
+      let next = 0;
+      let gap = type.paragraphGap;
+      while (next < lines.length) {
+        const left = lines.length - next;
+        let take = Math.min(linesThatFit(gap), left);
+        if (take < left) {
+          // Two lines at least stay behind for the next page, and two at least start here, or none do.
+          if (left - take < 2) take = left - 2;
+          if (take < 2) take = entries.length === 0 ? Math.min(linesThatFit(gap), left) : 0;
+        }
+        for (const [at, line] of lines.slice(next, next + take).entries()) {
+          add({ kind: 'line', ...line }, nextY(gap), next + at === 0);
+          gap = 0;
+        }
+        next += take;
+        if (next < lines.length) {
+          turnPage();
+          gap = 0;
+        }
+      }
+    },
+    photo(image: PdfImage, textFollows: boolean) {
+      const photo = photoSize(image);
+      const y = nextY(PHOTO_GAP);
+      if (waiting.length === 0 && y + photo.height <= TEXT_BOTTOM) {
+        add({ kind: 'photo', ...photo }, y);
+        return;
+      }
+      const room = TEXT_BOTTOM - y;
+      if (waiting.length === 0 && !textFollows && room >= photo.height * PHOTO_MIN_SHARE) {
+        const share = room / photo.height;
+        add({ kind: 'photo', image, width: photo.width * share, height: room }, y);
+        return;
+      }
+      waiting = [...waiting, photo];
+    },
+    /** The chapter's end: photos still waiting get pages of their own; its last page keeps its natural height. */
+    finish() {
+      while (waiting.length > 0) turnPage();
+      draw(false);
+    },
+  };
+}
+
+/** The chapter's first page: "第一章", the title, a divider; its QR code in the outer top corner. Gives the body's start. */
+function drawChapterHead(doc: PDFKit.PDFDocument, type: Typography, number: number, chapter: PrintChapter, link: string | null): number {
+  const qrRoom = link === null ? 0 : type.qr + 8;
+  const width = TEXT_WIDTH - 2 * qrRoom;
+  const x = MARGIN.inner + qrRoom;
+  if (link !== null) {
+    const qrX = MARGIN.inner + TEXT_WIDTH - type.qr;
+    drawQrCode(doc, link, qrX, MARGIN.top, type.qr);
+    doc.font('regular').fontSize(type.caption).fillColor(INK.muted);
+    doc.text(chapter.recordings.length > 0 ? '扫码听原声' : '扫码在手机上读', qrX - 6, MARGIN.top + type.qr + 3, {
+      width: type.qr + 12,
+      align: 'center',
+      lineBreak: false,
+    });
+  }
+  doc.font('regular').fontSize(type.headNumber).fillColor(INK.muted);
+  doc.text(chapterLabel(number), x, MARGIN.top + 30, { width, align: 'center', characterSpacing: 2 });
+  doc.font('bold').fontSize(type.headTitle).fillColor(INK.title);
+  doc.text(chapter.title, x, doc.y + 8, { width, align: 'center' });
+  divider(doc, doc.y + 14);
+  return Math.max(doc.y + 38, link === null ? 0 : MARGIN.top + type.qr + 24);
+}
+
+function drawPageNumbers(doc: PDFKit.PDFDocument, type: Typography, fromPage: number): void {
   const { start, count } = doc.bufferedPageRange();
   for (let index = start; index < start + count; index += 1) {
     const pageNumber = index + 1;
@@ -174,8 +377,8 @@ function drawPageNumbers(doc: PDFKit.PDFDocument, fromPage: number): void {
     // Writing inside the bottom margin would otherwise start a new page.
     const bottom = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
-    doc.font('regular').fontSize(10).fillColor(INK.muted);
-    doc.text(String(pageNumber), MARGIN.inner, A5.height - MARGIN.bottom / 2 - 5, {
+    doc.font('regular').fontSize(type.folio).fillColor(INK.muted);
+    doc.text(String(pageNumber), MARGIN.inner, A5.height - MARGIN.bottom / 2 - type.folio / 2, {
       width: TEXT_WIDTH,
       align: 'center',
       lineBreak: false,
@@ -186,10 +389,12 @@ function drawPageNumbers(doc: PDFKit.PDFDocument, fromPage: number): void {
 
 /**
  * Lays the whole book out as an A5 PDF and writes it to `out`: cover, a blank back of the cover, contents with page
- * numbers, then every chapter from a new page with its photos spread through its text. Photos are read one at a
- * time and leave memory once drawn; only the pages' text operations stay buffered until the contents are filled in.
+ * numbers, then every chapter from a right-hand page with its photos spread through its text. Photos are read one at
+ * a time and leave memory once their page is drawn; only the pages' text operations stay buffered until the contents
+ * are filled in.
  */
 export async function writeBookPdf(book: PrintBook, out: Writable, options: BookPdfOptions): Promise<BookPdfResult> {
+  const type = TYPOGRAPHY[options.edition ?? 'standard'];
   const doc = new PDFDocument({
     size: [A5.width, A5.height],
     margins: { top: MARGIN.top, bottom: MARGIN.bottom, left: MARGIN.inner, right: MARGIN.outer },
@@ -214,22 +419,29 @@ export async function writeBookPdf(book: PrintBook, out: Writable, options: Book
     // Content is laid out for a right-hand page; a left-hand page is moved so that its wide margin is the inner one.
     if (isLeftHandPage(pageCount)) doc.translate(MARGIN.outer - MARGIN.inner, 0);
   });
+  const addPage = () => {
+    doc.addPage();
+  };
+  const measure = bodyMeasure(doc, type);
 
   try {
-    doc.addPage();
+    addPage();
     drawCover(doc, book);
-    doc.addPage();
+    addPage();
     const contentsStart = pageCount + 1;
-    const contentsPages = contentsPageCount(book.chapters.length);
-    for (let i = 0; i < contentsPages; i += 1) doc.addPage();
+    const contentsPages = contentsPageCount(book.chapters.length, type);
+    for (let i = 0; i < contentsPages; i += 1) addPage();
 
     const startPages: number[] = [];
     for (const [index, chapter] of book.chapters.entries()) {
       throwIfAborted(options.signal);
-      doc.addPage();
+      // Every chapter opens on a right-hand page; the left-hand one before it stays blank when the last chapter ended on a right.
+      if (!isLeftHandPage(pageCount)) addPage();
+      addPage();
       startPages.push(pageCount);
-      doc.outline.addItem(`第${index + 1}章 ${chapter.title}`);
-      drawChapterHead(doc, index + 1, chapter.title);
+      doc.outline.addItem(`${chapterLabel(index + 1)} ${chapter.title}`);
+      const pages = chapterPages(doc, type, measure, addPage);
+      pages.startAt(drawChapterHead(doc, type, index + 1, chapter, options.chapterLink?.(chapter) ?? null));
       const paragraphs = bookParagraphs(chapter.body);
       const slots = photoSlots(paragraphs.length, chapter.photoKeys.length);
       let nextPhoto = 0;
@@ -239,20 +451,22 @@ export async function writeBookPdf(book: PrintBook, out: Writable, options: Book
           nextPhoto += 1;
           throwIfAborted(options.signal);
           const bytes = await options.readPhoto(key);
-          if (bytes) drawPhoto(doc, bytes);
+          const image = bytes && openImage(doc, bytes);
+          if (image) pages.photo(image, paragraph < paragraphs.length);
         }
       };
       await placePhotosAfter(0);
       for (const [number, paragraph] of paragraphs.entries()) {
-        drawParagraph(doc, paragraph);
+        pages.paragraph(paragraphLines(paragraph, type, measure));
         await placePhotosAfter(number + 1);
       }
       await placePhotosAfter(Number.POSITIVE_INFINITY);
+      pages.finish();
       options.onChapter?.(index + 1, book.chapters.length);
     }
 
-    drawContents(doc, book, contentsStart, startPages);
-    drawPageNumbers(doc, contentsStart);
+    drawContents(doc, book, type, contentsStart, startPages);
+    drawPageNumbers(doc, type, contentsStart);
     doc.end();
     await finished;
     return { pages: pageCount };

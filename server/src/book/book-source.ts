@@ -9,9 +9,12 @@ import { BOOK_TITLE, type PrintBook } from './print-book';
 
 export type BookPhoto = StoredObject & { contentType: string };
 
+/** Whose book: the family's holds only the chapters the teller lets them read. */
+export type BookAudience = { privateChapters: boolean };
+
 export type BookSource = {
   /** The device's book in book order, with the name from its profile. */
-  book(deviceId: string): Promise<PrintBook>;
+  book(deviceId: string, audience: BookAudience): Promise<PrintBook>;
   /** A photo of this device as the book shows it (the reduced copy when one was made), or null. */
   openPhoto(deviceId: string, key: string): Promise<BookPhoto | null>;
   /** One photo's bytes, read only when it is about to be drawn; null when it cannot be read. */
@@ -32,17 +35,25 @@ export function bookSource(db: Db, photos: PhotoStore, now: Clock): BookSource {
   };
 
   return {
-    async book(deviceId) {
-      const [list, profile] = await Promise.all([chapters.list(deviceId), devices.findProfile(deviceId)]);
+    async book(deviceId, { privateChapters }) {
+      const [list, profile, recordings] = await Promise.all([
+        chapters.list(deviceId),
+        devices.findProfile(deviceId),
+        chapters.recordings(deviceId),
+      ]);
       return {
         title: BOOK_TITLE,
         author: profile?.name.trim() ?? '',
-        chapters: list.map((chapter) => ({
-          id: chapter.id,
-          title: chapter.title,
-          body: chapter.body,
-          photoKeys: chapter.photoKeys,
-        })),
+        chapters: list
+          .filter((chapter) => privateChapters || chapter.visibility === 'family')
+          .map((chapter) => ({
+            id: chapter.id,
+            title: chapter.title,
+            body: chapter.body,
+            photoKeys: chapter.photoKeys,
+            visibility: chapter.visibility,
+            recordings: recordings.get(chapter.id) ?? [],
+          })),
       };
     },
     openPhoto,

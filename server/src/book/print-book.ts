@@ -1,3 +1,5 @@
+import type { ChapterRecording, ChapterVisibility } from '../repositories/chapters';
+
 /** The book as it is printed and read by the family: its title, whose life it tells, and the chapters in book order. */
 export type PrintBook = {
   title: string;
@@ -6,7 +8,18 @@ export type PrintBook = {
   chapters: readonly PrintChapter[];
 };
 
-export type PrintChapter = { id: string; title: string; body: string; photoKeys: readonly string[] };
+export type PrintChapter = {
+  id: string;
+  title: string;
+  body: string;
+  photoKeys: readonly string[];
+  visibility: ChapterVisibility;
+  /** The teller's recordings of the answers the chapter was written from, in the order told. */
+  recordings: readonly ChapterRecording[];
+};
+
+/** The book in its normal size, or the large-print edition ("大字版") for readers with weak eyes. */
+export type BookEdition = 'standard' | 'large';
 
 /** The title on the cover, the same as on the book screen. */
 export const BOOK_TITLE = '人生回忆录';

@@ -42,6 +42,7 @@ export function chapterJson(chapter: ChapterRow, links: PhotoLinks) {
     photoKeys: chapter.photoKeys.map((key) => links.key(key)),
     photoUrls: chapter.photoKeys.map((key) => links.reduced(key)),
     photoLargeUrls: chapter.photoKeys.map((key) => links.large(key)),
+    visibility: chapter.visibility,
     stageId: chapter.era,
     eraOrder: eraOrder(chapter.era),
     createdAt: chapter.createdAt,

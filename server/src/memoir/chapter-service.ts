@@ -122,6 +122,7 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         originalBody: written.body,
         polishStyle: null,
         photoKeys: [],
+        visibility: 'family',
         createdAt: at,
         updatedAt: at,
       };
@@ -212,6 +213,8 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         originalBody,
         polishStyle,
         photoKeys,
+        // One part kept from the family keeps the whole merged chapter from them.
+        visibility: parts.some((part) => part.visibility === 'private') ? 'private' : 'family',
         createdAt: Math.min(...parts.map((part) => part.createdAt)),
         updatedAt: at,
       };

@@ -1,3 +1,4 @@
+import type { BookEdition } from '../book/print-book';
 import type { Db } from '../db';
 
 export type ExportState = 'working' | 'ready' | 'failed';
@@ -13,6 +14,7 @@ export type BookExportRow = {
   bytes: number;
   /** The person's name, for the file name. */
   author: string;
+  edition: BookEdition;
   createdAt: number;
   updatedAt: number;
 };
@@ -26,11 +28,12 @@ type ExportSql = {
   pages: number;
   bytes: number;
   author: string;
+  edition: string;
   created_at: number;
   updated_at: number;
 };
 
-const COLUMNS = 'id, device_id, state, done, total, pages, bytes, author, created_at, updated_at';
+const COLUMNS = 'id, device_id, state, done, total, pages, bytes, author, edition, created_at, updated_at';
 
 const toExport = (row: ExportSql): BookExportRow => ({
   id: row.id,
@@ -41,6 +44,7 @@ const toExport = (row: ExportSql): BookExportRow => ({
   pages: row.pages,
   bytes: row.bytes,
   author: row.author,
+  edition: row.edition === 'large' ? 'large' : 'standard',
   createdAt: row.created_at,
   updatedAt: row.updated_at,
 });
@@ -51,7 +55,7 @@ export type BookExportsRepository = ReturnType<typeof bookExportsRepository>;
 export function bookExportsRepository(db: Db) {
   return {
     async insert(row: BookExportRow): Promise<void> {
-      await db.run(`INSERT INTO book_exports (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+      await db.run(`INSERT INTO book_exports (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
         row.id,
         row.deviceId,
         row.state,
@@ -60,6 +64,7 @@ export function bookExportsRepository(db: Db) {
         row.pages,
         row.bytes,
         row.author,
+        row.edition,
         row.createdAt,
         row.updatedAt,
       ]);

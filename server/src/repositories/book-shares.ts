@@ -55,6 +55,10 @@ export function bookSharesRepository(db: Db) {
     async revoke(deviceId: string, now: number): Promise<void> {
       await revokeAll(deviceId, now);
     },
+    /** The link no longer expires: printed in a book, it has to last as long as the book (its owner can still revoke it). */
+    async keepUntilRevoked(id: string): Promise<void> {
+      await db.run('UPDATE book_shares SET expires_at = NULL WHERE id = ?', [id]);
+    },
     findValidOfDevice(deviceId: string, now: number): Promise<BookShare | null> {
       return one(`SELECT ${COLUMNS} FROM book_shares WHERE device_id = ? AND ${VALID} ORDER BY created_at DESC LIMIT 1`, [deviceId, now]);
     },

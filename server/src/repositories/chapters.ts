@@ -2,6 +2,11 @@ import type { Db, SqlValue } from '../db';
 import { LIFE_ORDER } from '../schemas';
 import { toldOrder } from './facts';
 
+/** Who may read a chapter: the family reading link shows only 'family' chapters. */
+export type ChapterVisibility = 'family' | 'private';
+
+export const CHAPTER_VISIBILITIES: readonly ChapterVisibility[] = ['family', 'private'];
+
 export type ChapterRow = {
   id: string;
   deviceId: string;
@@ -12,9 +17,13 @@ export type ChapterRow = {
   originalBody: string;
   polishStyle: string | null;
   photoKeys: readonly string[];
+  visibility: ChapterVisibility;
   createdAt: number;
   updatedAt: number;
 };
+
+/** A stored recording of an answer, as the family may hear it. */
+export type ChapterRecording = { key: string; contentType: string };
 
 export type FactRow = {
   id: string;
@@ -41,6 +50,7 @@ type ChapterSql = {
   original_body: string;
   polish_style: string | null;
   photo_keys: string;
+  visibility: string;
   created_at: number;
   updated_at: number;
 };
@@ -81,6 +91,8 @@ function toChapter(row: ChapterSql): ChapterRow {
     originalBody: row.original_body,
     polishStyle: row.polish_style,
     photoKeys: parseKeys(row.photo_keys),
+    // Anything but a known mark keeps the chapter from the family: a wrong guess must not show it.
+    visibility: row.visibility === 'family' ? 'family' : 'private',
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -110,7 +122,7 @@ export function byLifeOrder(a: ChapterRow, b: ChapterRow): number {
 export type ChaptersRepository = ReturnType<typeof chaptersRepository>;
 
 const CHAPTER_COLUMNS =
-  'id, device_id, era, title, original_title, body, original_body, polish_style, photo_keys, created_at, updated_at';
+  'id, device_id, era, title, original_title, body, original_body, polish_style, photo_keys, visibility, created_at, updated_at';
 const FACT_COLUMNS =
   'id, era, content, source_quote, turn_question, segment_question, chapter_id, memoir_worthy, deleted_at, recorded_at, created_at';
 
@@ -157,10 +169,11 @@ export function chaptersRepository(db: Db) {
       return row ? toChapter(row) : null;
     },
     async insert(chapter: ChapterRow): Promise<void> {
-      await db.run(`INSERT INTO chapters (${CHAPTER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+      await db.run(`INSERT INTO chapters (${CHAPTER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
         chapter.id,
         chapter.deviceId,
         ...contentOf(chapter),
+        chapter.visibility,
         chapter.createdAt,
         chapter.updatedAt,
       ]);
@@ -172,6 +185,16 @@ export function chaptersRepository(db: Db) {
          WHERE device_id = ? AND id = ?`,
         [...contentOf(chapter), chapter.updatedAt, chapter.deviceId, chapter.id],
       );
+    },
+    /** Who may read it; kept apart from `update`, so that an edit saved meanwhile never undoes the teller's choice. */
+    async setVisibility(deviceId: string, id: string, visibility: ChapterVisibility, updatedAt: number): Promise<boolean> {
+      const { changes } = await db.run('UPDATE chapters SET visibility = ?, updated_at = ? WHERE device_id = ? AND id = ?', [
+        visibility,
+        updatedAt,
+        deviceId,
+        id,
+      ]);
+      return changes > 0;
     },
     /**
      * Whether the user gave the chapter the title it was made with (a rename is seen by title ≠ original title);
@@ -191,6 +214,27 @@ export function chaptersRepository(db: Db) {
         await deletePendingOf(id, deviceId);
         return (await db.run('DELETE FROM chapters WHERE device_id = ? AND id = ?', [deviceId, id])).changes > 0;
       });
+    },
+    /**
+     * The recordings of the answers each chapter was written from, in the order told, each once. Only recordings this
+     * device stored count: a fact names its recording as the phone sent it.
+     */
+    async recordings(deviceId: string): Promise<Map<string, ChapterRecording[]>> {
+      const rows = await db.all<{ chapter_id: string; audio_key: string; content_type: string }>(
+        `SELECT f.chapter_id, a.audio_key, a.content_type FROM facts f
+         JOIN audio_files a ON a.audio_key = f.audio_oss_key AND a.device_id = f.device_id
+         WHERE f.device_id = ? AND f.chapter_id IS NOT NULL AND f.deleted_at IS NULL
+         ORDER BY ${toldOrder('f')}`,
+        [deviceId],
+      );
+      const byChapter = new Map<string, ChapterRecording[]>();
+      for (const row of rows) {
+        const list = byChapter.get(row.chapter_id) ?? [];
+        if (!list.some((recording) => recording.key === row.audio_key)) {
+          byChapter.set(row.chapter_id, [...list, { key: row.audio_key, contentType: row.content_type }]);
+        }
+      }
+      return byChapter;
     },
     async findFact(deviceId: string, id: string): Promise<FactRow | null> {
       return (await facts(`SELECT ${FACT_COLUMNS} FROM facts WHERE device_id = ? AND id = ?`, [deviceId, id]))[0] ?? null;

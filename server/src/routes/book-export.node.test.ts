@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { landscapePhoto, seedBook, type SeedChapter } from '../testing/book-fixtures';
 import { deviceClient } from '../testing/memoir-fixtures';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
@@ -49,8 +51,8 @@ async function finished(id: string, client = api): Promise<Export> {
   }
 }
 
-async function exportBook(client = api): Promise<Export> {
-  const started = await client('POST', '/api/book/exports', {});
+async function exportBook(client = api, choice: object = {}): Promise<Export> {
+  const started = await client('POST', '/api/book/exports', choice);
   expect(started.status).toBe(202);
   return finished((started.body.export as Export).id, client);
 }
@@ -92,17 +94,18 @@ describe('the whole book as a PDF', () => {
     expect(cover.replace(/\s/g, '')).toBe('人生回忆录王秀英');
     expect(pageText(file, 2).trim()).toBe('');
 
-    const entries = [...pageText(file, 3).matchAll(/第(\d)章\s+(.+?)\s+(\d+)\s*$/gm)].map((m) => ({
-      number: Number(m[1]),
+    const entries = [...pageText(file, 3).matchAll(/第([一二三四])章\s+(.+?)\s+(\d+)\s*$/gm)].map((m) => ({
+      number: '一二三四'.indexOf(m[1] ?? '') + 1,
       title: m[2] ?? '',
       page: Number(m[3]),
     }));
     expect(entries.map((e) => e.number)).toEqual([1, 2, 3, 4]);
-    expect(entries[0]).toMatchObject({ title: '老屋和桂花树', page: 4 });
+    // Page 4 is the contents' blank back: the first chapter opens on a right-hand page.
+    expect(entries[0]).toMatchObject({ title: '老屋和桂花树', page: 5 });
     expect(entries[3]?.title.endsWith('…')).toBe(true);
     for (const entry of entries) {
       const text = pageText(file, entry.page);
-      expect(text).toContain(`第${entry.number}章`);
+      expect(text).toContain(`第${'一二三四'[entry.number - 1]}章`);
       expect(text.replace(/\s/g, '')).toContain(BOOK[entry.number - 1]?.title.slice(0, 10));
     }
     // The long chapter runs over several pages; the last chapter is short and ends the book on its first page.
@@ -125,7 +128,7 @@ describe('the whole book as a PDF', () => {
   });
 
   test('renders: the contents page and the chapter page with its photos', () => {
-    const photoPage = Number(/第2章\s+上学路上\s+(\d+)/.exec(pageText(file, 3))?.[1]);
+    const photoPage = Number(/第二章\s+上学路上\s+(\d+)/.exec(pageText(file, 3))?.[1]);
     const render = (page: number, name: string) => {
       poppler('pdftoppm', '-f', String(page), '-l', String(page), '-r', '110', '-png', '-singlefile', file, path.join(SCREENSHOTS, name));
       expect(fs.statSync(path.join(SCREENSHOTS, `${name}.png`)).size).toBeGreaterThan(20_000);
@@ -181,5 +184,80 @@ describe('refusals and edge cases', () => {
     expect(photoKeys[0]).toHaveLength(2);
     const job = await exportBook(deviceClient(server.baseUrl, device));
     expect(job.state).toBe('ready');
+  });
+});
+
+describe('what the teller chooses for the printed book', () => {
+  const device = '2b1b2c3d-0000-4000-8000-00000000000e';
+  const teller = () => deviceClient(server.baseUrl, device);
+  let chapterIds: string[];
+
+  beforeAll(async () => {
+    ({ chapterIds } = await seedBook(
+      server,
+      device,
+      [
+        { title: '给家里人看的', body: YARD },
+        { title: '只留给自己的', body: WALK, visibility: 'private' },
+      ],
+      { name: '李桂兰' },
+    ));
+  });
+
+  const download = async (job: Export, name: string) => {
+    const file = path.join(work, name);
+    fs.writeFileSync(file, Buffer.from(await (await fetch(job.url ?? '')).arrayBuffer()));
+    return file;
+  };
+  const allText = (file: string) => poppler('pdftotext', file, '-').replace(/\s/g, '');
+
+  test('chapters kept from the family are left out unless the teller asks for them', async () => {
+    const without = await download(await exportBook(teller()), 'without.pdf');
+    expect(allText(without)).toContain('给家里人看的');
+    expect(allText(without)).not.toContain('只留给自己的');
+    const withThem = await download(await exportBook(teller(), { privateChapters: true }), 'with.pdf');
+    expect(allText(withThem)).toContain('只留给自己的');
+  });
+
+  test('the large-print edition says so in its file name', async () => {
+    expect((await exportBook(teller(), { edition: 'large' })).fileName).toBe('李桂兰的人生回忆录（大字版）.pdf');
+  });
+
+  test("each shared chapter's code opens it on the family page, and the link then lasts until it is revoked", async () => {
+    const made = await teller()('POST', '/api/book/share', { expiresInDays: 7 });
+    const url = String(made.body.url);
+    const token = new URL(url).searchParams.get('t') ?? '';
+    const job = await exportBook(teller(), { shareToken: token, privateChapters: true });
+    expect(job.state).toBe('ready');
+    expect((await teller()('GET', '/api/book/share')).body.share).toMatchObject({ expiresAt: null });
+
+    const file = await download(job, 'codes.pdf');
+    const decode = (page: number) => {
+      const out = path.join(work, `code-page-${page}`);
+      poppler('pdftoppm', '-f', String(page), '-l', String(page), '-r', '200', '-png', '-singlefile', file, out);
+      const png = PNG.sync.read(fs.readFileSync(`${out}.png`));
+      return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+    };
+    const address = decode(5);
+    expect(address).toBe(`${server.baseUrl}/read?t=${token}&c=${chapterIds[0]}`);
+    const page = await fetch(address ?? '');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(`id="c-${chapterIds[0]}"`);
+    // The private chapter is printed (the teller asked for it) but carries no code: the family page would not show it.
+    expect(decode(7)).toBeUndefined();
+  });
+
+  test('a book that cannot be made leaves the link as it was', async () => {
+    const empty = deviceClient(server.baseUrl, EMPTY);
+    const made = await empty('POST', '/api/book/share', { expiresInDays: 7 });
+    const token = new URL(String(made.body.url)).searchParams.get('t') ?? '';
+    expect((await empty('POST', '/api/book/exports', { shareToken: token })).status).toBe(400);
+    expect((await empty('GET', '/api/book/share')).body.share).toMatchObject({ expiresAt: expect.any(Number) });
+  });
+
+  test("a token that is not this device's valid link is refused before anything is made", async () => {
+    const reply = await teller()('POST', '/api/book/exports', { shareToken: 'x'.repeat(43) });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toContain('家人链接已失效');
   });
 });

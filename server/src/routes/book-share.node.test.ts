@@ -64,7 +64,21 @@ async function statusOf(url: string | URL): Promise<number> {
   return reply.status;
 }
 
-const imageAddresses = (html: string) => [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => (m[1] ?? '').replace(/&amp;/g, '&'));
+/** The page's photos as its script loads them: a freshly signed address for each, asked for with the link's token. */
+async function imageAddresses(html: string, url: string): Promise<string[]> {
+  const photos = [...html.matchAll(/<img data-photo data-c="([^"]+)" data-i="(\d+)"/g)];
+  return Promise.all(
+    photos.map(async ([, c, i]) => {
+      const reply = await fetch(`${server.baseUrl}/read/link`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ t: tokenOf(url), media: 'photo', c, i: Number(i) }),
+      });
+      expect(reply.status).toBe(200);
+      return String(((await reply.json()) as { url: string }).url);
+    }),
+  );
+}
 
 describe('the family reading link', () => {
   test('made with a long random token of which only a hash is stored, and shown to its owner', async () => {
@@ -89,7 +103,7 @@ describe('the family reading link', () => {
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(page.html).toContain('<title>王秀英的人生回忆录</title>');
-    expect(page.html).toContain('<a href="#chapter-2"><span class="n">第2章</span><span>上学路上</span></a>');
+    expect(page.html).toMatch(/<a href="#c-[0-9a-f-]{36}"><span class="n">第2章<\/span><span>上学路上<\/span><\/a>/);
     expect(page.html).toContain('&lt;b&gt;老屋&lt;/b&gt;');
     expect(page.html).not.toContain('<b>老屋');
     expect(page.html).toContain('<p>秋天满院子都是香的 &amp; 甜的。</p>');
@@ -97,8 +111,10 @@ describe('the family reading link', () => {
     for (const secret of [DEVICE, FACT_ONLY, CONVERSATION_ONLY, OTHER_BOOK, '/api/', ...(photoKeys[0] ?? [])]) {
       expect(page.html).not.toContain(secret);
     }
-    const photos = imageAddresses(page.html);
+    const photos = await imageAddresses(page.html, url);
     expect(photos).toHaveLength(2);
+    // The page itself holds no photo address: each is signed when it is about to load, for that load alone.
+    expect(page.html).not.toContain('/read/photo');
     for (const address of photos) {
       const photo = await fetch(`${server.baseUrl}${address}`, once);
       expect(photo.status).toBe(200);
@@ -138,7 +154,7 @@ describe('refused links: a plain Chinese page with 404', () => {
 
   test('a revoked link, and its photos at once', async () => {
     const { url } = await createLink();
-    const photos = imageAddresses((await open(url)).html);
+    const photos = await imageAddresses((await open(url)).html, url);
     expect((await api('DELETE', '/api/book/share')).status).toBe(200);
     await expectMissing(url);
     expect(await statusOf(`${server.baseUrl}${photos[0]}`)).toBe(404);
@@ -168,7 +184,7 @@ describe('refused links: a plain Chinese page with 404', () => {
 
   test('photo addresses that were altered, expired or point elsewhere', async () => {
     const { share, url } = await createLink();
-    const [address = ''] = imageAddresses((await open(url)).html);
+    const [address = ''] = await imageAddresses((await open(url)).html, url);
     const good = new URL(address, server.baseUrl);
     const signer = createUrlSigner(loadSigningSecret(server.dataDir, server.config.signingSecret));
     const otherChapter = new URL(good);

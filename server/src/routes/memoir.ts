@@ -8,7 +8,7 @@ import { chapterJson, photoLinks } from '../memoir/chapter-json';
 import { chapterService } from '../memoir/chapter-service';
 import { POLISH_STYLES } from '../memoir/polish-styles';
 import { createUrlSigner } from '../providers/signing/url-signer';
-import { chaptersRepository, eraOrder, type ChapterRow, type FactRow } from '../repositories/chapters';
+import { CHAPTER_VISIBILITIES, chaptersRepository, eraOrder, type ChapterRow, type FactRow } from '../repositories/chapters';
 import { devicesRepository } from '../repositories/devices';
 import { factsRepository } from '../repositories/facts';
 import { photoUploadsRepository } from '../repositories/photo-uploads';
@@ -31,6 +31,7 @@ const bodyBody = z.union([
   z.object({ body: z.string().max(MAX_BODY_CHARS), polishStyle: z.enum(POLISH_STYLES).nullish() }),
 ]);
 const polishBody = z.object({ style: z.string() });
+const visibilityBody = z.object({ visibility: z.enum(CHAPTER_VISIBILITIES) });
 const anonymizeBody = z.object({ title: z.string().max(1000).nullish(), body: z.string().max(MAX_BODY_CHARS).nullish() });
 
 function factJson(fact: FactRow) {
@@ -159,6 +160,19 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
       updatedAt: touched(chapter),
     }));
     return { id: saved.id, title: saved.title };
+  });
+
+  // Who may read the chapter: the family link, its photos and recordings follow it from their next request on.
+  app.put('/api/memoir/chapters/:id/visibility', async (request) => {
+    const params = idParams.parse(request.params);
+    const { visibility } = visibilityBody.parse(request.body);
+    const saved = await chapters.transaction(request.deviceId, async () => {
+      const chapter = await service.requireChapter(request.deviceId, params.id);
+      const next = { ...chapter, visibility, updatedAt: touched(chapter) };
+      await chapters.setVisibility(request.deviceId, chapter.id, visibility, next.updatedAt);
+      return next;
+    });
+    return { chapter: (await json(request))(saved) };
   });
 
   app.post('/api/memoir/chapters/merge', async (request) => {

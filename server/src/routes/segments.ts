@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
+import { familyQuestions } from '../family/family-questions';
 import { findGap, gapId, normalizeQuestionId } from '../gaps/find-gap';
 import { requireDeviceId } from '../http/device-id';
 import { conversationsRepository } from '../repositories/conversations';
@@ -32,6 +33,7 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
   const conversations = conversationsRepository(db);
   const facts = factsRepository(db, now);
   const devices = devicesRepository(db, now);
+  const family = familyQuestions(db, now);
   app.addHook('onRequest', requireDeviceId);
 
   /** Title of the closed segment, written once from its stored answers and kept. */
@@ -62,7 +64,7 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
           return null;
         })
       : null;
-    const openingMessage =
+    const writtenOpening = async () =>
       (
         await ai
           .writeOpening({ profile: body.userProfile, seed: body.topicSeed, previousTopic: previousSegmentTopic })
@@ -71,6 +73,8 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
             return '';
           })
       ).trim() || body.topicSeed.text;
+    // A relative's question is put in their own words, not rewritten by the writer.
+    const openingMessage = (await family.opening(request.deviceId, body.topicSeed.id)) ?? (await writtenOpening());
     const newSegmentId = `seg_${randomUUID()}`;
     await segments.create(request.deviceId, {
       id: newSegmentId,
@@ -86,6 +90,9 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
   app.get('/api/gap/next', async (request) => {
     const { era } = gapQuery.parse(request.query);
     const deviceId = request.deviceId;
+    // A question from the family comes before anything the story lacks, and before the pool; one per change of topic.
+    const fromFamily = await family.nextSeed(deviceId);
+    if (fromFamily) return { hit: true, gapId: fromFamily.id, text: fromFamily.text, era: era ?? 'present', rationale: '家人的问题' };
     const asked = new Set(
       [...(await segments.usedSeedIds(deviceId)), ...(await conversations.usedQuestionIds(deviceId))].map(normalizeQuestionId),
     );

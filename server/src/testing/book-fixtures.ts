@@ -4,13 +4,13 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import { createObjectStore } from '../providers/storage';
 import { createPhotoStore } from '../providers/storage/photo-store';
-import { chaptersRepository } from '../repositories/chapters';
+import { chaptersRepository, type ChapterVisibility } from '../repositories/chapters';
 import { devicesRepository } from '../repositories/devices';
 import { photoUploadsRepository } from '../repositories/photo-uploads';
 import { storageIdsRepository } from '../repositories/storage-ids';
 import { EMPTY_PROFILE } from '../schemas';
 
-export type SeedChapter = { title: string; body: string; photos?: number };
+export type SeedChapter = { title: string; body: string; photos?: number; visibility?: ChapterVisibility };
 
 export type SeedBookOptions = {
   /** The name on the profile; none is stored when absent. */
@@ -82,6 +82,7 @@ export async function seedBook(
         originalBody: chapter.body,
         polishStyle: null,
         photoKeys: keys,
+        visibility: chapter.visibility ?? 'family',
         createdAt: base + index,
         updatedAt: base + index,
       });

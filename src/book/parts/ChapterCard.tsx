@@ -7,7 +7,7 @@ import { scaledStyles } from '@/shell/text-size';
 import { target } from '@/shell/type-scale';
 
 import { bodyPieces } from '../body-pieces';
-import { bodyOf, type Chapter, type ChapterId } from '../chapter';
+import { bodyOf, visibilityOf, VISIBILITY_LABEL, type Chapter, type ChapterId } from '../chapter';
 import { ChapterPhotos, type PhotoGridHandle } from '../photos/ChapterPhotos';
 import { polishStyleLabel } from '../polish-styles';
 import { book, serif } from '../theme';
@@ -23,6 +23,8 @@ export type ChapterCardActions = {
   onAddPhoto: (id: ChapterId) => void;
   onDelete: (chapter: Chapter) => void;
   onRestore: (chapter: Chapter) => void;
+  /** "谁能看": the family, or only the teller. */
+  onVisibility: (chapter: Chapter) => void;
   onRename: (id: ChapterId, title: string) => Promise<void>;
   onTilePress: (chapter: Chapter, index: number) => void;
   onPhotosChange: () => Promise<void>;
@@ -43,7 +45,7 @@ type Props = {
   actions: ChapterCardActions;
 };
 
-const ACTIONS = ['编辑', '润色', '分享', '添加照片', '删除'] as const;
+const ACTIONS = ['编辑', '润色', '分享', '添加照片', '谁能看', '删除'] as const;
 
 /** One chapter in full: heading, paragraphs, photos and actions; a long press starts choosing chapters to merge. */
 export const ChapterCard = memo(function ChapterCard({
@@ -58,6 +60,7 @@ export const ChapterCard = memo(function ChapterCard({
 }: Props) {
   const styles = useStyles();
   const seal = polishStyleLabel(chapter.polishStyle);
+  const visibility = visibilityOf(chapter);
   const { id } = chapter;
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => actions.onCardLayout(id, event.nativeEvent.layout.height),
@@ -78,6 +81,7 @@ export const ChapterCard = memo(function ChapterCard({
     if (action === '润色') actions.onPolish(chapter);
     if (action === '分享') actions.onShare(chapter);
     if (action === '添加照片') actions.onAddPhoto(id);
+    if (action === '谁能看') actions.onVisibility(chapter);
     if (action === '删除') actions.onDelete(chapter);
   };
 
@@ -118,6 +122,22 @@ export const ChapterCard = memo(function ChapterCard({
               </Pressable>
             ) : null}
           </View>
+          {selectionMode ? null : (
+            <Pressable
+              testID={`chapter-visibility-${String(id)}`}
+              onPress={readOnly ? undefined : () => actions.onVisibility(chapter)}
+              disabled={readOnly}
+              accessibilityRole={readOnly ? 'text' : 'button'}
+              accessibilityLabel={`谁能看：${VISIBILITY_LABEL[visibility]}${readOnly ? '' : '，点按修改'}`}
+              style={styles.markButton}
+            >
+              <View style={[styles.mark, visibility === 'private' && styles.markPrivate]}>
+                <Text style={[styles.markText, visibility === 'private' && styles.markPrivateText]}>
+                  {visibility === 'private' ? '🔒 只给自己' : '家人可看'}
+                </Text>
+              </View>
+            </Pressable>
+          )}
           {selectionMode ? null : <ReadAloudControl reader={reader} subject="这一章" style={styles.readAloud} />}
           <ChapterParagraphs body={body} fontSize={fontSize} lineHeight={lineHeight} reading={reader.paragraph} />
           {selectionMode || readOnly ? null : (
@@ -182,6 +202,11 @@ const useStyles = scaledStyles((t) => ({
   },
   sealText: { fontFamily: serif.bold, ...t.caption, color: book.seal },
   sealHint: { ...t.caption, color: book.inkSoft },
+  markButton: { ...target(), alignSelf: 'flex-start', justifyContent: 'center' },
+  mark: { borderWidth: 1, borderColor: book.line, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
+  markPrivate: { borderColor: book.seal, backgroundColor: 'rgba(179,65,46,0.06)' },
+  markText: { ...t.caption, color: book.muted },
+  markPrivateText: { color: book.seal },
   readAloud: { marginTop: 12 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 14 },
   action: { ...target(), paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
 import { fileDownload } from '@/platform/file-download';
@@ -8,10 +8,16 @@ import { GlassCard, LayeredModal, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 
 import { book, serif } from '../theme';
-import { exportWholeBook, type ExportedBook, type ExportStep } from './export-book';
+import { ChoiceSwitch } from './ChoiceSwitch';
+import { exportWholeBook, type ExportedBook, type ExportRequest, type ExportStep } from './export-book';
 import { WideButton } from './WideButton';
 
-type Props = { visible: boolean; onClose: () => void };
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  /** Some chapters are kept "只给自己": the panel asks whether they go into the book. */
+  hasPrivate: boolean;
+};
 
 const PDF = 'application/pdf';
 
@@ -26,18 +32,63 @@ function stepView(step: ExportStep | undefined): { text: string; share: number }
   return { text: `正在下载 ${Math.round(part * 100)}%`, share: 0.8 + 0.2 * part };
 }
 
-/** "导出整本书": the backend makes the PDF while the panel shows how far it is; then share it, keep it, or (web) it downloads. */
-export function ExportBookPanel({ visible, onClose }: Props) {
+/**
+ * "导出整本书": first what kind of book (large print, the private chapters, a QR code per chapter), then the backend
+ * makes the PDF while the panel shows how far it is; then share it, keep it, or (web) it downloads.
+ */
+export function ExportBookPanel({ visible, onClose, hasPrivate }: Props) {
   const styles = useStyles();
   return (
     <LayeredModal label="导出整本书" visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>{visible ? <ExportRun onClose={onClose} /> : null}</View>
+      <View style={styles.backdrop}>{visible ? <ExportFlow onClose={onClose} hasPrivate={hasPrivate} /> : null}</View>
     </LayeredModal>
   );
 }
 
-/** One export, from its start when the panel opens until the panel closes (which cancels it if still running). */
-function ExportRun({ onClose }: { onClose: () => void }) {
+function ExportFlow({ onClose, hasPrivate }: Omit<Props, 'visible'>) {
+  const [request, setRequest] = useState<ExportRequest | undefined>(undefined);
+  if (request) return <ExportRun request={request} onClose={onClose} />;
+  return <ExportChoices hasPrivate={hasPrivate} onStart={setRequest} onClose={onClose} />;
+}
+
+type ChoicesProps = { hasPrivate: boolean; onStart: (request: ExportRequest) => void; onClose: () => void };
+
+/** What kind of book: each choice off until the teller turns it on. */
+function ExportChoices({ hasPrivate, onStart, onClose }: ChoicesProps) {
+  const styles = useStyles();
+  const [largePrint, setLargePrint] = useState(false);
+  const [privateChapters, setPrivateChapters] = useState(false);
+  const [qrCodes, setQrCodes] = useState(false);
+  return (
+    <GlassCard style={[styles.panel, styles.tall]}>
+      <ScrollView contentContainerStyle={styles.choices}>
+        <Text accessibilityRole="header" style={styles.title}>
+          导出整本书
+        </Text>
+        <ChoiceSwitch label="大字版" hint="正文字更大、行距更宽，适合老花眼" on={largePrint} onChange={setLargePrint} />
+        {hasPrivate ? (
+          <ChoiceSwitch
+            label="放进「只给自己」的章节"
+            hint="默认不放：印出来的书可能会给别人看"
+            on={privateChapters}
+            onChange={setPrivateChapters}
+          />
+        ) : null}
+        <ChoiceSwitch label="每章印一个二维码" hint="家人用手机扫一扫，就能读这一章、听您亲口讲" on={qrCodes} onChange={setQrCodes} />
+        {qrCodes ? (
+          <Text style={styles.warning} accessibilityLiveRegion="polite">
+            印上二维码以后，家人链接会和这本书一样一直有效，不会过期。您随时可以在「分享整本书给家人」里撤销它，撤销后二维码就打不开了。
+          </Text>
+        ) : null}
+        <WideButton label="开始导出" primary onPress={() => onStart({ largePrint, privateChapters, qrCodes })} />
+        <WideButton label="取消" onPress={onClose} />
+      </ScrollView>
+    </GlassCard>
+  );
+}
+
+/** One export, from its start until the panel closes (which cancels it if still running). */
+function ExportRun({ request, onClose }: { request: ExportRequest; onClose: () => void }) {
   const styles = useStyles();
   const [step, setStep] = useState<ExportStep | undefined>(undefined);
   const [made, setMade] = useState<ExportedBook | undefined>(undefined);
@@ -46,7 +97,7 @@ function ExportRun({ onClose }: { onClose: () => void }) {
   useEffect(() => {
     const controller = new AbortController();
     run.current = controller;
-    exportWholeBook((next) => !controller.signal.aborted && setStep(next), controller.signal)
+    exportWholeBook((next) => !controller.signal.aborted && setStep(next), controller.signal, request)
       .then((result) => {
         if (result && !controller.signal.aborted) setMade(result);
       })
@@ -57,7 +108,7 @@ function ExportRun({ onClose }: { onClose: () => void }) {
         onClose();
       });
     return () => controller.abort();
-  }, [onClose]);
+  }, [onClose, request]);
 
   const cancel = () => {
     run.current?.abort();
@@ -131,6 +182,9 @@ const useStyles = scaledStyles((t) => ({
   title: { fontFamily: serif.bold, ...t.title, color: book.title, textAlign: 'center' },
   text: { ...t.body, color: book.body, textAlign: 'center' },
   hint: { ...t.note, color: book.inkSoft, textAlign: 'center' },
+  tall: { maxHeight: '92%' },
+  choices: { gap: 14 },
+  warning: { ...t.note, color: book.body, padding: 10, borderRadius: 10, backgroundColor: book.reading },
   track: { height: 12, borderRadius: 6, backgroundColor: 'rgba(201,165,94,0.25)', overflow: 'hidden' },
   fill: { height: 12, borderRadius: 6, backgroundColor: book.goldDeep },
 }));

@@ -147,7 +147,7 @@ function FamilyLink() {
     <ScrollView contentContainerStyle={styles.content}>
         <GlassCard style={styles.card}>
           <Text style={styles.text}>
-            生成一个只读链接发给家人。家人点开就能读整本书和照片，不用登录，也看不到采访记录和其他内容。
+            生成一个只读链接发给家人。家人点开就能读「家人可看」的章节、看照片、听您的原声，还能问您问题；不用登录，也看不到采访记录和「只给自己」的章节。
           </Text>
         </GlassCard>
         {view.kind === 'loading' ? <ActivityIndicator testID="family-link-loading" color={book.title} /> : null}

@@ -10,6 +10,7 @@ import { setBuildConfigForTests } from '@/platform/build-config';
 import { seedBook } from '../../../server/src/testing/book-fixtures';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start-test-server';
 import { exportWholeBook, type ExportStep } from './export-book';
+import { readShareLink } from './share-link-storage';
 import { createBookShare, fetchBookShare, revokeBookShare } from './whole-book-api';
 
 const DEVICE_ID = '4d1b2c3d-0000-4000-8000-00000000000a';
@@ -82,5 +83,22 @@ test('the family link: made, read back without its address, revoked', async () =
   expect(await fetchBookShare()).toBeNull();
   const page = await fetch(url, { headers: { connection: 'close' } });
   expect(page.status).toBe(404);
+  await page.text();
+});
+
+test('printed codes need the family link: one made on another phone is replaced by one kept here, without expiry', async () => {
+  await createBookShare(7);
+  const made = await exportWholeBook(() => undefined, new AbortController().signal, {
+    largePrint: true,
+    privateChapters: false,
+    qrCodes: true,
+  });
+  expect(made?.fileName).toBe('王秀英的人生回忆录（大字版）.pdf');
+  const share = await fetchBookShare();
+  expect(share?.expiresAt).toBeNull();
+  const stored = await readShareLink();
+  expect(stored?.id).toBe(share?.id);
+  const page = await fetch(stored?.url ?? '', { headers: { connection: 'close' } });
+  expect(page.status).toBe(200);
   await page.text();
 });

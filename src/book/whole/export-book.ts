@@ -1,6 +1,16 @@
+import { captureError } from '@/core/telemetry';
 import { fileDownload } from '@/platform/file-download';
 
-import { cancelBookExport, fetchBookExport, startBookExport, type BookExport } from './whole-book-api';
+import { forgetShareLink, readShareLink, writeShareLink } from './share-link-storage';
+import {
+  cancelBookExport,
+  createBookShare,
+  fetchBookShare,
+  fetchBookExport,
+  startBookExport,
+  type BookExport,
+  type ExportChoice,
+} from './whole-book-api';
 
 export type ExportStep =
   | { step: 'making'; done: number; total: number }
@@ -46,12 +56,38 @@ async function untilMade(first: BookExport, onStep: (step: ExportStep) => void, 
   return job;
 }
 
+/** What the panel asks before the export: the printed codes need the family link, which this phone may lack. */
+export type ExportRequest = Omit<ExportChoice, 'shareToken'> & { qrCodes: boolean };
+
+const tokenOf = (url: string) => new URL(url).searchParams.get('t') ?? '';
+
+/**
+ * The token of the family link for the printed codes: this phone's link while it is the valid one, else a new link
+ * without expiry (it replaces a link made on another phone, whose address this phone cannot know).
+ */
+export async function familyLinkToken(): Promise<string> {
+  const [share, stored] = await Promise.all([fetchBookShare(), readShareLink()]);
+  if (share && stored?.id === share.id) return tokenOf(stored.url);
+  if (stored) await forgetShareLink().catch(() => undefined);
+  const made = await createBookShare(null);
+  // Not kept, the link still works for the book; only this phone cannot show its address again.
+  await writeShareLink({ id: made.share.id, url: made.url }).catch((error: unknown) =>
+    captureError(error, { where: 'exportWholeBook.storeLink' }),
+  );
+  return tokenOf(made.url);
+}
+
 /**
  * Has the backend make the whole book as a PDF, following its progress, then brings the file to the device.
  * Null when cancelled through `signal` (the backend is told to stop).
  */
-export async function exportWholeBook(onStep: (step: ExportStep) => void, signal: AbortSignal): Promise<ExportedBook | null> {
-  const started = await startBookExport();
+export async function exportWholeBook(
+  onStep: (step: ExportStep) => void,
+  signal: AbortSignal,
+  request: ExportRequest = { largePrint: false, privateChapters: false, qrCodes: false },
+): Promise<ExportedBook | null> {
+  const { qrCodes, ...choice } = request;
+  const started = await startBookExport(qrCodes ? { ...choice, shareToken: await familyLinkToken() } : choice);
   const job = await untilMade(started, onStep, signal);
   if (signal.aborted) {
     void cancelBookExport(job.id);

@@ -42,8 +42,23 @@ function bookShare(value: unknown): BookShare | null {
   return { id, createdAt, expiresAt: typeof expiresAt === 'number' ? expiresAt : null };
 }
 
-export async function startBookExport(): Promise<BookExport> {
-  return bookExport(await readJsonOrFail('export', await backendFetch('/api/book/exports', { method: 'POST', json: {} })));
+/** What the teller chose for the printed book. */
+export type ExportChoice = {
+  /** "大字版": larger type and wider lines. */
+  largePrint: boolean;
+  /** Also the chapters kept "只给自己". */
+  privateChapters: boolean;
+  /** The family link's token, whose address each chapter's QR code carries; no codes without it. */
+  shareToken?: string;
+};
+
+export async function startBookExport(choice: ExportChoice): Promise<BookExport> {
+  const json = {
+    edition: choice.largePrint ? 'large' : 'standard',
+    privateChapters: choice.privateChapters,
+    ...(choice.shareToken === undefined ? {} : { shareToken: choice.shareToken }),
+  };
+  return bookExport(await readJsonOrFail('export', await backendFetch('/api/book/exports', { method: 'POST', json })));
 }
 
 export async function fetchBookExport(id: string): Promise<BookExport> {

@@ -5,4 +5,5 @@ export { Onboarding } from '@/book/landing/Onboarding';
 export { ConversationScreen } from '@/interview/screen/ConversationScreen';
 export { OrganizeScreen } from '@/organize/OrganizeScreen';
 export { MyScreen } from '@/account/MyScreen';
+export { FamilyQuestionsScreen } from '@/book/family/FamilyQuestionsScreen';
 export { Setup } from '@/account/Setup';

@@ -1,0 +1,52 @@
+import { Pressable, Text, View } from 'react-native';
+
+import { scaledStyles } from '@/shell/text-size';
+import { MIN_TARGET } from '@/shell/type-scale';
+
+import { book, serif } from '../theme';
+
+type Props = { label: string; hint: string; on: boolean; onChange: (on: boolean) => void };
+
+/** One choice of the export panel: its name, what it means, and whether it is on ("开" / "关"). */
+export function ChoiceSwitch({ label, hint, on, onChange }: Props) {
+  const styles = useStyles();
+  return (
+    <Pressable
+      onPress={() => onChange(!on)}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      aria-checked={on}
+      style={[styles.row, on && styles.rowOn]}
+    >
+      <View style={styles.words}>
+        <Text style={styles.label}>{label}</Text>
+        <Text style={styles.hint}>{hint}</Text>
+      </View>
+      <View style={[styles.pill, on && styles.pillOn]}>
+        <Text style={[styles.state, on && styles.stateOn]}>{on ? '开' : '关'}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const useStyles = scaledStyles((t) => ({
+  row: {
+    minHeight: MIN_TARGET,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: book.line,
+  },
+  rowOn: { borderColor: book.title },
+  words: { flex: 1, gap: 2 },
+  label: { fontFamily: serif.bold, ...t.body, color: book.title },
+  hint: { ...t.note, color: book.inkSoft },
+  pill: { minWidth: 56, minHeight: 36, borderRadius: 18, borderWidth: 1.5, borderColor: book.line, alignItems: 'center', justifyContent: 'center' },
+  pillOn: { backgroundColor: book.buttonGround, borderColor: book.buttonGround },
+  state: { ...t.note, color: book.inkSoft },
+  stateOn: { color: book.buttonText },
+}));

@@ -1,0 +1,3 @@
+import { lazyScreen } from '@/shell/screens/lazy-screen';
+
+export default lazyScreen('FamilyQuestionsScreen');
