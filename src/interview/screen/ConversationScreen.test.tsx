@@ -819,6 +819,18 @@ describe('the segment as it stands', () => {
     expect(screen.getByRole('button', { name: '正在整理' })).toBeOnTheScreen();
   });
 
+  test('a long segment is drawn as a window around what is in view, not as every answer at once', async () => {
+    backend();
+    const many = Array.from({ length: 200 }, (_, i) =>
+      turn({ id: `t_${i}`, rawTranscript: `第${i}段回忆`, assistantReply: `回话${i}`, createdAt: Date.now() - 600_000 + i }),
+    );
+    await seed('childhood', many);
+    await openScreen();
+    const mounted = screen.queryAllByText(/^第\d+段回忆$/).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(40);
+  });
+
   test('the header never shows a bare "正在聊 · "', async () => {
     backend({ 'POST /api/chat/new-segment': { status: 500, text: 'down' } });
     await openScreen();

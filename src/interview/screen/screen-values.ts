@@ -91,7 +91,8 @@ export function joinDraft(base: string, liveText: string): string {
 export const BAR_BY_PHASE: Record<ChatUiPhase, { mode: BarMode; hint?: string }> = {
   idle: { mode: 'mic-idle', hint: '点一下 · 开始讲' },
   recording: { mode: 'mic-recording', hint: '讲完了 · 再点一下' },
-  reviewing: { mode: 'continue' },
+  // A reviewed answer leaves the ready bar: the next answer can be spoken or typed at once.
+  reviewing: { mode: 'mic-idle', hint: '点一下 · 开始讲' },
   stopping: { mode: 'mic-stopping', hint: '正在收好录音……' },
   transcribing: { mode: 'mic-busy' },
   chatting: { mode: 'mic-busy' },

@@ -9,16 +9,13 @@ import { MAIN_TARGET } from '@/shell/type-scale';
 import { interview, serif } from '../theme';
 import { RecordButton, type RecordButtonMode } from './RecordButton';
 
-export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-stopping' | 'mic-busy' | 'continue';
+export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-stopping' | 'mic-busy';
 
 type Props = {
   mode: BarMode;
   hint?: string;
   metering?: number;
   onMicPress?: () => void;
-  onContinuePress: () => void;
-  /** Only its presence matters: with it, "continue" offers the ordinary ready bar. */
-  onStayPress?: () => void;
   draftText: string;
   /** A kept recording waits to be sent: "发送" sends it even with nothing in the box. */
   recordingWaiting?: boolean;
@@ -37,30 +34,12 @@ function buttonMode(mode: BarMode): RecordButtonMode {
   return 'busy';
 }
 
-/** The input bar: text box, record button and "发送", or the single continue button after an answer. */
+/** The input bar: text box, record button and "发送". */
 export function BottomArea(props: Props) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const gap = { paddingBottom: Math.max(insets.bottom, 16) };
-  const mode: BarMode = props.mode === 'continue' && props.onStayPress ? 'mic-idle' : props.mode;
-
-  if (mode === 'continue') {
-    return (
-      <GlassCard variant="bar" style={[styles.bar, gap]}>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.continueButton}
-          onPress={() => {
-            haptics.impact('light');
-            props.onContinuePress();
-          }}
-        >
-          <Text style={styles.continueLabel}>接着聊 →</Text>
-        </Pressable>
-      </GlassCard>
-    );
-  }
-
+  const { mode } = props;
   const editable = mode === 'mic-idle';
   const canSend = editable && (props.draftText.trim() !== '' || props.recordingWaiting === true);
   // Typing stops at 500; a longer spoken answer stays whole, so correcting a word in it loses nothing.
@@ -132,12 +111,4 @@ const useStyles = scaledStyles((t) => ({
   dimmedLabel: { color: interview.dimInk },
   sendLabel: { fontFamily: serif.bold, ...t.control, color: interview.onDark },
   hint: { textAlign: 'center', fontFamily: serif.regular, ...t.note, color: interview.muted, marginTop: 2 },
-  continueButton: {
-    minHeight: MAIN_TARGET,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: interview.ink,
-  },
-  continueLabel: { fontFamily: serif.bold, ...t.control, color: interview.onDark },
 }));
