@@ -82,7 +82,7 @@ export const speechRoutes: FastifyPluginAsync<SpeechRoutesOptions> = async (app,
       request.log.warn({ recognizer: recognizer.name, reason: failureText(error) }, 'live recognizer unreachable');
       return reply.code(503).send({ error: '实时语音识别暂时不可用', batchTranscription });
     }
-    return tokens.issue();
+    return { ...tokens.issue(), batchTranscription };
   });
 
   const channel = attachSpeechChannel(app.server, { tokens, recognizer, log: app.log });

@@ -25,7 +25,7 @@ import { callChat, type CallChatOptions } from '../chat-stream';
 import type { ChatResult } from '../chat-stream-parser';
 import { callTranscribe, type TranscribeResult } from '../transcribe';
 import { ConversationScreen } from './ConversationScreen';
-import { fakeRecorder } from './testing/fake-recorder';
+import { fakeRecorder, keptRecording } from './testing/fake-recorder';
 
 jest.mock('@/interview/recorder', () => jest.requireActual('./testing/fake-recorder'));
 jest.mock('@/interview/chat-stream', () => ({ callChat: jest.fn() }));
@@ -159,7 +159,7 @@ async function recordAnswer(liveText: string, uri = 'file:///rec/answer.m4a'): P
   await mic();
   if (liveText) act(() => fakeRecorder.say(liveText));
   await wait(4000);
-  fakeRecorder.stopResult = { uri, duration: 4, liveText };
+  fakeRecorder.stopResult = keptRecording(uri, 4, liveText);
   await mic();
 }
 
@@ -250,7 +250,7 @@ describe('one answer', () => {
     });
     expect(screen.getByText('● 7')).toBeOnTheScreen();
     await wait(7000);
-    fakeRecorder.stopResult = { uri: 'file:///rec/a.m4a', duration: 7, liveText: '有条河' };
+    fakeRecorder.stopResult = keptRecording('file:///rec/a.m4a', 7, '有条河');
     await mic();
     expect(box()).toHaveDisplayValue('村口\n有条河');
 
@@ -273,7 +273,7 @@ describe('one answer', () => {
     act(() => fakeRecorder.say('我们家'));
     await wait(3000);
     fakeRecorder.holdStop = true;
-    fakeRecorder.stopResult = { uri: 'file:///rec/b.m4a', duration: 3, liveText: '我们家住在河边' };
+    fakeRecorder.stopResult = keptRecording('file:///rec/b.m4a', 3, '我们家住在河边');
     await mic();
     act(() => fakeRecorder.say('我们家住在河边'));
     // The button says it is stopping, and a tap on it does nothing: no second stop, no "太短了", the words stay.
@@ -337,7 +337,7 @@ describe('one answer', () => {
     await mic();
     act(() => fakeRecorder.say('说了很久'));
     await wait(300_000);
-    fakeRecorder.stopResult = { uri: 'file:///rec/long.m4a', duration: 300, liveText: '说了很久' };
+    fakeRecorder.stopResult = keptRecording('file:///rec/long.m4a', 300, '说了很久');
     await act(async () => fakeRecorder.reachMax());
     await settle();
     expect(screen.getByText('讲满 5 分钟了，先整理一下')).toBeOnTheScreen();
@@ -573,7 +573,7 @@ describe('changing the topic', () => {
     fireEvent.changeText(box(), '村口');
     await mic();
     act(() => fakeRecorder.say('有条河'));
-    fakeRecorder.stopResult = { uri: 'file:///rec/dropped.m4a', duration: 9, liveText: '有条河' };
+    fakeRecorder.stopResult = keptRecording('file:///rec/dropped.m4a', 9, '有条河');
     press('换话题');
     await settle();
     expect(fakeRecorder.stops).toBe(1);

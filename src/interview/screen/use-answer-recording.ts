@@ -150,9 +150,6 @@ export function useAnswerRecording(port: RecordingPort, box: AnswerDraftControl)
   });
 
   const { onMicPress, drop } = actions;
-  return {
-    view: { state: recorder.state, duration: recorder.duration, metering: recorder.metering, liveText: recorder.liveText },
-    onMicPress,
-    drop,
-  };
+  const { state, duration, metering, liveText, liveWords, batchTranscription } = recorder;
+  return { view: { state, duration, metering, liveText, liveWords, batchTranscription }, onMicPress, drop };
 }

@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 
 import type { RecordingChannels, RecordingChannelsOptions, RecordingResult, RecordingView } from '../../recorder';
 
-const IDLE: RecordingView = { state: 'idle', duration: 0, metering: 0, liveText: '' };
+const IDLE: RecordingView = { state: 'idle', duration: 0, metering: 0, liveText: '', liveWords: 'opening', batchTranscription: null };
 
 let view = IDLE;
 const listeners = new Set<() => void>();
@@ -18,6 +18,19 @@ function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
+  };
+}
+
+/** A kept recording as the recorder yields it; the live text covers it whole unless told otherwise. */
+export function keptRecording(uri: string, duration: number, liveText: string, change: Partial<RecordingResult> = {}): RecordingResult {
+  return {
+    uri,
+    duration,
+    liveText,
+    live: liveText ? 'complete' : 'none',
+    peakLevel: 0.8,
+    batchTranscription: true,
+    ...change,
   };
 }
 
