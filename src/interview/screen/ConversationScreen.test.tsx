@@ -149,7 +149,7 @@ async function sendIntoFailingChat(text: string): Promise<void> {
 function heldTranscription(): ((result: TranscribeResult) => void)[] {
   const pending: ((result: TranscribeResult) => void)[] = [];
   transcribe.mockImplementation((_uri, _id, _base, skipSTT) =>
-    skipSTT ? Promise.resolve({ text: '', audioOssKey: 'audio/archived.m4a' }) : new Promise((resolve) => pending.push(resolve)),
+    skipSTT ? Promise.resolve({ text: '', audioOssKey: 'audio/archived.m4a', transcribed: true }) : new Promise((resolve) => pending.push(resolve)),
   );
   return pending;
 }
@@ -175,7 +175,7 @@ beforeEach(async () => {
   fakeRecorder.reset();
   chat.mockReset();
   transcribe.mockReset();
-  transcribe.mockResolvedValue({ text: '', audioOssKey: 'oss/t.m4a' });
+  transcribe.mockResolvedValue({ text: '', audioOssKey: 'oss/t.m4a', transcribed: true });
   telemetry.mockClear();
 });
 
@@ -625,7 +625,7 @@ describe('a recording without live text', () => {
     expect(screen.getByText('正在把您的话写成文字……')).toBeOnTheScreen();
     expect(transcribe).toHaveBeenCalledWith('file:///rec/answer.m4a', answer?.id, BASE, false, undefined);
 
-    await act(async () => writing[0]?.({ text: '门口有条小河', audioOssKey: 'audio/a.m4a' }));
+    await act(async () => writing[0]?.({ text: '门口有条小河', audioOssKey: 'audio/a.m4a', transcribed: true }));
     await settle();
     expect(screen.getByText('门口有条小河')).toBeOnTheScreen();
     expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '门口有条小河' });
@@ -637,7 +637,7 @@ describe('a recording without live text', () => {
 
   test('whose words cannot be written out keeps its recording, says so plainly, and the typed words complete it', async () => {
     const { calls, writing } = await sendRecordingWithoutWords();
-    await act(async () => writing[0]?.({ text: '', audioOssKey: 'audio/kept.m4a' }));
+    await act(async () => writing[0]?.({ text: '', audioOssKey: 'audio/kept.m4a', transcribed: false }));
     await settle();
 
     const waiting = (await stored())?.turns.at(-1);
