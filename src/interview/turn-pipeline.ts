@@ -1,9 +1,10 @@
-import { refreshConversation, updateTurn, updateTurnInMemory, type TurnChange } from '@/core/conversation-store';
+import { loadConversation, refreshConversation, updateTurn, updateTurnInMemory, type TurnChange } from '@/core/conversation-store';
 import { errorMessage } from '@/core/error-message';
 import type { StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 import { sleep } from '@/core/timing';
 import type { Conversation, Turn, UserProfile } from '@/core/types';
+import { releaseRecording } from '@/platform/recordings';
 import { storageLock } from '@/platform/storage-lock';
 
 import { callChat, type ChatMessage, type ChatResult } from './chat-stream';
@@ -49,6 +50,13 @@ export function buildMessages(
   return messages;
 }
 
+/** A recording kept for its answer is let go once the answer is done and the backend holds the recording. */
+async function releaseWhenSafe(stageId: StageId, turnId: string): Promise<void> {
+  const turn = (await loadConversation(stageId))?.turns.find((t) => t.id === turnId);
+  if (!turn || turn.status !== 'done' || !turn.audioOssKey || !turn.audioUri) return;
+  await releaseRecording(turn.audioUri).catch((error: unknown) => captureError(error, { where: 'releaseRecording', turnId }));
+}
+
 // Archive uploads under way, by turn: a retry while one runs must not store the recording a second time.
 const archiving = new Set<string>();
 
@@ -64,6 +72,7 @@ export function archiveInBackground(stageId: StageId, turnId: string, audioUri: 
       async ({ audioOssKey }) => {
         if (!audioOssKey) return;
         await updateTurn(stageId, turnId, { audioOssKey }).catch(() => undefined);
+        await releaseWhenSafe(stageId, turnId);
       },
       async (error: unknown) => {
         captureError(error, { where: 'stt-archive-bg', turnId });
@@ -238,6 +247,7 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
       continue;
     }
     await storeReply(stageId, turnId, { rawTranscript: transcript, assistantReply: result.reply, status: 'done', error: undefined });
+    await releaseWhenSafe(stageId, turnId);
     return result;
   }
 

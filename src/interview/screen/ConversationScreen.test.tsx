@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { BackHandler, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { BackHandler, StyleSheet, Text, TextInput, type StyleProp, type ViewStyle } from 'react-native';
 
 import { installFakeFetch, type FakeReply, type SeenRequest } from '@/account/testing/fake-fetch';
 import {
@@ -19,6 +19,8 @@ import { captureTelemetry } from '@/core/telemetry';
 import { storedConversations } from '@/core/testing/stored-conversations';
 import type { Conversation, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
+import { kv } from '@/platform/kv';
+import { playRecording, releaseRecording } from '@/platform/recordings';
 import { ConfirmHost, ToastHost } from '@/shell/overlays';
 
 import { callChat, type CallChatOptions } from '../chat-stream';
@@ -31,6 +33,12 @@ jest.mock('@/interview/recorder', () => jest.requireActual('./testing/fake-recor
 jest.mock('@/interview/chat-stream', () => ({ callChat: jest.fn() }));
 jest.mock('@/interview/transcribe', () => ({ ...jest.requireActual('@/interview/transcribe'), callTranscribe: jest.fn() }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
+// The speaker cannot play here: a kept recording plays until stopped.
+jest.mock('@/platform/recordings', () => ({
+  keepRecording: jest.fn(async (uri: string) => uri),
+  playRecording: jest.fn(async () => ({ stop: jest.fn(), ended: new Promise<void>(() => undefined) })),
+  releaseRecording: jest.fn(async () => undefined),
+}));
 
 const chat = jest.mocked(callChat);
 const transcribe = jest.mocked(callTranscribe);
@@ -100,8 +108,9 @@ async function wait(ms: number): Promise<void> {
 }
 
 async function openScreen() {
-  renderRouter({ _layout: Layout, record: ConversationScreen, index: () => <Text>首页</Text> }, { initialUrl: '/record' });
+  const view = renderRouter({ _layout: Layout, record: ConversationScreen, index: () => <Text>首页</Text> }, { initialUrl: '/record' });
   await settle();
+  return view;
 }
 
 const box = () => screen.getByLabelText('回答内容');
@@ -387,7 +396,7 @@ describe('leaving', () => {
     onBack.mockRestore();
   });
 
-  test('from "idle" with an answer not yet sent asks first; "去发送" keeps it, "就到这" leaves', async () => {
+  test('from "idle" with an answer not yet sent asks first; "去发送" keeps it, "就到这" leaves it kept for next time', async () => {
     backend();
     await seed();
     await openScreen();
@@ -404,6 +413,7 @@ describe('leaving', () => {
     press('就到这');
     await settle();
     expect(screen.getByText('首页')).toBeOnTheScreen();
+    expect(JSON.parse((await AsyncStorage.getItem('interview_draft_v1')) ?? '{}')).toEqual({ text: '还没讲完的话' });
   });
 
   test('while recording asks first; "继续讲" stays, "就到这" leaves and stops the recorder', async () => {
@@ -665,19 +675,42 @@ describe('a recording without live text', () => {
     expect(screen.getByText('小河里有鱼吗？')).toBeOnTheScreen();
   });
 
-  test('one left waiting for its words from an earlier segment is offered again with "打字补上"', async () => {
+  test('one waiting for its words shows in its own topic only, not again under the next one', async () => {
     backend();
     await seed('childhood', [
       turn({ id: 't_old', segmentId: 'seg-0', question: '小时候谁带您？', audioUri: 'file:///rec/old.m4a', status: 'error', error: 'empty_transcript', audioOssKey: 'audio/old.m4a' }),
     ]);
-    const calls = heldChat();
     await openScreen();
-    expect(screen.getByText('小时候谁带您？')).toBeOnTheScreen();
+    expect(screen.queryByText('小时候谁带您？')).toBeNull();
+    expect(screen.queryByText('打字补上')).toBeNull();
+  });
+
+  test('"打字补上" puts the cursor in the box; after a reload the typed words still complete that answer', async () => {
+    backend();
+    await seed('childhood', [
+      turn({ id: 't_rec', audioUri: 'file:///rec/old.m4a', status: 'error', error: 'empty_transcript', audioOssKey: 'audio/old.m4a' }),
+    ]);
+    const calls = heldChat();
+    const view = await openScreen();
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
     press('打字补上');
+    await settle();
+    expect(focus).toHaveBeenCalled();
     fireEvent.changeText(box(), '是外婆带我');
+    await settle();
+
+    // The app goes away before "发送" and comes back.
+    view.unmount();
+    resetCache();
+    await openScreen();
+    await settle();
+    expect(box()).toHaveDisplayValue('是外婆带我');
+    expect(screen.getByPlaceholderText('把这段录音里的话打在这里')).toBeOnTheScreen();
     press('发送');
     await settle();
-    expect(calls[0]?.options).toMatchObject({ currentSegmentId: 'seg-0' });
+    const turns = (await stored())?.turns ?? [];
+    expect(turns).toHaveLength(1);
+    expect(turns[0]).toMatchObject({ id: 't_rec', rawTranscript: '是外婆带我', status: 'chatting' });
     expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '是外婆带我' });
   });
 });
@@ -703,14 +736,20 @@ describe('the answer in the box is the answer stored', () => {
     expect(transcribe.mock.calls.every(([, , , skipSTT]) => skipSTT === true)).toBe(true);
   });
 
-  test('no recording starts while the topic is changing', async () => {
+  test('while the topic changes no recording starts, and "发送" says why it takes nothing', async () => {
     backend({ 'POST /api/chat/new-segment': () => new Promise<FakeReply>(() => {}) });
     await seed();
     await openScreen();
+    fireEvent.changeText(box(), '还想说一句');
     press('换话题');
     await settle();
-    await mic();
+    expect(screen.getByText('正在换话题……')).toBeOnTheScreen();
+    press('正在换话题');
+    press('正在整理');
+    await settle();
     expect(fakeRecorder.starts).toBe(0);
+    expect((await stored())?.turns).toEqual([]);
+    expect(box()).toHaveDisplayValue('还想说一句');
   });
 });
 
@@ -758,6 +797,139 @@ describe('an answer whose reply failed', () => {
     await settle();
     expect((await stored())?.turns.find((t) => t.id === 't_1')).toMatchObject({ status: 'done', segmentId: 'seg-0' });
     expect(screen.getByText('东浦出黄酒。')).toBeOnTheScreen();
+  });
+});
+
+describe('not one word lost between the box and the store', () => {
+  test('the box and its recording survive a reload: offered as "上次没发出去的话", "发出去" sends them as one answer', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    const writing = heldTranscription();
+    const view = await openScreen();
+    fireEvent.changeText(box(), '我家门口');
+    await mic();
+    act(() => fakeRecorder.say('有一条小河'));
+    await wait(4000);
+    fakeRecorder.stopResult = keptRecording('file:///rec/kept.m4a', 4, '有一条小河', { live: 'partial' });
+    await mic();
+    await settle();
+
+    view.unmount();
+    resetCache();
+    fakeRecorder.reset();
+    await openScreen();
+    await settle();
+    expect(screen.getByText('上次没发出去的话')).toBeOnTheScreen();
+    expect(screen.getByText(/还有一段 4 秒的录音/)).toBeOnTheScreen();
+    expect(box()).toHaveDisplayValue('我家门口\n有一条小河');
+    press('发出去');
+    await settle();
+    const turns = (await stored())?.turns ?? [];
+    expect(turns).toHaveLength(1);
+    expect(turns[0]).toMatchObject({ audioUri: 'file:///rec/kept.m4a', rawTranscript: '我家门口\n有一条小河', liveTextPartial: true, audioPeak: 0.8 });
+    expect(screen.queryByText('上次没发出去的话')).toBeNull();
+    // The live words covered only part of it: it is written out from the recording, and the fuller text kept.
+    expect(transcribe).toHaveBeenCalledWith('file:///rec/kept.m4a', turns[0]?.id, BASE, false, undefined);
+    expect(screen.getByText('正在从录音里写全您的话……')).toBeOnTheScreen();
+    expect(calls).toHaveLength(0);
+    await act(async () => writing[0]?.({ text: '我家门口有一条小河，夏天在河边乘凉。', audioOssKey: 'audio/kept.m4a', transcribed: true }));
+    await settle();
+    expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '我家门口有一条小河，夏天在河边乘凉。' });
+    expect(screen.getByText('我家门口有一条小河，夏天在河边乘凉。')).toBeOnTheScreen();
+  });
+
+  test('"不要了" asks, then drops the words and the recording left from last time', async () => {
+    backend();
+    await seed();
+    await AsyncStorage.setItem(
+      'interview_draft_v1',
+      JSON.stringify({ text: '没说完的话', recording: { uri: 'file:///rec/old.m4a', duration: 6, live: 'none', peakLevel: 0.7, batchTranscription: true } }),
+    );
+    await openScreen();
+    press('不要了');
+    await settle();
+    expect(screen.getByText('不要这段话了？')).toBeOnTheScreen();
+    press('放弃');
+    await settle();
+    expect(box()).toHaveDisplayValue('');
+    expect(screen.queryByText('上次没发出去的话')).toBeNull();
+    expect(screen.queryByText(/录好的一段/)).toBeNull();
+    expect(await AsyncStorage.getItem('interview_draft_v1')).toBeNull();
+  });
+
+  test('a failed store write at "发送", then a second "发送", stores the answer once and answers it once', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    const write = jest.spyOn(kv, 'setMany').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    fireEvent.changeText(box(), '院子里有棵枣树');
+    press('发送');
+    await settle();
+    expect(box()).toHaveDisplayValue('院子里有棵枣树');
+    write.mockRestore();
+    await wait(1000);
+    press('发送');
+    await settle();
+    const turns = (await stored())?.turns ?? [];
+    expect(turns.map((t) => t.rawTranscript)).toEqual(['院子里有棵枣树']);
+    expect(calls).toHaveLength(1);
+  });
+
+  test.each([
+    ['no recognizer at all', 'off', false, '现在没法把话写成文字，录音会先存好，稍后请您打字补上'],
+    ['only uploads written out', 'off', true, '现在不能边讲边出字，录音会先存好，发送后会从录音里写出您的话'],
+    ['the live words lost midway', 'lost', true, '边讲边出字断了，录音还在继续，发送后会从录音里写全您的话'],
+  ] as const)('speaking with %s is said the moment it is known, while recording', async (_label, liveWords, batch, notice) => {
+    backend();
+    await seed();
+    await openScreen();
+    await mic();
+    expect(screen.queryByText(notice)).toBeNull();
+    act(() => fakeRecorder.liveWords(liveWords, batch));
+    expect(screen.getByText(notice)).toBeOnTheScreen();
+  });
+
+  test('while the recorder waits for the last words the bar says so, and the words that come then reach the box', async () => {
+    backend();
+    await seed();
+    await openScreen();
+    await mic();
+    act(() => fakeRecorder.liveWords('on', true));
+    act(() => fakeRecorder.say('我小时候'));
+    await wait(3000);
+    fakeRecorder.holdStop = true;
+    fakeRecorder.stopResult = keptRecording('file:///rec/a.m4a', 3, '我小时候住在河边。');
+    await mic();
+    expect(screen.getByText('正在写下您最后几句话……')).toBeOnTheScreen();
+    act(() => fakeRecorder.say('我小时候住在河边。'));
+    act(() => fakeRecorder.finishStop());
+    await settle();
+    expect(box()).toHaveDisplayValue('我小时候住在河边。');
+    expect(screen.getByText('录好了 · 点「发送」')).toBeOnTheScreen();
+  });
+
+  test('a kept recording can be heard again and deleted before it is sent; the words in the box stay', async () => {
+    backend();
+    await seed();
+    await openScreen();
+    await recordAnswer('有条河', 'file:///rec/b.m4a');
+    expect(screen.getByText('🎙 录好的一段 · 4 秒')).toBeOnTheScreen();
+    press('听一遍');
+    await settle();
+    expect(playRecording).toHaveBeenCalledWith('file:///rec/b.m4a');
+    expect(screen.getByRole('button', { name: '停下' })).toBeOnTheScreen();
+    press('删掉');
+    await settle();
+    press('删除');
+    await settle();
+    expect(screen.queryByText(/录好的一段/)).toBeNull();
+    expect(releaseRecording).toHaveBeenCalledWith('file:///rec/b.m4a');
+    expect(box()).toHaveDisplayValue('有条河');
+    press('发送');
+    await settle();
+    expect((await stored())?.turns.at(-1)).toMatchObject({ audioUri: '', inputMode: 'text', rawTranscript: '有条河' });
   });
 });
 

@@ -15,7 +15,8 @@ import { MemoirUpdateToast } from './controls/MemoirUpdateToast';
 import { RecordTutorial } from './controls/RecordTutorial';
 import { SavedToast } from './controls/SavedToast';
 import { dismissSegmentCard } from './new-segment';
-import { activeTurnOf, BAR_BY_PHASE, carriedAnswers, isRunning, questionOf, segmentAnswers } from './screen-values';
+import { answerOf } from './new-turn';
+import { activeTurnOf, barOf, carriedAnswers, isRunning, liveWordsNotice, questionOf, segmentAnswers } from './screen-values';
 import { interview } from './theme';
 import { useAnswerDraft } from './use-answer-draft';
 import { useAnswerRecording } from './use-answer-recording';
@@ -24,15 +25,16 @@ import { useBlankQuestionReport } from './use-blank-question-report';
 import { useInterviewScreen } from './use-interview-screen';
 import { useLatest } from './use-latest';
 import { useMemoirUpdateNotice } from './use-memoir-update-notice';
+import { usePendingRecording } from './use-pending-recording';
 import { useReduceMotion } from './use-reduce-motion';
 import { useScreenTimers } from './use-screen-timers';
 import { useTopicChange } from './use-topic-change';
 import { AnswerList } from './views/AnswerList';
-import { CurrentQuestionCard } from './views/CurrentQuestionCard';
 import { InterviewHeader } from './views/InterviewHeader';
-import { ListedAnswerBlock, type ListedAnswerActions } from './views/ListedAnswerBlock';
+import { ListedAnswerBlock, useListedAnswerActions } from './views/ListedAnswerBlock';
 import { LiveDraftBubble } from './views/LiveDraftBubble';
-import { SegmentFeedbackCard } from './views/SegmentFeedbackCard';
+import { QuestionHeader } from './views/QuestionHeader';
+import { RestoredDraftNotice } from './views/RestoredDraftNotice';
 import { TopicHeader } from './views/TopicHeader';
 import { useFeedback } from './views/useFeedback';
 
@@ -44,8 +46,10 @@ export function ConversationScreen() {
   const after = useScreenTimers();
   const { state: machine, send } = useChatStateMachine();
   const [switchPrompt, setSwitchPrompt] = useState<string | undefined>(undefined);
+  const [focusRequest, setFocusRequest] = useState(0);
   const { feedbackByTurn, handleFeedback } = useFeedback();
   const box = useAnswerDraft();
+  const pending = usePendingRecording(box);
   const { port: screenPort, stage, conversation, summary, clearSummary } = useInterviewScreen(send, after);
   const machineRef = useLatest(machine);
 
@@ -76,7 +80,7 @@ export function ConversationScreen() {
   // The answers as stored, each once, in its own state: the question card above never repeats a reply.
   const thread = [...carried, ...segment];
   const phase = machine.ui;
-  const { typingFor: typingChosen, audioUri: pendingAudio, text: draftText } = box.draft;
+  const { typingFor: typingChosen, recording: pendingRecording, text: draftText } = box.draft;
   // The spoken answer whose words the box takes, while it is shown and still without them.
   const typingFor = thread.some((turn) => turn.id === typingChosen && needsTypedText(turn)) ? typingChosen : undefined;
 
@@ -124,14 +128,14 @@ export function ConversationScreen() {
 
   // An answer typed or spoken but not yet sent counts as something the user would lose by leaving.
   const exitSession = () => {
-    const { text, audioUri } = box.current();
-    return flow().leave(text.trim() !== '' || audioUri !== undefined);
+    const { text, recording } = box.current();
+    return flow().leave(text.trim() !== '' || recording !== undefined);
   };
   useBackKey(() => void exitSession());
 
   const onSendPress = () => {
-    const { text, audioUri } = box.current();
-    return flow().send({ text, audioUri });
+    const { text, recording } = box.current();
+    return flow().send(answerOf(text, recording));
   };
   const onCardDismiss = () => {
     const shownCard = summary?.card;
@@ -139,32 +143,23 @@ export function ConversationScreen() {
     if (shownCard) dismissSegmentCard(screenPort, shownCard.nextEra);
   };
 
-  const actions = useLatest<ListedAnswerActions>({
+  const answerActions = useListedAnswerActions({
     onFeedback: handleFeedback,
     onRetry: (turnId) => void flow().retry(turnId),
-    onType: box.setTypingFor,
+    onType: (turnId) => {
+      box.setTypingFor(turnId);
+      setFocusRequest((count) => count + 1);
+    },
     onChangeTopic: () => {
       setSwitchPrompt(undefined);
       void topic.changeTopic();
     },
     onStay: () => setSwitchPrompt(undefined),
   });
-  // Stable for the list's memoised answers; each call reaches the newest handlers.
-  const answerActions = useMemo<ListedAnswerActions>(
-    () => ({
-      onFeedback: (turnId, value) => actions.current.onFeedback(turnId, value),
-      onRetry: (turnId) => actions.current.onRetry(turnId),
-      onType: (turnId) => actions.current.onType(turnId),
-      onChangeTopic: () => actions.current.onChangeTopic(),
-      onStay: () => actions.current.onStay(),
-    }),
-    [actions],
-  );
   const listed = [...carried.map((turn) => ({ turn, carried: true })), ...segment.map((turn) => ({ turn, carried: false }))];
 
-  const bar = BAR_BY_PHASE[phase];
-  const recordingWaiting = pendingAudio !== undefined;
-  const hint = bar.mode !== 'mic-idle' ? bar.hint : typingFor ? '把话打好 · 点「发送」' : recordingWaiting ? '录好了 · 点「发送」' : bar.hint;
+  const liveWords = recording.view.liveWords;
+  const bar = barOf(phase, { changingTopic: topic.changing, typingFor: Boolean(typingFor), recordingWaiting: Boolean(pendingRecording), liveWords });
 
   return (
     <View style={styles.root}>
@@ -185,25 +180,13 @@ export function ConversationScreen() {
           followEnd={thread.length > 0 || activeTurn !== undefined}
           animated={!reduced}
           header={
-            <>
-              <CurrentQuestionCard
-                question={question}
-                compact={thread.length > 0 || phase !== 'idle'}
-                animated={phase === 'idle' && machine.questionAnimating && thread.length === 0}
-              />
-              {/* Passing notices take their own place in the column, so they never cover a control or the question. */}
-              {summary ? (
-                <SegmentFeedbackCard
-                  key={summary.key}
-                  topic={summary.card.topic}
-                  turnCount={summary.card.turnCount}
-                  factsCount={summary.card.factsCount}
-                  entitiesCount={summary.card.entitiesCount}
-                  era={summary.card.era}
-                  onDismiss={onCardDismiss}
-                />
-              ) : null}
-            </>
+            <QuestionHeader
+              question={question}
+              compact={thread.length > 0 || phase !== 'idle'}
+              animated={phase === 'idle' && machine.questionAnimating && thread.length === 0}
+              summary={summary}
+              onSummaryGone={onCardDismiss}
+            />
           }
           renderAnswer={({ turn, carried: carriedFrom }) => (
             <ListedAnswerBlock
@@ -217,22 +200,41 @@ export function ConversationScreen() {
           )}
           footer={
             <>
+              {box.restored ? (
+                <RestoredDraftNotice
+                  hasText={draftText.trim() !== ''}
+                  recordingSeconds={pendingRecording?.duration}
+                  onSend={() => void onSendPress()}
+                  onDrop={() => void pending.dropRestored()}
+                />
+              ) : null}
               {phase === 'recording' || phase === 'stopping' ? (
-                <LiveDraftBubble draft={recording.view.liveText} placeholder="● 正在听您讲…" />
+                <LiveDraftBubble
+                  draft={recording.view.liveText}
+                  placeholder="● 正在听您讲…"
+                  notice={liveWordsNotice(liveWords, recording.view.batchTranscription)}
+                />
               ) : null}
               <MemoirUpdateToast visible={memoirTitle !== undefined} chapterTitle={memoirTitle ?? ''} onHidden={hideMemoirTitle} />
             </>
           }
         />
         <BottomArea
-          mode={bar.mode}
-          hint={hint}
+          {...bar}
           metering={recording.view.metering}
           onMicPress={() => void recording.onMicPress()}
           draftText={draftText}
-          recordingWaiting={recordingWaiting}
-          placeholder={typingFor ? '把这段录音里的话打在这里' : undefined}
-          onDraftChange={box.setText}
+          recordingWaiting={pendingRecording !== undefined}
+          recording={
+            pendingRecording
+              ? { seconds: pendingRecording.duration, playing: pending.playing, onPlay: pending.togglePlay, onDelete: () => void pending.deleteRecording() }
+              : undefined
+          }
+          focusRequest={focusRequest}
+          onDraftChange={(text) => {
+            box.acceptRestored();
+            box.setText(text);
+          }}
           onSendPress={() => void onSendPress()}
         />
       </KeyboardAvoidingView>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
-import { captureTelemetry } from '@/core/telemetry';
+import { captureError, captureTelemetry } from '@/core/telemetry';
 import { haptics } from '@/platform/haptics';
+import { keepRecording, releaseRecording } from '@/platform/recordings';
 import { toast } from '@/shell/overlays';
 
 import { useRecordingChannels, type RecordingView } from '../recorder';
@@ -12,6 +13,14 @@ import type { AnswerDraftControl } from './use-answer-draft';
 import { useLatest } from './use-latest';
 
 const MIC_DEBOUNCE_MS = 300;
+
+/** A recording that could not be kept beyond the page is still sent from where the recorder put it. */
+function keptAsIs(uri: string): (error: unknown) => string {
+  return (error) => {
+    captureError(error, { where: 'useAnswerRecording.keepRecording' });
+    return uri;
+  };
+}
 
 /** What the recording needs of its screen. */
 export type RecordingPort = {
@@ -87,10 +96,16 @@ export function useAnswerRecording(port: RecordingPort, box: AnswerDraftControl)
       // The button shows the stop under way, and a second tap meanwhile finds nothing to do.
       portRef.current.send({ type: 'RECORDING_STOP' });
       const result = await recorderRef.current.stop();
-      if (!portRef.current.isOpen() || stoppedIn !== epoch.current) return;
+      // On the web the recording is copied out of the page, so a reload before "发送" keeps it.
+      const uri = result ? await keepRecording(result.uri).catch(keptAsIs(result.uri)) : undefined;
+      if (!portRef.current.isOpen() || stoppedIn !== epoch.current) {
+        if (uri && uri !== result?.uri) void releaseRecording(uri).catch(() => undefined);
+        return;
+      }
       liveIntoDraft.current = false;
-      if (result) {
-        boxRef.current.setAudio(result.uri);
+      if (result && uri) {
+        const { duration, live, peakLevel, batchTranscription } = result;
+        boxRef.current.setRecording({ uri, duration, live, peakLevel, batchTranscription });
       } else {
         toast.show('太短了，再多讲几句');
         boxRef.current.setText(draftBase.current);

@@ -49,6 +49,10 @@ export const fakeRecorder = {
   say(liveText: string): void {
     update({ liveText });
   },
+  /** What the live channel does now, and what the backend said of writing out uploads. */
+  liveWords(liveWords: RecordingView['liveWords'], batchTranscription: boolean | null = null): void {
+    update({ liveWords, batchTranscription });
+  },
   tick(duration: number): void {
     update({ duration });
   },
@@ -74,7 +78,7 @@ export const fakeRecorder = {
 async function start(): Promise<boolean> {
   fakeRecorder.starts += 1;
   if (!fakeRecorder.startResult) return false;
-  update({ state: 'recording', duration: 0, liveText: '' });
+  update({ state: 'recording', duration: 0, liveText: '', liveWords: 'opening', batchTranscription: null });
   return true;
 }
 

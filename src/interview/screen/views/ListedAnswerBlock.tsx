@@ -1,8 +1,9 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 
 import type { Turn } from '@/core/types';
 
 import { answerView } from '../screen-values';
+import { useLatest } from '../use-latest';
 import { AnswerBlock } from './AnswerBlock';
 import type { Sentiment } from './send-feedback';
 
@@ -36,6 +37,7 @@ export const ListedAnswerBlock = memo(function ListedAnswerBlock({ turn, carried
       waiting={view.waiting}
       reply={view.reply ? { turnId: turn.id, text: view.reply, feedback } : undefined}
       onFeedback={actions.onFeedback}
+      incomplete={view.incomplete}
       switchPrompt={prompted && turn.status === 'done' ? { onChangeTopic: actions.onChangeTopic, onStay: actions.onStay } : undefined}
       unanswered={
         view.unanswered === 'retry'
@@ -47,3 +49,18 @@ export const ListedAnswerBlock = memo(function ListedAnswerBlock({ turn, carried
     />
   );
 });
+
+/** The answers' actions as one object that stays the same, so memoised answers redraw only when they change. */
+export function useListedAnswerActions(handlers: ListedAnswerActions): ListedAnswerActions {
+  const latest = useLatest(handlers);
+  return useMemo(
+    () => ({
+      onFeedback: (turnId, value) => latest.current.onFeedback(turnId, value),
+      onRetry: (turnId) => latest.current.onRetry(turnId),
+      onType: (turnId) => latest.current.onType(turnId),
+      onChangeTopic: () => latest.current.onChangeTopic(),
+      onStay: () => latest.current.onStay(),
+    }),
+    [latest],
+  );
+}
