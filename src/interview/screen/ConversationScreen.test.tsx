@@ -854,7 +854,7 @@ describe('not one word lost between the box and the store', () => {
     await settle();
     expect(box()).toHaveDisplayValue('');
     expect(screen.queryByText('上次没发出去的话')).toBeNull();
-    expect(screen.queryByText(/录好的一段/)).toBeNull();
+    expect(screen.queryByText(/🎙 录音/)).toBeNull();
     expect(await AsyncStorage.getItem('interview_draft_v1')).toBeNull();
   });
 
@@ -915,7 +915,7 @@ describe('not one word lost between the box and the store', () => {
     await seed();
     await openScreen();
     await recordAnswer('有条河', 'file:///rec/b.m4a');
-    expect(screen.getByText('🎙 录好的一段 · 4 秒')).toBeOnTheScreen();
+    expect(screen.getByText('🎙 录音 4\u00a0秒')).toBeOnTheScreen();
     press('听一遍');
     await settle();
     expect(playRecording).toHaveBeenCalledWith('file:///rec/b.m4a');
@@ -924,7 +924,7 @@ describe('not one word lost between the box and the store', () => {
     await settle();
     press('删除');
     await settle();
-    expect(screen.queryByText(/录好的一段/)).toBeNull();
+    expect(screen.queryByText(/🎙 录音/)).toBeNull();
     expect(releaseRecording).toHaveBeenCalledWith('file:///rec/b.m4a');
     expect(box()).toHaveDisplayValue('有条河');
     press('发送');

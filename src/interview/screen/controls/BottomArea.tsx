@@ -97,7 +97,7 @@ function PendingRecordingRow({ seconds, playing, onPlay, onDelete, editable }: R
   const styles = useStyles();
   return (
     <View style={styles.recordingRow}>
-      <Text style={styles.recordingLabel}>🎙 录好的一段 · {seconds} 秒</Text>
+      <Text style={styles.recordingLabel}>{`🎙 录音 ${seconds}\u00a0秒`}</Text>
       <Pressable accessibilityRole="button" style={styles.rowButton} onPress={onPlay}>
         <Text style={styles.rowLabel}>{playing ? '停下' : '听一遍'}</Text>
       </Pressable>
