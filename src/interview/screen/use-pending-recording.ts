@@ -28,7 +28,12 @@ export function usePendingRecording(box: AnswerDraftControl): PendingRecordingAc
   };
   useEffect(() => () => playback.current?.stop(), []);
 
-  const forget = (uri: string | undefined) => {
+  /** Asks first; on the destructive answer the box drops what `drop` takes, and the recording is let go. */
+  const askThenDrop = async (ask: { title: string; message: string; confirmText: string }, drop: () => void) => {
+    if (!(await confirmDialog.show({ ...ask, cancelText: '留着', destructive: true }))) return;
+    stop();
+    const uri = box.current().recording?.uri;
+    drop();
     if (uri) releaseRecording(uri).catch((error: unknown) => captureError(error, { where: 'releaseRecording' }));
   };
 
@@ -56,34 +61,14 @@ export function usePendingRecording(box: AnswerDraftControl): PendingRecordingAc
         },
       );
     },
-    deleteRecording: async () => {
-      const deleting = await confirmDialog.show({
-        title: '删掉这段录音？',
-        message: '删掉就找不回来了，框里的字会留着',
-        confirmText: '删除',
-        cancelText: '留着',
-        destructive: true,
-      });
-      if (!deleting) return;
-      stop();
-      const uri = box.current().recording?.uri;
-      box.setRecording(undefined);
-      forget(uri);
-    },
-    dropRestored: async () => {
-      const dropping = await confirmDialog.show({
-        title: '不要这段话了？',
-        message: '上次没发出去的字和录音都会删掉',
-        confirmText: '放弃',
-        cancelText: '留着',
-        destructive: true,
-      });
-      if (!dropping) return;
-      stop();
-      const uri = box.current().recording?.uri;
-      box.clear();
-      box.setTypingFor(undefined);
-      forget(uri);
-    },
+    deleteRecording: () =>
+      askThenDrop({ title: '删掉这段录音？', message: '删掉就找不回来了，框里的字会留着', confirmText: '删除' }, () =>
+        box.setRecording(undefined),
+      ),
+    dropRestored: () =>
+      askThenDrop({ title: '不要这段话了？', message: '上次没发出去的字和录音都会删掉', confirmText: '放弃' }, () => {
+        box.clear();
+        box.setTypingFor(undefined);
+      }),
   };
 }

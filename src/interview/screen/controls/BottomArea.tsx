@@ -7,7 +7,7 @@ import { GlassCard } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { MAIN_TARGET } from '@/shell/type-scale';
 
-import { interview, serif } from '../theme';
+import { interview, outlinedPill, serif } from '../theme';
 import { RecordButton, type RecordButtonMode } from './RecordButton';
 
 export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-stopping' | 'mic-busy';
@@ -117,15 +117,7 @@ function PendingRecordingRow({ seconds, playing, onPlay, onDelete, editable }: R
 const useStyles = scaledStyles((t) => ({
   recordingRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 8 },
   recordingLabel: { flex: 1, fontFamily: serif.medium, ...t.lead, color: interview.ink },
-  rowButton: {
-    minHeight: MAIN_TARGET,
-    paddingHorizontal: 16,
-    borderRadius: MAIN_TARGET / 2,
-    borderWidth: 1.5,
-    borderColor: interview.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  rowButton: outlinedPill,
   rowLabel: { fontFamily: serif.medium, ...t.control, color: interview.ink },
   bar: { paddingHorizontal: 16, paddingTop: 12 },
   input: {

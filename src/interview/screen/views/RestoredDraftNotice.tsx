@@ -1,8 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { scaledStyles } from '@/shell/text-size';
-import { MAIN_TARGET } from '@/shell/type-scale';
-import { interview, serif } from '../theme';
+import { interview, noteCard, outlinedPill, serif } from '../theme';
 
 type Props = {
   /** Seconds of the recording left with it, if any. */
@@ -35,28 +34,11 @@ export function RestoredDraftNotice({ recordingSeconds, hasText, onSend, onDrop 
 }
 
 const useStyles = scaledStyles((t) => ({
-  card: {
-    marginHorizontal: 16,
-    marginVertical: 8,
-    padding: 14,
-    gap: 10,
-    borderRadius: 14,
-    borderWidth: 1.5,
-    borderColor: interview.accent,
-    backgroundColor: interview.answerGroundLight,
-  },
+  card: { ...noteCard, marginVertical: 8 },
   title: { fontFamily: serif.bold, ...t.lead, color: interview.ink },
   text: { fontFamily: serif.regular, ...t.lead, color: interview.ink },
   row: { flexDirection: 'row', gap: 12 },
-  button: {
-    minHeight: MAIN_TARGET,
-    paddingHorizontal: 20,
-    borderRadius: MAIN_TARGET / 2,
-    borderWidth: 1.5,
-    borderColor: interview.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  button: { ...outlinedPill, paddingHorizontal: 20 },
   primary: { backgroundColor: interview.ink, borderColor: interview.ink },
   label: { fontFamily: serif.bold, ...t.control, color: interview.ink },
   primaryLabel: { color: interview.onDark },
