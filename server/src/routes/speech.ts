@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { addressSubject } from '../http/client-address';
 import { requireDeviceId } from '../http/device-id';
@@ -59,12 +59,16 @@ export const speechRoutes: FastifyPluginAsync<SpeechRoutesOptions> = async (app,
   // What a refusal tells the app: whether the recording will still be written out from its upload.
   const batchTranscription = options.speech.name !== 'none';
 
+  // A refusal says, beside its reason, what becomes of the recording; a 503 is one log line, as other deliberate answers.
+  const refuse = (request: FastifyRequest, reply: FastifyReply, statusCode: 429 | 503, error: string) => {
+    if (statusCode >= 500) request.log.warn({ statusCode }, `answered ${statusCode}: ${error}`);
+    return reply.code(statusCode).send({ error, batchTranscription });
+  };
+
   app.post('/api/stt/token', { onRequest: requireDeviceId }, async (request, reply) => {
     const now = options.now();
     const subjects = tokenLimits(request.deviceId, addressSubject(request.ip));
-    if (await limits.firstReached(subjects, now)) {
-      return reply.code(429).send({ error: '说话的次数太多了，请过几分钟再试', batchTranscription });
-    }
+    if (await limits.firstReached(subjects, now)) return refuse(request, reply, 429, '说话的次数太多了，请过几分钟再试');
     await limits.record(
       subjects.map((limit) => limit.subject),
       now,
@@ -74,13 +78,13 @@ export const speechRoutes: FastifyPluginAsync<SpeechRoutesOptions> = async (app,
       await limits.prune(now);
     }
     // Without a live recognizer the app should not stream at all: it goes straight to the upload's transcription.
-    if (!recognizer) return reply.code(503).send({ error: '实时语音识别未开启', batchTranscription });
+    if (!recognizer) return refuse(request, reply, 503, '实时语音识别未开启');
     // A service that is down now would fail the task anyway; the app then transcribes the upload instead.
     try {
       await recognizer.checkAvailable?.();
     } catch (error) {
       request.log.warn({ recognizer: recognizer.name, reason: failureText(error) }, 'live recognizer unreachable');
-      return reply.code(503).send({ error: '实时语音识别暂时不可用', batchTranscription });
+      return refuse(request, reply, 503, '实时语音识别暂时不可用');
     }
     return { ...tokens.issue(), batchTranscription };
   });
