@@ -134,6 +134,8 @@ export function ConversationScreen() {
   useBackKey(() => void exitSession());
 
   const onSendPress = () => {
+    // The bar says the topic is changing; nothing goes into the segment that is closing.
+    if (changingTopic.current) return;
     const { text, recording } = box.current();
     return flow().send(answerOf(text, recording));
   };

@@ -104,6 +104,9 @@ export function useAnswerRecording(port: RecordingPort, box: AnswerDraftControl)
       }
       liveIntoDraft.current = false;
       if (result && uri) {
+        // A new recording takes the place of one kept before it: that one's copy is let go.
+        const replaced = boxRef.current.current().recording?.uri;
+        if (replaced && replaced !== uri) void releaseRecording(replaced).catch(() => undefined);
         const { duration, live, peakLevel, batchTranscription } = result;
         boxRef.current.setRecording({ uri, duration, live, peakLevel, batchTranscription });
       } else {
