@@ -20,6 +20,7 @@ import { callChat, type CallChatOptions } from './chat-stream';
 import { callTranscribe, TranscribeError } from './transcribe';
 import { needsTypedText } from './needs-text';
 import { buildMessages, processTurn } from './turn-pipeline';
+import { restartUnfinishedTurns } from './unfinished-turns';
 
 jest.mock('./chat-stream', () => ({ callChat: jest.fn() }));
 jest.mock('./transcribe', () => ({ ...jest.requireActual('./transcribe'), callTranscribe: jest.fn() }));
@@ -474,6 +475,18 @@ describe('processTurn', () => {
     await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
     expect(chat).toHaveBeenCalledTimes(1);
     expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '只答一次。' });
+  });
+
+  test('a recording gone for good is marked so at its first failed upload: no later start sends or reports it again', async () => {
+    await given([turn({ status: 'done', rawTranscript: '院子里有棵枣树', assistantReply: '好。' })]);
+    transcribe.mockRejectedValue(new TranscribeError('FileUnreadableError:gone', undefined, true));
+    for (let start = 0; start < 3; start += 1) {
+      await restartUnfinishedTurns({ onFailure: () => undefined });
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    expect(transcribe).toHaveBeenCalledTimes(1);
+    expect(where('stt-archive-bg')).toHaveLength(1);
+    expect(await storedTurn()).toMatchObject({ status: 'done', audioGone: true });
   });
 
   describe('a second runner (another tab) working on the same stored answers', () => {
