@@ -9,7 +9,8 @@ import { launchBrowserHearing, makeSpeech, newPhone, screenshot, startProduct, t
 import { answerDialog, api, bodyText, deviceIdOf, newUser, pressMic, skipTutorial, waitForText, watchReply } from './steps';
 
 // A spoken answer on every speech configuration: batch transcription only, no recognizer at all, a double tap
-// while the recorder stops, and a reply that fails until the backend is back.
+// while the recorder stops, a reply that fails until the backend is back, a recognizer that dies mid-answer, a
+// reload between stop and "发送", and a recognizer slow with its last sentence.
 
 jest.setTimeout(150_000);
 
@@ -42,8 +43,8 @@ async function product(env: Record<string, string>): Promise<Product> {
   return started;
 }
 
-async function funAsr(script: string[]): Promise<FakeFunAsr> {
-  const fake = await startFakeFunAsr({ script, msPerChar: 100 });
+async function funAsr(script: string[], msPerChar = 100): Promise<FakeFunAsr> {
+  const fake = await startFakeFunAsr({ script, msPerChar });
   disposers.push(() => fake.close());
   return fake;
 }
@@ -208,4 +209,85 @@ test('a spoken answer whose reply fails, retried once the backend is back, keeps
   expect(answer).toMatchObject({ status: 'done', rawTranscript: HEARD, audioOssKey: expect.stringMatching(/^audio\//) });
   // Only the live channel ran the recognizer: the retry asked for no transcription.
   expect(recognizer.connections.filter((c) => c.first?.mode === 'offline')).toHaveLength(0);
+});
+
+test('the recognizer dies 2 s into a 12 s answer: the stored answer holds the batch transcript of the whole recording', async () => {
+  // The live channel hears the answer, then the upload is written out whole.
+  const recognizer = await funAsr([SPOKEN, SPOKEN]);
+  recognizer.behave({ dieAfterAudioMs: 2000 });
+  const target = await product({ MEMOIR_STT_PROVIDER: 'funasr', MEMOIR_FUNASR_URL: recognizer.url });
+  const { page, errors } = await interview(target, '13800138105');
+  const started = Date.now();
+  await pressMic(page, '开始录音');
+  await waitForText(page, '边讲边出字断了', 20_000);
+  recognizer.behave({ dieAfterAudioMs: null });
+  await screenshot(page, 'spoken-paths-e-recognizer-died');
+  await page.waitForTimeout(Math.max(0, 12_000 - (Date.now() - started)));
+  await pressMic(page, '停止录音');
+  await waitForText(page, '录好了 · 点「发送」', 15_000);
+  const heard = await box(page).inputValue();
+  expect(heard.length).toBeGreaterThan(0);
+  expect(heard.length).toBeLessThan(SPOKEN.length);
+
+  const reply = watchReply(page, '已记住', 60_000);
+  await page.getByText('发送', { exact: true }).click();
+  await reply;
+  await waitForText(page, SPOKEN);
+  const [answer] = await storedTurns(target, page, (turns) => turns[0]?.status === 'done');
+  expect(answer).toMatchObject({ status: 'done', rawTranscript: SPOKEN, audioOssKey: expect.stringMatching(/^audio\//) });
+  expect(recognizer.connections.map((c) => c.first?.mode)).toEqual(['2pass', 'offline']);
+  // The whole recording went to the batch transcription, not the 2 s the live channel had.
+  expect(recognizer.connections[1]?.audioBytes ?? 0).toBeGreaterThan(10 * 32000);
+  expect(errors).toEqual([]);
+});
+
+test('a reload between stop and "发送" offers the words with their recording, and sends them', async () => {
+  const recognizer = await funAsr([HEARD]);
+  const target = await product({ MEMOIR_STT_PROVIDER: 'funasr', MEMOIR_FUNASR_URL: recognizer.url });
+  const { page, errors } = await interview(target, '13800138106');
+  await speakUntilHeard(page, HEARD);
+  await pressMic(page, '停止录音');
+  await waitForText(page, '录好了 · 点「发送」', 15_000);
+
+  // The page's blob: address of the recording dies with the reload.
+  await page.reload();
+  await waitForText(page, '上次没发出去的话', 30_000);
+  expect(await box(page).inputValue()).toBe(HEARD);
+  await waitForText(page, '🎙 录音');
+  await screenshot(page, 'spoken-paths-f-draft-offered');
+  const reply = watchReply(page, '已记住', 40_000);
+  await page.getByText('发出去', { exact: true }).click();
+  await reply;
+  const [answer] = await storedTurns(target, page, (turns) => Boolean(turns[0]?.audioOssKey));
+  expect(answer).toMatchObject({ status: 'done', rawTranscript: HEARD, audioOssKey: expect.stringMatching(/^audio\//) });
+  expect(archivedRecordings(target, await deviceIdOf(page))).toHaveLength(1);
+  expect(await bodyText(page)).not.toContain('上次没发出去的话');
+  expect(errors).toEqual([]);
+});
+
+test('a recognizer that gives its last sentence 3 s after the end of the audio: the sentence is kept', async () => {
+  const LONG = '我小时候住在苏州，家门口有一条小河。夏天我们在河边乘凉，听外婆讲故事，一直讲到月亮升起来。';
+  const recognizer = await funAsr([LONG], 200);
+  recognizer.behave({ finalDelayMs: 3000 });
+  const target = await product({ MEMOIR_STT_PROVIDER: 'funasr', MEMOIR_FUNASR_URL: recognizer.url });
+  const { page, errors } = await interview(target, '13800138107');
+  await pressMic(page, '开始录音');
+  await page.waitForFunction(() => (document.querySelector('textarea')?.value ?? '').length >= 20, undefined, { timeout: 30_000 });
+  await pressMic(page, '停止录音');
+  await waitForText(page, '正在写下您最后几句话……', 5000);
+  await screenshot(page, 'spoken-paths-g-finishing');
+  await waitForText(page, '录好了 · 点「发送」', 20_000);
+
+  // Everything the recognizer heard, its last piece decoded only in reply to the end of the audio.
+  const heardChars = Math.floor((recognizer.connections[0]?.audioBytes ?? 0) / (200 * 32));
+  const expected = Array.from(LONG).slice(0, heardChars).join('');
+  expect(await box(page).inputValue()).toBe(expected);
+  const reply = watchReply(page, '已记住', 40_000);
+  await page.getByText('发送', { exact: true }).click();
+  await reply;
+  const [answer] = await storedTurns(target, page, (turns) => turns[0]?.status === 'done');
+  expect(answer?.rawTranscript).toBe(expected);
+  // Nothing was missing, so nothing was written out again from the recording.
+  expect(recognizer.connections.filter((c) => c.first?.mode === 'offline')).toHaveLength(0);
+  expect(errors).toEqual([]);
 });

@@ -66,6 +66,16 @@ export function createConversationStore({
     return withMap((map) => map.get(stageId));
   }
 
+  /** The stage as storage holds it now: what another writer (another tab) stored meanwhile is taken in first. */
+  async function refreshConversation(stageId: StageId): Promise<Conversation | undefined> {
+    const map = await currentMap();
+    for (const changed of await persist(map)) {
+      const current = map.get(changed);
+      if (current) notify(changed, current);
+    }
+    return map.get(stageId);
+  }
+
   function subscribeConversation(stageId: StageId, listener: ConversationListener): () => void {
     let stageListeners = listeners.get(stageId);
     if (!stageListeners) {
@@ -368,6 +378,7 @@ export function createConversationStore({
 
   return {
     loadConversation,
+    refreshConversation,
     subscribeConversation,
     ensureConversation,
     updateConversation,
@@ -399,6 +410,8 @@ const store = createConversationStore({ storage: deviceConversations, kv: device
 
 /** The stage's conversation, or undefined when the stage has none yet. */
 export const loadConversation = store.loadConversation;
+/** The stage's conversation after taking in what another writer stored meanwhile (a second tab). */
+export const refreshConversation = store.refreshConversation;
 /**
  * Calls `listener` with every new record of the stage; called at once when the map is loaded and
  * holds the stage. Returns the function that removes the listener. Never loads the map itself.

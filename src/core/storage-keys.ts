@@ -31,6 +31,8 @@ export const STORAGE_KEYS = {
   seenFacts: 'orphan_pool_seen_v1',
   /** Set once the recording tutorial was shown (interview/screen/controls/tutorial-seen). */
   recordTutorialSeen: 'has_seen_record_tutorial_v1',
+  /** The answer in the interview's box, not yet sent: its text and recording (interview/screen/draft-store). */
+  interviewDraft: 'interview_draft_v1',
   /** The chapter count the interview last saw (interview/screen/controls/check-memoir-update). */
   lastChapterCount: 'last_memoir_chapter_count',
 } as const;

@@ -24,6 +24,17 @@ describe('mergeTurns: three copies of a stage, by answer id', () => {
     expect(ids(mergeTurns(base, full(mine), full(theirs)))).toEqual(expected);
   });
 
+  test.each([
+    ['this side', 'transcribing', 'done'],
+    ['the other side', 'done', 'chatting'],
+  ] as const)('a finished answer is never taken back a step by %s working from a stale copy', (_side, mine, theirs) => {
+    const done = [turn('t_1', 'done', { assistantReply: '好' })];
+    const merged = mergeTurns(done, [turn('t_1', mine, mine === 'done' ? { assistantReply: '好' } : {})], [
+      turn('t_1', theirs, theirs === 'done' ? { assistantReply: '好' } : {}),
+    ]);
+    expect(ids(merged)).toEqual(['t_1:done:好']);
+  });
+
   test('a retry of this side (error back to pending) stands when the other side only holds the older error', () => {
     const start = [turn('t_1', 'error')];
     expect(ids(mergeTurns(start, [turn('t_1', 'pending')], [turn('t_1', 'error')]))).toEqual(['t_1:pending']);

@@ -28,10 +28,15 @@ export function sameValue(a: unknown, b: unknown): boolean {
 
 const unchanged = (value: unknown, base: unknown) => value === base || sameValue(value, base);
 
-/** One copy of an answer from three: the side that changed it since `base` wins; when both did, the further along. */
+/**
+ * One copy of an answer from three: the side that changed it since `base` wins; when both did, the further along.
+ * A finished answer is never taken back to an earlier step: that is a second runner working from a stale copy.
+ */
 function mergeTurn(base: Turn | undefined, mine: Turn, theirs: Turn): Turn {
   // Equal copies resolve to the other side's object, so a writer holds what storage holds and sees nothing to write.
   if (mine === theirs || sameValue(mine, theirs)) return theirs;
+  if (mine.status === 'done' && theirs.status !== 'done') return mine;
+  if (theirs.status === 'done' && mine.status !== 'done') return theirs;
   if (base !== undefined && unchanged(theirs, base)) return mine;
   if (base !== undefined && unchanged(mine, base)) return theirs;
   return furtherAlong(mine, theirs);

@@ -14,6 +14,14 @@ export type Turn = {
   status: TurnStatus;
   createdAt: number;
   rawTranscript?: string;
+  /** The words were heard live only in part: the recording is to be written out and the fuller text kept. */
+  liveTextPartial?: true;
+  /** The recording holds more than the words: the rest could not be written out (the recording is kept). */
+  wordsIncomplete?: true;
+  /** The loudest moment of the recording, 0 to 1 (about -38 dBFS and up is speech). */
+  audioPeak?: number;
+  /** The local recording can no longer be read; it is not uploaded again. */
+  audioGone?: true;
   audioOssKey?: string;
   assistantReply?: string;
   /** "no_active_segment", "empty_transcript", "user-skipped" or "Error: " + a failure message. */

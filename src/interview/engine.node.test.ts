@@ -138,7 +138,7 @@ describe('the interview engine against the real backend', () => {
   test('an archive upload yields the backend key and no text', async () => {
     const audioUri = URL.createObjectURL(new Blob([new Uint8Array(1600)], { type: 'audio/wav' }));
     const archived = await callTranscribe(audioUri, 't_9', server.baseUrl, true);
-    expect(archived).toEqual({ text: '', audioOssKey: expect.any(String) });
+    expect(archived).toEqual({ text: '', audioOssKey: expect.any(String), transcribed: false });
   });
 
   test('a finished segment is ingested and its facts counted; ingesting it again adds none', async () => {

@@ -65,6 +65,7 @@ describe('callTranscribe', () => {
     await expect(callTranscribe(recording(), 't_1', baseUrl)).resolves.toEqual({
       text: '我出生在绍兴',
       audioOssKey: 'audio/t_1.webm',
+      transcribed: true,
     });
     expect(uploads).toHaveLength(1);
     const [upload] = uploads;
@@ -76,10 +77,11 @@ describe('callTranscribe', () => {
     expect(new Uint8Array(await (file as Blob).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
   });
 
-  test.each<[string, Answer[], string | { text: string; audioOssKey?: string }, number]>([
-    ['a 500, then words with blanks around them', [json({}, 500), json({ text: '  河边的老屋  ', audioOssKey: 'k2' })], { text: '河边的老屋', audioOssKey: 'k2' }, 2],
-    ['a blank transcript: an answer, not asked again', [json({ text: ' \n', audioOssKey: 'k' })], { text: '', audioOssKey: 'k' }, 1],
-    ['a 500 and then a reply without text', [json({}, 500), json({ audioOssKey: 'k3' })], { text: '', audioOssKey: 'k3' }, 2],
+  test.each<[string, Answer[], string | { text: string; audioOssKey?: string; transcribed: boolean }, number]>([
+    ['a 500, then words with blanks around them', [json({}, 500), json({ text: '  河边的老屋  ', audioOssKey: 'k2' })], { text: '河边的老屋', audioOssKey: 'k2', transcribed: true }, 2],
+    ['a blank transcript: an answer, not asked again here', [json({ text: ' \n', audioOssKey: 'k' })], { text: '', audioOssKey: 'k', transcribed: true }, 1],
+    ['a blank one from a backend without a recognizer', [json({ text: '', audioOssKey: 'k', transcribed: false })], { text: '', audioOssKey: 'k', transcribed: false }, 1],
+    ['a 500 and then a reply without text', [json({}, 500), json({ audioOssKey: 'k3' })], { text: '', audioOssKey: 'k3', transcribed: true }, 2],
     ['three 503s: only the last reason counts', [json({}, 500), json({}, 503), json({}, 503)], '转写失败：http_503', 3],
   ])('%s', async (_name, scripted, expected, attempts) => {
     answers = scripted;
@@ -92,7 +94,7 @@ describe('callTranscribe', () => {
 
   test('archive mode sends skipSTT "true" and returns after one upload, with no key when the reply has none', async () => {
     answers = [json({ text: '转写出来的字不要' })];
-    await expect(callTranscribe(recording(), 't_2', baseUrl, true)).resolves.toEqual({ text: '', audioOssKey: undefined });
+    await expect(callTranscribe(recording(), 't_2', baseUrl, true)).resolves.toEqual({ text: '', audioOssKey: undefined, transcribed: false });
     expect(uploads).toHaveLength(1);
     expect(uploads[0]?.form.get('skipSTT')).toBe('true');
   });

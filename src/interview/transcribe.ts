@@ -3,8 +3,12 @@ import { getDeviceId } from '@/core/device-id';
 import { captureError } from '@/core/telemetry';
 import { FileUnreadableError, uploadFile } from '@/platform/upload';
 
-/** The transcript (empty when only archived, or when nothing was recognised) and the key the recording is stored under. */
-export type TranscribeResult = { text: string; audioOssKey?: string };
+/**
+ * The transcript (empty when only archived, or when nothing was recognised) and the key the recording is stored
+ * under. `transcribed` false: no recognizer ran (archive mode, or the backend has none), so an empty text says
+ * nothing of what was spoken.
+ */
+export type TranscribeResult = { text: string; audioOssKey?: string; transcribed: boolean };
 
 /** Transcription failed; the recording may still be stored (`audioOssKey`), or be gone from the device. */
 export class TranscribeError extends Error {
@@ -79,8 +83,10 @@ export async function callTranscribe(
       }
       const record = replyRecord(reply.body);
       const key = textField(record.audioOssKey) ?? knownKey;
-      if (skipSTT) return { text: '', audioOssKey: key };
-      return { text: (typeof record.text === 'string' ? record.text : '').trim(), audioOssKey: key };
+      if (skipSTT) return { text: '', audioOssKey: key, transcribed: false };
+      // Backends from before the field always ran their recognizer.
+      const transcribed = record.transcribed !== false;
+      return { text: (typeof record.text === 'string' ? record.text : '').trim(), audioOssKey: key, transcribed };
     } catch (error) {
       captureError(error, { where: 'callTranscribe.uploadAsync', turnId, audioUri, skipSTT, attempt });
       if (error instanceof FileUnreadableError) throw new TranscribeError(failureReason(error), knownKey, true);

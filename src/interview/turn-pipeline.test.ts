@@ -1,6 +1,7 @@
 import {
   _clearDebouncers,
   addTurn,
+  createConversationStore,
   ensureConversation,
   resetCache,
   subscribeConversation,
@@ -8,15 +9,18 @@ import {
   updateTurn,
 } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
+import { conversationStorage } from '@/core/stored-conversations';
 import { captureError } from '@/core/telemetry';
 import { clearStoredConversations, storedConversations } from '@/core/testing/stored-conversations';
 import type { Conversation, Turn, UserProfile } from '@/core/types';
 import { kv } from '@/platform/kv';
+import { storageLock } from '@/platform/storage-lock';
 
 import { callChat, type CallChatOptions } from './chat-stream';
 import { callTranscribe, TranscribeError } from './transcribe';
 import { needsTypedText } from './needs-text';
 import { buildMessages, processTurn } from './turn-pipeline';
+import { restartUnfinishedTurns } from './unfinished-turns';
 
 jest.mock('./chat-stream', () => ({ callChat: jest.fn() }));
 jest.mock('./transcribe', () => ({ ...jest.requireActual('./transcribe'), callTranscribe: jest.fn() }));
@@ -191,7 +195,7 @@ describe('processTurn', () => {
 
   test('a spoken answer with live text chats at once and archives the recording in the background', async () => {
     await given([turn()]);
-    const archive = deferred<{ text: string; audioOssKey?: string }>();
+    const archive = deferred<{ text: string; audioOssKey?: string; transcribed: boolean }>();
     transcribe.mockReturnValue(archive.promise);
     chat.mockImplementation(replyWith('您说得真细。'));
 
@@ -202,7 +206,7 @@ describe('processTurn', () => {
     expect(done).toMatchObject({ status: 'done', rawTranscript: '院子里有棵枣树' });
     expect(done?.audioOssKey).toBeUndefined();
 
-    archive.resolve({ text: '', audioOssKey: 'audio/t_1.m4a' });
+    archive.resolve({ text: '', audioOssKey: 'audio/t_1.m4a', transcribed: true });
     await jest.advanceTimersByTimeAsync(0);
     expect(await storedTurn()).toMatchObject({ status: 'done', audioOssKey: 'audio/t_1.m4a' });
   });
@@ -235,7 +239,7 @@ describe('processTurn', () => {
   ])('a spoken answer with %s is transcribed in batch mode first', async (_name, prefilledTranscript) => {
     await given([turn()]);
     const statuses = watchStatuses();
-    transcribe.mockResolvedValue({ text: '我家门口有条河', audioOssKey: 'audio/t_1.m4a' });
+    transcribe.mockResolvedValue({ text: '我家门口有条河', audioOssKey: 'audio/t_1.m4a', transcribed: true });
     chat.mockImplementation(replyWith('河边一定很好玩。'));
     await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript });
     expect(transcribe).toHaveBeenCalledTimes(1);
@@ -254,7 +258,7 @@ describe('processTurn', () => {
 
     // The retry names the recording the backend already holds.
     await updateTurn('childhood', 't_1', { status: 'pending', error: undefined });
-    transcribe.mockResolvedValue({ text: '河边', audioOssKey: 'audio/t_1.m4a' });
+    transcribe.mockResolvedValue({ text: '河边', audioOssKey: 'audio/t_1.m4a', transcribed: true });
     chat.mockImplementation(replyWith('好。'));
     await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
     expect(transcribe.mock.calls[1]).toEqual(['file:///rec/t_1.m4a', 't_1', API, false, 'audio/t_1.m4a']);
@@ -262,25 +266,66 @@ describe('processTurn', () => {
   });
 
   test.each([
-    ['nothing could be made out of it', () => transcribe.mockResolvedValue({ text: '', audioOssKey: 'audio/t_1.m4a' })],
-    ['its recording is gone from the device', () => transcribe.mockRejectedValue(new TranscribeError('FileUnreadableError:gone', 'audio/t_1.m4a', true))],
-  ])('a spoken answer whose words are unknown because %s waits for them to be typed, its recording kept', async (_name, arrange) => {
+    ['nothing could be made out of it twice, 2 s apart', () => transcribe.mockResolvedValue({ text: '', audioOssKey: 'audio/t_1.m4a', transcribed: true }), 2],
+    ['the backend has no recognizer, so it is not asked again', () => transcribe.mockResolvedValue({ text: '', audioOssKey: 'audio/t_1.m4a', transcribed: false }), 1],
+    ['its recording is gone from the device', () => transcribe.mockRejectedValue(new TranscribeError('FileUnreadableError:gone', 'audio/t_1.m4a', true)), 1],
+  ])('a spoken answer whose words are unknown because %s waits for them to be typed, its recording kept', async (_name, arrange, uploads) => {
     await given([turn()]);
     arrange();
     const statuses = watchStatuses();
-    expect(await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE })).toBeUndefined();
+    const run = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(await run).toBeUndefined();
     const waiting = await storedTurn();
     expect(waiting).toMatchObject({ status: 'error', error: 'empty_transcript', audioOssKey: 'audio/t_1.m4a' });
     expect(waiting && needsTypedText(waiting)).toBe(true);
     expect(statuses).toEqual(['pending', 'transcribing', 'error']);
+    expect(transcribe).toHaveBeenCalledTimes(uploads);
     expect(chat).not.toHaveBeenCalled();
 
     // The typed words complete the same answer; the recording is not sent again.
     await updateTurn('childhood', 't_1', { status: 'pending', error: undefined, rawTranscript: '门口有条河' });
     chat.mockImplementation(replyWith('河水清吗？'));
     await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '门口有条河' });
-    expect(transcribe).toHaveBeenCalledTimes(1);
+    expect(transcribe).toHaveBeenCalledTimes(uploads);
     expect(await storedTurn()).toMatchObject({ status: 'done', rawTranscript: '门口有条河', audioOssKey: 'audio/t_1.m4a' });
+  });
+
+  test('a blank transcript tried again after 2 s can give the words; a blank one for a recording with speech is reported', async () => {
+    await given([turn({ audioPeak: 0.8 })]);
+    transcribe
+      .mockResolvedValueOnce({ text: '', audioOssKey: 'audio/t_1.m4a', transcribed: true })
+      .mockResolvedValueOnce({ text: '门口有条河', audioOssKey: 'audio/t_1.m4a', transcribed: true });
+    chat.mockImplementation(replyWith('河水清吗？'));
+    const run = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(transcribe).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await run;
+    expect(transcribe.mock.calls[1]).toEqual(['file:///rec/t_1.m4a', 't_1', API, false, 'audio/t_1.m4a']);
+    expect(await storedTurn()).toMatchObject({ status: 'done', rawTranscript: '门口有条河' });
+    expect(where('processTurn.blankTranscript')).toEqual([
+      [expect.any(Error), { where: 'processTurn.blankTranscript', turnId: 't_1', audioPeak: 0.8, attempt: 0 }],
+    ]);
+  });
+
+  test.each([
+    ['the recording gives more words: they are the answer', { text: '我小时候住在河边，每天去钓鱼。', transcribed: true }, '我小时候住在河边，每天去钓鱼。', {}],
+    ['the recording gives fewer: what was heard stays', { text: '河边', transcribed: true }, '我小时候住在河边', {}],
+    ['the backend cannot write it out: what was heard stays, said to be incomplete', { text: '', transcribed: false }, '我小时候住在河边', { wordsIncomplete: true }],
+  ])('words heard live only in part are completed from the recording: %s', async (_label, reply, words, marks) => {
+    await given([turn({ rawTranscript: '我小时候住在河边', liveTextPartial: true })]);
+    transcribe.mockResolvedValue({ ...reply, audioOssKey: 'audio/t_1.m4a' });
+    chat.mockImplementation(replyWith('好。'));
+    const statuses = watchStatuses();
+    await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE, prefilledTranscript: '我小时候住在河边' });
+    expect(transcribe).toHaveBeenCalledTimes(1);
+    expect(transcribe).toHaveBeenCalledWith('file:///rec/t_1.m4a', 't_1', API, false, undefined);
+    expect(statuses).toEqual(['pending', 'transcribing', 'chatting', 'done']);
+    expect(chat.mock.calls[0]?.[0].messages.at(-1)).toEqual({ role: 'user', content: words });
+    const done = await storedTurn();
+    expect(done).toMatchObject({ status: 'done', rawTranscript: words, audioOssKey: 'audio/t_1.m4a', ...marks });
+    expect(done?.liveTextPartial).toBeUndefined();
   });
 
   test('an answer of a segment closed since is answered in its own segment, with that segment as history', async () => {
@@ -425,9 +470,61 @@ describe('processTurn', () => {
     expect(await first).toEqual(await second);
     expect(chat).toHaveBeenCalledTimes(1);
 
+    // Done is done: a later run (a resume, another tab's start) never asks for another reply.
     chat.mockImplementation(replyWith('再来一次。'));
     await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
-    expect(chat).toHaveBeenCalledTimes(2);
+    expect(chat).toHaveBeenCalledTimes(1);
+    expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '只答一次。' });
+  });
+
+  test('a recording gone for good is marked so at its first failed upload: no later start sends or reports it again', async () => {
+    await given([turn({ status: 'done', rawTranscript: '院子里有棵枣树', assistantReply: '好。' })]);
+    transcribe.mockRejectedValue(new TranscribeError('FileUnreadableError:gone', undefined, true));
+    for (let start = 0; start < 3; start += 1) {
+      await restartUnfinishedTurns({ onFailure: () => undefined });
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    expect(transcribe).toHaveBeenCalledTimes(1);
+    expect(where('stt-archive-bg')).toHaveLength(1);
+    expect(await storedTurn()).toMatchObject({ status: 'done', audioGone: true });
+  });
+
+  describe('a second runner (another tab) working on the same stored answers', () => {
+    /** The other tab: its own store over the same storage. */
+    const otherTab = () => createConversationStore({ storage: conversationStorage(kv, storageLock), kv });
+
+    test('an answer the other tab finished while this one held a stale copy is not answered again', async () => {
+      await given([turn({ inputMode: 'text', audioUri: '', rawTranscript: '门口有条河' })]);
+      const other = otherTab();
+      await other.updateTurn('childhood', 't_1', { status: 'done', assistantReply: '河水清吗？' });
+      chat.mockImplementation(replyWith('又一次。'));
+      await processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+      expect(chat).not.toHaveBeenCalled();
+      expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '河水清吗？' });
+    });
+
+    test('an answer the other tab finishes while this one transcribes is left as that tab stored it', async () => {
+      await given([turn()]);
+      const written = deferred<{ text: string; audioOssKey: string; transcribed: boolean }>();
+      transcribe.mockReturnValue(written.promise);
+      const run = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+      await jest.advanceTimersByTimeAsync(0);
+      await otherTab().updateTurn('childhood', 't_1', { status: 'done', rawTranscript: '门口有条河', assistantReply: '河水清吗？' });
+      written.resolve({ text: '门口有条河', audioOssKey: 'audio/t_1.m4a', transcribed: true });
+      await run;
+      expect(chat).not.toHaveBeenCalled();
+      expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '河水清吗？' });
+    });
+
+    test('an answer another runner is answering now is left to it', async () => {
+      await given([turn({ inputMode: 'text', audioUri: '', rawTranscript: '门口有条河', status: 'chatting' })]);
+      const release = deferred<void>();
+      const held = storageLock.withLockIfFree('answer:childhood:t_1', () => release.promise, undefined);
+      await expect(processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE })).resolves.toBeUndefined();
+      expect(chat).not.toHaveBeenCalled();
+      release.resolve();
+      await held;
+    });
   });
 });
 

@@ -1,13 +1,17 @@
-import { loadConversation, updateTurn, updateTurnInMemory, type TurnChange } from '@/core/conversation-store';
+import { loadConversation, refreshConversation, updateTurn, updateTurnInMemory, type TurnChange } from '@/core/conversation-store';
 import { errorMessage } from '@/core/error-message';
 import type { StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 import { sleep } from '@/core/timing';
 import type { Conversation, Turn, UserProfile } from '@/core/types';
+import { releaseRecording } from '@/platform/recordings';
+import { storageLock } from '@/platform/storage-lock';
 
 import { callChat, type ChatMessage, type ChatResult } from './chat-stream';
+import { fullerText } from './fuller-text';
 import { NEEDS_TEXT } from './needs-text';
-import { callTranscribe, TranscribeError } from './transcribe';
+import { SPEECH_LEVEL } from './recorder/recording-controller';
+import { callTranscribe, TranscribeError, type TranscribeResult } from './transcribe';
 
 export type ProcessTurnOptions = {
   apiBase: string;
@@ -18,6 +22,8 @@ export type ProcessTurnOptions = {
 
 const CHAT_ATTEMPTS = 2;
 const CHAT_RETRY_PAUSE_MS = 1500;
+/** A blank transcript is asked for once more after this pause, before the user is asked to type. */
+export const BLANK_RETRY_PAUSE_MS = 2000;
 /** Pauses before the second and third try of storing a reply that has arrived. */
 const REPLY_WRITE_PAUSES_MS = [500, 2000];
 
@@ -44,10 +50,20 @@ export function buildMessages(
   return messages;
 }
 
+/** A recording kept for its answer is let go once the answer is done and the backend holds the recording. */
+async function releaseWhenSafe(stageId: StageId, turnId: string): Promise<void> {
+  const turn = (await loadConversation(stageId))?.turns.find((t) => t.id === turnId);
+  if (!turn || turn.status !== 'done' || !turn.audioOssKey || !turn.audioUri) return;
+  await releaseRecording(turn.audioUri).catch((error: unknown) => captureError(error, { where: 'releaseRecording', turnId }));
+}
+
 // Archive uploads under way, by turn: a retry while one runs must not store the recording a second time.
 const archiving = new Set<string>();
 
-/** Archives the recording of an answer whose text is already known; reports, never fails. */
+/**
+ * Archives the recording of an answer whose text is already known; reports, never fails. A recording gone from the
+ * device is marked so, and so never uploaded (nor reported) again.
+ */
 export function archiveInBackground(stageId: StageId, turnId: string, audioUri: string, apiBase: string): void {
   if (archiving.has(turnId)) return;
   archiving.add(turnId);
@@ -56,8 +72,14 @@ export function archiveInBackground(stageId: StageId, turnId: string, audioUri: 
       async ({ audioOssKey }) => {
         if (!audioOssKey) return;
         await updateTurn(stageId, turnId, { audioOssKey }).catch(() => undefined);
+        await releaseWhenSafe(stageId, turnId);
       },
-      (error: unknown) => captureError(error, { where: 'stt-archive-bg', turnId }),
+      async (error: unknown) => {
+        captureError(error, { where: 'stt-archive-bg', turnId });
+        if (error instanceof TranscribeError && error.recordingGone) {
+          await updateTurn(stageId, turnId, { audioGone: true }).catch(() => undefined);
+        }
+      },
     )
     .finally(() => archiving.delete(turnId));
 }
@@ -79,37 +101,99 @@ async function storeReply(stageId: StageId, turnId: string, change: TurnChange):
   }
 }
 
-type Settled = { transcript: string; audioOssKey?: string } | { failed: TurnChange };
+/** The answer's settled text, and what settling it learnt of its recording; or the failure to store. */
+type Settled = { transcript: string; change: TurnChange } | { failed: TurnChange };
+
+const keyOf = (key: string | undefined): TurnChange => (key ? { audioOssKey: key } : {});
+
+/** A blank transcript of a recording with speech in it is the recognizer's fault, not the user's: it is reported. */
+function reportBlank(turn: Turn, attempt: number): void {
+  if ((turn.audioPeak ?? 0) < SPEECH_LEVEL) return;
+  captureError(new Error('blank transcript for a recording with speech in it'), {
+    where: 'processTurn.blankTranscript',
+    turnId: turn.id,
+    audioPeak: turn.audioPeak,
+    attempt,
+  });
+}
+
+/** A recording that could no longer be read waits for its words to be typed, like one nobody could make out. */
+function transcriptionFailed(error: unknown): { failed: TurnChange } {
+  const key = error instanceof TranscribeError ? error.audioOssKey : undefined;
+  if (error instanceof TranscribeError && error.recordingGone) {
+    return { failed: { ...keyOf(key), audioGone: true, status: 'error', error: NEEDS_TEXT } };
+  }
+  return { failed: { ...keyOf(key), status: 'error', error: `Error: ${errorMessage(error)}` } };
+}
+
+/** The whole recording written out; a blank transcript is asked for once more after a pause. */
+async function writeOut(turn: Turn, apiBase: string): Promise<Settled> {
+  let key = turn.audioOssKey;
+  for (let attempt = 0; ; attempt += 1) {
+    let result: TranscribeResult;
+    try {
+      result = await callTranscribe(turn.audioUri, turn.id, apiBase, false, key);
+    } catch (error) {
+      return transcriptionFailed(error);
+    }
+    key = result.audioOssKey ?? key;
+    if (result.text !== '') return { transcript: result.text, change: keyOf(key) };
+    // Without a recognizer asking again tells nothing more.
+    if (!result.transcribed) return { transcript: '', change: keyOf(key) };
+    reportBlank(turn, attempt);
+    if (attempt > 0) return { transcript: '', change: keyOf(key) };
+    await sleep(BLANK_RETRY_PAUSE_MS);
+  }
+}
+
+/**
+ * Words heard live only in part: the recording is written out and the fuller of the two texts kept. When it cannot
+ * be written out, what was heard is kept and the answer says the rest is missing.
+ */
+async function completeHeard(turn: Turn, heard: string, apiBase: string): Promise<Settled> {
+  const incomplete: TurnChange = { liveTextPartial: undefined, wordsIncomplete: true };
+  let result: TranscribeResult;
+  try {
+    result = await callTranscribe(turn.audioUri, turn.id, apiBase, false, turn.audioOssKey);
+  } catch (error) {
+    const key = error instanceof TranscribeError ? error.audioOssKey : undefined;
+    const gone: TurnChange = error instanceof TranscribeError && error.recordingGone ? { audioGone: true } : {};
+    return { transcript: heard, change: { ...incomplete, ...keyOf(key), ...gone } };
+  }
+  const key = keyOf(result.audioOssKey);
+  if (!result.transcribed) return { transcript: heard, change: { ...incomplete, ...key } };
+  if (result.text === '') reportBlank(turn, 0);
+  return { transcript: fullerText(heard, result.text), change: { liveTextPartial: undefined, ...key } };
+}
 
 /**
  * The answer's text: the text given with this run, else the text the answer already holds; a spoken answer with
- * neither is transcribed from its recording.
+ * neither is transcribed from its recording, and one heard live only in part is completed from it.
  */
 async function settleTranscript(turn: Turn, options: ProcessTurnOptions): Promise<Settled> {
   const given = options.prefilledTranscript?.trim() ?? '';
   const held = (turn.rawTranscript ?? '').trim();
   if (turn.inputMode === 'text') {
-    return { transcript: options.prefilledTranscript === undefined ? held : given };
+    return { transcript: options.prefilledTranscript === undefined ? held : given, change: {} };
   }
-  if (given !== '' || held !== '') return { transcript: given || held };
-  try {
-    const result = await callTranscribe(turn.audioUri, turn.id, options.apiBase, false, turn.audioOssKey);
-    return { transcript: result.text, audioOssKey: result.audioOssKey };
-  } catch (error) {
-    const key = error instanceof TranscribeError ? error.audioOssKey : undefined;
-    const kept = key ? { audioOssKey: key } : {};
-    // A recording that can no longer be read waits for its words to be typed, like one nobody could make out.
-    if (error instanceof TranscribeError && error.recordingGone) {
-      return { failed: { ...kept, status: 'error', error: NEEDS_TEXT } };
-    }
-    return { failed: { ...kept, status: 'error', error: `Error: ${errorMessage(error)}` } };
-  }
+  const heard = given || held;
+  if (turn.audioGone) return heard !== '' ? { transcript: heard, change: {} } : { failed: { status: 'error', error: NEEDS_TEXT } };
+  if (heard !== '') return turn.liveTextPartial ? completeHeard(turn, heard, options.apiBase) : { transcript: heard, change: {} };
+  return writeOut(turn, options.apiBase);
+}
+
+/** The answer as storage holds it now, unless another runner has finished it or the user passed it by. */
+async function stillOpen(stageId: StageId, turnId: string): Promise<{ conversation: Conversation; turn: Turn } | undefined> {
+  const conversation = await refreshConversation(stageId);
+  const turn = conversation?.turns.find((t) => t.id === turnId);
+  if (!conversation || !turn || turn.status === 'done' || turn.error === 'user-skipped') return undefined;
+  return { conversation, turn };
 }
 
 async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOptions): Promise<ChatResult | undefined> {
-  const conversation = await loadConversation(stageId);
-  const turn = conversation?.turns.find((t) => t.id === turnId);
-  if (!conversation || !turn) return undefined;
+  const found = await stillOpen(stageId, turnId);
+  if (!found) return undefined;
+  const { conversation, turn } = found;
   // An answer is answered in the segment it was given in, even when that segment has been closed since.
   const segmentId = turn.segmentId || conversation.currentSegmentId;
   if (!segmentId) {
@@ -119,19 +203,20 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
   await updateTurn(stageId, turnId, { status: 'transcribing' });
 
   const settled = await settleTranscript(turn, options);
+  // Each step starts from what storage holds: another tab may have answered it meanwhile.
+  if (!(await stillOpen(stageId, turnId))) return undefined;
   if ('failed' in settled) {
     await updateTurn(stageId, turnId, settled.failed);
     return undefined;
   }
-  const { transcript } = settled;
-  // A key is only ever added here: a key the answer holds, or one a running archive writes, must stay.
-  const newKey = settled.audioOssKey ? { audioOssKey: settled.audioOssKey } : {};
+  const { transcript, change } = settled;
   if (transcript === '') {
-    await updateTurn(stageId, turnId, { rawTranscript: '', ...newKey, status: 'error', error: NEEDS_TEXT });
+    await updateTurn(stageId, turnId, { rawTranscript: '', ...change, status: 'error', error: NEEDS_TEXT });
     return undefined;
   }
-  await updateTurn(stageId, turnId, { rawTranscript: transcript, ...newKey, status: 'chatting' });
-  if (turn.inputMode !== 'text' && turn.audioUri && !turn.audioOssKey && !settled.audioOssKey) {
+  await updateTurn(stageId, turnId, { rawTranscript: transcript, ...change, status: 'chatting' });
+  const archived = Boolean(turn.audioOssKey ?? change.audioOssKey) || Boolean(turn.audioGone ?? change.audioGone);
+  if (turn.inputMode !== 'text' && turn.audioUri && !archived) {
     archiveInBackground(stageId, turnId, turn.audioUri, options.apiBase);
   }
 
@@ -145,6 +230,7 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
       // The failed attempt's partial reply must not stay on screen while the next one streams.
       updateTurnInMemory(stageId, turnId, { assistantReply: '' });
       await sleep(CHAT_RETRY_PAUSE_MS);
+      if (!(await stillOpen(stageId, turnId))) return undefined;
     }
     let result: ChatResult;
     try {
@@ -161,6 +247,7 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
       continue;
     }
     await storeReply(stageId, turnId, { rawTranscript: transcript, assistantReply: result.reply, status: 'done', error: undefined });
+    await releaseWhenSafe(stageId, turnId);
     return result;
   }
 
@@ -180,8 +267,9 @@ const inFlight = new Map<string, Promise<ChatResult | undefined>>();
 
 /**
  * Carries one stored answer from "pending" to "done" or "error", writing every step into the store.
- * A second call for an answer already in flight joins that run instead of sending a second chat request.
- * Only a failure of the conversation store reaches the caller.
+ * A second call for an answer already in flight joins that run instead of sending a second chat request; an answer
+ * another runner (another tab) is working on, or has finished, is left to it. Only a failure of the conversation
+ * store reaches the caller.
  */
 export function processTurn(
   turnId: string,
@@ -191,9 +279,11 @@ export function processTurn(
   const key = `${stageId}\u0000${turnId}`;
   const running = inFlight.get(key);
   if (running) return running;
-  const run = runTurn(turnId, stageId, options).finally(() => {
-    inFlight.delete(key);
-  });
+  const run = storageLock
+    .withLockIfFree(`answer:${stageId}:${turnId}`, () => runTurn(turnId, stageId, options), undefined)
+    .finally(() => {
+      inFlight.delete(key);
+    });
   inFlight.set(key, run);
   return run;
 }

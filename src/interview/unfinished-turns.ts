@@ -17,9 +17,9 @@ export type UnfinishedSweep = {
   onFailure: (error: unknown, turn: Turn, stageId: StageId) => void;
 };
 
-/** A spoken answer that was answered while its recording was still on its way to the backend. */
+/** A spoken answer that was answered while its recording was still on its way to the backend, and still has it. */
 function unarchived(turn: Turn): boolean {
-  return turn.status === 'done' && turn.inputMode !== 'text' && Boolean(turn.audioUri) && !turn.audioOssKey;
+  return turn.status === 'done' && turn.inputMode !== 'text' && Boolean(turn.audioUri) && !turn.audioOssKey && !turn.audioGone;
 }
 
 /**

@@ -102,7 +102,7 @@ describe('a recording the recognizer could not read is stored once, however ofte
     expect((await upload(server, { turnId: 't_10', audioOssKey })).status).toBe(502);
     failing = false;
     const last = await upload(server, { turnId: 't_10', audioOssKey });
-    expect(await last.json()).toEqual({ text: '后来去了上海。', audioOssKey });
+    expect(await last.json()).toEqual({ text: '后来去了上海。', audioOssKey, transcribed: true });
     expect(await stored()).toHaveLength(1);
   });
 

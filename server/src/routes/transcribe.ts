@@ -53,7 +53,8 @@ export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db
       earlierKey !== undefined && (await audio.holds(request.deviceId, turnId, earlierKey))
         ? earlierKey
         : await audio.store(request.deviceId, turnId, file.data, file.filename, file.contentType);
-    if (skipSTT === 'true') return { text: '', audioOssKey };
+    // `transcribed` false: no recognizer ran, so an empty text says nothing about what was spoken.
+    if (skipSTT === 'true' || speech.name === 'none') return { text: '', audioOssKey, transcribed: false };
     let text: string;
     try {
       text = (await speech.transcribe(file)).trim();
@@ -62,6 +63,6 @@ export const transcribeRoutes: FastifyPluginAsync<AppContext> = async (app, { db
       // The recording is kept: its key lets the retry name it instead of storing it again.
       return reply.code(502).send({ error: '语音识别暂时不可用，请稍后重试', audioOssKey });
     }
-    return { text, audioOssKey };
+    return { text, audioOssKey, transcribed: true };
   });
 };

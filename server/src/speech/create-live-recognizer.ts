@@ -8,12 +8,12 @@ import { createScriptedRecognizer } from './scripted-recognizer';
  * providers ("none", "openai") have no live counterpart, so the app transcribes from the upload instead.
  * A streaming recognition service plugs in here as another `LiveRecognizer`, as FunASR does.
  */
-export function createLiveRecognizer(config: SpeechConfig): LiveRecognizer | null {
+export function createLiveRecognizer(config: SpeechConfig, now: () => number): LiveRecognizer | null {
   switch (config.provider) {
     case 'scripted':
       return createScriptedRecognizer({ script: config.script });
     case 'funasr':
-      return createFunAsrRecognizer(config.funasr);
+      return createFunAsrRecognizer({ ...config.funasr, now });
     case 'openai':
     case 'none':
       return null;

@@ -22,6 +22,8 @@ export type LiveSessionCallbacks = {
 /** A live speech recognizer behind the speech channel: one session per task. */
 export type LiveRecognizer = {
   readonly name: string;
+  /** The longest a session's `finish` takes to deliver the last results (it then ends with what it has). */
+  readonly finishWithinMs?: number;
   /** Rejects when the service behind it cannot be reached now, so that the app records for the upload's transcription. */
   checkAvailable?: () => Promise<void>;
   startSession(format: LiveAudioFormat, callbacks: LiveSessionCallbacks): LiveRecognitionSession;

@@ -41,7 +41,7 @@ export const CLOSE_CODES: Readonly<Record<FailureCode, number>> = {
 };
 
 export type ServerMessage =
-  | { type: 'task-started'; taskId: string }
+  | { type: 'task-started'; taskId: string; finishWithinMs: number }
   | { type: 'result'; taskId: string; sentence: { index: number; text: string; final: boolean } }
   | { type: 'task-finished'; taskId: string }
   | { type: 'task-failed'; taskId?: string; code: FailureCode; message: string };

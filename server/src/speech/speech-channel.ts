@@ -21,6 +21,10 @@ export type SpeechChannelOptions = {
   maxAudioSeconds?: number;
 };
 
+// Beyond the recognizer's own wait for its last results: the time to send them and to close.
+const FINISH_MARGIN_MS = 2000;
+const DEFAULT_RECOGNIZER_FINISH_MS = 5000;
+
 export type SpeechChannel = { close(): void };
 
 type Phase = 'awaiting-start' | 'starting' | 'running' | 'finishing' | 'ended';
@@ -29,6 +33,11 @@ function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
+}
+
+/** How long a task may take from "finish" to "task-finished". */
+function finishLimitMs(recognizer: LiveRecognizer | null): number {
+  return (recognizer?.finishWithinMs ?? DEFAULT_RECOGNIZER_FINISH_MS) + FINISH_MARGIN_MS;
 }
 
 function runTask(ws: WebSocket, options: Required<SpeechChannelOptions>): void {
@@ -89,7 +98,8 @@ function runTask(ws: WebSocket, options: Required<SpeechChannelOptions>): void {
         fail('recognizer_error', 'recognition failed');
       },
     });
-    send({ type: 'task-started', taskId: message.taskId });
+    // The app waits this long after "finish" for the last words before it lets the connection go.
+    send({ type: 'task-started', taskId: message.taskId, finishWithinMs: finishLimitMs(options.recognizer) });
     armTimer(options.idleTimeoutMs, 'no audio');
   }
 
@@ -114,8 +124,8 @@ function runTask(ws: WebSocket, options: Required<SpeechChannelOptions>): void {
       return;
     }
     phase = 'finishing';
-    // The recognizer gets as long as an idle task to deliver its last results.
-    armTimer(options.idleTimeoutMs, 'recognizer did not finish');
+    // The recognizer gets its own wait for the last results, and the time to send them.
+    armTimer(finishLimitMs(options.recognizer), 'recognizer did not finish');
     const finishing = session;
     finishing.finish().then(
       () => {

@@ -126,15 +126,53 @@ describe('the speech token and channel of the reference server', () => {
   });
 });
 
-test('without a live recognizer the token request answers 503, so the app transcribes the upload', async () => {
-  const server = await startTestServer();
+test.each([
+  ['no recognizer at all: nothing will be written out', 'none', false],
+  ['a batch recognizer only: the upload will be written out', 'openai', true],
+] as const)('without a live recognizer the token request answers 503 and says what happens to the recording: %s', async (_label, provider, batch) => {
+  // The token request never calls the batch service; its address only has to be one.
+  const server = await startTestServer({ speech: { provider, baseUrl: 'http://127.0.0.1:9', apiKey: 'k' } });
   try {
     const response = await requestSttToken(server.baseUrl, DEVICE);
     expect(response.status).toBe(503);
-    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect(await response.json()).toEqual({ error: expect.any(String), batchTranscription: batch });
   } finally {
     await server.close();
   }
+});
+
+describe('token requests are limited, so no caller can start recognitions without end', () => {
+  const deviceIds = (count: number) =>
+    Array.from({ length: count }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+
+  test('one device: 40 in ten minutes, then 429 until the window has passed', async () => {
+    let now = 1_800_000_000_000;
+    const server = await startTestServer({ speech: { provider: 'scripted', script: [SCRIPT] }, now: () => now });
+    try {
+      for (let i = 0; i < 40; i += 1) expect((await requestSttToken(server.baseUrl, DEVICE)).status).toBe(200);
+      const refused = await requestSttToken(server.baseUrl, DEVICE);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ error: expect.stringMatching(/请过几分钟再试/), batchTranscription: true });
+      // Another device at the same address is not held back by this one.
+      expect((await requestSttToken(server.baseUrl, deviceIds(1)[0] ?? '')).status).toBe(200);
+      now += 10 * 60 * 1000 + 1;
+      expect((await requestSttToken(server.baseUrl, DEVICE)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('one address: fresh random device ids stop at 120 in ten minutes', async () => {
+    const server = await startTestServer({ speech: { provider: 'scripted', script: [SCRIPT] } });
+    try {
+      const statuses = [];
+      for (const id of deviceIds(130)) statuses.push((await requestSttToken(server.baseUrl, id)).status);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(120);
+      expect(statuses.slice(120)).toEqual(Array.from({ length: 10 }, () => 429));
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 test('closing the server ends open speech connections instead of waiting for them', async () => {

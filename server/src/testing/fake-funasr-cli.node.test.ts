@@ -35,6 +35,7 @@ afterEach(() => {
 test.each([
   ['--script', ['--script', '["第一段话。","第二段话。"]'], {}],
   ['FAKE_FUNASR_SCRIPT', [], { FAKE_FUNASR_SCRIPT: '["第一段话。","第二段话。"]' }],
+  ['--script, as the Python server', ['--server', 'python', '--script', '["第一段话。","第二段话。"]'], {}],
 ])('started on its own with texts from %s, it transcribes in turn', async (_label, args, env) => {
   const url = await startCli(args, env);
   const base = loadConfig({ MEMOIR_STT_PROVIDER: 'funasr', MEMOIR_FUNASR_URL: url });

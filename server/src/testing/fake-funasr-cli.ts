@@ -1,9 +1,11 @@
 import { parseArgs } from 'node:util';
-import { startFakeFunAsr } from './fake-funasr';
+import { startFakeFunAsr, type FakeFunAsrBehaviour } from './fake-funasr';
 
 // The FunASR stand-in as a process of its own, for browser journeys and demos:
 //   tsx server/src/testing/fake-funasr-cli.ts --port 55800 --script '["我小时候住在河边。","后来去了上海。"]'
 // The script may also come from FAKE_FUNASR_SCRIPT: one text, or a JSON list of texts heard in turn.
+// --server python behaves as FunASR's Python server (with --python-final still-speaking for its older versions);
+// the default is the C++ 2pass server.
 
 function scriptFrom(raw: string): string[] {
   if (!raw.trim().startsWith('[')) return raw.trim() === '' ? [] : [raw];
@@ -21,6 +23,13 @@ function count(raw: string | undefined, name: string, fallback: number): number 
   return value;
 }
 
+function choice<T extends string>(raw: string | undefined, name: string, allowed: readonly T[]): T | undefined {
+  if (raw === undefined) return undefined;
+  const found = allowed.find((value) => value === raw);
+  if (!found) throw new Error(`--${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return found;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -29,16 +38,25 @@ async function main(): Promise<void> {
       script: { type: 'string' },
       'ms-per-char': { type: 'string' },
       'final-delay-ms': { type: 'string' },
+      server: { type: 'string' },
+      'python-final': { type: 'string' },
     },
   });
+  const behaviour: Partial<FakeFunAsrBehaviour> = {
+    finalDelayMs: count(values['final-delay-ms'], 'final-delay-ms', 0),
+  };
+  const server = choice(values.server, 'server', ['cpp', 'python'] as const);
+  const pythonFinal = choice(values['python-final'], 'python-final', ['still-speaking', 'every-sentence'] as const);
+  if (server) behaviour.server = server;
+  if (pythonFinal) behaviour.pythonFinal = pythonFinal;
   const fake = await startFakeFunAsr({
     script: scriptFrom(values.script ?? process.env.FAKE_FUNASR_SCRIPT ?? ''),
     host: values.host,
     port: count(values.port, 'port', 0),
     msPerChar: count(values['ms-per-char'], 'ms-per-char', 200),
+    behaviour,
     onViolation: (message) => console.error(`[fake-funasr] protocol violation: ${message}`),
   });
-  fake.behave({ finalDelayMs: count(values['final-delay-ms'], 'final-delay-ms', 0) });
   const stop = () => {
     void fake.close().then(() => process.exit(0));
   };

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SpeechConfig } from '../config';
 import type { FunAsrSettings } from '../speech/funasr/funasr-settings';
-import { startFakeFunAsr, type FakeFunAsr } from './fake-funasr';
+import { startFakeFunAsr, type FakeFunAsr, type FakeFunAsrBehaviour } from './fake-funasr';
 import { startTestServer, type TestServer } from './start-test-server';
 
 export type FakeFunAsrSetup = {
@@ -13,14 +13,14 @@ export type FakeFunAsrSetup = {
 };
 
 /**
- * Gives every test of the file a fresh stand-in that hears `script`, closes it and the server after the test,
- * and fails the test when the stand-in saw the protocol broken.
+ * Gives every test of the file a fresh stand-in that hears `script` (and starts as `behaviour` says), closes it and
+ * the server after the test, and fails the test when the stand-in saw the protocol broken.
  */
-export function fakeFunAsrPerTest(script: readonly string[]): FakeFunAsrSetup {
+export function fakeFunAsrPerTest(script: readonly string[], behaviour: Partial<FakeFunAsrBehaviour> = {}): FakeFunAsrSetup {
   let fake: FakeFunAsr | null = null;
   let server: TestServer | null = null;
   beforeEach(async () => {
-    fake = await startFakeFunAsr({ script });
+    fake = await startFakeFunAsr({ script, behaviour });
   });
   afterEach(async () => {
     await server?.close();

@@ -1,2 +1,2 @@
 export { useRecordingChannels, type RecordingChannels, type RecordingChannelsOptions } from './useRecordingChannels';
-export type { RecorderState, RecordingResult, RecordingView } from './recording-controller';
+export type { LiveWords, RecorderState, RecordingResult, RecordingView } from './recording-controller';

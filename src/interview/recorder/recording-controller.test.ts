@@ -4,6 +4,7 @@ import type { WebSocketLike } from '@/platform/memoir-stt/types';
 import type { RecorderStartOptions, RecorderStopResult } from '@/platform/recorder';
 
 import { createRecordingController, type RecordingControllerDeps } from './recording-controller';
+import { SttTokenRefused } from './stt-token';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
 
@@ -25,6 +26,8 @@ function fakeStt() {
     onClosed: [],
   };
   const opens: Deferred<void>[] = [];
+  // What `close` answers: at once, done, unless the test holds it to stand for a service still finishing.
+  const closing = { hold: false, pending: [] as Deferred<{ complete: boolean }>[] };
   const stt = {
     openAsync: jest.fn((_url: string, _token: string) => {
       const open = deferred<void>();
@@ -32,7 +35,12 @@ function fakeStt() {
       return open.promise;
     }),
     sendAudioBase64: jest.fn((_base64: string) => {}),
-    close: jest.fn(() => {}),
+    close: jest.fn(() => {
+      if (!closing.hold) return Promise.resolve({ complete: true });
+      const closed = deferred<{ complete: boolean }>();
+      closing.pending.push(closed);
+      return closed.promise;
+    }),
     addListener<E extends MemoirSttEventName>(event: E, listener: (payload: MemoirSttEvents[E]) => void) {
       const list = listeners[event] as ((payload: MemoirSttEvents[E]) => void)[];
       list.push(listener);
@@ -41,18 +49,22 @@ function fakeStt() {
   } satisfies MemoirStt;
   const emit = <E extends MemoirSttEventName>(event: E, payload: MemoirSttEvents[E]) =>
     (listeners[event] as ((payload: MemoirSttEvents[E]) => void)[]).forEach((listener) => listener(payload));
-  return { stt, opens, emit, listenerCount: () => Object.values(listeners).flat().length };
+  return { stt, opens, emit, closing, listenerCount: () => Object.values(listeners).flat().length };
 }
 
+// 100 ms of 16-bit samples at a quarter of full scale: speech close to the phone.
+const LOUD = new Int16Array(1600).map((_, i) => (i % 2 === 0 ? 8000 : -8000));
+
 /**
- * A fake microphone: after start it delivers chunk "f1", "f2", ... every 100 ms and reports its running
- * duration every second, as the platform recorder does.
+ * A fake microphone: after start it delivers chunk "f1", "f2", ... (or loud samples while `speaking`) every 100 ms
+ * and reports its running duration every second, as the platform recorder does.
  */
 function fakeRecorder(report: (status: { durationMs: number; isRecording: boolean }) => void) {
   let timer: ReturnType<typeof setInterval> | null = null;
   let onChunk: ((data: unknown) => void) | null = null;
   let count = 0;
   let elapsed = 0;
+  const voice = { speaking: false };
   const recorder = {
     requestPermission: jest.fn(async () => ({ granted: true })),
     start: jest.fn(async (options: RecorderStartOptions) => {
@@ -61,7 +73,7 @@ function fakeRecorder(report: (status: { durationMs: number; isRecording: boolea
       timer = setInterval(() => {
         elapsed += 100;
         count += 1;
-        onChunk?.(`f${count}`);
+        onChunk?.(voice.speaking ? LOUD : `f${count}`);
         if (elapsed % 1000 === 0) report({ durationMs: elapsed, isRecording: true });
       }, 100);
     }),
@@ -78,17 +90,17 @@ function fakeRecorder(report: (status: { durationMs: number; isRecording: boolea
       onChunk?.(`f${count}`);
     }
   };
-  return { recorder, burst };
+  return { recorder, burst, voice };
 }
 
 function setup(overrides: Partial<RecordingControllerDeps> = {}) {
   const live = fakeStt();
-  const token = { next: null as Deferred<string> | null, signals: [] as AbortSignal[] };
+  const token = { next: null as Deferred<{ token: string }> | null, signals: [] as AbortSignal[] };
   const deps = {
     stt: live.stt,
     requestSttToken: jest.fn((signal: AbortSignal) => {
       token.signals.push(signal);
-      return token.next ? token.next.promise : Promise.resolve('tok');
+      return token.next ? token.next.promise : Promise.resolve({ token: 'tok' });
     }),
     sttSocketUrl: () => 'ws://127.0.0.1:8787/api-ws/v1/inference',
     keepAwake: jest.fn(async () => {}),
@@ -210,7 +222,7 @@ describe('length rules', () => {
     await t.controller.start();
     await advance(3000);
     t.mic.recorder.stop.mockResolvedValueOnce({ durationMs: null, uri: 'file:///cache/rec.wav' });
-    await expect(t.controller.stop()).resolves.toEqual({ uri: 'file:///cache/rec.wav', duration: 3, liveText: '' });
+    await expect(t.controller.stop()).resolves.toMatchObject({ uri: 'file:///cache/rec.wav', duration: 3, liveText: '' });
 
     await t.controller.start();
     await advance(3000);
@@ -242,9 +254,12 @@ describe('length rules', () => {
 
 describe('opening the live channel', () => {
   test('the token request answering 503 falls back to batch; the recording goes on and yields the file without live text', async () => {
-    const t = setup({ requestSttToken: jest.fn(async () => Promise.reject(new Error('token_http_503'))) });
+    const t = setup({ requestSttToken: jest.fn(async () => Promise.reject(new SttTokenRefused(503, false))) });
     await t.controller.start();
+    expect(t.controller.getView()).toMatchObject({ liveWords: 'opening', batchTranscription: null });
     await advance(3000);
+    // What the backend said of uploads reaches the screen, which tells the user at once.
+    expect(t.controller.getView()).toMatchObject({ liveWords: 'off', batchTranscription: false });
     expect(t.telemetry('stt_fallback_to_batch')).toEqual([{ reason: 'token_http_503', openMs: 0 }]);
     expect(t.deps.captureError).toHaveBeenCalledWith(expect.any(Error), {
       where: 'stt direct-connect open (bg)',
@@ -253,7 +268,7 @@ describe('opening the live channel', () => {
     });
     expect(t.live.stt.openAsync).not.toHaveBeenCalled();
     expect(t.controller.getView().state).toBe('recording');
-    await expect(t.controller.stop()).resolves.toEqual({ uri: 'file:///cache/rec.wav', duration: 3, liveText: '' });
+    await expect(t.controller.stop()).resolves.toMatchObject({ uri: 'file:///cache/rec.wav', duration: 3, liveText: '' });
   });
 
   test.each([
@@ -309,7 +324,7 @@ describe('opening the live channel', () => {
     await t.controller.start();
     await advance(2500);
     await t.controller.stop();
-    t.token.next.resolve('late');
+    t.token.next.resolve({ token: 'late' });
     await advance(0);
     expect(t.live.stt.openAsync).not.toHaveBeenCalled();
     expect(t.telemetry('stt_fallback_to_batch')).toEqual([]);
@@ -364,8 +379,9 @@ describe('live text', () => {
     expect(shown).toEqual(['A', 'AB', 'ABC', 'ABCD']);
   });
 
-  test('stopping a live recording waits 1500 ms, during which the last results still arrive', async () => {
+  test('stopping waits for the service\'s last words, however long they take within its own limit', async () => {
     const t = setup();
+    t.live.closing.hold = true;
     await t.controller.start();
     await t.openChannel();
     await advance(2000);
@@ -376,41 +392,43 @@ describe('live text', () => {
     expect(t.live.stt.close).toHaveBeenCalledTimes(1);
     expect(t.deps.setRecording).toHaveBeenLastCalledWith(false);
     expect(t.deps.playSfx).toHaveBeenLastCalledWith('mic_stop');
-    await advance(1000);
+    // The last sentence is decoded only in reply to the end of audio: 3 s later here.
+    await advance(3000);
     t.live.emit('onLiveText', { text: '我叫李秀英。', sentenceEnd: true });
-    await advance(499);
-    expect(t.controller.getView().state).toBe('stopping');
-    await advance(1);
-    await expect(stopping).resolves.toEqual({ uri: 'file:///cache/rec.wav', duration: 2, liveText: '我叫李秀英。' });
+    expect(t.controller.getView()).toMatchObject({ state: 'stopping', liveText: '我叫李秀英。' });
+    t.live.closing.pending[0]?.resolve({ complete: true });
+    await expect(stopping).resolves.toMatchObject({ duration: 2, liveText: '我叫李秀英。', live: 'complete' });
     expect(t.controller.getView().state).toBe('idle');
     expect(t.deps.allowSleep).toHaveBeenCalled();
   });
 
-  test.each([
-    [4000, true],
-    [3000, false],
-  ])('live text last heard %i ms before stopping ended: dropped %p', async (ageMs, dropped) => {
+  // After the last words: `speakMs` of speech the channel says nothing of, else 4 s of silence.
+  type Course = { speakMs?: number; channel?: 'error' | 'unfinished'; lastSentenceFinal?: boolean };
+  test.each<[string, Course, string]>([
+    ['the channel ran to the end and the last sentence got its final version', { speakMs: 1000 }, 'complete'],
+    ['the user was silent for 4 s after the last words', {}, 'complete'],
+    ['the user spoke for 4 s more and the channel said nothing', { speakMs: 4000 }, 'partial'],
+    ['the channel failed during the recording', { channel: 'error' }, 'partial'],
+    ['the service never said it was done', { channel: 'unfinished' }, 'partial'],
+    ['the last sentence never got its final version', { lastSentenceFinal: false }, 'partial'],
+  ])('live text when %s: %s', async (_label, course, live) => {
     const t = setup();
+    t.live.closing.hold = course.channel === 'unfinished';
     await t.controller.start();
     await t.openChannel();
-    await advance(1000);
-    t.live.emit('onLiveText', { text: '小时候', sentenceEnd: false });
-    await advance(ageMs - 1500);
+    t.mic.voice.speaking = true;
+    await advance(2000);
+    t.live.emit('onLiveText', { text: '小时候。', sentenceEnd: course.lastSentenceFinal !== false });
+    t.mic.voice.speaking = course.speakMs !== undefined;
+    await advance(course.speakMs ?? 4000);
+    if (course.channel === 'error') t.live.emit('onError', { message: 'stt connection closed (1006)' });
     const stopping = t.controller.stop();
-    await advance(1500);
+    await advance(0);
+    t.live.closing.pending[0]?.resolve({ complete: false });
     const result = await stopping;
-    expect(result?.liveText).toBe(dropped ? '' : '小时候');
-    expect(t.telemetry('recording_stop')).toEqual([
-      {
-        duration: Math.floor((1000 + ageMs - 1500) / 1000),
-        hasLiveText: !dropped,
-        liveTextLen: dropped ? 0 : 3,
-        wsEverReady: true,
-        partialStaleMs: ageMs,
-        liveTextDropped: dropped,
-        rawLiveTextLen: 3,
-      },
-    ]);
+    expect(result).toMatchObject({ liveText: '小时候。', live });
+    expect(result?.peakLevel).toBeGreaterThan(0.5);
+    expect(t.telemetry('recording_stop')).toEqual([expect.objectContaining({ live, wsEverReady: true, hasLiveText: true })]);
   });
 
   test('words the service sends after the stop has ended do not reach the next recording', async () => {
@@ -443,8 +461,9 @@ describe('live text', () => {
     serviceSays({ type: 'result', taskId, sentence: { index: 0, text: '我叫李秀英。', final: true } });
 
     const stopping = t.controller.stop();
-    await advance(1500);
-    await expect(stopping).resolves.toMatchObject({ liveText: '我叫李秀英。' });
+    await advance(0);
+    serviceSays({ type: 'task-finished', taskId });
+    await expect(stopping).resolves.toMatchObject({ liveText: '我叫李秀英。', live: 'complete' });
 
     t.token.next = deferred();
     await t.controller.start();

@@ -1,5 +1,5 @@
 import { errorMessage } from '@/core/error-message';
-import { sleep, withTimeLimit } from '@/core/timing';
+import { withTimeLimit } from '@/core/timing';
 import type { MemoirStt } from '@/platform/memoir-stt';
 import type { AudioRecorder } from '@/platform/recorder';
 import type { ConfirmRequest } from '@/shell/overlays';
@@ -8,30 +8,53 @@ import { chunkLevel, chunkToBase64 } from './pcm-chunk';
 
 export type RecorderState = 'idle' | 'recording' | 'stopping';
 
+/**
+ * Whether the words appear as they are spoken: the live channel is "opening", "on", "off" (it could not be opened,
+ * so the recording goes on without it) or "lost" (it stopped during the recording).
+ */
+export type LiveWords = 'opening' | 'on' | 'off' | 'lost';
+
 /** What the screen draws from the recorder. */
 export type RecordingView = {
   state: RecorderState;
   /** Whole seconds of the current (or last) recording. */
   duration: number;
-  /** Sound level for the volume bars; no level is computed, so always 0. */
+  /** Sound level of the last chunk, 0 to 1, for the volume bars. */
   metering: number;
   liveText: string;
+  liveWords: LiveWords;
+  /** Whether the backend writes out uploaded recordings, as far as it has said (null: not known). */
+  batchTranscription: boolean | null;
 };
+
+/**
+ * How much of the recording its live text holds: "complete" (the channel ran to the end and answered the end of
+ * audio), "partial" (it failed, went quiet while the user still spoke, or never gave the last sentence its final
+ * version) or "none" (no live channel).
+ */
+export type LiveCoverage = 'complete' | 'partial' | 'none';
 
 export type RecordingResult = {
   /** The local file of the recording. */
   uri: string;
   /** Whole seconds. */
   duration: number;
-  /** Empty when the live text was stale at the end of stopping. */
+  /** What the live channel heard, however far it got. */
   liveText: string;
+  live: LiveCoverage;
+  /** The loudest chunk's level, 0 to 1: whether there was sound to write out. */
+  peakLevel: number;
+  batchTranscription: boolean | null;
 };
+
+/** The live speech token, and whether the backend writes out uploads when the live channel fails. */
+export type SttTokenGrant = { token: string; batchTranscription?: boolean };
 
 export type RecordingControllerDeps = {
   recorder: Pick<AudioRecorder, 'requestPermission' | 'start' | 'stop'>;
   stt: MemoirStt;
   /** The live speech token; the request is abandoned when `signal` aborts. */
-  requestSttToken: (signal: AbortSignal) => Promise<string>;
+  requestSttToken: (signal: AbortSignal) => Promise<SttTokenGrant>;
   sttSocketUrl: () => string;
   keepAwake: (tag: string) => Promise<void>;
   allowSleep: (tag: string) => Promise<void>;
@@ -65,10 +88,12 @@ export const CHUNK_INTERVAL_MS = 100;
 export const TOKEN_LIMIT_MS = 5000;
 export const OPEN_LIMIT_MS = 3000;
 export const PENDING_FRAMES_LIMIT = 300;
-export const CLOSE_WAIT_MS = 1500;
 export const MIN_KEPT_SECONDS = 2;
 export const MAX_SECONDS = 300;
+/** The live channel counts as gone quiet when it has said nothing for this long while the user still spoke. */
 export const LIVE_TEXT_STALE_MS = 3000;
+/** A chunk at this level or above carries speech (about -38 dBFS), not the room. */
+export const SPEECH_LEVEL = 0.3;
 
 const KEEP_AWAKE_TAG = 'memoir-recorder';
 
@@ -83,11 +108,33 @@ function expired(message: string): () => never {
  * The interview screen's microphone: records to a file and, in the background, streams the same audio to the
  * live speech channel so the words appear while the user talks. Works without the channel (file only).
  */
+/** Whether a token failure carries the backend's word on uploads being written out. */
+function batchNamedBy(error: unknown): boolean | null {
+  const value = typeof error === 'object' && error !== null ? (error as { batchTranscription?: unknown }).batchTranscription : undefined;
+  return typeof value === 'boolean' ? value : null;
+}
+
 export function createRecordingController(deps: RecordingControllerDeps): RecordingController {
-  let view: RecordingView = { state: 'idle', duration: 0, metering: 0, liveText: '' };
+  let view: RecordingView = {
+    state: 'idle',
+    duration: 0,
+    metering: 0,
+    liveText: '',
+    liveWords: 'opening',
+    batchTranscription: null,
+  };
   const viewListeners = new Set<() => void>();
 
   let liveReady = false;
+  // No live channel for this recording (it failed to open, or went away): chunks are neither sent nor held.
+  let liveOff = false;
+  let liveEverReady = false;
+  // The channel went away while the user was still recording.
+  let liveLost = false;
+  // When the channel became ready, the last live text came, and the last chunk with speech in it.
+  let liveReadyAt = 0;
+  let lastLoudAt = 0;
+  let peakLevel = 0;
   let stopped = false;
   let overflow = false;
   let pendingFrames: string[] = [];
@@ -107,7 +154,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       next.state === view.state &&
       next.duration === view.duration &&
       next.metering === view.metering &&
-      next.liveText === view.liveText
+      next.liveText === view.liveText &&
+      next.liveWords === view.liveWords &&
+      next.batchTranscription === view.batchTranscription
     ) {
       return;
     }
@@ -117,9 +166,20 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
 
   function closeQuietly(): void {
     try {
-      deps.stt.close();
+      deps.stt.close().catch(() => undefined);
     } catch {
       // A channel that cannot close is gone anyway.
+    }
+  }
+
+  /** The live channel is gone for the rest of this recording: the file goes on alone. */
+  function loseLive(): void {
+    liveReady = false;
+    liveOff = true;
+    pendingFrames = [];
+    if (!stopped && liveEverReady) {
+      liveLost = true;
+      setView({ liveWords: 'lost' });
     }
   }
 
@@ -128,18 +188,21 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     const frame = chunkToBase64(data);
     if (frame === null) return;
     // Older speakers need to see that the phone hears them.
-    setView({ metering: chunkLevel(data) });
+    const level = chunkLevel(data);
+    setView({ metering: level });
+    peakLevel = Math.max(peakLevel, level);
+    if (level >= SPEECH_LEVEL) lastLoudAt = deps.now();
     if (liveReady) {
       try {
         deps.stt.sendAudioBase64(frame);
       } catch (error) {
         // A broken live channel costs the live words only: the recording to the file goes on.
-        liveReady = false;
+        loseLive();
         deps.captureError(error, { where: 'memoir-stt sendAudioBase64' });
       }
       return;
     }
-    if (overflow) return;
+    if (overflow || liveOff) return;
     pendingFrames.push(frame);
     if (pendingFrames.length > PENDING_FRAMES_LIMIT) {
       overflow = true;
@@ -152,8 +215,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     const startedAt = deps.now();
     const isStale = () => stopped || forGeneration !== generation;
     try {
-      const token = await withTimeLimit(TOKEN_LIMIT_MS, deps.requestSttToken, expired('token_timeout'));
+      const grant = await withTimeLimit(TOKEN_LIMIT_MS, deps.requestSttToken, expired('token_timeout'));
       if (isStale()) return;
+      if (grant.batchTranscription !== undefined) setView({ batchTranscription: grant.batchTranscription });
+      const { token } = grant;
       const url = deps.sttSocketUrl();
       await withTimeLimit(OPEN_LIMIT_MS, () => deps.stt.openAsync(url, token), expired('open_timeout'));
       if (isStale()) {
@@ -167,6 +232,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       }
       pendingFrames = [];
       liveReady = true;
+      liveEverReady = true;
+      liveReadyAt = deps.now();
+      setView({ liveWords: 'on' });
       deps.captureTelemetry('stt_direct_open_ok', { openMs: deps.now() - startedAt, flushedFrames });
     } catch (error) {
       deps.captureError(error, { where: 'stt direct-connect open (bg)', severity: 'recoverable', fallback: 'batch-stt' });
@@ -178,6 +246,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       if (forGeneration === generation) {
         pendingFrames = [];
         liveReady = false;
+        liveOff = true;
+        const batch = batchNamedBy(error);
+        setView({ liveWords: 'off', ...(batch === null ? {} : { batchTranscription: batch }) });
         closeQuietly();
       }
     }
@@ -201,12 +272,18 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     lastRunningMs = 0;
     maxReached = false;
     liveReady = false;
+    liveOff = false;
+    liveEverReady = false;
+    liveLost = false;
+    liveReadyAt = 0;
+    lastLoudAt = 0;
+    peakLevel = 0;
     stopped = false;
     overflow = false;
     pendingFrames = [];
     generation += 1;
     const thisGeneration = generation;
-    setView({ liveText: '', duration: 0 });
+    setView({ liveText: '', duration: 0, liveWords: 'opening' });
 
     let granted = true;
     try {
@@ -267,22 +344,42 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     return true;
   }
 
+  /** Ends the live channel, waiting while it still delivers the last words; whether it said it was done. */
+  async function finishLive(): Promise<boolean> {
+    if (!liveReady) {
+      closeQuietly();
+      return false;
+    }
+    try {
+      return (await deps.stt.close()).complete;
+    } catch {
+      return false;
+    }
+  }
+
+  /** How far the live text covers the recording. */
+  function coverage(finished: boolean, stoppedAt: number): { live: LiveCoverage; staleMs: number } {
+    const heardAt = lastLiveTextAt > 0 ? lastLiveTextAt : liveReadyAt;
+    const staleMs = lastLiveTextAt > 0 ? stoppedAt - lastLiveTextAt : -1;
+    if (!liveEverReady) return { live: 'none', staleMs };
+    // Speech the channel said nothing of for a while: it went quiet while the user still spoke.
+    const quietWhileSpeaking = lastLoudAt - heardAt > LIVE_TEXT_STALE_MS;
+    const partial = liveLost || !finished || partialSentence !== '' || quietWhileSpeaking;
+    return { live: partial ? 'partial' : 'complete', staleMs };
+  }
+
   async function stop(): Promise<RecordingResult | null> {
     if (view.state !== 'recording') return null;
     stopped = true;
+    const stoppedAt = deps.now();
     setView({ state: 'stopping', metering: 0 });
     try {
       const reported = await deps.recorder.stop();
       void deps.allowSleep(KEEP_AWAKE_TAG);
       deps.setRecording(false);
       deps.playSfx('mic_stop');
-      if (liveReady) {
-        closeQuietly();
-        // The last results of the recognizer still arrive as live-text events meanwhile.
-        await sleep(CLOSE_WAIT_MS);
-      } else {
-        closeQuietly();
-      }
+      // The recognizer's last words come only in reply to the end of audio; they still arrive meanwhile.
+      const finished = await finishLive();
       liveReady = false;
       pendingFrames = [];
       setView({ state: 'idle' });
@@ -291,20 +388,18 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       const uri = reported.uri ?? '';
       if (uri === '' || duration < MIN_KEPT_SECONDS) return null;
 
-      const rawLiveText = finishedSentences.join('') + partialSentence;
-      const staleMs = lastLiveTextAt > 0 ? deps.now() - lastLiveTextAt : -1;
-      const dropped = lastLiveTextAt > 0 && staleMs > LIVE_TEXT_STALE_MS;
-      const liveText = dropped ? '' : rawLiveText;
+      const liveText = finishedSentences.join('') + partialSentence;
+      const { live, staleMs } = coverage(finished, stoppedAt);
       deps.captureTelemetry('recording_stop', {
         duration,
         hasLiveText: liveText !== '',
         liveTextLen: liveText.length,
-        wsEverReady: rawLiveText !== '',
+        wsEverReady: liveEverReady,
         partialStaleMs: staleMs,
-        liveTextDropped: dropped,
-        rawLiveTextLen: rawLiveText.length,
+        live,
+        peakLevel: Math.round(peakLevel * 100) / 100,
       });
-      return { uri, duration, liveText };
+      return { uri, duration, liveText, live, peakLevel, batchTranscription: view.batchTranscription };
     } catch (error) {
       deps.captureError(error, { where: 'recorder.stopRecording' });
       deps.showErrorToast('这段没录上，再讲一次');
@@ -333,10 +428,10 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       }),
       deps.stt.addListener('onError', ({ message }) => {
         deps.captureError(new Error(message), { where: 'memoir-stt native error listener' });
-        liveReady = false;
+        loseLive();
       }),
       deps.stt.addListener('onClosed', () => {
-        liveReady = false;
+        loseLive();
       }),
     ];
     return () => {

@@ -13,12 +13,17 @@ describe('requestSttToken against the reference server', () => {
     await Promise.all([live.close(), off.close()]);
   });
 
-  test('gives a token for this device', async () => {
-    await expect(requestSttToken(live.baseUrl, new AbortController().signal)).resolves.toMatch(/^v1\./);
+  test('gives a token for this device, saying uploads are written out', async () => {
+    await expect(requestSttToken(live.baseUrl, new AbortController().signal)).resolves.toEqual({
+      token: expect.stringMatching(/^v1\./),
+      batchTranscription: true,
+    });
   });
 
-  test('a server without live recognition fails with token_http_503', async () => {
-    await expect(requestSttToken(off.baseUrl, new AbortController().signal)).rejects.toThrow('token_http_503');
+  test('a server without any recognizer fails with token_http_503, saying the words will have to be typed', async () => {
+    const refused = requestSttToken(off.baseUrl, new AbortController().signal);
+    await expect(refused).rejects.toThrow('token_http_503');
+    await expect(refused).rejects.toMatchObject({ batchTranscription: false });
   });
 
   test('an aborted request fails', async () => {

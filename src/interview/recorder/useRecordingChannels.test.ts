@@ -64,7 +64,7 @@ test('the hook follows the recorder it is given on every render and removes its 
   await act(async () => {
     stopped = await result.current.stop();
   });
-  expect(stopped).toEqual({ uri: 'blob:rec', duration: 300, liveText: '' });
+  expect(stopped).toMatchObject({ uri: 'blob:rec', duration: 300, liveText: '', live: 'none' });
   expect(result.current.state).toBe('idle');
 
   unmount();

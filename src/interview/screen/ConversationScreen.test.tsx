@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { BackHandler, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { BackHandler, StyleSheet, Text, TextInput, type StyleProp, type ViewStyle } from 'react-native';
 
 import { installFakeFetch, type FakeReply, type SeenRequest } from '@/account/testing/fake-fetch';
 import {
@@ -19,18 +19,26 @@ import { captureTelemetry } from '@/core/telemetry';
 import { storedConversations } from '@/core/testing/stored-conversations';
 import type { Conversation, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
+import { kv } from '@/platform/kv';
+import { playRecording, releaseRecording } from '@/platform/recordings';
 import { ConfirmHost, ToastHost } from '@/shell/overlays';
 
 import { callChat, type CallChatOptions } from '../chat-stream';
 import type { ChatResult } from '../chat-stream-parser';
 import { callTranscribe, type TranscribeResult } from '../transcribe';
 import { ConversationScreen } from './ConversationScreen';
-import { fakeRecorder } from './testing/fake-recorder';
+import { fakeRecorder, keptRecording } from './testing/fake-recorder';
 
 jest.mock('@/interview/recorder', () => jest.requireActual('./testing/fake-recorder'));
 jest.mock('@/interview/chat-stream', () => ({ callChat: jest.fn() }));
 jest.mock('@/interview/transcribe', () => ({ ...jest.requireActual('@/interview/transcribe'), callTranscribe: jest.fn() }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
+// The speaker cannot play here: a kept recording plays until stopped.
+jest.mock('@/platform/recordings', () => ({
+  keepRecording: jest.fn(async (uri: string) => uri),
+  playRecording: jest.fn(async () => ({ stop: jest.fn(), ended: new Promise<void>(() => undefined) })),
+  releaseRecording: jest.fn(async () => undefined),
+}));
 
 const chat = jest.mocked(callChat);
 const transcribe = jest.mocked(callTranscribe);
@@ -100,8 +108,9 @@ async function wait(ms: number): Promise<void> {
 }
 
 async function openScreen() {
-  renderRouter({ _layout: Layout, record: ConversationScreen, index: () => <Text>首页</Text> }, { initialUrl: '/record' });
+  const view = renderRouter({ _layout: Layout, record: ConversationScreen, index: () => <Text>首页</Text> }, { initialUrl: '/record' });
   await settle();
+  return view;
 }
 
 const box = () => screen.getByLabelText('回答内容');
@@ -149,7 +158,7 @@ async function sendIntoFailingChat(text: string): Promise<void> {
 function heldTranscription(): ((result: TranscribeResult) => void)[] {
   const pending: ((result: TranscribeResult) => void)[] = [];
   transcribe.mockImplementation((_uri, _id, _base, skipSTT) =>
-    skipSTT ? Promise.resolve({ text: '', audioOssKey: 'audio/archived.m4a' }) : new Promise((resolve) => pending.push(resolve)),
+    skipSTT ? Promise.resolve({ text: '', audioOssKey: 'audio/archived.m4a', transcribed: true }) : new Promise((resolve) => pending.push(resolve)),
   );
   return pending;
 }
@@ -159,7 +168,7 @@ async function recordAnswer(liveText: string, uri = 'file:///rec/answer.m4a'): P
   await mic();
   if (liveText) act(() => fakeRecorder.say(liveText));
   await wait(4000);
-  fakeRecorder.stopResult = { uri, duration: 4, liveText };
+  fakeRecorder.stopResult = keptRecording(uri, 4, liveText);
   await mic();
 }
 
@@ -175,7 +184,7 @@ beforeEach(async () => {
   fakeRecorder.reset();
   chat.mockReset();
   transcribe.mockReset();
-  transcribe.mockResolvedValue({ text: '', audioOssKey: 'oss/t.m4a' });
+  transcribe.mockResolvedValue({ text: '', audioOssKey: 'oss/t.m4a', transcribed: true });
   telemetry.mockClear();
 });
 
@@ -250,7 +259,7 @@ describe('one answer', () => {
     });
     expect(screen.getByText('● 7')).toBeOnTheScreen();
     await wait(7000);
-    fakeRecorder.stopResult = { uri: 'file:///rec/a.m4a', duration: 7, liveText: '有条河' };
+    fakeRecorder.stopResult = keptRecording('file:///rec/a.m4a', 7, '有条河');
     await mic();
     expect(box()).toHaveDisplayValue('村口\n有条河');
 
@@ -273,7 +282,7 @@ describe('one answer', () => {
     act(() => fakeRecorder.say('我们家'));
     await wait(3000);
     fakeRecorder.holdStop = true;
-    fakeRecorder.stopResult = { uri: 'file:///rec/b.m4a', duration: 3, liveText: '我们家住在河边' };
+    fakeRecorder.stopResult = keptRecording('file:///rec/b.m4a', 3, '我们家住在河边');
     await mic();
     act(() => fakeRecorder.say('我们家住在河边'));
     // The button says it is stopping, and a tap on it does nothing: no second stop, no "太短了", the words stay.
@@ -337,7 +346,7 @@ describe('one answer', () => {
     await mic();
     act(() => fakeRecorder.say('说了很久'));
     await wait(300_000);
-    fakeRecorder.stopResult = { uri: 'file:///rec/long.m4a', duration: 300, liveText: '说了很久' };
+    fakeRecorder.stopResult = keptRecording('file:///rec/long.m4a', 300, '说了很久');
     await act(async () => fakeRecorder.reachMax());
     await settle();
     expect(screen.getByText('讲满 5 分钟了，先整理一下')).toBeOnTheScreen();
@@ -387,7 +396,7 @@ describe('leaving', () => {
     onBack.mockRestore();
   });
 
-  test('from "idle" with an answer not yet sent asks first; "去发送" keeps it, "就到这" leaves', async () => {
+  test('from "idle" with an answer not yet sent asks first; "去发送" keeps it, "就到这" leaves it kept for next time', async () => {
     backend();
     await seed();
     await openScreen();
@@ -404,6 +413,7 @@ describe('leaving', () => {
     press('就到这');
     await settle();
     expect(screen.getByText('首页')).toBeOnTheScreen();
+    expect(JSON.parse((await AsyncStorage.getItem('interview_draft_v1')) ?? '{}')).toEqual({ text: '还没讲完的话' });
   });
 
   test('while recording asks first; "继续讲" stays, "就到这" leaves and stops the recorder', async () => {
@@ -573,7 +583,7 @@ describe('changing the topic', () => {
     fireEvent.changeText(box(), '村口');
     await mic();
     act(() => fakeRecorder.say('有条河'));
-    fakeRecorder.stopResult = { uri: 'file:///rec/dropped.m4a', duration: 9, liveText: '有条河' };
+    fakeRecorder.stopResult = keptRecording('file:///rec/dropped.m4a', 9, '有条河');
     press('换话题');
     await settle();
     expect(fakeRecorder.stops).toBe(1);
@@ -625,7 +635,7 @@ describe('a recording without live text', () => {
     expect(screen.getByText('正在把您的话写成文字……')).toBeOnTheScreen();
     expect(transcribe).toHaveBeenCalledWith('file:///rec/answer.m4a', answer?.id, BASE, false, undefined);
 
-    await act(async () => writing[0]?.({ text: '门口有条小河', audioOssKey: 'audio/a.m4a' }));
+    await act(async () => writing[0]?.({ text: '门口有条小河', audioOssKey: 'audio/a.m4a', transcribed: true }));
     await settle();
     expect(screen.getByText('门口有条小河')).toBeOnTheScreen();
     expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '门口有条小河' });
@@ -637,7 +647,7 @@ describe('a recording without live text', () => {
 
   test('whose words cannot be written out keeps its recording, says so plainly, and the typed words complete it', async () => {
     const { calls, writing } = await sendRecordingWithoutWords();
-    await act(async () => writing[0]?.({ text: '', audioOssKey: 'audio/kept.m4a' }));
+    await act(async () => writing[0]?.({ text: '', audioOssKey: 'audio/kept.m4a', transcribed: false }));
     await settle();
 
     const waiting = (await stored())?.turns.at(-1);
@@ -665,19 +675,42 @@ describe('a recording without live text', () => {
     expect(screen.getByText('小河里有鱼吗？')).toBeOnTheScreen();
   });
 
-  test('one left waiting for its words from an earlier segment is offered again with "打字补上"', async () => {
+  test('one waiting for its words shows in its own topic only, not again under the next one', async () => {
     backend();
     await seed('childhood', [
       turn({ id: 't_old', segmentId: 'seg-0', question: '小时候谁带您？', audioUri: 'file:///rec/old.m4a', status: 'error', error: 'empty_transcript', audioOssKey: 'audio/old.m4a' }),
     ]);
-    const calls = heldChat();
     await openScreen();
-    expect(screen.getByText('小时候谁带您？')).toBeOnTheScreen();
+    expect(screen.queryByText('小时候谁带您？')).toBeNull();
+    expect(screen.queryByText('打字补上')).toBeNull();
+  });
+
+  test('"打字补上" puts the cursor in the box; after a reload the typed words still complete that answer', async () => {
+    backend();
+    await seed('childhood', [
+      turn({ id: 't_rec', audioUri: 'file:///rec/old.m4a', status: 'error', error: 'empty_transcript', audioOssKey: 'audio/old.m4a' }),
+    ]);
+    const calls = heldChat();
+    const view = await openScreen();
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
     press('打字补上');
+    await settle();
+    expect(focus).toHaveBeenCalled();
     fireEvent.changeText(box(), '是外婆带我');
+    await settle();
+
+    // The app goes away before "发送" and comes back.
+    view.unmount();
+    resetCache();
+    await openScreen();
+    await settle();
+    expect(box()).toHaveDisplayValue('是外婆带我');
+    expect(screen.getByPlaceholderText('把这段录音里的话打在这里')).toBeOnTheScreen();
     press('发送');
     await settle();
-    expect(calls[0]?.options).toMatchObject({ currentSegmentId: 'seg-0' });
+    const turns = (await stored())?.turns ?? [];
+    expect(turns).toHaveLength(1);
+    expect(turns[0]).toMatchObject({ id: 't_rec', rawTranscript: '是外婆带我', status: 'chatting' });
     expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '是外婆带我' });
   });
 });
@@ -703,14 +736,20 @@ describe('the answer in the box is the answer stored', () => {
     expect(transcribe.mock.calls.every(([, , , skipSTT]) => skipSTT === true)).toBe(true);
   });
 
-  test('no recording starts while the topic is changing', async () => {
+  test('while the topic changes no recording starts, and "发送" says why it takes nothing', async () => {
     backend({ 'POST /api/chat/new-segment': () => new Promise<FakeReply>(() => {}) });
     await seed();
     await openScreen();
+    fireEvent.changeText(box(), '还想说一句');
     press('换话题');
     await settle();
-    await mic();
+    expect(screen.getByText('正在换话题……')).toBeOnTheScreen();
+    press('正在换话题');
+    press('正在整理');
+    await settle();
     expect(fakeRecorder.starts).toBe(0);
+    expect((await stored())?.turns).toEqual([]);
+    expect(box()).toHaveDisplayValue('还想说一句');
   });
 });
 
@@ -758,6 +797,139 @@ describe('an answer whose reply failed', () => {
     await settle();
     expect((await stored())?.turns.find((t) => t.id === 't_1')).toMatchObject({ status: 'done', segmentId: 'seg-0' });
     expect(screen.getByText('东浦出黄酒。')).toBeOnTheScreen();
+  });
+});
+
+describe('not one word lost between the box and the store', () => {
+  test('the box and its recording survive a reload: offered as "上次没发出去的话", "发出去" sends them as one answer', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    const writing = heldTranscription();
+    const view = await openScreen();
+    fireEvent.changeText(box(), '我家门口');
+    await mic();
+    act(() => fakeRecorder.say('有一条小河'));
+    await wait(4000);
+    fakeRecorder.stopResult = keptRecording('file:///rec/kept.m4a', 4, '有一条小河', { live: 'partial' });
+    await mic();
+    await settle();
+
+    view.unmount();
+    resetCache();
+    fakeRecorder.reset();
+    await openScreen();
+    await settle();
+    expect(screen.getByText('上次没发出去的话')).toBeOnTheScreen();
+    expect(screen.getByText(/还有一段 4 秒的录音/)).toBeOnTheScreen();
+    expect(box()).toHaveDisplayValue('我家门口\n有一条小河');
+    press('发出去');
+    await settle();
+    const turns = (await stored())?.turns ?? [];
+    expect(turns).toHaveLength(1);
+    expect(turns[0]).toMatchObject({ audioUri: 'file:///rec/kept.m4a', rawTranscript: '我家门口\n有一条小河', liveTextPartial: true, audioPeak: 0.8 });
+    expect(screen.queryByText('上次没发出去的话')).toBeNull();
+    // The live words covered only part of it: it is written out from the recording, and the fuller text kept.
+    expect(transcribe).toHaveBeenCalledWith('file:///rec/kept.m4a', turns[0]?.id, BASE, false, undefined);
+    expect(screen.getByText('正在从录音里写全您的话……')).toBeOnTheScreen();
+    expect(calls).toHaveLength(0);
+    await act(async () => writing[0]?.({ text: '我家门口有一条小河，夏天在河边乘凉。', audioOssKey: 'audio/kept.m4a', transcribed: true }));
+    await settle();
+    expect(calls[0]?.options.messages.at(-1)).toEqual({ role: 'user', content: '我家门口有一条小河，夏天在河边乘凉。' });
+    expect(screen.getByText('我家门口有一条小河，夏天在河边乘凉。')).toBeOnTheScreen();
+  });
+
+  test('"不要了" asks, then drops the words and the recording left from last time', async () => {
+    backend();
+    await seed();
+    await AsyncStorage.setItem(
+      'interview_draft_v1',
+      JSON.stringify({ text: '没说完的话', recording: { uri: 'file:///rec/old.m4a', duration: 6, live: 'none', peakLevel: 0.7, batchTranscription: true } }),
+    );
+    await openScreen();
+    press('不要了');
+    await settle();
+    expect(screen.getByText('不要这段话了？')).toBeOnTheScreen();
+    press('放弃');
+    await settle();
+    expect(box()).toHaveDisplayValue('');
+    expect(screen.queryByText('上次没发出去的话')).toBeNull();
+    expect(screen.queryByText(/🎙 录音/)).toBeNull();
+    expect(await AsyncStorage.getItem('interview_draft_v1')).toBeNull();
+  });
+
+  test('a failed store write at "发送", then a second "发送", stores the answer once and answers it once', async () => {
+    backend();
+    await seed();
+    const calls = heldChat();
+    await openScreen();
+    const write = jest.spyOn(kv, 'setMany').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    fireEvent.changeText(box(), '院子里有棵枣树');
+    press('发送');
+    await settle();
+    expect(box()).toHaveDisplayValue('院子里有棵枣树');
+    write.mockRestore();
+    await wait(1000);
+    press('发送');
+    await settle();
+    const turns = (await stored())?.turns ?? [];
+    expect(turns.map((t) => t.rawTranscript)).toEqual(['院子里有棵枣树']);
+    expect(calls).toHaveLength(1);
+  });
+
+  test.each([
+    ['no recognizer at all', 'off', false, '现在没法把话写成文字，录音会先存好，稍后请您打字补上'],
+    ['only uploads written out', 'off', true, '现在不能边讲边出字，录音会先存好，发送后会从录音里写出您的话'],
+    ['the live words lost midway', 'lost', true, '边讲边出字断了，录音还在继续，发送后会从录音里写全您的话'],
+  ] as const)('speaking with %s is said the moment it is known, while recording', async (_label, liveWords, batch, notice) => {
+    backend();
+    await seed();
+    await openScreen();
+    await mic();
+    expect(screen.queryByText(notice)).toBeNull();
+    act(() => fakeRecorder.liveWords(liveWords, batch));
+    expect(screen.getByText(notice)).toBeOnTheScreen();
+  });
+
+  test('while the recorder waits for the last words the bar says so, and the words that come then reach the box', async () => {
+    backend();
+    await seed();
+    await openScreen();
+    await mic();
+    act(() => fakeRecorder.liveWords('on', true));
+    act(() => fakeRecorder.say('我小时候'));
+    await wait(3000);
+    fakeRecorder.holdStop = true;
+    fakeRecorder.stopResult = keptRecording('file:///rec/a.m4a', 3, '我小时候住在河边。');
+    await mic();
+    expect(screen.getByText('正在写下您最后几句话……')).toBeOnTheScreen();
+    act(() => fakeRecorder.say('我小时候住在河边。'));
+    act(() => fakeRecorder.finishStop());
+    await settle();
+    expect(box()).toHaveDisplayValue('我小时候住在河边。');
+    expect(screen.getByText('录好了 · 点「发送」')).toBeOnTheScreen();
+  });
+
+  test('a kept recording can be heard again and deleted before it is sent; the words in the box stay', async () => {
+    backend();
+    await seed();
+    await openScreen();
+    await recordAnswer('有条河', 'file:///rec/b.m4a');
+    expect(screen.getByText('🎙 录音 4\u00a0秒')).toBeOnTheScreen();
+    press('听一遍');
+    await settle();
+    expect(playRecording).toHaveBeenCalledWith('file:///rec/b.m4a');
+    expect(screen.getByRole('button', { name: '停下' })).toBeOnTheScreen();
+    press('删掉');
+    await settle();
+    press('删除');
+    await settle();
+    expect(screen.queryByText(/🎙 录音/)).toBeNull();
+    expect(releaseRecording).toHaveBeenCalledWith('file:///rec/b.m4a');
+    expect(box()).toHaveDisplayValue('有条河');
+    press('发送');
+    await settle();
+    expect((await stored())?.turns.at(-1)).toMatchObject({ audioUri: '', inputMode: 'text', rawTranscript: '有条河' });
   });
 });
 
@@ -817,6 +989,18 @@ describe('the segment as it stands', () => {
     expect(screen.getByText('门口有槐树')).toBeOnTheScreen();
     expect(screen.getByText('正在组织语言……')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '正在整理' })).toBeOnTheScreen();
+  });
+
+  test('a long segment is drawn as a window around what is in view, not as every answer at once', async () => {
+    backend();
+    const many = Array.from({ length: 200 }, (_, i) =>
+      turn({ id: `t_${i}`, rawTranscript: `第${i}段回忆`, assistantReply: `回话${i}`, createdAt: Date.now() - 600_000 + i }),
+    );
+    await seed('childhood', many);
+    await openScreen();
+    const mounted = screen.queryAllByText(/^第\d+段回忆$/).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(40);
   });
 
   test('the header never shows a bare "正在聊 · "', async () => {

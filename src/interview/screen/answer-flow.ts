@@ -1,5 +1,5 @@
 import { apiBaseUrl } from '@/core/backend';
-import { addTurn, updateConversation, updateTurn } from '@/core/conversation-store';
+import { addTurn, loadConversation, updateConversation, updateTurn } from '@/core/conversation-store';
 import { triggerSyncPendingFacts } from '@/core/facts-sync';
 import { readUserProfile } from '@/core/profile';
 import type { StageId } from '@/core/stages';
@@ -52,6 +52,8 @@ export type AnswerFlow = {
 export function createAnswerFlow(port: AnswerPort): AnswerFlow {
   let sending = false;
   let exiting = false;
+  // An answer whose store write failed stays in memory: the next "发送" stores that answer, never a second one.
+  let unsaved: { stageId: StageId; turn: Turn } | undefined;
 
   /** Runs the answer detached from the screen; a store that cannot keep it is told to the user. */
   const run = (turnId: string, stageId: StageId, options: Omit<ProcessTurnOptions, 'apiBase'>) => {
@@ -74,7 +76,8 @@ export function createAnswerFlow(port: AnswerPort): AnswerFlow {
     run(turnId, stageId, text === undefined ? { userProfile } : { userProfile, prefilledTranscript: text });
   };
 
-  const send = async ({ text: draft, audioUri }: Answer) => {
+  const send = async (answer: Answer) => {
+    const { text: draft, audioUri } = answer;
     const action = sendPressAction(draft, port.phase(), sending, audioUri !== undefined);
     if (action === 'nothing') return;
     if (action === 'ignore') {
@@ -91,7 +94,7 @@ export function createAnswerFlow(port: AnswerPort): AnswerFlow {
     sending = true;
     try {
       if (typedFor) await completeWithText(typedFor, stageId, text);
-      else if (shown) await sendNew(shown, stageId, text, audioUri);
+      else if (shown) await sendNew(shown, stageId, { ...answer, text });
     } catch (error) {
       captureError(error, { where: 'ConversationScreen.onSendPress', stageId });
       toast.error('保存失败');
@@ -108,14 +111,36 @@ export function createAnswerFlow(port: AnswerPort): AnswerFlow {
     port.answerSent();
   };
 
-  const sendNew = async (shown: Conversation, stageId: StageId, text: string, audioUri: string | undefined) => {
+  const sendNew = async (shown: Conversation, stageId: StageId, answer: Answer) => {
+    const { text, audioUri } = answer;
     const userProfile = await readUserProfile();
-    const turn = newTurn(shown, stageId, { text, audioUri }, Date.now());
-    await addTurn(stageId, turn);
+    const fresh = newTurn(shown, stageId, answer, Date.now());
+    const turn = unsaved?.stageId === stageId ? { ...fresh, id: unsaved.turn.id, createdAt: unsaved.turn.createdAt } : fresh;
+    unsaved = { stageId, turn };
+    await storeAnswer(stageId, turn);
+    unsaved = undefined;
     port.send(audioUri ? { type: 'TURN_CREATED', turnId: turn.id } : { type: 'TEXT_SUBMIT', turnId: turn.id });
     captureTelemetry('send', { era: stageId, len: text.length, hasAudio: audioUri !== undefined });
     port.answerSent();
     run(turn.id, stageId, { userProfile, prefilledTranscript: text });
+  };
+
+  /** Stores a new answer; one a failed write left in memory is stored as it now stands instead of added again. */
+  const storeAnswer = async (stageId: StageId, turn: Turn) => {
+    const held = (await loadConversation(stageId))?.turns.some((other) => other.id === turn.id);
+    if (!held) {
+      await addTurn(stageId, turn);
+      return;
+    }
+    const { id: _id, stageId: _stage, ...fields } = turn;
+    // Every field of the answer, those it lacks now included, so nothing of the earlier text stays.
+    await updateTurn(stageId, turn.id, {
+      rawTranscript: undefined,
+      inputMode: undefined,
+      liveTextPartial: undefined,
+      audioPeak: undefined,
+      ...fields,
+    });
   };
 
   const retry = async (turnId: string) => {
@@ -188,15 +213,14 @@ export function createAnswerFlow(port: AnswerPort): AnswerFlow {
   const leave = async (unsent: boolean) => {
     const phase = port.phase();
     if (phase === 'idle' || phase === 'reviewing') {
-      // An answer typed or spoken but not yet sent would be gone for good: ask before leaving it behind.
+      // An answer typed or spoken but not yet sent is kept for the next visit; the user may still want to send it now.
       if (
         unsent &&
         !(await confirmDialog.show({
           title: '还有话没发送',
-          message: '离开会丢掉还没发送的内容',
+          message: '这段话会替您存着，下次进来可以接着发',
           confirmText: '就到这',
           cancelText: '去发送',
-          destructive: true,
         }))
       ) {
         return;

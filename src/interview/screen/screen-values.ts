@@ -1,5 +1,6 @@
 import type { Conversation, Turn } from '@/core/types';
 
+import type { LiveWords } from '../recorder';
 import type { ChatFSMState, ChatUiPhase } from '../state-machine';
 import { needsTypedText } from '../needs-text';
 import type { BarMode } from './controls/BottomArea';
@@ -35,14 +36,15 @@ export function segmentAnswers(conversation: Conversation | undefined): Turn[] {
 
 /**
  * Answers of earlier segments still waiting for a reply, listed before the open segment so they are offered
- * again; the one being followed stays listed until the user moves on from it.
+ * again; the one being followed stays listed until the user moves on from it. A recording waiting for its words to
+ * be typed is offered in its own topic only: not again under every new topic, nor on a phone it was not made on.
  */
 export function carriedAnswers(conversation: Conversation | undefined, activeTurnId: string | undefined): Turn[] {
   if (!conversation) return [];
   return conversation.turns.filter(
     (turn) =>
       turn.segmentId !== conversation.currentSegmentId &&
-      (isUnanswered(turn) || (turn.id === activeTurnId && turn.status === 'done')),
+      ((isUnanswered(turn) && !needsTypedText(turn)) || (turn.id === activeTurnId && turn.status === 'done')),
   );
 }
 
@@ -69,18 +71,42 @@ export type AnswerView = {
   reply?: string;
   /** "retry": no reply came, try again; "type": the words could not be written out, type them. */
   unanswered?: 'retry' | 'type';
+  /** Only part of the recording could be written out; the recording is kept. */
+  incomplete?: boolean;
 };
 
 export function answerView(turn: Turn): AnswerView {
   const transcript = turn.rawTranscript || (turn.audioUri ? RECORDING_ONLY : '');
+  if (turn.wordsIncomplete) return { ...answerViewOf(turn, transcript), incomplete: true };
+  return answerViewOf(turn, transcript);
+}
+
+function answerViewOf(turn: Turn, transcript: string): AnswerView {
   if (turn.status === 'done') return { transcript, reply: turn.assistantReply };
   if (turn.status === 'error') {
     if (needsTypedText(turn)) return { transcript, unanswered: 'type' };
     return isUnanswered(turn) ? { transcript, unanswered: 'retry' } : { transcript };
   }
   if (turn.status === 'chatting' && turn.assistantReply) return { transcript, reply: turn.assistantReply };
-  // Without its words yet, a spoken answer is being written out; with them, its reply is being written.
+  // Without its words yet, a spoken answer is being written out; with only part of them, completed; else answered.
+  if (turn.status !== 'chatting' && turn.liveTextPartial) return { transcript, waiting: 'completing' };
   return { transcript, waiting: turn.rawTranscript ? 'chatting' : 'transcribing' };
+}
+
+/**
+ * What the live words do while recording, in plain words, when they do not appear as spoken: nothing while they do.
+ * `batch`: whether the backend writes out uploads (null: not known).
+ */
+export function liveWordsNotice(liveWords: LiveWords, batch: boolean | null): string | undefined {
+  if (liveWords === 'opening' || liveWords === 'on') return undefined;
+  if (liveWords === 'off') {
+    return batch === false
+      ? '现在没法把话写成文字，录音会先存好，稍后请您打字补上'
+      : '现在不能边讲边出字，录音会先存好，发送后会从录音里写出您的话';
+  }
+  return batch === false
+    ? '边讲边出字断了，录音还在继续，后面的话请您稍后打字补上'
+    : '边讲边出字断了，录音还在继续，发送后会从录音里写全您的话';
 }
 
 /** The draft while recording: what stood in the box before, then the live text on its own line. */
@@ -91,8 +117,26 @@ export function joinDraft(base: string, liveText: string): string {
 export const BAR_BY_PHASE: Record<ChatUiPhase, { mode: BarMode; hint?: string }> = {
   idle: { mode: 'mic-idle', hint: '点一下 · 开始讲' },
   recording: { mode: 'mic-recording', hint: '讲完了 · 再点一下' },
-  reviewing: { mode: 'continue' },
+  // A reviewed answer leaves the ready bar: the next answer can be spoken or typed at once.
+  reviewing: { mode: 'mic-idle', hint: '点一下 · 开始讲' },
   stopping: { mode: 'mic-stopping', hint: '正在收好录音……' },
   transcribing: { mode: 'mic-busy' },
   chatting: { mode: 'mic-busy' },
 };
+
+export type BarState = { mode: BarMode; hint?: string; sendLabel?: string; placeholder?: string };
+
+/** The bottom bar in this phase: what it takes, what it says under its buttons, and why "发送" is dimmed. */
+export function barOf(
+  phase: ChatUiPhase,
+  screen: { changingTopic: boolean; typingFor: boolean; recordingWaiting: boolean; liveWords: LiveWords },
+): BarState {
+  // "发送" never does nothing silently: while the topic changes the button says so.
+  if (screen.changingTopic) return { mode: 'mic-busy', hint: '正在换话题……', sendLabel: '正在换话题' };
+  const bar = BAR_BY_PHASE[phase];
+  // The recognizer's last words come only after the recording has stopped.
+  if (phase === 'stopping' && screen.liveWords === 'on') return { ...bar, hint: '正在写下您最后几句话……' };
+  if (bar.mode !== 'mic-idle') return bar;
+  if (screen.typingFor) return { ...bar, hint: '把话打好 · 点「发送」', placeholder: '把这段录音里的话打在这里' };
+  return screen.recordingWaiting ? { ...bar, hint: '录好了 · 点「发送」' } : bar;
+}

@@ -1,6 +1,7 @@
 // @backend-drivers
 import { WebSocket } from 'ws';
 
+import { fakeFunAsrPerTest } from '../../../server/src/testing/fake-funasr-setup';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start-test-server';
 import { createMemoirSttClient } from './memoir-stt-client';
 import type { MemoirStt, MemoirSttEvents } from './types';
@@ -67,8 +68,8 @@ describe('MemoirStt against the reference server speech channel', () => {
     await log.waitUntil((l) => l.liveText.some((e) => e.sentenceEnd));
     expect(log.liveText.find((e) => e.sentenceEnd)).toEqual({ text: '我小时候住在河边。', sentenceEnd: true });
 
-    stt.close();
-    await log.waitUntil((l) => l.closed === 1);
+    await expect(stt.close()).resolves.toEqual({ complete: true });
+    expect(log.closed).toBe(1);
     expect(log.liveText.at(-1)).toEqual({ text: '每天', sentenceEnd: true });
     expect(log.errors).toEqual([]);
   });
@@ -110,4 +111,27 @@ describe('MemoirStt against the reference server speech channel', () => {
     expect(log.closed).toBe(0);
     expect(log.errors).toEqual([]);
   });
+});
+
+describe('MemoirStt against the reference server and a FunASR server that is slow with its last words', () => {
+  const stand = fakeFunAsrPerTest(['我小时候住在河边。每天放学去钓鱼！'], { finalDelayMs: 3000 });
+
+  test('close waits past the old 1.5 s for the last sentence, decoded only in reply to the end of audio', async () => {
+    const server = await stand.server();
+    const response = await fetch(`${server.baseUrl}/api/stt/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Device-Id': DEVICE },
+    });
+    const { token } = (await response.json()) as { token: string };
+    const stt = createMemoirSttClient({ connect: (address) => new WebSocket(address) });
+    const log = watch(stt);
+    await stt.openAsync(`${server.baseUrl.replace(/^http/, 'ws')}/api-ws/v1/inference`, token);
+    // 2 s of audio at 200 ms a character: the first sentence, and the first character of the next.
+    for (let i = 0; i < 10; i += 1) stt.sendAudioBase64(CHUNK);
+    await log.waitUntil((l) => l.liveText.some((event) => event.sentenceEnd));
+    const closingAt = Date.now();
+    await expect(stt.close()).resolves.toEqual({ complete: true });
+    expect(Date.now() - closingAt).toBeGreaterThanOrEqual(2900);
+    expect(log.liveText.filter((event) => event.sentenceEnd).map((event) => event.text)).toEqual(['我小时候住在河边。', '每']);
+  }, 20_000);
 });

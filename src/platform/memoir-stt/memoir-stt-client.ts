@@ -8,7 +8,7 @@ import type {
 
 export type MemoirSttClientOptions = {
   connect: ConnectWebSocket;
-  /** How long `close` waits for the service to deliver its last results and end the task. */
+  /** How long `close` waits for the last results when the service announced no time of its own. */
   finishTimeoutMs?: number;
   newTaskId?: () => string;
 };
@@ -23,14 +23,22 @@ type Connection = {
   opened: boolean;
   settleOpen: ((error: Error | null) => void) | null;
   finishTimer: ReturnType<typeof setTimeout> | null;
+  /** What the service announced with "task-started": its longest time from "finish" to "task-finished". */
+  finishWithinMs: number | null;
+  /** Told how the connection ended once `close` asked for the end. */
+  settleClose: ((outcome: { complete: boolean }) => void) | null;
 };
 
 type Listener = (payload: never) => void;
 
 const OPEN = 1;
 const ignore = () => {};
-// The recorder waits 1500 ms after closing for the last words; a result later than that would land in the next recording.
-const DEFAULT_FINISH_TIMEOUT_MS = 1500;
+// A service that announces no time of its own gets this long to send its last words.
+const DEFAULT_FINISH_TIMEOUT_MS = 8000;
+// Beyond the announced time: the last results' way across the network.
+const FINISH_MARGIN_MS = 1000;
+// Longer than any recognizer's own wait: a bad announcement cannot hold the recorder without end.
+const MAX_FINISH_WAIT_MS = 30_000;
 
 let taskCounter = 0;
 function defaultTaskId(): string {
@@ -86,11 +94,17 @@ export function createMemoirSttClient(options: MemoirSttClientOptions): MemoirSt
     settleOpen?.(error);
   }
 
-  /** Ends a connection; events of a connection that is no longer current reach nobody. */
-  function end(conn: Connection, error: Error | null, closeCode: number): void {
+  /**
+   * Ends a connection; events of a connection that is no longer current reach nobody. `complete`: the service ended
+   * the task itself after "finish".
+   */
+  function end(conn: Connection, error: Error | null, closeCode: number, complete = false): void {
     if (conn.phase === 'ended') return;
     const wasOpened = conn.opened;
     conn.phase = 'ended';
+    const settleClose = conn.settleClose;
+    conn.settleClose = null;
+    settleClose?.({ complete: complete && error === null });
     if (conn.finishTimer) clearTimeout(conn.finishTimer);
     conn.finishTimer = null;
     // Handlers stay attached as no-ops: `ws` throws an error event that finds no listener.
@@ -114,6 +128,8 @@ export function createMemoirSttClient(options: MemoirSttClientOptions): MemoirSt
         if (conn.phase !== 'starting') return;
         conn.phase = 'running';
         conn.opened = true;
+        conn.finishWithinMs =
+          typeof message.finishWithinMs === 'number' && message.finishWithinMs > 0 ? message.finishWithinMs : null;
         settle(conn, null);
         return;
       case 'result': {
@@ -123,7 +139,7 @@ export function createMemoirSttClient(options: MemoirSttClientOptions): MemoirSt
         return;
       }
       case 'task-finished':
-        end(conn, null, 1000);
+        end(conn, null, 1000, true);
         return;
       case 'task-failed': {
         const code = typeof message.code === 'string' ? message.code : 'failed';
@@ -153,6 +169,8 @@ export function createMemoirSttClient(options: MemoirSttClientOptions): MemoirSt
         opened: false,
         settleOpen: (error) => (error ? reject(error) : resolve()),
         finishTimer: null,
+        finishWithinMs: null,
+        settleClose: null,
       };
       current = conn;
       socket.onopen = () => {
@@ -173,9 +191,9 @@ export function createMemoirSttClient(options: MemoirSttClientOptions): MemoirSt
         end(conn, new Error('stt socket error'), 1000);
       };
       socket.onclose = (event) => {
-        // After "finish" the service may close without "task-finished"; that is a normal end.
+        // After "finish" the service may close without "task-finished"; a normal close then ends the task.
         const normal = conn.phase === 'finishing';
-        end(conn, normal ? null : new Error(`stt connection closed (${event.code})`), 1000);
+        end(conn, normal ? null : new Error(`stt connection closed (${event.code})`), 1000, normal && event.code === 1000);
       };
     });
   }
@@ -190,21 +208,36 @@ export function createMemoirSttClient(options: MemoirSttClientOptions): MemoirSt
     }
   }
 
-  function close(): void {
+  function close(): Promise<{ complete: boolean }> {
     const conn = current;
-    if (!conn) return;
+    if (!conn) return Promise.resolve({ complete: false });
+    if (conn.phase === 'finishing') {
+      return new Promise((resolve) => {
+        const earlier = conn.settleClose;
+        conn.settleClose = (outcome) => {
+          earlier?.(outcome);
+          resolve(outcome);
+        };
+      });
+    }
     if (conn.phase !== 'running') {
-      if (conn.phase !== 'finishing') end(conn, null, 1000);
-      return;
+      end(conn, null, 1000);
+      return Promise.resolve({ complete: false });
     }
     conn.phase = 'finishing';
+    const closed = new Promise<{ complete: boolean }>((resolve) => {
+      conn.settleClose = resolve;
+    });
     try {
       send(conn, { type: 'finish', taskId: conn.taskId });
     } catch {
       end(conn, null, 1000);
-      return;
+      return closed;
     }
-    conn.finishTimer = setTimeout(() => end(conn, null, 1000), finishTimeoutMs);
+    // The service's last words come only in reply to "finish"; it said how long it may take.
+    const wait = conn.finishWithinMs === null ? finishTimeoutMs : conn.finishWithinMs + FINISH_MARGIN_MS;
+    conn.finishTimer = setTimeout(() => end(conn, null, 1000), Math.min(wait, MAX_FINISH_WAIT_MS));
+    return closed;
   }
 
   function addListener<E extends MemoirSttEventName>(event: E, listener: (payload: MemoirSttEvents[E]) => void) {

@@ -18,8 +18,11 @@ export type MemoirStt = {
   openAsync(url: string, token: string): Promise<void>;
   /** Sends one chunk of 16 kHz mono 16-bit PCM, as base64 text; ignored when no task is running. */
   sendAudioBase64(base64: string): void;
-  /** Declares the end of audio (the last results still arrive), then ends the connection. */
-  close(): void;
+  /**
+   * Declares the end of audio and keeps delivering results until the service has sent its last (or has gone, or the
+   * time it announced for that has passed), then ends the connection. `complete`: the service said it was done.
+   */
+  close(): Promise<{ complete: boolean }>;
   addListener<E extends MemoirSttEventName>(
     event: E,
     listener: (payload: MemoirSttEvents[E]) => void,

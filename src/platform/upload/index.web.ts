@@ -1,3 +1,4 @@
+import { readRecordingBlob } from '../recordings/kept-recordings.web';
 import { FileUnreadableError, type UploadFile } from './types';
 
 export { FileUnreadableError, type FileUploadReply, type FileUploadRequest, type UploadFile } from './types';
@@ -16,18 +17,17 @@ function fileName(blob: Blob): string {
   return extension ? `recording.${extension}` : 'recording';
 }
 
-/** A blob: address is read in the page itself, so any failure means the recording is gone, never the network. */
+/**
+ * A kept recording is read from IndexedDB (a failure of IndexedDB itself fails this attempt only), a blob: address
+ * in the page itself; a recording found in neither is gone for good.
+ */
 async function readLocal(fileUri: string): Promise<Blob> {
-  try {
-    const source = await fetch(fileUri);
-    if (source.ok) return await source.blob();
-  } catch {
-    // Reported below as the file being unreadable.
-  }
+  const blob = await readRecordingBlob(fileUri);
+  if (blob) return blob;
   throw new FileUnreadableError(fileUri);
 }
 
-/** On the web the recording is a blob: URL; it is read back and sent as a FormData part. */
+/** On the web the recording is kept in IndexedDB (or still a blob: URL); it is read back and sent as a FormData part. */
 export const uploadFile: UploadFile = async (request) => {
   const blob = await readLocal(request.fileUri);
   const form = new FormData();

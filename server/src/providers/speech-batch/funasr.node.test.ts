@@ -1,4 +1,5 @@
 // @backend-drivers
+import type { FakeFunAsrBehaviour } from '../../testing/fake-funasr';
 import { unusedWsAddress, fakeFunAsrPerTest } from '../../testing/fake-funasr-setup';
 import type { TestServer } from '../../testing/start-test-server';
 import { sineTone, wavFile } from '../../testing/wav-fixture';
@@ -39,7 +40,7 @@ describe('batch transcription by a FunASR server', () => {
     const target = await serverFor();
     const response = await upload(target, wavFile(sineTone({ hz: 300, seconds: 3, sampleRate, channels }), sampleRate, channels));
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ text: FIRST, audioOssKey: expect.stringMatching(/^audio\//) });
+    expect(await response.json()).toEqual({ text: FIRST, audioOssKey: expect.stringMatching(/^audio\//), transcribed: true });
 
     const [connection] = stand.fake.connections;
     expect(connection?.first).toMatchObject({
@@ -57,11 +58,17 @@ describe('batch transcription by a FunASR server', () => {
     expect(connection?.frames).toBe(Math.ceil((connection?.audioBytes ?? 0) / 1920));
   });
 
-  test('a real-time server answering sentence by sentence gives the whole transcript', async () => {
+  test.each<[string, Partial<FakeFunAsrBehaviour>]>([
+    ['a C++ real-time server, corrected sentences and a bare final', { server: 'cpp', offlineAnswer: '2pass-offline' }],
+    ['an older Python server, "offline" sentence by sentence, the last unmarked', { server: 'python', pythonFinal: 'still-speaking' }],
+    ['a newer Python server, "offline" sentence by sentence, all marked', { server: 'python', pythonFinal: 'every-sentence' }],
+    ['the newest Python server, which acknowledges the end', { server: 'python', acknowledgesEnd: true }],
+  ])('%s: the transcript is every sentence, not the first', async (_label, behaviour) => {
     const target = await serverFor();
-    stand.fake.behave({ offlineAnswer: '2pass-offline' });
+    stand.fake.behave(behaviour);
     const response = await upload(target, recording(2));
-    expect(await response.json()).toMatchObject({ text: FIRST });
+    expect(await response.json()).toMatchObject({ text: FIRST, transcribed: true });
+    expect(stand.fake.connections[0]?.protocol).toBe(behaviour.server === 'python' ? 'binary' : '');
   });
 
   test('two recordings at once each get their own transcript', async () => {

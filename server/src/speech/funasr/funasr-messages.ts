@@ -38,7 +38,8 @@ export function firstMessage(mode: FunAsrMode, wavName: string, hotwords: Readon
   };
 }
 
-export const END_OF_AUDIO = { is_speaking: false } as const;
+// `is_end` asks the newest Python servers to acknowledge the end once every result is out; the others ignore it.
+export const END_OF_AUDIO = { is_speaking: false, is_end: true } as const;
 
 /** Bytes of one send: a chunk split in CHUNK_INTERVAL parts (60 ms), as the runtime's own clients send audio. */
 export const SEND_BYTES = ((CHUNK_SIZE[1] * 60) / CHUNK_INTERVAL) * (PCM_16K_RATE / 1000) * 2;
@@ -48,6 +49,7 @@ export const resultMessage = z.object({
   mode: z.string().optional(),
   text: z.string().default(''),
   is_final: z.boolean().default(false),
+  is_end: z.boolean().optional(),
 });
 
 export type ResultMessage = z.infer<typeof resultMessage>;

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { speechTokensRepository } from '../../repositories/speech-tokens';
 import { startFakeFunAsr } from '../../testing/fake-funasr';
 import { unusedWsAddress, fakeFunAsrPerTest } from '../../testing/fake-funasr-setup';
+import type { FakeFunAsrBehaviour } from '../../testing/fake-funasr';
 import { connectSpeechChannel, requestSttToken } from '../../testing/speech-channel-client';
 import { openTestDatabase } from '../../testing/test-drivers';
 import { sineTone, wavFile } from '../../testing/wav-fixture';
@@ -55,42 +56,42 @@ async function serverFor(liveMode: FunAsrLiveMode = '2pass'): Promise<{ baseUrl:
   return { baseUrl: server.baseUrl, wsUrl: `${server.baseUrl.replace(/^http/, 'ws')}${SPEECH_CHANNEL_PATH}` };
 }
 
+/** FunASR's servers, where they differ: the subprotocol, what `is_final` marks, how a sentence's end is sent. */
+const SERVERS: [string, Partial<FakeFunAsrBehaviour>][] = [
+  ['the C++ 2pass server', { server: 'cpp' }],
+  ['the C++ server sending the last piece within the correction', { server: 'cpp', messages: 'merged' }],
+  ['the C++ server ending with a bare final after the last sentence', { server: 'cpp', lastSentence: 'before-final' }],
+  ['an older Python server (is_final: still speaking)', { server: 'python', pythonFinal: 'still-speaking' }],
+  ['a newer Python server (is_final on every sentence)', { server: 'python', pythonFinal: 'every-sentence' }],
+  ['the newest Python server, which acknowledges the end', { server: 'python', acknowledgesEnd: true }],
+];
+
 describe('live recognition by a FunASR server', () => {
-  test.each([
-    [
-      '2pass: online pieces grow the sentence, the corrected sentence ends it',
-      '2pass' as const,
-      [
-        { index: 0, text: '我小时', final: false },
-        { index: 0, text: '我小时候住在', final: false },
-        { index: 0, text: '我小时候住在河边', final: false },
-        { index: 0, text: '我小时候住在河边。', final: true },
-        { index: 1, text: '每', final: false },
-        { index: 1, text: '每', final: true },
-      ],
-    ],
-    [
-      'online: nothing is corrected and the sentence ends with the audio',
-      'online' as const,
-      [
-        { index: 0, text: '我小时', final: false },
-        { index: 0, text: '我小时候住在', final: false },
-        { index: 0, text: '我小时候住在河边', final: false },
-        { index: 0, text: '我小时候住在河边每', final: false },
-        { index: 0, text: '我小时候住在河边每', final: true },
-      ],
-    ],
-  ])('%s', async (_label, liveMode, expected) => {
-    const { baseUrl, wsUrl } = await serverFor(liveMode);
+  test.each(SERVERS)('%s: every sentence up to the end of the audio, whatever is_final says on the way', async (_label, behaviour) => {
+    const { baseUrl, wsUrl } = await serverFor();
+    stand.fake.behave(behaviour);
     const client = await startTask(wsUrl, await token(baseUrl));
     speak(client, seconds(2));
     client.send({ type: 'finish', taskId: 't1' });
     await client.waitFor('task-finished');
     expect((await client.closed).code).toBe(1000);
-    expect(client.sentences()).toEqual(expected);
-
+    expect(finals(client)).toEqual(['我小时候住在河边。', '每']);
+    expect(client.sentences().filter((sentence) => !sentence.final).map((sentence) => sentence.text)).toContain('我小时候住在');
     const [connection] = stand.fake.connections;
-    expect(connection?.first).toEqual({
+    expect(connection).toMatchObject({ audioBytes: 2 * 32000, ended: true, protocol: behaviour.server === 'python' ? 'binary' : '' });
+  });
+
+  test.each([
+    ['2pass', ['我小时候住在河边。', '每']],
+    ['online', ['我小时候住在河边每']],
+  ] as const)('%s: the first message names the mode, the chunk size and the hot words', async (liveMode, expected) => {
+    const { baseUrl, wsUrl } = await serverFor(liveMode);
+    const client = await startTask(wsUrl, await token(baseUrl));
+    speak(client, seconds(2));
+    client.send({ type: 'finish', taskId: 't1' });
+    await client.waitFor('task-finished');
+    expect(finals(client)).toEqual(expected);
+    expect(stand.fake.connections[0]?.first).toEqual({
       mode: liveMode,
       wav_name: expect.stringMatching(/^live-/),
       wav_format: 'pcm',
@@ -101,7 +102,57 @@ describe('live recognition by a FunASR server', () => {
       itn: true,
       hotwords: '{"河边":30}',
     });
-    expect(connection).toMatchObject({ audioBytes: 2 * 32000, ended: true });
+  });
+
+  test.each(SERVERS.filter(([, behaviour]) => behaviour.messages === undefined && behaviour.lastSentence === undefined))(
+    '%s in online mode: the last piece, said after the end of the audio, is kept',
+    async (_label, behaviour) => {
+      const { baseUrl, wsUrl } = await serverFor('online');
+      stand.fake.behave(behaviour);
+      const client = await startTask(wsUrl, await token(baseUrl));
+      speak(client, seconds(2));
+      client.send({ type: 'finish', taskId: 't1' });
+      await client.waitFor('task-finished');
+      expect(finals(client)).toEqual(['我小时候住在河边每']);
+    },
+  );
+
+  test('the way into each server is learnt once: offered "binary", refused or unanswered, then remembered', async () => {
+    const { baseUrl, wsUrl } = await serverFor();
+    const record = async () => {
+      const client = await startTask(wsUrl, await token(baseUrl));
+      speak(client, seconds(1));
+      client.send({ type: 'finish', taskId: 't1' });
+      await client.waitFor('task-finished');
+    };
+    // The C++ server answers no subprotocol: the first connection is made again without one.
+    await record();
+    const afterFirst = stand.fake.handshakes;
+    await record();
+    expect(stand.fake.handshakes - afterFirst).toBe(1);
+    expect(stand.fake.connections.map((connection) => connection.protocol)).toEqual(['', '']);
+    // The same address now runs the Python server, which refuses a client offering none: it is offered "binary" again.
+    stand.fake.behave({ server: 'python' });
+    await record();
+    expect(stand.fake.refusedHandshakes).toBe(1);
+    expect(stand.fake.connections.at(-1)?.protocol).toBe('binary');
+  });
+
+  test('a token request asks the service only when it has not answered lately, and again after a failure', async () => {
+    const { baseUrl, wsUrl } = await serverFor();
+    await token(baseUrl);
+    const checked = stand.fake.handshakes;
+    await token(baseUrl);
+    await token(baseUrl);
+    expect(stand.fake.handshakes).toBe(checked);
+
+    stand.fake.behave({ dieAfterAudioMs: 300 });
+    const client = await startTask(wsUrl, await token(baseUrl));
+    speak(client, seconds(1));
+    await client.waitFor('task-failed');
+    const beforeRecheck = stand.fake.handshakes;
+    await token(baseUrl);
+    expect(stand.fake.handshakes).toBe(beforeRecheck + 1);
   });
 
   test.each([
@@ -139,7 +190,7 @@ describe('when the FunASR server is unreachable or fails', () => {
     const server = await stand.server({ funasr: { url } });
     const refused = await requestSttToken(server.baseUrl, DEVICE);
     expect(refused.status).toBe(503);
-    expect(await refused.json()).toEqual({ error: '实时语音识别暂时不可用' });
+    expect(await refused.json()).toEqual({ error: '实时语音识别暂时不可用', batchTranscription: true });
 
     const back = await startFakeFunAsr({ script: [FIRST], port: Number(new URL(url).port) });
     try {
@@ -165,23 +216,29 @@ describe('when the FunASR server is unreachable or fails', () => {
     form.append('turnId', 'turn-1');
     const upload = await fetch(`${baseUrl}/api/transcribe`, { method: 'POST', headers: { 'X-Device-Id': DEVICE }, body: form });
     expect(upload.status).toBe(200);
-    expect(await upload.json()).toEqual({ text: SECOND, audioOssKey: expect.stringMatching(/^audio\//) });
+    expect(await upload.json()).toEqual({ text: SECOND, audioOssKey: expect.stringMatching(/^audio\//), transcribed: true });
     expect(stand.fake.connections[1]?.first?.mode).toBe('offline');
   });
 });
 
 describe('the end of a task', () => {
-  test('a slow final result still arrives before the task finishes', async () => {
-    const { baseUrl, wsUrl } = await serverFor();
-    stand.fake.behave({ finalDelayMs: 800 });
-    const client = await startTask(wsUrl, await token(baseUrl));
-    speak(client, seconds(2));
-    const finishedAt = Date.now();
-    client.send({ type: 'finish', taskId: 't1' });
-    await client.waitFor('task-finished');
-    expect(Date.now() - finishedAt).toBeGreaterThanOrEqual(700);
-    expect(client.messages.at(-2)).toMatchObject({ type: 'result', sentence: { index: 1, text: '每', final: true } });
-  });
+  test.each(SERVERS.filter(([, behaviour]) => behaviour.messages === undefined && behaviour.lastSentence === undefined))(
+    '%s: a last sentence the server corrects only 3 s after the end of the audio is kept',
+    async (_label, behaviour) => {
+      const { baseUrl, wsUrl } = await serverFor();
+      stand.fake.behave({ ...behaviour, finalDelayMs: 3000 });
+      const client = await startTask(wsUrl, await token(baseUrl));
+      expect((await client.waitFor('task-started')).finishWithinMs).toBeGreaterThan(3000);
+      speak(client, seconds(2));
+      // As when speaking: what was said before the pause has its reply before the user stops.
+      await waitUntil(() => finals(client).length === 1);
+      const finishedAt = Date.now();
+      client.send({ type: 'finish', taskId: 't1' });
+      await client.waitFor('task-finished');
+      expect(Date.now() - finishedAt).toBeGreaterThanOrEqual(2900);
+      expect(finals(client)).toEqual(['我小时候住在河边。', '每']);
+    },
+  );
 
   test('a final result that never comes: the sentence ends as heard and the task still finishes', async () => {
     const httpServer = http.createServer();

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,19 +7,16 @@ import { GlassCard } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { MAIN_TARGET } from '@/shell/type-scale';
 
-import { interview, serif } from '../theme';
+import { interview, outlinedPill, serif } from '../theme';
 import { RecordButton, type RecordButtonMode } from './RecordButton';
 
-export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-stopping' | 'mic-busy' | 'continue';
+export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-stopping' | 'mic-busy';
 
 type Props = {
   mode: BarMode;
   hint?: string;
   metering?: number;
   onMicPress?: () => void;
-  onContinuePress: () => void;
-  /** Only its presence matters: with it, "continue" offers the ordinary ready bar. */
-  onStayPress?: () => void;
   draftText: string;
   /** A kept recording waits to be sent: "发送" sends it even with nothing in the box. */
   recordingWaiting?: boolean;
@@ -26,6 +24,12 @@ type Props = {
   placeholder?: string;
   onDraftChange: (text: string) => void;
   onSendPress: () => void;
+  /** The send button's word; it says what keeps it dimmed (the topic changing), "发送" otherwise. */
+  sendLabel?: string;
+  /** The kept recording waiting to be sent: listen to it, or delete it. */
+  recording?: { seconds: number; playing: boolean; onPlay: () => void; onDelete: () => void };
+  /** A new value puts the cursor in the box ("打字补上"). */
+  focusRequest?: number;
 };
 
 export const MAX_DRAFT = 500;
@@ -37,37 +41,25 @@ function buttonMode(mode: BarMode): RecordButtonMode {
   return 'busy';
 }
 
-/** The input bar: text box, record button and "发送", or the single continue button after an answer. */
+/** The input bar: text box, record button and "发送". */
 export function BottomArea(props: Props) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const gap = { paddingBottom: Math.max(insets.bottom, 16) };
-  const mode: BarMode = props.mode === 'continue' && props.onStayPress ? 'mic-idle' : props.mode;
-
-  if (mode === 'continue') {
-    return (
-      <GlassCard variant="bar" style={[styles.bar, gap]}>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.continueButton}
-          onPress={() => {
-            haptics.impact('light');
-            props.onContinuePress();
-          }}
-        >
-          <Text style={styles.continueLabel}>接着聊 →</Text>
-        </Pressable>
-      </GlassCard>
-    );
-  }
-
+  const { mode, focusRequest } = props;
+  const input = useRef<TextInput>(null);
+  useEffect(() => {
+    if (focusRequest) input.current?.focus();
+  }, [focusRequest]);
   const editable = mode === 'mic-idle';
   const canSend = editable && (props.draftText.trim() !== '' || props.recordingWaiting === true);
   // Typing stops at 500; a longer spoken answer stays whole, so correcting a word in it loses nothing.
   const limit = Math.max(MAX_DRAFT, props.draftText.length);
   return (
     <GlassCard variant="bar" style={[styles.bar, gap]}>
+      {props.recording ? <PendingRecordingRow {...props.recording} editable={editable} /> : null}
       <TextInput
+        ref={input}
         accessibilityLabel="回答内容"
         style={[styles.input, !editable && styles.readOnly]}
         multiline
@@ -90,7 +82,7 @@ export function BottomArea(props: Props) {
           }}
           style={[styles.send, !canSend && styles.dimmed]}
         >
-          <Text style={[styles.sendLabel, !canSend && styles.dimmedLabel]}>发送</Text>
+          <Text style={[styles.sendLabel, !canSend && styles.dimmedLabel]}>{props.sendLabel ?? '发送'}</Text>
         </Pressable>
       </View>
       {props.hint ? <Text style={styles.hint}>{props.hint}</Text> : null}
@@ -98,7 +90,35 @@ export function BottomArea(props: Props) {
   );
 }
 
+type RowProps = NonNullable<Props['recording']> & { editable: boolean };
+
+/** The kept recording above the box: how long it is, and a way to hear it again or to delete it. */
+function PendingRecordingRow({ seconds, playing, onPlay, onDelete, editable }: RowProps) {
+  const styles = useStyles();
+  return (
+    <View style={styles.recordingRow}>
+      <Text style={styles.recordingLabel}>{`🎙 录音 ${seconds}\u00a0秒`}</Text>
+      <Pressable accessibilityRole="button" style={styles.rowButton} onPress={onPlay}>
+        <Text style={styles.rowLabel}>{playing ? '停下' : '听一遍'}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !editable }}
+        disabled={!editable}
+        style={[styles.rowButton, !editable && styles.dimmed]}
+        onPress={onDelete}
+      >
+        <Text style={[styles.rowLabel, !editable && styles.dimmedLabel]}>删掉</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const useStyles = scaledStyles((t) => ({
+  recordingRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 8 },
+  recordingLabel: { flex: 1, fontFamily: serif.medium, ...t.lead, color: interview.ink },
+  rowButton: outlinedPill,
+  rowLabel: { fontFamily: serif.medium, ...t.control, color: interview.ink },
   bar: { paddingHorizontal: 16, paddingTop: 12 },
   input: {
     // Positioned, so the bar's blur layer is drawn behind it on the web as well.
@@ -132,12 +152,4 @@ const useStyles = scaledStyles((t) => ({
   dimmedLabel: { color: interview.dimInk },
   sendLabel: { fontFamily: serif.bold, ...t.control, color: interview.onDark },
   hint: { textAlign: 'center', fontFamily: serif.regular, ...t.note, color: interview.muted, marginTop: 2 },
-  continueButton: {
-    minHeight: MAIN_TARGET,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: interview.ink,
-  },
-  continueLabel: { fontFamily: serif.bold, ...t.control, color: interview.onDark },
 }));

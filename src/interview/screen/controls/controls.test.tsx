@@ -38,7 +38,7 @@ afterEach(() => {
 
 describe('BottomArea', () => {
   function bar(mode: BarMode, change: Partial<Parameters<typeof BottomArea>[0]> = {}) {
-    const actions = { onMicPress: jest.fn(), onContinuePress: jest.fn(), onSendPress: jest.fn(), onDraftChange: jest.fn() };
+    const actions = { onMicPress: jest.fn(), onSendPress: jest.fn(), onDraftChange: jest.fn() };
     show(<BottomArea mode={mode} draftText="" {...actions} {...change} />);
     return actions;
   }
@@ -92,19 +92,6 @@ describe('BottomArea', () => {
     fireEvent.press(screen.getByRole('button', { name: '正在停止录音' }));
     expect(onMicPress).not.toHaveBeenCalled();
     expect(screen.getByLabelText('回答内容')).toHaveDisplayValue('说到一半');
-  });
-
-  test('"continue" with onStayPress is the ready bar; without it, one "接着聊 →" button', () => {
-    const stay = bar('continue', { onStayPress: jest.fn(), draftText: '还有' });
-    fireEvent.press(send());
-    expect(stay.onSendPress).toHaveBeenCalledTimes(1);
-    expect(screen.getByPlaceholderText('点录音说话，或直接打字')).toBeOnTheScreen();
-    screen.unmount();
-
-    const plain = bar('continue');
-    fireEvent.press(screen.getByRole('button', { name: '接着聊 →' }));
-    expect(plain.onContinuePress).toHaveBeenCalledTimes(1);
-    expect(screen.queryByLabelText('回答内容')).toBeNull();
   });
 
   test.each([

@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 
 import type { RecordingChannels, RecordingChannelsOptions, RecordingResult, RecordingView } from '../../recorder';
 
-const IDLE: RecordingView = { state: 'idle', duration: 0, metering: 0, liveText: '' };
+const IDLE: RecordingView = { state: 'idle', duration: 0, metering: 0, liveText: '', liveWords: 'opening', batchTranscription: null };
 
 let view = IDLE;
 const listeners = new Set<() => void>();
@@ -21,6 +21,19 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
+/** A kept recording as the recorder yields it; the live text covers it whole unless told otherwise. */
+export function keptRecording(uri: string, duration: number, liveText: string, change: Partial<RecordingResult> = {}): RecordingResult {
+  return {
+    uri,
+    duration,
+    liveText,
+    live: liveText ? 'complete' : 'none',
+    peakLevel: 0.8,
+    batchTranscription: true,
+    ...change,
+  };
+}
+
 /**
  * Stands in for the microphone in screen tests: `start` succeeds unless told otherwise, `stop`
  * yields `stopResult` (null: too short), and the test drives the live text and duration.
@@ -35,6 +48,10 @@ export const fakeRecorder = {
   view: () => view,
   say(liveText: string): void {
     update({ liveText });
+  },
+  /** What the live channel does now, and what the backend said of writing out uploads. */
+  liveWords(liveWords: RecordingView['liveWords'], batchTranscription: boolean | null = null): void {
+    update({ liveWords, batchTranscription });
   },
   tick(duration: number): void {
     update({ duration });
@@ -61,7 +78,7 @@ export const fakeRecorder = {
 async function start(): Promise<boolean> {
   fakeRecorder.starts += 1;
   if (!fakeRecorder.startResult) return false;
-  update({ state: 'recording', duration: 0, liveText: '' });
+  update({ state: 'recording', duration: 0, liveText: '', liveWords: 'opening', batchTranscription: null });
   return true;
 }
 

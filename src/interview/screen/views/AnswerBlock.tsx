@@ -23,18 +23,21 @@ type Props = {
   switchPrompt?: { onChangeTopic: () => void; onStay: () => void };
   /** No reply yet, and none coming by itself. */
   unanswered?: Parameters<typeof UnansweredNote>[0];
+  /** Only part of the recording could be written out. */
+  incomplete?: boolean;
 };
 
 /**
  * One answer and what follows it. The same view serves the answer being worked on and the finished one,
  * with the children in the same places, so its bubbles stay put instead of fading in again.
  */
-export function AnswerBlock({ question, transcript, waiting, reply, onFeedback, switchPrompt, unanswered }: Props) {
+export function AnswerBlock({ question, transcript, waiting, reply, onFeedback, switchPrompt, unanswered, incomplete }: Props) {
   const styles = useStyles();
   return (
     <View>
       {question ? <Text style={styles.question}>{question}</Text> : null}
       <FinalTranscriptBubble text={transcript} polishedReady={false} />
+      {incomplete ? <Text style={styles.incomplete}>后面的话没能写成文字，录音已经存好了。</Text> : null}
       {waiting ? <WaitingBubble phase={waiting} /> : null}
       {reply ? (
         <>
@@ -53,6 +56,15 @@ export function AnswerBlock({ question, transcript, waiting, reply, onFeedback, 
 }
 
 const useStyles = scaledStyles((t) => ({
+  incomplete: {
+    alignSelf: 'flex-end',
+    maxWidth: '88%',
+    marginHorizontal: 16,
+    marginBottom: 6,
+    fontFamily: serif.regular,
+    ...t.lead,
+    color: interview.ink,
+  },
   question: {
     marginHorizontal: 20,
     marginTop: 12,

@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { scaledStyles } from '@/shell/text-size';
 import { MAIN_TARGET, target } from '@/shell/type-scale';
-import { interview, serif } from '../theme';
+import { interview, outlinedPill, serif } from '../theme';
 
 type Props = {
   /** The safe-area inset above the header. */
@@ -48,14 +48,6 @@ const useStyles = scaledStyles((t, f) => ({
   back: { ...target(MAIN_TARGET), alignItems: 'center', justifyContent: 'center' },
   backGlyph: { fontSize: Math.round(38 * f), lineHeight: Math.round(42 * f), color: interview.ink },
   badge: { fontFamily: serif.medium, ...t.control, color: interview.recording },
-  topicButton: {
-    ...target(MAIN_TARGET),
-    paddingHorizontal: 16,
-    borderRadius: MAIN_TARGET / 2,
-    borderWidth: 1.5,
-    borderColor: interview.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  topicButton: { ...outlinedPill, ...target(MAIN_TARGET) },
   topicLabel: { fontFamily: serif.medium, ...t.control, color: interview.ink },
 }));

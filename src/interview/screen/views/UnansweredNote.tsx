@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { scaledStyles } from '@/shell/text-size';
-import { interview, MIN_TOUCH, serif } from '../theme';
+import { interview, MIN_TOUCH, noteCard, serif } from '../theme';
 
 type Props =
   /** No reply came: the answer's own way to try again. */
@@ -38,16 +38,7 @@ export function UnansweredNote(props: Props) {
 }
 
 const useStyles = scaledStyles((t) => ({
-  note: {
-    marginHorizontal: 16,
-    marginVertical: 6,
-    padding: 14,
-    gap: 10,
-    borderRadius: 14,
-    borderWidth: 1.5,
-    borderColor: interview.accent,
-    backgroundColor: interview.answerGroundLight,
-  },
+  note: { ...noteCard, marginVertical: 6 },
   text: { fontFamily: serif.regular, ...t.lead, color: interview.ink },
   button: {
     alignSelf: 'flex-start',

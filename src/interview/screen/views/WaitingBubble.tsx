@@ -14,7 +14,8 @@ import { scaledStyles } from '@/shell/text-size';
 import { interview, serif } from '../theme';
 import { useReduceMotion } from '../use-reduce-motion';
 
-export type WaitingPhase = 'transcribing' | 'chatting';
+/** "completing": the words heard live only in part are being written out from the recording. */
+export type WaitingPhase = 'transcribing' | 'completing' | 'chatting';
 
 type Props = { phase: WaitingPhase };
 
@@ -48,6 +49,10 @@ export function WaitingBubble({ phase }: Props) {
       {phase === 'transcribing' ? (
         <Text style={styles.text}>
           正在把您的话写成文字<Text style={styles.pale}>……</Text>
+        </Text>
+      ) : phase === 'completing' ? (
+        <Text style={styles.text}>
+          正在从录音里写全您的话<Text style={styles.pale}>……</Text>
         </Text>
       ) : (
         <Text style={styles.text}>正在组织语言……</Text>

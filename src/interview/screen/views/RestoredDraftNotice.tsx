@@ -1,0 +1,45 @@
+import { Pressable, Text, View } from 'react-native';
+
+import { scaledStyles } from '@/shell/text-size';
+import { interview, noteCard, outlinedPill, serif } from '../theme';
+
+type Props = {
+  /** Seconds of the recording left with it, if any. */
+  recordingSeconds?: number;
+  hasText: boolean;
+  onSend: () => void;
+  onDrop: () => void;
+};
+
+/** What the app left unsent when it last went away, offered back: its words are in the box below. */
+export function RestoredDraftNotice({ recordingSeconds, hasText, onSend, onDrop }: Props) {
+  const styles = useStyles();
+  const parts = [hasText ? '写下的字在下面的框里' : '', recordingSeconds !== undefined ? `还有一段 ${recordingSeconds} 秒的录音` : '']
+    .filter((part) => part !== '')
+    .join('，');
+  return (
+    <View style={styles.card} accessibilityLiveRegion="polite">
+      <Text style={styles.title}>上次没发出去的话</Text>
+      <Text style={styles.text}>{parts}。要发出去，还是不要了？</Text>
+      <View style={styles.row}>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.primary]} onPress={onSend}>
+          <Text style={[styles.label, styles.primaryLabel]}>发出去</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" style={styles.button} onPress={onDrop}>
+          <Text style={styles.label}>不要了</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const useStyles = scaledStyles((t) => ({
+  card: { ...noteCard, marginVertical: 8 },
+  title: { fontFamily: serif.bold, ...t.lead, color: interview.ink },
+  text: { fontFamily: serif.regular, ...t.lead, color: interview.ink },
+  row: { flexDirection: 'row', gap: 12 },
+  button: { ...outlinedPill, paddingHorizontal: 20 },
+  primary: { backgroundColor: interview.ink, borderColor: interview.ink },
+  label: { fontFamily: serif.bold, ...t.control, color: interview.ink },
+  primaryLabel: { color: interview.onDark },
+}));
