@@ -50,3 +50,11 @@ for (const [level, names] of [
 export function listedPlace(word: string): ListedPlace | null {
   return places.get(word) ?? null;
 }
+
+/** Words for a kind of place that name no particular one ("石桥", "河边", "县城"): they stay as they are. */
+export const ORDINARY_PLACE_WORDS = new Set([
+  '石桥', '小桥', '木桥', '桥头', '桥边', '河边', '河埠头', '河滩', '河沿', '溪边', '村口', '村里', '镇上', '镇里', '县城', '县里', '城里',
+  '城外', '乡下', '乡里', '老家', '山上', '山里', '山脚', '山坡', '田里', '地里', '田埂', '街上', '街口', '集上', '井边', '江边', '海边',
+  '岸边', '湖边', '对岸', '大队', '公社', '生产队', '车间', '宿舍', '厂里', '家门口', '门口', '院里', '院子', '炕上', '灶房', '盐井',
+  '平房', '胡同口', '巷口', '弄堂', '小河', '大河', '河沟', '水塘', '池塘', '小溪', '省城', '市里', '京城', '南方', '北方',
+]);
