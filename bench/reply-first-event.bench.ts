@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createOfflineAi } from '../server/src/providers/ai/offline';
 import type { ChatMessage } from '../server/src/providers/ai/types';
 import { startBackendProcess, startTsxProcess, stopBackendProcess, type BackendProcess } from '../server/src/testing/backend-process';
-import { FIXTURE_PROFILE, FIXTURE_STAGES } from '../server/src/testing/fixture-family';
+import { FIXTURE_FAMILIES } from '../server/src/testing/fixture-families';
 import { freePort } from '../server/src/testing/free-port';
 
 import { fmt, median, writeSection } from './lib/report';
@@ -17,11 +17,14 @@ const DEVICE_ID = '0a1b2c3d-0000-4000-8000-00000000c4a7';
 const HISTORIES = [1, 20, 100];
 const REQUESTS = 200;
 const CPU_ROUNDS = 20;
-const ANSWERS = Object.values(FIXTURE_STAGES).flatMap((answers) => answers.map((item) => item.answer));
+const FAMILY = FIXTURE_FAMILIES[0];
+if (!FAMILY) throw new Error('no fixture family');
+const PROFILE = FAMILY.profile;
+const ANSWERS = Object.values(FAMILY.stages).flatMap((answers) => answers.map((item) => item.answer));
 
 /** A segment of `answers` told answers, each with a reply, ending with the newest answer. */
 function history(answers: number, offset: number): ChatMessage[] {
-  const messages: ChatMessage[] = [{ role: 'assistant', content: '王秀兰您好，咱们慢慢聊。您出生在哪里？' }];
+  const messages: ChatMessage[] = [{ role: 'assistant', content: '陈月娥您好，咱们慢慢聊。您出生在哪里？' }];
   for (let i = 0; i < answers; i += 1) {
     if (i > 0) messages.push({ role: 'assistant', content: `这些我都记下了。后来呢，第${i}件事还记得吗？` });
     messages.push({ role: 'user', content: ANSWERS[(offset + i) % ANSWERS.length] ?? '' });
@@ -64,7 +67,7 @@ function firstEvent(baseUrl: string, body: string): Promise<{ ms: number; first:
 }
 
 const chatBody = (messages: readonly ChatMessage[], segment: number) =>
-  JSON.stringify({ userProfile: FIXTURE_PROFILE, messages, currentSegmentId: `seg_bench_${segment}`, currentEra: 'childhood' });
+  JSON.stringify({ userProfile: PROFILE, messages, currentSegmentId: `seg_bench_${segment}`, currentEra: 'childhood' });
 
 /** The writer alone, in this process: CPU milliseconds to the first piece and for the whole reply. */
 async function writerCpu(answers: number): Promise<{ first: number[]; whole: number[] }> {
@@ -73,7 +76,7 @@ async function writerCpu(answers: number): Promise<{ first: number[]; whole: num
   const whole: number[] = [];
   for (let round = 0; round < CPU_ROUNDS; round += 1) {
     for (let offset = 0; offset < ANSWERS.length; offset += 1) {
-      const input = { profile: FIXTURE_PROFILE, messages: history(answers, offset), era: 'childhood', segmentId: `seg_cpu_${round}` };
+      const input = { profile: PROFILE, messages: history(answers, offset), era: 'childhood', segmentId: `seg_cpu_${round}` };
       const start = process.cpuUsage();
       let firstAt = -1;
       for await (const piece of ai.streamChatReply(input)) {
@@ -145,7 +148,7 @@ test('offline reply: first body event against a bare route, and the writer CPU p
         `Each server a process of its own on 127.0.0.1 (the backend as \`npm run server\` starts it, offline writer, pieces ` +
           `30 ms apart, logs off), one keep-alive connection, ${REQUESTS} requests per history length taken in turn ` +
           `with the bare route; the time runs from sending the request to the first \`data:\` event of the body. ` +
-          `The answers are the ${ANSWERS.length} of the shared fixture family in turn.`,
+          `The answers are the ${ANSWERS.length} of the first fixture family in turn.`,
         `Writer CPU: the offline provider's reply in this process, user + system CPU time, ${CPU_ROUNDS - 1} rounds of ` +
           `the ${ANSWERS.length} answers after a warm-up round.`,
       ],

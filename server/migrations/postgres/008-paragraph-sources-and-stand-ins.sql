@@ -1,4 +1,4 @@
--- Where every paragraph of a chapter comes from, and the stand-ins of anonymised sharing.
+-- Where every paragraph of a chapter comes from, the stand-ins of anonymised sharing, and the newest answers of a device.
 
 -- For each chapter, its current text ('body') and its unpolished text ('original'): one JSON list with an entry per
 -- paragraph holding the paragraph's text, the facts it was written from, what polish added and whether it was
@@ -23,3 +23,6 @@ CREATE TABLE anonymous_stand_ins (
   created_at BIGINT NOT NULL,
   PRIMARY KEY (device_id, name_key)
 );
+
+-- A device's newest answers whatever their stage, so that a reply can tell which wordings the interview has used.
+CREATE INDEX turns_by_device_time ON turns (device_id, created_at);

@@ -1,5 +1,5 @@
 import { findMentions, type KnownNames, type KnownPerson, type Mention } from './language/mentions';
-import { isKinshipWord } from './language/people-words';
+import { isKinshipWord, surnameLength } from './language/people-words';
 
 export type { KnownNames, KnownPerson } from './language/mentions';
 
@@ -174,7 +174,9 @@ export async function knownNamesOf(
   const learn = (answer: string, mentions: readonly Mention[]) => {
     for (const mention of mentions) {
       if (mention.kind !== 'person' || mention.key.length < 2 || mention.relation === '我') continue;
-      if (mention.form !== 'apposition' && mention.form !== 'naming') continue;
+      // A full name said once ("认识了刘桂兰") is hidden wherever its given name stands alone later ("桂兰陪我").
+      const fullName = mention.form === 'name' && surnameLength(mention.key) > 0 && mention.key.length >= 3;
+      if (mention.form !== 'apposition' && mention.form !== 'naming' && !fullName) continue;
       const weight = weightOf(answer, mention);
       const earlier = introduced.get(mention.key);
       if (!earlier || weight > earlier.weight) introduced.set(mention.key, { name: mention.key, relation: mention.relation, weight });

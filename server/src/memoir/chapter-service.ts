@@ -29,6 +29,7 @@ function chapterFacts(facts: readonly FactRow[]): ChapterFact[] {
     content: fact.content,
     question: fact.turnQuestion || fact.segmentQuestion,
     era: fact.era,
+    answerId: fact.turnId,
   }));
 }
 
@@ -202,14 +203,14 @@ export function chapterService({ chapters, sources, writer, profileOf, log, now 
       const takenTitles = (await chapters.list(deviceId)).filter((chapter) => !ids.includes(chapter.id)).map((chapter) => chapter.title);
       // Without a title typed for the merge, the writer names the whole from every part's own words.
       const given = newTitle?.trim() ?? '';
-      const partFacts = (await Promise.all(parts.map((part) => chapters.chapterFacts(deviceId, part.id)))).flat();
+      const partFacts = await Promise.all(parts.map(async (part) => chapterFacts(await chapters.chapterFacts(deviceId, part.id))));
       const title =
         given ||
         (await aiCall(async () =>
           writer.writeMergedTitle({
             titles: parts.map((part) => part.title),
             bodies: parts.map((part) => part.originalBody),
-            facts: chapterFacts(partFacts),
+            partFacts,
             era,
             profile: await profileOf(deviceId),
             takenTitles,

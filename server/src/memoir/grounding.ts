@@ -93,6 +93,19 @@ export function groundingSources(texts: readonly string[], profile: Profile | nu
   return { units, known };
 }
 
+/** A fact as a writer's work is grounded on it: the teller's words, and the answer they were taken from. */
+export type SourceFact = { quote: string; content: string; answerId?: string };
+
+/** The sources of work written from facts: the words of each answer together (facts of one answer are one unit), and the profile. */
+export function sourcesOfFacts(facts: readonly SourceFact[], profile: Profile | null, people: readonly KnownPerson[] = []): GroundingSources {
+  const answers = new Map<string, string[]>();
+  facts.forEach((fact, index) => {
+    const key = fact.answerId ?? `fact-${index}`;
+    answers.set(key, [...(answers.get(key) ?? []), fact.quote.trim() || fact.content]);
+  });
+  return groundingSources([...answers.values()].map((quotes) => quotes.join('')), profile, people);
+}
+
 /** Whether a unit names the thing: people, places and organisations by their words, the rest by what they stand for. */
 function names(unit: Unit, named: Named): boolean {
   if (unit.keys.has(named.key)) return true;
@@ -159,6 +172,16 @@ export function keepGrounded(text: string, sources: GroundingSources): { text: s
     .map((paragraph) => sentencesOf(paragraph).filter((sentence) => !drop.has(sentence)).join(''))
     .filter((paragraph) => paragraph.trim() !== '');
   return { text: kept.join('\n\n'), removed };
+}
+
+/** Whether one of the teller's answers (or the profile) names all of these together. */
+export function namedTogether(named: readonly Named[], sources: GroundingSources): boolean {
+  return sources.units.some((unit) => named.every((one) => names(unit, one)));
+}
+
+/** Whether any of the teller's answers names it. */
+export function namedAnywhere(named: Named, sources: GroundingSources): boolean {
+  return sources.units.some((unit) => names(unit, named));
 }
 
 /** Whether the text names nothing the sources do not. */

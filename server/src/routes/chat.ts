@@ -5,6 +5,7 @@ import { requireDeviceId } from '../http/device-id';
 import { openSse } from '../http/sse';
 import { adviseSwitch } from '../providers/ai/switch-advice';
 import { feedbackRepository } from '../repositories/feedback';
+import { recentRepliesRepository } from '../repositories/recent-replies';
 import { optionalProfileSchema } from '../schemas';
 
 const chatBody = z.object({
@@ -25,12 +26,14 @@ const feedbackBody = z.object({
 /** The streamed interview reply and the thumbs on it. */
 export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, now }) => {
   const feedback = feedbackRepository(db, now);
+  const recentReplies = recentRepliesRepository(db);
   app.addHook('onRequest', requireDeviceId);
 
   app.post('/api/chat', async (request, reply) => {
     // Validated before the stream opens, so a bad request still gets a plain 400.
     const body = chatBody.parse(request.body);
     const advice = adviseSwitch(body.messages);
+    const otherReplies = await recentReplies.outside(request.deviceId, body.currentSegmentId);
     const stream = openSse(reply);
     let text = '';
     try {
@@ -39,6 +42,7 @@ export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, 
         messages: body.messages,
         era: body.currentEra,
         segmentId: body.currentSegmentId,
+        otherReplies,
       };
       for await (const piece of ai.streamChatReply(input, { signal: stream.signal })) {
         if (stream.signal.aborted) break;

@@ -54,6 +54,8 @@ const PASSING = new Set(['大雪', '雪', '大雨', '大水']);
 // Rooms and corners a family lives its days in.
 const HOME = new Set(['灶间', '灶台', '阁楼', '院子', '天井', '炕', '炕头', '宿舍', '铺子', '铁匠铺']);
 const FESTIVE = new Set(['包子', '饺子', '年糕', '汤圆', '粽子', '月饼', '元宵', '腊肉', '年夜饭', '鞭炮', '春联', '灯笼', '喜糖']);
+// Characters a noun is followed by where it ends: particles, verbs and places around it ("炉子边上", "豆腐花最好吃").
+const NOUN_ENDS = new Set(Array.from('的了着过和与跟同在是就也都很最还又把被给从到向往上下里中边前后外内旁头来去说做吃喝看听能会要想让叫不没有个只些一两几每被让撒放摆挂拿'));
 // Longer words first, so "铁匠铺" is read before "铺子" could be.
 const WORDS = Object.keys(ENTRIES).sort((a, b) => b.length - a.length);
 
@@ -66,6 +68,10 @@ export function imagesIn(text: string): Image[] {
     for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + word.length)) {
       const end = at + word.length;
       if (word.length === 1 && !single.has(at)) continue;
+      // "热得像蒸笼": a thing a likeness is drawn with is no thing of the memory.
+      if (/(像|好像|如同|就像|跟)$/u.test(text.slice(Math.max(0, at - 2), at))) continue;
+      // "拖拉机站", "豆腐花": a word that goes on into a longer noun is not the thing itself.
+      if (word.length > 1 && /[\u4e00-\u9fff]/u.test(text.charAt(end)) && !NOUN_ENDS.has(text.charAt(end))) continue;
       if (!taken.some((span) => at < span.end && span.start < end)) taken.push({ start: at, end, word });
     }
   }

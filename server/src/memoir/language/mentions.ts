@@ -37,7 +37,7 @@ const STREETS = /^(路|街|大街|大道|巷)/u;
 // Street names found in nearly every town ("人民路", "解放路"): they tell no place.
 const EVERY_TOWN_STREETS = new Set(['人民', '解放', '中山', '建设', '和平', '胜利', '新华', '文化', '东风', '工人', '光明', '团结', '红旗', '环城']);
 // Words before a kind of place that make no name of it ("到镇上", "那条街", "村里").
-const NOT_STEMS = /^(这|那|哪|每|各|本|全|整|到|在|去|回|从|了|的|上|下|里|小|大|老|新|旧|一|两|几|前|后|左|右|对|隔壁|我们|咱们|他们)$/u;
+const NOT_STEMS = /^(这|那|哪|每|各|本|全|整|满|半|到|在|去|回|从|了|的|上|下|里|小|大|老|新|旧|一|两|几|前|后|左|右|对|隔壁|我们|咱们|他们)$/u;
 const STEM_TAGS = /^(ns|nz|zg|ng|j|nr|nrt|nrfg|b)$/u;
 const WATER = /^(河|江|湖|溪|塘|渠)/u;
 const ORG_TYPES = [
@@ -68,6 +68,7 @@ const SIBLING_OF: Readonly<Record<string, Readonly<Record<string, string>>>> = {
 const SHAPED_PLACE = /(广场|公园|[湖河江山岛湾港寺庙塔园宫门关])$/u;
 const CONJUNCTIONS = new Set(['和', '跟', '与', '同', '给', '让', '叫', '找', '对']);
 const LIST_WORDS = new Set(['和', '跟', '与', '同', '还有', '以及', '是', '、']);
+const MEETING_VERBS = /^(认识了?|嫁给了?|娶了|遇到了?|碰到了?|见到了?|找了|找到了?|跟着|陪着)$/u;
 
 function isHan(text: string): boolean {
   return HAN.test(text);
@@ -221,7 +222,7 @@ function patternPeople(reader: Reader): Mention[] {
       let from = index + 1;
       if (naming && PRONOUNS.has(list[from]?.word ?? '')) from += 1;
       const first = list[from];
-      const notNoun = first !== undefined && /^(v|a|d|i|l|u|p|c|m|q|f|r)/.test(first.tag) && !isNameTag(first.tag);
+      const notNoun = first !== undefined && /^(v|a|d|i|l|u|p|c|m|q|f|r)/.test(first.tag) && !isNameTag(first.tag) && !/^[小老阿]$/u.test(first.word);
       const name = first && ((/^[cprud]/.test(first.tag) && !naming) || (naming && notNoun)) ? null : nameAt(reader, from, true);
       const relation = naming ? (previous && isKinshipWord(previous.word) ? previous.word : '') : relationThrough(reader, index);
       const start = first?.start ?? 0;
@@ -230,7 +231,9 @@ function patternPeople(reader: Reader): Mention[] {
         (naming ||
           (isNameTag(first?.tag ?? '') && surnameLength(name.name) > 0) ||
           /^[小阿]|^(.)\1$/u.test(name.name) ||
-          (/^老/u.test(name.name) && surnameLength(name.name.slice(1)) === 1));
+          (/^老/u.test(name.name) && surnameLength(name.name.slice(1)) === 1) ||
+          // "师傅/刘/大山": a lone surname jieba could not place, then the given name.
+          (first !== undefined && first.word.length === 1 && surnameLength(first.word) === 1 && /^(nr|zg|nrfg|nrt)/.test(first.tag)));
       if (name && plausible && !TITLES.includes(text.slice(name.end, name.end + 2))) {
         found.push({ kind: 'person', start, end: name.end, key: name.name, relation, form: naming ? 'naming' : 'apposition' });
       } else if (naming && list[from] && !notNoun) {
@@ -286,8 +289,10 @@ function patternPeople(reader: Reader): Mention[] {
       found.push({ kind: 'person', start: next.start, end: next.end, key: token.word + next.word, relation: '', form: 'familiar' });
       return;
     }
-    // "还有张/大山、刘/小海": a lone surname and a short name jieba read as something else, in a list of people.
-    const lead = previous === undefined || !isHan(previous.word) || LIST_WORDS.has(previous.word);
+    // "还有张/大山、刘/小海", "认识了刘/桂兰": a lone surname and a short name jieba read as something else, in a list of
+    // people or after a verb that meets someone.
+    const verb = previous?.word === '了' ? `${list[index - 2]?.word ?? ''}了` : (previous?.word ?? '');
+    const lead = previous === undefined || !isHan(previous.word) || LIST_WORDS.has(previous.word) || MEETING_VERBS.test(verb);
     if (lead && surnameLength(token.word) === 1 && token.word.length === 1 && next && /^(nr|ns|nz)/.test(next.tag)) {
       const stop = list[index + 2];
       const ends = !stop || !isHan(stop.word) || LIST_WORDS.has(stop.word);
@@ -366,7 +371,7 @@ function listedPlaces(reader: Reader): Mention[] {
     }
   }
   for (const token of list) {
-    if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || listedPlace(token.word)) continue;
+    if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || ORDINARY_PLACE_WORDS.has(token.word) || listedPlace(token.word)) continue;
     if (PLACE_WORDS_TO_KEEP.includes(token.word)) continue;
     // Outside the division list a place needs the sentence or its own shape to say so ("去西湖", "滹沱河"), not "大槐树".
     const shaped = /[湖河江山岛湾港寺庙塔园宫门关街村镇庄]$/u.test(token.word) && !/^[下上过进出回去到在]/u.test(token.word);

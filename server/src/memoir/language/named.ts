@@ -26,7 +26,8 @@ const AGE = /(\d{1,3}|[一二三四五六七八九十两]{1,4})岁/gu;
 const DECADE = /(\d0|[二三四五六七八九]十)年代/gu;
 const MONTH = /(\d{1,2}|十[一二]?|[一二三四五六七八九])月(?![亮饼光份])/gu;
 const OWNERS = /^[我您你他她俺咱]/u;
-const SELF = '我';
+// The teller: "我" in their own words, "您" where a reply speaks to them.
+const SELF = /[我您]/u;
 
 function overlaps(spans: readonly { start: number; end: number }[], start: number, end: number): boolean {
   return spans.some((span) => start < span.end && span.start < end);
@@ -106,9 +107,10 @@ function kin(list: readonly Token[], taken: readonly Named[]): Named[] {
 function ownBirth(text: string, start: number, people: readonly Named[]): boolean {
   const clauseStart = Math.max(...['，', '。', '！', '？', '；', '\n'].map((mark) => text.lastIndexOf(mark, start - 1))) + 1;
   const before = people.filter((one) => one.start >= clauseStart && one.end <= start).sort((a, b) => b.start - a.start)[0];
-  const self = text.lastIndexOf(SELF, start - 1);
   if (!before) return true;
-  return self >= clauseStart && self >= before.end && !/^们/u.test(text.slice(self + 1));
+  let self = -1;
+  for (let at = start - 1; at >= clauseStart && self === -1; at -= 1) if (SELF.test(text.charAt(at))) self = at;
+  return self >= before.end && !/^们/u.test(text.slice(self + 1));
 }
 
 function events(text: string, people: readonly Named[]): Named[] {

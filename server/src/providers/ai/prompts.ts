@@ -38,7 +38,11 @@ export function openingPrompt(input: OpeningInput): PromptMessage[] {
       content: [
         '你是一位温和的中文回忆录采访者。写一段话开启一个新的访谈话题，一到两句开场，最后原样问出给定的问题。',
         `老人资料：${describeProfile(input.profile)}。`,
-        input.previousTopic ? `刚结束的话题是“${input.previousTopic}”，可以自然地过渡。` : '这是今天的第一个话题，先亲切地打个招呼。',
+        input.previousTopic
+          ? `刚结束的话题是“${input.previousTopic}”，可以自然地过渡。`
+          : input.afterAnother
+            ? '上一个话题老人没有讲，不要感谢或夸奖，也不要再打招呼，直接自然地换到新问题。'
+            : '这是今天的第一个话题，先亲切地打个招呼。',
         '只输出这段话本身，不超过 70 个字。',
       ].join('\n'),
     },

@@ -19,6 +19,8 @@ export type ChatReplyInput = {
   messages: readonly ChatMessage[];
   era: string;
   segmentId: string;
+  /** The interviewer's newest replies in the device's other segments, so that the interview does not repeat its wordings. */
+  otherReplies?: readonly string[];
 };
 
 export type TopicSeed = { id: string; text: string; era: string };
@@ -28,6 +30,8 @@ export type OpeningInput = {
   seed: TopicSeed;
   /** Short title of the segment just closed, when there was one. */
   previousTopic: string | null;
+  /** Another segment came before this one (perhaps skipped without a word): no greeting as if to a newcomer. */
+  afterAnother?: boolean;
 };
 
 export type TopicTitleInput = {

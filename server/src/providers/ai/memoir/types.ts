@@ -10,6 +10,8 @@ export type ChapterFact = {
   /** The question the words answered ("" when unknown). */
   question: string;
   era: string;
+  /** The answer the words were taken from; facts of one answer were said together. */
+  answerId?: string;
 };
 
 /** The book's other chapters, so a new one neither repeats a title nor opens or closes like another. */
@@ -42,8 +44,8 @@ export type MergedTitleInput = {
   titles: readonly string[];
   /** Each part's text, in the merged order. */
   bodies: readonly string[];
-  /** The facts of every part. */
-  facts: readonly ChapterFact[];
+  /** The facts of each part, in the merged order. */
+  partFacts: readonly (readonly ChapterFact[])[];
   era: string;
   profile: Profile;
   /** Titles of the book's other chapters. */

@@ -2,13 +2,12 @@ import { EMPTY_PROFILE } from '../../../../schemas';
 import type { BookContext } from '../types';
 import { writeChapterText } from './chapter-text';
 
-const NOW = Date.UTC(2025, 5, 1);
 const emptyBook: BookContext = { titles: [], openings: [], closings: [] };
 
 /** A chapter from answers, each to its own question, so each may open a paragraph. */
 function chapter(answers: readonly string[], era = 'childhood', book: BookContext = emptyBook) {
   const facts = answers.map((quote, index) => ({ quote, content: quote, question: `问题${index}`, era }));
-  return writeChapterText(facts, era, EMPTY_PROFILE, book, NOW);
+  return writeChapterText(facts, era, EMPTY_PROFILE, book);
 }
 
 const lastParagraph = (body: string) => body.split(/\n{2,}/).pop() ?? '';
