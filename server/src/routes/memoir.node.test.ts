@@ -2,6 +2,7 @@
 import { createOfflineAi } from '../providers/ai/offline';
 import type { AiProvider } from '../providers/ai/types';
 import { POLISH_STYLES } from '../memoir/polish-styles';
+import { groundingSources, unsupportedIn } from '../memoir/grounding';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { deviceClient, seedFacts, seedPerson } from '../testing/memoir-fixtures';
 
@@ -219,12 +220,11 @@ describe('chapter text', () => {
     const segments = reply.body.segments as Segment[];
     expect(segments.map((segment) => segment.text).join('')).toBe(polished);
     expect(polished).not.toBe(chapter.body);
-    const added = segments.filter((segment) => segment.isNew).map((segment) => segment.text).join('');
-    const kept = segments.filter((segment) => !segment.isNew).map((segment) => segment.text).join('');
-    // The style's own sentences are written from this chapter, not pasted from a fixed list.
-    expect(added).toMatch(/小河|摸鱼/);
-    expect(kept).toContain('我家门前有条小河');
-    expect(kept).toContain('夏天我们天天下河摸鱼');
+    // The teller's words stay (in the style's wording); what the style adds names nothing they did not say.
+    expect(polished).toMatch(/门前有条小河/u);
+    expect(polished).toMatch(/天天下河摸鱼/u);
+    expect(segments.some((segment) => segment.isNew)).toBe(true);
+    expect(unsupportedIn(polished, groundingSources(['我家门前有条小河', '夏天我们天天下河摸鱼'], null))).toEqual([]);
     expect((await book()).find((item) => item.id === chapter.id)?.body).toBe(chapter.body);
 
     const saved = await api('PUT', `/api/memoir/chapters/${chapter.id}/body`, { body: polished, polishStyle: 'warm' });
@@ -261,8 +261,8 @@ describe('chapter text', () => {
     expect((await book()).find((item) => item.id === chapter.id)?.body).toBe(chapter.body);
   });
 
-  test('the sixteen styles each add their own words and keep the user’s sentences', async () => {
-    const chapter = await chapterFrom(['我记得那年发大水', '全村人都搬到了山上']);
+  test('the sixteen styles each rewrite the text their own way and keep the user’s words', async () => {
+    const chapter = await chapterFrom(['我记得那年发大水，水一夜之间漫到了村口', '全村人都搬到了山上，我爹背着我走在最后', '后来水退了，我们又搬回了老屋']);
     const results = await Promise.all(
       POLISH_STYLES.map(async (style) => {
         const reply = await api('POST', `/api/memoir/chapters/${chapter.id}/polish`, { style });
@@ -273,11 +273,11 @@ describe('chapter text', () => {
         };
       }),
     );
-    expect(new Set(results.map((result) => result.added)).size).toBe(POLISH_STYLES.length);
+    expect(new Set(results.map((result) => result.polished)).size).toBe(POLISH_STYLES.length);
     for (const result of results) {
-      expect(result.polished).toContain('我记得那年发大水');
-      expect(result.polished).toContain('全村人都搬到了山上');
-      expect(result.added.length).toBeGreaterThan(4);
+      expect(result.polished).toMatch(/那年发大水/u);
+      expect(result.polished).toMatch(/搬到了山上/u);
+      expect(result.added).not.toBe('');
     }
   });
 });

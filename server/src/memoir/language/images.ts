@@ -55,7 +55,7 @@ const PASSING = new Set(['大雪', '雪', '大雨', '大水']);
 const HOME = new Set(['灶间', '灶台', '阁楼', '院子', '天井', '炕', '炕头', '宿舍', '铺子', '铁匠铺']);
 const FESTIVE = new Set(['包子', '饺子', '年糕', '汤圆', '粽子', '月饼', '元宵', '腊肉', '年夜饭', '鞭炮', '春联', '灯笼', '喜糖']);
 // Characters a noun is followed by where it ends: particles, verbs and places around it ("炉子边上", "豆腐花最好吃").
-const NOUN_ENDS = new Set(Array.from('的了着过和与跟同在是就也都很最还又把被给从到向往上下里中边前后外内旁头来去说做吃喝看听能会要想让叫不没有个只些一两几每被让撒放摆挂拿'));
+const NOUN_ENDS = new Set(Array.from('的了着过和与跟同在是就也都很最还又把被给从到向往上下里中边前后外内旁头来去说做吃喝看听能会要想让叫不没有个只些一两几每被让撒放摆挂拿早已才却竟总常再全真太挺更越可便'));
 // Longer words first, so "铁匠铺" is read before "铺子" could be.
 const WORDS = Object.keys(ENTRIES).sort((a, b) => b.length - a.length);
 

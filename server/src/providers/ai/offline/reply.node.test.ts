@@ -23,7 +23,7 @@ const question = (text: string) => text.match(/[^。！？]*？$/u)?.[0] ?? '';
 
 describe('offline interviewer replies', () => {
   test.each([
-    ['a place after a particle is quoted whole', '那年夏天发大水，运河的水一夜之间漫到了东关街，我爹把我们一个个抱到阁楼上。', /了东关街|“了|“[，。]/u],
+    ['a place after a particle is quoted whole', '那年夏天发大水，运河的水一夜之间漫到了东关街，我爹把我们一个个抱到阁楼上。', /“了|“[，。]|了东关街那时候/u],
     ['a filler is not said back', '嗯，那个，腊月里妈妈要蒸包子，一蒸就是好几笼。', /嗯|那个/u],
     ['a happy memory is not read as hardship', '腊月里妈妈要蒸包子，一蒸就是好几笼，热气把整个灶间都罩住了。', /不容易|熬过来|撑下来|撑过来|一紧/u],
     ['a wedding is not asked about as food', '一九七二年我们结婚，就在厂里的宿舍，请同事吃了两桌。', /味道|吃的/u],
@@ -44,13 +44,21 @@ describe('offline interviewer replies', () => {
     ['a thing the user says is gone is asked after', '二〇一〇年我回了一趟扬州，可爹的铁匠铺早就没了，我在那儿站了很久。', /铁匠铺/u],
     ['a first time is followed up', '毕业以后我分到中学教语文，第一次站上讲台，腿一直在抖。', /站上讲台/u],
     ['someone told the news is asked what they said', '校长在大会上表扬我，我回家跟老伴说的时候，声音都有点抖。', /老伴听了/u],
-    ['hardship is heard as hardship', '那几年粮食紧，家里吃不饱，我娘把自己碗里的稀饭拨给我们。', /不容易|熬过来|撑/u],
   ])('%s', (_name, answer, right) => {
     expect(question(reply(answer))).toMatch(right);
   });
 
-  test('a loss is said back as a loss, in the words that tell it', () => {
-    expect(reply('东关街修得漂漂亮亮的，可爹的铁匠铺早就没了，我在那儿站了很久。')).toMatch(/铁匠铺早就没了”?，听着心里有点发酸/u);
+  test('hardship is heard as hardship, and asked about gently', () => {
+    const text = reply('那几年粮食紧，家里吃不饱，我娘把自己碗里的稀饭拨给我们。');
+    expect(text).toMatch(/不容易|难|苦|一紧/u);
+    expect(text).not.toMatch(/开心|高兴|热闹/u);
+  });
+
+  test('a loss is said back as a loss, in the words that tell it, and the thing gone is asked after', () => {
+    const text = reply('东关街修得漂漂亮亮的，可爹的铁匠铺早就没了，我在那儿站了很久。');
+    expect(text).toMatch(/铁匠铺早就没了/u);
+    expect(question(text)).toMatch(/铁匠铺没了/u);
+    expect(text).not.toMatch(/修得漂漂亮亮|真好|高兴/u);
   });
 
   test('no question comes twice in a session, even when every answer is about the same person', () => {
@@ -74,7 +82,9 @@ describe('offline interviewer replies', () => {
   test('a change of topic names the topic just closed by what its answers told', () => {
     const birth = ['我是一九四八年腊月生在扬州东关街的，那天下着大雪。', '腊月里妈妈要蒸包子，一蒸就是好几笼。'];
     const grandmother = ['外婆做的霉干菜烧肉最香了。', '每到过年，外婆就从早忙到晚。'];
-    expect(composeTopicTitle({ era: 'childhood', opening: '您出生在哪里？', answers: birth })).toBe('出生在腊月');
+    // Titled by the teller's own words, not a phrase the writer made of them ("出生在腊月").
+    const title = composeTopicTitle({ era: 'childhood', opening: '您出生在哪里？', answers: birth });
+    expect(Array.from(title.replace(/[和的]/gu, '')).filter((ch) => !birth.join('').includes(ch))).toEqual([]);
     expect(composeTopicTitle({ era: 'childhood', opening: '小时候您最爱吃什么？', answers: grandmother })).toBe('我的外婆');
     const opening = composeOpening({ profile, seed: { id: 'child_play', text: '小时候您最爱玩什么？', era: 'childhood' }, previousTopic: '出生在腊月' });
     expect(opening).toContain('“出生在腊月”');

@@ -237,15 +237,28 @@ function birthAsks(reading: Reading): Ask[] {
   return [];
 }
 
-function lossAsks(reading: Reading): Ask[] {
-  // The one the loss is told of, when the teller's words make them theirs; someone else's loss asks after no one.
+function lossAsks(reading: Reading, turn: number): Ask[] {
+  // The one the loss is told of ("老李生病走了"), when the teller's words make them theirs; a thing gone is asked
+  // after as a thing ("看到铁匠铺没了…"), someone else's loss after no one.
   const lost = reading.people.find(
-    (person) => person.relation !== '' && !ROLE_KIN.has(person.relation) && reading.lossClause.includes(person.name) && !/[他她]的?男人|她丈夫/u.test(reading.lossClause),
+    (person) =>
+      person.relation !== '' &&
+      !ROLE_KIN.has(person.relation) &&
+      new RegExp(`${person.name}[^，。！？的]{0,4}(走了|去世|过世|病|没了|不在了|没救过来)`, 'u').test(reading.lossClause) &&
+      !/[他她]的?男人|她丈夫/u.test(reading.lossClause),
   );
+  const gone = reading.images.find((image) => new RegExp(`${image.word}[^。！？，]{0,4}(没了|不在了|拆了)`, 'u').test(reading.spoken));
+  // What this answer names is asked first; the general questions start further along for each stage.
   return [
-    ...(lost ? [{ text: `您想多说说${askedAbout(lost)}吗？` }, { text: `${askedAbout(lost)}的事，您还想讲讲吗？` }] : []),
-    { text: '那段日子，身边有谁陪着您？', answered: /陪|轮流|守着/u },
-    { text: '那时候，是谁帮着您一起扛过来的？', answered: /陪|轮流|帮/u },
+    ...(gone ? [{ text: `看到${gone.word}没了，您心里是什么滋味？` }] : []),
+    ...rotated(lost ? [{ text: `您想多说说${askedAbout(lost)}吗？` }, { text: `${askedAbout(lost)}的事，您还想讲讲吗？` }] : [], turn),
+    ...rotated(
+      [
+        { text: '那段日子，身边有谁陪着您？', answered: /陪|轮流|守着/u },
+        { text: '那时候，是谁帮着您一起扛过来的？', answered: /陪|轮流|帮/u },
+      ],
+      turn,
+    ),
   ];
 }
 
@@ -273,7 +286,7 @@ function question(c: Compose, echo: string): string | null {
     !(reading.loss && CHEERFUL.test(ask.text)) &&
     isGrounded(ask.text, c.sources);
   const turn = STAGES.indexOf(c.era) + 1;
-  if (reading.loss) return rotated(lossAsks(reading), turn).find(usable)?.text ?? null;
+  if (reading.loss) return lossAsks(reading, turn).find(usable)?.text ?? null;
   // A regret is heard, not questioned: the teller leads on.
   if (reading.regret) return null;
   const person = reading.people.find((one) => !echo.includes(askedAbout(one)) && !(one.relation === '' && one.name.length < 2));
@@ -300,26 +313,26 @@ function question(c: Compose, echo: string): string | null {
   return null;
 }
 
-function echoesFor(reading: Reading): readonly Echo[] {
-  if (reading.loss || reading.regret) return [...LOSS_ECHOES, ...PLAIN_ECHOES];
-  if (reading.feeling === 'hard') return [...HARD_ECHOES, ...PLAIN_ECHOES];
+/** The wordings that fit the answer, the best fitting kind first; each kind is tried through before the next. */
+function echoesFor(reading: Reading): readonly (readonly Echo[])[] {
+  if (reading.loss || reading.regret) return [LOSS_ECHOES, PLAIN_ECHOES];
+  if (reading.feeling === 'hard') return [HARD_ECHOES, PLAIN_ECHOES];
   const visual = reading.images.length > 0;
   const milestone = reading.events.some((event) => MILESTONES.has(event));
   const first = visual ? VISUAL_ECHOES : milestone ? MILESTONE_ECHOES : reading.feeling === 'warm' ? WARM_ECHOES : PLAIN_ECHOES;
-  return [...first, ...(reading.feeling === 'warm' ? WARM_ECHOES : []), ...(milestone ? MILESTONE_ECHOES : []), ...VISUAL_ECHOES, ...PLAIN_ECHOES];
+  return [first, ...(reading.feeling === 'warm' ? [WARM_ECHOES] : []), ...(milestone ? [MILESTONE_ECHOES] : []), VISUAL_ECHOES, PLAIN_ECHOES];
 }
 
 /** The echoes, in order: the wordings (starting where the stage and answer point) that are grounded and repeat no earlier reply. */
 function echoesOf(c: Compose): string[] {
   const quote = bestQuote(c.reading);
   const retold = spokenToUser(quote);
-  const frames = [...new Set(echoesFor(c.reading))];
   // Each stage starts further along, so that the segments of one interview do not open their replies alike.
   const offset = (STAGES.indexOf(c.era) + 1) * 2 + c.seed;
+  const frames = [...new Set(echoesFor(c.reading).flatMap((kind) => rotated(kind, offset)))];
   const out: string[] = [];
-  for (let step = 0; step < frames.length; step += 1) {
-    const frame = frames[(offset + step) % frames.length];
-    const text = frame ? frame(quote, retold) : '';
+  for (const frame of frames) {
+    const text = frame(quote, retold);
     if (text !== '' && !repeats(text, c.earlier, c.told) && isGrounded(text, c.sources)) out.push(text);
   }
   return out.length > 0 ? out : [`“${quote}”。`];

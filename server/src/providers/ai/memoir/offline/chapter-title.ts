@@ -37,7 +37,7 @@ const LIFE_WORDS: readonly RegExp[] = [
 const GENERAL = new Set([
   '时候', '事', '事情', '东西', '日子', '人', '大家', '家里', '地方', '样子', '时间', '年代', '那年', '今年', '小时候', '后来', '一辈子',
   '心里', '家', '话', '声音', '味道', '办法', '意思', '身体', '回事', '会儿', '工作', '生活', '孩子', '孩子们', '学生', '问题', '情况',
-  '感觉', '故事', '习惯', '遗憾', '心情', '样', '头', '手', '脸', '眼睛', '名字',
+  '感觉', '故事', '习惯', '遗憾', '心情', '样', '头', '手', '脸', '眼睛', '名字', '小时', '钟头', '分钟', '年', '天', '岁', '门口',
 ]);
 const CONNECTIVES = /^(那时候|那会儿|那时|后来|然后|可是|但是|就|还|也|又|都|再|我就|我们就)/u;
 const PRONOUN_START = /^(他|她|它|他们|她们|这|那|这是|那是)/u;
@@ -103,7 +103,12 @@ function vividClauses(sayings: readonly Told[], things: readonly string[], nouns
 function namedThings(sayings: readonly Told[]): { images: string[]; nouns: string[]; places: string[] } {
   const all = sayings.map((one) => one.text).join('。');
   const content = readContent(all);
-  const images = content.images.map((image) => image.word).filter((word) => standsWhole(word, sayings));
+  // An image inside a longer word stands by that word ("大槐树"), when the word is a noun of its own.
+  const wordOf = (image: string) =>
+    standsWhole(image, sayings)
+      ? image
+      : sayings.flatMap(({ list }) => list).find((token) => /^n/u.test(token.tag) && token.word.length <= 4 && token.word.endsWith(image))?.word;
+  const images = content.images.flatMap((image) => wordOf(image.word) ?? []);
   const nouns = sayings
     .flatMap(({ list }) => list)
     .filter((token) => /^n$/u.test(token.tag) && token.word.length >= 2 && token.word.length <= 4 && !GENERAL.has(token.word) && !isKinshipWord(token.word))
@@ -151,6 +156,8 @@ export function titleCandidates(texts: readonly string[], era: string, sources: 
     ...personTitles(sayings),
     ...ofPhrases(sayings).filter((phrase) => things.some((thing) => phrase.includes(thing)) || nouns.some((noun) => phrase.endsWith(noun))),
     ...vividClauses(sayings, things, nouns),
+    // Without one person the chapter is about, the first relative the teller tells of by their word ("我的外婆").
+    ...readContent(all).family.filter((kin) => !ROLE_WORDS.has(kin)).slice(0, 1).map((kin) => `我的${kin}`),
     ...events.map((word) => (han(word) >= 4 ? word : `${word}那年`)),
     first && second ? `${first}和${second}` : null,
     first ?? null,
