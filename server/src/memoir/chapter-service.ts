@@ -7,7 +7,10 @@ import { eraOrder, type ChapterRow, type ChaptersRepository, type FactRow } from
 import { mergeTexts } from './merge-chapters';
 import type { PolishStyle } from './polish-styles';
 import { polishSegments, type PolishSegment } from './polish-segments';
+import { groundedPolish } from './polish-check';
+import { keepGrounded, sourcesOfFacts } from './grounding';
 import type { SourcesKeeper } from './sources-keeper';
+import type { ReportUnsupported } from './unsupported-report';
 
 export const MAX_PHOTOS_PER_CHAPTER = 20;
 
@@ -17,6 +20,8 @@ const AI_FAILED = 'AI 暂时写不出来，请稍后再试';
 type Deps = {
   chapters: ChaptersRepository;
   sources: SourcesKeeper;
+  /** Counts what the grounding check takes out of a writer's text; nothing is counted without it. */
+  report?: ReportUnsupported;
   writer: MemoirWriter;
   profileOf: (deviceId: string) => Promise<Profile>;
   log: FastifyBaseLogger;
@@ -46,7 +51,7 @@ function uniqueIds(ids: readonly string[]): string[] {
 }
 
 /** Chapter work that involves the writer; everything is scoped by the calling device. */
-export function chapterService({ chapters, sources, writer, profileOf, log, now = Date.now }: Deps) {
+export function chapterService({ chapters, sources, report = () => () => {}, writer, profileOf, log, now = Date.now }: Deps) {
   async function aiCall<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
@@ -91,11 +96,12 @@ export function chapterService({ chapters, sources, writer, profileOf, log, now 
       era: chapter.era,
       profile: await profileOf(deviceId),
     };
-    const body = await aiCall(() => writer.extendChapter({ ...input, body: chapter.body }));
+    const options = { onUnsupported: report(deviceId) };
+    const body = await aiCall(() => writer.extendChapter({ ...input, body: chapter.body }, options));
     const originalBody =
       chapter.originalBody === chapter.body
         ? body
-        : await aiCall(() => writer.extendChapter({ ...input, body: chapter.originalBody }));
+        : await aiCall(() => writer.extendChapter({ ...input, body: chapter.originalBody }, options));
     return chapters.transaction(deviceId, async () => {
       const current = await chapters.find(deviceId, chapterId);
       // An edit that landed meanwhile wins; the facts stay waiting for the next catch-up.
@@ -121,7 +127,12 @@ export function chapterService({ chapters, sources, writer, profileOf, log, now 
         openings: others.map((other) => other.body.slice(0, 12)),
         closings: others.map((other) => other.originalBody.split(/\n{2,}/).pop() ?? ''),
       };
-      const written = await aiCall(() => writer.writeChapter({ facts: chapterFacts(facts), era, profile, book }));
+      const options = { onUnsupported: report(deviceId) };
+      const asFacts = chapterFacts(facts);
+      const written = await aiCall(() => writer.writeChapter({ facts: asFacts, era, profile, book }, options));
+      // Whichever writer wrote it, the text is checked once more before it is kept.
+      const checked = keepGrounded(written.body, sourcesOfFacts(asFacts, profile));
+      if (checked.removed.length > 0) options.onUnsupported({ where: 'writeChapter', sentences: checked.removed.map((one) => one.sentence) });
       const typed = newTitle?.trim() ?? '';
       const title = typed || written.title;
       const at = now();
@@ -131,8 +142,8 @@ export function chapterService({ chapters, sources, writer, profileOf, log, now 
         era,
         title,
         originalTitle: title,
-        body: written.body,
-        originalBody: written.body,
+        body: checked.text,
+        originalBody: checked.text,
         polishStyle: null,
         photoKeys: [],
         visibility: 'family',
@@ -204,17 +215,14 @@ export function chapterService({ chapters, sources, writer, profileOf, log, now 
       // Without a title typed for the merge, the writer names the whole from every part's own words.
       const given = newTitle?.trim() ?? '';
       const partFacts = await Promise.all(parts.map(async (part) => chapterFacts(await chapters.chapterFacts(deviceId, part.id))));
+      const profile = await profileOf(deviceId);
       const title =
         given ||
-        (await aiCall(async () =>
-          writer.writeMergedTitle({
-            titles: parts.map((part) => part.title),
-            bodies: parts.map((part) => part.originalBody),
-            partFacts,
-            era,
-            profile: await profileOf(deviceId),
-            takenTitles,
-          }),
+        (await aiCall(() =>
+          writer.writeMergedTitle(
+            { titles: parts.map((part) => part.title), bodies: parts.map((part) => part.originalBody), partFacts, era, profile, takenTitles },
+            { onUnsupported: report(deviceId) },
+          ),
         ));
       const at = now();
       const merged: ChapterRow = {
@@ -255,8 +263,12 @@ export function chapterService({ chapters, sources, writer, profileOf, log, now 
       const source = chapter.polishStyle === null ? chapter.body : chapter.originalBody;
       const profile = await profileOf(deviceId);
       const facts = chapterFacts(await chapters.chapterFacts(deviceId, chapterId));
-      const polished = await aiCall(() => writer.polishChapter({ title: chapter.title, body: source, style, profile, facts }));
-      return { polished, segments: polishSegments(source, polished) };
+      const onUnsupported = report(deviceId);
+      const written = await aiCall(() => writer.polishChapter({ title: chapter.title, body: source, style, profile, facts }, { onUnsupported }));
+      // Whichever writer wrote it, every addition is checked once more before the user sees it.
+      const checked = groundedPolish(source, written, sourcesOfFacts(facts, profile));
+      if (checked.removed.length > 0) onUnsupported({ where: 'polishChapter', sentences: checked.removed.map((one) => one.sentence) });
+      return { polished: checked.polished, segments: polishSegments(source, checked.polished) };
     },
   };
 }

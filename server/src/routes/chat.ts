@@ -6,6 +6,8 @@ import { openSse } from '../http/sse';
 import { adviseSwitch } from '../providers/ai/switch-advice';
 import { feedbackRepository } from '../repositories/feedback';
 import { recentRepliesRepository } from '../repositories/recent-replies';
+import { eventsRepository } from '../repositories/events';
+import { unsupportedReporter } from '../memoir/unsupported-report';
 import { optionalProfileSchema } from '../schemas';
 
 const chatBody = z.object({
@@ -24,8 +26,9 @@ const feedbackBody = z.object({
 });
 
 /** The streamed interview reply and the thumbs on it. */
-export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, now }) => {
+export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config, now }) => {
   const feedback = feedbackRepository(db, now);
+  const report = unsupportedReporter(app.log, eventsRepository(db, { maxRows: config.eventsMaxRows, maxAgeDays: config.eventsMaxAgeDays }, now));
   const recentReplies = recentRepliesRepository(db);
   app.addHook('onRequest', requireDeviceId);
 
@@ -44,7 +47,7 @@ export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, 
         segmentId: body.currentSegmentId,
         otherReplies,
       };
-      for await (const piece of ai.streamChatReply(input, { signal: stream.signal })) {
+      for await (const piece of ai.streamChatReply(input, { signal: stream.signal, onUnsupported: report(request.deviceId) })) {
         if (stream.signal.aborted) break;
         text += piece;
         stream.send({ type: 'chunk', text: piece });

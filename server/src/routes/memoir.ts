@@ -17,6 +17,8 @@ import { devicesRepository } from '../repositories/devices';
 import { factsRepository } from '../repositories/facts';
 import { photoUploadsRepository } from '../repositories/photo-uploads';
 import { standInsRepository } from '../repositories/stand-ins';
+import { eventsRepository } from '../repositories/events';
+import { unsupportedReporter } from '../memoir/unsupported-report';
 import { EMPTY_PROFILE } from '../schemas';
 import { requestOrigin } from './request-origin';
 
@@ -62,7 +64,8 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
   const uploads = photoUploadsRepository(db, now);
   const signer = createUrlSigner(signingKey);
   const profileOf = async (deviceId: string) => (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE;
-  const service = chapterService({ chapters, sources, writer: ai, profileOf, log: app.log, now });
+  const report = unsupportedReporter(app.log, eventsRepository(db, { maxRows: config.eventsMaxRows, maxAgeDays: config.eventsMaxAgeDays }, now));
+  const service = chapterService({ chapters, sources, report, writer: ai, profileOf, log: app.log, now });
   app.addHook('onRequest', requireDeviceId);
 
   const json = async (request: FastifyRequest) => {

@@ -80,7 +80,14 @@ export type ExtractedPerson = { name: string; relation: string };
 
 export type Extraction = { facts: readonly ExtractedFact[]; people: readonly ExtractedPerson[] };
 
-export type CallOptions = { signal?: AbortSignal };
+/** What the grounding check took out of a writer's text before it was kept or sent: where, and the sentences. */
+export type UnsupportedReport = { where: string; sentences: readonly string[] };
+
+export type CallOptions = {
+  signal?: AbortSignal;
+  /** Told of every sentence the grounding check removes, to be counted. */
+  onUnsupported?: (report: UnsupportedReport) => void;
+};
 
 /** Everything the backend has written by an AI; `offline` and `openai` implement it. */
 export type AiProvider = MemoirWriter & {
