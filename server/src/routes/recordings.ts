@@ -15,8 +15,8 @@ export const recordingRoutes: FastifyPluginAsync<AppContext> = async (app, { db,
   const audio = audioRepository(db, objects, now);
 
   const key = (request: FastifyRequest) => {
-    const value = (request.params as { '*'?: string })['*'] ?? '';
-    if (!value.startsWith('audio/') || !isObjectKey(value)) throw new HttpError(404, '找不到这段录音');
+    const value = `audio/${(request.params as { '*'?: string })['*'] ?? ''}`;
+    if (!isObjectKey(value)) throw new HttpError(404, '找不到这段录音');
     return value;
   };
 
