@@ -1,12 +1,15 @@
 import { findMentions, type KnownNames, type KnownPerson, type Mention } from './language/mentions';
-import { isKinshipWord, surnameLength } from './language/people-words';
+import { isKinshipWord, surnameLength, TITLES } from './language/people-words';
 
 export type { KnownNames, KnownPerson } from './language/mentions';
 
-const ORDER = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'];
+// The ten stems, then the twelve branches: stand-ins in the order names first come up.
+const ORDER = Array.from('甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉戌亥');
 const LOCAL_KINDS = ['胡同', '村', '庄', '屯', '镇', '乡', '街', '巷', '弄', '路'];
 // Above this much text, the work stops now and then so that other requests are answered meanwhile.
-const YIELD_EVERY_CHARS = 20_000;
+const YIELD_EVERY_CHARS = 5_000;
+// A text is read in pieces of at most this many characters, cut after a sentence, so that no piece holds the loop long.
+const PIECE_CHARS = 2_000;
 
 /** A stand-in given once and kept: the same name reads the same in every chapter and every share. */
 export type StandIn = { nameKey: string; standIn: string; kindKey: string };
@@ -18,8 +21,25 @@ export function isKinshipTerm(name: string): boolean {
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The text in pieces that join back to it: paragraphs, and long paragraphs cut after a sentence. */
+function piecesOf(text: string): string[] {
+  return text.split(/(?<=\n\n)/u).flatMap((paragraph) => {
+    if (paragraph.length <= PIECE_CHARS) return [paragraph];
+    const out: string[] = [];
+    let current = '';
+    for (const sentence of paragraph.split(/(?<=[。！？!?\n])/u)) {
+      if (current.length + sentence.length > PIECE_CHARS && current !== '') {
+        out.push(current);
+        current = '';
+      }
+      current += sentence;
+    }
+    return current === '' ? out : [...out, current];
+  });
+}
+
 function letter(position: number): string {
-  return ORDER[position] ?? `${ORDER[ORDER.length - 1] ?? '癸'}${position}`;
+  return ORDER[position] ?? `${ORDER[position % ORDER.length] ?? '甲'}${Math.floor(position / ORDER.length) + 1}`;
 }
 
 /** What a name is kept under, and the kind within which stand-ins are counted out in order. */
@@ -76,14 +96,22 @@ function replacement(book: Book, mention: Mention, text: string): { start: numbe
         ? { start: mention.start - (/^[老小]/u.test(text.slice(mention.start - 1, mention.start)) ? 1 : 0), with: relation }
         : { start: mention.start, with: '某' };
     case 'naming':
-      return { start: mention.start, with: mention.relation === '我' ? '我' : '某某' };
+      // "我的名字叫某某": the slot a name fills reads as a name withheld, the teller's own too.
+      return { start: mention.start, with: '某某' };
     case 'apposition':
       return { start: mention.start, with: '' };
     case 'family':
       // "咱们王家" reads "咱们家"; someone else's family is "某家".
       return { start: mention.start, with: mention.relation === '我' ? '' : '某' };
-    case 'name':
-      return { start: mention.start, with: mention.relation === '我' ? '我' : standInFor(book, mention) };
+    case 'name': {
+      // "我的名字叫陈月娥": the teller's name where it fills the slot of a name reads as a name withheld.
+      const naming = /(叫|名叫|叫做)$/u.test(text.slice(Math.max(0, mention.start - 2), mention.start));
+      if (mention.relation === '我') return { start: mention.start, with: naming ? '某某' : '我' };
+      // "孙厂长": the surname is hidden, the title stays.
+      const title = TITLES.find((one) => mention.key.endsWith(one) && mention.key.length > one.length);
+      if (title) return { start: mention.start, with: `某${text.slice(mention.end - title.length, mention.end) === title ? title : ''}` };
+      return { start: mention.start, with: standInFor(book, mention) };
+    }
   }
 }
 
@@ -115,7 +143,7 @@ export async function anonymizeTexts(
   let since = 0;
   for (const text of texts) {
     const pieces: { piece: string; mentions: Mention[] }[] = [];
-    for (const piece of text.split(/(?<=\n\n)/u)) {
+    for (const piece of piecesOf(text)) {
       pieces.push({ piece, mentions: findMentions(piece, known) });
       since += piece.length;
       if (since >= YIELD_EVERY_CHARS) {
@@ -153,7 +181,9 @@ function placeNames(answer: string, mentions: readonly Mention[]): string[] {
     if (mention.kind !== 'place') return [];
     const said = answer.slice(mention.start, mention.end);
     const kind = LOCAL_KINDS.find((one) => mention.key.endsWith(one) && mention.key.length - one.length >= 2);
-    return kind ? [said, mention.key, mention.key.slice(0, -kind.length)] : [said, mention.key];
+    // "绍兴东浦镇" is known by its last level, 东浦镇; the levels before it are places read on their own.
+    const whole = said === mention.key || !said.endsWith(mention.key) ? [said] : [];
+    return kind ? [...whole, mention.key, mention.key.slice(0, -kind.length)] : [...whole, mention.key];
   });
 }
 
@@ -175,7 +205,7 @@ export async function knownNamesOf(
     for (const mention of mentions) {
       if (mention.kind !== 'person' || mention.key.length < 2 || mention.relation === '我') continue;
       // A full name said once ("认识了刘桂兰") is hidden wherever its given name stands alone later ("桂兰陪我").
-      const fullName = mention.form === 'name' && surnameLength(mention.key) > 0 && mention.key.length >= 3;
+      const fullName = mention.form === 'name' && surnameLength(mention.key) > 0 && mention.key.length >= 3 && !TITLES.some((title) => mention.key.endsWith(title));
       if (mention.form !== 'apposition' && mention.form !== 'naming' && !fullName) continue;
       const weight = weightOf(answer, mention);
       const earlier = introduced.get(mention.key);
@@ -205,9 +235,19 @@ export async function knownNamesOf(
     }
     return { ...base, people: [...merged.values()] };
   };
-  // Read again: "小军的女儿朵朵" makes 朵朵 a 孙女 only once 小军 is known as the son from another answer.
-  const first = withIntroduced();
-  for (const answer of throughSomeone) learn(answer, findMentions(answer, first));
+  // Read again, twice: "小军的女儿朵朵" makes 朵朵 a 孙女 only once 小军 is known as the son, which "小红的弟弟小军"
+  // tells only once 小红 is known as the daughter.
+  for (let pass = 0; pass < 2; pass += 1) {
+    const knownNow = withIntroduced();
+    for (const answer of throughSomeone) {
+      learn(answer, findMentions(answer, knownNow));
+      since += answer.length;
+      if (since >= YIELD_EVERY_CHARS) {
+        since = 0;
+        await pause();
+      }
+    }
+  }
   const known = withIntroduced();
   return { ...known, places: [...places].filter((place) => place !== '') };
 }

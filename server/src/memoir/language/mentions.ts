@@ -40,6 +40,7 @@ const EVERY_TOWN_STREETS = new Set(['人民', '解放', '中山', '建设', '和
 const NOT_STEMS = /^(这|那|哪|每|各|本|全|整|满|半|到|在|去|回|从|了|的|上|下|里|小|大|老|新|旧|一|两|几|前|后|左|右|对|隔壁|我们|咱们|他们)$/u;
 const STEM_TAGS = /^(ns|nz|zg|ng|j|nr|nrt|nrfg|b)$/u;
 const WATER = /^(河|江|湖|溪|塘|渠)/u;
+const PLACE_KIND_AFTER = /^(镇|村|乡|县|市|区|省|街|路|巷|弄|庄|屯|湾|桥)/u;
 const ORG_TYPES = [
   '师范学院', '师范大学', '人民医院', '中心医院', '供销社', '研究所', '研究院', '百货大楼', '百货公司', '学院', '大学', '中学',
   '小学', '学校', '医院', '公司', '工厂', '商店', '公社', '大队', '农场', '银行', '报社', '剧团', '煤矿', '矿', '厂', '局', '站',
@@ -108,7 +109,7 @@ function occurrencesOf(text: string, words: readonly string[]): { word: string; 
 function givenName(name: string): string | null {
   const surname = surnameLength(name);
   const given = name.slice(surname);
-  return surname > 0 && given.length === 2 && name.length <= 4 ? given : null;
+  return surname > 0 && given.length === 2 && name.length <= 4 && !TITLES.includes(given) && !isKinshipWord(given) ? given : null;
 }
 
 type Reader = {
@@ -224,7 +225,8 @@ function patternPeople(reader: Reader): Mention[] {
       const first = list[from];
       const notNoun = first !== undefined && /^(v|a|d|i|l|u|p|c|m|q|f|r)/.test(first.tag) && !isNameTag(first.tag) && !/^[小老阿]$/u.test(first.word);
       const name = first && ((/^[cprud]/.test(first.tag) && !naming) || (naming && notNoun)) ? null : nameAt(reader, from, true);
-      const relation = naming ? (previous && isKinshipWord(previous.word) ? previous.word : '') : relationThrough(reader, index);
+      // "老王的儿子叫王小虎": the son is 老王's, no relation of the user's.
+      const relation = naming ? (previous && isKinshipWord(previous.word) ? relationThrough(reader, index - 1) : '') : relationThrough(reader, index);
       const start = first?.start ?? 0;
       const plausible =
         name !== null &&
@@ -234,7 +236,18 @@ function patternPeople(reader: Reader): Mention[] {
           (/^老/u.test(name.name) && surnameLength(name.name.slice(1)) === 1) ||
           // "师傅/刘/大山": a lone surname jieba could not place, then the given name.
           (first !== undefined && first.word.length === 1 && surnameLength(first.word) === 1 && /^(nr|zg|nrfg|nrt)/.test(first.tag)));
-      if (name && plausible && !TITLES.includes(text.slice(name.end, name.end + 2))) {
+      const titleInName = TITLES.find((title) => name !== null && name.name.endsWith(title) && name.name.length > title.length);
+      const orgAfter = naming && ORG_TYPES.some((type) => text.startsWith(type, name?.end ?? 0));
+      if (name && titleInName && naming) {
+        // "都叫他孙厂长": the surname before the title is the name.
+        found.push({ kind: 'person', start, end: name.end - titleInName.length, key: name.name, relation: titleInName, form: 'titled' });
+      } else if (name && (orgAfter || EVERY_TOWN_STREETS.has(name.name))) {
+        // "叫人民电影院": a name of a place of work, found in every town, is no person.
+      } else if (name && naming && LOCAL_SUFFIXES.some((kind) => name.name.endsWith(kind) && name.name.length > kind.length)) {
+        // "我们村叫东浦村": what is named is a place.
+        const kind = LOCAL_SUFFIXES.find((one) => name.name.endsWith(one)) ?? '地';
+        found.push({ kind: 'place', start, end: name.end, key: name.name, type: kind });
+      } else if (name && plausible && !TITLES.includes(text.slice(name.end, name.end + 2))) {
         found.push({ kind: 'person', start, end: name.end, key: name.name, relation, form: naming ? 'naming' : 'apposition' });
       } else if (naming && list[from] && !notNoun) {
         // A nickname up to the next mark: "叫我二丫。"
@@ -242,9 +255,12 @@ function patternPeople(reader: Reader): Mention[] {
         while (list[end] && isHan(list[end]?.word ?? '') && (list[end]?.end ?? 0) - start <= 3) end += 1;
         const last = list[end - 1];
         const stop = list[end];
-        // "叫我奶奶": a kinship word is what the user is called, no name.
+        // "叫我奶奶": a kinship word is what the user is called, no name; "叫东浦村" names a place.
         const called = last ? text.slice(start, last.end) : '';
-        if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called)) {
+        const placeKindAt = LOCAL_SUFFIXES.find((kind) => called.endsWith(kind) && called.length > kind.length);
+        if (last && placeKindAt) {
+          found.push({ kind: 'place', start, end: last.end, key: called, type: placeKindAt });
+        } else if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called)) {
           found.push({ kind: 'person', start, end: last.end, key: text.slice(start, last.end), relation, form: 'naming' });
         }
       }
@@ -260,7 +276,10 @@ function patternPeople(reader: Reader): Mention[] {
     // 咱们王家, 王家的人
     if (token.word.length === 2 && token.word.endsWith('家') && surnameLength(token.word) === 1 && !NOT_FAMILIES.has(token.word)) {
       const own = OWN.test(text.slice(Math.max(0, token.start - 2), token.start));
-      if (own || /^(的|人|大院|老)/u.test(text.slice(token.end))) {
+      // "张家搬走了": a family is followed by what it does or has; "张家口" is a city, read elsewhere.
+      const nextToken = list[index + 1];
+      const followsAsFamily = /^(的|人|大院|老)/u.test(text.slice(token.end)) || (nextToken !== undefined && /^(v|d|p|c)/u.test(nextToken.tag));
+      if (own || followsAsFamily) {
         found.push({ kind: 'person', start: token.start, end: token.start + 1, key: token.word, relation: own ? '我' : '', form: 'family' });
         return;
       }
@@ -308,7 +327,8 @@ function patternPeople(reader: Reader): Mention[] {
       return;
     }
     const name = nameAt(reader, index, false);
-    if (name) found.push({ kind: 'person', start: token.start, end: name.end, key: name.name, relation: '', form: 'name' });
+    // "柯桥镇", "杨家埠村": a name followed by the kind of a place is that place.
+    if (name && !PLACE_KIND_AFTER.test(text.slice(name.end))) found.push({ kind: 'person', start: token.start, end: name.end, key: name.name, relation: '', form: 'name' });
   });
   return found;
 }
@@ -319,7 +339,7 @@ function placeContext(text: string, start: number, end: number): boolean {
 
 /** The kind a stand-in keeps: "街" of 东关街, "湖" of 西湖, "广场" of 天安门广场; "地" for the rest. */
 function placeKind(name: string): string {
-  const local = LOCAL_SUFFIXES.find((kind) => name.endsWith(kind) && name.length > kind.length);
+  const local = [...LOCAL_SUFFIXES, '路'].find((kind) => name.endsWith(kind) && name.length > kind.length);
   return local ?? SHAPED_PLACE.exec(name)?.[1] ?? '地';
 }
 
@@ -332,11 +352,23 @@ function knownPlaces(reader: Reader): Mention[] {
   const { text, known } = reader;
   const found: Mention[] = [];
   const places = known.places.map((name) => name.trim()).filter((name) => name.length >= 2 && !ORDINARY_PLACE_WORDS.has(name));
+  // "柯桥" said alone is the 柯桥镇 the answers named: one place, one stand-in.
+  const fullOf = new Map<string, string>();
+  for (const place of places) {
+    const kind = LOCAL_SUFFIXES.find((one) => place.endsWith(one) && place.length - one.length >= 2);
+    if (kind && !fullOf.has(place.slice(0, -kind.length))) fullOf.set(place.slice(0, -kind.length), place);
+  }
   for (const { word: place, start } of occurrencesOf(text, places)) {
-    const key = listedPlace(place)?.key ?? place;
-    const end = start + place.length;
-    const type = listedPlace(place) ? listedKind(text, place, end) : placeKind(place);
-    if (alignedTo(reader, start, end)) found.push({ kind: 'place', start, end, key, type });
+    const listed = listedPlace(place);
+    // "南京路": a street named after a city is in every city and names none of them.
+    if (listed && listed.level !== 'county' && STREETS.test(text.slice(start + place.length))) continue;
+    // "东浦" known, "东浦村" said: the village is a place of its own kind.
+    const kind = LOCAL_SUFFIXES.find((one) => text.startsWith(one, start + place.length) && !place.endsWith(one));
+    const end = start + place.length + (kind?.length ?? 0);
+    const full = fullOf.get(place);
+    const key = kind ? place + kind : (full ?? listed?.key ?? place);
+    const type = kind ?? (full ? placeKind(full) : listed ? listedKind(text, place, end) : placeKind(place));
+    if (alignedTo(reader, start, end) || alignedTo(reader, start, start + place.length)) found.push({ kind: 'place', start, end, key, type });
   }
   return found;
 }
@@ -363,6 +395,13 @@ function listedPlaces(reader: Reader): Mention[] {
         start = end - 1;
         break;
       }
+      // "柯桥镇": a town of the same name as its county, one place of its own kind.
+      const town = ['镇', '村', '乡', '庄', '屯'].find((kind) => text.startsWith(kind, end));
+      if (!keptWord && !unsure && town && alignedTo(reader, start, end)) {
+        found.push({ kind: 'place', start, end: end + 1, key: word + town, type: town });
+        start = end;
+        break;
+      }
       if (!keptWord && !street && !unsure && alignedTo(reader, start, end)) {
         found.push({ kind: 'place', start, end, key: place.key, type: listedKind(text, word, end) });
         start = end - 1;
@@ -372,6 +411,12 @@ function listedPlaces(reader: Reader): Mention[] {
   }
   for (const token of list) {
     if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || ORDINARY_PLACE_WORDS.has(token.word) || listedPlace(token.word)) continue;
+    // "绍兴县": a listed place with the kind of division it was once ("县") is that place.
+    const division = /^(.{2,})[省市县区]$/u.exec(token.word)?.[1];
+    if (division && listedPlace(division)) {
+      found.push({ kind: 'place', start: token.start, end: token.end, key: listedPlace(division)?.key ?? division, type: '地' });
+      continue;
+    }
     if (PLACE_WORDS_TO_KEEP.includes(token.word)) continue;
     // Outside the division list a place needs the sentence or its own shape to say so ("去西湖", "滹沱河"), not "大槐树".
     const shaped = /[湖河江山岛湾港寺庙塔园宫门关街村镇庄]$/u.test(token.word) && !/^[下上过进出回去到在]/u.test(token.word);
@@ -420,7 +465,8 @@ function stemPlaces(reader: Reader): Mention[] {
       if (!piece || !isHan(piece.word) || piece.word.length > 2 || NOT_STEMS.test(piece.word) || isKinshipWord(piece.word)) break;
       // "绍兴/东/浦/镇": a listed place before the name is a place of its own, joined to it later.
       if (piece.word.length >= 2 && listedPlace(piece.word)) break;
-      if (!STEM_TAGS.test(piece.tag) && piece.word.length > 1) break;
+      if (!STEM_TAGS.test(piece.tag) && (piece.word.length > 1 || /^(v|p|u|d|r|c|m|q|f|a)/u.test(piece.tag))) break;
+      if (LOCAL_SUFFIXES.some((kind) => piece.word.includes(kind))) break;
       if (length + piece.word.length > 4) break;
       proper ||= STEM_TAGS.test(piece.tag);
       length += piece.word.length;
@@ -482,7 +528,7 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
   const { text, list } = reader;
   const out: Mention[] = [];
   for (const mention of mentions) {
-    if (mention.kind !== 'place' || mention.type !== '地') {
+    if (mention.kind !== 'place') {
       out.push(mention);
       continue;
     }
@@ -496,7 +542,7 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
     for (let step = 0; step < 3 && index !== -1; step += 1, index += 1) {
       const token = list[index];
       const numeral = token !== undefined && token.tag === 'm' && /^[一二三四五六七八九十]{1,2}$/u.test(token.word);
-      if (!token || !isHan(token.word) || (!/^(n|nz|nt|zg|j)/.test(token.tag) && !numeral)) break;
+      if (!token || !isHan(token.word) || (!/^(n|nz|nt|zg|j|vn)/.test(token.tag) && !numeral)) break;
       if (ORG_TYPES.some((type) => token.word.endsWith(type))) end = token.end;
     }
     if (end === -1) {
@@ -508,7 +554,8 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
   const covered = new Int8Array(text.length + 1);
   for (const mention of out) covered.fill(1, mention.start, mention.end);
   for (const token of list) {
-    if (token.tag !== 'nt' || covered.subarray(token.start, token.end).includes(1)) continue;
+    // "一家卫生院": the kind alone names no organisation.
+    if (token.tag !== 'nt' || ORG_TYPES.includes(token.word) || covered.subarray(token.start, token.end).includes(1)) continue;
     const type = ORG_TYPES.find((candidate) => token.word.endsWith(candidate)) ?? '单位';
     out.push({ kind: 'org', start: token.start, end: token.end, key: token.word, type });
   }
