@@ -1,6 +1,5 @@
 import { isGrounded, type GroundingSources } from '../../../../memoir/grounding';
 import { readContent, ROLE_WORDS } from '../../../../memoir/language/content';
-import { imagesIn } from '../../../../memoir/language/images';
 import { isKinshipWord } from '../../../../memoir/language/people-words';
 import { tokens, type Token } from '../../../../memoir/language/segmenter';
 import { tellsOfLoss } from '../../../../memoir/tone';
