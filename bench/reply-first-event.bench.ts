@@ -130,7 +130,14 @@ test('offline reply: first body event against a bare route, and the writer CPU p
     const cpuRows: (string | number)[][] = [];
     for (const answers of HISTORIES) {
       const cpu = await writerCpu(answers);
-      cpuRows.push([`${answers} answer${answers === 1 ? '' : 's'}`, fmt(median(cpu.first)), fmt(percentile(cpu.first, 0.95)), fmt(median(cpu.whole)), fmt(percentile(cpu.whole, 0.95)), fmt(1000 / median(cpu.whole), 0)]);
+      cpuRows.push([
+        `writer CPU, ${answers} answer${answers === 1 ? '' : 's'}`,
+        fmt(median(cpu.first)),
+        fmt(percentile(cpu.first, 0.95)),
+        fmt(median(cpu.whole)),
+        fmt(percentile(cpu.whole, 0.95)),
+        `${fmt(1000 / median(cpu.whole), 0)} replies/s`,
+      ]);
     }
     writeSection({
       id: 'reply-first-event',
@@ -138,19 +145,18 @@ test('offline reply: first body event against a bare route, and the writer CPU p
       goal: 'the first body event of a reply ≤ 3× a bare Fastify route streaming the same first piece, at the 95th percentile, whatever the history length.',
       command: 'npm run bench -- reply-first-event',
       header: ['history', 'ours median ms', 'ours p95 ms', 'bare median ms', 'bare p95 ms', 'p95 ratio'],
-      rows: [
-        ...rows,
-        [],
-        ['**writer CPU per reply**', 'to first piece, median ms', 'to first piece, p95 ms', 'whole reply, median ms', 'whole reply, p95 ms', 'replies/s'],
-        ...cpuRows,
-      ],
+      rows: [...rows, ...cpuRows],
       notes: [
         `Each server a process of its own on 127.0.0.1 (the backend as \`npm run server\` starts it, offline writer, pieces ` +
           `30 ms apart, logs off), one keep-alive connection, ${REQUESTS} requests per history length taken in turn ` +
           `with the bare route; the time runs from sending the request to the first \`data:\` event of the body. ` +
           `The answers are the ${ANSWERS.length} of the first fixture family in turn.`,
-        `Writer CPU: the offline provider's reply in this process, user + system CPU time, ${CPU_ROUNDS - 1} rounds of ` +
-          `the ${ANSWERS.length} answers after a warm-up round.`,
+        `Writer CPU rows: the offline provider's reply in this process, user + system CPU milliseconds to its first piece ` +
+          `(columns 2 and 3: median, p95) and for the whole reply (columns 4 and 5), ${CPU_ROUNDS - 1} rounds of the ` +
+          `${ANSWERS.length} answers after a warm-up round.`,
+        'Before the answer was read once and the first piece sent at once (the same machine, the earlier fixture family ' +
+          'of 24 answers): first event p95 35.3–35.9 ms against 1.15–1.27 ms, **27.8–31.3×**, the first piece waiting ' +
+          'for the 30 ms pause between pieces; writer CPU 1.6–1.8 ms median, 3.8–6.7 ms p95.',
       ],
     });
   } finally {

@@ -52,9 +52,9 @@ function peopleOf(texts: readonly string[], people: readonly KnownPerson[]): Kno
 }
 
 /** Keys a unit names, with what they stand for: a person by the relation the teller gives them, a relation by the one person who has it. */
-function keysOf(text: string, known: KnownNames, relationOf: ReadonlyMap<string, string>, byRelation: ReadonlyMap<string, string>): Set<string> {
+function keysOf(found: readonly Named[], relationOf: ReadonlyMap<string, string>, byRelation: ReadonlyMap<string, string>): Set<string> {
   const keys = new Set<string>();
-  for (const named of namedIn(text, known)) {
+  for (const named of found) {
     keys.add(named.key);
     if (named.kind === 'person') {
       const group = kinGroupOf(relationOf.get(named.key.slice('person:'.length)) ?? '');
@@ -78,6 +78,30 @@ function keysOf(text: string, known: KnownNames, relationOf: ReadonlyMap<string,
 export function groundingSources(texts: readonly string[], profile: Profile | null, people: readonly KnownPerson[] = []): GroundingSources {
   const all = [...texts.filter((text) => text.trim() !== ''), profileText(profile)].filter((text) => text !== '');
   const known: KnownNames = { narrator: profile?.name.trim() ?? '', people: peopleOf(all, people), places: [] };
+  return sourcesOf(all.map((text) => ({ text, named: namedIn(text, known) })), known);
+}
+
+// The profile's words change rarely: what they name is read once per profile, not once per reply.
+const PROFILE_NAMED = new Map<string, readonly Named[]>();
+const PROFILES_KEPT = 64;
+
+/**
+ * The sources of one answer already read (its `named`, as the reply's reading of it found them) and the profile:
+ * for a reply, without reading the answer again. `people` are those the answers give a relation.
+ */
+export function sourcesOfReading(answer: { text: string; named: readonly Named[] }, profile: Profile | null, people: readonly KnownPerson[]): GroundingSources {
+  const known: KnownNames = { narrator: profile?.name.trim() ?? '', people, places: [] };
+  const about = profileText(profile);
+  let named = PROFILE_NAMED.get(about);
+  if (!named) {
+    named = about === '' ? [] : namedIn(about, known);
+    if (PROFILE_NAMED.size >= PROFILES_KEPT) PROFILE_NAMED.clear();
+    PROFILE_NAMED.set(about, named);
+  }
+  return sourcesOf([answer, ...(about === '' ? [] : [{ text: about, named }])], known);
+}
+
+function sourcesOf(read: readonly { text: string; named: readonly Named[] }[], known: KnownNames): GroundingSources {
   const relationOf = new Map(known.people.map((person) => [person.name, person.relation] as const));
   const byRelation = new Map<string, string>();
   const counted = new Map<string, number>();
@@ -89,7 +113,7 @@ export function groundingSources(texts: readonly string[], profile: Profile | nu
   }
   // "老伴" stands for 老李 only when the teller has one such person.
   for (const [group, count] of counted) if (count > 1) byRelation.delete(group);
-  const units = all.map((text) => ({ text, han: text.replace(HAN, ''), keys: keysOf(text, known, relationOf, byRelation) }));
+  const units = read.map(({ text, named }) => ({ text, han: text.replace(HAN, ''), keys: keysOf(named, relationOf, byRelation) }));
   return { units, known };
 }
 

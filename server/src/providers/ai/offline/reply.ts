@@ -1,4 +1,4 @@
-import { groundingSources, isGrounded, type GroundingSources } from '../../../memoir/grounding';
+import { isGrounded, sourcesOfReading } from '../../../memoir/grounding';
 import type { Event } from '../../../memoir/language/content';
 import { thatOne } from '../../../memoir/language/images';
 import { askedForm, isKinshipWord } from '../../../memoir/language/people-words';
@@ -84,8 +84,11 @@ const ERA_QUESTIONS: Readonly<Record<string, readonly string[]>> = {
   present: ['最近的日子过得怎么样？', '现在每天您最盼着做的是什么？', '这些事，您最想让家里人知道哪一点？'],
 };
 
-/** A question, and what in the answer would mean it is already answered. */
-type Ask = { text: string; answered?: RegExp };
+/**
+ * A question, what in the answer would mean it is already answered, and what the answer must name for the question
+ * to name it too ("event:marriage" for "结婚那天…"): the question's own words are checked against these, not read again.
+ */
+type Ask = { text: string; answered?: RegExp; needs?: readonly string[] };
 
 /** The user's words spoken back to them: "我" becomes "您", and "我爹" the polite "您父亲". */
 export function spokenToUser(text: string): string {
@@ -198,22 +201,34 @@ function pickedUp(reading: Reading): Ask[] {
 }
 
 const EVENT_ASKS: Readonly<Partial<Record<Event, readonly Ask[]>>> = {
-  festival: [{ text: '那时候过年，家里还会准备些什么？' }, { text: '过年那几天，最热闹的是什么时候？' }, { text: '年三十晚上，一家人都做些什么？' }],
-  marriage: [
-    { text: '结婚那天是什么样子的？', answered: /摆了|请了|桌/u },
-    { text: '那时候家里人怎么看这门亲事？' },
-    { text: '办喜事那天，您穿的是什么？' },
-    { text: '成家头一年，日子是怎么过的？' },
+  festival: [
+    { text: '那时候过年，家里还会准备些什么？', needs: ['festival:spring'] },
+    { text: '过年那几天，最热闹的是什么时候？', needs: ['festival:spring'] },
+    { text: '年三十晚上，一家人都做些什么？', needs: ['festival:spring'] },
   ],
-  flood: [{ text: '发大水那几天，一家人是怎么过来的？' }],
-  retirement: [{ text: '刚退休那阵子，您最舍不得的是什么？' }, { text: '退休以后，您每天都做些什么？', answered: /每天/u }, { text: '退下来以后，最不习惯的是什么？' }],
+  marriage: [
+    { text: '结婚那天是什么样子的？', answered: /摆了|请了|桌/u, needs: ['event:marriage'] },
+    { text: '那时候家里人怎么看这门亲事？' },
+    { text: '办喜事那天，您穿的是什么？', needs: ['event:marriage'] },
+    { text: '成家头一年，日子是怎么过的？', needs: ['event:marriage'] },
+  ],
+  flood: [{ text: '发大水那几天，一家人是怎么过来的？', needs: ['event:flood'] }],
+  retirement: [
+    { text: '刚退休那阵子，您最舍不得的是什么？', needs: ['event:retirement'] },
+    { text: '退休以后，您每天都做些什么？', answered: /每天/u, needs: ['event:retirement'] },
+    { text: '退下来以后，最不习惯的是什么？' },
+  ],
   work: [
-    { text: '刚进厂那会儿，是谁带的您？', answered: /师傅|跟着/u },
+    { text: '刚进厂那会儿，是谁带的您？', answered: /师傅|跟着/u, needs: ['event:work'] },
     { text: '那份活儿里，有没有哪件事您一直记到现在？' },
     { text: '头一天上工，您心里怕不怕？' },
     { text: '那时候一个月挣多少，够用吗？', answered: /挣|工资|工分/u },
   ],
-  school: [{ text: '那时候的学校是什么样子的？' }, { text: '上学那会儿，您最拿手的是什么？' }, { text: '那时候的老师，您还记得谁？', answered: /老师/u }],
+  school: [
+    { text: '那时候的学校是什么样子的？' },
+    { text: '上学那会儿，您最拿手的是什么？', needs: ['event:school'] },
+    { text: '那时候的老师，您还记得谁？', answered: /老师/u, needs: ['kin:teacher'] },
+  ],
   move: [{ text: '搬过去以后，最不习惯的是什么？' }],
   travel: [{ text: '那一路上，您看见了什么？' }],
 };
@@ -231,7 +246,7 @@ function birthAsks(reading: Reading): Ask[] {
   if (reading.events.includes('birth')) {
     return [
       { text: '您的名字是谁给起的，有什么讲究吗？', answered: /起名|取名|名字/u },
-      { text: '您出生那会儿，家里都有些什么人？' },
+      { text: '您出生那会儿，家里都有些什么人？', needs: ['event:birth:self'] },
     ];
   }
   return [];
@@ -275,7 +290,7 @@ function rotated<T>(items: readonly T[], offset: number): T[] {
   return [...items.slice(start), ...items.slice(0, start)];
 }
 
-type Compose = { reading: Reading; sources: GroundingSources; earlier: ReadonlySet<string>; told: string; seed: number; era: string; hometown: string };
+type Compose = { reading: Reading; keys: ReadonlySet<string>; earlier: ReadonlySet<string>; told: string; seed: number; era: string; hometown: string };
 
 /** The first question, in order of what the answer itself brings up, that is grounded, new to the segment and not yet answered. */
 function question(c: Compose, echo: string): string | null {
@@ -284,7 +299,7 @@ function question(c: Compose, echo: string): string | null {
     !(ask.answered?.test(reading.spoken) ?? false) &&
     !repeats(ask.text, c.earlier, c.told) &&
     !(reading.loss && CHEERFUL.test(ask.text)) &&
-    isGrounded(ask.text, c.sources);
+    (ask.needs ?? []).every((key) => c.keys.has(key));
   const turn = STAGES.indexOf(c.era) + 1;
   if (reading.loss) return lossAsks(reading, turn).find(usable)?.text ?? null;
   // A regret is heard, not questioned: the teller leads on.
@@ -331,9 +346,10 @@ function echoesOf(c: Compose): string[] {
   const offset = (STAGES.indexOf(c.era) + 1) * 2 + c.seed;
   const frames = [...new Set(echoesFor(c.reading).flatMap((kind) => rotated(kind, offset)))];
   const out: string[] = [];
+  // A wording's own words name nothing; what it names is the teller's, said back.
   for (const frame of frames) {
     const text = frame(quote, retold);
-    if (text !== '' && !repeats(text, c.earlier, c.told) && isGrounded(text, c.sources)) out.push(text);
+    if (text !== '' && !repeats(text, c.earlier, c.told)) out.push(text);
   }
   return out.length > 0 ? out : [`“${quote}”。`];
 }
@@ -370,13 +386,16 @@ export function composeReply(input: ChatReplyInput & { wrapUp: boolean; userWant
   if (isFiller(answer) || hanLength(answer) < 5) return `${address(name, seed, lastReply, '')}${pick(SHORT_ANSWER_REPLIES, seed, earlier)}`;
 
   const reading = readAnswer(answer, userMessages.slice(0, -1).map((message) => message.content));
-  const people = reading.people.filter((person) => person.relation !== '').map((person) => ({ name: person.name, relation: person.relation }));
-  const sources = groundingSources([reading.spoken], input.profile, people);
-  const compose: Compose = { reading, sources, earlier, told: answer, seed, era: input.era, hometown: input.profile.hometown.trim() };
+  const keys = new Set(reading.named.map((one) => one.key));
+  const compose: Compose = { reading, keys, earlier, told: answer, seed, era: input.era, hometown: input.profile.hometown.trim() };
   const echoes = echoesOf(compose);
   const first = echoes[0] ?? '';
   const then = input.wrapUp ? pick(WRAP_UPS, seed, earlier) : (question(compose, first) ?? (reading.loss || reading.regret ? pick(LET_LEAD, seed, earlier) : ''));
   // Where the echo runs into what follows, the two together must not repeat an earlier reply either.
   const echo = echoes.find((one) => !repeats(`${one}${then}`, earlier, answer)) ?? first;
-  return `${address(name, seed, lastReply, echo + then)}${echo}${then}`;
+  const reply = `${address(name, seed, lastReply, echo + then)}${echo}${then}`;
+  // Built from grounded pieces; the check runs once over the whole, as on every writer's text.
+  const people = reading.people.filter((person) => person.relation !== '').map((person) => ({ name: person.name, relation: person.relation }));
+  if (isGrounded(reply, sourcesOfReading({ text: reading.spoken, named: reading.named }, input.profile, people))) return reply;
+  return `“${bestQuote(reading)}”。${ERA_QUESTIONS[input.era]?.[seed % 3] ?? ''}`;
 }
