@@ -61,6 +61,22 @@ describe('offline interviewer replies', () => {
     expect(text).not.toMatch(/修得漂漂亮亮|真好|高兴/u);
   });
 
+  test.each([
+    ['a regret', '我读到小学毕业，没能读高中，这是我一辈子的遗憾。'],
+    ['a husband’s death', '二〇〇五年秋天，老李生病走了，那年他才五十八岁。'],
+    ['a wife’s death', '一九八〇年冬天，秀英得了急病，送到医院没救过来。'],
+  ])('after %s the reply says it plainly: no cheer, no praise, no stock phrase of celebration', (_name, answer) => {
+    const text = reply(answer, 'later');
+    expect(text).not.toMatch(/大事|了不起|开心|高兴|热闹|最让您|真好|乐/u);
+    expect(text).toMatch(/遗憾|走了|没救过来/u);
+  });
+
+  test('a place is never asked about as a person, and a child’s brother is asked about as the teller’s son', () => {
+    expect(reply('清明前后白浪河边放风筝，我爹扎的大蜈蚣风筝能飞得老高。')).not.toMatch(/白浪河是个什么样的人|白浪河平时/u);
+    const [, second = ''] = session(['一九七四年春天，我们的女儿小红出生了。', '小红的弟弟小军比她小三岁，调皮得很，常常把作业本弄丢。'], 'middle');
+    expect(second).not.toMatch(/您弟弟/u);
+  });
+
   test('no question comes twice in a session, even when every answer is about the same person', () => {
     const questions = session(
       ['我十二岁进了扬州中学，班上有个同学叫李梅。', '李梅的字写得特别好看，我天天照着她的本子练。', '李梅也想当老师，我们常一起背课文。', '后来李梅去了南京，我们每年都通信。'],
