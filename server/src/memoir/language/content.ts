@@ -54,25 +54,6 @@ export type Event =
   | 'grandchildren'
   | 'travel';
 
-/** What happened, named as a short phrase a sentence can hold: "要说发大水这事儿吧", "从出生到上学". */
-export const EVENT_NAMES: Readonly<Record<Event, string>> = {
-  birth: '我出生',
-  childBirth: '孩子出生',
-  festival: '过年',
-  school: '上学',
-  work: '干活',
-  army: '当兵',
-  countryside: '下乡',
-  marriage: '结婚',
-  move: '搬家',
-  flood: '发大水',
-  illness: '生病',
-  loss: '送别亲人',
-  retirement: '退休',
-  grandchildren: '带孙辈',
-  travel: '出远门',
-};
-
 const EVENT_WORDS: readonly (readonly [Event, RegExp])[] = [
   ['grandchildren', /孙子|孙女|外孙|(儿子|女儿|[小阿][\u4e00-\u9fff])的(女儿|儿子|孩子)/u],
   // "我们的女儿小红出生了" is a child's birth, not the user's; someone else's child ("小军的女儿") is no child of theirs.

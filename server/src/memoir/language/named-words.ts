@@ -4,7 +4,7 @@
  * Kinship and role words by the person they stand for: "爹", "爸爸" and "父亲" are one father. A numbered relative
  * (大哥, 二姐) is a group of its own; the plain word (哥哥) may stand for any of them.
  */
-export const KIN_GROUPS: Readonly<Record<string, readonly string[]>> = {
+const KIN_GROUPS: Readonly<Record<string, readonly string[]>> = {
   father: ['爹', '爸', '爸爸', '父亲', '老爸', '爹爹', '阿爸', '老爹', '爹爷'],
   mother: ['娘', '妈', '妈妈', '母亲', '老妈', '阿妈', '老娘', '姆妈'],
   spouse: ['老伴', '老伴儿', '爱人', '丈夫', '妻子', '老公', '老婆', '媳妇', '男人', '老头子', '老太婆', '婆娘'],
@@ -78,7 +78,7 @@ export const KIN_WORDS: readonly string[] = [...KIN_OF.keys()].sort((a, b) => b.
 export const NOT_KIN = new Set(['姑娘', '新娘', '娘家', '婆家', '哥们', '姐妹们', '大家', '老爷', '老人家', '妈祖', '大妈们']);
 
 /** Seasons, festivals and months, each by the time they name. */
-export const TIME_WORDS: Readonly<Record<string, readonly string[]>> = {
+const TIME_WORDS: Readonly<Record<string, readonly string[]>> = {
   'season:spring': ['春天', '春季', '开春', '春上', '春里', '立春', '春耕'],
   'season:summer': ['夏天', '夏季', '夏日', '热天', '伏天', '三伏', '立夏', '大热天'],
   'season:autumn': ['秋天', '秋季', '立秋', '秋收', '秋后'],

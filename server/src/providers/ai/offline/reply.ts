@@ -91,7 +91,7 @@ const ERA_QUESTIONS: Readonly<Record<string, readonly string[]>> = {
 type Ask = { text: string; answered?: RegExp; needs?: readonly string[] };
 
 /** The user's words spoken back to them: "我" becomes "您", and "我爹" the polite "您父亲". */
-export function spokenToUser(text: string): string {
+function spokenToUser(text: string): string {
   return text
     .replace(/我(爹|娘|爸|妈)(?![妈爸])/gu, (_match, kin: string) => askedForm(kin) ?? `您${kin}`)
     .replace(/我们|咱们/gu, '你们')
