@@ -80,7 +80,19 @@ test.each([
 describe('what a real model invents is not stored', () => {
   const told = [{ quote: '我们的女儿小红出生了' }, { quote: '小红从小就懂事，放学回来先烧饭' }];
   const invented = ['一九七四年那会儿的小红，才这么大。', '小红那脾气，说好听了叫实在，说难听了叫犟。'];
-  const events = async () => (await server.db.all<{ payload: string }>("SELECT payload FROM events WHERE device_id = ? AND event_type = 'writer_unsupported_removed'", [DEVICE])).map((row) => JSON.parse(row.payload) as { where: string; count: number });
+  type Removal = { where: string; count: number };
+  const stored = async () =>
+    (await server.db.all<{ payload: string }>("SELECT payload FROM events WHERE device_id = ? AND event_type = 'writer_unsupported_removed'", [DEVICE])).map(
+      (row) => JSON.parse(row.payload) as Removal,
+    );
+  // The count is stored beside the reply, not before it: wait a little for it.
+  const events = async (wanted?: Removal): Promise<Removal[]> => {
+    for (let tries = 0; ; tries += 1) {
+      const found = await stored();
+      if (!wanted || tries >= 40 || found.some((one) => one.where === wanted.where && one.count === wanted.count)) return found;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
 
   test('a chapter that gives a year and a trait the teller never gave is asked for again, then stored without them', async () => {
     const body = `我们的女儿小红出生了。${invented[0]}\n\n小红从小就懂事，放学回来先烧饭。${invented[1]}`;
@@ -94,7 +106,7 @@ describe('what a real model invents is not stored', () => {
     const retry = JSON.parse(fake.requests[fake.requests.length - 1]?.body ?? '{}') as Sent;
     expect(retry.messages[retry.messages.length - 1]?.content).toContain(invented[0]);
     expect(retry.messages[retry.messages.length - 1]?.content).toContain(invented[1]);
-    expect(await events()).toContainEqual({ where: 'writeChapter', count: 2 });
+    expect(await events({ where: 'writeChapter', count: 2 })).toContainEqual({ where: 'writeChapter', count: 2 });
   });
 
   test('a corrected reply is taken as it comes', async () => {
@@ -132,6 +144,6 @@ describe('what a real model invents is not stored', () => {
       .map((line) => JSON.parse(line.slice(6)) as { type: string; reply?: string })
       .find((event) => event.type === 'done');
     expect(done?.reply).toBe('您家门前有条小河。河里有鱼吗？');
-    expect(await events()).toContainEqual({ where: 'streamChatReply', count: 1 });
+    expect(await events({ where: 'streamChatReply', count: 1 })).toContainEqual({ where: 'streamChatReply', count: 1 });
   });
 });
