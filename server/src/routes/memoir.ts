@@ -182,7 +182,7 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
     const { body } = await sources.current(chapter);
     const ids = [...new Set(body.flatMap((paragraph) => paragraph.factIds))];
     const found = new Map((await chapters.factsByIds(request.deviceId, ids)).map((fact) => [fact.id, fact] as const));
-    const origin = requestOrigin(request, config.publicUrl);
+    const origin = requestOrigin(request, config);
     const links = new Map<string, string | undefined>();
     for (const fact of found.values()) {
       const recording = await audio.recordingOf(request.deviceId, fact.turnId, fact.audioOssKey);
