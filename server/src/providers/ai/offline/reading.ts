@@ -31,7 +31,7 @@ export type Reading = {
 
 const KIN = KIN_WORDS.join('|');
 // A death, an illness or grief, as a loss a reply answers quietly; a regret ("遗憾") is answered on its own.
-const LOSS = /走了(?![一两几\d]|过|进|出|很|好|半|一趟|一圈)|去世|过世|逝世|病|没了|不在了|没救过来|葬|坟|守寡|哭|离开了我们/u;
+const LOSS = /走了(?![一两几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病|没了|不在了|没救过来|葬|坟|守寡|哭|离开了我们/u;
 // "小红的弟弟" is the teller's son when 小红 is their daughter; "小军的女儿" their granddaughter when 小军 is their son.
 const THROUGH: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   女儿: { 弟弟: '儿子', 哥哥: '儿子', 妹妹: '女儿', 姐姐: '女儿', 女儿: '外孙女', 儿子: '外孙' },

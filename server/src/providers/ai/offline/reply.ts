@@ -144,11 +144,11 @@ function bestQuote(reading: Reading): string {
       imageAt.filter((word) => window.text.includes(word)).length * 2 +
       (/遗憾|走了|去世|没了|哭|苦|难|好吃|高兴|快活|疼|暖/u.test(window.text) ? 3 : 0) +
       Math.min(hanLength(window.text), 20) / 10 -
-      (/叫[^，。]{1,4}$|比我大|比我小|的时候$|时$|以后$/u.test(window.text) ? 4 : 0)
+      (/叫[^，。]{1,4}$|比我大|比我小|的时候$|时$|以后$|之前$|说$/u.test(window.text) ? 4 : 0)
     );
   };
   const fit = windows.filter((window) => hanLength(window.text) >= 4 && Array.from(window.text).length <= MAX_QUOTE);
-  const lossWords = /走了|去世|没了|不在了|没救过来|遗憾/u;
+  const lossWords = /走了|走的|去世|过世|没了|不在了|没救过来|遗憾/u;
   const pool = reading.loss || reading.regret ? fit.filter((window) => lossWords.test(window.text)) : [];
   const ranked = [...(pool.length > 0 ? pool : fit)].sort((a, b) => score(b) - score(a) || a.start - b.start);
   return ranked[0]?.text ?? Array.from(spoken.trim()).slice(0, MAX_QUOTE).join('');
@@ -259,7 +259,7 @@ function lossAsks(reading: Reading, turn: number): Ask[] {
     (person) =>
       person.relation !== '' &&
       !ROLE_KIN.has(person.relation) &&
-      new RegExp(`${person.name}[^，。！？的]{0,4}(走了|去世|过世|病|没了|不在了|没救过来)`, 'u').test(reading.lossClause) &&
+      new RegExp(`${person.name}[^，。！？的]{0,10}(走了|去世|过世|病|没了|不在了|没救过来|走的)`, 'u').test(reading.lossClause) &&
       !/[他她]的?男人|她丈夫/u.test(reading.lossClause),
   );
   const gone = reading.images.find((image) => new RegExp(`${image.word}[^。！？，]{0,4}(没了|不在了|拆了)`, 'u').test(reading.spoken));

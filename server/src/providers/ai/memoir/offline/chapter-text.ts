@@ -100,8 +100,9 @@ function opening(content: Content, era: string, first: string, book: BookContext
     /[一二三四五六七八九十\d]+岁|出生|生在|^(现在|如今|那时|那年|小时候)/u.test(firstSentence);
   if (setsScene) return '';
   const stage = STAGE_WORDS[era] ?? '那些年';
-  // A relative by the teller's word, or a thing of the memory; a name alone would read as a riddle here.
-  const person = [content.mainPerson, ...content.family].find((who): who is string => who !== null && isKinshipWord(who) && !ROLE_WORDS.has(who));
+  // The relative the chapter is about, by the teller's word, or a thing of the memory; a name alone would read as a
+  // riddle here, and a relative only mentioned is no subject.
+  const person = [content.mainPerson].find((who): who is string => who !== null && isKinshipWord(who) && !ROLE_WORDS.has(who));
   const subject = person ?? content.images[0]?.word;
   // "想起小时候，我先想到的是爷爷。爷爷教我下象棋。": a lead does not name what the first sentence names right after it.
   if (!subject || firstSentence.includes(subject)) return '';

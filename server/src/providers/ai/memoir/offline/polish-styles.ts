@@ -146,7 +146,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
     paragraphs: 'pairs',
     openers: [],
     dropSubject: true,
-    nudges: ['dropSubject', 'dropAdverb', 'dash'],
+    nudges: ['dropSubject', 'dropAdverb', 'semicolon'],
   },
   capital: {
     lexicon: { ...COLLOQUIAL, 玩: '玩儿', 很: '挺' },
