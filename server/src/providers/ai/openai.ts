@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AiConfig } from '../../config';
 import { createOpenAiMemoirWriter } from './memoir/openai-memoir-writer';
-import { composeGapQuestion } from './offline/opening';
+import { composeGapQuestion, composeTopicTitle } from './offline/opening';
 import { complete, streamCompletion } from './openai-client';
 import { chatReplyPrompt, extractionPrompt, gapQuestionPrompt, openingPrompt, topicTitlePrompt } from './prompts';
 import { adviseSwitch } from './switch-advice';
@@ -88,7 +88,11 @@ export function createOpenAiAi(config: AiConfig): AiProvider {
       return text === '' ? input.seed.text : text.includes(input.seed.text) ? text : `${text}${input.seed.text}`;
     },
     async writeTopicTitle(input, options = {}) {
-      return cleanTitle(await complete(config, topicTitlePrompt(input), options));
+      const title = cleanTitle(await complete(config, topicTitlePrompt(input), options));
+      // A title that names what the answers do not gives way to one made of the teller's own words.
+      if (title !== '' && isGrounded(title, groundingSources(input.answers, null))) return title;
+      options.onUnsupported?.({ where: 'writeTopicTitle', sentences: [title] });
+      return composeTopicTitle(input);
     },
     async writeGapQuestion(gap, profile, options = {}) {
       const parsed = gapSchema.safeParse(parseJson(await complete(config, gapQuestionPrompt(gap, profile), { ...options, json: true })));

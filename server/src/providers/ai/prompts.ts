@@ -56,7 +56,8 @@ export function topicTitlePrompt(input: TopicTitleInput): PromptMessage[] {
   return [
     {
       role: 'system',
-      content: '给一段回忆访谈起一个 4 到 8 个字的中文小标题，像书的小节名，只输出标题，不要标点和引号。',
+      content:
+        '给一段回忆访谈起一个 4 到 8 个字的中文小标题，像书的小节名，用老人讲述里的原词，不要添加他没说过的时间、地点、人物或事情。只输出标题，不要标点和引号。',
     },
     { role: 'user', content: `开场问题：${input.opening}\n老人的讲述：\n${input.answers.join('\n')}` },
   ];
