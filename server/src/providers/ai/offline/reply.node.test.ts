@@ -33,6 +33,9 @@ describe('offline interviewer replies', () => {
     ['a trade is no person', '那时候我最想当老师，天天在石板路上背课文。', /和老师有关|老师是个|想起老师/u],
     ['how they met is not asked right after it was told', '我老伴是同事介绍的，头一回见面他就带我去西湖边走了一圈。', /怎么认识/u],
     ['a place of today is not asked about as it was then', '二〇一〇年我回了一趟扬州，东关街修得漂漂亮亮的。', /那时候是什么样子/u],
+    ['someone already described is not asked what they were like', '我老伴老李是厂里的机修工，人老实，话不多。', /是个什么样的人/u],
+    ['who taught the trade is not asked once the master is named', '一九七〇年我进了自贡盐厂，跟着师傅刘大山学熬盐。', /是谁带的您/u],
+    ['the wedding feast is not asked about once told', '一九七二年我们结婚，就摆了三桌酒。', /结婚那天是什么样子/u],
   ])('%s', (_name, answer, wrong) => {
     expect(reply(answer)).not.toMatch(wrong);
   });
