@@ -27,6 +27,7 @@ describe('the grounding check', () => {
     ['a number the teller counted', '一天挣七个工分。'],
     ['the profile’s own facts', '我老家在绍兴。'],
     ['words that name nothing', '那些日子，想起来还在眼前。'],
+    ['the teller’s own words quoted back', '“我娘做的豆腐花最好吃”，您记得真清楚。'],
     ['a place named at another level, within one answer', '东浦镇的石桥还在。'],
   ])('lets pass %s', (_name, sentence) => {
     expect(unsupportedIn(sentence, sources)).toEqual([]);
@@ -46,6 +47,7 @@ describe('the grounding check', () => {
     ['a festival nobody told', '那年过年，娘做了豆腐花。', ['festival:spring']],
     ['a decade nobody said', '八十年代，老李当了机修工。', ['decade:80']],
     ['a son where the teller has none by that word', '我大哥背着我去河边。', ['kin:eldestBrother']],
+    ['a saying put in a relative’s mouth', '我娘常对我说：“吃亏是福。”', ['saying:吃亏是福']],
   ])('refuses %s', (_name, sentence, missing) => {
     const [found] = unsupportedIn(sentence, sources);
     expect(found?.sentence).toBe(sentence);

@@ -132,6 +132,11 @@ export function sourcesOfFacts(facts: readonly SourceFact[], profile: Profile | 
 
 /** Whether a unit names the thing: people, places and organisations by their words, the rest by what they stand for. */
 function names(unit: Unit, named: Named): boolean {
+  if (named.kind === 'saying') {
+    // Quoted words must be the teller's, near enough word for word ("我" may have become "您").
+    const said = named.key.slice('saying:'.length).replace(/您/gu, '我');
+    return unit.han.replace(/您/gu, '我').includes(said);
+  }
   if (unit.keys.has(named.key)) return true;
   if (named.kind === 'person' || named.kind === 'place' || named.kind === 'org') {
     const words = named.key.slice(named.kind.length + 1).replace(HAN, '');

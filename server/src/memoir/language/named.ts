@@ -13,7 +13,7 @@ import {
 import { tokens, type Token } from './segmenter';
 
 /** The kinds of things a sentence can name that only the teller's own words may bring into the book. */
-export type NamedKind = 'person' | 'kin' | 'place' | 'org' | 'time' | 'number' | 'event' | 'trait';
+export type NamedKind = 'person' | 'kin' | 'place' | 'org' | 'time' | 'number' | 'event' | 'trait' | 'saying';
 
 /**
  * One thing a text names, where it stands, and the key it is known by: "person:老李", "kin:father" (爹, 父亲…),
@@ -127,6 +127,14 @@ function events(text: string, people: readonly Named[]): Named[] {
   return found;
 }
 
+/** What a sentence quotes someone as saying (“…”): only words the teller told may be put in anyone's mouth. */
+function sayings(text: string): Named[] {
+  return [...text.matchAll(/“([^”]{2,})”/gu)].flatMap((match) => {
+    const said = (match[1] ?? '').replace(/[^\u4e00-\u9fff\d]/gu, '');
+    return said.length >= 2 ? [{ kind: 'saying' as const, key: `saying:${said}`, text: match[0], start: match.index, end: match.index + match[0].length }] : [];
+  });
+}
+
 function traits(text: string): Named[] {
   const found: Named[] = [];
   for (const word of [...TRAIT_WORDS].sort((a, b) => b.length - a.length)) {
@@ -159,5 +167,5 @@ export function namedIn(text: string, known: KnownNames): Named[] {
   const happened = events(text, people);
   const counted = numbers(text, list, [...mentions, ...timed, ...related]);
   const traited = traits(text).filter((one) => !overlaps(mentions, one.start, one.end));
-  return [...mentions, ...timed, ...related, ...happened, ...counted, ...traited].sort((a, b) => a.start - b.start);
+  return [...mentions, ...timed, ...related, ...happened, ...counted, ...traited, ...sayings(text)].sort((a, b) => a.start - b.start);
 }
