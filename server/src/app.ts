@@ -30,6 +30,7 @@ import { familyPageRoutes } from './routes/family-page';
 import { familyQuestionRoutes } from './routes/family-questions';
 import { memoirRoutes } from './routes/memoir';
 import { photoRoutes } from './routes/photos';
+import { recordingRoutes } from './routes/recordings';
 import { transferRoutes } from './routes/transfer';
 import { webRoutes } from './routes/web';
 import { speechRoutes } from './routes/speech';
@@ -112,6 +113,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(speechRoutes, ctx);
   await app.register(memoirRoutes, ctx);
   await app.register(photoRoutes, ctx);
+  await app.register(recordingRoutes, ctx);
   await app.register(authRoutes, ctx);
   await app.register(transferRoutes, ctx);
   await app.register(bookExportRoutes, ctx);

@@ -24,6 +24,7 @@ import { PhotoGalleryViewer } from './photos/PhotoGalleryViewer';
 import { ChapterPolishModal } from './polish/ChapterPolishModal';
 import { loadRenderer } from './render/load-renderer';
 import { SharePreviewModal } from './share/SharePreviewModal';
+import { SourcesSheet } from './sources/SourcesSheet';
 import { cardOffset } from './card-offset';
 import { book } from './theme';
 import { useBodyFont } from './use-body-font';
@@ -57,6 +58,7 @@ export function BookView() {
   const [sharing, setSharing] = useState<Chapter | undefined>(undefined);
   const [shareFiles, setShareFiles] = useState<string[] | undefined>(undefined);
   const [viewer, setViewer] = useState<ViewerRequest | undefined>(undefined);
+  const [sourcesOf, setSourcesOf] = useState<{ chapterId: ChapterId; paragraph: number } | undefined>(undefined);
   const [exporting, setExporting] = useState(false);
   const [sharingBook, setSharingBook] = useState(false);
   const closeExport = useCallback(() => setExporting(false), []);
@@ -205,6 +207,7 @@ export function BookView() {
       onRename: renameChapter,
       onTilePress: (chapter, index) => setViewer({ urls: viewerUrlsOf(chapter), index }),
       onPhotosChange: loadChapters,
+      onSources: (chapter, paragraph) => setSourcesOf({ chapterId: chapter.id, paragraph }),
       onCardLayout: (id, height) => {
         cardHeights.current.set(id, height);
         openPendingRef.current();
@@ -320,6 +323,7 @@ export function BookView() {
       />
       <ExportBookPanel visible={exporting} onClose={closeExport} hasPrivate={hasPrivate} />
       <FamilyLinkPanel visible={sharingBook} onClose={() => setSharingBook(false)} />
+      <SourcesSheet request={sourcesOf} onClose={() => setSourcesOf(undefined)} />
       <ChapterPolishModal
         visible={polishing !== undefined}
         chapter={polishing}

@@ -103,6 +103,7 @@ test('a data directory of the earlier backend upgrades in place: every row, file
       { version: 5 },
       { version: 6 },
       { version: 7 },
+      { version: 8 },
       { version: 9 },
     ]);
   } finally {

@@ -1,7 +1,7 @@
 import { anonymizeTexts, isKinshipTerm, knownNamesOf, type KnownNames } from './anonymize';
 
 const none: KnownNames = { narrator: '', people: [], places: [] };
-const hide = (text: string, known: KnownNames = none) => anonymizeTexts([text], known)[0];
+const hide = async (text: string, known: KnownNames = none) => (await anonymizeTexts([text], known)).texts[0];
 
 describe('anonymizeTexts', () => {
   test.each([
@@ -19,9 +19,9 @@ describe('anonymizeTexts', () => {
     ['an organisation the segmenter knows', '他在北京协和医院住了半个月。', '他在某医院住了半个月。'],
     ['a family by its surname, the user’s own as 咱们家', '咱们王家出了个念书的，李家的人都来道喜。', '咱们家出了个念书的，某家的人都来道喜。'],
     ['a lake walked along, and a square, by their kinds', '他带我去西湖边走了一圈，又在天安门广场照了相。', '他带我去某湖边走了一圈，又在某广场照了相。'],
-    ['a son’s daughter as the user’s granddaughter', '儿子小军的女儿朵朵在上海出生，朵朵最爱听故事。', '儿子的女儿在某地出生，孙女最爱听故事。'],
-  ])('hides %s', (_name, text, expected) => {
-    expect(hide(text)).toBe(expected);
+    ['a son’s daughter as the user’s granddaughter', '儿子小军的女儿朵朵在上海出生，朵朵最爱听故事。', '儿子的女儿在甲地出生，孙女最爱听故事。'],
+  ])('hides %s', async (_name, text, expected) => {
+    expect(await hide(text)).toBe(expected);
   });
 
   test.each([
@@ -35,23 +35,23 @@ describe('anonymizeTexts', () => {
     ['a village spoken of in general', '小时候常去村里的小学，我们村不大。'],
     ['a tree whose name starts like a surname', '院里有一棵桂花树，秋天满院子都是香的。'],
     ['what a grandchild calls the user', '周末打视频来，叫我奶奶，给我看她画的画。'],
-  ])('leaves %s untouched', (_name, text) => {
-    expect(hide(text, { narrator: '张建国', people: [], places: [] })).toBe(text);
+  ])('leaves %s untouched', async (_name, text) => {
+    expect(await hide(text, { narrator: '张建国', people: [], places: [] })).toBe(text);
   });
 
-  test('the user is "我", known people and places are hidden, and title and body share their stand-ins', () => {
+  test('the user is "我", known people and places are hidden, and title and body share their stand-ins', async () => {
     const known: KnownNames = { narrator: '王秀兰', people: [{ name: '李梅', relation: '同学' }], places: ['正定'] };
-    expect(anonymizeTexts(['王秀兰和李梅', '正定的冬天冷。李梅和我，还有张大山、刘小海，常去滹沱河边。'], known)).toEqual([
+    expect((await anonymizeTexts(['王秀兰和李梅', '正定的冬天冷。李梅和我，还有张大山、刘小海，常去滹沱河边。'], known)).texts).toEqual([
       '我和同学',
-      '某地的冬天冷。同学和我，还有某甲、某乙，常去某河边。',
+      '甲地的冬天冷。同学和我，还有某甲、某乙，常去某河边。',
     ]);
   });
 
-  test('places named in the answers are known to every text, also where no sentence says they are places', () => {
-    const known = knownNamesOf({ name: '', hometown: '' }, [], ['我老家在正定，离石家庄不远。']);
+  test('places named in the answers are known to every text, also where no sentence says they are places', async () => {
+    const known = await knownNamesOf({ name: '', hometown: '' }, [], ['我老家在正定，离石家庄不远。']);
     expect(known.places).toEqual(expect.arrayContaining(['正定']));
-    expect(hide('正定的冬天冷。', known)).toBe('某地的冬天冷。');
-    expect(hide('正定的冬天冷。')).toBe('正定的冬天冷。');
+    expect(await hide('正定的冬天冷。', known)).toBe('甲地的冬天冷。');
+    expect(await hide('正定的冬天冷。')).toBe('正定的冬天冷。');
   });
 
   test.each([

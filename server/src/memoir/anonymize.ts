@@ -1,123 +1,253 @@
 import { findMentions, type KnownNames, type KnownPerson, type Mention } from './language/mentions';
-import { isKinshipWord } from './language/people-words';
+import { isKinshipWord, surnameLength, TITLES } from './language/people-words';
 
 export type { KnownNames, KnownPerson } from './language/mentions';
 
-const ORDER = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸'];
+// The ten stems, then the twelve branches: stand-ins in the order names first come up.
+const ORDER = Array.from('甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉戌亥');
+const LOCAL_KINDS = ['胡同', '村', '庄', '屯', '镇', '乡', '街', '巷', '弄', '路'];
+// Above this much text, the work stops now and then so that other requests are answered meanwhile.
+const YIELD_EVERY_CHARS = 5_000;
+// A text is read in pieces of at most this many characters, cut after a sentence, so that no piece holds the loop long.
+const PIECE_CHARS = 2_000;
+
+/** A stand-in given once and kept: the same name reads the same in every chapter and every share. */
+export type StandIn = { nameKey: string; standIn: string; kindKey: string };
 
 /** Kinship and role words ("母亲", "大姐", "同学") name a relation, not a person; they stay in the text. */
 export function isKinshipTerm(name: string): boolean {
   return isKinshipWord(name.trim());
 }
 
-/** "某" for the only one of its kind, "甲", "乙"… when several different ones share the kind. */
-function lettered(keys: readonly string[]): Map<string, string> {
-  const letters = new Map<string, string>();
-  keys.forEach((key, index) => letters.set(key, keys.length === 1 ? '某' : (ORDER[index] ?? `${ORDER[ORDER.length - 1]}${index}`)));
-  return letters;
-}
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function distinct(keys: readonly string[]): string[] {
-  return [...new Set(keys)];
-}
-
-/**
- * The stand-in of every person, place and organisation, the same wherever it stands: a person the text ties to
- * a relation ("老伴张建国") is that relation, the user is "我", others are 某某 (某甲, 某乙… when several);
- * places are 某地 or 某村, 某街 by their kind, organisations 某 and their kind (某师范学院).
- */
-function standIns(mentions: readonly Mention[]): (mention: Mention) => string {
-  const relationOf = new Map<string, string>();
-  for (const mention of mentions) {
-    if (mention.kind === 'person' && mention.relation !== '' && !relationOf.has(mention.key)) relationOf.set(mention.key, mention.relation);
-  }
-  const named = distinct(mentions.filter((m) => m.kind === 'person' && m.form === 'name').map((m) => m.key));
-  const byRelation = new Map<string, string[]>();
-  for (const key of named) {
-    const relation = relationOf.get(key) ?? '';
-    byRelation.set(relation, [...(byRelation.get(relation) ?? []), key]);
-  }
-  const personLabel = new Map<string, string>();
-  for (const [relation, keys] of byRelation) {
-    const letters = lettered(keys);
-    for (const key of keys) {
-      const letter = letters.get(key) ?? '某';
-      personLabel.set(key, relation === '' ? (letter === '某' ? '某某' : `某${letter}`) : letter === '某' ? relation : `${relation}${letter}`);
+/** The text in pieces that join back to it: paragraphs, and long paragraphs cut after a sentence. */
+function piecesOf(text: string): string[] {
+  return text.split(/(?<=\n\n)/u).flatMap((paragraph) => {
+    if (paragraph.length <= PIECE_CHARS) return [paragraph];
+    const out: string[] = [];
+    let current = '';
+    for (const sentence of paragraph.split(/(?<=[。！？!?\n])/u)) {
+      if (current.length + sentence.length > PIECE_CHARS && current !== '') {
+        out.push(current);
+        current = '';
+      }
+      current += sentence;
     }
-  }
-  const typed = (kind: 'place' | 'org') => {
-    const labels = new Map<string, string>();
-    const types = distinct(mentions.flatMap((m) => (m.kind === kind ? [m.type] : [])));
-    for (const type of types) {
-      const letters = lettered(distinct(mentions.flatMap((m) => (m.kind === kind && m.type === type ? [m.key] : []))));
-      for (const [key, letter] of letters) labels.set(`${type}|${key}`, `${letter}${type}`);
-    }
-    return labels;
-  };
-  const placeLabel = typed('place');
-  const orgLabel = typed('org');
-  return (mention) => {
-    if (mention.kind === 'place') return placeLabel.get(`${mention.type}|${mention.key}`) ?? `某${mention.type}`;
-    if (mention.kind === 'org') return orgLabel.get(`${mention.type}|${mention.key}`) ?? `某${mention.type}`;
-    switch (mention.form) {
-      case 'titled':
-      case 'familiar':
-        return '某';
-      case 'naming':
-        return '某某';
-      case 'apposition':
-        return '';
-      case 'family':
-        // "咱们王家" reads "咱们家"; someone else's family is "某家".
-        return mention.relation === '我' ? '' : '某';
-      case 'name':
-        return mention.relation === '我' ? '我' : (personLabel.get(mention.key) ?? '某某');
-    }
-  };
-}
-
-/**
- * Hides the people, places and organisations of several texts (a title and its body) with one set of
- * stand-ins, so the same person reads the same in all of them. Kinship words stay.
- */
-export function anonymizeTexts(texts: readonly string[], known: KnownNames): string[] {
-  const found = texts.map((text) => findMentions(text, known));
-  const label = standIns(found.flat());
-  return texts.map((text, index) => {
-    let out = '';
-    let at = 0;
-    for (const mention of found[index] ?? []) {
-      out += text.slice(at, mention.start) + label(mention);
-      at = mention.end;
-    }
-    return out + text.slice(at);
+    return current === '' ? out : [...out, current];
   });
 }
 
-/** What the device knows to hide: the profile's name and home town, the people its answers named, and the places in its answers. */
-export function knownNamesOf(
+function letter(position: number): string {
+  return ORDER[position] ?? `${ORDER[position % ORDER.length] ?? '甲'}${Math.floor(position / ORDER.length) + 1}`;
+}
+
+/** What a name is kept under, and the kind within which stand-ins are counted out in order. */
+function keysOf(mention: Mention, relation: string): { nameKey: string; kindKey: string } {
+  if (mention.kind === 'person') return { nameKey: `person:${mention.key}`, kindKey: relation === '' ? 'person' : `relation:${relation}` };
+  return { nameKey: `${mention.kind}:${mention.type}:${mention.key}`, kindKey: `${mention.kind}:${mention.type}` };
+}
+
+/** The k-th stand-in of its kind: 甲地, 乙地…; 某甲, 某乙…; 老伴, then 老伴乙…; 某镇, then 乙镇… */
+function nextStandIn(mention: Mention, relation: string, position: number): string {
+  if (mention.kind === 'person') return relation === '' ? `某${letter(position)}` : position === 0 ? relation : `${relation}${letter(position)}`;
+  if (mention.type === '地') return `${letter(position)}地`;
+  return `${position === 0 ? '某' : letter(position)}${mention.type}`;
+}
+
+type Book = {
+  known: KnownNames;
+  /** Relations of the people the device knows, by name. */
+  relationOf: ReadonlyMap<string, string>;
+  given: Map<string, StandIn>;
+  counts: Map<string, number>;
+  added: StandIn[];
+};
+
+/** The stand-in kept for the name, or a new one, the next of its kind. */
+function standInFor(book: Book, mention: Mention): string {
+  const relation = mention.kind === 'person' ? (book.relationOf.get(mention.key) ?? (mention.form === 'name' ? mention.relation : '')) : '';
+  const { nameKey, kindKey } = keysOf(mention, isKinshipWord(relation) ? relation : '');
+  const kept = book.given.get(nameKey);
+  if (kept) return kept.standIn;
+  const position = book.counts.get(kindKey) ?? 0;
+  const entry = { nameKey, standIn: nextStandIn(mention, isKinshipWord(relation) ? relation : '', position), kindKey };
+  book.given.set(nameKey, entry);
+  book.counts.set(kindKey, position + 1);
+  book.added.push(entry);
+  return entry.standIn;
+}
+
+/** What replaces the mention in the text, and where the replaced span starts (a familiar 老李 from its 老). */
+function replacement(book: Book, mention: Mention, text: string): { start: number; with: string } {
+  if (mention.kind !== 'person') {
+    const standIn = standInFor(book, mention);
+    // "绍兴东浦镇": the town after its city is one place, hidden whole.
+    return { start: mention.start, with: standIn };
+  }
+  const relation = book.relationOf.get(mention.key) ?? '';
+  switch (mention.form) {
+    case 'titled':
+    case 'surname':
+      return { start: mention.start, with: '某' };
+    case 'familiar':
+      // 老李, known as her husband, is 老伴; someone else's 老王 is 老某.
+      return isKinshipWord(relation) && !/^(师傅|老师|同学|同事|邻居|朋友|战友)$/u.test(relation)
+        ? { start: mention.start - (/^[老小]/u.test(text.slice(mention.start - 1, mention.start)) ? 1 : 0), with: relation }
+        : { start: mention.start, with: '某' };
+    case 'naming':
+      // "我的名字叫某某": the slot a name fills reads as a name withheld, the teller's own too.
+      return { start: mention.start, with: '某某' };
+    case 'apposition':
+      return { start: mention.start, with: '' };
+    case 'family':
+      // "咱们王家" reads "咱们家"; someone else's family is "某家".
+      return { start: mention.start, with: mention.relation === '我' ? '' : '某' };
+    case 'name': {
+      // "我的名字叫陈月娥": the teller's name where it fills the slot of a name reads as a name withheld.
+      const naming = /(叫|名叫|叫做)$/u.test(text.slice(Math.max(0, mention.start - 2), mention.start));
+      if (mention.relation === '我') return { start: mention.start, with: naming ? '某某' : '我' };
+      // "孙厂长": the surname is hidden, the title stays.
+      const title = TITLES.find((one) => mention.key.endsWith(one) && mention.key.length > one.length);
+      if (title) return { start: mention.start, with: `某${text.slice(mention.end - title.length, mention.end) === title ? title : ''}` };
+      return { start: mention.start, with: standInFor(book, mention) };
+    }
+  }
+}
+
+function hide(book: Book, text: string, mentions: readonly Mention[]): string {
+  let out = '';
+  let at = 0;
+  for (const mention of mentions) {
+    const { start, with: standIn } = replacement(book, mention, text);
+    if (start < at) continue;
+    out += text.slice(at, start) + standIn;
+    at = mention.end;
+  }
+  return out + text.slice(at);
+}
+
+/**
+ * Hides the people, places and organisations of several texts (a title and its body) with the book's stand-ins:
+ * those given before are kept, new names get the next of their kind, and `added` lists them to be kept too.
+ * Kinship words stay; a person the device knows by a relation is that relation ("老李" → "老伴").
+ */
+export async function anonymizeTexts(
+  texts: readonly string[],
+  known: KnownNames,
+  standIns: readonly StandIn[] = [],
+): Promise<{ texts: string[]; added: StandIn[] }> {
+  const counts = new Map<string, number>();
+  for (const entry of standIns) counts.set(entry.kindKey, (counts.get(entry.kindKey) ?? 0) + 1);
+  const found: { piece: string; mentions: Mention[] }[][] = [];
+  let since = 0;
+  for (const text of texts) {
+    const pieces: { piece: string; mentions: Mention[] }[] = [];
+    for (const piece of piecesOf(text)) {
+      pieces.push({ piece, mentions: findMentions(piece, known) });
+      since += piece.length;
+      if (since >= YIELD_EVERY_CHARS) {
+        since = 0;
+        await pause();
+      }
+    }
+    found.push(pieces);
+  }
+  // A relation these texts give a name ("孙女朵朵") comes first; then the one the device knows.
+  const relationOf = new Map<string, string>();
+  for (const { mentions } of found.flat()) {
+    for (const mention of mentions) {
+      if (mention.kind === 'person' && mention.relation !== '' && !relationOf.has(mention.key) && mention.form !== 'titled') relationOf.set(mention.key, mention.relation);
+    }
+  }
+  for (const person of known.people) if (!relationOf.has(person.name) && person.relation !== '') relationOf.set(person.name, person.relation);
+  const book: Book = { known, relationOf, given: new Map(standIns.map((entry) => [entry.nameKey, entry] as const)), counts, added: [] };
+  const out = found.map((pieces) => pieces.map(({ piece, mentions }) => hide(book, piece, mentions)).join(''));
+  return { texts: out, added: book.added };
+}
+
+type Introduced = { name: string; relation: string; weight: number };
+
+/** A relation said through someone ("小红的弟弟") or with "我的" weighs more than a bare kinship word before a name. */
+function weightOf(answer: string, mention: Mention): number {
+  if (mention.kind !== 'person' || mention.relation === '') return 0;
+  const before = answer.slice(Math.max(0, mention.start - 6), mention.start);
+  return /的[\u4e00-\u9fff]{1,3}$/u.test(before) ? 2 : 1;
+}
+
+/** Places a text names, and the name of a village or street without its kind too ("杨家埠村" is also "杨家埠"). */
+function placeNames(answer: string, mentions: readonly Mention[]): string[] {
+  return mentions.flatMap((mention) => {
+    if (mention.kind !== 'place') return [];
+    const said = answer.slice(mention.start, mention.end);
+    const kind = LOCAL_KINDS.find((one) => mention.key.endsWith(one) && mention.key.length - one.length >= 2);
+    // "绍兴东浦镇" is known by its last level, 东浦镇; the levels before it are places read on their own.
+    const whole = said === mention.key || !said.endsWith(mention.key) ? [said] : [];
+    return kind ? [...whole, mention.key, mention.key.slice(0, -kind.length)] : [...whole, mention.key];
+  });
+}
+
+/**
+ * What the device knows to hide: the profile's name and home town, the people its answers named (with the relation
+ * the teller's side gives them), and the places in its answers. Every answer is read once, or twice when it names
+ * someone through a person another answer introduced ("小军的女儿朵朵"); the work pauses now and then on a large account.
+ */
+export async function knownNamesOf(
   profile: { name: string; hometown: string },
   people: readonly KnownPerson[],
   answers: readonly string[],
-): KnownNames {
-  const base = { narrator: profile.name.trim(), people, places: [profile.hometown.trim()] };
-  // Names an answer introduced ("儿子小军") are hidden in every chapter, also where no kinship word stands beside them.
-  const introduced = (known: KnownNames) =>
-    answers.flatMap((answer) =>
-      findMentions(answer, known).flatMap((mention) =>
-        mention.kind === 'person' && mention.key.length >= 2 && mention.relation !== '我' && (mention.form === 'apposition' || mention.form === 'naming')
-          ? [{ name: mention.key, relation: mention.relation }]
-          : [],
-      ),
-    );
-  const withNames = (known: KnownNames, named: readonly KnownPerson[]): KnownNames => ({
-    ...known,
-    people: [...people, ...named.filter((person, index) => !people.some((other) => other.name === person.name) && named.findIndex((other) => other.name === person.name) === index)],
-  });
-  // Read twice: "小军的女儿朵朵" makes 朵朵 a 孙女 only once 小军 is known as the son from another answer.
-  const known = withNames(base, introduced(withNames(base, introduced(base))));
-  const places = answers.flatMap((answer) =>
-    findMentions(answer, known).flatMap((mention) => (mention.kind === 'place' ? [answer.slice(mention.start, mention.end)] : [])),
-  );
-  return { ...known, places: [...new Set([...base.places, ...places])].filter((place) => place !== '') };
+): Promise<KnownNames> {
+  const base: KnownNames = { narrator: profile.name.trim(), people, places: [profile.hometown.trim()] };
+  const introduced = new Map<string, Introduced>();
+  const places = new Set<string>(base.places);
+  const throughSomeone: string[] = [];
+  const learn = (answer: string, mentions: readonly Mention[]) => {
+    for (const mention of mentions) {
+      if (mention.kind !== 'person' || mention.key.length < 2 || mention.relation === '我') continue;
+      // A full name said once ("认识了刘桂兰") is hidden wherever its given name stands alone later ("桂兰陪我").
+      const fullName = mention.form === 'name' && surnameLength(mention.key) > 0 && mention.key.length >= 3 && !TITLES.some((title) => mention.key.endsWith(title));
+      if (mention.form !== 'apposition' && mention.form !== 'naming' && !fullName) continue;
+      const weight = weightOf(answer, mention);
+      const earlier = introduced.get(mention.key);
+      if (!earlier || weight > earlier.weight) introduced.set(mention.key, { name: mention.key, relation: mention.relation, weight });
+    }
+  };
+  let since = 0;
+  for (const answer of answers) {
+    const mentions = findMentions(answer, base);
+    learn(answer, mentions);
+    for (const place of placeNames(answer, mentions)) places.add(place);
+    if (/的(女儿|儿子|闺女|弟弟|哥哥|妹妹|姐姐)/u.test(answer)) throughSomeone.push(answer);
+    since += answer.length;
+    if (since >= YIELD_EVERY_CHARS) {
+      since = 0;
+      await pause();
+    }
+  }
+  // A relation the teller's words tie through someone wins over what extraction stored; a bare one only fills a gap.
+  const withIntroduced = (): KnownNames => {
+    const stored = new Map(people.map((person) => [person.name, person] as const));
+    const merged = new Map<string, KnownPerson>();
+    for (const person of people) merged.set(person.name, person);
+    for (const person of introduced.values()) {
+      const earlier = stored.get(person.name);
+      if (!earlier || person.weight >= 2 || earlier.relation === '') merged.set(person.name, { name: person.name, relation: person.relation });
+    }
+    return { ...base, people: [...merged.values()] };
+  };
+  // Read again, twice: "小军的女儿朵朵" makes 朵朵 a 孙女 only once 小军 is known as the son, which "小红的弟弟小军"
+  // tells only once 小红 is known as the daughter.
+  for (let pass = 0; pass < 2; pass += 1) {
+    const knownNow = withIntroduced();
+    for (const answer of throughSomeone) {
+      learn(answer, findMentions(answer, knownNow));
+      since += answer.length;
+      if (since >= YIELD_EVERY_CHARS) {
+        since = 0;
+        await pause();
+      }
+    }
+  }
+  const known = withIntroduced();
+  return { ...known, places: [...places].filter((place) => place !== '') };
 }

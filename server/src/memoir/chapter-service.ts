@@ -4,9 +4,13 @@ import { HttpError } from '../http/errors';
 import type { ChapterFact, MemoirWriter } from '../providers/ai/memoir/types';
 import type { Profile } from '../providers/ai/types';
 import { eraOrder, type ChapterRow, type ChaptersRepository, type FactRow } from '../repositories/chapters';
-import { mergeTexts, userGivenTitle } from './merge-chapters';
+import { mergeTexts } from './merge-chapters';
 import type { PolishStyle } from './polish-styles';
 import { polishSegments, type PolishSegment } from './polish-segments';
+import { groundedPolish } from './polish-check';
+import { keepGrounded, sourcesOfFacts } from './grounding';
+import type { SourcesKeeper } from './sources-keeper';
+import type { ReportUnsupported } from './unsupported-report';
 
 export const MAX_PHOTOS_PER_CHAPTER = 20;
 
@@ -15,6 +19,9 @@ const AI_FAILED = 'AI 暂时写不出来，请稍后再试';
 
 type Deps = {
   chapters: ChaptersRepository;
+  sources: SourcesKeeper;
+  /** Counts what the grounding check takes out of a writer's text; nothing is counted without it. */
+  report?: ReportUnsupported;
   writer: MemoirWriter;
   profileOf: (deviceId: string) => Promise<Profile>;
   log: FastifyBaseLogger;
@@ -27,6 +34,7 @@ function chapterFacts(facts: readonly FactRow[]): ChapterFact[] {
     content: fact.content,
     question: fact.turnQuestion || fact.segmentQuestion,
     era: fact.era,
+    answerId: fact.turnId,
   }));
 }
 
@@ -43,7 +51,7 @@ function uniqueIds(ids: readonly string[]): string[] {
 }
 
 /** Chapter work that involves the writer; everything is scoped by the calling device. */
-export function chapterService({ chapters, writer, profileOf, log, now = Date.now }: Deps) {
+export function chapterService({ chapters, sources, report = () => () => {}, writer, profileOf, log, now = Date.now }: Deps) {
   async function aiCall<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
@@ -79,17 +87,28 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
     const keptQuotes = (await chapters.chapterFacts(deviceId, chapterId))
       .filter((fact) => !pendingIds.has(fact.id))
       .map((fact) => fact.sourceQuote);
-    const input = { title: chapter.title, newFacts: chapterFacts(pending), keptQuotes, era: chapter.era, profile: await profileOf(deviceId) };
-    const body = await aiCall(() => writer.extendChapter({ ...input, body: chapter.body }));
+    const all = await chapters.chapterFacts(deviceId, chapterId);
+    const input = {
+      title: chapter.title,
+      newFacts: chapterFacts(pending),
+      facts: chapterFacts(all),
+      keptQuotes,
+      era: chapter.era,
+      profile: await profileOf(deviceId),
+    };
+    const options = { onUnsupported: report(deviceId) };
+    const body = await aiCall(() => writer.extendChapter({ ...input, body: chapter.body }, options));
     const originalBody =
       chapter.originalBody === chapter.body
         ? body
-        : await aiCall(() => writer.extendChapter({ ...input, body: chapter.originalBody }));
+        : await aiCall(() => writer.extendChapter({ ...input, body: chapter.originalBody }, options));
     return chapters.transaction(deviceId, async () => {
       const current = await chapters.find(deviceId, chapterId);
       // An edit that landed meanwhile wins; the facts stay waiting for the next catch-up.
       if (!current || current.updatedAt !== chapter.updatedAt) return false;
-      await chapters.update({ ...current, body, originalBody, updatedAt: Math.max(now(), current.updatedAt + 1) });
+      const grown = { ...current, body, originalBody, updatedAt: Math.max(now(), current.updatedAt + 1) };
+      await chapters.update(grown);
+      await sources.changed(current, grown, { body: 'keep', original: 'keep' }, pending);
       await chapters.markWritten(deviceId, pending.map((fact) => fact.id));
       return true;
     });
@@ -108,7 +127,12 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         openings: others.map((other) => other.body.slice(0, 12)),
         closings: others.map((other) => other.originalBody.split(/\n{2,}/).pop() ?? ''),
       };
-      const written = await aiCall(() => writer.writeChapter({ facts: chapterFacts(facts), era, profile, book }));
+      const options = { onUnsupported: report(deviceId) };
+      const asFacts = chapterFacts(facts);
+      const written = await aiCall(() => writer.writeChapter({ facts: asFacts, era, profile, book }, options));
+      // Whichever writer wrote it, the text is checked once more before it is kept.
+      const checked = keepGrounded(written.body, sourcesOfFacts(asFacts, profile));
+      if (checked.removed.length > 0) options.onUnsupported({ where: 'writeChapter', sentences: checked.removed.map((one) => one.sentence) });
       const typed = newTitle?.trim() ?? '';
       const title = typed || written.title;
       const at = now();
@@ -118,8 +142,8 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         era,
         title,
         originalTitle: title,
-        body: written.body,
-        originalBody: written.body,
+        body: checked.text,
+        originalBody: checked.text,
         polishStyle: null,
         photoKeys: [],
         visibility: 'family',
@@ -132,6 +156,7 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         await chapters.insert(chapter);
         if (typed) await chapters.originalTitleGiven(deviceId, chapter.id, true);
         await chapters.attachFacts(deviceId, chapter.id, facts.map((fact) => fact.id), false);
+        await sources.written(chapter, facts);
       });
       return chapter;
     },
@@ -184,23 +209,20 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
       if (photoKeys.length > MAX_PHOTOS_PER_CHAPTER) {
         throw new HttpError(400, `合并后照片超过 ${MAX_PHOTOS_PER_CHAPTER} 张，请先删掉一些`);
       }
-      const asParts = await Promise.all(
-        parts.map(async (part) => ({ ...part, originalTitleGiven: await chapters.originalTitleGiven(deviceId, part.id) })),
-      );
-      const { body, originalBody, polishStyle } = mergeTexts(asParts);
+      const { body, originalBody, polishStyle } = mergeTexts(parts);
       const era = [...parts].sort((a, b) => eraOrder(a.era) - eraOrder(b.era))[0]?.era ?? 'present';
       const takenTitles = (await chapters.list(deviceId)).filter((chapter) => !ids.includes(chapter.id)).map((chapter) => chapter.title);
-      const given = newTitle?.trim() || userGivenTitle(asParts);
+      // Without a title typed for the merge, the writer names the whole from every part's own words.
+      const given = newTitle?.trim() ?? '';
+      const partFacts = await Promise.all(parts.map(async (part) => chapterFacts(await chapters.chapterFacts(deviceId, part.id))));
+      const profile = await profileOf(deviceId);
       const title =
         given ||
-        (await aiCall(async () =>
-          writer.writeMergedTitle({
-            titles: parts.map((part) => part.title),
-            bodies: parts.map((part) => part.originalBody),
-            era,
-            profile: await profileOf(deviceId),
-            takenTitles,
-          }),
+        (await aiCall(() =>
+          writer.writeMergedTitle(
+            { titles: parts.map((part) => part.title), bodies: parts.map((part) => part.originalBody), partFacts, era, profile, takenTitles },
+            { onUnsupported: report(deviceId) },
+          ),
         ));
       const at = now();
       const merged: ChapterRow = {
@@ -225,9 +247,11 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
         }
         await chapters.insert(merged);
         if (given) await chapters.originalTitleGiven(deviceId, merged.id, true);
+        await sources.merged(parts, merged);
         for (const part of parts) {
           await chapters.moveFacts(deviceId, part.id, merged.id);
           await chapters.remove(deviceId, part.id);
+          await sources.removed(part);
         }
       });
       return merged;
@@ -238,8 +262,13 @@ export function chapterService({ chapters, writer, profileOf, log, now = Date.no
       const chapter = await requireChapter(deviceId, chapterId);
       const source = chapter.polishStyle === null ? chapter.body : chapter.originalBody;
       const profile = await profileOf(deviceId);
-      const polished = await aiCall(() => writer.polishChapter({ title: chapter.title, body: source, style, profile }));
-      return { polished, segments: polishSegments(source, polished) };
+      const facts = chapterFacts(await chapters.chapterFacts(deviceId, chapterId));
+      const onUnsupported = report(deviceId);
+      const written = await aiCall(() => writer.polishChapter({ title: chapter.title, body: source, style, profile, facts }, { onUnsupported }));
+      // Whichever writer wrote it, every addition is checked once more before the user sees it.
+      const checked = groundedPolish(source, written, sourcesOfFacts(facts, profile));
+      if (checked.removed.length > 0) onUnsupported({ where: 'polishChapter', sentences: checked.removed.map((one) => one.sentence) });
+      return { polished: checked.polished, segments: polishSegments(source, checked.polished) };
     },
   };
 }

@@ -2,121 +2,200 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createOfflineAi } from '../providers/ai/offline';
-import { FIXTURE_PROFILE, FIXTURE_SECRETS } from '../testing/fixture-family';
-import { renderFixturePage } from '../testing/fixture-page';
-import { runFixtureFamily, type FixtureRun } from '../testing/fixture-run';
+import { FIXTURE_FAMILIES, type FixtureFamily } from '../testing/fixture-families';
+import { renderFixturePage, type GroundingCounts } from '../testing/fixture-page';
+import { runFamily, type FamilyRun, type Polish } from '../testing/fixture-run';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
+import { groundingSources, unsupportedIn, type GroundingSources } from './grounding';
+import { sentencesOf } from './language/spoken';
+import { tokens } from './language/segmenter';
 import { POLISH_STYLES } from './polish-styles';
+import { jokes, tellsOfLoss } from './tone';
 
 const PAGE = path.join(__dirname, '../../../docs/offline-writer.md');
 const FILLERS = /嗯|呃|那个，|就是说|然后呢/u;
+const DEVICES = ['5e1f0000-0000-4000-8000-0000000000a1', '5e1f0000-0000-4000-8000-0000000000a2', '5e1f0000-0000-4000-8000-0000000000a3'];
 
 let server: TestServer;
-let run: FixtureRun;
+let runs: FamilyRun[];
 
 beforeAll(async () => {
-  const ai = createOfflineAi({ offlineChunkDelayMs: 0 }, { now: () => Date.UTC(2025, 5, 1) });
-  server = await startTestServer({ providers: { ai } });
-  run = await runFixtureFamily(server.baseUrl);
-}, 60_000);
+  server = await startTestServer({ providers: { ai: createOfflineAi({ offlineChunkDelayMs: 0 }) } });
+  runs = [];
+  for (const [index, family] of FIXTURE_FAMILIES.entries()) runs.push(await runFamily(server.baseUrl, family, DEVICES[index] ?? ''));
+}, 180_000);
 
 afterAll(async () => {
   await server.close();
 });
 
-const paragraphs = (text: string) => text.split(/\n{2,}/).map((piece) => piece.trim());
-const addedSentences = (segments: readonly { text: string; isNew: boolean }[]) =>
-  segments.filter((segment) => segment.isNew && segment.text.length >= 8).map((segment) => segment.text);
+const answersOf = (family: FixtureFamily) => Object.values(family.stages).flatMap((answers) => answers.map((item) => item.answer));
+const sourcesOf = (family: FixtureFamily): GroundingSources => groundingSources(answersOf(family), { ...family.profile });
+const replies = (run: FamilyRun) =>
+  Object.values(run.conversations).flatMap((messages) =>
+    messages.flatMap((message, index) => (message.role === 'assistant' && index > 0 ? [{ answer: messages[index - 1]?.content ?? '', reply: message.content }] : [])),
+  );
+const han = (text: string) => text.replace(/[^\u4e00-\u9fff]/gu, '');
 
-describe('the fixture family through the offline writer', () => {
-  test('chapters hold no spoken fillers, have titles of their own and open differently', () => {
-    const bodies = run.chapters.map((chapter) => chapter.body);
-    expect(bodies.filter((body) => FILLERS.test(body))).toEqual([]);
-    const titles = run.chapters.map((chapter) => chapter.title);
+/** Sentences of a polish that are mostly the polish's own words. */
+function addedSentences(polish: Polish): string[] {
+  const fresh = polish.segments.flatMap((segment) => Array.from(segment.text, () => segment.isNew));
+  const out: string[] = [];
+  let from = 0;
+  for (const sentence of sentencesOf(polish.polished)) {
+    const at = polish.polished.indexOf(sentence, from);
+    from = at + sentence.length;
+    const start = Array.from(polish.polished.slice(0, at)).length;
+    const own = Array.from(sentence).filter((ch, index) => /[\u4e00-\u9fff]/u.test(ch) && fresh[start + index] === true).length;
+    if (own > 0 && own / Math.max(1, han(sentence).length) >= 0.5) out.push(sentence);
+  }
+  return out;
+}
+
+/** A sentence with its nouns taken out: two additions of this shape read as one template with the blank changed. */
+const shapeOf = (sentence: string) =>
+  tokens(sentence)
+    .map((token) => (/^n/u.test(token.tag) ? '□' : token.word))
+    .join('');
+
+/** What the grounding check finds in everything the writer made for the family. */
+function groundingFound(run: FamilyRun): Record<string, string[]> {
+  const sources = sourcesOf(run.family);
+  const found = (texts: readonly string[]) => texts.flatMap((text) => unsupportedIn(text, sources).map((one) => `${one.sentence} (${one.named.map((n) => n.key).join(', ')})`));
+  return {
+    'chapter texts': found(run.chapters.map((chapter) => chapter.body)),
+    titles: found([...run.chapters.map((chapter) => chapter.title), run.merged.title]),
+    'polish additions': found(Object.values(run.polishes).flatMap((list) => list.flatMap(addedSentences))),
+    replies: found(replies(run).map((one) => one.reply)),
+  };
+}
+
+describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, index] as const))('%s through the offline writer', (_name, index) => {
+  const run = () => runs[index] as FamilyRun;
+
+  test('everything written names only what the teller said, and together where the teller said it together', () => {
+    const found = groundingFound(run());
+    expect(Object.fromEntries(Object.entries(found).filter(([, list]) => list.length > 0))).toEqual({});
+  });
+
+  test('chapters hold no spoken fillers and have titles of their own words, each different', () => {
+    const { chapters } = run();
+    expect(chapters.map((chapter) => chapter.body).filter((body) => FILLERS.test(body))).toEqual([]);
+    const titles = chapters.map((chapter) => chapter.title);
     expect(new Set(titles).size).toBe(titles.length);
-    // "李梅的故事", "小军的故事": titles built alike read as one title twice; a role is no subject ("我的老师").
-    expect(new Set(titles.map((title) => title.slice(-3))).size).toBe(titles.length);
-    expect(titles.filter((title) => /^我的(老师|同事|同学|邻居|朋友)$/u.test(title))).toEqual([]);
-    expect(bodies.filter((body) => body.startsWith('说起小时候'))).toEqual([]);
-    expect(new Set(bodies.map((body) => body.slice(0, 4))).size).toBe(bodies.length);
+    // Titles made of stock words instead of the teller's: a stage of life, an event named by the writer.
+    expect(titles.filter((title) => /出生在|下乡|我出生那年|从出生到/u.test(title))).toEqual([]);
   });
 
-  test('no two chapters end alike: their last lines share no run of five characters', () => {
-    const endings = run.chapters.map((chapter) => paragraphs(chapter.body).pop() ?? '');
-    const shared: string[] = [];
-    endings.forEach((ending, index) => {
-      for (let at = 0; at + 5 <= ending.length; at += 1) {
-        const run5 = ending.slice(at, at + 5);
-        if (!/[，。、]/u.test(run5) && endings.some((other, otherIndex) => otherIndex > index && other.includes(run5))) shared.push(run5);
+  test('each style rewrites at least a third of every chapter’s sentences, and no two styles read alike', () => {
+    const thin: string[] = [];
+    const alike: string[] = [];
+    for (const chapter of run().chapters) {
+      const original = sentencesOf(chapter.body);
+      const polishes = run().polishes[chapter.id] ?? [];
+      for (const polish of polishes) {
+        const now = new Set(sentencesOf(polish.polished));
+        const kept = original.filter((sentence) => now.has(sentence)).length;
+        if (kept > (original.length * 2) / 3) thin.push(`${polish.style}: ${kept}/${original.length} kept in 《${chapter.title}》`);
       }
-    });
-    expect(shared).toEqual([]);
+      for (const [at, a] of polishes.entries()) {
+        for (const b of polishes.slice(at + 1)) {
+          const theirs = new Set(sentencesOf(b.polished));
+          const same = sentencesOf(a.polished).filter((sentence) => theirs.has(sentence)).length;
+          if (same > sentencesOf(a.polished).length * 0.75) alike.push(`${a.style} ~ ${b.style} in 《${chapter.title}》`);
+        }
+      }
+    }
+    expect({ thin, alike }).toEqual({ thin: [], alike: [] });
   });
 
-  test('every style changes every chapter, its pieces join to the rewrite, and no added sentence repeats across chapters', () => {
-    const repeated: string[] = [];
-    const unchanged: string[] = [];
-    for (const style of POLISH_STYLES) {
+  test('the polish keeps the teller’s words, and beside a loss adds no joke in any style', () => {
+    const jokesByLoss: string[] = [];
+    for (const chapter of run().chapters) {
+      for (const polish of run().polishes[chapter.id] ?? []) {
+        expect(polish.segments.map((segment) => segment.text).join('')).toBe(polish.polished);
+        const lossParagraphs = polish.polished.split(/\n{2,}/u).filter(tellsOfLoss);
+        for (const sentence of addedSentences(polish)) {
+          if (lossParagraphs.some((paragraph) => paragraph.includes(sentence)) && jokes(sentence)) jokesByLoss.push(`${polish.style}: ${sentence}`);
+        }
+        for (const segment of polish.segments) {
+          if (segment.isNew && jokes(segment.text) && lossParagraphs.some((paragraph) => paragraph.includes(segment.text))) {
+            jokesByLoss.push(`${polish.style}: ${segment.text}`);
+          }
+        }
+      }
+    }
+    expect(jokesByLoss).toEqual([]);
+  });
+
+  test('the anonymised share hides every name and place, keeps ordinary words, and gives each the same stand-in every time', () => {
+    const { family, anonymised, anonymisedAgain, chapters } = run();
+    const hidden = Object.values(anonymised).map((item) => `${item.title}\n${item.body}`).join('\n');
+    expect(family.secrets.filter((secret) => hidden.includes(secret))).toEqual([]);
+    const told = chapters.map((chapter) => chapter.body).join('\n');
+    expect(family.ordinary.filter((word) => told.includes(word) && !hidden.includes(word))).toEqual([]);
+    const first = chapters[0];
+    expect(first ? anonymised[first.id] : undefined).toEqual(anonymisedAgain);
+  });
+
+  test('a merge is titled anew from both parts, in the teller’s words', () => {
+    const { merged, mergedFrom } = run();
+    expect(mergedFrom).not.toContain(merged.title);
+    expect(merged.title).not.toMatch(/从出生到/u);
+  });
+
+  test('replies listen: no stock phrase in more than one reply of ten, no cheer after a loss, no place asked about as a person', () => {
+    const list = replies(run());
+    const answers = answersOf(run().family).join('\n');
+    const allowed = Math.max(1, Math.floor(list.length / 10));
+    const counts = new Map<string, number>();
+    for (const { reply } of list) {
+      const words = han(reply);
       const seen = new Set<string>();
+      for (let at = 0; at + 6 <= words.length; at += 1) {
+        const phrase = words.slice(at, at + 6);
+        if (!han(answers).includes(phrase) && !phrase.includes(han(run().family.profile.name))) seen.add(phrase);
+      }
+      for (const phrase of seen) counts.set(phrase, (counts.get(phrase) ?? 0) + 1);
+    }
+    expect([...counts.entries()].filter(([, count]) => count > allowed)).toEqual([]);
+    const cheer = /了不起|开心|高兴|真好|太好了|乐/u;
+    expect(list.filter(({ answer, reply }) => tellsOfLoss(answer) && (cheer.test(reply) || jokes(reply)))).toEqual([]);
+    expect(list.filter(({ reply }) => /[河江湖山村镇街]是个什么样的人/u.test(reply))).toEqual([]);
+    expect(run().afterSkipped).not.toMatch(/谢谢您讲了|那段，您讲得|这一段先说到这儿/u);
+  });
+});
+
+test('no sentence a style adds, or the same with one noun swapped, comes back in another chapter of any family', () => {
+  const repeated: string[] = [];
+  for (const style of POLISH_STYLES) {
+    const seen = new Map<string, string>();
+    for (const run of runs) {
       for (const chapter of run.chapters) {
         const polish = run.polishes[chapter.id]?.find((item) => item.style === style);
-        expect(polish?.segments.map((segment) => segment.text).join('')).toBe(polish?.polished);
-        if (polish?.polished === chapter.body) unchanged.push(`${style}: ${chapter.title}`);
-        for (const sentence of addedSentences(polish?.segments ?? [])) {
-          if (seen.has(sentence)) repeated.push(`${style}: ${sentence}`);
-          seen.add(sentence);
-        }
-        // A mark that stood in the chapter is no addition (a swapped word before it is); only run-on styles add commas.
-        if (style !== 'innerflow') {
-          for (const segment of polish?.segments ?? []) if (segment.isNew && /^，+$/u.test(segment.text)) repeated.push(`${style}: a kept comma marked new`);
+        for (const sentence of polish ? addedSentences(polish) : []) {
+          const shape = shapeOf(sentence);
+          const earlier = seen.get(shape);
+          if (earlier !== undefined && earlier !== chapter.id) repeated.push(`${style}: ${sentence}`);
+          seen.set(shape, chapter.id);
         }
       }
     }
-    expect({ repeated, unchanged }).toEqual({ repeated: [], unchanged: [] });
-  });
+  }
+  expect(repeated).toEqual([]);
+});
 
-  test('no name or place of the family survives anonymising, and ordinary words stay whole', () => {
-    const hidden = Object.values(run.anonymised).map((item) => `${item.title}\n${item.body}`).join('\n');
-    expect(FIXTURE_SECRETS.filter((secret) => hidden.includes(secret))).toEqual([]);
-    expect(hidden).toContain('火星子溅得老高');
-    expect(hidden).toContain('老高兴地说');
-    // The son's daughter is the user's granddaughter, not "女儿"; what she calls the user stays.
-    expect(hidden).toContain('孙女最爱听');
-    expect(hidden).toContain('叫我奶奶');
-  });
+test('relations are read from the teller’s side: her daughter’s brother is her son', () => {
+  const shaoxing = runs[0] as FamilyRun;
+  const all = replies(shaoxing).map((one) => one.reply).join('\n');
+  expect(all).not.toMatch(/您弟弟/u);
+});
 
-  test('a later memory goes in before the closing line; a merge keeps the polish and tells nothing twice', () => {
-    const grown = paragraphs(run.extended.body);
-    const added = grown.findIndex((piece) => piece.includes('七岁那年'));
-    expect(added).toBeGreaterThan(0);
-    expect(added).toBeLessThan(grown.length - 1);
-    expect(run.extended.polishStyle).toBe('warm');
-    expect(run.merged.polishStyle).toBe('warm');
-    const merged = paragraphs(run.merged.body);
-    expect(new Set(merged).size).toBe(merged.length);
-    const again = run.mergedPolish.polished;
-    for (const sentence of addedSentences(run.mergedPolish.segments)) expect(again.split(sentence).length - 1).toBe(1);
-    expect(run.merged.title).not.toMatch(/与/u);
-  });
-
-  test('the interviewer quotes whole words, never repeats a question in a session, and names the user at most once', () => {
-    for (const messages of Object.values(run.conversations)) {
-      const replies = messages.filter((message) => message.role === 'assistant').map((message) => message.content);
-      for (const reply of replies) {
-        expect(reply).not.toMatch(/了东关街|“了/u);
-        expect(reply.split(FIXTURE_PROFILE.name).length - 1).toBeLessThanOrEqual(1);
-      }
-      const questions = replies.flatMap((reply) => reply.match(/[^。！？]*？/gu) ?? []);
-      expect(new Set(questions).size).toBe(questions.length);
-    }
-    expect(run.gapQuestion ?? '').not.toMatch(/王铁柱|王志刚/u);
-  });
-
-  test('docs/offline-writer.md shows these outputs', () => {
-    const page = renderFixturePage(run);
-    if (process.env.WRITE_OFFLINE_WRITER_PAGE === '1') fs.writeFileSync(PAGE, page);
-    // The interview's wording follows each segment's random id, so only the writer's part must match exactly.
-    const written = (text: string) => text.slice(text.indexOf('## Chapters'));
-    expect(written(fs.readFileSync(PAGE, 'utf8'))).toBe(written(page));
-  });
+test('docs/offline-writer.md shows these outputs', () => {
+  const counts = new Map<string, GroundingCounts>(
+    runs.map((run) => [run.family.key, Object.fromEntries(Object.entries(groundingFound(run)).map(([kind, list]) => [kind, list.length]))] as const),
+  );
+  const page = renderFixturePage(runs, counts);
+  if (process.env.WRITE_OFFLINE_WRITER_PAGE === '1') fs.writeFileSync(PAGE, page);
+  expect(fs.readFileSync(PAGE, 'utf8')).toBe(page);
 });

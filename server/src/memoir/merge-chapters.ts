@@ -1,9 +1,5 @@
 /** The parts of a merge as the book holds them, in the merged order. */
 export type MergePart = {
-  title: string;
-  originalTitle: string;
-  /** The user typed the title the part was made with. */
-  originalTitleGiven: boolean;
   body: string;
   originalBody: string;
   polishStyle: string | null;
@@ -43,10 +39,4 @@ export function mergeTexts(parts: readonly MergePart[]): MergedText {
     originalBody: joined(parts.map((part) => part.originalBody)),
     polishStyle,
   };
-}
-
-/** The title the user gave one of the parts (the first such, in order), typed or by a rename, which a merge keeps. */
-export function userGivenTitle(parts: readonly MergePart[]): string | null {
-  const given = (part: MergePart) => part.title !== part.originalTitle || part.originalTitleGiven;
-  return parts.find((part) => part.title.trim() !== '' && given(part))?.title ?? null;
 }

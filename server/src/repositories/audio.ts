@@ -29,6 +29,23 @@ export function audioRepository(db: Db, objects: ObjectStore, now: Clock) {
       );
       return key;
     },
+    /**
+     * The recording an answer stored: the one the phone named when this device stored it for the answer, else the
+     * newest this device stored for it; null when there is none.
+     */
+    async recordingOf(deviceId: string, turnId: string, named: string | null): Promise<{ key: string; contentType: string } | null> {
+      const rows = await db.all<{ audio_key: string; content_type: string }>(
+        'SELECT audio_key, content_type FROM audio_files WHERE device_id = ? AND turn_id = ? ORDER BY created_at DESC, audio_key',
+        [deviceId, turnId],
+      );
+      const row = rows.find((one) => one.audio_key === named) ?? rows[0];
+      return row ? { key: row.audio_key, contentType: row.content_type } : null;
+    },
+    /** A stored recording's owner and type, for serving it through a signed link. */
+    async find(key: string): Promise<{ deviceId: string; contentType: string } | null> {
+      const row = await db.get<{ device_id: string; content_type: string }>('SELECT device_id, content_type FROM audio_files WHERE audio_key = ?', [key]);
+      return row ? { deviceId: row.device_id, contentType: row.content_type } : null;
+    },
     /** Whether `key` is a recording this device stored for this answer. */
     async holds(deviceId: string, turnId: string, key: string): Promise<boolean> {
       const row = await db.get('SELECT 1 AS found FROM audio_files WHERE audio_key = ? AND device_id = ? AND turn_id = ?', [

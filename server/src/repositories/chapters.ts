@@ -27,6 +27,10 @@ export type ChapterRecording = { key: string; contentType: string };
 
 export type FactRow = {
   id: string;
+  /** The answer the fact was taken from. */
+  turnId: string;
+  /** The recording the answer stored, as the phone named it; null without one. */
+  audioOssKey: string | null;
   era: string;
   content: string;
   sourceQuote: string;
@@ -57,6 +61,8 @@ type ChapterSql = {
 
 type FactSql = {
   id: string;
+  turn_id: string;
+  audio_oss_key: string | null;
   era: string;
   content: string;
   source_quote: string;
@@ -101,6 +107,8 @@ function toChapter(row: ChapterSql): ChapterRow {
 function toFact(row: FactSql): FactRow {
   return {
     id: row.id,
+    turnId: row.turn_id,
+    audioOssKey: row.audio_oss_key,
     era: row.era,
     content: row.content,
     sourceQuote: row.source_quote,
@@ -124,7 +132,7 @@ export type ChaptersRepository = ReturnType<typeof chaptersRepository>;
 const CHAPTER_COLUMNS =
   'id, device_id, era, title, original_title, body, original_body, polish_style, photo_keys, visibility, created_at, updated_at';
 const FACT_COLUMNS =
-  'id, era, content, source_quote, turn_question, segment_question, chapter_id, memoir_worthy, deleted_at, recorded_at, created_at';
+  'id, turn_id, audio_oss_key, era, content, source_quote, turn_question, segment_question, chapter_id, memoir_worthy, deleted_at, recorded_at, created_at';
 
 /** The columns from `era` to `photo_keys`, in table order. */
 function contentOf(chapter: ChapterRow): SqlValue[] {
@@ -238,6 +246,22 @@ export function chaptersRepository(db: Db) {
     },
     async findFact(deviceId: string, id: string): Promise<FactRow | null> {
       return (await facts(`SELECT ${FACT_COLUMNS} FROM facts WHERE device_id = ? AND id = ?`, [deviceId, id]))[0] ?? null;
+    },
+    /** The device's facts under these ids that are not deleted, in the order told. */
+    async factsByIds(deviceId: string, ids: readonly string[]): Promise<FactRow[]> {
+      if (ids.length === 0) return [];
+      const found: FactRow[] = [];
+      // A few hundred ids at most per chapter; in groups, so that no statement grows past the drivers' limits.
+      for (let at = 0; at < ids.length; at += 200) {
+        const group = ids.slice(at, at + 200);
+        found.push(
+          ...(await facts(
+            `SELECT ${FACT_COLUMNS} FROM facts WHERE device_id = ? AND deleted_at IS NULL AND id IN (${group.map(() => '?').join(', ')})`,
+            [deviceId, ...group],
+          )),
+        );
+      }
+      return found;
     },
     async orphanFacts(deviceId: string): Promise<FactRow[]> {
       return facts(

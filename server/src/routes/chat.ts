@@ -5,6 +5,9 @@ import { requireDeviceId } from '../http/device-id';
 import { openSse } from '../http/sse';
 import { adviseSwitch } from '../providers/ai/switch-advice';
 import { feedbackRepository } from '../repositories/feedback';
+import { recentRepliesRepository } from '../repositories/recent-replies';
+import { eventsRepository } from '../repositories/events';
+import { unsupportedReporter } from '../memoir/unsupported-report';
 import { optionalProfileSchema } from '../schemas';
 
 const chatBody = z.object({
@@ -23,14 +26,17 @@ const feedbackBody = z.object({
 });
 
 /** The streamed interview reply and the thumbs on it. */
-export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, now }) => {
+export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config, now }) => {
   const feedback = feedbackRepository(db, now);
+  const report = unsupportedReporter(app.log, eventsRepository(db, { maxRows: config.eventsMaxRows, maxAgeDays: config.eventsMaxAgeDays }, now));
+  const recentReplies = recentRepliesRepository(db);
   app.addHook('onRequest', requireDeviceId);
 
   app.post('/api/chat', async (request, reply) => {
     // Validated before the stream opens, so a bad request still gets a plain 400.
     const body = chatBody.parse(request.body);
     const advice = adviseSwitch(body.messages);
+    const otherReplies = await recentReplies.outside(request.deviceId, body.currentSegmentId);
     const stream = openSse(reply);
     let text = '';
     try {
@@ -39,8 +45,9 @@ export const chatRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, 
         messages: body.messages,
         era: body.currentEra,
         segmentId: body.currentSegmentId,
+        otherReplies,
       };
-      for await (const piece of ai.streamChatReply(input, { signal: stream.signal })) {
+      for await (const piece of ai.streamChatReply(input, { signal: stream.signal, onUnsupported: report(request.deviceId) })) {
         if (stream.signal.aborted) break;
         text += piece;
         stream.send({ type: 'chunk', text: piece });

@@ -2,6 +2,7 @@
 import { createOfflineAi } from '../providers/ai/offline';
 import type { AiProvider } from '../providers/ai/types';
 import { POLISH_STYLES } from '../memoir/polish-styles';
+import { groundingSources, unsupportedIn } from '../memoir/grounding';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { deviceClient, seedFacts, seedPerson } from '../testing/memoir-fixtures';
 
@@ -219,12 +220,11 @@ describe('chapter text', () => {
     const segments = reply.body.segments as Segment[];
     expect(segments.map((segment) => segment.text).join('')).toBe(polished);
     expect(polished).not.toBe(chapter.body);
-    const added = segments.filter((segment) => segment.isNew).map((segment) => segment.text).join('');
-    const kept = segments.filter((segment) => !segment.isNew).map((segment) => segment.text).join('');
-    // The style's own sentences are written from this chapter, not pasted from a fixed list.
-    expect(added).toMatch(/小河|摸鱼/);
-    expect(kept).toContain('我家门前有条小河');
-    expect(kept).toContain('夏天我们天天下河摸鱼');
+    // The teller's words stay (in the style's wording); what the style adds names nothing they did not say.
+    expect(polished).toMatch(/门前有条小河/u);
+    expect(polished).toMatch(/天天下河摸鱼/u);
+    expect(segments.some((segment) => segment.isNew)).toBe(true);
+    expect(unsupportedIn(polished, groundingSources(['我家门前有条小河', '夏天我们天天下河摸鱼'], null))).toEqual([]);
     expect((await book()).find((item) => item.id === chapter.id)?.body).toBe(chapter.body);
 
     const saved = await api('PUT', `/api/memoir/chapters/${chapter.id}/body`, { body: polished, polishStyle: 'warm' });
@@ -261,8 +261,8 @@ describe('chapter text', () => {
     expect((await book()).find((item) => item.id === chapter.id)?.body).toBe(chapter.body);
   });
 
-  test('the sixteen styles each add their own words and keep the user’s sentences', async () => {
-    const chapter = await chapterFrom(['我记得那年发大水', '全村人都搬到了山上']);
+  test('the sixteen styles each rewrite the text their own way and keep the user’s words', async () => {
+    const chapter = await chapterFrom(['我记得那年发大水，水一夜之间漫到了村口', '全村人都搬到了山上，我爹背着我走在最后', '后来水退了，我们又搬回了老屋']);
     const results = await Promise.all(
       POLISH_STYLES.map(async (style) => {
         const reply = await api('POST', `/api/memoir/chapters/${chapter.id}/polish`, { style });
@@ -273,11 +273,11 @@ describe('chapter text', () => {
         };
       }),
     );
-    expect(new Set(results.map((result) => result.added)).size).toBe(POLISH_STYLES.length);
+    expect(new Set(results.map((result) => result.polished)).size).toBe(POLISH_STYLES.length);
     for (const result of results) {
-      expect(result.polished).toContain('我记得那年发大水');
-      expect(result.polished).toContain('全村人都搬到了山上');
-      expect(result.added.length).toBeGreaterThan(4);
+      expect(result.polished).toMatch(/那年发大水/u);
+      expect(result.polished).toMatch(/搬到了山上/u);
+      expect(result.added).not.toBe('');
     }
   });
 });
@@ -312,33 +312,20 @@ describe('titles and merging', () => {
     expect(pool.map((fact) => fact.sourceQuote)).toEqual(expect.arrayContaining(['我十八岁去当兵', '在部队里我学会了开车']));
   });
 
-  test.each([
-    ['typed when it was made', async () => chapterFrom(['我爹是个铁匠'], 'childhood', '铁匠铺的火星子')],
-    [
-      'given by a rename',
-      async () => {
-        const chapter = await chapterFrom(['我爹是个铁匠']);
-        await api('PUT', `/api/memoir/chapters/${chapter.id}/title`, { title: '铁匠铺的火星子' });
-        return chapter;
-      },
-    ],
-    [
-      'typed for an earlier merge',
-      async () => {
-        const [a, b] = [await chapterFrom(['我爹是个铁匠']), await chapterFrom(['铺子就开在街口'])];
-        const reply = await api('POST', '/api/memoir/chapters/merge', { chapterIds: [a.id, b.id], newTitle: '铁匠铺的火星子' });
-        return reply.body.chapter as Chapter;
-      },
-    ],
-  ])('a title the user gave a part survives a merge: %s', async (_name, named) => {
-    const first = await chapterFrom(['腊月里妈妈要蒸包子']);
-    const titled = await named();
-    const reply = await api('POST', '/api/memoir/chapters/merge', { chapterIds: [first.id, titled.id] });
-    expect((reply.body.chapter as Chapter).title).toBe('铁匠铺的火星子');
+  test('a merge writes its title anew from every part, also over a name the user gave a part; a title typed for the merge stays', async () => {
+    const first = await chapterFrom(['腊月里妈妈要蒸包子'], 'childhood');
+    const named = await chapterFrom(['我爹是个铁匠'], 'childhood');
+    await api('PUT', `/api/memoir/chapters/${named.id}/title`, { title: '铁匠铺的火星子' });
+    const merged = (await api('POST', '/api/memoir/chapters/merge', { chapterIds: [first.id, named.id] })).body.chapter as Chapter;
+    expect(merged.title).not.toBe('铁匠铺的火星子');
+    expect(merged.title).not.toBe('');
+
+    const [a, b] = [await chapterFrom(['我爹是个铁匠']), await chapterFrom(['铺子就开在街口'])];
+    const typed = (await api('POST', '/api/memoir/chapters/merge', { chapterIds: [a.id, b.id], newTitle: '铁匠铺的火星子' })).body.chapter as Chapter;
+    expect(typed.title).toBe('铁匠铺的火星子');
     // An empty rename still brings back the name the merged chapter was made with.
-    const merged = reply.body.chapter as Chapter;
-    await api('PUT', `/api/memoir/chapters/${merged.id}/title`, { title: '改个名' });
-    expect((await api('PUT', `/api/memoir/chapters/${merged.id}/title`, { title: '' })).body).toMatchObject({ title: '铁匠铺的火星子' });
+    await api('PUT', `/api/memoir/chapters/${typed.id}/title`, { title: '改个名' });
+    expect((await api('PUT', `/api/memoir/chapters/${typed.id}/title`, { title: '' })).body).toMatchObject({ title: '铁匠铺的火星子' });
   });
 
   test.each([
@@ -362,7 +349,10 @@ describe('anonymised sharing', () => {
       body: '妈妈常说，李秀兰是个好姑娘。后来我跟着张师傅在东关村学木匠。',
     });
     expect(reply.status).toBe(200);
-    expect(reply.body.title).toBe('我的某地岁月');
+    expect(reply.body.title).toBe('我的甲地岁月');
     expect(reply.body.body).toBe('妈妈常说，同学是个好姑娘。后来我跟着某师傅在某村学木匠。');
+    // Another share, another chapter: the places keep their stand-ins, a new one gets the next.
+    const again = await api('POST', '/api/memoir/anonymize', { title: '', body: '从杭州回到保定，又去了东关村。' });
+    expect(again.body.body).toBe('从乙地回到甲地，又去了某村。');
   });
 });

@@ -7,11 +7,18 @@ import { anonymizeTexts, knownNamesOf } from '../memoir/anonymize';
 import { chapterJson, photoLinks } from '../memoir/chapter-json';
 import { chapterService } from '../memoir/chapter-service';
 import { POLISH_STYLES } from '../memoir/polish-styles';
+import { sourcesKeeper } from '../memoir/sources-keeper';
+import { recordingLink, sourcesJson } from '../memoir/sources-json';
 import { createUrlSigner } from '../providers/signing/url-signer';
+import { audioRepository } from '../repositories/audio';
+import { chapterSourcesRepository } from '../repositories/chapter-sources';
 import { CHAPTER_VISIBILITIES, chaptersRepository, eraOrder, type ChapterRow, type FactRow } from '../repositories/chapters';
 import { devicesRepository } from '../repositories/devices';
 import { factsRepository } from '../repositories/facts';
 import { photoUploadsRepository } from '../repositories/photo-uploads';
+import { standInsRepository } from '../repositories/stand-ins';
+import { eventsRepository } from '../repositories/events';
+import { unsupportedReporter } from '../memoir/unsupported-report';
 import { EMPTY_PROFILE } from '../schemas';
 import { requestOrigin } from './request-origin';
 
@@ -47,14 +54,18 @@ function factJson(fact: FactRow) {
 }
 
 /** The book: chapters written from facts, their text, titles, polish and anonymised sharing. */
-export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config, signingKey, now }) => {
+export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, config, signingKey, objects, now }) => {
   const chapters = chaptersRepository(db);
+  const sources = sourcesKeeper(chapters, chapterSourcesRepository(db, now));
+  const audio = audioRepository(db, objects, now);
+  const standIns = standInsRepository(db, now);
   const facts = factsRepository(db, now);
   const devices = devicesRepository(db, now);
   const uploads = photoUploadsRepository(db, now);
   const signer = createUrlSigner(signingKey);
   const profileOf = async (deviceId: string) => (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE;
-  const service = chapterService({ chapters, writer: ai, profileOf, log: app.log, now });
+  const report = unsupportedReporter(app.log, eventsRepository(db, { maxRows: config.eventsMaxRows, maxAgeDays: config.eventsMaxAgeDays }, now));
+  const service = chapterService({ chapters, sources, report, writer: ai, profileOf, log: app.log, now });
   app.addHook('onRequest', requireDeviceId);
 
   const json = async (request: FastifyRequest) => {
@@ -65,11 +76,21 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
     chapters: (await chapters.list(request.deviceId)).map(await json(request)),
     generatedAt: now(),
   });
-  /** Reads the chapter, changes it and stores it as one step, so edits arriving together do not undo each other. */
-  const change = (deviceId: string, chapterId: string, edit: (chapter: ChapterRow) => ChapterRow) =>
+  /**
+   * Reads the chapter, changes it and stores it as one step, so edits arriving together do not undo each other;
+   * `after` keeps what belongs with the new text (its paragraphs' sources) in the same step.
+   */
+  const change = (
+    deviceId: string,
+    chapterId: string,
+    edit: (chapter: ChapterRow) => ChapterRow,
+    after: (before: ChapterRow, saved: ChapterRow) => Promise<void> = async () => {},
+  ) =>
     chapters.transaction(deviceId, async () => {
-      const saved = edit(await service.requireChapter(deviceId, chapterId));
+      const before = await service.requireChapter(deviceId, chapterId);
+      const saved = edit(before);
       await chapters.update(saved);
+      await after(before, saved);
       return saved;
     });
   const touched = (chapter: ChapterRow) => Math.max(now(), chapter.updatedAt + 1);
@@ -124,22 +145,50 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
   app.delete('/api/memoir/chapters/:id', async (request) => {
     const params = idParams.parse(request.params);
     if (!(await chapters.remove(request.deviceId, params.id))) throw new HttpError(404, '找不到这一章');
+    await sources.removed({ deviceId: request.deviceId, id: params.id });
     return { ok: true };
   });
 
   app.put('/api/memoir/chapters/:id/body', async (request) => {
     const params = idParams.parse(request.params);
     const input = bodyBody.parse(request.body);
-    const saved = await change(request.deviceId, params.id, (chapter) => {
-      const next: ChapterRow =
+    const saved = await change(
+      request.deviceId,
+      params.id,
+      (chapter) => {
+        const next: ChapterRow =
+          'restore' in input
+            ? { ...chapter, body: chapter.originalBody, polishStyle: null }
+            : input.polishStyle
+              ? { ...chapter, body: input.body, polishStyle: input.polishStyle }
+              : { ...chapter, body: input.body, originalBody: input.body, polishStyle: null };
+        return { ...next, updatedAt: touched(chapter) };
+      },
+      // A polish is made from the unpolished text of a polished chapter; a hand edit replaces both texts.
+      (before, saved) =>
         'restore' in input
-          ? { ...chapter, body: chapter.originalBody, polishStyle: null }
+          ? sources.restored(before, saved)
           : input.polishStyle
-            ? { ...chapter, body: input.body, polishStyle: input.polishStyle }
-            : { ...chapter, body: input.body, originalBody: input.body, polishStyle: null };
-      return { ...next, updatedAt: touched(chapter) };
-    });
+            ? sources.changed(before, saved, { body: 'polish', from: before.polishStyle === null ? 'body' : 'original', original: 'keep' })
+            : sources.changed(before, saved, { body: 'edit', original: 'edit' }),
+    );
     return (await json(request))(saved);
+  });
+
+  /** Where each paragraph of the chapter comes from: the teller's words, the question, the day, and the recording. */
+  app.get('/api/memoir/chapters/:id/sources', async (request) => {
+    const params = idParams.parse(request.params);
+    const chapter = await service.requireChapter(request.deviceId, params.id);
+    const { body } = await sources.current(chapter);
+    const ids = [...new Set(body.flatMap((paragraph) => paragraph.factIds))];
+    const found = new Map((await chapters.factsByIds(request.deviceId, ids)).map((fact) => [fact.id, fact] as const));
+    const origin = requestOrigin(request, config);
+    const links = new Map<string, string | undefined>();
+    for (const fact of found.values()) {
+      const recording = await audio.recordingOf(request.deviceId, fact.turnId, fact.audioOssKey);
+      links.set(fact.id, recording ? recordingLink(origin, signer, recording.key, now()) : undefined);
+    }
+    return { chapterId: chapter.id, paragraphs: sourcesJson(body, found, (fact) => links.get(fact.id)) };
   });
 
   app.post('/api/memoir/chapters/:id/polish', async (request) => {
@@ -181,11 +230,22 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
     return { chapter: (await json(request))(chapter) };
   });
 
+  // Reads what it needs once (the answers' words, the people, the profile, the stand-ins given before); the work is
+  // linear in the account and pauses now and then, so other requests are answered meanwhile.
   app.post('/api/memoir/anonymize', async (request) => {
     const input = anonymizeBody.parse(request.body);
-    const answers = (await facts.listFacts(request.deviceId)).map((fact) => fact.sourceQuote);
-    const known = knownNamesOf(await profileOf(request.deviceId), await facts.listEntities(request.deviceId), answers);
-    const [title = '', body = ''] = anonymizeTexts([input.title ?? '', input.body ?? ''], known);
-    return { title, body };
+    const deviceId = request.deviceId;
+    const answers = (await facts.listFacts(deviceId)).map((fact) => fact.sourceQuote);
+    const known = await knownNamesOf(await profileOf(deviceId), await facts.listEntities(deviceId), answers);
+    const texts = [input.title ?? '', input.body ?? ''];
+    for (let attempt = 0; ; attempt += 1) {
+      const given = await standIns.of(deviceId);
+      const hidden = await anonymizeTexts(texts, known, given);
+      // Another share of this device may have given stand-ins meanwhile: work them out again from those.
+      if ((await standIns.add(deviceId, given.length, hidden.added)) || attempt >= 2) {
+        const [title = '', body = ''] = hidden.texts;
+        return { title, body };
+      }
+    }
   });
 };

@@ -42,7 +42,8 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
     if (stored?.topicTitle) return stored.topicTitle;
     const turns = await conversations.turnsOfSegment(deviceId, segmentId);
     const answers = turns.map((turn) => text(turn.rawTranscript).trim()).filter((answer) => answer !== '');
-    if (!stored && answers.length === 0) return null;
+    // A topic the teller skipped has no title: the next opening must not thank them for it.
+    if (answers.length === 0) return null;
     const title = (
       await ai.writeTopicTitle({
         era: stored?.era ?? text(turns[0]?.stageId),
@@ -67,7 +68,7 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
     const writtenOpening = async () =>
       (
         await ai
-          .writeOpening({ profile: body.userProfile, seed: body.topicSeed, previousTopic: previousSegmentTopic })
+          .writeOpening({ profile: body.userProfile, seed: body.topicSeed, previousTopic: previousSegmentTopic, afterAnother: body.previousSegmentId !== undefined })
           .catch((error: unknown) => {
             request.log.warn({ err: error }, 'segment opening failed');
             return '';

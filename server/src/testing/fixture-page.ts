@@ -1,43 +1,59 @@
 import { STYLE_LABELS } from '../memoir/polish-styles';
-import type { FixtureRun, Polish } from './fixture-run';
+import type { FamilyRun, Polish } from './fixture-run';
 
-const marked = (polish: Polish) => polish.segments.map((segment) => (segment.isNew ? `**${segment.text}**` : segment.text)).join('');
+// Bold stops at line ends, so that an added line or paragraph reads bold on its own.
+const bold = (text: string) => text.split(/(\n+)/u).map((part) => (part.trim() === '' ? part : `**${part}**`)).join('');
+const marked = (polish: Polish) => polish.segments.map((segment) => (segment.isNew ? bold(segment.text) : segment.text)).join('');
 const quoted = (text: string) => text.split('\n').map((line) => `> ${line}`).join('\n');
+const REPLIES_SHOWN = 10;
 
-/** The sample page: what the offline writer made of the fixture family, for a reader to judge. */
-export function renderFixturePage(run: FixtureRun): string {
+/** What the grounding check found in each family's outputs, by the kind of output. */
+export type GroundingCounts = Readonly<Record<string, number>>;
+
+/** The sample page: what the offline writer made of the three fixture families, for a reader to judge. */
+export function renderFixturePage(runs: readonly FamilyRun[], counts: ReadonlyMap<string, GroundingCounts>): string {
   const out: string[] = [
     '# What the offline writer writes',
     '',
-    'The output of the offline writer (no network) for a made-up family (`server/src/testing/fixture-family.ts`): the',
-    'interview replies, one chapter per stage, every polish style (added words in bold), anonymised text, a chapter',
-    'that grew, and a merge. `server/src/memoir/fixture-family.node.test.ts` checks the rules on these outputs and',
-    'that this page is current (the interview\'s wording varies with the random segment ids);',
-    '`WRITE_OFFLINE_WRITER_PAGE=1 npx jest server/src/memoir/fixture-family` rewrites it.',
-    '',
-    '## Interview',
+    'The output of the offline writer (no network) for three made-up families of three regions',
+    '(`server/src/testing/fixture-families.ts`): for each, its chapters and their titles, every polish style of one',
+    'chapter (added words in bold), an anonymised share, a merge, ten interview replies, and what the grounding check',
+    'found in all of it: every sentence may name a person, relation, place, time, number, happening or trait only',
+    'where one of the teller\'s answers names it. `server/src/memoir/fixture-family.node.test.ts` checks the rules on',
+    'these outputs and that this page is current; `WRITE_OFFLINE_WRITER_PAGE=1 npx jest server/src/memoir/fixture-family`',
+    'rewrites it.',
     '',
   ];
-  for (const [era, messages] of Object.entries(run.conversations)) {
-    out.push(`### ${era}`, '');
-    for (const message of messages) out.push(`- ${message.role === 'user' ? '讲述' : '回应'}：${message.content}`);
-    out.push('');
+  for (const run of runs) {
+    const { family } = run;
+    out.push(`## ${family.profile.name}（${family.profile.birthYear} 年生，${family.profile.hometown}）`, '');
+    const found = counts.get(family.key) ?? {};
+    const total = Object.values(found).reduce((sum, count) => sum + count, 0);
+    out.push(
+      `Grounding check: **${total} unsupported mentions** in ${Object.keys(found).join(', ')}.`,
+      '',
+      '### Chapters',
+      '',
+    );
+    for (const chapter of run.chapters) out.push(`#### 《${chapter.title}》 (${chapter.stageId})`, '', quoted(chapter.body), '');
+    const shown = run.chapters[run.chapters.length - 1];
+    if (shown) {
+      out.push(`### Every polish of 《${shown.title}》`, '');
+      for (const polish of run.polishes[shown.id] ?? []) out.push(`#### ${STYLE_LABELS[polish.style]}`, '', quoted(marked(polish)), '');
+      const hidden = run.anonymised[shown.id];
+      if (hidden) out.push('### Anonymised share', '', `《${hidden.title}》`, '', quoted(hidden.body), '');
+    }
+    out.push('### Merged', '', `${run.mergedFrom.map((title) => `《${title}》`).join(' + ')} → 《${run.merged.title}》`, '', quoted(run.merged.body), '');
+    out.push('### Ten replies', '');
+    const exchanges = Object.values(run.conversations).flat();
+    let replies = 0;
+    for (const [index, message] of exchanges.entries()) {
+      if (message.role !== 'user' || replies >= REPLIES_SHOWN) continue;
+      const reply = exchanges[index + 1];
+      out.push(`- 讲述：${message.content}`, `  - 回应：${reply?.content ?? ''}`);
+      replies += 1;
+    }
+    out.push('', `After two skipped topics: ${run.afterSkipped}`, '');
   }
-  out.push('Topic change:', '', `- ${run.topicChange.openingMessage}`, '', `Gap question: ${run.gapQuestion ?? '(none)'}`, '');
-  out.push('## Chapters', '');
-  for (const chapter of run.chapters) out.push(`### 《${chapter.title}》 (${chapter.stageId})`, '', quoted(chapter.body), '');
-  out.push('## Polish', '');
-  for (const chapter of run.chapters) {
-    out.push(`### 《${chapter.title}》`, '');
-    for (const polish of run.polishes[chapter.id] ?? []) out.push(`#### ${STYLE_LABELS[polish.style]}`, '', quoted(marked(polish)), '');
-  }
-  out.push('## Anonymised', '');
-  for (const chapter of run.chapters) {
-    const hidden = run.anonymised[chapter.id];
-    if (hidden) out.push(`### 《${hidden.title}》`, '', quoted(hidden.body), '');
-  }
-  out.push('## A chapter that grew', '', `《${run.extended.title}》, polished as ${run.extended.polishStyle ?? 'none'}, with a later answer:`, '');
-  out.push(quoted(run.extended.body), '', '## Merged', '', `《${run.merged.title}》 (${run.merged.polishStyle ?? 'unpolished'}):`, '');
-  out.push(quoted(run.merged.body), '', 'Polished again in 烟火式, from the originals:', '', quoted(marked(run.mergedPolish)), '');
   return out.join('\n');
 }

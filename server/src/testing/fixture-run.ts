@@ -1,32 +1,39 @@
 import { POLISH_STYLES, type PolishStyle } from '../memoir/polish-styles';
-import { FIXTURE_LATER_ANSWERS, FIXTURE_PROFILE, FIXTURE_STAGES } from './fixture-family';
+import type { FixtureFamily } from './fixture-families';
 import { deviceClient } from './memoir-fixtures';
 
 export type RunChapter = { id: string; title: string; body: string; polishStyle: string | null; stageId: string };
 export type Polish = { style: PolishStyle; polished: string; segments: { text: string; isNew: boolean }[] };
 export type Exchange = { role: 'assistant' | 'user'; content: string };
 
-export type FixtureRun = {
+export type FamilyRun = {
+  family: FixtureFamily;
   conversations: Record<string, Exchange[]>;
-  /** The opening of the second topic of a stage, naming the topic just closed. */
-  topicChange: { previousSegmentTopic: string | undefined; openingMessage: string };
+  /** The opening after the teller skipped two topics in a row, the last one answered before them. */
+  afterSkipped: string;
   chapters: RunChapter[];
   polishes: Record<string, Polish[]>;
   anonymised: Record<string, { title: string; body: string }>;
-  /** The childhood chapter after a saved polish and a later answer. */
-  extended: RunChapter;
+  /** A later share of the first chapter: the same stand-ins as the first. */
+  anonymisedAgain: { title: string; body: string };
   merged: RunChapter;
-  mergedPolish: Polish;
+  /** The parts' titles before the merge. */
+  mergedFrom: string[];
   gapQuestion: string | null;
 };
 
-export const FIXTURE_DEVICE = '5e1f0000-0000-4000-8000-0000000000f1';
+/** The stages each family merges, to show a merge's title written from both parts. */
+export const MERGED_STAGES: Readonly<Record<string, readonly [string, string]>> = {
+  shaoxing: ['middle', 'later'],
+  zigong: ['young', 'middle'],
+  weifang: ['childhood', 'young'],
+};
 
-async function chatReply(baseUrl: string, messages: readonly Exchange[], segmentId: string, era: string): Promise<string> {
+async function chatReply(baseUrl: string, deviceId: string, profile: FixtureFamily['profile'], messages: readonly Exchange[], segmentId: string, era: string): Promise<string> {
   const response = await fetch(`${baseUrl}/api/chat`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Device-Id': FIXTURE_DEVICE },
-    body: JSON.stringify({ userProfile: FIXTURE_PROFILE, messages, currentSegmentId: segmentId, currentEra: era }),
+    headers: { 'Content-Type': 'application/json', 'X-Device-Id': deviceId },
+    body: JSON.stringify({ userProfile: profile, messages, currentSegmentId: segmentId, currentEra: era }),
   });
   const events = (await response.text())
     .split('\n\n')
@@ -40,47 +47,62 @@ function ok(reply: { status: number; body: Record<string, unknown> }, what: stri
   return reply.body;
 }
 
-/** Runs the fixture family through a running server: interview, chapters, every polish, anonymising, growth and merge. */
-export async function runFixtureFamily(baseUrl: string): Promise<FixtureRun> {
-  const api = deviceClient(baseUrl, FIXTURE_DEVICE);
-  ok(await api('POST', '/api/devices/profile', FIXTURE_PROFILE), 'profile');
+/**
+ * Runs one family through a running server, as the app would: the interview (with a reply to every answer and two
+ * topics skipped), chapters from each stage's facts, every polish of every chapter, anonymised shares, and a merge.
+ * Segment ids are fixed, so every run writes the same words.
+ */
+export async function runFamily(baseUrl: string, family: FixtureFamily, deviceId: string): Promise<FamilyRun> {
+  const api = deviceClient(baseUrl, deviceId);
+  const { profile } = family;
+  ok(await api('POST', '/api/devices/profile', profile), 'profile');
   const conversations: Record<string, Exchange[]> = {};
   const chapters: RunChapter[] = [];
-  let topicChange: FixtureRun['topicChange'] = { previousSegmentTopic: undefined, openingMessage: '' };
+  let afterSkipped = '';
+  let turnTime = 0;
 
-  for (const [era, answers] of Object.entries(FIXTURE_STAGES)) {
-    const seed = { id: `fixture_${era}`, text: answers[0]?.question ?? '', era };
-    const segment = ok(await api('POST', '/api/chat/new-segment', { userProfile: FIXTURE_PROFILE, topicSeed: seed }), 'segment');
+  for (const [era, answers] of Object.entries(family.stages)) {
+    const seed = { id: `fixture_${family.key}_${era}`, text: answers[0]?.question ?? '', era };
+    const segment = ok(await api('POST', '/api/chat/new-segment', { userProfile: profile, topicSeed: seed }), 'segment');
     const segmentId = String(segment.newSegmentId);
     const messages: Exchange[] = [{ role: 'assistant', content: String(segment.openingMessage) }];
     for (const { answer } of answers) {
       messages.push({ role: 'user', content: answer });
-      messages.push({ role: 'assistant', content: await chatReply(baseUrl, messages, segmentId, era) });
+      messages.push({ role: 'assistant', content: await chatReply(baseUrl, deviceId, profile, messages, `fixture_${family.key}_${era}`, era) });
     }
     conversations[era] = messages;
     const turns = answers.map(({ question, answer }, index) => ({
-      turnId: `${era}-${index}`,
+      turnId: `${family.key}-${era}-${index}`,
       rawTranscript: answer,
       eraHint: era,
-      recordedAt: new Date(Date.UTC(2024, 0, 1, 0, index)).toISOString(),
+      recordedAt: new Date(Date.UTC(2024, 0, 1, 0, (turnTime += 1))).toISOString(),
       question,
     }));
-    // One answer at a time, as they are told: answers of one request are extracted side by side, and the facts of a
-    // chapter come in the order they were stored.
     for (const turn of turns) ok(await api('POST', '/api/facts/ingest', { segmentId, turns: [turn] }), 'ingest');
-    // The phone keeps the answers of each stage on the server too; a change of topic is named from them.
-    const stored = answers.map(({ answer }, index) => ({ id: `${era}-${index}`, segmentId, status: 'done', rawTranscript: answer, createdAt: index }));
+    const stored = answers.map(({ answer }, index) => ({
+      id: `${family.key}-${era}-${index}`,
+      segmentId,
+      status: 'done',
+      rawTranscript: answer,
+      assistantReply: messages[index * 2 + 2]?.content ?? '',
+      createdAt: turnTime * 100 + index,
+    }));
     ok(await api('PUT', `/api/conversations/${era}`, { turns: stored }), 'conversation');
-    if (era === 'childhood') {
-      const next = ok(
-        await api('POST', '/api/chat/new-segment', {
-          userProfile: FIXTURE_PROFILE,
-          topicSeed: { id: 'fixture_childhood_2', text: '小时候您最爱玩什么？', era },
-          previousSegmentId: segmentId,
-        }),
-        'topic change',
-      );
-      topicChange = { previousSegmentTopic: next.previousSegmentTopic as string | undefined, openingMessage: String(next.openingMessage) };
+    if (afterSkipped === '') {
+      // Two topics opened and skipped without a word, then a third: its opening thanks for nothing skipped.
+      let previous = segmentId;
+      for (const [index, text] of ['您最早的记忆是什么？', '小时候您最爱玩什么？', '家里谁最疼您？'].entries()) {
+        const next = ok(
+          await api('POST', '/api/chat/new-segment', {
+            userProfile: profile,
+            topicSeed: { id: `fixture_${family.key}_skip_${index}`, text, era },
+            previousSegmentId: previous,
+          }),
+          'topic change',
+        );
+        previous = String(next.newSegmentId);
+        afterSkipped = String(next.openingMessage);
+      }
     }
     const pool = ok(await api('GET', '/api/memoir/orphan-facts'), 'pool').facts as { id: string; stageId: string }[];
     const factIds = pool.filter((fact) => fact.stageId === era).map((fact) => fact.id);
@@ -89,47 +111,37 @@ export async function runFixtureFamily(baseUrl: string): Promise<FixtureRun> {
 
   const polishes: Record<string, Polish[]> = {};
   for (const chapter of chapters) {
-    polishes[chapter.id] = [];
+    const list: Polish[] = [];
     for (const style of POLISH_STYLES) {
       const reply = ok(await api('POST', `/api/memoir/chapters/${chapter.id}/polish`, { style }), 'polish');
-      polishes[chapter.id]?.push({ style, polished: String(reply.polished), segments: reply.segments as Polish['segments'] });
+      list.push({ style, polished: String(reply.polished), segments: reply.segments as Polish['segments'] });
     }
+    polishes[chapter.id] = list;
   }
 
-  const anonymised: FixtureRun['anonymised'] = {};
+  const anonymised: FamilyRun['anonymised'] = {};
   for (const chapter of chapters) {
     const reply = ok(await api('POST', '/api/memoir/anonymize', { title: chapter.title, body: chapter.body }), 'anonymize');
     anonymised[chapter.id] = { title: String(reply.title), body: String(reply.body) };
   }
+  const [first] = chapters;
+  if (!first) throw new Error(`${family.key} has no chapter`);
+  const again = ok(await api('POST', '/api/memoir/anonymize', { title: first.title, body: first.body }), 'anonymize again');
 
-  const [childhood, youth] = chapters;
-  if (!childhood || !youth) throw new Error('fixture has no childhood or youth chapter');
-  const warm = polishes[childhood.id]?.find((polish) => polish.style === 'warm');
-  ok(await api('PUT', `/api/memoir/chapters/${childhood.id}/body`, { body: warm?.polished, polishStyle: 'warm' }), 'save polish');
-  const later = FIXTURE_LATER_ANSWERS.map(({ question, answer }, index) => ({
-    turnId: `added-${index}`,
-    rawTranscript: answer,
-    eraHint: 'childhood',
-    recordedAt: new Date(Date.UTC(2024, 1, 1, 0, index)).toISOString(),
-    question,
-  }));
-  ok(await api('POST', '/api/facts/ingest', { segmentId: 'seg_later', turns: later }), 'ingest later');
-  const pool = ok(await api('GET', '/api/memoir/orphan-facts'), 'pool').facts as { id: string }[];
-  const extended = ok(await api('POST', `/api/memoir/chapters/${childhood.id}/facts`, { add: pool.map((fact) => fact.id) }), 'extend')
-    .chapter as RunChapter;
-  const merged = ok(await api('POST', '/api/memoir/chapters/merge', { chapterIds: [childhood.id, youth.id] }), 'merge')
-    .chapter as RunChapter;
-  const again = ok(await api('POST', `/api/memoir/chapters/${merged.id}/polish`, { style: 'warm' }), 'polish merged');
-  const gap = ok(await api('GET', '/api/gap/next?era=childhood'), 'gap');
+  const [from, to] = MERGED_STAGES[family.key] ?? [];
+  const parts = chapters.filter((chapter) => chapter.stageId === from || chapter.stageId === to);
+  const merged = ok(await api('POST', '/api/memoir/chapters/merge', { chapterIds: parts.map((part) => part.id) }), 'merge').chapter as RunChapter;
+  const gap = ok(await api('GET', '/api/gap/next'), 'gap');
   return {
+    family,
     conversations,
-    topicChange,
+    afterSkipped,
     chapters,
     polishes,
     anonymised,
-    extended,
+    anonymisedAgain: { title: String(again.title), body: String(again.body) },
     merged,
-    mergedPolish: { style: 'warm', polished: String(again.polished), segments: again.segments as Polish['segments'] },
+    mergedFrom: parts.map((part) => part.title),
     gapQuestion: gap.hit === true ? String(gap.text) : null,
   };
 }

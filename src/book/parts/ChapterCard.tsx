@@ -28,6 +28,8 @@ export type ChapterCardActions = {
   onRename: (id: ChapterId, title: string) => Promise<void>;
   onTilePress: (chapter: Chapter, index: number) => void;
   onPhotosChange: () => Promise<void>;
+  /** Opens "出处" for a paragraph of the chapter. */
+  onSources: (chapter: Chapter, paragraph: number) => void;
   /** The card's height including the gap below it. */
   onCardLayout: (id: ChapterId, height: number) => void;
   registerPhotos: (id: ChapterId, handle: PhotoGridHandle | null) => void;
@@ -67,6 +69,7 @@ export const ChapterCard = memo(function ChapterCard({
     [actions, id],
   );
   const rename = useCallback((title: string) => actions.onRename(id, title), [actions, id]);
+  const sources = useCallback((paragraph: number) => actions.onSources(chapter, paragraph), [actions, chapter]);
   const body = bodyOf(chapter);
   const paragraphs = useMemo(() => bodyPieces(body), [body]);
   const reader = useReadAloud(paragraphs);
@@ -139,7 +142,13 @@ export const ChapterCard = memo(function ChapterCard({
             </Pressable>
           )}
           {selectionMode ? null : <ReadAloudControl reader={reader} subject="这一章" style={styles.readAloud} />}
-          <ChapterParagraphs body={body} fontSize={fontSize} lineHeight={lineHeight} reading={reader.paragraph} />
+          <ChapterParagraphs
+            body={body}
+            fontSize={fontSize}
+            lineHeight={lineHeight}
+            reading={reader.paragraph}
+            onSources={selectionMode || readOnly ? undefined : sources}
+          />
           {selectionMode || readOnly ? null : (
             <>
               <ChapterPhotos

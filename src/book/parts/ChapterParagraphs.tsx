@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 
 import { scaledStyles } from '@/shell/text-size';
 import { bodyPieces, displayBlocks, PARAGRAPH_INDENT } from '../body-pieces';
+import { SourceButton } from '../sources/SourceButton';
 import { book, serif } from '../theme';
 
 type Props = {
@@ -11,10 +12,12 @@ type Props = {
   lineHeight: number;
   /** The paragraph being read aloud, marked so that the listener can follow. */
   reading?: number;
+  /** Opens where a paragraph's words come from; without it no paragraph offers it. */
+  onSources?: (paragraph: number) => void;
 };
 
 /** A chapter's text as paragraphs with a two-character first-line indent, at the reader's chosen size. */
-export const ChapterParagraphs = memo(function ChapterParagraphs({ body, fontSize, lineHeight, reading }: Props) {
+export const ChapterParagraphs = memo(function ChapterParagraphs({ body, fontSize, lineHeight, reading, onSources }: Props) {
   const styles = useStyles();
   // Very long paragraphs are drawn as several text blocks so that a 20,000-character chapter scrolls smoothly.
   const paragraphs = useMemo(() => bodyPieces(body).map(displayBlocks), [body]);
@@ -32,6 +35,7 @@ export const ChapterParagraphs = memo(function ChapterParagraphs({ body, fontSiz
               {part === 0 ? PARAGRAPH_INDENT + block : block}
             </Text>
           ))}
+          {onSources && blocks.join('').trim() !== '' ? <SourceButton paragraph={index} onPress={onSources} /> : null}
         </View>
       ))}
     </View>

@@ -1,8 +1,8 @@
 import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
-import type { AudioPlayback, LoopPlayer } from './types';
+import type { AudioPlayback, ClipPlayer, LoopPlayer } from './types';
 
-export type { LoopPlayer } from './types';
+export type { ClipPlayer, LoopPlayer } from './types';
 
 export const createLoopPlayer = ((source) => {
   const player = createAudioPlayer(source);
@@ -22,3 +22,28 @@ export const createLoopPlayer = ((source) => {
 
 export const playEvenInSilentMode = (() =>
   setAudioModeAsync({ playsInSilentMode: true })) satisfies AudioPlayback['playEvenInSilentMode'];
+
+/** A player of the app's audio library on the link; a recording that cannot load fails the play. */
+export const createClipPlayer = ((url) => {
+  const player = createAudioPlayer({ uri: url });
+  const listeners: (() => void)[] = [];
+  const status = player.addListener('playbackStatusUpdate', (update) => {
+    if (update.didJustFinish) listeners.splice(0).forEach((listener) => listener());
+  });
+  return {
+    play: async () => {
+      player.play();
+    },
+    stop: () => {
+      player.pause();
+      void player.seekTo(0);
+    },
+    onEnded: (listener) => {
+      listeners.push(listener);
+    },
+    release: () => {
+      status.remove();
+      player.remove();
+    },
+  } satisfies ClipPlayer;
+}) satisfies AudioPlayback['createClipPlayer'];

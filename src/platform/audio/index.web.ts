@@ -1,8 +1,8 @@
 import { Asset } from 'expo-asset';
 
-import type { AudioPlayback, LoopPlayer } from './types';
+import type { AudioPlayback, ClipPlayer, LoopPlayer } from './types';
 
-export type { LoopPlayer } from './types';
+export type { ClipPlayer, LoopPlayer } from './types';
 
 const GESTURES = ['pointerdown', 'keydown', 'touchstart'] as const;
 
@@ -44,3 +44,24 @@ export const createLoopPlayer = ((source) => {
 
 // Browsers have no silent switch to override.
 export const playEvenInSilentMode = (async () => {}) satisfies AudioPlayback['playEvenInSilentMode'];
+
+/** An HTML audio element on the link; playing starts from a tap, so the browser allows it. */
+export const createClipPlayer = ((url) => {
+  const audio = new Audio(url);
+  audio.preload = 'auto';
+  return {
+    play: async () => {
+      await audio.play();
+    },
+    stop: () => {
+      audio.pause();
+      audio.currentTime = 0;
+    },
+    onEnded: (listener) => audio.addEventListener('ended', listener, { once: true }),
+    release: () => {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    },
+  } satisfies ClipPlayer;
+}) satisfies AudioPlayback['createClipPlayer'];

@@ -54,34 +54,16 @@ export type Event =
   | 'grandchildren'
   | 'travel';
 
-/** What happened, named as a short phrase a sentence can hold: "要说发大水这事儿吧", "从出生到上学". */
-export const EVENT_NAMES: Readonly<Record<Event, string>> = {
-  birth: '我出生',
-  childBirth: '孩子出生',
-  festival: '过年',
-  school: '上学',
-  work: '干活',
-  army: '当兵',
-  countryside: '下乡',
-  marriage: '结婚',
-  move: '搬家',
-  flood: '发大水',
-  illness: '生病',
-  loss: '送别亲人',
-  retirement: '退休',
-  grandchildren: '带孙辈',
-  travel: '出远门',
-};
-
 const EVENT_WORDS: readonly (readonly [Event, RegExp])[] = [
   ['grandchildren', /孙子|孙女|外孙|(儿子|女儿|[小阿][\u4e00-\u9fff])的(女儿|儿子|孩子)/u],
-  ['childBirth', /(?<!的)(儿子|女儿|孩子|闺女|老大|老二)[^。！？的]{0,8}(出生|生下来|落地|降生)|生了(个|一个)?(儿子|女儿|闺女|小子|丫头)/u],
-  ['birth', /我[^。！？]{0,6}(出生|生在|生于|落地)|(出生|生)在[^。！？]{0,10}(那年|那天|腊月|冬天|春天)/u],
+  // "我们的女儿小红出生了" is a child's birth, not the user's; someone else's child ("小军的女儿") is no child of theirs.
+  ['childBirth', /(?:(?<!的)|(?<=(?:我|我们|咱们|俺|咱)的))(儿子|女儿|孩子|闺女|老大|老二)[^。！？的]{0,8}(出生|生下来|落地|降生)|生了(个|一个)?(儿子|女儿|闺女|小子|丫头)|又有了(儿子|女儿|闺女)/u],
+  ['birth', /我(?!们)[^。！？，儿女孩闺]{0,10}(出生|生在|生于|落地)|(出生|生)在[^。！？]{0,10}(那年|那天|腊月|冬天|春天)/u],
   ['festival', /过年|春节|年三十|除夕|大年|腊月|中秋|端午|元宵|年夜饭/u],
   ['school', /上学|读书|我[^。！？，班]{0,3}考上|入学|毕业|同桌|班上|课本|背课文|进了[^。！？，]{0,6}(中学|小学|学院|大学)/u],
   ['work', /进厂|上班|车间|工厂|工作|干活|单位|工资|在[^。！？，]{0,6}厂当|当[^。！？，]{0,3}工(?![作人])|我[^。！？，]{0,6}当了?学徒|教书|教语文|教数学|站上讲台|分到/u],
   ['army', /当兵|参军|部队|入伍|连队|战友/u],
-  ['countryside', /下乡|插队|知青|生产队|公社/u],
+  ['countryside', /下乡|插队|知青/u],
   ['marriage', /结婚|成家|嫁给|娶了|婚礼|相亲|对象/u],
   ['move', /搬家|搬到|搬进|迁到/u],
   ['flood', /发大水|洪水|涨水|决堤/u],
@@ -191,7 +173,7 @@ export function readContent(text: string): Content {
       const pair = /^儿?俩/u.test(text.slice(at + word.length));
       // "小军的女儿" is someone else's daughter, no relative of the user's by that word.
       const theirs = /[^我咱俺]的$/u.test(before);
-      if (!pair && !theirs && !/叫我$/u.test(before) && !(ROLE_WORDS.has(word) && AS_TRADE.test(before))) count += 1;
+      if (!pair && !theirs && !/叫我$|我叫$|叫$/u.test(before) && !(ROLE_WORDS.has(word) && AS_TRADE.test(before))) count += 1;
     }
     return count;
   };

@@ -1,5 +1,5 @@
 import { isKinshipWord, KINSHIP_WORDS, NOT_NAMES, surnameLength, TITLES } from './people-words';
-import { listedPlace, NOT_PLACES, PLACE_WORDS_TO_KEEP } from './places';
+import { listedPlace, NOT_PLACES, ORDINARY_PLACE_WORDS, PLACE_WORDS_TO_KEEP } from './places';
 import { tokens, type Token } from './segmenter';
 
 /** A person the device already knows: from its profile or from the people its answers named. */
@@ -15,9 +15,9 @@ export type KnownNames = {
 /**
  * How a person is named at this spot: by name, a surname before a title (王师傅), the familiar form (老王),
  * the slot after "叫" that a name fills, a name standing right after the kinship word it explains (老伴张建国),
- * or the surname of a family (王家; relation "我" when it is the user's own: 咱们王家).
+ * the surname of a family (王家; relation "我" when it is the user's own: 咱们王家), or a surname told ("老师姓周").
  */
-export type PersonForm = 'name' | 'titled' | 'familiar' | 'naming' | 'apposition' | 'family';
+export type PersonForm = 'name' | 'titled' | 'familiar' | 'naming' | 'apposition' | 'family' | 'surname';
 
 export type Mention =
   | { kind: 'person'; start: number; end: number; key: string; relation: string; form: PersonForm }
@@ -34,9 +34,17 @@ const LOCATIVES = /(在|到|去|回|从|住|来自|老家|家在|离开|搬到|�
 const PLACE_FOLLOWERS = /^(人|老家|一带|那边|这边|城|县城|市里|乡下|农村)/u;
 const LOCAL_SUFFIXES = ['胡同', '村', '庄', '屯', '镇', '乡', '街', '巷', '弄', '沟', '湾', '营', '堡', '寨', '坡', '岭'];
 const STREETS = /^(路|街|大街|大道|巷)/u;
+// Street names found in nearly every town ("人民路", "解放路"): they tell no place.
+const EVERY_TOWN_STREETS = new Set(['人民', '解放', '中山', '建设', '和平', '胜利', '新华', '文化', '东风', '工人', '光明', '团结', '红旗', '环城']);
+// Words before a kind of place that make no name of it ("到镇上", "那条街", "村里").
+const NOT_STEMS = /^(这|那|哪|每|各|本|全|整|满|半|到|在|去|回|从|了|的|上|下|里|小|大|老|新|旧|一|两|几|前|后|左|右|对|隔壁|我们|咱们|他们)$/u;
+const STEM_TAGS = /^(ns|nz|zg|ng|j|nr|nrt|nrfg|b)$/u;
+const WATER = /^(河|江|湖|溪|塘|渠)/u;
+const PLACE_KIND_AFTER = /^(镇|村|乡|县|市|区|省|街|路|巷|弄|庄|屯|湾|桥)/u;
 const ORG_TYPES = [
   '师范学院', '师范大学', '人民医院', '中心医院', '供销社', '研究所', '研究院', '百货大楼', '百货公司', '学院', '大学', '中学',
   '小学', '学校', '医院', '公司', '工厂', '商店', '公社', '大队', '农场', '银行', '报社', '剧团', '煤矿', '矿', '厂', '局', '站',
+  '卫生院', '卫生所', '棉纺厂', '纺织厂', '盐厂', '机械厂', '拖拉机站', '粮站', '托儿所', '幼儿园', '中心小学', '完小',
 ];
 // Words of a surname and 家 that name no family.
 const NOT_FAMILIES = new Set(['万家', '管家', '安家', '成家', '商家', '农家', '全家', '时家', '和家', '向家', '于家', '应家', '通家']);
@@ -52,9 +60,16 @@ const CHILD_OF: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   姐姐: { 女儿: '外甥女', 儿子: '外甥' },
   妹妹: { 女儿: '外甥女', 儿子: '外甥' },
 };
+// A child's brother or sister is the user's child too ("小红的弟弟小军" is the user's son).
+const SIBLING_OF: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  儿子: { 弟弟: '儿子', 哥哥: '儿子', 妹妹: '女儿', 姐姐: '女儿' },
+  女儿: { 弟弟: '儿子', 哥哥: '儿子', 妹妹: '女儿', 姐姐: '女儿' },
+  闺女: { 弟弟: '儿子', 哥哥: '儿子', 妹妹: '女儿', 姐姐: '女儿' },
+};
 const SHAPED_PLACE = /(广场|公园|[湖河江山岛湾港寺庙塔园宫门关])$/u;
 const CONJUNCTIONS = new Set(['和', '跟', '与', '同', '给', '让', '叫', '找', '对']);
 const LIST_WORDS = new Set(['和', '跟', '与', '同', '还有', '以及', '是', '、']);
+const MEETING_VERBS = /^(认识了?|嫁给了?|娶了|遇到了?|碰到了?|见到了?|找了|找到了?|跟着|陪着)$/u;
 
 function isHan(text: string): boolean {
   return HAN.test(text);
@@ -64,17 +79,29 @@ function isNameTag(tag: string): boolean {
   return tag.startsWith('nr');
 }
 
-/** A span may cut through a proper-noun token (jieba glues "和秀兰" together), never through an ordinary word. */
-function alignedTo(list: readonly Token[], start: number, end: number): boolean {
-  return list.every((token) => {
-    const cuts = (token.start < start && start < token.end) || (token.start < end && end < token.end);
-    return !cuts || isNameTag(token.tag) || token.tag === 'nz';
-  });
+/** The token holding a character, by its place in the text. */
+function tokenAt(reader: Reader, at: number): Token | undefined {
+  return reader.list[reader.holder[at] ?? -1];
 }
 
-function occurrences(text: string, word: string): number[] {
-  const found: number[] = [];
-  for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + word.length)) found.push(at);
+/** A span may cut through a proper-noun token (jieba glues "和秀兰" together), never through an ordinary word. */
+function alignedTo(reader: Reader, start: number, end: number): boolean {
+  const cuts = (token: Token | undefined, at: number) => token !== undefined && token.start < at && at < token.end && !isNameTag(token.tag) && token.tag !== 'nz';
+  return !cuts(tokenAt(reader, start), start) && !cuts(tokenAt(reader, end), end);
+}
+
+/** Where each of the words stands in the text, in one pass: the longest word wins where several start. */
+function occurrencesOf(text: string, words: readonly string[]): { word: string; start: number }[] {
+  const byFirst = new Map<string, string[]>();
+  for (const word of [...new Set(words)].filter((one) => one !== '').sort((a, b) => b.length - a.length)) {
+    byFirst.set(word.charAt(0), [...(byFirst.get(word.charAt(0)) ?? []), word]);
+  }
+  const found: { word: string; start: number }[] = [];
+  for (let at = 0; at < text.length; at += 1) {
+    for (const word of byFirst.get(text.charAt(at)) ?? []) {
+      if (text.startsWith(word, at)) found.push({ word, start: at });
+    }
+  }
   return found;
 }
 
@@ -82,13 +109,31 @@ function occurrences(text: string, word: string): number[] {
 function givenName(name: string): string | null {
   const surname = surnameLength(name);
   const given = name.slice(surname);
-  return surname > 0 && given.length === 2 && name.length <= 4 ? given : null;
+  return surname > 0 && given.length === 2 && name.length <= 4 && !TITLES.includes(given) && !isKinshipWord(given) ? given : null;
 }
 
-type Reader = { text: string; list: readonly Token[]; known: KnownNames };
+type Reader = {
+  text: string;
+  list: readonly Token[];
+  known: KnownNames;
+  /** For each character, the index of the token holding it. */
+  holder: Int32Array;
+  /** For each character, the index of the token starting there, or -1. */
+  starts: Int32Array;
+};
 
-function tokenIndexAt(list: readonly Token[], start: number): number {
-  return list.findIndex((token) => token.start === start);
+function readerOf(text: string, list: readonly Token[], known: KnownNames): Reader {
+  const holder = new Int32Array(text.length + 1).fill(-1);
+  const starts = new Int32Array(text.length + 1).fill(-1);
+  list.forEach((token, index) => {
+    holder.fill(index, token.start, token.end);
+    starts[token.start] = index;
+  });
+  return { text, list, known, holder, starts };
+}
+
+function tokenIndexAt(reader: Reader, start: number): number {
+  return reader.starts[start] ?? -1;
 }
 
 /** A name starting at token `index`: a surname token and its given name, or a whole person token. */
@@ -116,7 +161,7 @@ function nameAt(reader: Reader, index: number, loose: boolean): { end: number; n
 }
 
 function knownPeople(reader: Reader): Mention[] {
-  const { text, list, known } = reader;
+  const { text, known } = reader;
   const names: { name: string; key: string; relation: string }[] = [];
   const narrator = known.narrator.trim();
   const people = [
@@ -130,18 +175,22 @@ function knownPeople(reader: Reader): Mention[] {
     if (given) names.push({ name: given, key: name, relation: person.relation });
   }
   const found: Mention[] = [];
-  for (const { name, key, relation } of names.sort((a, b) => b.name.length - a.name.length)) {
-    for (const start of occurrences(text, name)) {
-      const end = start + name.length;
-      if (!alignedTo(list, start, end)) continue;
-      if (name !== key) {
-        // "新中国建国那年": a given name that is also a word stays a word after 中国; "李建国" is someone else.
-        if (text.slice(Math.max(0, start - 2), start) === '中国') continue;
-        const holder = list.find((token) => token.start < start && start < token.end);
-        if (holder && surnameLength(text.slice(holder.start, start)) === start - holder.start) continue;
-      }
-      found.push({ kind: 'person', start, end, key, relation, form: 'name' });
+  // A name known twice keeps the relation it was given, whichever came first.
+  const byName = new Map<string, { name: string; key: string; relation: string }>();
+  for (const entry of names) if (!byName.has(entry.name) || byName.get(entry.name)?.relation === '') byName.set(entry.name, entry);
+  for (const { word, start } of occurrencesOf(text, [...byName.keys()])) {
+    const entry = byName.get(word);
+    if (!entry) continue;
+    const { name, key, relation } = entry;
+    const end = start + name.length;
+    if (!alignedTo(reader, start, end)) continue;
+    if (name !== key) {
+      // "新中国建国那年": a given name that is also a word stays a word after 中国; "李建国" is someone else.
+      if (text.slice(Math.max(0, start - 2), start) === '中国') continue;
+      const holder = tokenAt(reader, start);
+      if (holder && holder.start < start && surnameLength(text.slice(holder.start, start)) === start - holder.start) continue;
     }
+    found.push({ kind: 'person', start, end, key, relation, form: 'name' });
   }
   return found;
 }
@@ -155,17 +204,18 @@ function relationThrough(reader: Reader, index: number): string {
   const ownerText = reader.text.slice(Math.max(0, (list[index - 1]?.start ?? 0) - 4), list[index - 1]?.start ?? 0);
   const knownOwner = known.people.find((person) => person.name.length >= 2 && ownerText.endsWith(person.name));
   const ownerRelation = isKinshipWord(owner) ? owner : (knownOwner?.relation ?? '');
-  if (owner === '我' || ownerText.endsWith('我')) return word;
+  if (owner === '我' || ownerText.endsWith('我') || OWN.test(ownerText)) return word;
   // Someone else's daughter is no daughter of the user's; unknown, the name stays a plain stand-in.
-  return CHILD_OF[ownerRelation]?.[word] ?? '';
+  return CHILD_OF[ownerRelation]?.[word] ?? SIBLING_OF[ownerRelation]?.[word] ?? '';
 }
 
 function patternPeople(reader: Reader): Mention[] {
   const { text, list } = reader;
   const found: Mention[] = [];
   list.forEach((token, index) => {
-    // "李/梅/后来": a token already read as part of a name starts no other.
-    if (found.some((mention) => mention.start <= token.start && token.start < mention.end)) return;
+    // "李/梅/后来": a token already read as part of a name starts no other (every mention starts at or after its token).
+    const last = found[found.length - 1];
+    if (last && last.start <= token.start && token.start < last.end) return;
     const previous = list[index - 1];
     // 老伴张建国, 我爹叫王铁柱, 大家都叫他老好人
     if (isKinshipWord(token.word) || NAMING_VERBS.has(token.word)) {
@@ -173,32 +223,63 @@ function patternPeople(reader: Reader): Mention[] {
       let from = index + 1;
       if (naming && PRONOUNS.has(list[from]?.word ?? '')) from += 1;
       const first = list[from];
-      const name = first && /^[cprud]/.test(first.tag) && !naming ? null : nameAt(reader, from, true);
-      const relation = naming ? (previous && isKinshipWord(previous.word) ? previous.word : '') : relationThrough(reader, index);
+      const notNoun = first !== undefined && /^(v|a|d|i|l|u|p|c|m|q|f|r)/.test(first.tag) && !isNameTag(first.tag) && !/^[小老阿]$/u.test(first.word);
+      const name = first && ((/^[cprud]/.test(first.tag) && !naming) || (naming && notNoun)) ? null : nameAt(reader, from, true);
+      // "老王的儿子叫王小虎": the son is 老王's, no relation of the user's.
+      const relation = naming ? (previous && isKinshipWord(previous.word) ? relationThrough(reader, index - 1) : '') : relationThrough(reader, index);
       const start = first?.start ?? 0;
       const plausible =
         name !== null &&
-        (naming || (isNameTag(first?.tag ?? '') && surnameLength(name.name) > 0) || /^[小阿]|^(.)\1$/u.test(name.name));
-      if (name && plausible && !TITLES.includes(text.slice(name.end, name.end + 2))) {
+        (naming ||
+          (isNameTag(first?.tag ?? '') && surnameLength(name.name) > 0) ||
+          /^[小阿]|^(.)\1$/u.test(name.name) ||
+          (/^老/u.test(name.name) && surnameLength(name.name.slice(1)) === 1) ||
+          // "师傅/刘/大山": a lone surname jieba could not place, then the given name.
+          (first !== undefined && first.word.length === 1 && surnameLength(first.word) === 1 && /^(nr|zg|nrfg|nrt)/.test(first.tag)));
+      const titleInName = TITLES.find((title) => name !== null && name.name.endsWith(title) && name.name.length > title.length);
+      const orgAfter = naming && ORG_TYPES.some((type) => text.startsWith(type, name?.end ?? 0));
+      if (name && titleInName && naming) {
+        // "都叫他孙厂长": the surname before the title is the name.
+        found.push({ kind: 'person', start, end: name.end - titleInName.length, key: name.name, relation: titleInName, form: 'titled' });
+      } else if (name && (orgAfter || EVERY_TOWN_STREETS.has(name.name))) {
+        // "叫人民电影院": a name of a place of work, found in every town, is no person.
+      } else if (name && naming && LOCAL_SUFFIXES.some((kind) => name.name.endsWith(kind) && name.name.length > kind.length)) {
+        // "我们村叫东浦村": what is named is a place.
+        const kind = LOCAL_SUFFIXES.find((one) => name.name.endsWith(one)) ?? '地';
+        found.push({ kind: 'place', start, end: name.end, key: name.name, type: kind });
+      } else if (name && plausible && !TITLES.includes(text.slice(name.end, name.end + 2))) {
         found.push({ kind: 'person', start, end: name.end, key: name.name, relation, form: naming ? 'naming' : 'apposition' });
-      } else if (naming && list[from]) {
+      } else if (naming && list[from] && !notNoun) {
         // A nickname up to the next mark: "叫我二丫。"
         let end = from;
         while (list[end] && isHan(list[end]?.word ?? '') && (list[end]?.end ?? 0) - start <= 3) end += 1;
         const last = list[end - 1];
         const stop = list[end];
-        // "叫我奶奶": a kinship word is what the user is called, no name.
+        // "叫我奶奶": a kinship word is what the user is called, no name; "叫东浦村" names a place.
         const called = last ? text.slice(start, last.end) : '';
-        if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called)) {
+        const placeKindAt = LOCAL_SUFFIXES.find((kind) => called.endsWith(kind) && called.length > kind.length);
+        if (last && placeKindAt) {
+          found.push({ kind: 'place', start, end: last.end, key: called, type: placeKindAt });
+        } else if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called)) {
           found.push({ kind: 'person', start, end: last.end, key: text.slice(start, last.end), relation, form: 'naming' });
         }
       }
       return;
     }
+    // 老师姓周: the surname alone names the person.
+    if (token.word === '姓' && list[index + 1] && surnameLength(list[index + 1]?.word ?? '') === (list[index + 1]?.word.length ?? 0)) {
+      const surname = list[index + 1];
+      const title = previous && TITLES.includes(previous.word) ? previous.word : '';
+      if (surname) found.push({ kind: 'person', start: surname.start, end: surname.end, key: `${surname.word}${title}`, relation: title, form: 'surname' });
+      return;
+    }
     // 咱们王家, 王家的人
     if (token.word.length === 2 && token.word.endsWith('家') && surnameLength(token.word) === 1 && !NOT_FAMILIES.has(token.word)) {
       const own = OWN.test(text.slice(Math.max(0, token.start - 2), token.start));
-      if (own || /^(的|人|大院|老)/u.test(text.slice(token.end))) {
+      // "张家搬走了": a family is followed by what it does or has; "张家口" is a city, read elsewhere.
+      const nextToken = list[index + 1];
+      const followsAsFamily = /^(的|人|大院|老)/u.test(text.slice(token.end)) || (nextToken !== undefined && /^(v|d|p|c)/u.test(nextToken.tag));
+      if (own || followsAsFamily) {
         found.push({ kind: 'person', start: token.start, end: token.start + 1, key: token.word, relation: own ? '我' : '', form: 'family' });
         return;
       }
@@ -227,8 +308,10 @@ function patternPeople(reader: Reader): Mention[] {
       found.push({ kind: 'person', start: next.start, end: next.end, key: token.word + next.word, relation: '', form: 'familiar' });
       return;
     }
-    // "还有张/大山、刘/小海": a lone surname and a short name jieba read as something else, in a list of people.
-    const lead = previous === undefined || !isHan(previous.word) || LIST_WORDS.has(previous.word);
+    // "还有张/大山、刘/小海", "认识了刘/桂兰": a lone surname and a short name jieba read as something else, in a list of
+    // people or after a verb that meets someone.
+    const verb = previous?.word === '了' ? `${list[index - 2]?.word ?? ''}了` : (previous?.word ?? '');
+    const lead = previous === undefined || !isHan(previous.word) || LIST_WORDS.has(previous.word) || MEETING_VERBS.test(verb);
     if (lead && surnameLength(token.word) === 1 && token.word.length === 1 && next && /^(nr|ns|nz)/.test(next.tag)) {
       const stop = list[index + 2];
       const ends = !stop || !isHan(stop.word) || LIST_WORDS.has(stop.word);
@@ -244,7 +327,8 @@ function patternPeople(reader: Reader): Mention[] {
       return;
     }
     const name = nameAt(reader, index, false);
-    if (name) found.push({ kind: 'person', start: token.start, end: name.end, key: name.name, relation: '', form: 'name' });
+    // "柯桥镇", "杨家埠村": a name followed by the kind of a place is that place.
+    if (name && !PLACE_KIND_AFTER.test(text.slice(name.end))) found.push({ kind: 'person', start: token.start, end: name.end, key: name.name, relation: '', form: 'name' });
   });
   return found;
 }
@@ -255,7 +339,7 @@ function placeContext(text: string, start: number, end: number): boolean {
 
 /** The kind a stand-in keeps: "街" of 东关街, "湖" of 西湖, "广场" of 天安门广场; "地" for the rest. */
 function placeKind(name: string): string {
-  const local = LOCAL_SUFFIXES.find((kind) => name.endsWith(kind) && name.length > kind.length);
+  const local = [...LOCAL_SUFFIXES, '路'].find((kind) => name.endsWith(kind) && name.length > kind.length);
   return local ?? SHAPED_PLACE.exec(name)?.[1] ?? '地';
 }
 
@@ -265,15 +349,26 @@ function listedKind(text: string, name: string, end: number): string {
 }
 
 function knownPlaces(reader: Reader): Mention[] {
-  const { text, list, known } = reader;
+  const { text, known } = reader;
   const found: Mention[] = [];
-  for (const place of known.places.map((name) => name.trim()).filter((name) => name.length >= 2)) {
-    const key = listedPlace(place)?.key ?? place;
-    for (const start of occurrences(text, place)) {
-      const end = start + place.length;
-      const type = listedPlace(place) ? listedKind(text, place, end) : placeKind(place);
-      if (alignedTo(list, start, end)) found.push({ kind: 'place', start, end, key, type });
-    }
+  const places = known.places.map((name) => name.trim()).filter((name) => name.length >= 2 && !ORDINARY_PLACE_WORDS.has(name));
+  // "柯桥" said alone is the 柯桥镇 the answers named: one place, one stand-in.
+  const fullOf = new Map<string, string>();
+  for (const place of places) {
+    const kind = LOCAL_SUFFIXES.find((one) => place.endsWith(one) && place.length - one.length >= 2);
+    if (kind && !fullOf.has(place.slice(0, -kind.length))) fullOf.set(place.slice(0, -kind.length), place);
+  }
+  for (const { word: place, start } of occurrencesOf(text, places)) {
+    const listed = listedPlace(place);
+    // "南京路": a street named after a city is in every city and names none of them.
+    if (listed && listed.level !== 'county' && STREETS.test(text.slice(start + place.length))) continue;
+    // "东浦" known, "东浦村" said: the village is a place of its own kind.
+    const kind = LOCAL_SUFFIXES.find((one) => text.startsWith(one, start + place.length) && !place.endsWith(one));
+    const end = start + place.length + (kind?.length ?? 0);
+    const full = fullOf.get(place);
+    const key = kind ? place + kind : (full ?? listed?.key ?? place);
+    const type = kind ?? (full ? placeKind(full) : listed ? listedKind(text, place, end) : placeKind(place));
+    if (alignedTo(reader, start, end) || alignedTo(reader, start, start + place.length)) found.push({ kind: 'place', start, end, key, type });
   }
   return found;
 }
@@ -287,12 +382,27 @@ function listedPlaces(reader: Reader): Mention[] {
       const place = listedPlace(word);
       if (!place) continue;
       const end = start + length;
-      const token = list.find((candidate) => candidate.start <= start && end <= candidate.end);
+      const holding = tokenAt(reader, start);
+      const token = holding && end <= holding.end ? holding : undefined;
       const keptWord = PLACE_WORDS_TO_KEEP.some((keep) => text.startsWith(keep, start) || (token && token.word.includes(keep)));
-      // "南京路", "北京路": streets named after a city are in every city and name none of them.
-      const street = place.level !== 'county' && STREETS.test(text.slice(end));
-      const unsure = place.ambiguous && !placeContext(text, start, end) && token?.tag !== 'ns';
-      if (!keptWord && !street && !unsure && alignedTo(list, start, end)) {
+      // "南京路", "北京路": streets named after a city are in every city and name none of them; "平江路" is one street.
+      const streetAfter = STREETS.exec(text.slice(end))?.[0];
+      const street = streetAfter !== undefined && (place.level !== 'county' || EVERY_TOWN_STREETS.has(word));
+      const afterPlace = found[found.length - 1]?.end === start;
+      const unsure = place.ambiguous && !placeContext(text, start, end) && token?.tag !== 'ns' && !afterPlace;
+      if (!keptWord && !street && !unsure && streetAfter !== undefined && alignedTo(reader, start, end)) {
+        found.push({ kind: 'place', start, end: end + streetAfter.length, key: word + streetAfter, type: streetAfter });
+        start = end - 1;
+        break;
+      }
+      // "柯桥镇": a town of the same name as its county, one place of its own kind.
+      const town = ['镇', '村', '乡', '庄', '屯'].find((kind) => text.startsWith(kind, end));
+      if (!keptWord && !unsure && town && alignedTo(reader, start, end)) {
+        found.push({ kind: 'place', start, end: end + 1, key: word + town, type: town });
+        start = end;
+        break;
+      }
+      if (!keptWord && !street && !unsure && alignedTo(reader, start, end)) {
         found.push({ kind: 'place', start, end, key: place.key, type: listedKind(text, word, end) });
         start = end - 1;
         break;
@@ -300,7 +410,13 @@ function listedPlaces(reader: Reader): Mention[] {
     }
   }
   for (const token of list) {
-    if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || listedPlace(token.word)) continue;
+    if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || ORDINARY_PLACE_WORDS.has(token.word) || listedPlace(token.word)) continue;
+    // "绍兴县": a listed place with the kind of division it was once ("县") is that place.
+    const division = /^(.{2,})[省市县区]$/u.exec(token.word)?.[1];
+    if (division && listedPlace(division)) {
+      found.push({ kind: 'place', start: token.start, end: token.end, key: listedPlace(division)?.key ?? division, type: '地' });
+      continue;
+    }
     if (PLACE_WORDS_TO_KEEP.includes(token.word)) continue;
     // Outside the division list a place needs the sentence or its own shape to say so ("去西湖", "滹沱河"), not "大槐树".
     const shaped = /[湖河江山岛湾港寺庙塔园宫门关街村镇庄]$/u.test(token.word) && !/^[下上过进出回去到在]/u.test(token.word);
@@ -329,6 +445,51 @@ function localPlaces(reader: Reader): Mention[] {
   return found;
 }
 
+/**
+ * A name jieba cut into small pieces, then the kind of place or organisation: "东/浦/镇", "东/浦/小学", "釜/溪河",
+ * "白浪/河边". The pieces must read as a proper name (a place or name tag among them), not "到镇上" or "村里".
+ */
+function stemPlaces(reader: Reader): Mention[] {
+  const { text, list } = reader;
+  const found: Mention[] = [];
+  list.forEach((token, index) => {
+    const local = LOCAL_SUFFIXES.find((kind) => token.word === kind) ?? (token.word === '路' ? '路' : undefined);
+    const org = ORG_TYPES.find((type) => token.word === type || (type.length >= 2 && token.word.endsWith(type) && token.word.length <= type.length + 1));
+    const water = WATER.exec(token.word)?.[0];
+    if (!local && !org && !water) return;
+    let from = index;
+    let length = 0;
+    let proper = false;
+    while (from > 0 && index - from < 3) {
+      const piece = list[from - 1];
+      if (!piece || !isHan(piece.word) || piece.word.length > 2 || NOT_STEMS.test(piece.word) || isKinshipWord(piece.word)) break;
+      // "绍兴/东/浦/镇": a listed place before the name is a place of its own, joined to it later.
+      if (piece.word.length >= 2 && listedPlace(piece.word)) break;
+      if (!STEM_TAGS.test(piece.tag) && (piece.word.length > 1 || /^(v|p|u|d|r|c|m|q|f|a)/u.test(piece.tag))) break;
+      if (LOCAL_SUFFIXES.some((kind) => piece.word.includes(kind))) break;
+      if (length + piece.word.length > 4) break;
+      proper ||= STEM_TAGS.test(piece.tag);
+      length += piece.word.length;
+      from -= 1;
+    }
+    const first = list[from];
+    if (!first || !proper || from === index) return;
+    const stem = text.slice(first.start, token.start);
+    if (ORDINARY_PLACE_WORDS.has(stem) || NOT_PLACES.has(stem) || listedPlace(stem) || (stem.length < 2 && !water)) return;
+    if (local === '路' && EVERY_TOWN_STREETS.has(stem)) return;
+    if (local) {
+      found.push({ kind: 'place', start: first.start, end: token.end, key: stem + local, type: local });
+    } else if (org) {
+      found.push({ kind: 'org', start: first.start, end: token.end, key: stem + token.word, type: token.word.endsWith(org) ? org : token.word });
+    } else if (water && (stem.length >= 2 || token.word.length >= 2)) {
+      const end = token.start + (token.word.startsWith('溪河') ? 2 : 1);
+      const kind = text.charAt(end - 1);
+      if (!ORDINARY_PLACE_WORDS.has(text.slice(first.start, end))) found.push({ kind: 'place', start: first.start, end, key: text.slice(first.start, end), type: kind });
+    }
+  });
+  return found;
+}
+
 const PRIORITY = { known: 0, pattern: 1, local: 2, place: 3 } as const;
 
 /** Keeps the best of overlapping mentions: known names first, then longer spans. */
@@ -337,8 +498,12 @@ function resolve(groups: readonly (readonly [keyof typeof PRIORITY, readonly Men
     .flatMap(([group, mentions]) => mentions.map((mention) => ({ mention, rank: PRIORITY[group] })))
     .sort((a, b) => a.rank - b.rank || b.mention.end - b.mention.start - (a.mention.end - a.mention.start));
   const kept: Mention[] = [];
+  const taken = new Set<number>();
   for (const { mention } of ranked) {
-    if (kept.some((other) => mention.start < other.end && other.start < mention.end)) continue;
+    let free = true;
+    for (let at = mention.start; at < mention.end && free; at += 1) free = !taken.has(at);
+    if (!free) continue;
+    for (let at = mention.start; at < mention.end; at += 1) taken.add(at);
     kept.push(mention);
   }
   return kept.sort((a, b) => a.start - b.start);
@@ -363,11 +528,11 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
   const { text, list } = reader;
   const out: Mention[] = [];
   for (const mention of mentions) {
-    if (mention.kind !== 'place' || mention.type !== '地') {
+    if (mention.kind !== 'place') {
       out.push(mention);
       continue;
     }
-    let index = tokenIndexAt(list, mention.end);
+    let index = tokenIndexAt(reader, mention.end);
     let typeStart = mention.end;
     if (index !== -1 && /^第[一二三四五六七八九十\d]+$/u.test(list[index]?.word ?? '')) {
       typeStart = list[index]?.end ?? typeStart;
@@ -376,7 +541,8 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
     let end = -1;
     for (let step = 0; step < 3 && index !== -1; step += 1, index += 1) {
       const token = list[index];
-      if (!token || !isHan(token.word) || !/^(n|nz|nt|zg|j)/.test(token.tag)) break;
+      const numeral = token !== undefined && token.tag === 'm' && /^[一二三四五六七八九十]{1,2}$/u.test(token.word);
+      if (!token || !isHan(token.word) || (!/^(n|nz|nt|zg|j|vn)/.test(token.tag) && !numeral)) break;
       if (ORG_TYPES.some((type) => token.word.endsWith(type))) end = token.end;
     }
     if (end === -1) {
@@ -385,8 +551,11 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
     }
     out.push({ kind: 'org', start: mention.start, end, key: text.slice(mention.start, end), type: text.slice(typeStart, end) });
   }
+  const covered = new Int8Array(text.length + 1);
+  for (const mention of out) covered.fill(1, mention.start, mention.end);
   for (const token of list) {
-    if (token.tag !== 'nt' || out.some((mention) => token.start < mention.end && mention.start < token.end)) continue;
+    // "一家卫生院": the kind alone names no organisation.
+    if (token.tag !== 'nt' || ORG_TYPES.includes(token.word) || covered.subarray(token.start, token.end).includes(1)) continue;
     const type = ORG_TYPES.find((candidate) => token.word.endsWith(candidate)) ?? '单位';
     out.push({ kind: 'org', start: token.start, end: token.end, key: token.word, type });
   }
@@ -407,21 +576,21 @@ function withApposition(text: string, mentions: readonly Mention[]): Mention[] {
 export function findMentions(text: string, known: KnownNames): Mention[] {
   const list = tokens(text);
   const read = (names: KnownNames): Mention[] => {
-    const reader: Reader = { text, list, known: names };
+    const reader = readerOf(text, list, names);
     const people = patternPeople(reader);
     // A name in its frame (叫…, 老伴…, …师傅) is read by that frame even when the name is known.
     const framed = people.filter((mention) => mention.kind === 'person' && mention.form !== 'name');
     const mentions = resolve([
       ['known', [...framed, ...knownPeople(reader), ...knownPlaces(reader)]],
       ['pattern', people.filter((mention) => !framed.includes(mention))],
-      ['local', localPlaces(reader)],
+      ['local', [...localPlaces(reader), ...stemPlaces(reader)]],
       ['place', listedPlaces(reader)],
     ]);
     return organisations(reader, joinPlaces(withApposition(text, mentions)));
   };
   // A name the text introduces ("孙女朵朵", "叫刘红梅") is hidden wherever else it stands, too.
   const learned = read(known).flatMap((mention) =>
-    mention.kind === 'person' && mention.form !== 'titled' && mention.form !== 'familiar' && mention.form !== 'family' && mention.key.length >= 2
+    mention.kind === 'person' && !['titled', 'familiar', 'family', 'surname'].includes(mention.form) && mention.key.length >= 2
       ? [{ name: mention.key, relation: mention.relation }]
       : [],
   );

@@ -12,7 +12,11 @@ const FILLERS: readonly RegExp[] = [
 ];
 
 // Words said twice or more in a row while searching for the next one: "我我我", "那那个", "然后然后".
-const STAMMERS: readonly RegExp[] = [/(那个|就是|然后|这个)(?:[，,、\s]*\1)+/gu, /(我|你|他|她|这|那|就|在|是|去|有)\1+(?=[\u4e00-\u9fff])/gu];
+// A doubled character that ends a word is no stammer: "现在在成都", "就是是" stay.
+const STAMMERS: readonly RegExp[] = [
+  /(那个|就是|然后|这个)(?:[，,、\s]*\1)+/gu,
+  /(?<![现正存实所自好不但可还就总真])(我|你|他|她|这|那|就|在|是|去|有)\1+(?=[\u4e00-\u9fff])/gu,
+];
 const STAMMER_BEFORE = /那(?=那个)/gu;
 
 function tidyMarks(text: string): string {

@@ -32,8 +32,8 @@ describe('openai provider against a compatible service', () => {
     fake.requests.length = 0;
   });
 
-  test('the chat reply is streamed through as the service writes it', async () => {
-    fake.setChatReply(() => ({ kind: 'stream', pieces: ['外婆的', '灶台，', '您还记得是什么样子吗？'] }));
+  test('the chat reply is streamed a sentence at a time, each as soon as it is whole and checked', async () => {
+    fake.setChatReply(() => ({ kind: 'stream', pieces: ['外婆的', '灶台，', '您还记得是什么样子吗？', '外婆烧的', '年糕香。'] }));
     const response = await fetch(`${server.baseUrl}/api/chat`, {
       method: 'POST',
       headers: deviceHeaders(DEVICE),
@@ -48,12 +48,8 @@ describe('openai provider against a compatible service', () => {
       }),
     });
     const payloads = await ssePayloads(response);
-    expect(payloads.filter((payload) => payload.type === 'chunk').map((payload) => payload.text)).toEqual([
-      '外婆的',
-      '灶台，',
-      '您还记得是什么样子吗？',
-    ]);
-    expect(payloads[payloads.length - 1]).toMatchObject({ type: 'done', reply: '外婆的灶台，您还记得是什么样子吗？' });
+    expect(payloads.filter((payload) => payload.type === 'chunk').map((payload) => payload.text)).toEqual(['外婆的灶台，您还记得是什么样子吗？', '外婆烧的年糕香。']);
+    expect(payloads[payloads.length - 1]).toMatchObject({ type: 'done', reply: '外婆的灶台，您还记得是什么样子吗？外婆烧的年糕香。' });
     const sent = fake.requests[0];
     expect(sent?.headers.authorization).toBe('Bearer sk-test-key');
     const body = JSON.parse(sent?.body ?? '{}') as { model: string; stream: boolean; messages: { role: string; content: string }[] };

@@ -1,11 +1,13 @@
 import { z } from 'zod';
 import type { AiConfig } from '../../config';
 import { createOpenAiMemoirWriter } from './memoir/openai-memoir-writer';
-import { composeGapQuestion } from './offline/opening';
+import { composeGapQuestion, composeTopicTitle } from './offline/opening';
 import { complete, streamCompletion } from './openai-client';
 import { chatReplyPrompt, extractionPrompt, gapQuestionPrompt, openingPrompt, topicTitlePrompt } from './prompts';
 import { adviseSwitch } from './switch-advice';
-import type { AiProvider, Extraction } from './types';
+import { groundingSources, isGrounded } from '../../memoir/grounding';
+import { jokes, tellsOfLoss } from '../../memoir/tone';
+import type { AiProvider, CallOptions, ChatReplyInput, Extraction } from './types';
 
 const extractionSchema = z.object({
   facts: z
@@ -33,6 +35,39 @@ function cleanTitle(text: string): string {
   return text.trim().replace(/^[「“"《]+|[」”"》。！？.!?]+$/g, '').slice(0, 12);
 }
 
+const SENTENCE_END = /[。！？!?]/u;
+
+/**
+ * The streamed reply a sentence at a time, each passed only when it names nothing the teller's answers of the segment
+ * (and the profile) do not, and, after a loss, does not joke; what is held back is reported.
+ */
+async function* groundedSentences(pieces: AsyncIterable<string>, input: ChatReplyInput, options: CallOptions): AsyncIterable<string> {
+  const answers = input.messages.filter((message) => message.role === 'user').map((message) => message.content);
+  const sources = groundingSources(answers, input.profile);
+  const grieving = tellsOfLoss(answers[answers.length - 1] ?? '');
+  const removed: string[] = [];
+  const pass = (sentence: string) => {
+    if (sentence.trim() === '') return '';
+    if (isGrounded(sentence, sources) && !(grieving && jokes(sentence))) return sentence;
+    removed.push(sentence);
+    return '';
+  };
+  let buffer = '';
+  for await (const piece of pieces) {
+    buffer += piece;
+    let end = buffer.search(SENTENCE_END);
+    while (end !== -1) {
+      const sentence = pass(buffer.slice(0, end + 1));
+      buffer = buffer.slice(end + 1);
+      if (sentence !== '') yield sentence;
+      end = buffer.search(SENTENCE_END);
+    }
+  }
+  const last = pass(buffer);
+  if (last !== '') yield last;
+  if (removed.length > 0) options.onUnsupported?.({ where: 'streamChatReply', sentences: removed });
+}
+
 /** Any OpenAI-compatible Chat Completions service: streamed chat, JSON for extraction and gap questions. */
 export function createOpenAiAi(config: AiConfig): AiProvider {
   return {
@@ -45,7 +80,7 @@ export function createOpenAiAi(config: AiConfig): AiProvider {
         wrapUp: advice.wantSwitch && advice.reason !== 'user_request',
         userWantsSwitch: advice.reason === 'user_request',
       });
-      yield* streamCompletion(config, prompt, options);
+      yield* groundedSentences(streamCompletion(config, prompt, options), input, options);
     },
     async writeOpening(input, options = {}) {
       const text = (await complete(config, openingPrompt(input), options)).trim();
@@ -53,7 +88,11 @@ export function createOpenAiAi(config: AiConfig): AiProvider {
       return text === '' ? input.seed.text : text.includes(input.seed.text) ? text : `${text}${input.seed.text}`;
     },
     async writeTopicTitle(input, options = {}) {
-      return cleanTitle(await complete(config, topicTitlePrompt(input), options));
+      const title = cleanTitle(await complete(config, topicTitlePrompt(input), options));
+      // A title that names what the answers do not gives way to one made of the teller's own words.
+      if (title !== '' && isGrounded(title, groundingSources(input.answers, null))) return title;
+      options.onUnsupported?.({ where: 'writeTopicTitle', sentences: [title] });
+      return composeTopicTitle(input);
     },
     async writeGapQuestion(gap, profile, options = {}) {
       const parsed = gapSchema.safeParse(parseJson(await complete(config, gapQuestionPrompt(gap, profile), { ...options, json: true })));

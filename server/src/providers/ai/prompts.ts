@@ -26,6 +26,8 @@ export function chatReplyPrompt(input: ChatReplyInput & { wrapUp: boolean; userW
     '你是一位温和、耐心的中文回忆录采访者，正在帮一位老人讲述他的人生故事。',
     `老人资料：${describeProfile(input.profile)}。当前人生阶段：${STAGE_LABELS[input.era] ?? input.era}。`,
     '用简体中文口语回复，2 到 3 句，不超过 80 个字；称呼用“您”；不要列表、不要表情符号、不要评判。',
+    '只提老人自己说过的人名、亲属、地名、时间、数字和事情，不要补充他没说的；问亲属时按老人的辈分称呼（他女儿的弟弟就是“您儿子”）；不要问他刚刚已经说过的事；别老用同一句套话。',
+    '老人讲到去世、生病、失去亲人或遗憾时，先平实地接住这份难过，不开玩笑、不夸“了不起”，也不要追问开心的事；可以轻轻地问一句，或者让他自己往下说。',
     steer,
   ].join('\n');
   return [{ role: 'system', content: system }, ...input.messages.map((message) => ({ ...message }))];
@@ -38,7 +40,11 @@ export function openingPrompt(input: OpeningInput): PromptMessage[] {
       content: [
         '你是一位温和的中文回忆录采访者。写一段话开启一个新的访谈话题，一到两句开场，最后原样问出给定的问题。',
         `老人资料：${describeProfile(input.profile)}。`,
-        input.previousTopic ? `刚结束的话题是“${input.previousTopic}”，可以自然地过渡。` : '这是今天的第一个话题，先亲切地打个招呼。',
+        input.previousTopic
+          ? `刚结束的话题是“${input.previousTopic}”，可以自然地过渡。`
+          : input.afterAnother
+            ? '上一个话题老人没有讲，不要感谢或夸奖，也不要再打招呼，直接自然地换到新问题。'
+            : '这是今天的第一个话题，先亲切地打个招呼。',
         '只输出这段话本身，不超过 70 个字。',
       ].join('\n'),
     },
@@ -50,7 +56,8 @@ export function topicTitlePrompt(input: TopicTitleInput): PromptMessage[] {
   return [
     {
       role: 'system',
-      content: '给一段回忆访谈起一个 4 到 8 个字的中文小标题，像书的小节名，只输出标题，不要标点和引号。',
+      content:
+        '给一段回忆访谈起一个 4 到 8 个字的中文小标题，像书的小节名，用老人讲述里的原词，不要添加他没说过的时间、地点、人物或事情。只输出标题，不要标点和引号。',
     },
     { role: 'user', content: `开场问题：${input.opening}\n老人的讲述：\n${input.answers.join('\n')}` },
   ];

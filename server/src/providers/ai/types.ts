@@ -19,6 +19,8 @@ export type ChatReplyInput = {
   messages: readonly ChatMessage[];
   era: string;
   segmentId: string;
+  /** The interviewer's newest replies in the device's other segments, so that the interview does not repeat its wordings. */
+  otherReplies?: readonly string[];
 };
 
 export type TopicSeed = { id: string; text: string; era: string };
@@ -28,6 +30,8 @@ export type OpeningInput = {
   seed: TopicSeed;
   /** Short title of the segment just closed, when there was one. */
   previousTopic: string | null;
+  /** Another segment came before this one (perhaps skipped without a word): no greeting as if to a newcomer. */
+  afterAnother?: boolean;
 };
 
 export type TopicTitleInput = {
@@ -76,7 +80,14 @@ export type ExtractedPerson = { name: string; relation: string };
 
 export type Extraction = { facts: readonly ExtractedFact[]; people: readonly ExtractedPerson[] };
 
-export type CallOptions = { signal?: AbortSignal };
+/** What the grounding check took out of a writer's text before it was kept or sent: where, and the sentences. */
+export type UnsupportedReport = { where: string; sentences: readonly string[] };
+
+export type CallOptions = {
+  signal?: AbortSignal;
+  /** Told of every sentence the grounding check removes, to be counted. */
+  onUnsupported?: (report: UnsupportedReport) => void;
+};
 
 /** Everything the backend has written by an AI; `offline` and `openai` implement it. */
 export type AiProvider = MemoirWriter & {

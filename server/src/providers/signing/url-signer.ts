@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { purposeKey, sameText } from './signing-secret';
 
-export type SignedAction = 'get' | 'get-reduced' | 'put';
+export type SignedAction = 'get' | 'get-reduced' | 'put' | 'get-audio';
 
 export type UrlSigner = {
   /** Query text ("e=…&s=…") that lets the holder do `action` on `key` until `expiresAt` (ms). */

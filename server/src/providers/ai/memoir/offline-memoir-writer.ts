@@ -1,25 +1,33 @@
-import { readContent } from '../../../memoir/language/content';
+import { sourcesOfFacts } from '../../../memoir/grounding';
 import { dropFillers } from '../../../memoir/language/spoken';
 import { extendChapterText, writeChapterText } from './offline/chapter-text';
 import { mergedTitleCandidates, uniqueTitle } from './offline/chapter-title';
 import { polishText } from './offline/polish';
 import type { MemoirWriter } from './types';
 
-/** The offline writer: deterministic, built from the user's own sentences and what they are about. */
-export function createOfflineMemoirWriter(clock: { now: () => number } = { now: Date.now }): MemoirWriter {
+/** The offline writer: deterministic, built from the user's own sentences; it writes nothing the grounding check refuses. */
+export function createOfflineMemoirWriter(): MemoirWriter {
   return {
     async writeChapter({ facts, era, profile, book }) {
-      return writeChapterText(facts, era, profile, book, clock.now());
+      return writeChapterText(facts, era, profile, book);
     },
-    async extendChapter({ body, newFacts, keptQuotes }) {
-      return extendChapterText(body, newFacts, keptQuotes);
+    async extendChapter({ body, newFacts, keptQuotes, facts, profile }) {
+      return extendChapterText(body, newFacts, keptQuotes, sourcesOfFacts(facts, profile));
     },
-    async polishChapter({ body, style }) {
-      return polishText(body, style, new Date(clock.now()).getFullYear());
+    async polishChapter({ body, style, facts, profile }) {
+      return polishText(body, style, sourcesOfFacts(facts, profile));
     },
-    async writeMergedTitle({ bodies, era, takenTitles }) {
-      const parts = bodies.map((body) => readContent(dropFillers(body)));
-      return uniqueTitle(mergedTitleCandidates(parts, era), takenTitles);
+    async writeMergedTitle({ partFacts, bodies, era, takenTitles, profile }) {
+      const sources = sourcesOfFacts(partFacts.flat(), profile);
+      // Each part by its teller's words; a part without facts by its own text.
+      const parts = bodies.map((body, index) => {
+        const facts = partFacts[index] ?? [];
+        return facts.length > 0
+          ? facts.map((fact) => dropFillers(fact.quote || fact.content))
+          : body.split(/\n{2,}/u).map((piece) => piece.trim()).filter((piece) => piece !== '');
+      });
+      const eras = partFacts.map((facts) => facts[0]?.era ?? era);
+      return uniqueTitle(mergedTitleCandidates(parts, eras, sources), takenTitles);
     },
   };
 }

@@ -76,3 +76,74 @@ test.each([
   const pool = (await api('GET', '/api/memoir/orphan-facts')).body.facts as { id: string }[];
   expect(pool.map((fact) => fact.id)).toContain(factIds[0]);
 });
+
+describe('what a real model invents is not stored', () => {
+  const told = [{ quote: '我们的女儿小红出生了' }, { quote: '小红从小就懂事，放学回来先烧饭' }];
+  const invented = ['一九七四年那会儿的小红，才这么大。', '小红那脾气，说好听了叫实在，说难听了叫犟。'];
+  type Removal = { where: string; count: number };
+  const stored = async () =>
+    (await server.db.all<{ payload: string }>("SELECT payload FROM events WHERE device_id = ? AND event_type = 'writer_unsupported_removed'", [DEVICE])).map(
+      (row) => JSON.parse(row.payload) as Removal,
+    );
+  // The count is stored beside the reply, not before it: wait a little for it.
+  const events = async (wanted?: Removal): Promise<Removal[]> => {
+    for (let tries = 0; ; tries += 1) {
+      const found = await stored();
+      if (!wanted || tries >= 40 || found.some((one) => one.where === wanted.where && one.count === wanted.count)) return found;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+
+  test('a chapter that gives a year and a trait the teller never gave is asked for again, then stored without them', async () => {
+    const body = `我们的女儿小红出生了。${invented[0]}\n\n小红从小就懂事，放学回来先烧饭。${invented[1]}`;
+    fake.setChatReply(() => json({ title: '女儿小红', body }));
+    const before = fake.requests.length;
+    const factIds = await seedFacts(server, DEVICE, told);
+    const chapter = (await api('POST', '/api/memoir/chapters', { factIds })).body.chapter as Chapter;
+    expect(chapter.body).toBe('我们的女儿小红出生了。\n\n小红从小就懂事，放学回来先烧饭。');
+    // Asked once more, with the sentences named.
+    expect(fake.requests.length - before).toBe(2);
+    const retry = JSON.parse(fake.requests[fake.requests.length - 1]?.body ?? '{}') as Sent;
+    expect(retry.messages[retry.messages.length - 1]?.content).toContain(invented[0]);
+    expect(retry.messages[retry.messages.length - 1]?.content).toContain(invented[1]);
+    expect(await events({ where: 'writeChapter', count: 2 })).toContainEqual({ where: 'writeChapter', count: 2 });
+  });
+
+  test('a corrected reply is taken as it comes', async () => {
+    let calls = 0;
+    fake.setChatReply(() => {
+      calls += 1;
+      return json({ title: '女儿小红', body: calls === 1 ? `我们的女儿小红出生了。${invented[0]}` : '我们的女儿小红出生了。她从小就懂事。' });
+    });
+    const factIds = await seedFacts(server, DEVICE, told);
+    const chapter = (await api('POST', '/api/memoir/chapters', { factIds })).body.chapter as Chapter;
+    expect(chapter.body).toBe('我们的女儿小红出生了。她从小就懂事。');
+  });
+
+  test('a polish that adds an invented year and trait shows and saves without them; its own wording stays', async () => {
+    fake.setChatReply(() => json({ title: '女儿小红', body: '我们的女儿小红出生了。\n\n小红从小就懂事，放学回来先烧饭。' }));
+    const factIds = await seedFacts(server, DEVICE, told);
+    const chapter = (await api('POST', '/api/memoir/chapters', { factIds })).body.chapter as Chapter;
+    fake.setChatReply(() => json({ polished: `我们的女儿小红出生了，那天屋里暖洋洋的。${invented[0]}\n\n小红从小就懂事，放学回来先烧饭。${invented[1]}` }));
+    const reply = await api('POST', `/api/memoir/chapters/${chapter.id}/polish`, { style: 'warm' });
+    expect(reply.body.polished).toBe('我们的女儿小红出生了，那天屋里暖洋洋的。\n\n小红从小就懂事，放学回来先烧饭。');
+    const added = (reply.body.segments as { text: string; isNew: boolean }[]).filter((segment) => segment.isNew).map((segment) => segment.text);
+    expect(added.join('')).not.toMatch(/一九七四|脾气|实在|犟/u);
+  });
+
+  test('a streamed reply loses the sentence that gives a year the answer never said', async () => {
+    fake.setChatReply(() => ({ kind: 'stream', pieces: ['您家门前', '有条小河。', '那是一九', '五二年吧？', '河里有鱼吗？'] }));
+    const response = await fetch(`${server.baseUrl}/api/chat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Device-Id': DEVICE },
+      body: JSON.stringify({ messages: [{ role: 'user', content: '我家门前有条小河，夏天我们天天下河摸鱼。' }], currentSegmentId: 'seg_stream', currentEra: 'childhood' }),
+    });
+    const done = (await response.text())
+      .split('\n\n')
+      .filter((line) => line.startsWith('data: '))
+      .map((line) => JSON.parse(line.slice(6)) as { type: string; reply?: string })
+      .find((event) => event.type === 'done');
+    expect(done?.reply).toBe('您家门前有条小河。河里有鱼吗？');
+    expect(await events({ where: 'streamChatReply', count: 1 })).toContainEqual({ where: 'streamChatReply', count: 1 });
+  });
+});

@@ -10,6 +10,8 @@ export type ChapterFact = {
   /** The question the words answered ("" when unknown). */
   question: string;
   era: string;
+  /** The answer the words were taken from; facts of one answer were said together. */
+  answerId?: string;
 };
 
 /** The book's other chapters, so a new one neither repeats a title nor opens or closes like another. */
@@ -21,18 +23,29 @@ export type ExtendChapterInput = {
   title: string;
   body: string;
   newFacts: readonly ChapterFact[];
+  /** Every fact of the chapter, the new ones included: what its text may tell. */
+  facts: readonly ChapterFact[];
   /** The user's words the chapter already holds; a last paragraph with none of them is its closing. */
   keptQuotes: readonly string[];
   era: string;
   profile: Profile;
 };
 
-export type PolishInput = { title: string; body: string; style: PolishStyle; profile: Profile };
+export type PolishInput = {
+  title: string;
+  body: string;
+  style: PolishStyle;
+  profile: Profile;
+  /** The facts the chapter was written from: all a polish may tell. */
+  facts: readonly ChapterFact[];
+};
 
 export type MergedTitleInput = {
   titles: readonly string[];
   /** Each part's text, in the merged order. */
   bodies: readonly string[];
+  /** The facts of each part, in the merged order. */
+  partFacts: readonly (readonly ChapterFact[])[];
   era: string;
   profile: Profile;
   /** Titles of the book's other chapters. */

@@ -13,10 +13,7 @@ function pieces(text: string): string[] {
 }
 
 /** The default writer: deterministic, warm Simplified Chinese built from the user's own words; no network. */
-export function createOfflineAi(
-  config: Pick<AiConfig, 'offlineChunkDelayMs'>,
-  clock: { now: () => number } = { now: Date.now },
-): AiProvider {
+export function createOfflineAi(config: Pick<AiConfig, 'offlineChunkDelayMs'>): AiProvider {
   return {
     name: 'offline',
     async *streamChatReply(input, options = {}) {
@@ -26,9 +23,10 @@ export function createOfflineAi(
         wrapUp: advice.wantSwitch && advice.reason !== 'user_request',
         userWantsSwitch: advice.reason === 'user_request',
       });
-      for (const piece of pieces(reply)) {
+      // The first piece goes out as soon as the reply is known; the rest follow at a writer's pace.
+      for (const [index, piece] of pieces(reply).entries()) {
         if (options.signal?.aborted) return;
-        if (config.offlineChunkDelayMs > 0) await sleep(config.offlineChunkDelayMs);
+        if (index > 0 && config.offlineChunkDelayMs > 0) await sleep(config.offlineChunkDelayMs);
         yield piece;
       }
     },
@@ -36,6 +34,6 @@ export function createOfflineAi(
     writeTopicTitle: async (input) => composeTopicTitle(input),
     writeGapQuestion: async (gap, profile) => composeGapQuestion(gap, profile),
     extractFacts: async (answer) => extractByRules(answer),
-    ...createOfflineMemoirWriter(clock),
+    ...createOfflineMemoirWriter(),
   };
 }

@@ -1,7 +1,8 @@
 import type { GapCandidate, GapQuestionText, OpeningInput, Profile, TopicTitleInput } from '../types';
 import { hashOf, people, topics, type Topic } from './words';
 import { askedForm, TITLES } from '../../../memoir/language/people-words';
-import { readContent } from '../../../memoir/language/content';
+import { groundingSources } from '../../../memoir/grounding';
+import { dropFillers } from '../../../memoir/language/spoken';
 import { STAGE_LABELS } from '../../../schemas';
 import { titleCandidates } from '../memoir/offline/chapter-title';
 
@@ -17,6 +18,9 @@ const NEXT_GREETINGS = [
   (topic: string) => `谢谢您讲了“${topic}”。咱们再聊聊别的：`,
 ];
 
+// After a topic the teller let pass: on to the next, with no thanks for what was not told.
+const ONWARD = ['咱们换个话题聊聊：', '那咱们说说别的：', '不着急，换一个想想：'];
+
 /** The question itself always closes the opening, so the user knows what to answer. */
 export function composeOpening(input: OpeningInput): string {
   const seed = hashOf(`${input.seed.id}|${input.previousTopic ?? ''}`);
@@ -30,6 +34,8 @@ export function composeOpening(input: OpeningInput): string {
   if (input.previousTopic) {
     const make = NEXT_GREETINGS[seed % NEXT_GREETINGS.length] ?? NEXT_GREETINGS[0];
     greeting = make ? make(input.previousTopic) : '';
+  } else if (input.afterAnother) {
+    greeting = ONWARD[seed % ONWARD.length] ?? '';
   } else {
     const make = FIRST_GREETINGS[seed % FIRST_GREETINGS.length] ?? FIRST_GREETINGS[0];
     greeting = name === '' ? '咱们慢慢聊，想到哪儿就说到哪儿。' : make ? make(name) : '';
@@ -73,9 +79,10 @@ const QUESTION_TITLES: readonly (readonly [RegExp, string])[] = [
 /** A few characters naming what the closed segment was about. */
 export function composeTopicTitle(input: TopicTitleInput): string {
   const told = input.answers.join('。');
-  // What the answers were about names the topic; the question it was opened with only when they say too little.
-  const fromContent = told.trim() === '' ? undefined : titleCandidates(readContent(told), input.era, told)[0];
-  if (fromContent && fromContent !== titleCandidates(readContent(''), input.era)[0]) return fromContent;
+  // The teller's own words name the topic; the question it was opened with only when they say too little.
+  const answers = input.answers.map((answer) => dropFillers(answer)).filter((answer) => answer !== '');
+  const fromWords = answers.length === 0 ? undefined : titleCandidates(answers, input.era, groundingSources(answers, null))[0];
+  if (fromWords && fromWords !== titleCandidates([], input.era, null)[0]) return fromWords;
   const person = people(told)
     .map((found) => ({ found, count: told.split(found.name).length - 1 }))
     .sort((a, b) => b.count - a.count)[0];

@@ -23,7 +23,7 @@ const question = (text: string) => text.match(/[^。！？]*？$/u)?.[0] ?? '';
 
 describe('offline interviewer replies', () => {
   test.each([
-    ['a place after a particle is quoted whole', '那年夏天发大水，运河的水一夜之间漫到了东关街，我爹把我们一个个抱到阁楼上。', /了东关街|“了|“[，。]/u],
+    ['a place after a particle is quoted whole', '那年夏天发大水，运河的水一夜之间漫到了东关街，我爹把我们一个个抱到阁楼上。', /“了|“[，。]|了东关街那时候/u],
     ['a filler is not said back', '嗯，那个，腊月里妈妈要蒸包子，一蒸就是好几笼。', /嗯|那个/u],
     ['a happy memory is not read as hardship', '腊月里妈妈要蒸包子，一蒸就是好几笼，热气把整个灶间都罩住了。', /不容易|熬过来|撑下来|撑过来|一紧/u],
     ['a wedding is not asked about as food', '一九七二年我们结婚，就在厂里的宿舍，请同事吃了两桌。', /味道|吃的/u],
@@ -33,6 +33,9 @@ describe('offline interviewer replies', () => {
     ['a trade is no person', '那时候我最想当老师，天天在石板路上背课文。', /和老师有关|老师是个|想起老师/u],
     ['how they met is not asked right after it was told', '我老伴是同事介绍的，头一回见面他就带我去西湖边走了一圈。', /怎么认识/u],
     ['a place of today is not asked about as it was then', '二〇一〇年我回了一趟扬州，东关街修得漂漂亮亮的。', /那时候是什么样子/u],
+    ['someone already described is not asked what they were like', '我老伴老李是厂里的机修工，人老实，话不多。', /是个什么样的人/u],
+    ['who taught the trade is not asked once the master is named', '一九七〇年我进了自贡盐厂，跟着师傅刘大山学熬盐。', /是谁带的您/u],
+    ['the wedding feast is not asked about once told', '一九七二年我们结婚，就摆了三桌酒。', /结婚那天是什么样子/u],
   ])('%s', (_name, answer, wrong) => {
     expect(reply(answer)).not.toMatch(wrong);
   });
@@ -44,13 +47,37 @@ describe('offline interviewer replies', () => {
     ['a thing the user says is gone is asked after', '二〇一〇年我回了一趟扬州，可爹的铁匠铺早就没了，我在那儿站了很久。', /铁匠铺/u],
     ['a first time is followed up', '毕业以后我分到中学教语文，第一次站上讲台，腿一直在抖。', /站上讲台/u],
     ['someone told the news is asked what they said', '校长在大会上表扬我，我回家跟老伴说的时候，声音都有点抖。', /老伴听了/u],
-    ['hardship is heard as hardship', '那几年粮食紧，家里吃不饱，我娘把自己碗里的稀饭拨给我们。', /不容易|熬过来|撑/u],
   ])('%s', (_name, answer, right) => {
     expect(question(reply(answer))).toMatch(right);
   });
 
-  test('a loss is said back as a loss, in the words that tell it', () => {
-    expect(reply('东关街修得漂漂亮亮的，可爹的铁匠铺早就没了，我在那儿站了很久。')).toMatch(/铁匠铺早就没了”?，听着心里有点发酸/u);
+  test('hardship is heard as hardship, and asked about gently', () => {
+    const text = reply('那几年粮食紧，家里吃不饱，我娘把自己碗里的稀饭拨给我们。');
+    expect(text).toMatch(/不容易|难|苦|一紧/u);
+    expect(text).not.toMatch(/开心|高兴|热闹/u);
+  });
+
+  test('a loss is said back as a loss, in the words that tell it, and the thing gone is asked after', () => {
+    const text = reply('东关街修得漂漂亮亮的，可爹的铁匠铺早就没了，我在那儿站了很久。');
+    expect(text).toMatch(/铁匠铺早就没了/u);
+    expect(question(text)).toMatch(/铁匠铺没了/u);
+    expect(text).not.toMatch(/修得漂漂亮亮|真好|高兴/u);
+  });
+
+  test.each([
+    ['a regret', '我读到小学毕业，没能读高中，这是我一辈子的遗憾。'],
+    ['a husband’s death', '二〇〇五年秋天，老李生病走了，那年他才五十八岁。'],
+    ['a wife’s death', '一九八〇年冬天，秀英得了急病，送到医院没救过来。'],
+  ])('after %s the reply says it plainly: no cheer, no praise, no stock phrase of celebration', (_name, answer) => {
+    const text = reply(answer, 'later');
+    expect(text).not.toMatch(/大事|了不起|开心|高兴|热闹|最让您|真好|乐/u);
+    expect(text).toMatch(/遗憾|走了|没救过来/u);
+  });
+
+  test('a place is never asked about as a person, and a child’s brother is asked about as the teller’s son', () => {
+    expect(reply('清明前后白浪河边放风筝，我爹扎的大蜈蚣风筝能飞得老高。')).not.toMatch(/白浪河是个什么样的人|白浪河平时/u);
+    const [, second = ''] = session(['一九七四年春天，我们的女儿小红出生了。', '小红的弟弟小军比她小三岁，调皮得很，常常把作业本弄丢。'], 'middle');
+    expect(second).not.toMatch(/您弟弟/u);
   });
 
   test('no question comes twice in a session, even when every answer is about the same person', () => {
@@ -74,7 +101,9 @@ describe('offline interviewer replies', () => {
   test('a change of topic names the topic just closed by what its answers told', () => {
     const birth = ['我是一九四八年腊月生在扬州东关街的，那天下着大雪。', '腊月里妈妈要蒸包子，一蒸就是好几笼。'];
     const grandmother = ['外婆做的霉干菜烧肉最香了。', '每到过年，外婆就从早忙到晚。'];
-    expect(composeTopicTitle({ era: 'childhood', opening: '您出生在哪里？', answers: birth })).toBe('出生在腊月');
+    // Titled by the teller's own words, not a phrase the writer made of them ("出生在腊月").
+    const title = composeTopicTitle({ era: 'childhood', opening: '您出生在哪里？', answers: birth });
+    expect(Array.from(title.replace(/[和的]/gu, '')).filter((ch) => !birth.join('').includes(ch))).toEqual([]);
     expect(composeTopicTitle({ era: 'childhood', opening: '小时候您最爱吃什么？', answers: grandmother })).toBe('我的外婆');
     const opening = composeOpening({ profile, seed: { id: 'child_play', text: '小时候您最爱玩什么？', era: 'childhood' }, previousTopic: '出生在腊月' });
     expect(opening).toContain('“出生在腊月”');

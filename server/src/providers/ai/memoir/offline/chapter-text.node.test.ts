@@ -2,13 +2,12 @@ import { EMPTY_PROFILE } from '../../../../schemas';
 import type { BookContext } from '../types';
 import { writeChapterText } from './chapter-text';
 
-const NOW = Date.UTC(2025, 5, 1);
 const emptyBook: BookContext = { titles: [], openings: [], closings: [] };
 
 /** A chapter from answers, each to its own question, so each may open a paragraph. */
 function chapter(answers: readonly string[], era = 'childhood', book: BookContext = emptyBook) {
   const facts = answers.map((quote, index) => ({ quote, content: quote, question: `问题${index}`, era }));
-  return writeChapterText(facts, era, EMPTY_PROFILE, book, NOW);
+  return writeChapterText(facts, era, EMPTY_PROFILE, book);
 }
 
 const lastParagraph = (body: string) => body.split(/\n{2,}/).pop() ?? '';
@@ -41,5 +40,26 @@ describe('offline chapter writing', () => {
       titles: ['下乡的日子'],
     });
     expect(title).not.toMatch(/的日子$|小时|手把手/u);
+  });
+});
+
+describe('titles and closings from the teller’s own words', () => {
+  test.each([
+    ['a season from another answer is not put on the birth', ['我是一九四八年生在绍兴东浦镇的。', '冬天河边结了薄冰，我跟着娘去河埠头洗衣裳。'], /出生在冬天|冬天里出生/u],
+    ['a production team is no sent-down youth', ['十五岁那年我就去生产队挣工分了。', '插秧割稻，一天挣七个工分。'], /下乡/u],
+    ['a daughter’s birth is not the teller’s', ['一九七四年春天，我们的女儿小红出生了。', '老李抱着她在走廊里走来走去。'], /我出生/u],
+    ['a word is whole: 豆腐花, never 豆腐 alone', ['我娘做的豆腐花最好吃。', '一碗豆腐花撒点虾皮和葱花。'], /豆腐(?!花)/u],
+  ])('%s', (_name, answers, wrong) => {
+    expect(chapter(answers).title).not.toMatch(wrong);
+  });
+
+  test('a chapter that tells a death closes with no cheer and no claim the teller did not make', () => {
+    const { body } = chapter(['二〇〇五年秋天，老李生病走了，那年他才五十八岁。', '他走了以后，我一个人守着老房子，想起他就哭。'], 'later');
+    expect(lastParagraph(body)).not.toMatch(/热乎乎|熬过来|一样一样|日子就这样/u);
+  });
+
+  test('a hard chapter crediting both children gets no closing that credits one', () => {
+    const { body } = chapter(['那时候穷，日子难，可是快活。', '小红和小军轮流回来陪我，我心里踏实。'], 'later');
+    expect(body).not.toMatch(/可有(儿子|女儿|奶奶)在，一家人也就熬过来了/u);
   });
 });

@@ -1,6 +1,9 @@
-import { readContent, ROLE_WORDS, type Content, type Event } from '../../../../memoir/language/content';
+import { isGrounded, keepGrounded, sourcesOfFacts, type GroundingSources } from '../../../../memoir/grounding';
+import { readContent, ROLE_WORDS, type Content } from '../../../../memoir/language/content';
 import { thatOne, type Image } from '../../../../memoir/language/images';
+import { isKinshipWord } from '../../../../memoir/language/people-words';
 import { asSentence, dropFillers } from '../../../../memoir/language/spoken';
+import { tellsOfLoss } from '../../../../memoir/tone';
 import type { Profile } from '../../types';
 import type { BookContext, ChapterFact } from '../types';
 import { titleCandidates, uniqueTitle } from './chapter-title';
@@ -23,30 +26,11 @@ const OPENINGS: readonly string[] = [
   '有些事过了几十年还在眼前，{subject}就是。',
 ];
 
-// What a lead line can name a chapter by, when the chapter is about one of these.
-const EVENT_SUBJECTS: Readonly<Record<Event, string>> = {
-  birth: '我出生那年的事',
-  childBirth: '孩子出生的那些日子',
-  festival: '过年',
-  school: '上学的日子',
-  work: '干活的日子',
-  army: '当兵的日子',
-  countryside: '下乡那几年',
-  marriage: '成家的事',
-  move: '搬家',
-  flood: '那场大水',
-  illness: '生病的那段日子',
-  loss: '送别亲人',
-  retirement: '退休以后的日子',
-  grandchildren: '带孙辈的日子',
-  travel: '那趟远门',
-};
-
 // Connecting words that claim nothing about time order; most paragraphs need none.
 const PARAGRAPH_LINKS = ['我还记得，', '', '说到这儿，我又想起，', ''];
 const FORWARD_LINKS = ['后来，', '又过了些年，'];
 const ALREADY_LINKED =
-  /^(那时|那会|当时|后来|我记得|我还记得|记得|有一次|有一年|说起|还有|另外|再|然后|所以|可是|但是|不过|那年|那天|现在|如今|这些年|\d|我?[一二三四五六七八九十]+岁|[一二三四五六七八九〇零]{4}年|腊月|正月|过年|小时候)/u;
+  /^(那时|那会|当时|后来|我记得|我还记得|记得|有一次|有一年|说起|还有|另外|再|然后|所以|可是|但是|不过|那年|那天|现在|如今|这些年|我想|我这|我最|\d|我?[一二三四五六七八九十]+岁|[一二三四五六七八九〇零]{4}年|腊月|正月|过年|小时候)/u;
 // "我老伴是技术员": a sentence that says who someone is takes no connecting word.
 const DESCRIBES = /^[^，。！？]{1,12}是[^，。！？]{0,12}的/u;
 // The user's own last words that already close a chapter: a life summed up, a wish for the family.
@@ -105,7 +89,7 @@ export function paragraphsOf(facts: readonly ChapterFact[], seed: number, linkFi
   });
 }
 
-function opening(content: Content, era: string, first: string, book: BookContext, seed: number): string {
+function opening(content: Content, era: string, first: string, book: BookContext, seed: number, sources: GroundingSources): string {
   // A first sentence that already sets time or place needs no lead.
   const firstSentence = first.split(/[。！？]/u)[0] ?? '';
   const firstContent = readContent(firstSentence);
@@ -116,21 +100,21 @@ function opening(content: Content, era: string, first: string, book: BookContext
     /[一二三四五六七八九十\d]+岁|出生|生在|^(现在|如今|那时|那年|小时候)/u.test(firstSentence);
   if (setsScene) return '';
   const stage = STAGE_WORDS[era] ?? '那些年';
-  const event = content.events[0];
-  const subject = event ? EVENT_SUBJECTS[event] : (content.mainPerson ?? content.family[0] ?? content.images[0]?.word);
+  // The relative the chapter is about, by the teller's word, or a thing of the memory; a name alone would read as a
+  // riddle here, and a relative only mentioned is no subject.
+  const person = [content.mainPerson].find((who): who is string => who !== null && isKinshipWord(who) && !ROLE_WORDS.has(who));
+  const subject = person ?? content.images[0]?.word;
   // "想起小时候，我先想到的是爷爷。爷爷教我下象棋。": a lead does not name what the first sentence names right after it.
   if (!subject || firstSentence.includes(subject)) return '';
   const taken = book.openings.map((line) => line.slice(0, 4));
   for (let step = 0; step < OPENINGS.length; step += 1) {
     const line = (OPENINGS[(seed + step) % OPENINGS.length] ?? '').replace('{stage}', stage).replace('{subject}', subject);
-    if (!taken.includes(line.slice(0, 4))) return line;
+    if (!taken.includes(line.slice(0, 4)) && isGrounded(line, sources)) return line;
   }
   return '';
 }
 
-type Closing = { marker: string; make: (content: Content, text: string, now: number) => string | null };
-
-const DECADE_WORDS = ['', '十', '二十', '三十', '四十', '五十', '六十', '七十', '八十', '九十', '一百'];
+type Closing = { marker: string; make: (content: Content, text: string) => string | null };
 
 // The things a closing can name, the ones the user said are gone first: "可爹的铁匠铺早就没了".
 function lastingImages(content: Content, text: string): Image[] {
@@ -147,36 +131,21 @@ function fewImages(content: Content): string[] {
 
 const timesTold = (text: string, word: string) => text.split(word).length - 1;
 
-// Closing lines built from the chapter's people, things and years, in the order an editor would reach for them;
-// each shape closes one chapter of a book only.
+// Closing lines that only name what the chapter names and claim nothing the teller did not say: that they remember
+// it. A warm line only where the telling is warm; after a loss, none but the plainest.
 const CLOSINGS: readonly Closing[] = [
   {
-    marker: '多年前的事了',
-    make: (c, text, now) => {
-      const years = c.year === null ? 0 : new Date(now).getFullYear() - c.year;
-      const image = lastingImages(c, text).find((item) => item.kind !== 'food');
-      return years >= 10 && image ? `算起来，那已经是${DECADE_WORDS[Math.floor(years / 10)] ?? '很'}多年前的事了，可${thatOne(image)}还在我眼前。` : null;
-    },
-  },
-  {
-    marker: '熬过来',
-    make: (c) => {
-      const person = c.family[0];
-      return c.feeling === 'hard' && person ? `那些年日子难，可有${person}在，一家人也就熬过来了。` : null;
-    },
-  },
-  {
     marker: '心里还是热乎乎',
-    make: (c) => {
+    make: (c, text) => {
       const person = c.mainPerson ?? c.family[0];
-      return c.feeling !== 'hard' && person && !ROLE_WORDS.has(person) ? `如今想起${person}，心里还是热乎乎的。` : null;
+      return c.feeling === 'warm' && !tellsOfLoss(text) && person && !ROLE_WORDS.has(person) ? `如今想起${person}，心里还是热乎乎的。` : null;
     },
   },
   {
     marker: '一样一样',
-    make: (c) => {
+    make: (c, text) => {
       const [a, b, third] = fewImages(c);
-      return a && b && third ? `${a}、${b}，还有${third}，一样一样，我都还记得。` : null;
+      return a && b && third && !tellsOfLoss(text) ? `${a}、${b}，还有${third}，一样一样，我都还记得。` : null;
     },
   },
   {
@@ -190,7 +159,7 @@ const CLOSINGS: readonly Closing[] = [
     marker: '一天天过下来',
     make: (_c, text) => {
       const family = /一家[三四五六七八]口|一家人|一家子/u.exec(text)?.[0];
-      return family ? `${family}的日子，就这样一天天过下来了。` : null;
+      return family && !tellsOfLoss(text) ? `${family}的日子，就这样一天天过下来了。` : null;
     },
   },
   {
@@ -201,23 +170,19 @@ const CLOSINGS: readonly Closing[] = [
       return image && image.kind !== 'food' ? `${thatOne(image)}，我到现在都记得。` : null;
     },
   },
-  {
-    marker: '先讲到这儿',
-    make: (c) => {
-      const event = c.events[0];
-      return event ? `${EVENT_SUBJECTS[event]}，说起来还有很多，就先讲到这儿。` : null;
-    },
-  },
 ];
 
-/** The closing line: none when the user's own last words already close the chapter, else a shape no other chapter ends with. */
-function closing(content: Content, text: string, book: BookContext, now: number): string {
+/**
+ * The closing line: none when the user's own last words already close the chapter, else a shape no other chapter
+ * ends with, grounded in the chapter's facts; none at all when no shape fits.
+ */
+function closing(content: Content, text: string, book: BookContext, sources: GroundingSources): string {
   const lastSentence = text.split(/(?<=[。！？])/u).filter((piece) => piece.trim() !== '').pop() ?? '';
   if (CODA.test(lastSentence)) return '';
   const taken = (marker: string) => book.closings.some((line) => line.includes(marker));
   for (const shape of CLOSINGS) {
-    const line = taken(shape.marker) ? null : shape.make(content, text, now);
-    if (line) return line;
+    const line = taken(shape.marker) ? null : shape.make(content, text);
+    if (line && isGrounded(line, sources)) return line;
   }
   return '';
 }
@@ -225,19 +190,21 @@ function closing(content: Content, text: string, book: BookContext, now: number)
 export function writeChapterText(
   facts: readonly ChapterFact[],
   era: string,
-  _profile: Profile,
+  profile: Profile,
   book: BookContext,
-  now: number,
 ): { title: string; body: string } {
   const words = facts.map((fact) => fact.quote).join('');
   const seed = hash(words);
+  const sources = sourcesOfFacts(facts, profile);
   const content = readContent(dropFillers(words));
-  const title = uniqueTitle(titleCandidates(content, era, dropFillers(words)), book.titles);
+  const title = uniqueTitle(titleCandidates(facts.map((fact) => dropFillers(fact.quote || fact.content)), era, sources), book.titles);
   const paragraphs = paragraphsOf(facts, seed, null);
   const first = paragraphs[0] ?? '';
-  const lead = opening(content, era, first, book, seed);
-  const end = closing(content, paragraphs.join(''), book, now);
-  return { title, body: [`${lead}${first}`, ...paragraphs.slice(1), ...(end ? [end] : [])].filter((p) => p !== '').join('\n\n') };
+  const lead = opening(content, era, first, book, seed, sources);
+  const end = closing(content, paragraphs.join(''), book, sources);
+  const body = [`${lead}${first}`, ...paragraphs.slice(1), ...(end ? [end] : [])].filter((p) => p !== '').join('\n\n');
+  // Built from grounded pieces; the check runs once more over the whole, as on every writer's text.
+  return { title, body: keepGrounded(body, sources).text };
 }
 
 /** True when the paragraph holds none of the user's words: the writer's closing line, or the user's own coda. */
@@ -250,12 +217,17 @@ function isClosing(paragraph: string, quotes: readonly string[]): boolean {
   return !holdsWords && Array.from(paragraph).length <= 60;
 }
 
-/** The chapter with the new memories as paragraphs of their own, before its closing lines. */
-export function extendChapterText(body: string, newFacts: readonly ChapterFact[], keptQuotes: readonly string[]): string {
+/**
+ * The chapter with the new memories as paragraphs of their own, before its closing lines. The text the chapter holds
+ * stays as it is (the user may have written it by hand); the new paragraphs pass the grounding check.
+ */
+export function extendChapterText(body: string, newFacts: readonly ChapterFact[], keptQuotes: readonly string[], sources: GroundingSources): string {
   const pieces = body.split(/\n{2,}/).map((piece) => piece.trim()).filter((piece) => piece !== '');
   const last = pieces[pieces.length - 1];
   const closes = last !== undefined && pieces.length > 1 && isClosing(last, keptQuotes);
   const head = closes ? pieces.slice(0, -1) : pieces;
-  const added = paragraphsOf(newFacts, hash(newFacts.map((fact) => fact.quote).join('')), head[head.length - 1] ?? '');
+  const added = paragraphsOf(newFacts, hash(newFacts.map((fact) => fact.quote).join('')), head[head.length - 1] ?? '')
+    .map((paragraph) => keepGrounded(paragraph, sources).text)
+    .filter((paragraph) => paragraph !== '');
   return [...head, ...added, ...(closes && last ? [last] : [])].join('\n\n');
 }

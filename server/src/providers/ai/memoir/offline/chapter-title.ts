@@ -1,5 +1,9 @@
-import { EVENT_NAMES, ROLE_WORDS, type Content, type Event } from '../../../../memoir/language/content';
+import { isGrounded, type GroundingSources } from '../../../../memoir/grounding';
+import { readContent, ROLE_WORDS } from '../../../../memoir/language/content';
 import { isKinshipWord } from '../../../../memoir/language/people-words';
+import { tokens, type Token } from '../../../../memoir/language/segmenter';
+import { tellsOfLoss } from '../../../../memoir/tone';
+import { STAGE_LABELS } from '../../../../schemas';
 
 const ERA_TITLES: Readonly<Record<string, string>> = {
   childhood: '童年往事',
@@ -10,99 +14,156 @@ const ERA_TITLES: Readonly<Record<string, string>> = {
   present: '如今的日子',
 };
 
-// What a chapter about the event is called; the slots come from the chapter itself.
-const EVENT_TITLES: Readonly<Record<Event, readonly string[]>> = {
-  birth: ['出生在{time}', '{time}里出生', '我出生那年'],
-  childBirth: ['有了{child}', '{child}出生那年', '孩子出生那年'],
-  festival: ['{festive}里的{food}', '过年的{food}', '{place}的年味', '年味'],
-  school: ['{org}的日子', '上学的日子'],
-  work: ['{org}的日子', '在{org}', '干活的日子'],
-  army: ['当兵的日子', '部队里的{object}'],
-  countryside: ['下乡的日子', '在{place}插队'],
-  marriage: ['和{spouse}成家', '成家'],
-  move: ['搬到{place}', '搬家'],
-  flood: ['{place}发大水', '发大水那年'],
-  illness: ['生病的那些日子'],
-  loss: ['送别{person}'],
-  retirement: ['退休以后'],
-  grandchildren: ['{grandchild}来了', '带孙辈的日子'],
-  travel: ['去{place}', '出远门'],
-};
-
-const SPOUSES = ['老伴', '爱人', '丈夫', '妻子', '老公', '老婆', '媳妇'];
-const CHILDREN = ['儿子', '女儿', '闺女', '孩子'];
-const GRANDCHILDREN = ['孙子', '孙女', '外孙', '外孙女'];
 const MAX_TITLE = 10;
+const MAX_MERGED_TITLE = 12;
 // The user's own summing-up makes a title: "我这一辈子遇到的都是好人" → "遇到的都是好人".
-const SUMMING_UP = /(?:我这一?辈子|我一辈子|最盼着|我最想)([^，。！？、]{3,8})(?=[，。！？]|$)/u;
+const SUMMING_UP = /(?:我这一?辈子|我一辈子|最盼着|我最想)(?!的)([^，。！？、]{3,8})(?=[，。！？]|$)/u;
+// What happened, in the teller's own words, as a title can hold them: "结婚", "进厂", "下乡".
+const LIFE_WORDS: readonly RegExp[] = [
+  /结婚|成家|出嫁/u,
+  /进厂|当学徒|参加工作/u,
+  /上学|念书|读书/u,
+  /当兵|参军|入伍/u,
+  /下乡|插队/u,
+  /搬家/u,
+  /发大水/u,
+  /退休/u,
+  /下岗/u,
+  /再婚|重新成了个家/u,
+  /出远门/u,
+];
+// Nouns too general to name a chapter by.
+const GENERAL = new Set([
+  '时候', '事', '事情', '东西', '日子', '人', '大家', '家里', '地方', '样子', '时间', '年代', '那年', '今年', '小时候', '后来', '一辈子',
+  '心里', '家', '话', '声音', '味道', '办法', '意思', '身体', '回事', '会儿', '工作', '生活', '孩子', '孩子们', '学生', '问题', '情况',
+  '感觉', '故事', '习惯', '遗憾', '心情', '样', '头', '手', '脸', '眼睛', '名字', '小时', '钟头', '分钟', '年', '天', '岁', '门口',
+]);
+const CONNECTIVES = /^(那时候|那会儿|那时|后来|然后|可是|但是|就|还|也|又|都|再|我就|我们就)/u;
+const PRONOUN_START = /^(他|她|它|他们|她们|这|那|这是|那是)/u;
 
-const isOrg = (place: string) => /[学院厂校司]$/u.test(place);
-const kin = (word: string) => isKinshipWord(word) && !ROLE_WORDS.has(word);
-const isFamily = (content: Content, person: string) => kin(person) || kin(content.relations[person] ?? '');
+type Told = { text: string; list: Token[] };
 
-function fill(template: string, content: Content): string | null {
-  const named = content.people.find((person) => !isKinshipWord(person) && CHILDREN.includes(content.relations[person] ?? ''));
-  const slots: Readonly<Record<string, string | undefined>> = {
-    time: content.times.find((time) => !/岁$|^\d|^[一二三四五六七八九〇零]{4}年$/u.test(time)),
-    festive: content.times.find((time) => /腊月|正月|过年|春节|除夕|年三十|中秋|端午|元宵/u.test(time)),
-    place: content.places.find((place) => !isOrg(place)),
-    org: content.places.find(isOrg),
-    object: content.objects[0],
-    food: content.foods[0],
-    person: content.people[0],
-    spouse: content.people.find((person) => SPOUSES.includes(person)),
-    child: named ?? (content.mainPerson && !isKinshipWord(content.mainPerson) ? content.mainPerson : undefined),
-    grandchild: content.people.find((person) => GRANDCHILDREN.includes(person)),
-  };
-  let missing = false;
-  const title = template.replace(/\{(\w+)\}/g, (_match, slot: string) => {
-    const value = slots[slot];
-    if (value === undefined) missing = true;
-    return value ?? '';
-  });
-  return missing || Array.from(title).length > MAX_TITLE ? null : title;
+function told(texts: readonly string[]): Told[] {
+  return texts.filter((text) => text.trim() !== '').map((text) => ({ text, list: tokens(text) }));
 }
 
-/** A title from the user's own summing-up of the chapter, when there is one. */
-function summingUp(text: string): string | null {
-  return SUMMING_UP.exec(text)?.[1]?.replace(/^[的是]/u, '') ?? null;
+/** Whether the word stands in the teller's words whole: at a word boundary on both sides, not "豆腐" of 豆腐花. */
+function standsWhole(word: string, sayings: readonly Told[]): boolean {
+  return sayings.some(({ text, list }) => {
+    const starts = new Set(list.map((token) => token.start));
+    const ends = new Set(list.map((token) => token.end));
+    for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
+      if (starts.has(at) && ends.has(at + word.length)) return true;
+    }
+    return false;
+  });
+}
+
+const han = (text: string) => Array.from(text.replace(/[^\u4e00-\u9fff]/gu, '')).length;
+
+function clausesOf(sayings: readonly Told[]): string[] {
+  return sayings.flatMap(({ text }) => text.split(/[，。！？；：、,.!?;:…\n]/u).map((clause) => clause.trim()).filter((clause) => clause !== ''));
+}
+
+/** "娘做的豆腐花", "东关街的石板路": a noun of the teller's after "的", with the words before it that own it. */
+function ofPhrases(sayings: readonly Told[]): string[] {
+  const found: string[] = [];
+  for (const { text, list } of sayings) {
+    list.forEach((token, index) => {
+      if (token.word !== '的') return;
+      const next = list[index + 1];
+      if (!next || !/^(n|nz|ns)/u.test(next.tag) || next.word.length < 2 || GENERAL.has(next.word) || ROLE_WORDS.has(next.word)) return;
+      const before = list[index - 1];
+      const earlier = list[index - 2];
+      if (!before || !/[\u4e00-\u9fff]/u.test(before.word)) return;
+      const ownerIsNoun = /^(n|nr|ns|nz|r)/u.test(before.tag) || isKinshipWord(before.word);
+      const withVerb = /^v/u.test(before.tag) && earlier !== undefined && (/^(n|nr|ns|nz)/u.test(earlier.tag) || isKinshipWord(earlier.word));
+      if (!ownerIsNoun && !withVerb) return;
+      const start = withVerb && earlier ? earlier.start : before.start;
+      const phrase = text.slice(start, next.end);
+      if (!/^(我们|他们|她们|这|那|哪)/u.test(phrase) && han(phrase) >= 3) found.push(phrase);
+    });
+  }
+  return found;
 }
 
 /**
- * Titles naming what the chapter is about, best first: a friend the chapter is about, its events, a relative it is
- * about, the user's own summing-up, then its place, time and things.
+ * Short clauses of the teller's that show a thing or a place: "门口有座石桥", "火星子溅得老高", "我一个人守着老房子"; a
+ * clause that tells a death or an illness names no chapter.
  */
-export function titleCandidates(content: Content, era: string, text = ''): string[] {
-  const fromEvents = content.events.flatMap((event) => EVENT_TITLES[event].map((template) => fill(template, content)));
-  // Two things or a time and a thing make a title only when they are things seen, not any noun.
-  const [object, second] = content.images.map((image) => image.word);
-  const person = content.people[0];
-  const place = content.places[0];
-  const time = content.times.find((word) => !/岁$/u.test(word));
+function vividClauses(sayings: readonly Told[], things: readonly string[], nouns: readonly string[]): string[] {
+  const fitting = clausesOf(sayings)
+    .map((clause) => clause.replace(CONNECTIVES, ''))
+    .filter((clause) => han(clause) >= 4 && han(clause) <= 8 && !PRONOUN_START.test(clause) && !tellsOfLoss(clause));
+  return [...fitting.filter((clause) => things.some((thing) => clause.includes(thing))), ...fitting.filter((clause) => nouns.some((noun) => clause.includes(noun)))];
+}
+
+/** What the chapter names that a title may name: people, places and things, each as the teller said it. */
+function namedThings(sayings: readonly Told[]): { images: string[]; nouns: string[]; places: string[] } {
+  const all = sayings.map((one) => one.text).join('。');
+  const content = readContent(all);
+  // An image inside a longer word stands by that word ("大槐树"), when the word is a noun of its own.
+  const wordOf = (image: string) =>
+    standsWhole(image, sayings)
+      ? image
+      : sayings.flatMap(({ list }) => list).find((token) => /^n/u.test(token.tag) && token.word.length <= 4 && token.word.endsWith(image))?.word;
+  const images = content.images.flatMap((image) => wordOf(image.word) ?? []);
+  const nouns = sayings
+    .flatMap(({ list }) => list)
+    .filter((token) => /^n$/u.test(token.tag) && token.word.length >= 2 && token.word.length <= 4 && !GENERAL.has(token.word) && !isKinshipWord(token.word))
+    .map((token) => token.word)
+    .filter((word) => !images.includes(word));
+  const places = content.places.filter((place) => standsWhole(place, sayings) && !/[学院厂校司局站]$/u.test(place));
+  return { images: [...new Set(images)], nouns: [...new Set(nouns)], places };
+}
+
+/** The words of what happened, as the teller said them ("进厂", "结婚"). */
+function lifeWords(sayings: readonly Told[]): string[] {
+  const all = sayings.map((one) => one.text).join('。');
+  return LIFE_WORDS.flatMap((pattern) => pattern.exec(all)?.[0] ?? []).filter((word) => standsWhole(word, sayings));
+}
+
+function personTitles(sayings: readonly Told[]): string[] {
+  const all = sayings.map((one) => one.text).join('。');
+  const content = readContent(all);
   const main = content.mainPerson;
-  const relation = main ? (content.relations[main] ?? '') : '';
-  const byRole = relation !== '' && !isKinshipWord(main ?? '') && !(main ?? '').endsWith(relation);
-  const friend = main && !isFamily(content, main) ? [byRole ? `${relation}${main}` : main.endsWith(relation) && relation !== '' ? main : `${main}的故事`] : [];
-  const relative = main && isFamily(content, main) ? [isKinshipWord(main) ? `我的${main}` : `${main}的故事`] : [];
-  // A relative told of in every sentence is what the chapter is about, more than what happened around them.
-  const sentences = text.split(/(?<=[。！？])/u).filter((sentence) => /[\u4e00-\u9fff]/u.test(sentence));
-  const everywhere = main !== null && sentences.length >= 2 && sentences.every((sentence) => sentence.includes(main));
-  const more = [
-    summingUp(text),
-    time && object ? `${time}的${object}` : null,
-    place ? `在${place}的日子` : null,
-    object && second ? `${object}和${second}` : null,
-    object ?? content.objects[0] ?? null,
-    person ? `${person}和我` : null,
-  ];
-  return [
-    ...new Set(
-      [...friend, ...(everywhere ? relative : []), ...fromEvents, ...relative, ...more].filter(
-        (title): title is string => title !== null && Array.from(title).length <= MAX_TITLE,
-      ),
-    ),
-    ERA_TITLES[era] ?? '往事',
-  ];
+  if (!main) return [];
+  const relation = content.relations[main] ?? '';
+  if (isKinshipWord(main) && !ROLE_WORDS.has(main)) return [`我的${main}`];
+  if (relation !== '' && isKinshipWord(relation) && all.includes(`${relation}${main}`)) return [`${relation}${main}`];
+  return [`${main}的故事`];
+}
+
+function fits(title: string, sources: GroundingSources | null, max = MAX_TITLE): boolean {
+  return Array.from(title).length >= 2 && Array.from(title).length <= max && (sources === null || isGrounded(title, sources));
+}
+
+/**
+ * Titles made of the teller's own phrases, best first: their summing-up, the person the chapter is about, a thing
+ * of theirs ("娘做的豆腐花"), a short clause of theirs, what happened in their words, then the stage of life. Every
+ * word a title names stands whole in their words, and the title passes the grounding check.
+ */
+export function titleCandidates(texts: readonly string[], era: string, sources: GroundingSources | null): string[] {
+  const sayings = told(texts);
+  const all = sayings.map((one) => one.text).join('。');
+  const { images, nouns, places } = namedThings(sayings);
+  const things = [...images, ...places];
+  const [first, second] = images;
+  const events = lifeWords(sayings);
+  const candidates = [
+    SUMMING_UP.exec(all)?.[1]?.replace(/^[的是]/u, '') ?? null,
+    ...personTitles(sayings),
+    ...ofPhrases(sayings).filter((phrase) => things.some((thing) => phrase.includes(thing)) || nouns.some((noun) => phrase.endsWith(noun))),
+    ...vividClauses(sayings, things, nouns),
+    // Without one person the chapter is about, the first relative the teller tells of by their word ("我的外婆").
+    ...readContent(all).family.filter((kin) => !ROLE_WORDS.has(kin)).slice(0, 1).map((kin) => `我的${kin}`),
+    ...events.map((word) => (han(word) >= 4 ? word : `${word}那年`)),
+    first && second ? `${first}和${second}` : null,
+    first ?? null,
+    ...places.map((place) => `在${place}的日子`),
+    nouns[0] ?? null,
+  ].filter((title): title is string => title !== null && fits(title, sources));
+  return [...new Set([...candidates, ERA_TITLES[era] ?? '往事'])];
 }
 
 /**
@@ -127,33 +188,37 @@ export function uniqueTitle(candidates: readonly string[], taken: readonly strin
   }
 }
 
-// The stages of a life name a merged chapter's span before the happenings within them.
-const LIFE_STEPS: readonly Event[] = ['birth', 'school', 'work', 'army', 'countryside', 'marriage', 'childBirth', 'retirement', 'grandchildren'];
-/** A short word for what a chapter is about ("出生", "上学", "包子"), to join two chapters in one title. */
-export function subjectWord(content: Content): string | null {
-  const event = content.events.find((item) => LIFE_STEPS.includes(item)) ?? content.events[0];
-  return event ? EVENT_NAMES[event].replace(/^我/u, '') : (content.objects[0] ?? content.places[0] ?? null);
-}
+const YEAR_SAID = /(?:19|20)\d{2}年|[一二三四五六七八九〇零]{4}年/gu;
 
-/** A merged chapter's title, written from what both parts are about. */
-export function mergedTitleCandidates(parts: readonly Content[], era: string): string[] {
-  const [first, second] = parts;
-  if (!first || !second) return titleCandidates(first ?? second ?? emptyContent(), era);
-  const sharedPerson = first.people.find((person) => second.people.includes(person) && !ROLE_WORDS.has(person));
-  const sharedPlace = first.places.find((place) => second.places.includes(place));
-  const a = subjectWord(first);
-  const b = subjectWord(parts[parts.length - 1] ?? second);
+/**
+ * A merged chapter's titles, written from every part and covering them all: a person or place every part tells of,
+ * the span from the first part's happening to the last one's ("从进厂到退休"), the years from first to last, the
+ * stages of life they cover; each in the teller's own words.
+ */
+export function mergedTitleCandidates(parts: readonly (readonly string[])[], eras: readonly string[], sources: GroundingSources | null): string[] {
+  const sayings = parts.map(told);
+  const firstPart = sayings[0] ?? [];
+  const lastPart = sayings[sayings.length - 1] ?? [];
+  const allParts = sayings.flat();
+  const everywhere = (word: string) => sayings.every((part) => part.some((one) => one.text.includes(word)));
+  const people = personTitles(allParts).filter((title) => everywhere(title.replace(/^我的|的故事$/gu, '')));
+  const places = namedThings(allParts).places.filter(everywhere).map((place) => `在${place}的日子`);
+  const [fromEvent] = lifeWords(firstPart);
+  const toEvent = lifeWords(lastPart).slice(-1)[0];
+  const years = allParts.flatMap((one) => one.text.match(YEAR_SAID) ?? []);
+  const firstYear = firstPart.flatMap((one) => one.text.match(YEAR_SAID) ?? [])[0];
+  const lastYear = lastPart.flatMap((one) => one.text.match(YEAR_SAID) ?? []).slice(-1)[0];
+  const firstThing = namedThings(firstPart).images[0];
+  const lastThing = namedThings(lastPart).images.slice(-1)[0];
+  const stages = [...new Set(eras)].map((era) => STAGE_LABELS[era] ?? '').filter((label) => label !== '');
   const candidates = [
-    a && b && a !== b ? `从${a}到${b}` : null,
-    sharedPlace ? `在${sharedPlace}的日子` : null,
-    sharedPerson ? `${sharedPerson}和我` : null,
-  ].filter((title): title is string => title !== null && Array.from(title).length <= MAX_TITLE);
-  return [...candidates, ...titleCandidates(first, era)];
-}
-
-function emptyContent(): Content {
-  return {
-    people: [], family: [], relations: {}, mainPerson: null, places: [], times: [], year: null, objects: [], images: [], foods: [],
-    nature: [], season: null, aboutNow: false, events: [], feeling: 'none', yearText: null, sentences: [],
-  };
+    ...people,
+    ...places,
+    fromEvent && toEvent && fromEvent !== toEvent ? `从${fromEvent}到${toEvent}` : null,
+    firstYear && lastYear && firstYear !== lastYear && years.length >= 2 ? `从${firstYear}到${lastYear}` : null,
+    firstThing && lastThing && firstThing !== lastThing ? `${firstThing}和${lastThing}` : null,
+    stages.length >= 2 ? `从${stages[0] ?? ''}到${stages[stages.length - 1] ?? ''}` : null,
+  ].filter((title): title is string => title !== null && fits(title, sources, MAX_MERGED_TITLE));
+  const era = eras[0] ?? 'present';
+  return [...new Set([...candidates, ERA_TITLES[era] ?? '往事'])];
 }
