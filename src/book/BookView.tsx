@@ -9,6 +9,7 @@ import { useReadOnly } from '@/shell/read-only';
 import { confirmDialog, GlowBackground, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { MAIN_TARGET, MIN_TARGET } from '@/shell/type-scale';
+import { useReduceMotion } from '@/shell/use-reduce-motion';
 
 import { bodyOf, viewerUrlsOf, visibilityOf, type Chapter, type ChapterId } from './chapter';
 import { chooseVisibility } from './choose-visibility';
@@ -50,6 +51,7 @@ export function BookView() {
   const { chapterCount, totalChars } = useBookProgress(chapters);
 
   const { fontScale, fontSize, lineHeight } = useBodyFont();
+  const reduced = useReduceMotion();
   const [selectionMode, setSelectionMode] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<ChapterId>>(() => new Set());
   const [merging, setMerging] = useState(false);
@@ -80,10 +82,10 @@ export function BookView() {
     (id: ChapterId) => {
       const top = headHeight.current;
       const y = cardOffset(chapters ?? [], cardHeights.current, id);
-      if (top !== undefined && y !== undefined) scroll.current?.scrollTo({ y: top + y - 16, animated: true });
+      if (top !== undefined && y !== undefined) scroll.current?.scrollTo({ y: top + y - 16, animated: !reduced });
       markRead(id);
     },
-    [chapters, markRead],
+    [chapters, markRead, reduced],
   );
 
   // Scrolls to the chapter asked for once it and every card above it have been laid out.

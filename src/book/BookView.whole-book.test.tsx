@@ -119,8 +119,8 @@ describe('exporting the whole book', () => {
     });
     jest.mocked(fileDownload.keepInFolder).mockResolvedValue(true);
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    fireEvent.press(await screen.findByLabelText('开始导出'));
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    fireEvent.press(await screen.findByRole('button', { name: '开始导出' }));
     expect(await screen.findByText('正在下载 50%')).toBeTruthy();
     expect(backend.calls('POST /api/book/exports')[0]?.body).toEqual({ edition: 'standard', privateChapters: false });
     act(() => release('file:///cache/book.pdf'));
@@ -140,8 +140,8 @@ describe('exporting the whole book', () => {
     const backend = installFakeBookBackend([A]);
     backend.route('POST /api/book/exports', { status: 500, json: { error: '服务器内部错误，请稍后重试' } });
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    fireEvent.press(await screen.findByLabelText('开始导出'));
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    fireEvent.press(await screen.findByRole('button', { name: '开始导出' }));
     await waitFor(() => expect(toastError).toHaveBeenCalledWith('导出失败，请检查网络后再试'));
     expect(telemetry.captureError).toHaveBeenCalledWith(expect.any(Error), { where: 'BookView.exportBook' });
     await waitFor(() => expect(screen.queryByText('正在准备…')).toBeNull());
@@ -239,7 +239,7 @@ describe('the family reading link', () => {
   const SHARE = { id: 'share-1', createdAt: 1, expiresAt: null };
 
   async function openPanel() {
-    fireEvent.press(await screen.findByLabelText('分享整本书给家人'));
+    fireEvent.press(await screen.findByRole('button', { name: /^分享整本书给家人/ }));
   }
 
   test('made with the chosen expiry; the address is shown, kept on the phone and sent', async () => {
@@ -252,13 +252,13 @@ describe('the family reading link', () => {
     renderBook();
     await openPanel();
     fireEvent.press(await screen.findByRole('radio', { name: '7 天' }));
-    fireEvent.press(screen.getByLabelText('生成链接'));
+    fireEvent.press(screen.getByRole('button', { name: '生成链接' }));
     expect(await screen.findByText(LINK)).toBeTruthy();
     expect(backend.calls('POST /api/book/share')[0]?.body).toEqual({ expiresInDays: 7 });
     expect(screen.getByText('有效到 2030年1月31日')).toBeTruthy();
     expect(JSON.parse((await AsyncStorage.getItem(SHARE_LINK_KEY)) ?? '{}')).toEqual({ id: 'share-1', url: LINK });
 
-    fireEvent.press(screen.getByLabelText('发给家人'));
+    fireEvent.press(screen.getByRole('button', { name: '发给家人' }));
     await waitFor(() => expect(toastSuccess).toHaveBeenCalledWith('链接已复制，可以粘贴发给家人'));
     expect(jest.mocked(sharing.shareText).mock.calls[0]?.[0]).toContain(LINK);
   });
@@ -272,8 +272,8 @@ describe('the family reading link', () => {
     await openPanel();
     expect(await screen.findByText(LINK)).toBeTruthy();
     expect(screen.getByText('一直有效，直到您撤销')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('撤销链接'));
-    expect(await screen.findByLabelText('生成链接')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '撤销链接' }));
+    expect(await screen.findByRole('button', { name: '生成链接' })).toBeTruthy();
     expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '撤销这个链接?', confirmText: '撤销', destructive: true }));
     expect(backend.calls('DELETE /api/book/share')).toHaveLength(1);
     expect(await AsyncStorage.getItem(SHARE_LINK_KEY)).toBeNull();
@@ -286,7 +286,7 @@ describe('the family reading link', () => {
     renderBook();
     await openPanel();
     expect(await screen.findByText('这个链接是在别的手机上生成的，这里看不到完整地址。可以重新生成一个。')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('重新生成链接'));
+    fireEvent.press(screen.getByRole('button', { name: '重新生成链接' }));
     expect(await screen.findByText(LINK)).toBeTruthy();
     expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '重新生成链接?', destructive: true }));
   });
@@ -300,9 +300,9 @@ describe('the family reading link', () => {
     await AsyncStorage.setItem(SHARE_LINK_KEY, JSON.stringify({ id: 'share-1', url: LINK }));
     backend.route('GET /api/book/share', { json: { share: SHARE } });
     backend.route('DELETE /api/book/share', { status: 500, text: 'down' });
-    fireEvent.press(screen.getByLabelText('重试'));
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText(LINK)).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('撤销链接'));
+    fireEvent.press(screen.getByRole('button', { name: '撤销链接' }));
     await waitFor(() => expect(toastError).toHaveBeenCalledWith('撤销失败'));
     expect(screen.getByText(LINK)).toBeTruthy();
   });

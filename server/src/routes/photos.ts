@@ -194,7 +194,7 @@ export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
       const upload = (await uploads.findOwned(request.deviceId, [photoKey])).get(photoKey);
       if (!upload || !chapter.photoKeys.includes(upload.objectKey)) throw new HttpError(404, '这一章里没有这张照片');
       await uploads.setCaption(request.deviceId, upload.objectKey, words);
-      const links = await photoLinks(requestOrigin(request, config.publicUrl), signer, uploads, request.deviceId, now());
+      const links = await photoLinks(requestOrigin(request, config), signer, uploads, request.deviceId, now());
       return chapterJson(chapter, links);
     });
   });

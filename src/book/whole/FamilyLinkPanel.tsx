@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-nati
 
 import { captureError } from '@/core/telemetry';
 import { sharing } from '@/platform/sharing';
+import { Button } from '@/shell/Button';
 import { confirmDialog, GlassCard, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 
@@ -11,7 +12,6 @@ import { PanelHeader } from '../parts/PanelHeader';
 import { book, serif } from '../theme';
 import { forgetShareLink, readShareLink, writeShareLink } from './share-link-storage';
 import { createBookShare, fetchBookShare, revokeBookShare, type BookShare } from './whole-book-api';
-import { WideButton } from './WideButton';
 
 type Props = { visible: boolean; onClose: () => void };
 
@@ -154,7 +154,7 @@ function FamilyLink() {
         {view.kind === 'failed' ? (
           <>
             <Text style={styles.text}>没能读到链接的情况，请检查网络。</Text>
-            <WideButton label="重试" onPress={retry} />
+            <Button label="重试" onPress={retry} tone="outline" palette="book" main />
           </>
         ) : null}
         {view.kind === 'none' ? (
@@ -176,7 +176,7 @@ function FamilyLink() {
                 );
               })}
             </View>
-            <WideButton label={busy ? '正在生成…' : '生成链接'} primary disabled={busy} onPress={() => void create(false)} />
+            <Button label={busy ? '正在生成…' : '生成链接'} disabled={busy} onPress={() => void create(false)} tone="solid" palette="book" main />
           </>
         ) : null}
         {view.kind === 'active' ? (
@@ -193,11 +193,11 @@ function FamilyLink() {
               <Text style={styles.expiry}>{expiryLine(view.share.expiresAt)}</Text>
             </GlassCard>
             {view.url ? (
-              <WideButton label="发给家人" primary onPress={() => void send(view.url ?? '')} />
+              <Button label="发给家人" onPress={() => void send(view.url ?? '')} tone="solid" palette="book" main />
             ) : (
-              <WideButton label="重新生成链接" primary disabled={busy} onPress={() => void create(true)} />
+              <Button label="重新生成链接" disabled={busy} onPress={() => void create(true)} tone="solid" palette="book" main />
             )}
-            <WideButton label="撤销链接" danger disabled={busy} onPress={() => void revoke()} />
+            <Button label="撤销链接" disabled={busy} onPress={() => void revoke()} tone="danger" palette="book" main />
           </>
         ) : null}
     </ScrollView>

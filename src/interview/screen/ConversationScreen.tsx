@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { STAGE_LABELS } from '@/core/stages';
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlowBackground } from '@/shell/overlays';
+import { useReduceMotion } from '@/shell/use-reduce-motion';
 
 import { useChatStateMachine } from '../state-machine';
 import { needsTypedText } from '../needs-text';
@@ -26,7 +27,6 @@ import { useInterviewScreen } from './use-interview-screen';
 import { useLatest } from './use-latest';
 import { useMemoirUpdateNotice } from './use-memoir-update-notice';
 import { usePendingRecording } from './use-pending-recording';
-import { useReduceMotion } from './use-reduce-motion';
 import { useScreenTimers } from './use-screen-timers';
 import { useTopicChange } from './use-topic-change';
 import { AnswerList } from './views/AnswerList';

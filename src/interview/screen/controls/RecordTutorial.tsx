@@ -4,7 +4,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import { scaledStyles } from '@/shell/text-size';
 import { interview, MIN_TOUCH, serif } from '../theme';
-import { motionMs, useReduceMotion } from '../use-reduce-motion';
+import { motionMs, useReduceMotion } from '@/shell/use-reduce-motion';
 import { markTutorialSeen, readTutorialSeen } from './tutorial-seen';
 
 export const TUTORIAL_STEPS: readonly { title: string; body: string }[] = [

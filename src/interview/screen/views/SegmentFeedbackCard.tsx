@@ -7,7 +7,7 @@ import { scaledStyles } from '@/shell/text-size';
 
 import { interview, serif } from '../theme';
 import { useLatest } from '../use-latest';
-import { motionMs, useReduceMotion } from '../use-reduce-motion';
+import { motionMs, useReduceMotion } from '@/shell/use-reduce-motion';
 
 type Props = {
   topic?: string;

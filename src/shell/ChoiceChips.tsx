@@ -1,0 +1,44 @@
+import { Text, View } from 'react-native';
+
+import { Button, type ButtonPalette } from './Button';
+import { scaledStyles } from './text-size';
+import { colors, serif } from './theme';
+
+export type Choice<K extends string> = { key: K; text: string };
+
+type Props<K extends string> = {
+  /** Shown above the chips and read as the group's name. */
+  label: string;
+  choices: readonly Choice<K>[];
+  value: K | undefined;
+  onChoose: (key: K) => void;
+  palette?: ButtonPalette;
+};
+
+/** A single choice among a few: a label, then a wrapping row of chips, the chosen one filled and read as checked. */
+export function ChoiceChips<K extends string>({ label, choices, value, onChoose, palette }: Props<K>) {
+  const styles = useStyles();
+  return (
+    <View style={styles.group}>
+      <Text style={styles.label}>{label}</Text>
+      <View accessibilityRole="radiogroup" aria-label={label} style={styles.row}>
+        {choices.map((choice) => (
+          <Button
+            key={choice.key}
+            label={choice.text}
+            choice
+            pressed={choice.key === value}
+            palette={palette}
+            onPress={() => onChoose(choice.key)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const useStyles = scaledStyles((t) => ({
+  group: { marginBottom: 16 },
+  label: { fontFamily: serif.medium, ...t.body, color: colors.ink, marginBottom: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+}));
