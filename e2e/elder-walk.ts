@@ -1,9 +1,10 @@
-// Every screen, panel and dialog walked at the largest text size on two phone sizes, each measured for older
-// eyes (targets, text size, spacing, overflow, contrast, axe); plus the messages that must show over panels.
+// Every screen, panel and dialog walked as an older reader meets them, at one text size on one phone size, each
+// measured for older eyes (targets, text size, spacing, overflow, typeface, whole words, contrast, axe); plus the
+// messages that must show over panels.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { auditScreen, type Audit } from './elder-checks';
-import { screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
+import { screenshot, type Product } from './harness';
 import {
   answerDialog,
   deviceIdOf,
@@ -20,21 +21,56 @@ import {
   YARD,
 } from './steps';
 
-jest.setTimeout(600_000);
+export type FontScale = 'standard' | 'xlarge';
+export type Phone = { width: number; height: number; phone: string };
 
-let product: Product;
-let browser: Browser;
-
-beforeAll(async () => ({ product, browser } = await startWithBrowser()));
-afterAll(() => stopWithBrowser({ product, browser }));
-
-
-const VIEWPORTS = [
-  { width: 360, height: 640, phone: '13800138061' },
-  { width: 390, height: 844, phone: '13800138062' },
+/** The two phone sizes; each walk logs in with its own number. */
+export const PHONES = (numbers: [string, string]): Phone[] => [
+  { width: 360, height: 640, phone: numbers[0] },
+  { width: 390, height: 844, phone: numbers[1] },
 ];
 
-async function phoneAt(width: number, height: number, fontScale: string): Promise<BrowserContext> {
+/** One phone of a walk: its page, the audits found so far, and how a screen is measured there. */
+export type Walker = {
+  page: Page;
+  product: Product;
+  found: Audit[];
+  /** The screen's name with the phone's width in front. */
+  at(name: string): string;
+  /** Waits for the screen to settle (for `still` to stop moving), measures it and keeps a screenshot. */
+  measure(name: string, still?: string): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** A phone of the given size with the text size chosen before the app first starts; its page reports page errors. */
+export async function openWalker(browser: Browser, product: Product, phone: Phone, fontScale: FontScale): Promise<Walker> {
+  const context = await phoneAt(browser, phone.width, phone.height, fontScale);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const found: Audit[] = [];
+  const at = (name: string) => `${phone.width}-${fontScale}-${name}`;
+  return {
+    page,
+    product,
+    found,
+    at,
+    measure: async (name, still) => {
+      if (still) await waitUntilStill(page, still);
+      // A passing toast, half faded, would be measured at half its contrast; its colours are fixed ones.
+      await page.locator('[data-testid="toast"]').first().waitFor({ state: 'detached', timeout: 8_000 }).catch(() => undefined);
+      await page.waitForTimeout(350);
+      found.push(await auditScreen(page, at(name), { wholeWords: fontScale === 'xlarge' }));
+      await screenshot(page, `elder-${at(name)}`);
+    },
+    close: async () => {
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  };
+}
+
+async function phoneAt(browser: Browser, width: number, height: number, fontScale: FontScale): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, locale: 'zh-CN' });
   await context.addInitScript((scale) => {
     if (!window.localStorage.getItem('user_settings_v1')) {
@@ -44,18 +80,13 @@ async function phoneAt(width: number, height: number, fontScale: string): Promis
   return context;
 }
 
-/** Waits for the screen to settle, measures it and keeps a screenshot under `name`. */
-async function measure(page: Page, name: string, found: Audit[], still?: string): Promise<void> {
-  if (still) await waitUntilStill(page, still);
-  // A passing toast, half faded, would be measured at half its contrast; its colours are fixed ones.
-  await page.locator('[data-testid="toast"]').first().waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  await page.waitForTimeout(350);
-  found.push(await auditScreen(page, name));
-  await screenshot(page, `elder-${name}`);
+/** The audits that found something, for one `expect(...).toEqual([])`. */
+export function failures(found: Audit[]): Audit[] {
+  return found.filter((audit) => audit.problems.length > 0);
 }
 
 /** The toast showing `text` is the topmost thing where it is drawn: nothing (a panel) lies over it. */
-async function toastOnTop(page: Page, text: string): Promise<boolean> {
+export async function toastOnTop(page: Page, text: string): Promise<boolean> {
   const toast = page.locator('[data-testid="toast"]').filter({ hasText: text }).last();
   await toast.waitFor({ timeout: 15_000 });
   await page.waitForTimeout(250);
@@ -69,15 +100,16 @@ async function toastOnTop(page: Page, text: string): Promise<boolean> {
   });
 }
 
-async function logInWithCorrection(page: Page, phone: string, found: Audit[]): Promise<void> {
+async function logInWithCorrection(walker: Walker, phone: string): Promise<void> {
+  const { page, product, measure } = walker;
   await page.getByPlaceholder('请输入手机号').waitFor({ timeout: 30_000 });
   await page.getByPlaceholder('请输入手机号').fill(phone.slice(0, 5));
   await waitForText(page, '还差 6 位数字');
-  await measure(page, `login-phone`, found);
+  await measure('login-phone');
   await page.getByPlaceholder('请输入手机号').fill(phone);
   await page.getByText('获取验证码', { exact: true }).click();
   await page.getByPlaceholder('6 位验证码').waitFor();
-  await measure(page, 'login-code', found);
+  await measure('login-code');
   // A way back to correct the number, and back again to the code.
   await page.getByRole('button', { name: /改手机号/ }).click();
   await waitForText(page, '秒后可再发');
@@ -86,18 +118,15 @@ async function logInWithCorrection(page: Page, phone: string, found: Audit[]): P
   await page.getByText('登录 / 注册', { exact: true }).click();
 }
 
-/** At the standard size body text is at least 18 px; the browser's own text size (the phone's, on the web) enlarges all. */
-async function checkStandardAndBrowserSizes(page: Page, found: Audit[]): Promise<void> {
-  await page.getByRole('button', { name: /^字号/ }).click();
-  await page.getByRole('dialog').last().getByText('标准', { exact: true }).click();
-  await waitForText(page, '字号 标准');
+/** The browser's own text size (the phone's, on the web) enlarges all text, the chapters' and the headings'. */
+async function checkBrowserTextSize(walker: Walker): Promise<void> {
+  const { page, found } = walker;
   const bodySizes = () =>
     page.$$eval('[data-testid="chapter-paragraph"]', (els) => els.map((el) => parseFloat(getComputedStyle(el).fontSize)));
   const headingSize = () => page.getByText('目  录').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   const standardBody = Math.min(...(await bodySizes()));
   const standardHeading = await headingSize();
   const problems: string[] = [];
-  if (standardBody < 18) problems.push(`body text at the standard size ${standardBody}px`);
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20, fixed: 16 } });
@@ -108,42 +137,39 @@ async function checkStandardAndBrowserSizes(page: Page, found: Audit[]): Promise
   if (enlargedBody < Math.round(standardBody * 1.25)) problems.push(`body ${enlargedBody}px with the browser at 125 %`);
   if (enlargedHeading < Math.round(standardHeading * 1.25)) problems.push(`heading ${enlargedHeading}px with the browser at 125 %`);
   found.push({ screen: 'sizes', problems });
-  await measure(page, '390-book-browser-125', found);
+  await walker.measure('book-browser-125');
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
 }
 
-async function walk(width: number, height: number, phone: string): Promise<Audit[]> {
-  const found: Audit[] = [];
-  const context = await phoneAt(width, height, 'xlarge');
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const at = (name: string) => `${width}-${name}`;
+/** Every screen, panel and dialog of the product, measured on one phone; gives the audits. */
+export async function walkEveryScreen(browser: Browser, product: Product, phone: Phone, fontScale: FontScale): Promise<Audit[]> {
+  const walker = await openWalker(browser, product, phone, fontScale);
+  const { page, measure, found } = walker;
 
   await page.goto(product.baseUrl);
-  await logInWithCorrection(page, phone, found);
+  await logInWithCorrection(walker, phone.phone);
   await waitForText(page, '开始记录');
   await page.mouse.click(10, 10);
   await waitForText(page, '声音不会丢。');
-  await measure(page, at('onboarding'), found);
+  await measure('onboarding');
 
   await page.getByText('开始记录').click();
   await page.getByPlaceholder('请输入您的名字').fill(PROFILE.name);
   await page.getByPlaceholder('例如：1950').fill(PROFILE.birthYear);
   await page.getByPlaceholder('您记忆中的故乡').fill(PROFILE.hometown);
-  await measure(page, at('setup'), found);
+  await measure('setup');
   await page.getByText('开始体验 →', { exact: true }).click();
   await page.waitForURL('**/record');
 
   await waitForText(page, '跳过引导', 20_000);
-  await measure(page, at('interview-tutorial'), found);
+  await measure('interview-tutorial');
   await skipTutorial(page);
-  await measure(page, at('interview'), found);
+  await measure('interview');
   await page.getByPlaceholder('点录音说话，或直接打字').fill(YARD);
   await page.getByText('发送', { exact: true }).click();
   await waitForReply(page);
   await waitForText(page, '已记住', 20_000).catch(() => undefined);
-  await measure(page, at('interview-reply'), found);
+  await measure('interview-reply');
 
   const deviceId = await deviceIdOf(page);
   await writeChapters(product, deviceId, [
@@ -152,20 +178,20 @@ async function walk(width: number, height: number, phone: string): Promise<Audit
   ]);
   await page.goto(product.baseUrl);
   await waitForText(page, '已写 2 章', 30_000);
-  await measure(page, at('book'), found);
+  await measure('book');
 
   await page.getByRole('button', { name: /^字号/ }).click();
-  await measure(page, at('font-sheet'), found, '特大 ✓');
+  await measure('font-sheet', '取消');
   await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
 
   // The editor: a failed save says "保存失败" over the panel.
   await page.route('**/api/memoir/chapters/*/body', (route) => route.fulfill({ status: 500, body: 'down' }));
   await page.getByText('编辑', { exact: true }).first().click();
-  await measure(page, at('editor'), found, '保存');
+  await measure('editor', '保存');
   await page.getByPlaceholder('章节内容…').press('End');
   await page.getByPlaceholder('章节内容…').type('又及。');
   await page.getByRole('button', { name: '保存' }).click();
-  await measure(page, at('editor-confirm'), found, '新增 3 字');
+  await measure('editor-confirm', '新增 3 字');
   await answerDialog(page, '保存修改?', '保存');
   expect(await toastOnTop(page, '保存失败')).toBe(true);
   await page.getByText('返回', { exact: true }).last().click();
@@ -175,79 +201,73 @@ async function walk(width: number, height: number, phone: string): Promise<Audit
   // The polish panel: a failed polish says "润色失败" over it.
   await page.route('**/api/memoir/chapters/*/polish', (route) => route.fulfill({ status: 500, body: 'down' }));
   await page.getByText('润色', { exact: true }).first().click();
-  await measure(page, at('polish'), found, '选择润色风格');
-  await page.getByRole('button', { name: '烟火式' }).click();
+  await measure('polish', '选择润色风格');
+  await page.getByRole('button', { name: /^烟火式/ }).click();
   expect(await toastOnTop(page, '润色失败')).toBe(true);
   await page.unroute('**/api/memoir/chapters/*/polish');
-  await page.getByRole('button', { name: '烟火式' }).click();
+  await page.getByRole('button', { name: /^烟火式/ }).click();
   await waitForText(page, '蓝色字 = AI 新增', 30_000);
-  await measure(page, at('polish-preview'), found);
+  await measure('polish-preview');
   await page.getByText('不保存', { exact: true }).click();
   await answerDialog(page, '放弃这次润色?', '放弃');
 
   // Sharing: the sheet, then the preview, where saving says "已存到相册" over it.
   await page.getByText('分享', { exact: true }).first().click();
-  await measure(page, at('share-sheet'), found, '匿名分享');
-  await page.getByRole('button', { name: '分享原图' }).click();
+  await measure('share-sheet', '匿名分享');
+  await page.getByRole('button', { name: /^分享原图/ }).click();
   await waitForText(page, '预览图片', 60_000);
-  await measure(page, at('share-preview'), found, '保存到相册');
+  await measure('share-preview', '保存到相册');
   await page.getByText('保存到相册', { exact: true }).click();
   expect(await toastOnTop(page, '已存到相册')).toBe(true);
   await page.getByRole('button', { name: '返回' }).last().click();
   await page.getByText('预览图片').waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: /合并几章/ }).click();
-  await measure(page, at('book-select'), found);
+  await measure('book-select');
   await page.getByText('取消', { exact: true }).first().click();
 
   await page.getByRole('button', { name: /^我的/ }).click();
   await waitForText(page, '转到新手机 →');
-  await measure(page, at('mine'), found);
+  await measure('mine');
   await page.getByRole('button', { name: /个人信息/ }).click();
   await waitForText(page, '确认您的信息');
-  await measure(page, at('setup-confirm'), found);
+  await measure('setup-confirm');
   await page.getByRole('button', { name: '返回' }).first().click();
   await page.getByRole('button', { name: '返回' }).first().click();
   await waitForText(page, '已写 2 章');
 
   // Organize: the list, a selection, its panels, and the new chapter confirmed and opened.
   await tellAnswers(product, deviceId, 'segment-more', [{ question: '父亲是做什么的？', text: FATHER }]);
-  await page.getByRole('button', { name: '整理记忆' }).click();
+  await page.getByRole('button', { name: /^整理记忆/ }).click();
   await waitForText(page, FATHER, 30_000);
-  await measure(page, at('organize'), found);
+  await measure('organize');
   await page.getByText(FATHER).click();
-  await measure(page, at('organize-selected'), found, '建新章');
+  await measure('organize-selected', '建新章');
   await page.getByRole('button', { name: '加到章' }).click();
-  await measure(page, at('organize-picker'), found, '加到哪一章?');
+  await measure('organize-picker', '加到哪一章?');
   await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
   await page.getByRole('button', { name: '删除' }).first().click();
-  await measure(page, at('organize-delete'), found, '删除这些记忆?');
+  await measure('organize-delete', '删除这些记忆?');
   await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
   await page.getByRole('button', { name: '建新章' }).click();
   await answerDialog(page, '建新章 (1 条)?', '建章');
   await waitForText(page, '新的一章建好了', 30_000);
-  await measure(page, at('organize-made'), found, '去看看');
+  await measure('organize-made', '去看看');
   await page.getByRole('dialog').last().getByText('去看看', { exact: true }).click();
   await waitForText(page, '已写 3 章', 30_000);
 
-  if (width === 390) await checkStandardAndBrowserSizes(page, found);
+  if (phone.width === 390 && fontScale === 'standard') await checkBrowserTextSize(walker);
 
   // No backend at start: the stored book opens read only.
   await page.route('**/api/**', (route) => route.abort());
   await page.reload();
   await waitForText(page, '连不上服务器', 30_000);
-  await measure(page, at('boot-offline'), found);
+  await measure('boot-offline');
   await page.getByRole('button', { name: /先看我的书/ }).click();
   await waitForText(page, '只能看，不能改');
-  await measure(page, at('book-offline'), found);
+  await measure('book-offline');
   await page.unroute('**/api/**');
 
-  expect(errors).toEqual([]);
-  await context.close();
+  await walker.close();
   return found;
 }
-
-test.each(VIEWPORTS)('every screen at the largest text size, $width × $height', async ({ width, height, phone }) => {
-  const found = await walk(width, height, phone);
-  expect(found.filter((audit) => audit.problems.length > 0)).toEqual([]);
-});
