@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Db } from '../db';
 import { deviceClient } from '../testing/memoir-fixtures';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
-import { DELETE_EVERYTHING } from './account';
+import { DELETE_EVERYTHING } from '../../../src/core/delete-everything';
 
 const DEVICE = '5a5b5c5d-0000-4000-8000-00000000000a';
 const OTHER = '5a5b5c5d-0000-4000-8000-00000000000b';

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { DELETE_EVERYTHING } from '../../../src/core/delete-everything';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
@@ -7,8 +8,6 @@ import { isObjectKey } from '../providers/storage/object-store';
 import { isPhotoKey } from '../providers/storage/photo-store';
 import { accountRepository } from '../repositories/account';
 
-/** What a request to delete everything must say, so that no stray or mistaken request deletes an account. */
-export const DELETE_EVERYTHING = 'delete-everything';
 const deleteBody = z.object({ confirm: z.unknown().optional() });
 
 /** "138****5678": the owner knows it again; a screen looked over or a log read cannot text it. */
