@@ -192,10 +192,10 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
   await page.getByPlaceholder('章节内容…').type('又及。');
   await page.getByRole('button', { name: '保存' }).click();
   await measure('editor-confirm', '新增 3 字');
-  await answerDialog(page, '保存修改?', '保存');
+  await answerDialog(page, '保存修改？', '保存');
   expect(await toastOnTop(page, '保存失败')).toBe(true);
   await page.getByText('返回', { exact: true }).last().click();
-  await answerDialog(page, '放弃这次修改?', '放弃');
+  await answerDialog(page, '放弃这次修改？', '放弃');
   await page.unroute('**/api/memoir/chapters/*/body');
 
   // The polish panel: a failed polish says "润色失败" over it.
@@ -209,7 +209,7 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
   await waitForText(page, '蓝色字 = AI 新增', 30_000);
   await measure('polish-preview');
   await page.getByText('不保存', { exact: true }).click();
-  await answerDialog(page, '放弃这次润色?', '放弃');
+  await answerDialog(page, '放弃这次润色？', '放弃');
 
   // Sharing: the sheet, then the preview, where saving says "已存到相册" over it.
   await page.getByText('分享', { exact: true }).first().click();
@@ -244,13 +244,13 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
   await page.getByText(FATHER).click();
   await measure('organize-selected', '建新章');
   await page.getByRole('button', { name: '加到章' }).click();
-  await measure('organize-picker', '加到哪一章?');
+  await measure('organize-picker', '加到哪一章？');
   await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
   await page.getByRole('button', { name: '删除' }).first().click();
-  await measure('organize-delete', '删除这些记忆?');
+  await measure('organize-delete', '删除这些记忆？');
   await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
   await page.getByRole('button', { name: '建新章' }).click();
-  await answerDialog(page, '建新章 (1 条)?', '建章');
+  await answerDialog(page, '建新章（1 条）？', '建章');
   await waitForText(page, '新的一章建好了', 30_000);
   await measure('organize-made', '去看看');
   await page.getByRole('dialog').last().getByText('去看看', { exact: true }).click();

@@ -232,8 +232,8 @@ describe('chapter actions', () => {
     fireEvent.press(within(screen.getByTestId('chapter-card-a')).getByText('删除'));
     await waitFor(() => expect(screen.queryByText('第1章  老屋')).toBeNull());
     expect(confirm).toHaveBeenCalledWith({
-      title: '删了这一章?',
-      message: '你讲过的不会丢，只是不再分章展示',
+      title: '删了这一章？',
+      message: '您讲过的不会丢，只是不再分章展示',
       confirmText: '删除',
       destructive: true,
     });
@@ -263,7 +263,7 @@ describe('chapter actions', () => {
     expect(await screen.findByText('\u3000\u3000原来的文字。')).toBeTruthy();
     expect(screen.queryByText('烟火式')).toBeNull();
     expect(backend.calls('PUT /api/memoir/chapters/b/body')[0]?.body).toEqual({ restore: true });
-    expect(confirm).toHaveBeenCalledWith({ title: '撤销润色，回到原文?', confirmText: '撤销', destructive: true });
+    expect(confirm).toHaveBeenCalledWith({ title: '撤销润色，回到原文？', confirmText: '撤销', destructive: true });
     expect(within(screen.getByTestId('chapter-card-d')).queryByRole('button', { name: /撤销润色/ })).toBeNull();
   });
 

@@ -63,18 +63,18 @@ describe('reading a chapter aloud', () => {
     installFakeBookBackend([A, B]);
     renderBook();
     await screen.findByText('第2章  上学');
-    fireEvent.press(card('a').getByLabelText('朗读这一章'));
+    fireEvent.press(card('a').getByRole('button', { name: '朗读，这一章' }));
     await waitFor(() => expect(card('a').getByText('暂停')).toBeTruthy());
     expect(card('a').getByTestId('paragraph-being-read')).toHaveTextContent('院里有一棵桂花树。', { exact: false });
 
     act(() => fakeSpeech.finish());
     expect(card('a').getByTestId('paragraph-being-read')).toHaveTextContent('秋天满院子都是香的。', { exact: false });
-    fireEvent.press(card('a').getByLabelText('暂停朗读'));
+    fireEvent.press(card('a').getByRole('button', { name: '暂停' }));
     expect(card('a').getByText('继续')).toBeTruthy();
-    fireEvent.press(card('a').getByLabelText('继续朗读'));
+    fireEvent.press(card('a').getByRole('button', { name: '继续' }));
     expect(fakeSpeech.texts()).toEqual(['院里有一棵桂花树。', '秋天满院子都是香的。', '秋天满院子都是香的。']);
 
-    fireEvent.press(card('a').getByLabelText('停止朗读'));
+    fireEvent.press(card('a').getByRole('button', { name: '停止' }));
     expect(card('a').getByText('朗读')).toBeTruthy();
     expect(card('a').queryByTestId('paragraph-being-read')).toBeNull();
   });
@@ -83,9 +83,9 @@ describe('reading a chapter aloud', () => {
     installFakeBookBackend([A, B]);
     renderBook();
     await screen.findByText('第2章  上学');
-    fireEvent.press(card('a').getByLabelText('朗读这一章'));
+    fireEvent.press(card('a').getByRole('button', { name: '朗读，这一章' }));
     await waitFor(() => expect(card('a').getByText('暂停')).toBeTruthy());
-    fireEvent.press(card('b').getByLabelText('朗读这一章'));
+    fireEvent.press(card('b').getByRole('button', { name: '朗读，这一章' }));
     await waitFor(() => expect(card('b').getByText('暂停')).toBeTruthy());
     expect(card('a').getByText('朗读')).toBeTruthy();
 
@@ -99,7 +99,7 @@ describe('reading a chapter aloud', () => {
     installFakeBookBackend([A]);
     renderBook();
     await screen.findByText('第1章  老屋');
-    fireEvent.press(card('a').getByLabelText('朗读这一章'));
+    fireEvent.press(card('a').getByRole('button', { name: '朗读，这一章' }));
     expect(await card('a').findByText('没有中文语音')).toBeTruthy();
     expect(toastError).toHaveBeenCalledWith(NO_VOICE_TEXT);
     expect(fakeSpeech.state.spoken).toEqual([]);
@@ -251,7 +251,11 @@ describe('the family reading link', () => {
     jest.mocked(sharing.shareText).mockResolvedValue('copied');
     renderBook();
     await openPanel();
-    fireEvent.press(await screen.findByRole('radio', { name: '7 天' }));
+    expect(await screen.findByRole('radio', { name: '一直有效', checked: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: '7 天' }));
+    // The choice reads as checked to a screen reader, the others as not.
+    expect(screen.getByRole('radio', { name: '7 天', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '一直有效', checked: false })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '生成链接' }));
     expect(await screen.findByText(LINK)).toBeTruthy();
     expect(backend.calls('POST /api/book/share')[0]?.body).toEqual({ expiresInDays: 7 });
@@ -274,7 +278,7 @@ describe('the family reading link', () => {
     expect(screen.getByText('一直有效，直到您撤销')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '撤销链接' }));
     expect(await screen.findByRole('button', { name: '生成链接' })).toBeTruthy();
-    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '撤销这个链接?', confirmText: '撤销', destructive: true }));
+    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '撤销这个链接？', confirmText: '撤销', destructive: true }));
     expect(backend.calls('DELETE /api/book/share')).toHaveLength(1);
     expect(await AsyncStorage.getItem(SHARE_LINK_KEY)).toBeNull();
   });
@@ -288,7 +292,7 @@ describe('the family reading link', () => {
     expect(await screen.findByText('这个链接是在别的手机上生成的，这里看不到完整地址。可以重新生成一个。')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '重新生成链接' }));
     expect(await screen.findByText(LINK)).toBeTruthy();
-    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '重新生成链接?', destructive: true }));
+    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '重新生成链接？', destructive: true }));
   });
 
   test('a state that cannot be read offers another try; a failed revoke keeps the link', async () => {

@@ -449,7 +449,7 @@ describe('leaving', () => {
     press('返回');
     await settle();
     expect(screen.getByText('还在整理这一段')).toBeOnTheScreen();
-    expect(screen.getByText('马上就好了，真的离开?')).toBeOnTheScreen();
+    expect(screen.getByText('马上就好了，真的离开？')).toBeOnTheScreen();
     press('再等等');
     await settle();
     expect(screen.getByText('正在组织语言……')).toBeOnTheScreen();
@@ -544,8 +544,8 @@ describe('changing the topic', () => {
     press('换话题');
     await settle();
 
-    expect(screen.getByText('你刚讲完')).toBeOnTheScreen();
-    expect(laidOver('你刚讲完')).toBe(false);
+    expect(screen.getByText('您刚讲完')).toBeOnTheScreen();
+    expect(laidOver('您刚讲完')).toBe(false);
     expect(screen.getByText('「老家的槐树」')).toBeOnTheScreen();
     expect(screen.getByText('· 3 段讲述')).toBeOnTheScreen();
     expect(screen.getByText('· 2 个新细节')).toBeOnTheScreen();
@@ -559,7 +559,7 @@ describe('changing the topic', () => {
     expect(screen.getByLabelText('说说您上学的日子')).toBeOnTheScreen();
 
     await wait(2500 + 350);
-    expect(screen.queryByText('你刚讲完')).toBeNull();
+    expect(screen.queryByText('您刚讲完')).toBeNull();
   });
 
   test('without answers there is no extraction and no card, and the screen moves to the new stage', async () => {
@@ -569,7 +569,7 @@ describe('changing the topic', () => {
     press('换话题');
     await settle();
     expect(seen.calls('POST /api/facts/ingest')).toHaveLength(0);
-    expect(screen.queryByText('你刚讲完')).toBeNull();
+    expect(screen.queryByText('您刚讲完')).toBeNull();
     expect(screen.getByLabelText('说说您上学的日子')).toBeOnTheScreen();
     expect(await stored('youth')).toMatchObject({ currentSegmentId: 'seg-2', usedQuestionIds: ['gap:1'] });
     expect(await stored('childhood')).toMatchObject({ currentSegmentOpening: '', currentSegmentId: '' });
@@ -600,7 +600,7 @@ describe('changing the topic', () => {
     await seed();
     await openScreen();
     await sendIntoFailingChat('我记不清了');
-    expect(screen.getByText('网络卡了，再试一次?')).toBeOnTheScreen();
+    expect(screen.getByText('网络卡了，再试一次？')).toBeOnTheScreen();
     press('换一题');
     await settle();
     const failed = (await stored())?.turns.find((t) => t.rawTranscript === '我记不清了');

@@ -22,13 +22,13 @@ export function ChapterPicker({ visible, chapters, bottomInset, onPick, onClose 
   const styles = useStyles();
   const shared = useSharedStyles();
   return (
-    <LayeredModal label="加到哪一章?" visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <LayeredModal label="加到哪一章？" visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={shared.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} />
         <View style={[styles.sheet, { paddingBottom: bottomInset + 16 }]}>
           <View style={styles.header}>
             <Button label="取消" tone="quiet" onPress={onClose} style={shared.side} />
-            <Text style={styles.title}>加到哪一章?</Text>
+            <Text style={styles.title}>加到哪一章？</Text>
             <View style={shared.side} />
           </View>
           <ScrollView style={styles.list}>

@@ -88,7 +88,7 @@ describe('layers: a toast is drawn in the topmost open panel', () => {
     render(<Screen panelOpen />);
     let answer: Promise<boolean> = Promise.resolve(false);
     act(() => {
-      answer = confirmDialog.show({ title: '放弃这次修改?', confirmText: '放弃' });
+      answer = confirmDialog.show({ title: '放弃这次修改？', confirmText: '放弃' });
     });
     // The panel is marked hidden under its dialog; on the web the dialog is drawn apart from it, outside the mark.
     expect(screen.UNSAFE_getByType(LayeredModal).findByType(Modal).props['aria-hidden']).toBe(true);

@@ -74,7 +74,7 @@ export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCoun
   return (
     <Animated.View pointerEvents="none" style={[styles.layer, motion]}>
       <GlassCard style={styles.card}>
-        <Text style={styles.lead}>你刚讲完</Text>
+        <Text style={styles.lead}>您刚讲完</Text>
         <Text style={styles.topic}>「{topic ? topic : '刚才那段'}」</Text>
         {summaryLines({ turnCount, factsCount, entitiesCount }).map((line) => (
           <Text key={line} style={styles.detail}>

@@ -36,7 +36,7 @@ describe('SegmentFeedbackCard', () => {
   test.each([
     [
       { turnCount: 3, factsCount: 0, era: 'youth' },
-      ['你刚讲完', '「刚才那段」', '· 3 段讲述', '少年篇 又厚了一点'],
+      ['您刚讲完', '「刚才那段」', '· 3 段讲述', '少年篇 又厚了一点'],
     ],
     [
       { topic: '老家的槐树', turnCount: 2, factsCount: 4, entitiesCount: 1, era: 'middle' },
