@@ -533,7 +533,8 @@ describe('changing the topic', () => {
   test('after three answers shows the summary card, then the next question', async () => {
     const seen = backend({
       ...newSegment(),
-      'POST /api/facts/ingest': { json: { factsInsertedMemoirWorthy: 2, entitiesCreated: 1 } },
+      // Most of the answers' facts were extracted before: the card counts what waits, not what was new just now.
+      'POST /api/facts/ingest': { json: { factsInsertedMemoirWorthy: 0, entitiesCreated: 0, factsWaiting: 5, peopleNamed: 2 } },
     });
     await seed('childhood', [
       turn({ id: 't_1', rawTranscript: '门口有槐树', assistantReply: '真好' }),
@@ -548,8 +549,8 @@ describe('changing the topic', () => {
     expect(laidOver('您刚讲完')).toBe(false);
     expect(screen.getByText('「老家的槐树」')).toBeOnTheScreen();
     expect(screen.getByText('· 3 段讲述')).toBeOnTheScreen();
-    expect(screen.getByText('· 2 个新细节')).toBeOnTheScreen();
-    expect(screen.getByText('· 1 个新人物')).toBeOnTheScreen();
+    expect(screen.getByText('· 5 段记忆等着整理')).toBeOnTheScreen();
+    expect(screen.getByText('· 说到了 2 个人')).toBeOnTheScreen();
     expect(screen.getByText('童年篇 又厚了一点')).toBeOnTheScreen();
     expect(seen.calls('POST /api/facts/ingest')[0]?.body).toMatchObject({
       segmentId: 'seg-1',
