@@ -36,6 +36,7 @@ const SOUND = `
     <div role="button" tabindex="0" aria-label="换话题" style="font-family:NotoSerifSC;width:64px;height:64px;background:#c9a55e;color:#3b2a1c;font-size:18px;line-height:28px">换话题</div>
     <div style="font-family:NotoSerifSC;font-size:18px;line-height:28px;color:#3b2a1c">正文</div>
     <div style="font-family:NotoSerifSC;width:100px;font-size:22px;line-height:32px;color:#3b2a1c">聊聊 过去</div>
+    <div style="font-family:NotoSerifSC;width:100px;font-size:22px;line-height:32px;color:#3b2a1c">院子不大，一家人都在里头。</div>
   </main>`;
 
 test('each kind of fault is found, and a sound page passes', async () => {

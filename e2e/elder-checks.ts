@@ -34,7 +34,7 @@ export const MAIN_CONTROLS = [
   /^保存/,
   /^建新章$/,
   /^字号/,
-  /^我的/,
+  /^我的，/,
   /^转到新手机/,
   /^合并$/,
   /^删除$/,
@@ -48,7 +48,10 @@ export const MAIN_CONTROLS = [
 /** The app's typeface: every text is drawn in one of its three faces. */
 const APP_FACES = ['NotoSerifSC', 'NotoSerifSC-Medium', 'NotoSerifSC-Bold'];
 
-/** Texts up to this many characters are labels, titles and short lines, which must not break inside a word. */
+/**
+ * Labels, titles and short lines (up to this many characters, no sentence punctuation but at the end) must not break
+ * inside a word. Sentences of several clauses are running text, which Chinese breaks between any two characters.
+ */
 const SHORT_TEXT = 16;
 
 export type AuditOptions = {
@@ -92,7 +95,7 @@ function measureLayout({ mains: mainPatterns, minTarget, mainTarget, minText, fa
   const brokenWordsOf = (el: Element): string[] => {
     const found: string[] = [];
     const all = (el as HTMLElement).innerText ?? '';
-    if (Array.from(all).filter((c) => han.test(c)).length > shortText) return found;
+    if (Array.from(all).filter((c) => han.test(c)).length > shortText || /[，。；！？](?=.)/su.test(all.trim())) return found;
     for (const node of Array.from(el.childNodes)) {
       if (node.nodeType !== Node.TEXT_NODE) continue;
       const text = node.textContent ?? '';

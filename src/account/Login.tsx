@@ -111,6 +111,7 @@ export function Login() {
           <Button
             label={`字号 ${FONT_SCALE_LABEL[fontScale]}`}
             more="点击修改"
+            main
             onPress={() => void chooseFontScale(fontScale)}
           />
         </View>

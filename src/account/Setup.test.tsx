@@ -97,10 +97,10 @@ describe('first setup', () => {
 
   test('asks at once whose story it is; a relative telling it for a parent is saved so', async () => {
     await renderSetup();
-    expect(screen.getByText('这本回忆录是谁的故事（选填）')).toBeOnTheScreen();
+    expect(screen.getByText('这本回忆录是谁的故事')).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: '我自己', checked: false })).toBeOnTheScreen();
     // Whom it is for and where to begin wait for the profile's later editing.
-    expect(screen.queryByText('想讲给谁听（选填）')).toBeNull();
+    expect(screen.queryByText('想讲给谁听')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('姓名 *'), '王秀兰');
     fireEvent.changeText(screen.getByLabelText('出生年份 *'), '1950');
     fireEvent.changeText(screen.getByLabelText('家乡 *'), '苏州');
@@ -209,7 +209,7 @@ describe('confirm mode', () => {
   test('a chip tapped twice clears its field', async () => {
     installFakeFetch({ 'POST /api/devices/profile': { json: {} } });
     await renderSetup();
-    expect(screen.getByText('这本回忆录是谁的故事（选填）')).toBeOnTheScreen();
+    expect(screen.getByText('这本回忆录是谁的故事')).toBeOnTheScreen();
     expect(screen.getByRole('radio', { name: '我自己', checked: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('radio', { name: '父母' }));
     expect(screen.getByRole('radio', { name: '父母' })).toBeChecked();

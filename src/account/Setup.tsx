@@ -151,7 +151,8 @@ export function Setup() {
             {CHIP_GROUPS.filter((group) => confirmMode || group.field === 'speakerRole').map((group) => (
               <ChoiceChips
                 key={group.field}
-                label={`${group.label}（选填）`}
+                label={group.label}
+                note="（选填）"
                 choices={group.chips}
                 value={form[group.field]}
                 onChoose={(key) => setForm((current) => toggleChip(current, group.field, key))}

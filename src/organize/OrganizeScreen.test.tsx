@@ -134,7 +134,7 @@ test.each([
   fireEvent.press(button('建新章'));
   fireEvent.press(await screen.findByRole('button', { name: '建章' }));
   expect(await screen.findByText('新的一章建好了')).toBeOnTheScreen();
-  expect(screen.getByText('《槐树下》已放进回忆录')).toBeOnTheScreen();
+  expect(screen.getByText('《槐树下》这一章，已放进回忆录')).toBeOnTheScreen();
   fireEvent.press(button(choice));
   await act(async () => {});
   expect(view.getPathname()).toBe(path);

@@ -40,7 +40,7 @@ export function OrganizeScreen() {
     if (!made) return;
     const open = await confirmDialog.show({
       title: '新的一章建好了',
-      message: made.title ? `《${made.title}》已放进回忆录` : '已放进回忆录',
+      message: made.title ? `《${made.title}》这一章，已放进回忆录` : '已放进回忆录',
       confirmText: '去看看',
       cancelText: '接着整理',
     });

@@ -9,6 +9,8 @@ export type Choice<K extends string> = { key: K; text: string };
 type Props<K extends string> = {
   /** Shown above the chips and read as the group's name. */
   label: string;
+  /** A few words after the label ("（选填）"), moved to a line of their own rather than split. */
+  note?: string;
   choices: readonly Choice<K>[];
   value: K | undefined;
   onChoose: (key: K) => void;
@@ -16,12 +18,15 @@ type Props<K extends string> = {
 };
 
 /** A single choice among a few: a label, then a wrapping row of chips, the chosen one filled and read as checked. */
-export function ChoiceChips<K extends string>({ label, choices, value, onChoose, palette }: Props<K>) {
+export function ChoiceChips<K extends string>({ label, note, choices, value, onChoose, palette }: Props<K>) {
   const styles = useStyles();
   return (
     <View style={styles.group}>
-      <Text style={styles.label}>{label}</Text>
-      <View accessibilityRole="radiogroup" aria-label={label} style={styles.row}>
+      <View style={styles.heading}>
+        <Text style={styles.label}>{label}</Text>
+        {note ? <Text style={styles.label}>{note}</Text> : null}
+      </View>
+      <View accessibilityRole="radiogroup" aria-label={note ? `${label}${note}` : label} style={styles.row}>
         {choices.map((choice) => (
           <Button
             key={choice.key}
@@ -39,6 +44,7 @@ export function ChoiceChips<K extends string>({ label, choices, value, onChoose,
 
 const useStyles = scaledStyles((t) => ({
   group: { marginBottom: 16 },
-  label: { fontFamily: serif.medium, ...t.body, color: colors.ink, marginBottom: 8 },
+  heading: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 8 },
+  label: { fontFamily: serif.medium, ...t.body, color: colors.ink },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 }));

@@ -34,7 +34,9 @@ function GuideStep({ mark, title, lines, stacked, onPress }: Step) {
   const styles = useStyles();
   const content = stacked ? (
     <>
-      <Text style={styles.mark}>{mark}</Text>
+      <Text aria-hidden style={styles.mark}>
+        {mark}
+      </Text>
       <View style={styles.stackedText}>
         <Text style={styles.stepTitle}>{title}</Text>
         <Text style={styles.stepLine}>{`${lines[0]} · ${lines[1]}`}</Text>
@@ -42,7 +44,9 @@ function GuideStep({ mark, title, lines, stacked, onPress }: Step) {
     </>
   ) : (
     <>
-      <Text style={styles.mark}>{mark}</Text>
+      <Text aria-hidden style={styles.mark}>
+        {mark}
+      </Text>
       <Text style={styles.stepTitle}>{title}</Text>
       <Text style={styles.stepLine}>{lines[0]}</Text>
       <Text style={styles.stepLine}>{lines[1]}</Text>

@@ -82,5 +82,5 @@ const useStyles = scaledStyles((t) => ({
     textAlignVertical: 'top',
   },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-  button: { flexGrow: 1, flexBasis: 100 },
+  button: { flexGrow: 1 },
 }));

@@ -184,5 +184,5 @@ const useStyles = scaledStyles((t) => ({
   busyText: { ...t.body, color: book.inkSoft },
   preview: { fontFamily: serif.regular, color: book.body },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, padding: 16 },
-  button: { flexGrow: 1, flexBasis: 120 },
+  button: { flexGrow: 1 },
 }));

@@ -128,5 +128,5 @@ const useStyles = scaledStyles((t) => ({
   scroll: { flex: 1 },
   scrollContent: { alignItems: 'center', gap: 12 },
   bar: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
-  button: { flexGrow: 1, flexBasis: 120 },
+  button: { flexGrow: 1 },
 }));

@@ -1,4 +1,4 @@
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 
 import { Button } from '@/shell/Button';
 import { GlassCard } from '@/shell/overlays';
@@ -14,14 +14,12 @@ export function OrganizeHeader({ top, count, onBack }: Props) {
     <GlassCard variant="bar" style={[styles.header, { paddingTop: top + 8 }]}>
       <Button label="← 返回" tone="quiet" main onPress={onBack} />
       <Text accessibilityRole="header" style={styles.title}>{`整理记忆 · ${count} 条`}</Text>
-      <View style={styles.balance} />
     </GlassCard>
   );
 }
 
 const useStyles = scaledStyles((t) => ({
   header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 8, paddingBottom: 8, gap: 4 },
-  title: { flex: 1, minWidth: 140, textAlign: 'center', fontFamily: serif.bold, ...t.body, color: colors.ink },
-  // As wide as the back button would be at the standard size, so the title stays near the middle.
-  balance: { width: 60 },
+  // As wide as it needs: where the line cannot hold it beside the button, it takes a line of its own, never breaking.
+  title: { flexGrow: 1, flexShrink: 0, textAlign: 'center', fontFamily: serif.bold, ...t.body, color: colors.ink },
 }));

@@ -111,5 +111,5 @@ const useStyles = scaledStyles((t) => ({
   message: { ...t.note, color: colors.inkSoft, textAlign: 'center' },
   // Wraps rather than squeezes: at the largest text size each button may take a row of its own.
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 4 },
-  rowButton: { flexGrow: 1, flexBasis: 100 },
+  rowButton: { flexGrow: 1 },
 }));
