@@ -2,11 +2,13 @@
 // measured for older eyes (targets, text size, spacing, overflow, typeface, whole words, contrast, axe); plus the
 // messages that must show over panels.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { auditScreen, type Audit } from './elder-checks';
-import { screenshot, type Product } from './harness';
+import { keepDocScreenshot, screenshot, type Product } from './harness';
 import {
   answerDialog,
+  api,
   deviceIdOf,
   FATHER,
   outboxCode,
@@ -37,8 +39,13 @@ export type Walker = {
   found: Audit[];
   /** The screen's name with the phone's width in front. */
   at(name: string): string;
-  /** Waits for the screen to settle (for `still` to stop moving), measures it and keeps a screenshot. */
-  measure(name: string, still?: string): Promise<void>;
+  /** The docs' name of a screen at this text size: "book", "book-xlarge". */
+  doc(name: string): string;
+  /**
+   * Waits for the screen to settle (for `still` to stop moving), measures it and keeps a screenshot; on the larger
+   * phone the screen named `doc` is also kept as the docs' picture of it.
+   */
+  measure(name: string, options?: { still?: string; doc?: string }): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -55,13 +62,15 @@ export async function openWalker(browser: Browser, product: Product, phone: Phon
     product,
     found,
     at,
-    measure: async (name, still) => {
+    doc: (name) => (fontScale === 'standard' ? name : `${name}-xlarge`),
+    measure: async (name, { still, doc } = {}) => {
       if (still) await waitUntilStill(page, still);
       // A passing toast, half faded, would be measured at half its contrast; its colours are fixed ones.
       await page.locator('[data-testid="toast"]').first().waitFor({ state: 'detached', timeout: 8_000 }).catch(() => undefined);
       await page.waitForTimeout(350);
       found.push(await auditScreen(page, at(name), { wholeWords: fontScale === 'xlarge' }));
       await screenshot(page, `elder-${at(name)}`);
+      if (doc && phone.width === DOC_PHONE_WIDTH) await keepDocScreenshot(page, doc);
     },
     close: async () => {
       expect(errors).toEqual([]);
@@ -70,8 +79,12 @@ export async function openWalker(browser: Browser, product: Product, phone: Phon
   };
 }
 
+// The docs show the product on the larger phone, drawn sharp as a phone's screen is.
+const DOC_PHONE_WIDTH = 390;
+
 async function phoneAt(browser: Browser, width: number, height: number, fontScale: FontScale): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const deviceScaleFactor = width === DOC_PHONE_WIDTH ? 2 : 1;
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor, locale: 'zh-CN' });
   await context.addInitScript((scale) => {
     if (!window.localStorage.getItem('user_settings_v1')) {
       window.localStorage.setItem('user_settings_v1', JSON.stringify({ fontScale: scale }));
@@ -141,22 +154,74 @@ async function checkBrowserTextSize(walker: Walker): Promise<void> {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
 }
 
+/** Gives the chapter `count` photos, uploaded and listed as the photo grid does it. */
+async function addPhotos(product: Product, deviceId: string, chapterId: string, count: number): Promise<void> {
+  const keys: string[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const jpeg = await sharp({ create: { width: 600, height: 450, channels: 3, background: n === 0 ? '#c9a55e' : '#8fb4c9' } })
+      .jpeg()
+      .toBuffer();
+    const signed = await api<{ uploadUrl: string; objectKey: string }>(product, deviceId, 'POST', '/api/upload/chapter-photo', {
+      chapterId,
+      contentType: 'image/jpeg',
+    });
+    await fetch(signed.uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: new Uint8Array(jpeg) });
+    keys.push(signed.objectKey);
+  }
+  await api(product, deviceId, 'PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys: keys });
+}
+
+/** The rename field fits the screen, is tall enough to touch, and shows its "保存" and "取消". */
+async function renameWithVisibleButtons(walker: Walker): Promise<void> {
+  const { page, found, measure } = walker;
+  await page.getByText('✎ 改名').first().click();
+  const field = page.getByLabel('章节标题');
+  await field.waitFor();
+  await measure('rename', { still: '取消' });
+  const box = await field.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  const problems: string[] = [];
+  if (!box || box.x < 0 || box.x + box.width > width + 1) problems.push(`rename field ${JSON.stringify(box)} beyond ${width}`);
+  if (!box || box.height < 48) problems.push(`rename field ${Math.round(box?.height ?? 0)} px tall`);
+  found.push({ screen: walker.at('rename-field'), problems });
+  await page.getByRole('button', { name: '保存', exact: true }).waitFor();
+  await page.getByRole('button', { name: '取消', exact: true }).first().click();
+  await field.waitFor({ state: 'detached' });
+}
+
+/** A caption is written under a photo, and a photo deleted, each with a button in sight: no long press. */
+async function captionAndDeletePhoto(walker: Walker): Promise<void> {
+  const { page, measure } = walker;
+  await page.getByRole('button', { name: '写说明' }).first().click();
+  await page.getByRole('textbox', { name: '照片说明' }).fill('1962 年，全家在照相馆');
+  await measure('photo-caption', { still: '保存' });
+  await page.getByRole('dialog').last().getByRole('button', { name: '保存' }).click();
+  await waitForText(page, '1962 年，全家在照相馆', 20_000);
+  await measure('book-photos');
+  await page.getByRole('button', { name: '删除，第 2 张照片' }).click();
+  await measure('photo-delete', { still: '删除这张照片？' });
+  await answerDialog(page, '删除这张照片？', '删除');
+  await page.getByRole('button', { name: '删除，第 2 张照片' }).waitFor({ state: 'detached', timeout: 20_000 });
+}
+
 /** Every screen, panel and dialog of the product, measured on one phone; gives the audits. */
 export async function walkEveryScreen(browser: Browser, product: Product, phone: Phone, fontScale: FontScale): Promise<Audit[]> {
   const walker = await openWalker(browser, product, phone, fontScale);
-  const { page, measure, found } = walker;
+  const { page, measure, found, doc } = walker;
 
   await page.goto(product.baseUrl);
   await logInWithCorrection(walker, phone.phone);
   await waitForText(page, '开始记录');
   await page.mouse.click(10, 10);
   await waitForText(page, '声音不会丢。');
-  await measure('onboarding');
+  await measure('onboarding', { doc: doc('landing') });
 
   await page.getByText('开始记录').click();
   await page.getByPlaceholder('请输入您的名字').fill(PROFILE.name);
   await page.getByPlaceholder('例如：1950').fill(PROFILE.birthYear);
   await page.getByPlaceholder('您记忆中的故乡').fill(PROFILE.hometown);
+  // Whose story it is is asked at the first setup already.
+  await page.getByRole('radio', { name: '我自己' }).waitFor();
   await measure('setup');
   await page.getByText('开始体验 →', { exact: true }).click();
   await page.waitForURL('**/record');
@@ -164,34 +229,38 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
   await waitForText(page, '跳过引导', 20_000);
   await measure('interview-tutorial');
   await skipTutorial(page);
-  await measure('interview');
+  await measure('interview', { doc: doc('interview-start') });
   await page.getByPlaceholder('点录音说话，或直接打字').fill(YARD);
   await page.getByText('发送', { exact: true }).click();
   await waitForReply(page);
   await waitForText(page, '已记住', 20_000).catch(() => undefined);
-  await measure('interview-reply');
+  await measure('interview-reply', { doc: doc('interview') });
 
   const deviceId = await deviceIdOf(page);
-  await writeChapters(product, deviceId, [
+  const [first] = await writeChapters(product, deviceId, [
     [{ question: '小时候家里是什么样子？', text: YARD }],
     [{ question: '上学的时候有什么难忘的事？', text: WALK }],
   ]);
+  await addPhotos(product, deviceId, first?.id ?? '', 2);
   await page.goto(product.baseUrl);
   await waitForText(page, '已写 2 章', 30_000);
-  await measure('book');
+  await measure('book', { doc: doc('book') });
+
+  await renameWithVisibleButtons(walker);
+  await captionAndDeletePhoto(walker);
 
   await page.getByRole('button', { name: /^字号/ }).click();
-  await measure('font-sheet', '取消');
+  await measure('font-sheet', { still: '取消' });
   await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
 
   // The editor: a failed save says "保存失败" over the panel.
   await page.route('**/api/memoir/chapters/*/body', (route) => route.fulfill({ status: 500, body: 'down' }));
   await page.getByText('编辑', { exact: true }).first().click();
-  await measure('editor', '保存');
+  await measure('editor', { still: '保存' });
   await page.getByPlaceholder('章节内容…').press('End');
   await page.getByPlaceholder('章节内容…').type('又及。');
   await page.getByRole('button', { name: '保存' }).click();
-  await measure('editor-confirm', '新增 3 字');
+  await measure('editor-confirm', { still: '新增 3 字' });
   await answerDialog(page, '保存修改？', '保存');
   expect(await toastOnTop(page, '保存失败')).toBe(true);
   await page.getByText('返回', { exact: true }).last().click();
@@ -201,7 +270,7 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
   // The polish panel: a failed polish says "润色失败" over it.
   await page.route('**/api/memoir/chapters/*/polish', (route) => route.fulfill({ status: 500, body: 'down' }));
   await page.getByText('润色', { exact: true }).first().click();
-  await measure('polish', '选择润色风格');
+  await measure('polish', { still: '选择润色风格' });
   await page.getByRole('button', { name: /^烟火式/ }).click();
   expect(await toastOnTop(page, '润色失败')).toBe(true);
   await page.unroute('**/api/memoir/chapters/*/polish');
@@ -213,10 +282,10 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
 
   // Sharing: the sheet, then the preview, where saving says "已存到相册" over it.
   await page.getByText('分享', { exact: true }).first().click();
-  await measure('share-sheet', '匿名分享');
+  await measure('share-sheet', { still: '匿名分享' });
   await page.getByRole('button', { name: /^分享原图/ }).click();
   await waitForText(page, '预览图片', 60_000);
-  await measure('share-preview', '保存到相册');
+  await measure('share-preview', { still: '保存到相册', doc: doc('picture') });
   await page.getByText('保存到相册', { exact: true }).click();
   expect(await toastOnTop(page, '已存到相册')).toBe(true);
   await page.getByRole('button', { name: '返回' }).last().click();
@@ -228,7 +297,7 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
 
   await page.getByRole('button', { name: /^我的/ }).click();
   await waitForText(page, '转到新手机 →');
-  await measure('mine');
+  await measure('mine', { doc: doc('mine') });
   await page.getByRole('button', { name: /个人信息/ }).click();
   await waitForText(page, '确认您的信息');
   await measure('setup-confirm');
@@ -240,19 +309,19 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
   await tellAnswers(product, deviceId, 'segment-more', [{ question: '父亲是做什么的？', text: FATHER }]);
   await page.getByRole('button', { name: /^整理记忆/ }).click();
   await waitForText(page, FATHER, 30_000);
-  await measure('organize');
+  await measure('organize', { doc: doc('organize') });
   await page.getByText(FATHER).click();
-  await measure('organize-selected', '建新章');
+  await measure('organize-selected', { still: '建新章' });
   await page.getByRole('button', { name: '加到章' }).click();
-  await measure('organize-picker', '加到哪一章？');
+  await measure('organize-picker', { still: '加到哪一章？' });
   await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
   await page.getByRole('button', { name: '删除' }).first().click();
-  await measure('organize-delete', '删除这些记忆？');
+  await measure('organize-delete', { still: '删除这些记忆？' });
   await page.getByRole('dialog').last().getByText('取消', { exact: true }).click();
   await page.getByRole('button', { name: '建新章' }).click();
   await answerDialog(page, '建新章（1 条）？', '建章');
   await waitForText(page, '新的一章建好了', 30_000);
-  await measure('organize-made', '去看看');
+  await measure('organize-made', { still: '去看看' });
   await page.getByRole('dialog').last().getByText('去看看', { exact: true }).click();
   await waitForText(page, '已写 3 章', 30_000);
 

@@ -54,7 +54,7 @@ function GuideStep({ mark, title, lines, stacked, onPress }: Step) {
   );
   const look = [styles.step, stacked ? styles.stackedStep : styles.columnStep];
   return onPress ? (
-    <Pressable onPress={onPress} accessibilityRole="button" style={[look, styles.stepButton]}>
+    <Pressable onPress={onPress} accessibilityRole="button" style={[look, styles.stepButton, stacked && styles.fromStart]}>
       {content}
     </Pressable>
   ) : (
@@ -103,6 +103,7 @@ const useStyles = scaledStyles((t) => ({
   columnStep: { flex: 1, alignItems: 'center' },
   stackedStep: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14 },
   stackedText: { flexShrink: 1 },
+  fromStart: { justifyContent: 'flex-start' },
   // The book's main actions: at least 60 × 60.
   stepButton: {
     minHeight: MAIN_TARGET,

@@ -44,7 +44,7 @@ function Tile({ uri, caption, number, onPress, onCaption, onDelete }: TileProps)
   const fadeIn = () => Animated.timing(opacity, { toValue: 1, duration: motionMs(150, reduced), useNativeDriver: true }).start();
   return (
     <View style={styles.tile}>
-      <Pressable onPress={onPress} accessibilityRole="imagebutton" accessibilityLabel={`第 ${number} 张照片，点开看大图`} style={styles.frame}>
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={`第 ${number} 张照片，点开看大图`} style={styles.frame}>
         <Animated.Image testID="photo-tile" source={{ uri }} resizeMode="cover" onLoad={fadeIn} style={[styles.image, { opacity }]} />
       </Pressable>
       {caption !== '' ? <Text style={styles.caption}>{caption}</Text> : null}

@@ -81,7 +81,7 @@ test('"换个时期聊" offers the periods the teller has lived and opens a topi
 
   // Born in 1980, the teller has not reached old age yet.
   expect(sheet.mock.calls[0]?.[0].actions.map((action) => action.label)).toEqual([
-    '童年 · 小时候（正在聊）',
+    '童年 · 小时候 ✓',
     '少年 · 上学那些年',
     '青年 · 工作、成家',
     '中年 · 养儿育女',

@@ -559,7 +559,7 @@ describe('changing the topic', () => {
     expect(seen.calls('POST /api/chat/new-segment')[0]?.body).toMatchObject({ previousSegmentId: 'seg-1' });
     expect(screen.getByLabelText('说说您上学的日子')).toBeOnTheScreen();
 
-    await wait(2500 + 350);
+    await wait(5000 + 350);
     expect(screen.queryByText('您刚讲完')).toBeNull();
   });
 

@@ -22,8 +22,9 @@ export function stagesLived(birthYear: string, currentYear: number): LifeStage[]
 type Props = { stage: StageId; onChoose: (stage: LifeStage) => void };
 
 /**
- * "换个时期聊": the teller picks the period to talk about (童年 … 晚年, only those their age reaches); the interview
- * moves there with a new topic. Picking the period already talked about changes nothing.
+ * "换个时期聊": the teller picks the period to talk about (童年 … 晚年, only those their age reaches; the one talked
+ * about ticked, as the text sizes are); the interview moves there with a new topic. Picking the ticked one changes
+ * nothing.
  */
 export function StageChoice({ stage, onChoose }: Props) {
   const choose = async () => {
@@ -31,7 +32,7 @@ export function StageChoice({ stage, onChoose }: Props) {
     const picked = await actionSheet.show({
       title: '换个时期聊',
       actions: offered.map((period) => ({
-        label: `${STAGE_LABELS[period]} · ${STAGE_WORDS[period]}${period === stage ? '（正在聊）' : ''}`,
+        label: `${STAGE_LABELS[period]} · ${STAGE_WORDS[period]}${period === stage ? ' ✓' : ''}`,
       })),
     });
     const period = offered[picked];

@@ -28,7 +28,8 @@ const CARD_STAGE_LABELS: ReadonlyMap<string, string> = new Map([
   ['present', '近期'],
 ]);
 
-const SHOWN_MS = 2500;
+// Five lines for a slow reader: as long as a failure toast stays.
+const SHOWN_MS = 5000;
 const FADE_MS = 350;
 
 export function cardStageLabel(era: string): string {

@@ -50,7 +50,7 @@ describe('SegmentFeedbackCard', () => {
     expect(details).toEqual(lines.filter((line) => line.startsWith('· ')));
   });
 
-  test('reports onDismiss once, 2500 ms plus the fade after it appeared, whatever the caller redraws', () => {
+  test('reports onDismiss once, 5000 ms plus the fade after it appeared, whatever the caller redraws', () => {
     const onDismiss = jest.fn();
     const view = show(<SegmentFeedbackCard turnCount={1} era="youth" onDismiss={onDismiss} />);
     act(() => jest.advanceTimersByTime(2000));
@@ -59,7 +59,7 @@ describe('SegmentFeedbackCard', () => {
         <SegmentFeedbackCard turnCount={1} era="youth" onDismiss={onDismiss} />
       </SafeAreaProvider>,
     );
-    act(() => jest.advanceTimersByTime(849));
+    act(() => jest.advanceTimersByTime(3349));
     expect(onDismiss).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
     expect(onDismiss).toHaveBeenCalledTimes(1);
