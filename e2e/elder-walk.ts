@@ -278,7 +278,27 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
   await waitForText(page, '蓝色字 = AI 新增', 30_000);
   await measure('polish-preview');
   await page.getByText('不保存', { exact: true }).click();
-  await answerDialog(page, '放弃这次润色？', '放弃');
+  await measure('polish-discard', { still: '放弃这次润色？' });
+  await page.getByRole('dialog').last().getByText('继续看', { exact: true }).click();
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  // The polished chapter shows its seal, which takes it back to the original text.
+  await page.getByRole('button', { name: /^烟火式.*回原文/ }).waitFor({ timeout: 30_000 });
+  await measure('book-polished');
+  await page.getByRole('button', { name: /^烟火式.*回原文/ }).click();
+  await measure('restore', { still: '撤销润色，回到原文？' });
+  await answerDialog(page, '撤销润色，回到原文？', '撤销');
+  await page.getByRole('button', { name: /^烟火式.*回原文/ }).waitFor({ state: 'detached', timeout: 30_000 });
+
+  // The whole book: its export made and ready, and the family link with its choice of how long it holds.
+  await page.getByRole('button', { name: /^导出整本书/ }).click();
+  await measure('export-working', { still: '导出整本书' });
+  await page.getByRole('button', { name: '完成' }).waitFor({ timeout: 60_000 });
+  await measure('export-done');
+  await page.getByRole('button', { name: '完成' }).click();
+  await page.getByRole('button', { name: /^分享整本书给家人/ }).click();
+  await page.getByRole('radio', { name: '一直有效' }).waitFor({ timeout: 20_000 });
+  await measure('family-link', { still: '生成链接' });
+  await page.getByRole('button', { name: '关闭' }).click();
 
   // Sharing: the sheet, then the preview, where saving says "已存到相册" over it.
   await page.getByText('分享', { exact: true }).first().click();

@@ -164,11 +164,12 @@ function ExportRun({ request, onClose }: { request: ExportRequest; onClose: () =
           <View
             style={styles.track}
             accessibilityRole="progressbar"
+            accessibilityLabel="导出进度"
             accessibilityValue={{ min: 0, max: 100, now: Math.round(progress.share * 100) }}
           >
             <View style={[styles.fill, { width: `${Math.round(progress.share * 100)}%` }]} />
           </View>
-          <Text style={styles.hint}>章节多、照片多时要等一会儿。</Text>
+          <Text style={styles.hint}>章节和照片多的时候，要等一会儿。</Text>
           <Button label="取消" onPress={cancel} tone="outline" palette="book" main />
         </>
       )}
