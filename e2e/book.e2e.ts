@@ -67,7 +67,7 @@ test('the book: font size, edit, polish and restore, rename, merge and share as 
   await waitUntilStill(page, '不保存');
   await screenshot(page, 'book-3-polish-preview');
   await page.getByRole('button', { name: '保存', exact: true }).click();
-  const seal = page.getByRole('button', { name: '烟火式，点按撤销润色' });
+  const seal = page.getByRole('button', { name: /^烟火式.*回原文/ });
   await seal.waitFor({ timeout: 30_000 });
   await screenshot(page, 'book-4-polished-seal');
   await seal.click();

@@ -11,8 +11,8 @@ import {
   answerDialog,
   api,
   deviceIdOf,
+  fillSetup,
   outboxCode,
-  PROFILE,
   skipTutorial,
   waitForText,
   writeChapters,
@@ -231,12 +231,7 @@ async function walkWhatHappens(phone: Phone, fontScale: FontScale) {
   await page.goto(product.baseUrl);
   await refusedLoginUnderField(walker, phone.phone);
   await page.mouse.click(10, 10);
-  await page.getByText('开始记录').click();
-  await page.getByPlaceholder('请输入您的名字').fill(PROFILE.name);
-  await page.getByPlaceholder('例如：1950').fill(PROFILE.birthYear);
-  await page.getByPlaceholder('您记忆中的故乡').fill(PROFILE.hometown);
-  await page.getByText('开始体验 →', { exact: true }).click();
-  await page.waitForURL('**/record');
+  await fillSetup(page);
   await tutorialPointsAtMicrophone(walker);
   const deviceId = await choosePeriodAndSeeSummary(walker);
   await bookLeadsToWaiting(walker);

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { auditScreen, type Audit } from './elder-checks';
-import { keepDocScreenshot, screenshot, type Product } from './harness';
+import { keepDocScreenshot, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import {
   answerDialog,
   api,
@@ -359,4 +359,15 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
 
   await walker.close();
   return found;
+}
+
+/** The journey of one file: every screen at one text size on both phones, each phone logging in with its number. */
+export function everyScreenAt(fontScale: FontScale, label: string, numbers: [string, string]): void {
+  let product: Product;
+  let browser: Browser;
+  beforeAll(async () => ({ product, browser } = await startWithBrowser()));
+  afterAll(() => stopWithBrowser({ product, browser }));
+  test.each(PHONES(numbers))(`every screen at "${label}", $width × $height`, async (phone) => {
+    expect(failures(await walkEveryScreen(browser, product, phone, fontScale))).toEqual([]);
+  });
 }

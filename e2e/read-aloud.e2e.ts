@@ -121,7 +121,7 @@ test('where the browser has no Chinese voice, the control says so instead of sta
   await bookWithChapter(page, '13800138032');
   await page.getByRole('button', { name: '朗读，这一章' }).click();
   await waitForText(page, '这台设备没有中文语音，暂时不能朗读');
-  await page.getByRole('button', { name: '这台设备没有中文语音，不能朗读' }).waitFor();
+  await page.getByRole('button', { name: '没有中文语音，这台设备不能朗读' }).waitFor();
   expect((await speech(page)).spoken).toEqual([]);
   await screenshot(page, 'read-aloud-3-no-voice');
 });

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MAX_CAPTION } from '@/core/photo-caption';
-import { Button } from '@/shell/Button';
 import { LayeredModal } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 
+import { SaveOrCancel } from '../parts/SaveOrCancel';
 import { book, serif } from '../theme';
 
 type Props = {
@@ -45,18 +45,7 @@ function CaptionEditor({ initial, saving, onSave, onClose }: Omit<Props, 'captio
           placeholderTextColor={book.inkSoft}
           style={styles.input}
         />
-        <View style={styles.buttons}>
-          <Button label="取消" palette="book" main onPress={onClose} style={styles.button} />
-          <Button
-            label={saving ? '保存中…' : '保存'}
-            tone="solid"
-            palette="book"
-            main
-            disabled={saving}
-            onPress={() => onSave(text)}
-            style={styles.button}
-          />
-        </View>
+        <SaveOrCancel saving={saving} onSave={() => onSave(text)} onCancel={onClose} />
       </View>
     </View>
   );
@@ -81,6 +70,4 @@ const useStyles = scaledStyles((t) => ({
     backgroundColor: book.paper,
     textAlignVertical: 'top',
   },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-  button: { flexGrow: 1 },
 }));

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { Button } from '@/shell/Button';
 import { actionSheet, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { MIN_TARGET } from '@/shell/type-scale';
 
+import { SaveOrCancel } from '../parts/SaveOrCancel';
 import { book, serif } from '../theme';
 
 type Props = {
@@ -84,18 +84,7 @@ export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength
         accessibilityLabel="章节标题"
         style={[textStyle, styles.field]}
       />
-      <View style={styles.buttons}>
-        <Button label="取消" palette="book" disabled={saving} onPress={() => setEditing(false)} style={styles.button} />
-        <Button
-          label={saving ? '保存中…' : '保存'}
-          tone="solid"
-          palette="book"
-          main
-          disabled={saving}
-          onPress={() => void commit()}
-          style={styles.button}
-        />
-      </View>
+      <SaveOrCancel saving={saving} onSave={() => void commit()} onCancel={() => setEditing(false)} />
     </View>
   );
 }
@@ -126,6 +115,4 @@ const useStyles = scaledStyles((t) => ({
     borderRadius: 10,
     backgroundColor: book.paper,
   },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  button: { minWidth: 96 },
 }));

@@ -21,7 +21,7 @@ import type { Conversation, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { kv } from '@/platform/kv';
 import { playRecording, releaseRecording } from '@/platform/recordings';
-import { ConfirmHost, ToastHost } from '@/shell/overlays';
+import { actionSheet, ConfirmHost, ToastHost } from '@/shell/overlays';
 
 import { callChat, type CallChatOptions } from '../chat-stream';
 import type { ChatResult } from '../chat-stream-parser';
@@ -1008,5 +1008,58 @@ describe('the segment as it stands', () => {
     backend({ 'POST /api/chat/new-segment': { status: 500, text: 'down' } });
     await openScreen();
     expect(screen.queryByText(/^正在聊/)).toBeNull();
+  });
+});
+
+describe('choosing the period ("换个时期聊")', () => {
+  type Seed = { id: string; text: string; era: string };
+  // The backend's gap question is one of childhood, whatever period is asked for.
+  const routes = {
+    'GET /api/gap/next': { json: { hit: true, gapId: 'gap:childhood:father', text: '您父亲是做什么的？', era: 'childhood' } },
+    'POST /api/chat/new-segment': (request: SeenRequest) => ({
+      json: { newSegmentId: 'seg-2', openingMessage: (request.body as { topicSeed: Seed }).topicSeed.text },
+    }),
+  };
+
+  let sheet: jest.SpiedFunction<typeof actionSheet.show>;
+  beforeEach(async () => {
+    await AsyncStorage.setItem('user_profile', JSON.stringify({ name: '王秀英', birthYear: '1980', hometown: '苏州' }));
+    sheet = jest.spyOn(actionSheet, 'show');
+  });
+  afterEach(() => sheet.mockRestore());
+
+  test('offers the periods the teller has lived and opens a topic of the one chosen', async () => {
+    const seen = backend(routes);
+    sheet.mockResolvedValue(2);
+    await seed();
+    await openScreen();
+    expect(screen.getByText('正在聊 · 童年')).toBeOnTheScreen();
+    press('换个时期聊');
+    await settle();
+    // Born in 1980, the teller has not reached old age yet.
+    expect(sheet.mock.calls[0]?.[0].actions.map((action) => action.label)).toEqual([
+      '童年 · 小时候 ✓',
+      '少年 · 上学那些年',
+      '青年 · 工作、成家',
+      '中年 · 养儿育女',
+    ]);
+    // The gap question of childhood gives way to the chosen period's own questions.
+    expect((seen.calls('POST /api/chat/new-segment')[0]?.body as { topicSeed: Seed }).topicSeed).toMatchObject({
+      id: 'young_first_job',
+      era: 'young',
+    });
+    expect(screen.getByText('正在聊 · 青年')).toBeOnTheScreen();
+    expect((await stored('young'))?.currentSegmentId).toBe('seg-2');
+  });
+
+  test('choosing the period already talked about changes nothing', async () => {
+    const seen = backend(routes);
+    sheet.mockResolvedValue(0);
+    await seed();
+    await openScreen();
+    press('换个时期聊');
+    await settle();
+    expect(seen.calls('POST /api/chat/new-segment')).toEqual([]);
+    expect(screen.getByText('正在聊 · 童年')).toBeOnTheScreen();
   });
 });
