@@ -17,6 +17,7 @@ import {
   tellAnswers,
   waitForReply,
   waitForText,
+  waitUntilOpaque,
   waitUntilStill,
   WALK,
   writeChapters,
@@ -214,6 +215,8 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
   await waitForText(page, '开始记录');
   await page.mouse.click(10, 10);
   await waitForText(page, '声音不会丢。');
+  // Measured once it has faded in whole: half faded, its contrast and its picture would be of a moment.
+  await waitUntilOpaque(page, '声音不会丢。');
   await measure('onboarding', { doc: doc('landing') });
 
   await page.getByText('开始记录').click();
