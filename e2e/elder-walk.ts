@@ -294,7 +294,9 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
 
   // The whole book: its export made and ready, and the family link with its choice of how long it holds.
   await page.getByRole('button', { name: /^导出整本书/ }).click();
-  await measure('export-working', { still: '导出整本书' });
+  await measure('export-options', { still: '开始导出' });
+  await page.getByRole('button', { name: '开始导出' }).click();
+  await measure('export-working');
   await page.getByRole('button', { name: '完成' }).waitFor({ timeout: 60_000 });
   await measure('export-done');
   await page.getByRole('button', { name: '完成' }).click();

@@ -8,7 +8,7 @@ import { readStoredConversations } from '@/core/stored-conversations';
 import { captureError } from '@/core/telemetry';
 import { randomUuid } from '@/platform/crypto';
 import { kv } from '@/platform/kv';
-import { removeLocalFiles } from '@/platform/local-files';
+import { removeAllRecordings } from '@/platform/recordings';
 
 /** The number the backend knows this device's login by, masked ("138****5678"), or null. */
 export async function fetchAccountPhone(): Promise<string | null> {
@@ -22,8 +22,8 @@ async function forgetOnThisPhone(): Promise<void> {
   const stored = await readStoredConversations().catch(() => ({ kind: 'none' }) as const);
   const recordings =
     stored.kind === 'value' ? Object.values(stored.value).flatMap((conversation) => conversation.turns.map((turn) => turn.audioUri)) : [];
-  await removeLocalFiles(recordings.filter((uri) => uri !== '')).catch((error: unknown) =>
-    captureError(error, { where: 'deleteEverything.removeLocalFiles' }),
+  await removeAllRecordings(recordings.filter((uri) => uri !== '')).catch((error: unknown) =>
+    captureError(error, { where: 'deleteEverything.removeAllRecordings' }),
   );
   const keys = (await kv.allKeys()).filter((key) => key !== STORAGE_KEYS.settings);
   await kv.removeMany(keys);

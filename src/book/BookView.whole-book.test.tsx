@@ -155,9 +155,9 @@ describe('what kind of book to export', () => {
   test('the private chapters are asked about only when there are some, and left out unless turned on', async () => {
     installFakeBookBackend([A]);
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    expect(await screen.findByRole('switch', { name: '大字版' })).toBeTruthy();
-    expect(screen.queryByRole('switch', { name: '放进「只给自己」的章节' })).toBeNull();
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    expect(await screen.findByRole('switch', { name: /^大字版/ })).toBeTruthy();
+    expect(screen.queryByRole('switch', { name: /^放进「只给自己」的章节/ })).toBeNull();
   });
 
   test('large print, the private chapters and the codes go with the request; the codes carry this phone\'s link', async () => {
@@ -167,15 +167,15 @@ describe('what kind of book to export', () => {
     backend.route('POST /api/book/exports', { status: 202, json: { export: READY } });
     jest.mocked(fileDownload.download).mockResolvedValue('file:///cache/book.pdf');
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    const privateChapters = await screen.findByRole('switch', { name: '放进「只给自己」的章节' });
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    const privateChapters = await screen.findByRole('switch', { name: /^放进「只给自己」的章节/ });
     expect(privateChapters).not.toBeChecked();
-    fireEvent.press(screen.getByRole('switch', { name: '大字版' }));
+    fireEvent.press(screen.getByRole('switch', { name: /^大字版/ }));
     fireEvent.press(privateChapters);
-    expect(screen.getByRole('switch', { name: '放进「只给自己」的章节' })).toBeChecked();
-    fireEvent.press(screen.getByRole('switch', { name: '每章印一个二维码' }));
+    expect(screen.getByRole('switch', { name: /^放进「只给自己」的章节/ })).toBeChecked();
+    fireEvent.press(screen.getByRole('switch', { name: /^每章印一个二维码/ }));
     expect(screen.getByText(/家人链接会和这本书一样一直有效/)).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('开始导出'));
+    fireEvent.press(screen.getByRole('button', { name: '开始导出' }));
     await screen.findByText('整本书做好了：共 9 页，A5 大小，可以直接打印。');
     expect(backend.calls('POST /api/book/exports')[0]?.body).toEqual({
       edition: 'large',
@@ -193,9 +193,9 @@ describe('what kind of book to export', () => {
     backend.route('POST /api/book/exports', { status: 202, json: { export: READY } });
     jest.mocked(fileDownload.download).mockResolvedValue('file:///cache/book.pdf');
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    fireEvent.press(await screen.findByRole('switch', { name: '每章印一个二维码' }));
-    fireEvent.press(screen.getByLabelText('开始导出'));
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    fireEvent.press(await screen.findByRole('switch', { name: /^每章印一个二维码/ }));
+    fireEvent.press(screen.getByRole('button', { name: '开始导出' }));
     await screen.findByText('整本书做好了：共 9 页，A5 大小，可以直接打印。');
     expect(backend.calls('POST /api/book/share')[0]?.body).toEqual({ expiresInDays: null });
     expect(backend.calls('POST /api/book/exports')[0]?.body).toMatchObject({ shareToken: new URL(NEW_LINK).searchParams.get('t') });

@@ -14,6 +14,7 @@ export const DEVICE_TABLES = [
   'photo_uploads',
   'audio_files',
   'book_exports',
+  'family_questions',
   'book_shares',
   'chat_feedback',
   'segments',

@@ -1,6 +1,7 @@
 // @backend-drivers
 import sharp from 'sharp';
 import type { Db } from '../db';
+import { DEVICE_TABLES } from '../repositories/account';
 import { deviceClient } from '../testing/memoir-fixtures';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { DELETE_EVERYTHING } from '../../../src/core/delete-everything';
@@ -145,6 +146,11 @@ test('"删除我的全部数据" removes every row, object and link of the devic
   // The number logs in afresh, to an empty account.
   await logIn(PHONE, DEVICE);
   expect((await api('GET', '/api/conversations')).body.conversations).toEqual({});
+});
+
+test('every table that holds rows by device is one the deletion empties, a table added later too', async () => {
+  const emptied: readonly string[] = DEVICE_TABLES;
+  expect((await deviceTables(server.db)).filter((table) => !emptied.includes(table))).toEqual([]);
 });
 
 test.each([

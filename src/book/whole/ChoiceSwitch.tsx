@@ -7,15 +7,16 @@ import { book, serif } from '../theme';
 
 type Props = { label: string; hint: string; on: boolean; onChange: (on: boolean) => void };
 
-/** One choice of the export panel: its name, what it means, and whether it is on ("开" / "关"). */
+/**
+ * One choice of the export panel: its name, what it means, and whether it is on ("开" / "关"); it is read as its
+ * name and meaning, checked or not.
+ */
 export function ChoiceSwitch({ label, hint, on, onChange }: Props) {
   const styles = useStyles();
   return (
     <Pressable
       onPress={() => onChange(!on)}
       accessibilityRole="switch"
-      accessibilityLabel={label}
-      accessibilityHint={hint}
       aria-checked={on}
       style={[styles.row, on && styles.rowOn]}
     >
@@ -24,7 +25,10 @@ export function ChoiceSwitch({ label, hint, on, onChange }: Props) {
         <Text style={styles.hint}>{hint}</Text>
       </View>
       <View style={[styles.pill, on && styles.pillOn]}>
-        <Text style={[styles.state, on && styles.stateOn]}>{on ? '开' : '关'}</Text>
+        {/* The state is read from the switch itself; the word is for the eye. */}
+        <Text aria-hidden style={[styles.state, on && styles.stateOn]}>
+          {on ? '开' : '关'}
+        </Text>
       </View>
     </Pressable>
   );
