@@ -323,6 +323,11 @@ export async function walkEveryScreen(browser: Browser, product: Product, phone:
   await page.getByRole('button', { name: /^我的/ }).click();
   await waitForText(page, '转到新手机 →');
   await measure('mine', { doc: doc('mine') });
+  await page.getByRole('button', { name: /^家人的问题/ }).click();
+  await page.waitForURL('**/family-questions');
+  await measure('family-questions');
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await waitForText(page, '转到新手机 →');
   await page.getByRole('button', { name: /个人信息/ }).click();
   await waitForText(page, '确认您的信息');
   await measure('setup-confirm');

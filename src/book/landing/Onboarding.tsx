@@ -90,7 +90,8 @@ const useStyles = scaledStyles((t, f) => ({
   cursor: { color: book.goldDeep, fontWeight: '300' },
   motto: { fontFamily: serif.medium, ...t.title, color: book.title, marginTop: 24 },
   promise: { marginTop: 28 },
-  promiseLine: { ...t.lead, color: book.inkSoft },
+  // The body's size, so each line of the promise stays one line on a small phone at the largest size.
+  promiseLine: { ...t.body, color: book.inkSoft },
   button: { marginTop: 44 },
   caption: { textAlign: 'center', ...t.note, color: book.muted, marginTop: 14 },
 }));

@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
-import { scaledStyles } from '@/shell/text-size';
+import { scaledStyles, useTextSize } from '@/shell/text-size';
 import { MIN_TARGET } from '@/shell/type-scale';
 
 import { book, serif } from '../theme';
@@ -13,6 +13,8 @@ type Props = { label: string; hint: string; on: boolean; onChange: (on: boolean)
  */
 export function ChoiceSwitch({ label, hint, on, onChange }: Props) {
   const styles = useStyles();
+  // Room for the name on one line: where the line cannot also hold the state, the state moves under it.
+  const nameWidth = Array.from(label).length * useTextSize().type.body.fontSize + 4;
   return (
     <Pressable
       onPress={() => onChange(!on)}
@@ -20,7 +22,7 @@ export function ChoiceSwitch({ label, hint, on, onChange }: Props) {
       aria-checked={on}
       style={[styles.row, on && styles.rowOn]}
     >
-      <View style={styles.words}>
+      <View style={[styles.words, { minWidth: nameWidth }]}>
         <Text style={styles.label}>{label}</Text>
         <Text style={styles.hint}>{hint}</Text>
       </View>
@@ -38,6 +40,7 @@ const useStyles = scaledStyles((t) => ({
   row: {
     minHeight: MIN_TARGET,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 12,
     padding: 12,
@@ -49,7 +52,7 @@ const useStyles = scaledStyles((t) => ({
   words: { flex: 1, gap: 2 },
   label: { fontFamily: serif.bold, ...t.body, color: book.title },
   hint: { ...t.note, color: book.inkSoft },
-  pill: { minWidth: 56, minHeight: 36, borderRadius: 18, borderWidth: 1.5, borderColor: book.line, alignItems: 'center', justifyContent: 'center' },
+  pill: { marginLeft: 'auto', minWidth: 56, minHeight: 36, borderRadius: 18, borderWidth: 1.5, borderColor: book.line, alignItems: 'center', justifyContent: 'center' },
   pillOn: { backgroundColor: book.buttonGround, borderColor: book.buttonGround },
   state: { ...t.note, color: book.inkSoft },
   stateOn: { color: book.buttonText },
