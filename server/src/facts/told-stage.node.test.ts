@@ -30,6 +30,9 @@ describe('the period a fact names by its own words', () => {
     ['我女儿十岁那年我们搬了家。', null],
     ['我女儿结婚那天下着大雨。', null],
     ['我爸进了厂以后家里才有了收音机。', null],
+    // Someone named whom the kinship words do not know: not the teller either.
+    ['小勇现在在成都当工程师，小芳嫁到了重庆。', null],
+    ['小勇十岁那年上了学。', null],
     // A year against the birth year, before any turn of life.
     ['1978年我们结婚了，婚礼就在厂里办的。', 'young'],
     ['一九六二年家里来了一个远房亲戚。', 'childhood'],

@@ -14,11 +14,14 @@ export function numberOf(said: string): number | null {
   return said.length === 1 && said in DIGITS ? (DIGITS[said] ?? null) : null;
 }
 
-// Whose words these are: the last person named before a match. None named means the teller ("十八岁进了厂").
+// Whose words these are: the last person named before a match. Where none is named, the words are the teller's
+// only when they open the sentence ("十八岁进了厂", "退休以后……"): "小芳嫁到了重庆" names someone this list does not know.
 const PEOPLE = /我|咱|俺|父亲|母亲|爸爸|妈妈|爸|妈|爹|娘|爷爷|奶奶|外公|外婆|哥哥|姐姐|弟弟|妹妹|儿子|女儿|孩子|孙子|孙女|外孙|老伴|丈夫|妻子|爱人|他|她|人家/gu;
 const SELF = new Set(['我', '咱', '俺']);
 // Marrying is told of the spouse as much as of oneself: "我跟老伴……第二年就结婚了".
 const SPOUSE = new Set(['老伴', '丈夫', '妻子', '爱人']);
+// What may come before a match that still opens the sentence.
+const OPENING = /^(|那年|后来|等到|到了|那时|那时候|从|在)$/u;
 
 function lastPersonBefore(text: string, at: number): string | null {
   return [...text.slice(0, at).matchAll(PEOPLE)].at(-1)?.[0] ?? null;
@@ -26,7 +29,8 @@ function lastPersonBefore(text: string, at: number): string | null {
 
 function isTellers(text: string, at: number, alsoOwn: ReadonlySet<string> = SELF): boolean {
   const person = lastPersonBefore(text, at);
-  return person === null || SELF.has(person) || alsoOwn.has(person);
+  if (person === null) return OPENING.test(text.slice(0, at).replace(/[\s，,]/gu, ''));
+  return SELF.has(person) || alsoOwn.has(person);
 }
 
 const AGE = /([0-9]{1,3}|[一二三四五六七八九十两]{1,3})(?:周)?岁|([二三四五六七八])十(?:多|出头|来)岁?/gu;

@@ -5,6 +5,8 @@ import type { Db } from '../db';
  * (a fact's people, a chapter's pending facts) go with their owners first.
  */
 export const DEVICE_TABLES = [
+  'chapter_sources',
+  'anonymous_stand_ins',
   'fact_entities',
   'chapter_pending_facts',
   'facts',
