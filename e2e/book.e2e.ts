@@ -55,7 +55,7 @@ test('the book: font size, edit, polish and restore, rename, merge and share as 
   await page.getByRole('button', { name: '保存', exact: true }).click();
   await waitForText(page, `新增 ${ADDED.length} 字`);
   await screenshot(page, 'book-2-edit-length-message');
-  await answerDialog(page, '保存修改?', '保存');
+  await answerDialog(page, '保存修改？', '保存');
   await waitForText(page, ADDED);
   await page.getByPlaceholder('章节内容…').waitFor({ state: 'detached' });
 
@@ -67,11 +67,11 @@ test('the book: font size, edit, polish and restore, rename, merge and share as 
   await waitUntilStill(page, '不保存');
   await screenshot(page, 'book-3-polish-preview');
   await page.getByRole('button', { name: '保存', exact: true }).click();
-  const seal = page.getByRole('button', { name: '烟火式，点按撤销润色' });
+  const seal = page.getByRole('button', { name: /^烟火式.*回原文/ });
   await seal.waitFor({ timeout: 30_000 });
   await screenshot(page, 'book-4-polished-seal');
   await seal.click();
-  await answerDialog(page, '撤销润色，回到原文?', '撤销');
+  await answerDialog(page, '撤销润色，回到原文？', '撤销');
   await seal.waitFor({ state: 'detached' });
   expect(await bodyText(page)).toContain(ADDED);
 
@@ -89,7 +89,7 @@ test('the book: font size, edit, polish and restore, rename, merge and share as 
   await waitForText(page, '已选 2 章');
   await screenshot(page, 'book-5-two-selected');
   await page.getByRole('button', { name: '合并' }).click();
-  await answerDialog(page, '合并 2 章?', '合并');
+  await answerDialog(page, '合并 2 章？', '合并');
   await waitForText(page, '已写 1 章', 30_000);
   const merged = await bodyText(page);
   expect(merged).toContain('桂花树');

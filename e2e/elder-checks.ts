@@ -1,5 +1,5 @@
-// Measures one screen as an older reader meets it: touch targets, text size, line spacing, overflow, italics,
-// contrast (dimmed controls included) and axe-core's serious and critical findings.
+// Measures one screen as an older reader meets it: touch targets, text size, line spacing, overflow, italics, the
+// typeface, words broken across lines, contrast (dimmed controls included) and axe-core's serious and critical findings.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
@@ -8,8 +8,56 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 export const MIN_TARGET = 48;
 export const MAIN_TARGET = 60;
 
+/** Text is at least this size at the standard text size. */
+export const MIN_TEXT = 18;
+
 /** Accessible names of the main controls, which must be at least 60 × 60. */
-export const MAIN_CONTROLS = [/^开始录音$/, /^停止录音$/, /^发送$/, /^换话题$/, /^返回$/, /^聊聊过去$/, /^整理记忆$/, /^＋ 讲新的$/];
+export const MAIN_CONTROLS = [
+  /^开始录音$/,
+  /^停止录音$/,
+  /^发送$/,
+  /^换话题$/,
+  /^换个时期聊/,
+  /^返回$/,
+  /^‹ 返回$/,
+  /^← 返回$/,
+  /^聊聊过去/,
+  /^整理记忆/,
+  /^＋ 讲新的$/,
+  /^开始记录/,
+  /^开始体验/,
+  /^下一步/,
+  /^编辑$/,
+  /^润色$/,
+  /^分享/,
+  /^添加照片$/,
+  /^保存/,
+  /^建新章$/,
+  /^字号/,
+  /^我的，/,
+  /^转到新手机/,
+  /^合并$/,
+  /^删除$/,
+  /^放弃$/,
+  /^确定$/,
+  /^获取验证码$/,
+  /^登录 \/ 注册$/,
+  /记忆等着整理/,
+];
+
+/** The app's typeface: every text is drawn in one of its three faces. */
+const APP_FACES = ['NotoSerifSC', 'NotoSerifSC-Medium', 'NotoSerifSC-Bold'];
+
+/**
+ * Labels, titles and short lines (up to this many characters, no sentence punctuation but at the end) must not break
+ * inside a word. Sentences of several clauses are running text, which Chinese breaks between any two characters.
+ */
+const SHORT_TEXT = 16;
+
+export type AuditOptions = {
+  /** Checks that no short text breaks inside a word or leaves one character alone on a line (at the largest size). */
+  wholeWords?: boolean;
+};
 
 type Layout = {
   smallTargets: string[];
@@ -19,9 +67,13 @@ type Layout = {
   overflowing: string[];
   overlapping: string[];
   italic: string[];
+  otherFace: string[];
+  brokenWords: string[];
 };
 
-function measureLayout(mainPatterns: string[], minTarget: number, mainTarget: number): Layout {
+type Limits = { mains: string[]; minTarget: number; mainTarget: number; minText: number; faces: string[]; shortText: number; wholeWords: boolean };
+
+function measureLayout({ mains: mainPatterns, minTarget, mainTarget, minText, faces, shortText, wholeWords }: Limits): Layout {
   const visible = (el: Element) => {
     const rect = el.getBoundingClientRect();
     if (rect.width === 0 || rect.height === 0) return false;
@@ -37,7 +89,54 @@ function measureLayout(mainPatterns: string[], minTarget: number, mainTarget: nu
     const r = el.getBoundingClientRect();
     return `${Math.round(r.width)}×${Math.round(r.height)}`;
   };
-  const result: Layout = { smallTargets: [], smallMain: [], smallText: [], tightLines: [], overflowing: [], overlapping: [], italic: [] };
+  // Where each line of an element's own text starts, from the boxes of its characters.
+  const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
+  const han = /\p{Script=Han}/u;
+  const brokenWordsOf = (el: Element): string[] => {
+    const found: string[] = [];
+    const all = (el as HTMLElement).innerText ?? '';
+    if (Array.from(all).filter((c) => han.test(c)).length > shortText || /[，。；！？](?=.)/su.test(all.trim())) return found;
+    for (const node of Array.from(el.childNodes)) {
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      const text = node.textContent ?? '';
+      const range = document.createRange();
+      const lines: { start: number; end: number; top: number }[] = [];
+      let offset = 0;
+      for (const char of Array.from(text)) {
+        range.setStart(node, offset);
+        range.setEnd(node, offset + char.length);
+        const box = range.getClientRects()[0];
+        if (box && char.trim() !== '') {
+          const last = lines[lines.length - 1];
+          if (last && Math.abs(box.top - last.top) < box.height / 2) last.end = offset + char.length;
+          else lines.push({ start: offset, end: offset + char.length, top: box.top });
+        }
+        offset += char.length;
+      }
+      if (lines.length < 2) continue;
+      const starts = new Set(Array.from(segmenter.segment(text)).map((part) => part.index));
+      const hanCount = Array.from(text).filter((c) => han.test(c)).length;
+      for (const [index, line] of lines.entries()) {
+        const shown = text.slice(line.start, line.end);
+        if (index > 0 && !starts.has(line.start)) found.push(`${text.trim()} (breaks before "${shown}")`);
+        else if (hanCount > 1 && Array.from(shown).filter((c) => /[\p{L}\p{N}]/u.test(c)).length === 1) {
+          found.push(`${text.trim()} (alone on a line: "${shown}")`);
+        }
+      }
+    }
+    return found;
+  };
+  const result: Layout = {
+    smallTargets: [],
+    smallMain: [],
+    smallText: [],
+    tightLines: [],
+    overflowing: [],
+    overlapping: [],
+    italic: [],
+    otherFace: [],
+    brokenWords: [],
+  };
   const mains = mainPatterns.map((p) => new RegExp(p));
 
   const controls = document.querySelectorAll(
@@ -70,7 +169,11 @@ function measureLayout(mainPatterns: string[], minTarget: number, mainTarget: nu
     const style = getComputedStyle(el);
     const text = ((el as HTMLElement).innerText || (el as HTMLInputElement).value || (el as HTMLInputElement).placeholder || '').trim().slice(0, 24);
     const fontSize = parseFloat(style.fontSize);
-    if (fontSize < 14 - 0.01) result.smallText.push(`${text} ${fontSize}px`);
+    if (fontSize < minText - 0.01) result.smallText.push(`${text} ${fontSize}px`);
+    const face = style.fontFamily.split(',')[0]?.trim().replace(/^["']|["']$/g, '') ?? '';
+    // Letters and digits only: a glyph such as ‹ or an emoji comes from whichever face has it.
+    if (/[\p{L}\p{N}]/u.test(text) && !faces.includes(face)) result.otherFace.push(`${text} ${face}`);
+    if (wholeWords) result.brokenWords.push(...brokenWordsOf(el));
     const lineHeight = parseFloat(style.lineHeight);
     // One glyph in a box of its own (‹, ✓, an emoji) has no lines to space.
     const glyph = Array.from(text).length <= 1;
@@ -155,25 +258,36 @@ async function dimmedContrast(page: Page): Promise<AxeFinding[]> {
 export type Audit = { screen: string; problems: string[] };
 
 /** Every check on the screen as it is now; gives the problems found, each prefixed by its kind. */
-export async function auditScreen(page: Page, screen: string): Promise<Audit> {
+export async function auditScreen(page: Page, screen: string, options: AuditOptions = {}): Promise<Audit> {
+  const limits: Limits = {
+    mains: MAIN_CONTROLS.map((m) => m.source),
+    minTarget: MIN_TARGET,
+    mainTarget: MAIN_TARGET,
+    minText: MIN_TEXT,
+    faces: APP_FACES,
+    shortText: SHORT_TEXT,
+    wholeWords: options.wholeWords ?? false,
+  };
   const layout = await page.evaluate(
-    ({ source, mains, min, main }) => {
+    ({ source, limits }) => {
       // The measuring function goes as text, so no helper of the test's compiler is needed in the page.
-      const run = new Function('mains', 'min', 'main', `return (${source})(mains, min, main);`);
-      return run(mains, min, main) as Layout;
+      const run = new Function('limits', `return (${source})(limits);`);
+      return run(limits) as Layout;
     },
-    { source: measureLayout.toString(), mains: MAIN_CONTROLS.map((m) => m.source), min: MIN_TARGET, main: MAIN_TARGET },
+    { source: measureLayout.toString(), limits },
   );
   const serious = (await axeFindings(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const dimmed = await dimmedContrast(page);
   const problems = [
     ...layout.smallTargets.map((t) => `target < ${MIN_TARGET}: ${t}`),
     ...layout.smallMain.map((t) => `main control < ${MAIN_TARGET}: ${t}`),
-    ...layout.smallText.map((t) => `text < 14 px: ${t}`),
+    ...layout.smallText.map((t) => `text < ${MIN_TEXT} px: ${t}`),
     ...layout.tightLines.map((t) => `line spacing < 1.3: ${t}`),
     ...layout.overflowing.map((t) => `overflows: ${t}`),
     ...layout.overlapping.map((t) => `overlaps: ${t}`),
     ...layout.italic.map((t) => `italic: ${t}`),
+    ...layout.otherFace.map((t) => `other typeface: ${t}`),
+    ...layout.brokenWords.map((t) => `word broken: ${t}`),
     ...serious.map((v) => `axe ${v.impact} ${v.id}: ${v.help} ${v.nodes.join(' | ')}`),
     ...dimmed.map((v) => `dimmed contrast: ${v.nodes.join(' | ')}`),
   ];

@@ -65,8 +65,8 @@ test('a relative asks, the teller answers in the interview, and decides who read
   await waitForText(page, '已记住', 30_000);
   await screenshot(page, 'family-circle-2-answered');
   await page.getByText('换话题', { exact: true }).click();
-  await waitForText(page, '你刚讲完');
-  await page.getByText('你刚讲完').waitFor({ state: 'detached', timeout: 15_000 });
+  await waitForText(page, '您刚讲完');
+  await page.getByText('您刚讲完').waitFor({ state: 'detached', timeout: 15_000 });
 
   // The answer, under the family's question as its source, becomes a chapter.
   await page.goto(product.baseUrl);

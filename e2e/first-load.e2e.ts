@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { newPhone, startWithBrowser, stopWithBrowser, type Product } from './harness';
+import { differingPixels, newPhone, startWithBrowser, stopWithBrowser, type Product } from './harness';
 import { outboxCode, waitForText } from './steps';
 
 jest.setTimeout(90_000);
@@ -36,12 +36,7 @@ test('the page draws the boot screen by itself, pixel for pixel as the app then 
   const own = await bootScreenPixels(await heldAtBoot(false));
   const app = await bootScreenPixels(await heldAtBoot(true));
   expect([own.width, own.height]).toEqual([app.width, app.height]);
-  let differing = 0;
-  for (let i = 0; i < own.data.length; i += 4) {
-    const apart = Math.max(...[0, 1, 2].map((k) => Math.abs((own.data[i + k] ?? 0) - (app.data[i + k] ?? 0))));
-    if (apart > 8) differing += 1;
-  }
-  expect(differing).toBe(0);
+  expect(differingPixels(own, app)).toBe(0);
 });
 
 const SCREENS = /\/screens-[^/]*\.js$/;

@@ -1,12 +1,15 @@
 // Shared pieces of the browser tests: the product started as `npm start` runs it, and Debian's chromium.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 export const ARTIFACTS = join(__dirname, '..', 'test-artifacts', 'e2e');
+/** The pictures of the product in the docs, kept by the journeys that walk through what they show. */
+export const DOC_SCREENSHOTS = join(__dirname, '..', 'docs', 'screenshots');
 
 export function chromiumPath(): string | null {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -161,6 +164,38 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** How many pixels of two pictures of one size differ by more than a rounding in any colour. */
+export function differingPixels(first: PNG, second: PNG): number {
+  let differing = 0;
+  for (let i = 0; i < first.data.length; i += 4) {
+    const apart = Math.max(...[0, 1, 2].map((k) => Math.abs((first.data[i + k] ?? 0) - (second.data[i + k] ?? 0))));
+    if (apart > 8) differing += 1;
+  }
+  return differing;
+}
+
+/** The share of pixels that differ between two PNG files; 1 when their sizes differ. */
+function pixelDifference(a: Buffer, b: Buffer): number {
+  const [first, second] = [PNG.sync.read(a), PNG.sync.read(b)];
+  if (first.width !== second.width || first.height !== second.height) return 1;
+  return differingPixels(first, second) / (first.width * first.height);
+}
+
+// Below this share of changed pixels a picture is the same screen drawn again (a caret, a shadow's edge).
+const SAME_PICTURE = 0.002;
+
+/**
+ * Keeps the screen as docs/screenshots/{name}.png, so the docs always show the product as the journeys last saw it.
+ * A picture that is the same screen drawn again is left as it was, so an unchanged screen changes no file.
+ */
+export async function keepDocScreenshot(page: Page, name: string): Promise<void> {
+  const shot = await page.screenshot();
+  const file = join(DOC_SCREENSHOTS, `${name}.png`);
+  if (existsSync(file) && pixelDifference(readFileSync(file), shot) < SAME_PICTURE) return;
+  mkdirSync(DOC_SCREENSHOTS, { recursive: true });
+  writeFileSync(file, shot);
 }
 
 /** Mandarin speech made with espeak-ng, as 16 kHz mono WAV in `dir`, for chromium's fake microphone. */

@@ -37,12 +37,12 @@ test('the facts of the answers are listed by question, two become a chapter, and
   await screenshot(page, 'organize-1-facts-by-question');
 
   await page.getByText(YARD).click();
-  await waitForText(page, '再选几条主题相关的, 一起建成一章会更完整');
+  await waitForText(page, '再选几条主题相关的，一起建成一章会更完整');
   await page.getByText(FATHER).click();
   await waitForText(page, '已选 2');
   await screenshot(page, 'organize-2-two-selected');
   await page.getByText('建新章', { exact: true }).click();
-  await waitForText(page, '建新章 (2 条)?');
+  await waitForText(page, '建新章（2 条）？');
   await page.getByText('建章', { exact: true }).click();
   // The chapter made is confirmed with an offer to open it; staying goes on organizing.
   await answerDialog(page, '新的一章建好了', '接着整理');

@@ -73,8 +73,8 @@ test('a chapter read aloud: marked paragraph, pause and continue, stop, and sile
   await installSpeech(page, ['en-US', 'zh-CN']);
   await bookWithChapter(page, '13800138031');
 
-  await page.getByRole('button', { name: '朗读这一章' }).click();
-  await page.getByRole('button', { name: '暂停朗读' }).waitFor();
+  await page.getByRole('button', { name: '朗读，这一章' }).click();
+  await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
   await markedParagraph(page).waitFor();
   const first = await speech(page);
   expect(first.spoken).toHaveLength(1);
@@ -84,20 +84,20 @@ test('a chapter read aloud: marked paragraph, pause and continue, stop, and sile
 
   await finishUtterance(page);
   await page.waitForFunction(() => (window as unknown as { __speech: { read: () => Spoken } }).__speech.read().spoken.length === 2);
-  await page.getByRole('button', { name: '暂停朗读' }).click();
-  await page.getByRole('button', { name: '继续朗读' }).waitFor();
+  await page.getByRole('button', { name: '暂停', exact: true }).click();
+  await page.getByRole('button', { name: '继续', exact: true }).waitFor();
   expect(await speech(page)).toMatchObject({ speaking: false });
-  await page.getByRole('button', { name: '继续朗读' }).click();
-  await page.getByRole('button', { name: '暂停朗读' }).waitFor();
+  await page.getByRole('button', { name: '继续', exact: true }).click();
+  await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
   const resumed = await speech(page);
   expect(resumed.spoken[2]).toBe(resumed.spoken[1]);
-  await page.getByRole('button', { name: '停止朗读' }).click();
-  await page.getByRole('button', { name: '朗读这一章' }).waitFor();
+  await page.getByRole('button', { name: '停止', exact: true }).click();
+  await page.getByRole('button', { name: '朗读，这一章' }).waitFor();
   await markedParagraph(page).waitFor({ state: 'detached' });
 
   // Leaving the book for the interview ends a reading at once.
-  await page.getByRole('button', { name: '朗读这一章' }).click();
-  await page.getByRole('button', { name: '暂停朗读' }).waitFor();
+  await page.getByRole('button', { name: '朗读，这一章' }).click();
+  await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
   await page.getByRole('button', { name: '聊聊过去' }).click();
   await page.waitForURL('**/record');
   await page.waitForFunction(() => !(window as unknown as { __speech: { read: () => Spoken } }).__speech.read().speaking);
@@ -108,8 +108,8 @@ test('a chapter read aloud: marked paragraph, pause and continue, stop, and sile
   const reply = watchReply(page, '已记住');
   await page.getByText('发送', { exact: true }).click();
   const replyText = (await reply).pop() ?? '';
-  await page.getByRole('button', { name: '朗读这条回复' }).click();
-  await page.getByRole('button', { name: '暂停朗读' }).waitFor();
+  await page.getByRole('button', { name: '朗读，这条回复' }).click();
+  await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
   expect(replyText.startsWith((await speech(page)).spoken.at(-1) ?? '-')).toBe(true);
   await screenshot(page, 'read-aloud-2-reply');
   expect(errors).toEqual([]);
@@ -119,9 +119,9 @@ test('where the browser has no Chinese voice, the control says so instead of sta
   const page = await (await newPhone(browser)).newPage();
   await installSpeech(page, ['en-US']);
   await bookWithChapter(page, '13800138032');
-  await page.getByRole('button', { name: '朗读这一章' }).click();
+  await page.getByRole('button', { name: '朗读，这一章' }).click();
   await waitForText(page, '这台设备没有中文语音，暂时不能朗读');
-  await page.getByRole('button', { name: '这台设备没有中文语音，不能朗读' }).waitFor();
+  await page.getByRole('button', { name: '没有中文语音，这台设备不能朗读' }).waitFor();
   expect((await speech(page)).spoken).toEqual([]);
   await screenshot(page, 'read-aloud-3-no-voice');
 });

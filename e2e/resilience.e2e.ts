@@ -38,7 +38,7 @@ test('a backend that drops mid-reply ends in the retry dialog, "再试一次" fi
   await waitForReply(page);
   await product.kill();
   await waitForText(page, '整理遇到点问题', 30_000);
-  await waitForText(page, '网络卡了，再试一次?');
+  await waitForText(page, '网络卡了，再试一次？');
   expect(await bodyText(page)).toContain(FIRST);
   await waitUntilOpaque(page, '再试一次');
   await screenshot(page, 'resilience-1-retry-dialog');

@@ -41,11 +41,11 @@ test('a typed answer: the reply streams in, "已记住" shows, and a change of t
 
   // A change of topic closes the segment: the summary card, then the next question written out.
   await page.getByText('换话题', { exact: true }).click();
-  await waitForText(page, '你刚讲完');
+  await waitForText(page, '您刚讲完');
   await waitForText(page, '· 1 段讲述');
-  await waitUntilOpaque(page, '你刚讲完');
+  await waitUntilOpaque(page, '您刚讲完');
   await screenshot(page, 'typed-answer-2-summary-card');
-  await page.getByText('你刚讲完').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByText('您刚讲完').waitFor({ state: 'detached', timeout: 10_000 });
   const next = await page.waitForFunction(
     (earlier) => {
       const lines = document.body.innerText.split('\n').filter((l) => /[？?]$/.test(l) && !l.includes('▎'));

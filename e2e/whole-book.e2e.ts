@@ -96,7 +96,7 @@ test('the whole book: exported as a PDF, and read by the family through a link i
 
   // Revoked on the phone: the family's page is gone.
   await page.getByRole('button', { name: '撤销链接' }).click();
-  await answerDialog(page, '撤销这个链接?', '撤销');
+  await answerDialog(page, '撤销这个链接？', '撤销');
   await page.getByRole('button', { name: '生成链接' }).waitFor();
   const again = await reader.reload();
   expect(again?.status()).toBe(404);

@@ -15,6 +15,7 @@ import { createSmsSender } from './providers/sms';
 import { createSpeechProvider } from './providers/speech-batch';
 import { createObjectStore } from './providers/storage';
 import { createPhotoStore } from './providers/storage/photo-store';
+import { accountRoutes } from './routes/account';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { deviceRoutes } from './routes/devices';
@@ -116,6 +117,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(recordingRoutes, ctx);
   await app.register(authRoutes, ctx);
   await app.register(transferRoutes, ctx);
+  await app.register(accountRoutes, ctx);
   await app.register(bookExportRoutes, ctx);
   await app.register(bookShareRoutes, ctx);
   await app.register(familyPageRoutes, ctx);

@@ -2,12 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent } from '@testing-library/react-native';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { backendFetch } from '@/core/backend';
 import { _resetForTests, getDeviceId } from '@/core/device-id';
 import { setBuildConfigForTests } from '@/platform/build-config';
-import { ToastHost } from '@/shell/overlays';
+import { ConfirmHost, ToastHost } from '@/shell/overlays';
+import { TextSizeProvider } from '@/shell/text-size';
 import { FIRST, missingGlyphs } from '@/shell/testing/first-screen-glyphs';
 
 import { Login } from './Login';
@@ -19,10 +20,11 @@ const PHONE = '13912345678';
 
 function Layout() {
   return (
-    <>
+    <TextSizeProvider>
       <Slot />
       <ToastHost />
-    </>
+      <ConfirmHost />
+    </TextSizeProvider>
   );
 }
 
@@ -74,14 +76,18 @@ describe('the number step', () => {
     ['no error text', { status: 400, json: { error: '' } }, '发送失败'],
     ['a body that is not JSON', { status: 502, text: '<html>Bad Gateway</html>' }, '网络错误，请重试'],
     ['a network failure', new TypeError('Network request failed'), '网络错误，请重试'],
-  ])('a refused send with %s shows its toast and stays on the number', async (_case, reply, message) => {
+  ])('a refused send with %s says so under the number, stays there, and goes once the number is changed', async (_case, reply, message) => {
     installFakeFetch({ 'POST /api/auth/send-code': reply });
     renderLogin();
     fireEvent.changeText(screen.getByLabelText('手机号'), PHONE);
     fireEvent.press(sendButton());
-    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    // Under the field, not a passing toast that may be gone before it is read.
+    expect(screen.queryByTestId('toast')).toBeNull();
     expect(screen.getByLabelText('手机号')).toHaveDisplayValue(PHONE);
     expect(sendButton()).toBeEnabled();
+    fireEvent.changeText(screen.getByLabelText('手机号'), '1391234567');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   test('the send carries the number and no device id', async () => {
@@ -128,12 +134,12 @@ describe('the code step', () => {
     ['the backend text', { status: 401, json: { error: '验证码错误或已过期' } }, '验证码错误或已过期'],
     ['a success without deviceId', { status: 200, json: { ok: true } }, '网络错误，请重试'],
     ['a success with an empty deviceId', { status: 200, json: { deviceId: '' } }, '网络错误，请重试'],
-  ])('a verify with %s shows its toast, keeps the code and does not log in', async (_case, reply, message) => {
+  ])('a verify with %s says so under the code, keeps it and does not log in', async (_case, reply, message) => {
     installFakeFetch({ 'POST /api/auth/send-code': { json: {} }, 'POST /api/auth/verify': reply });
     const view = await reachCodeStep();
     fireEvent.changeText(screen.getByLabelText('验证码'), '654321');
     fireEvent.press(loginButton());
-    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
     expect(screen.getByLabelText('验证码')).toHaveDisplayValue('654321');
     expect(view.getPathname()).toBe('/login');
     expect(await AsyncStorage.getItem('phone_verified')).toBeNull();
@@ -156,6 +162,7 @@ describe('the code step', () => {
     expect(verify?.body).toEqual({ phone: PHONE, code: '654321', currentDeviceId: OLD_ID });
     expect(verify?.headers['X-Device-Id']).toBeUndefined();
     expect(await AsyncStorage.getItem('phone_verified')).toBe('1');
+    expect(await AsyncStorage.getItem('phone_e164')).toBe(PHONE);
     expect(await AsyncStorage.getItem('memoir_device_id')).toBe(NEW_ID);
     _resetForTests();
     await backendFetch('/api/memoir');
@@ -174,6 +181,15 @@ describe('an elder-friendly login', () => {
     fireEvent.changeText(screen.getByLabelText('手机号'), phone);
     expect(sendButton()).toBeDisabled();
     expect(screen.getByText(reason)).toBeOnTheScreen();
+  });
+
+  test('the text size is chosen before logging in, and kept for every screen after', async () => {
+    renderLogin();
+    fireEvent.press(screen.getByRole('button', { name: '字号 标准，点击修改' }));
+    fireEvent.press(await screen.findByRole('button', { name: '特大' }));
+    expect(await screen.findByRole('button', { name: '字号 特大，点击修改' })).toBeOnTheScreen();
+    expect(JSON.parse((await AsyncStorage.getItem('user_settings_v1')) ?? '{}')).toMatchObject({ fontScale: 'xlarge' });
+    expect(StyleSheet.flatten(screen.getByText('用手机号登录，数据永不丢失').props.style).fontSize).toBe(25);
   });
 
   test('the code step leads back to correct the number; a new number gets its code at once', async () => {

@@ -1,18 +1,19 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 
 import { KeyboardAvoidingView } from '@/platform/keyboard';
-import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
+import { GlassCard, GlowBackground } from '@/shell/overlays';
+import { Button } from '@/shell/Button';
+import { chooseFontScale } from '@/shell/choose-font-scale';
 import { preloadScreens } from '@/shell/screens/lazy-screen';
+import { FONT_SCALE_LABEL } from '@/shell/settings';
 import { colors, serif } from '@/shell/theme';
-import { scaledStyles } from '@/shell/text-size';
-import { target } from '@/shell/type-scale';
+import { scaledStyles, useTextSize } from '@/shell/text-size';
 
 import { resendLinkText } from './countdown-text';
 import { bringBackAccount, sendLoginCode, verifyLoginCode } from './login-client';
 import { isValidPhone, sendBlockedReason, verifyBlockedReason } from './phone-rule';
-import { PrimaryButton } from './PrimaryButton';
 import { useCountdown } from './use-countdown';
 
 const RESEND_AFTER_SECONDS = 60;
@@ -28,8 +29,11 @@ export function Login() {
   // The number the last code went to: its countdown holds back only a resend to that same number.
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [busy, setBusyState] = useState(false);
+  // A refusal or failure, shown under the field it is about until that field changes.
+  const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const countdown = useCountdown();
+  const { fontScale } = useTextSize();
 
   const setBusy = (next: boolean) => {
     busyRef.current = next;
@@ -38,11 +42,12 @@ export function Login() {
 
   const sendCode = async () => {
     if (!isValidPhone(phone)) {
-      toast.error('手机号格式不对');
+      setError('手机号格式不对');
       return;
     }
     if (busyRef.current) return;
     setBusy(true);
+    setError(null);
     try {
       const sent = await sendLoginCode(phone);
       if (sent.ok) {
@@ -52,10 +57,10 @@ export function Login() {
         // The screens after the login load while the user reads the code.
         preloadScreens();
       } else {
-        toast.error(sent.error);
+        setError(sent.error);
       }
     } catch {
-      toast.error(NETWORK_ERROR);
+      setError(NETWORK_ERROR);
     } finally {
       setBusy(false);
     }
@@ -64,16 +69,17 @@ export function Login() {
   const verify = async () => {
     if (code.length !== 6 || busyRef.current) return;
     setBusy(true);
+    setError(null);
     try {
       const verified = await verifyLoginCode(phone, code);
       if (verified.ok) {
         await bringBackAccount();
         router.replace('/');
       } else {
-        toast.error(verified.error);
+        setError(verified.error);
       }
     } catch {
-      toast.error(NETWORK_ERROR);
+      setError(NETWORK_ERROR);
     } finally {
       setBusy(false);
     }
@@ -86,13 +92,29 @@ export function Login() {
 
   const changeNumber = () => {
     setCode('');
+    setError(null);
     setStep('phone');
   };
+
+  const fieldError = error ? (
+    <Text accessibilityRole="alert" style={styles.error}>
+      {error}
+    </Text>
+  ) : null;
 
   return (
     <View style={styles.screen}>
       <GlowBackground />
       <KeyboardAvoidingView style={styles.content}>
+        {/* The text size can be chosen before anything else, so the rest of the login reads well. */}
+        <View style={styles.top}>
+          <Button
+            label={`字号 ${FONT_SCALE_LABEL[fontScale]}`}
+            more="点击修改"
+            main
+            onPress={() => void chooseFontScale(fontScale)}
+          />
+        </View>
         <Text style={styles.brand}>Tovrel</Text>
         <Text style={styles.tagline}>用手机号登录，数据永不丢失</Text>
         <GlassCard style={styles.card}>
@@ -102,60 +124,67 @@ export function Login() {
                 accessibilityLabel="手机号"
                 style={styles.input}
                 value={phone}
-                onChangeText={setPhone}
+                onChangeText={(text) => {
+                  setPhone(text);
+                  setError(null);
+                }}
                 placeholder="请输入手机号"
                 placeholderTextColor={colors.inkSoft}
                 keyboardType="phone-pad"
                 maxLength={11}
                 autoFocus
               />
-              <PrimaryButton
-                title={busy ? '发送中…' : '获取验证码'}
+              {fieldError}
+              <Button
+                label={busy ? '发送中…' : '获取验证码'}
+                tone="gold"
+                main
                 onPress={sendCode}
                 disabled={busy || sendBlocked !== null}
                 hint={busy ? undefined : sendBlocked}
+                style={styles.action}
               />
               {sentTo !== null && phone === sentTo ? (
-                <Pressable accessibilityRole="button" onPress={() => setStep('code')} style={styles.link}>
-                  <Text style={styles.linkText}>已收到验证码，去输入 →</Text>
-                </Pressable>
+                <Button label="已收到验证码，去输入 →" tone="quiet" onPress={() => setStep('code')} style={styles.link} />
               ) : null}
             </>
           ) : (
             <>
               <View style={styles.sentRow}>
                 <Text style={styles.sentTo}>{`验证码已发送至 ${phone}`}</Text>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="改手机号：号码输错了，回去重填"
-                  onPress={changeNumber}
-                  style={styles.change}
-                >
-                  <Text style={styles.linkText}>改手机号</Text>
-                </Pressable>
+                <Button label="改手机号" more="号码输错了，回去重填" tone="quiet" onPress={changeNumber} />
               </View>
               <TextInput
                 accessibilityLabel="验证码"
                 style={[styles.input, styles.codeInput]}
                 value={code}
-                onChangeText={setCode}
+                onChangeText={(text) => {
+                  setCode(text);
+                  setError(null);
+                }}
                 placeholder="6 位验证码"
                 placeholderTextColor={colors.inkSoft}
                 keyboardType="number-pad"
                 maxLength={6}
                 autoFocus
               />
-              <PrimaryButton
-                title={busy ? '验证中…' : '登录 / 注册'}
+              {fieldError}
+              <Button
+                label={busy ? '验证中…' : '登录 / 注册'}
+                tone="gold"
+                main
                 onPress={verify}
                 disabled={busy || verifyBlocked !== null}
                 hint={busy ? undefined : verifyBlocked}
+                style={styles.action}
               />
-              <Pressable accessibilityRole="button" disabled={!canResend} onPress={sendCode} style={styles.resend}>
-                <Text style={[styles.resendText, countdown.remaining > 0 && styles.dimmed]}>
-                  {resendLinkText(countdown.remaining)}
-                </Text>
-              </Pressable>
+              <Button
+                label={resendLinkText(countdown.remaining)}
+                tone="quiet"
+                disabled={!canResend}
+                onPress={() => void sendCode()}
+                style={styles.link}
+              />
             </>
           )}
         </GlassCard>
@@ -184,13 +213,11 @@ const useStyles = scaledStyles((t, f) => ({
     backgroundColor: colors.cream,
     marginBottom: 8,
   },
+  action: { marginTop: 8 },
   codeInput: { textAlign: 'center', letterSpacing: 10, ...t.heading },
   sentRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   sentTo: { flexShrink: 1, fontFamily: serif.regular, ...t.body, color: colors.inkSoft },
-  change: { ...target(), justifyContent: 'center', paddingHorizontal: 8 },
-  link: { ...target(), alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  linkText: { fontFamily: serif.medium, ...t.body, color: colors.goldDeep },
-  resend: { ...target(), alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
-  resendText: { fontFamily: serif.medium, ...t.note, color: colors.goldDeep },
-  dimmed: { color: colors.dimInk },
+  link: { marginTop: 8 },
+  top: { alignItems: 'flex-end', marginBottom: 12 },
+  error: { fontFamily: serif.medium, ...t.body, color: colors.danger, marginBottom: 8 },
 }));

@@ -14,6 +14,9 @@ import { Setup } from './Setup';
 import { installFakeFetch } from './testing/fake-fetch';
 
 const DEVICE_ID = '11111111-2222-3333-4444-555555555555';
+const NEW_ID = '99999999-8888-4777-8666-555555555555';
+
+jest.mock('@/platform/crypto', () => ({ ...jest.requireActual('@/platform/crypto'), randomUuid: () => NEW_ID }));
 const PROFILE = { name: '王秀英', birthYear: '1950', hometown: '苏州', occupation: '', speakerRole: 'self' };
 
 function Layout() {
@@ -96,7 +99,7 @@ test.each([
   const view = await renderMine();
   fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
   await act(async () => {});
-  expect(ask.mock.calls[0]?.[0]).toMatchObject({ title: '退出登录?', confirmText: '退出', destructive: true });
+  expect(ask.mock.calls[0]?.[0]).toMatchObject({ title: '退出登录？', confirmText: '退出', destructive: true });
   expect(view.getPathname()).toBe(path);
   expect(await AsyncStorage.getItem('phone_verified')).toBe(yes ? null : '1');
   expect(await AsyncStorage.getItem('user_profile')).toBe(yes ? null : JSON.stringify(PROFILE));
@@ -116,4 +119,86 @@ test('"家人的问题" says how many questions wait and opens their list', asyn
   fireEvent.press(await screen.findByRole('button', { name: '家人的问题，有 1 个问题等您回答' }));
   expect(await screen.findByText('问题列表')).toBeOnTheScreen();
   expect(view.getPathname()).toBe('/family-questions');
+});
+
+test('log-out forgets the number too, but keeps the conversations and the cached book for the next login', async () => {
+  jest.spyOn(confirmDialog, 'show').mockResolvedValue(true);
+  await AsyncStorage.multiSet([
+    ['phone_e164', '13912345678'],
+    ['memoir_conversations_v2', '{}'],
+    ['memoir_chapters_cache_v2', '[]'],
+  ]);
+  await renderMine();
+  fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
+  expect(await screen.findByText('登录页')).toBeOnTheScreen();
+  expect(await AsyncStorage.multiGet(['phone_e164', 'memoir_conversations_v2', 'memoir_chapters_cache_v2'])).toEqual([
+    ['phone_e164', null],
+    ['memoir_conversations_v2', '{}'],
+    ['memoir_chapters_cache_v2', '[]'],
+  ]);
+});
+
+describe('what "我的" tells the teller', () => {
+  test.each([
+    ['kept at the login', async () => AsyncStorage.setItem('phone_e164', '13912345678'), '登录手机号 139 1234 5678'],
+    ['known only to the backend', async () => undefined, '登录手机号 139****5678'],
+  ])('the number logged in with, %s', async (_case, arrange, shown) => {
+    installFakeFetch({ 'GET /api/account': { json: { phone: '139****5678' } } });
+    await arrange();
+    await renderMine();
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+  });
+
+  test('the same number brings everything back; the code is for a new phone with another number', async () => {
+    setBuildConfigForTests({ apiBaseUrl: 'http://backend.test', webDomain: 'tovrel.app' });
+    await renderMine();
+    expect(await screen.findByText('新手机用同一个手机号登录就行，讲过的话和写好的书都会自己回来，不用做别的。')).toBeOnTheScreen();
+    expect(screen.getByText(/新手机换了号码？/)).toBeOnTheScreen();
+    for (const title of ['怎么用', '隐私', '联系我们']) expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+    expect(screen.getByText(/help@tovrel\.app，或在浏览器里打开 tovrel\.app/)).toBeOnTheScreen();
+  });
+});
+
+describe('"删除我的全部数据"', () => {
+  test('asks first; declined, nothing is sent and nothing removed', async () => {
+    const ask = jest.spyOn(confirmDialog, 'show').mockResolvedValue(false);
+    const backend = installFakeFetch({});
+    await renderMine();
+    fireEvent.press(await screen.findByRole('button', { name: '删除我的全部数据' }));
+    await act(async () => {});
+    expect(ask.mock.calls[0]?.[0]).toMatchObject({ title: '删除您的全部数据？', confirmText: '删除', destructive: true });
+    expect(backend.calls('POST /api/account/delete')).toEqual([]);
+    expect(await AsyncStorage.getItem('user_profile')).toBe(JSON.stringify(PROFILE));
+  });
+
+  test('confirmed, the backend deletes it all, the phone keeps only the text size and a new id, and the login opens', async () => {
+    jest.spyOn(confirmDialog, 'show').mockResolvedValue(true);
+    const backend = installFakeFetch({ 'POST /api/account/delete': { json: { ok: true } } });
+    await AsyncStorage.multiSet([
+      ['user_settings_v1', JSON.stringify({ fontScale: 'large' })],
+      ['memoir_chapters_cache_v2', '[]'],
+    ]);
+    const view = await renderMine();
+    fireEvent.press(await screen.findByRole('button', { name: '删除我的全部数据' }));
+    expect(await screen.findByText('登录页')).toBeOnTheScreen();
+    expect(view.getPathname()).toBe('/login');
+    expect(backend.calls('POST /api/account/delete')[0]).toMatchObject({
+      body: { confirm: 'delete-everything' },
+      headers: { 'X-Device-Id': DEVICE_ID },
+    });
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(['memoir_device_id', 'user_settings_v1']);
+    expect(await AsyncStorage.getItem('memoir_device_id')).toBe(NEW_ID);
+    expect(await storedSettings()).toMatchObject({ fontScale: 'large' });
+  });
+
+  test('a delete that fails says so and leaves everything on the phone', async () => {
+    jest.spyOn(confirmDialog, 'show').mockResolvedValue(true);
+    installFakeFetch({ 'POST /api/account/delete': new TypeError('Network request failed') });
+    const view = await renderMine();
+    fireEvent.press(await screen.findByRole('button', { name: '删除我的全部数据' }));
+    expect(await screen.findByText('没能删除，请检查网络后再试')).toBeOnTheScreen();
+    expect(view.getPathname()).toBe('/me');
+    expect(await AsyncStorage.getItem('user_profile')).toBe(JSON.stringify(PROFILE));
+    expect(screen.getByRole('button', { name: '删除我的全部数据' })).toBeEnabled();
+  });
 });

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fetchFamilyQuestions, openQuestions } from '@/book/family/family-questions-api';
 import { readUserProfile } from '@/core/profile';
 import { captureError } from '@/core/telemetry';
+import { Button } from '@/shell/Button';
 import { chooseFontScale } from '@/shell/choose-font-scale';
 import { confirmDialog, GlassCard, GlowBackground } from '@/shell/overlays';
 import { FONT_SCALE_LABEL, setSetting, subscribeSettings, type Settings } from '@/shell/settings';
@@ -13,6 +14,9 @@ import { scaledStyles } from '@/shell/text-size';
 import { colors, serif } from '@/shell/theme';
 import { MAIN_TARGET, target } from '@/shell/type-scale';
 
+import { AboutCards } from './my/AboutCards';
+import { DeleteEverything } from './my/DeleteEverything';
+import { PhoneLine } from './my/PhoneLine';
 import { logOut } from './session';
 import { TransferCode } from './TransferCode';
 
@@ -34,7 +38,10 @@ function Row({ title, detail, onPress, role = 'button', on }: RowProps) {
   );
 }
 
-/** "我的": the profile, moving to a new phone, text size, music and logging out, reached from the book. */
+/**
+ * "我的", reached from the book: the profile and the number logged in with, text size, music, moving to a new phone,
+ * how the app works, privacy, whom to ask, deleting everything and logging out.
+ */
 export function MyScreen() {
   const styles = useStyles();
   const router = useRouter();
@@ -72,7 +79,7 @@ export function MyScreen() {
 
   const confirmLogout = async () => {
     const confirmed = await confirmDialog.show({
-      title: '退出登录?',
+      title: '退出登录？',
       message: '讲过的话都留在这台手机和服务器上，再登录就回来。',
       confirmText: '退出',
       destructive: true,
@@ -98,6 +105,7 @@ export function MyScreen() {
           <View style={styles.back} />
         </View>
         {name !== '' ? <Text style={styles.name}>{name}</Text> : null}
+        <PhoneLine />
         <GlassCard style={styles.card}>
           <Row title="个人信息" detail="姓名、出生年份、家乡，可修改" onPress={() => router.push('/setup')} />
           <Row
@@ -116,12 +124,16 @@ export function MyScreen() {
         </GlassCard>
         <GlassCard style={styles.card}>
           <Text style={styles.sectionTitle}>换手机</Text>
-          <Text style={styles.sectionHint}>在这台手机上生成一个码，新手机登录后输入它，讲过的话都会搬过去。</Text>
+          {/* The same number brings everything back by itself: a code is only for a new phone with another number. */}
+          <Text style={styles.sectionLead}>新手机用同一个手机号登录就行，讲过的话和写好的书都会自己回来，不用做别的。</Text>
+          <Text style={styles.sectionHint}>新手机换了号码？在这台手机上生成一个迁移码，新手机登录后输入它，讲过的话都会搬过去。</Text>
           <TransferCode />
         </GlassCard>
-        <Pressable accessibilityRole="button" onPress={() => void confirmLogout()} style={styles.logout}>
-          <Text style={styles.logoutText}>退出登录</Text>
-        </Pressable>
+        <AboutCards />
+        <View style={styles.actions}>
+          <DeleteEverything />
+          <Button label="退出登录" tone="danger" main onPress={() => void confirmLogout()} />
+        </View>
       </ScrollView>
     </View>
   );
@@ -146,16 +158,7 @@ const useStyles = scaledStyles((t) => ({
   rowTitle: { fontFamily: serif.bold, ...t.body, color: colors.ink },
   rowDetail: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft, marginTop: 2 },
   sectionTitle: { fontFamily: serif.bold, ...t.body, color: colors.ink, marginTop: 10 },
-  sectionHint: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft, marginTop: 4 },
-  logout: {
-    minHeight: MAIN_TARGET,
-    marginTop: 28,
-    borderRadius: MAIN_TARGET / 2,
-    borderWidth: 1.5,
-    borderColor: colors.dangerBorder,
-    backgroundColor: colors.dangerGround,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logoutText: { fontFamily: serif.bold, ...t.body, color: colors.danger },
+  sectionLead: { fontFamily: serif.medium, ...t.body, color: colors.ink, marginTop: 4 },
+  sectionHint: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft, marginTop: 8 },
+  actions: { marginTop: 28, gap: 14 },
 }));

@@ -95,6 +95,21 @@ describe('first setup', () => {
     expect(backend.calls('POST /api/devices/profile')[0]?.body).toEqual(saved);
   });
 
+  test('asks at once whose story it is; a relative telling it for a parent is saved so', async () => {
+    await renderSetup();
+    expect(screen.getByText('这本回忆录是谁的故事')).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: '我自己', checked: false })).toBeOnTheScreen();
+    // Whom it is for and where to begin wait for the profile's later editing.
+    expect(screen.queryByText('想讲给谁听')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('姓名 *'), '王秀兰');
+    fireEvent.changeText(screen.getByLabelText('出生年份 *'), '1950');
+    fireEvent.changeText(screen.getByLabelText('家乡 *'), '苏州');
+    fireEvent.press(screen.getByRole('radio', { name: '父母' }));
+    fireEvent.press(mainButton());
+    expect(await screen.findByText('采访')).toBeOnTheScreen();
+    expect(await storedProfile()).toMatchObject({ speakerRole: 'parent' });
+  });
+
   test('a backend profile with a name is restored whole and leaves for "/"', async () => {
     const kept = { name: '王秀兰', birthYear: '1948', hometown: '苏州', speakerRole: 'parent', extra: 'kept' };
     installFakeFetch({ 'GET /api/devices/profile': { json: { profile: kept } } });
@@ -194,13 +209,13 @@ describe('confirm mode', () => {
   test('a chip tapped twice clears its field', async () => {
     installFakeFetch({ 'POST /api/devices/profile': { json: {} } });
     await renderSetup();
-    expect(screen.getByText('这本回忆录是谁的故事（选填）')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '我自己', selected: true })).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '父母' }));
-    expect(screen.getByRole('button', { name: '父母' })).toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: '父母' }));
-    expect(screen.getByRole('button', { name: '父母' })).not.toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: '人生节点' }));
+    expect(screen.getByText('这本回忆录是谁的故事')).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: '我自己', checked: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('radio', { name: '父母' }));
+    expect(screen.getByRole('radio', { name: '父母' })).toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: '父母' }));
+    expect(screen.getByRole('radio', { name: '父母' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: '人生节点' }));
     fireEvent.changeText(screen.getByLabelText('姓名 *'), '王秀兰');
     fireEvent.press(mainButton());
     await screen.findByText('首页');

@@ -5,16 +5,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/core/error-message';
 import { KeyboardAvoidingView } from '@/platform/keyboard';
+import { Button } from '@/shell/Button';
+import { ChoiceChips } from '@/shell/ChoiceChips';
 import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
 import { scaledStyles } from '@/shell/text-size';
 import { MAIN_TARGET, target } from '@/shell/type-scale';
 
 import { isValidBirthYear, keepBirthYearDigits } from './birth-year';
-import { ChipGroup } from './ChipGroup';
 import { consumeTransferCode } from './device-transfer';
 import { Field } from './Field';
-import { PrimaryButton } from './PrimaryButton';
 import { CHIP_GROUPS, EMPTY_FORM, isFormComplete, toggleChip, type ProfileForm } from './profile-form';
 import { readStoredProfile, restoreProfileFromBackend, saveProfile } from './profile-store';
 import { TransferCode } from './TransferCode';
@@ -147,20 +147,27 @@ export function Setup() {
               value={form.occupation}
               onChangeText={(t) => setField('occupation', t)}
             />
-            {confirmMode
-              ? CHIP_GROUPS.map((group) => (
-                  <ChipGroup
-                    key={group.field}
-                    label={group.label}
-                    chips={group.chips}
-                    value={form[group.field]}
-                    onToggle={(key) => setForm((current) => toggleChip(current, group.field, key))}
-                  />
-                ))
-              : null}
+            {/* Whose story it is is asked at once; whom it is for and where to begin can wait until later. */}
+            {CHIP_GROUPS.filter((group) => confirmMode || group.field === 'speakerRole').map((group) => (
+              <ChoiceChips
+                key={group.field}
+                label={group.label}
+                note="（选填）"
+                choices={group.chips}
+                value={form[group.field]}
+                onChoose={(key) => setForm((current) => toggleChip(current, group.field, key))}
+              />
+            ))}
           </GlassCard>
 
-          <PrimaryButton title={confirmMode ? '继续 →' : '开始体验 →'} onPress={proceed} disabled={!complete} />
+          <Button
+            label={confirmMode ? '继续 →' : '开始体验 →'}
+            tone="gold"
+            main
+            onPress={proceed}
+            disabled={!complete}
+            style={styles.action}
+          />
 
           {!confirmMode ? (
             importOpen ? (
@@ -176,22 +183,26 @@ export function Setup() {
                   keyboardType="number-pad"
                   maxLength={6}
                 />
-                <PrimaryButton title={importing ? '迁移中…' : '确认迁移'} onPress={handleImport} disabled={importing} />
-                <Pressable
-                  accessibilityRole="button"
+                <Button
+                  label={importing ? '迁移中…' : '确认迁移'}
+                  tone="gold"
+                  main
+                  onPress={handleImport}
+                  disabled={importing}
+                  style={styles.action}
+                />
+                <Button
+                  label="取消"
+                  tone="quiet"
                   onPress={() => {
                     setImportOpen(false);
                     setImportCode('');
                   }}
                   style={styles.link}
-                >
-                  <Text style={styles.cancelText}>取消</Text>
-                </Pressable>
+                />
               </GlassCard>
             ) : (
-              <Pressable accessibilityRole="button" onPress={() => setImportOpen(true)} style={styles.link}>
-                <Text style={styles.linkText}>已经在旧手机记过？→</Text>
-              </Pressable>
+              <Button label="已经在旧手机记过？→" tone="quiet" onPress={() => setImportOpen(true)} style={styles.link} />
             )
           ) : (
             <TransferCode />
@@ -239,7 +250,6 @@ const useStyles = scaledStyles((t, f) => ({
     paddingVertical: 10,
     backgroundColor: colors.cream,
   },
-  link: { alignItems: 'center', paddingVertical: 16 },
-  linkText: { fontFamily: serif.medium, ...t.note, color: colors.goldDeep },
-  cancelText: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft },
+  action: { marginTop: 8 },
+  link: { marginTop: 12 },
 }));

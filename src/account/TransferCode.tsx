@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { errorMessage } from '@/core/error-message';
+import { Button } from '@/shell/Button';
 import { GlassCard, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { colors, serif } from '@/shell/theme';
-import { target } from '@/shell/type-scale';
 
 import { transferCodeExpiryText } from './countdown-text';
 import { createTransferCode } from './device-transfer';
@@ -41,15 +41,14 @@ export function TransferCode() {
     );
   }
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: generating, busy: generating }}
+    <Button
+      label={generating ? '正在生成…' : '转到新手机 →'}
+      main
       disabled={generating}
-      onPress={handleGenerateCode}
+      busy={generating}
+      onPress={() => void handleGenerateCode()}
       style={styles.link}
-    >
-      <Text style={[styles.linkText, generating && styles.dimmed]}>{generating ? '正在生成…' : '转到新手机 →'}</Text>
-    </Pressable>
+    />
   );
 }
 
@@ -65,7 +64,5 @@ const useStyles = scaledStyles((t, f) => ({
     textAlign: 'center',
   },
   expiry: { fontFamily: serif.regular, ...t.note, color: colors.inkSoft, textAlign: 'center', marginTop: 6 },
-  link: { ...target(), alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
-  linkText: { fontFamily: serif.medium, ...t.body, color: colors.goldDeep },
-  dimmed: { color: colors.dimInk },
+  link: { marginVertical: 12 },
 }));

@@ -5,7 +5,7 @@ import { initialSyncAll } from '@/core/initial-sync';
 import { restoreProfileFromBackend } from './profile-store';
 
 import { replyText } from './reply-fields';
-import { markPhoneVerified } from './session';
+import { markPhoneVerified, rememberPhone } from './session';
 
 /** A refusal carries the text to show; network failures and unreadable replies reject instead. */
 export type LoginStep = { ok: true } | { ok: false; error: string };
@@ -38,6 +38,7 @@ export async function verifyLoginCode(phone: string, code: string): Promise<Logi
   if (deviceId === undefined) throw new Error('verify reply without deviceId');
   await overrideDeviceId(deviceId);
   await markPhoneVerified();
+  await rememberPhone(phone);
   return { ok: true };
 }
 

@@ -18,5 +18,5 @@ export function sendBlockedReason(phone: string, waitSeconds: number): string | 
 /** Why "登录 / 注册" cannot be pressed yet, or null. */
 export function verifyBlockedReason(code: string): string | null {
   if (code.length === 6) return null;
-  return code === '' ? '请输入短信里的 6 位验证码' : `还差 ${6 - code.length} 位`;
+  return code === '' ? '请输入 6 位验证码' : `还差 ${6 - code.length} 位`;
 }

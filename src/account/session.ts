@@ -11,6 +11,16 @@ export async function markPhoneVerified(): Promise<void> {
   await kv.set(STORAGE_KEYS.phoneVerified, '1');
 }
 
+/** Keeps the number just logged in with, for "我的" to show. */
+export async function rememberPhone(phone: string): Promise<void> {
+  await kv.set(STORAGE_KEYS.phoneE164, phone);
+}
+
+/** The number this phone logged in with, or null (logged in before the number was kept, or logged out). */
+export async function readPhone(): Promise<string | null> {
+  return (await kv.get(STORAGE_KEYS.phoneE164)) || null;
+}
+
 /**
  * Forgets who is logged in on this device. The device id, conversations and caches stay, so a later
  * login here starts from them; a storage failure is ignored because the user is leaving either way.

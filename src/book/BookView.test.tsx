@@ -232,8 +232,8 @@ describe('chapter actions', () => {
     fireEvent.press(within(screen.getByTestId('chapter-card-a')).getByText('删除'));
     await waitFor(() => expect(screen.queryByText('第1章  老屋')).toBeNull());
     expect(confirm).toHaveBeenCalledWith({
-      title: '删了这一章?',
-      message: '你讲过的不会丢，只是不再分章展示',
+      title: '删了这一章？',
+      message: '您讲过的不会丢，只是不再分章展示',
       confirmText: '删除',
       destructive: true,
     });
@@ -263,7 +263,7 @@ describe('chapter actions', () => {
     expect(await screen.findByText('\u3000\u3000原来的文字。')).toBeTruthy();
     expect(screen.queryByText('烟火式')).toBeNull();
     expect(backend.calls('PUT /api/memoir/chapters/b/body')[0]?.body).toEqual({ restore: true });
-    expect(confirm).toHaveBeenCalledWith({ title: '撤销润色，回到原文?', confirmText: '撤销', destructive: true });
+    expect(confirm).toHaveBeenCalledWith({ title: '撤销润色，回到原文？', confirmText: '撤销', destructive: true });
     expect(within(screen.getByTestId('chapter-card-d')).queryByRole('button', { name: /撤销润色/ })).toBeNull();
   });
 
@@ -376,7 +376,7 @@ describe('selection and merge', () => {
     expect(await screen.findByText('第1章  合并的一章')).toBeTruthy();
     expect(backend.calls('POST /api/memoir/chapters/merge').map((r) => r.body)).toEqual([{ chapterIds: ['a', 'c'] }]);
     expect(confirm).toHaveBeenCalledWith({
-      title: '合并 2 章?',
+      title: '合并 2 章？',
       message: '标题由 AI 重写，不可撤销',
       confirmText: '合并',
       destructive: true,
@@ -393,7 +393,7 @@ describe('selection and merge', () => {
     fireEvent.press(screen.getByTestId('chapter-card-b'));
     fireEvent.press(screen.getByRole('button', { name: '合并' }));
     expect(await screen.findByText('合并中…')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '合并' }));
+    fireEvent.press(screen.getByRole('button', { name: '合并中…' }));
     release();
     await waitFor(() => expect(toastError).toHaveBeenCalledWith('合并失败'));
     expect(backend.calls('POST /api/memoir/chapters/merge')).toHaveLength(1);
@@ -405,12 +405,13 @@ test('every hidden gesture has a visible, labelled way too: restore, rename, mer
   installFakeBookBackend([A, B]);
   renderBook();
   const polished = within(await screen.findByTestId('chapter-card-b'));
-  expect(polished.getByRole('button', { name: '烟火式，点按撤销润色，回到原文' })).toBeTruthy();
+  expect(polished.getByRole('button', { name: /烟火式/ })).toBeTruthy();
   expect(polished.getByText('↺ 回原文')).toBeTruthy();
   expect(polished.getByText('✎ 改名')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: /合并几章/ }));
   expect(await screen.findByText('已选 0 章')).toBeTruthy();
-  expect(screen.getByText('点章节选中，选两章以上再点右上角「合并」')).toBeTruthy();
+  // The hint sits in the bar over the book, in view wherever the book is scrolled to.
+  expect(screen.getByText('点章节选中，选两章以上再点「合并」')).toBeTruthy();
 });
 
 test('read offline, the stored book shows with a plain note and nothing that needs the backend', async () => {
@@ -437,4 +438,29 @@ test('read offline, the stored book shows with a plain note and nothing that nee
   expect(screen.queryByRole('button', { name: /合并几章/ })).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: '重新连接' }));
   expect(retry).toHaveBeenCalledTimes(1);
+});
+
+describe('memories waiting to be made into chapters', () => {
+  const facts = (n: number) => ({ json: { facts: Array.from({ length: n }, (_, i) => ({ id: `f${i}`, sourceQuote: `第${i}段` })) } });
+
+  test('an empty book with memories waiting says where they are and leads there', async () => {
+    installFakeBookBackend([]).route('GET /api/memoir/orphan-facts', facts(22));
+    renderBook();
+    const lead = await screen.findByRole('button', { name: '有 22 段记忆等着整理 →' });
+    expect(screen.queryByText('这本书还空着')).toBeNull();
+    expect(screen.getByText('讲过的记忆在「整理记忆」里，挑几段就能写成一章')).toBeTruthy();
+    fireEvent.press(lead);
+    expect(await screen.findByText('整理页')).toBeTruthy();
+  });
+
+  test.each([
+    ['none waits', facts(0)],
+    ['the count cannot be read', { status: 500, text: 'down' }],
+  ])('nothing is offered when %s', async (_case, reply) => {
+    installFakeBookBackend([A]).route('GET /api/memoir/orphan-facts', reply);
+    renderBook();
+    expect(await screen.findByText('第1章  老屋')).toBeTruthy();
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: /段记忆等着整理/ })).toBeNull();
+  });
 });

@@ -1,14 +1,15 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { captureError } from '@/core/telemetry';
 import { chooseFontScale } from '@/shell/choose-font-scale';
 import { useReadOnly } from '@/shell/read-only';
+import { Button } from '@/shell/Button';
 import { confirmDialog, GlowBackground, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
-import { MAIN_TARGET, MIN_TARGET } from '@/shell/type-scale';
+import { useReduceMotion } from '@/shell/use-reduce-motion';
 
 import { bodyOf, viewerUrlsOf, visibilityOf, type Chapter, type ChapterId } from './chapter';
 import { chooseVisibility } from './choose-visibility';
@@ -29,6 +30,7 @@ import { cardOffset } from './card-offset';
 import { book } from './theme';
 import { useBodyFont } from './use-body-font';
 import { useBookProgress, useChapterBook } from './use-chapter-book';
+import { useWaitingFacts } from './use-waiting-facts';
 import { ExportBookPanel } from './whole/ExportBookPanel';
 import { FamilyLinkPanel } from './whole/FamilyLinkPanel';
 import { WholeBookCard } from './whole/WholeBookCard';
@@ -48,8 +50,10 @@ export function BookView() {
   const { chapters, loading, unread, loadChapters, markRead, deleteChapter, restoreOriginal, renameChapter, setVisibility } =
     useChapterBook();
   const { chapterCount, totalChars } = useBookProgress(chapters);
+  const waiting = useWaitingFacts(!offline);
 
   const { fontScale, fontSize, lineHeight } = useBodyFont();
+  const reduced = useReduceMotion();
   const [selectionMode, setSelectionMode] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<ChapterId>>(() => new Set());
   const [merging, setMerging] = useState(false);
@@ -80,10 +84,10 @@ export function BookView() {
     (id: ChapterId) => {
       const top = headHeight.current;
       const y = cardOffset(chapters ?? [], cardHeights.current, id);
-      if (top !== undefined && y !== undefined) scroll.current?.scrollTo({ y: top + y - 16, animated: true });
+      if (top !== undefined && y !== undefined) scroll.current?.scrollTo({ y: top + y - 16, animated: !reduced });
       markRead(id);
     },
-    [chapters, markRead],
+    [chapters, markRead, reduced],
   );
 
   // Scrolls to the chapter asked for once it and every card above it have been laid out.
@@ -158,7 +162,7 @@ export function BookView() {
   const handleMerge = async () => {
     if (selected.size < 2 || mergingRef.current) return;
     const confirmed = await confirmDialog.show({
-      title: `合并 ${selected.size} 章?`,
+      title: `合并 ${selected.size} 章？`,
       message: '标题由 AI 重写，不可撤销',
       confirmText: '合并',
       destructive: true,
@@ -246,26 +250,25 @@ export function BookView() {
             {offline ? (
               <View style={styles.offline} accessibilityRole="alert">
                 <Text style={styles.offlineText}>现在连不上服务器，这是存在手机里的书，只能看，不能改。</Text>
-                <Pressable onPress={retryOnline} accessibilityRole="button" style={styles.offlineButton}>
-                  <Text style={styles.offlineButtonText}>重新连接</Text>
-                </Pressable>
+                <Button label="重新连接" tone="solid" palette="book" onPress={retryOnline} style={styles.offlineButton} />
               </View>
             ) : null}
             <CoverSection
               chapterCount={chapterCount}
               totalChars={totalChars}
+              waiting={waiting}
               onRecord={offline ? undefined : () => router.push('/record')}
               onOrganize={offline ? undefined : () => router.push('/organize')}
             />
             {loading ? <ActivityIndicator testID="book-loading" style={styles.loading} color={book.title} /> : null}
             {!loading && list.length === 0 ? (
               <View style={styles.empty}>
-                <Text style={styles.emptyTitle}>这本书还空着</Text>
-                <Text style={styles.emptyHint}>讲几段记忆, 这里就有内容了</Text>
+                <Text style={styles.emptyTitle}>{waiting ? '还没有写成的章节' : '这本书还空着'}</Text>
+                <Text style={styles.emptyHint}>
+                  {waiting ? '讲过的记忆在「整理记忆」里，挑几段就能写成一章' : '讲几段记忆，这里就有内容了'}
+                </Text>
                 {offline ? null : (
-                  <Pressable onPress={() => router.push('/record')} accessibilityRole="button" style={styles.emptyButton}>
-                    <Text style={styles.emptyButtonText}>＋ 讲新的</Text>
-                  </Pressable>
+                  <Button label="＋ 讲新的" tone="solid" palette="book" main onPress={() => router.push('/record')} style={styles.emptyButton} />
                 )}
               </View>
             ) : null}
@@ -280,7 +283,6 @@ export function BookView() {
             {list.length > 0 && !offline ? (
               <WholeBookCard onExport={() => setExporting(true)} onShare={() => setSharingBook(true)} />
             ) : null}
-            {selectionMode ? <Text style={styles.selectHint}>点章节选中，选两章以上再点右上角「合并」</Text> : null}
           </View>
           {list.map((chapter, index) => (
             <ChapterCard
@@ -340,16 +342,8 @@ const useStyles = scaledStyles((t) => ({
   loading: { marginTop: 40 },
   empty: { alignItems: 'center', marginTop: 40, gap: 10 },
   emptyTitle: { ...t.title, color: book.title, fontWeight: '600' },
-  emptyHint: { ...t.note, color: book.inkSoft },
-  emptyButton: {
-    marginTop: 12,
-    minHeight: MAIN_TARGET,
-    paddingHorizontal: 28,
-    borderRadius: MAIN_TARGET / 2,
-    backgroundColor: book.buttonGround,
-    justifyContent: 'center',
-  },
-  emptyButtonText: { ...t.body, color: book.buttonText },
+  emptyHint: { ...t.note, color: book.inkSoft, textAlign: 'center' },
+  emptyButton: { marginTop: 12 },
   tail: { height: 80 },
   offline: {
     marginTop: 16,
@@ -361,14 +355,5 @@ const useStyles = scaledStyles((t) => ({
     backgroundColor: book.dangerGround,
   },
   offlineText: { ...t.body, color: book.ink },
-  offlineButton: {
-    minHeight: MIN_TARGET,
-    alignSelf: 'flex-start',
-    justifyContent: 'center',
-    paddingHorizontal: 18,
-    borderRadius: MIN_TARGET / 2,
-    backgroundColor: book.buttonGround,
-  },
-  offlineButtonText: { ...t.body, color: book.buttonText },
-  selectHint: { ...t.body, color: book.inkSoft, textAlign: 'center', marginBottom: 12 },
+  offlineButton: { alignSelf: 'flex-start' },
 }));

@@ -63,18 +63,18 @@ describe('reading a chapter aloud', () => {
     installFakeBookBackend([A, B]);
     renderBook();
     await screen.findByText('第2章  上学');
-    fireEvent.press(card('a').getByLabelText('朗读这一章'));
+    fireEvent.press(card('a').getByRole('button', { name: '朗读，这一章' }));
     await waitFor(() => expect(card('a').getByText('暂停')).toBeTruthy());
     expect(card('a').getByTestId('paragraph-being-read')).toHaveTextContent('院里有一棵桂花树。', { exact: false });
 
     act(() => fakeSpeech.finish());
     expect(card('a').getByTestId('paragraph-being-read')).toHaveTextContent('秋天满院子都是香的。', { exact: false });
-    fireEvent.press(card('a').getByLabelText('暂停朗读'));
+    fireEvent.press(card('a').getByRole('button', { name: '暂停' }));
     expect(card('a').getByText('继续')).toBeTruthy();
-    fireEvent.press(card('a').getByLabelText('继续朗读'));
+    fireEvent.press(card('a').getByRole('button', { name: '继续' }));
     expect(fakeSpeech.texts()).toEqual(['院里有一棵桂花树。', '秋天满院子都是香的。', '秋天满院子都是香的。']);
 
-    fireEvent.press(card('a').getByLabelText('停止朗读'));
+    fireEvent.press(card('a').getByRole('button', { name: '停止' }));
     expect(card('a').getByText('朗读')).toBeTruthy();
     expect(card('a').queryByTestId('paragraph-being-read')).toBeNull();
   });
@@ -83,9 +83,9 @@ describe('reading a chapter aloud', () => {
     installFakeBookBackend([A, B]);
     renderBook();
     await screen.findByText('第2章  上学');
-    fireEvent.press(card('a').getByLabelText('朗读这一章'));
+    fireEvent.press(card('a').getByRole('button', { name: '朗读，这一章' }));
     await waitFor(() => expect(card('a').getByText('暂停')).toBeTruthy());
-    fireEvent.press(card('b').getByLabelText('朗读这一章'));
+    fireEvent.press(card('b').getByRole('button', { name: '朗读，这一章' }));
     await waitFor(() => expect(card('b').getByText('暂停')).toBeTruthy());
     expect(card('a').getByText('朗读')).toBeTruthy();
 
@@ -99,7 +99,7 @@ describe('reading a chapter aloud', () => {
     installFakeBookBackend([A]);
     renderBook();
     await screen.findByText('第1章  老屋');
-    fireEvent.press(card('a').getByLabelText('朗读这一章'));
+    fireEvent.press(card('a').getByRole('button', { name: '朗读，这一章' }));
     expect(await card('a').findByText('没有中文语音')).toBeTruthy();
     expect(toastError).toHaveBeenCalledWith(NO_VOICE_TEXT);
     expect(fakeSpeech.state.spoken).toEqual([]);
@@ -119,8 +119,8 @@ describe('exporting the whole book', () => {
     });
     jest.mocked(fileDownload.keepInFolder).mockResolvedValue(true);
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    fireEvent.press(await screen.findByLabelText('开始导出'));
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    fireEvent.press(await screen.findByRole('button', { name: '开始导出' }));
     expect(await screen.findByText('正在下载 50%')).toBeTruthy();
     expect(backend.calls('POST /api/book/exports')[0]?.body).toEqual({ edition: 'standard', privateChapters: false });
     act(() => release('file:///cache/book.pdf'));
@@ -140,8 +140,8 @@ describe('exporting the whole book', () => {
     const backend = installFakeBookBackend([A]);
     backend.route('POST /api/book/exports', { status: 500, json: { error: '服务器内部错误，请稍后重试' } });
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    fireEvent.press(await screen.findByLabelText('开始导出'));
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    fireEvent.press(await screen.findByRole('button', { name: '开始导出' }));
     await waitFor(() => expect(toastError).toHaveBeenCalledWith('导出失败，请检查网络后再试'));
     expect(telemetry.captureError).toHaveBeenCalledWith(expect.any(Error), { where: 'BookView.exportBook' });
     await waitFor(() => expect(screen.queryByText('正在准备…')).toBeNull());
@@ -155,9 +155,9 @@ describe('what kind of book to export', () => {
   test('the private chapters are asked about only when there are some, and left out unless turned on', async () => {
     installFakeBookBackend([A]);
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    expect(await screen.findByRole('switch', { name: '大字版' })).toBeTruthy();
-    expect(screen.queryByRole('switch', { name: '放进「只给自己」的章节' })).toBeNull();
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    expect(await screen.findByRole('switch', { name: /^大字版/ })).toBeTruthy();
+    expect(screen.queryByRole('switch', { name: /^放进「只给自己」的章节/ })).toBeNull();
   });
 
   test('large print, the private chapters and the codes go with the request; the codes carry this phone\'s link', async () => {
@@ -167,15 +167,15 @@ describe('what kind of book to export', () => {
     backend.route('POST /api/book/exports', { status: 202, json: { export: READY } });
     jest.mocked(fileDownload.download).mockResolvedValue('file:///cache/book.pdf');
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    const privateChapters = await screen.findByRole('switch', { name: '放进「只给自己」的章节' });
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    const privateChapters = await screen.findByRole('switch', { name: /^放进「只给自己」的章节/ });
     expect(privateChapters).not.toBeChecked();
-    fireEvent.press(screen.getByRole('switch', { name: '大字版' }));
+    fireEvent.press(screen.getByRole('switch', { name: /^大字版/ }));
     fireEvent.press(privateChapters);
-    expect(screen.getByRole('switch', { name: '放进「只给自己」的章节' })).toBeChecked();
-    fireEvent.press(screen.getByRole('switch', { name: '每章印一个二维码' }));
+    expect(screen.getByRole('switch', { name: /^放进「只给自己」的章节/ })).toBeChecked();
+    fireEvent.press(screen.getByRole('switch', { name: /^每章印一个二维码/ }));
     expect(screen.getByText(/家人链接会和这本书一样一直有效/)).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('开始导出'));
+    fireEvent.press(screen.getByRole('button', { name: '开始导出' }));
     await screen.findByText('整本书做好了：共 9 页，A5 大小，可以直接打印。');
     expect(backend.calls('POST /api/book/exports')[0]?.body).toEqual({
       edition: 'large',
@@ -193,9 +193,9 @@ describe('what kind of book to export', () => {
     backend.route('POST /api/book/exports', { status: 202, json: { export: READY } });
     jest.mocked(fileDownload.download).mockResolvedValue('file:///cache/book.pdf');
     renderBook();
-    fireEvent.press(await screen.findByLabelText('导出整本书'));
-    fireEvent.press(await screen.findByRole('switch', { name: '每章印一个二维码' }));
-    fireEvent.press(screen.getByLabelText('开始导出'));
+    fireEvent.press(await screen.findByRole('button', { name: /^导出整本书/ }));
+    fireEvent.press(await screen.findByRole('switch', { name: /^每章印一个二维码/ }));
+    fireEvent.press(screen.getByRole('button', { name: '开始导出' }));
     await screen.findByText('整本书做好了：共 9 页，A5 大小，可以直接打印。');
     expect(backend.calls('POST /api/book/share')[0]?.body).toEqual({ expiresInDays: null });
     expect(backend.calls('POST /api/book/exports')[0]?.body).toMatchObject({ shareToken: new URL(NEW_LINK).searchParams.get('t') });
@@ -239,7 +239,7 @@ describe('the family reading link', () => {
   const SHARE = { id: 'share-1', createdAt: 1, expiresAt: null };
 
   async function openPanel() {
-    fireEvent.press(await screen.findByLabelText('分享整本书给家人'));
+    fireEvent.press(await screen.findByRole('button', { name: /^分享整本书给家人/ }));
   }
 
   test('made with the chosen expiry; the address is shown, kept on the phone and sent', async () => {
@@ -251,14 +251,18 @@ describe('the family reading link', () => {
     jest.mocked(sharing.shareText).mockResolvedValue('copied');
     renderBook();
     await openPanel();
-    fireEvent.press(await screen.findByRole('radio', { name: '7 天' }));
-    fireEvent.press(screen.getByLabelText('生成链接'));
+    expect(await screen.findByRole('radio', { name: '一直有效', checked: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: '7 天' }));
+    // The choice reads as checked to a screen reader, the others as not.
+    expect(screen.getByRole('radio', { name: '7 天', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '一直有效', checked: false })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '生成链接' }));
     expect(await screen.findByText(LINK)).toBeTruthy();
     expect(backend.calls('POST /api/book/share')[0]?.body).toEqual({ expiresInDays: 7 });
     expect(screen.getByText('有效到 2030年1月31日')).toBeTruthy();
     expect(JSON.parse((await AsyncStorage.getItem(SHARE_LINK_KEY)) ?? '{}')).toEqual({ id: 'share-1', url: LINK });
 
-    fireEvent.press(screen.getByLabelText('发给家人'));
+    fireEvent.press(screen.getByRole('button', { name: '发给家人' }));
     await waitFor(() => expect(toastSuccess).toHaveBeenCalledWith('链接已复制，可以粘贴发给家人'));
     expect(jest.mocked(sharing.shareText).mock.calls[0]?.[0]).toContain(LINK);
   });
@@ -272,9 +276,9 @@ describe('the family reading link', () => {
     await openPanel();
     expect(await screen.findByText(LINK)).toBeTruthy();
     expect(screen.getByText('一直有效，直到您撤销')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('撤销链接'));
-    expect(await screen.findByLabelText('生成链接')).toBeTruthy();
-    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '撤销这个链接?', confirmText: '撤销', destructive: true }));
+    fireEvent.press(screen.getByRole('button', { name: '撤销链接' }));
+    expect(await screen.findByRole('button', { name: '生成链接' })).toBeTruthy();
+    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '撤销这个链接？', confirmText: '撤销', destructive: true }));
     expect(backend.calls('DELETE /api/book/share')).toHaveLength(1);
     expect(await AsyncStorage.getItem(SHARE_LINK_KEY)).toBeNull();
   });
@@ -286,9 +290,9 @@ describe('the family reading link', () => {
     renderBook();
     await openPanel();
     expect(await screen.findByText('这个链接是在别的手机上生成的，这里看不到完整地址。可以重新生成一个。')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('重新生成链接'));
+    fireEvent.press(screen.getByRole('button', { name: '重新生成链接' }));
     expect(await screen.findByText(LINK)).toBeTruthy();
-    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '重新生成链接?', destructive: true }));
+    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '重新生成链接？', destructive: true }));
   });
 
   test('a state that cannot be read offers another try; a failed revoke keeps the link', async () => {
@@ -300,9 +304,9 @@ describe('the family reading link', () => {
     await AsyncStorage.setItem(SHARE_LINK_KEY, JSON.stringify({ id: 'share-1', url: LINK }));
     backend.route('GET /api/book/share', { json: { share: SHARE } });
     backend.route('DELETE /api/book/share', { status: 500, text: 'down' });
-    fireEvent.press(screen.getByLabelText('重试'));
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText(LINK)).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('撤销链接'));
+    fireEvent.press(screen.getByRole('button', { name: '撤销链接' }));
     await waitFor(() => expect(toastError).toHaveBeenCalledWith('撤销失败'));
     expect(screen.getByText(LINK)).toBeTruthy();
   });

@@ -10,6 +10,8 @@ export type Chapter = {
   photoKeys?: string[] | null;
   photoUrls?: string[] | null;
   photoLargeUrls?: string[] | null;
+  /** The words under each photo, in the order of `photoKeys`; "" for a photo without any. */
+  photoCaptions?: string[] | null;
   [field: string]: unknown;
 };
 

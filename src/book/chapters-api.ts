@@ -152,3 +152,9 @@ export async function patchChapterPhotos(chapterId: ChapterId, photoKeys: readon
   const reply = await backendFetch(chapterPath(chapterId, '/photos'), { method: 'PATCH', json: { photoKeys } });
   await failUnlessOk((status) => `patch failed: ${status}`, reply);
 }
+
+/** Writes the words under one of the chapter's photos ("" clears them). */
+export async function savePhotoCaption(chapterId: ChapterId, photoKey: string, caption: string): Promise<void> {
+  const reply = await backendFetch(chapterPath(chapterId, '/photos/caption'), { method: 'PUT', json: { photoKey, caption } });
+  await failUnlessOk('save caption', reply);
+}

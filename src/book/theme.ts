@@ -13,8 +13,8 @@ export const book = {
   added: '#1565c0',
   line: 'rgba(201,165,94,0.45)',
   reading: 'rgba(201,165,94,0.24)',
-  buttonGround: '#745853',
-  buttonText: '#fffdf3',
+  buttonGround: colors.brown,
+  buttonText: colors.onBrown,
 } as const;
 
 export { serif };

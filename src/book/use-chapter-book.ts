@@ -122,8 +122,8 @@ export function useChapterBook() {
   const deleteChapter = useCallback(
     async (chapter: Chapter): Promise<boolean> => {
       const confirmed = await confirmDialog.show({
-        title: '删了这一章?',
-        message: '你讲过的不会丢，只是不再分章展示',
+        title: '删了这一章？',
+        message: '您讲过的不会丢，只是不再分章展示',
         confirmText: '删除',
         destructive: true,
       });
@@ -145,7 +145,7 @@ export function useChapterBook() {
   const restoreOriginal = useCallback(
     async (chapter: Chapter) => {
       const confirmed = await confirmDialog.show({
-        title: '撤销润色，回到原文?',
+        title: '撤销润色，回到原文？',
         confirmText: '撤销',
         destructive: true,
       });

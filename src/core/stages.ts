@@ -44,12 +44,16 @@ function readYear(birthYear: string | number | null | undefined): number | undef
   return match?.[1] === undefined ? undefined : Number.parseInt(match[1], 10);
 }
 
+/** The life stage a person of that age (in whole years) is in. */
+export function stageAtAge(age: number): LifeStage {
+  return LIFE_ORDER.reduce<LifeStage>((reached, stage) => (STAGE_MIN_AGE[stage] <= age ? stage : reached), 'childhood');
+}
+
 /** The latest life stage the user's age reaches; an unknown or impossible birth year (before 1900, in the future) limits nothing. */
 export function maxStageForAge(birthYear: string | number | null | undefined, currentYear: number): LifeStage {
   const year = readYear(birthYear);
   if (year === undefined || year < 1900 || year > currentYear) return 'later';
-  const age = currentYear - year;
-  return LIFE_ORDER.reduce<LifeStage>((reached, stage) => (STAGE_MIN_AGE[stage] <= age ? stage : reached), 'childhood');
+  return stageAtAge(currentYear - year);
 }
 
 /** The stage, moved back to the age limit when it lies beyond it; the present and unknown stages stay. */

@@ -17,7 +17,7 @@ export const STORAGE_KEYS = {
   profile: 'user_profile',
   /** "1" once a phone number was verified here (account/session). */
   phoneVerified: 'phone_verified',
-  /** Only removed at log-out (account/session). */
+  /** The number logged in with, shown in "我的"; removed at log-out (account/session). */
   phoneE164: 'phone_e164',
   /** The book's chapter list as last fetched (book/book-storage). */
   chaptersCache: 'memoir_chapters_cache_v2',

@@ -94,13 +94,13 @@ test('facts are grouped by turn question, else segment question, else "其他记
 test('one selected fact shows the tip; a second brings the hint back', async () => {
   backend();
   await openScreen();
-  expect(screen.getByText('挑几条相关的建成一章, 或加到现有章里')).toBeOnTheScreen();
+  expect(screen.getByText('挑几条相关的建成一章，或加到现有章里')).toBeOnTheScreen();
   fireEvent.press(row('我家门口有棵槐树'));
-  expect(screen.getByText('再选几条主题相关的, 一起建成一章会更完整')).toBeOnTheScreen();
+  expect(screen.getByText('再选几条主题相关的，一起建成一章会更完整')).toBeOnTheScreen();
   expect(screen.getByText('已选 1')).toBeOnTheScreen();
   fireEvent.press(row('夏天在树下乘凉'));
-  expect(screen.queryByText('再选几条主题相关的, 一起建成一章会更完整')).toBeNull();
-  expect(screen.getByText('挑几条相关的建成一章, 或加到现有章里')).toBeOnTheScreen();
+  expect(screen.queryByText('再选几条主题相关的，一起建成一章会更完整')).toBeNull();
+  expect(screen.getByText('挑几条相关的建成一章，或加到现有章里')).toBeOnTheScreen();
   fireEvent.press(button('取消'));
   expect(screen.queryByText('已选 2')).toBeNull();
 });
@@ -113,7 +113,7 @@ test('without chapters "加到章" is disabled while "建新章" creates from th
   fireEvent.press(row('我家门口有棵槐树'));
   expect(button('加到章')).toBeDisabled();
   fireEvent.press(button('建新章'));
-  expect(await screen.findByText('建新章 (2 条)?')).toBeOnTheScreen();
+  expect(await screen.findByText('建新章（2 条）？')).toBeOnTheScreen();
   expect(screen.getByText('标题由 AI 自动起')).toBeOnTheScreen();
   fireEvent.press(button('建章'));
   await act(async () => {});
@@ -134,7 +134,7 @@ test.each([
   fireEvent.press(button('建新章'));
   fireEvent.press(await screen.findByRole('button', { name: '建章' }));
   expect(await screen.findByText('新的一章建好了')).toBeOnTheScreen();
-  expect(screen.getByText('《槐树下》已放进回忆录')).toBeOnTheScreen();
+  expect(screen.getByText('《槐树下》这一章，已放进回忆录')).toBeOnTheScreen();
   fireEvent.press(button(choice));
   await act(async () => {});
   expect(view.getPathname()).toBe(path);
@@ -199,11 +199,11 @@ test('adding to a chapter picked from the list sends the selection and reloads',
   fireEvent.press(row('夏天在树下乘凉'));
   fireEvent.press(row('槐花可以蒸着吃'));
   fireEvent.press(button('加到章'));
-  expect(screen.getByText('加到哪一章?')).toBeOnTheScreen();
+  expect(screen.getByText('加到哪一章？')).toBeOnTheScreen();
   fireEvent.press(button('进城'));
   await act(async () => {});
   expect(server.calls('POST /api/memoir/chapters/c2/facts')[0]?.body).toEqual({ add: ['f2', 'f4'] });
-  expect(screen.queryByText('加到哪一章?')).toBeNull();
+  expect(screen.queryByText('加到哪一章？')).toBeNull();
   expect(screen.queryByText('已选 2')).toBeNull();
   expect(await AsyncStorage.getItem('memoir_chapters_cache_v2')).toBeNull();
 });
@@ -233,7 +233,7 @@ test('deleting three facts where the second fails keeps all three listed and sel
   const reported = reportedWhere();
   for (const quote of ['我家门口有棵槐树', '夏天在树下乘凉', '后来搬到了城里']) fireEvent.press(row(quote));
   fireEvent.press(button('删除'));
-  expect(screen.getByText('删除这些记忆?')).toBeOnTheScreen();
+  expect(screen.getByText('删除这些记忆？')).toBeOnTheScreen();
   fireEvent.press(panelButton('删除'));
   expect(await screen.findByText('删除失败')).toBeOnTheScreen();
   expect(reported()).toEqual(['OrganizeScreen.delete']);
@@ -284,38 +284,7 @@ test('a failed first load shows the empty texts', async () => {
   renderRouter({ _layout: Layout, organize: OrganizeScreen }, { initialUrl: '/organize' });
   expect(await screen.findByText('这里还没有可整理的记忆')).toBeOnTheScreen();
   expect(screen.getByText('整理记忆 · 0 条')).toBeOnTheScreen();
+  // Logging out is in "我的"; no build tag is shown to the teller.
+  expect(screen.queryByText(/退出登录|dev|^v\d/)).toBeNull();
   expect(reported()).toEqual(['OrganizeScreen.load']);
-});
-
-test('log-out removes the profile and login marks, keeps the device id and data, and opens the login', async () => {
-  backend();
-  await AsyncStorage.multiSet([
-    ['user_profile', '{"name":"王秀兰"}'],
-    ['phone_verified', '1'],
-    ['phone_e164', '+8613912345678'],
-    ['memoir_conversations', '{}'],
-    ['memoir_chapters_cache_v2', '[]'],
-  ]);
-  const view = await openScreen();
-  fireEvent.press(button('退出登录'));
-  expect(screen.getByText('退出登录?')).toBeOnTheScreen();
-  fireEvent.press(button('退出'));
-  expect(await screen.findByText('登录页')).toBeOnTheScreen();
-  expect(view.getPathname()).toBe('/login');
-  const kept = await AsyncStorage.multiGet([
-    'user_profile',
-    'phone_verified',
-    'phone_e164',
-    'memoir_device_id',
-    'memoir_conversations',
-    'memoir_chapters_cache_v2',
-  ]);
-  expect(kept).toEqual([
-    ['user_profile', null],
-    ['phone_verified', null],
-    ['phone_e164', null],
-    ['memoir_device_id', DEVICE_ID],
-    ['memoir_conversations', '{}'],
-    ['memoir_chapters_cache_v2', '[]'],
-  ]);
 });

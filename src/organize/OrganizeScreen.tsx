@@ -3,10 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { logOut } from '@/account/session';
 import type { ChapterId } from '@/book/chapter';
-import { getBuildConfig } from '@/platform/build-config';
-import { updateId } from '@/platform/updates';
 import { confirmDialog, GlowBackground } from '@/shell/overlays';
 import { colors } from '@/shell/theme';
 
@@ -16,9 +13,8 @@ import { FactList } from './parts/FactList';
 import { OrganizeHeader } from './parts/OrganizeHeader';
 import { SelectionBar } from './parts/SelectionBar';
 import { useOrphanFacts } from './use-orphan-facts';
-import { versionLine } from './version-line';
 
-type Panel = 'none' | 'picker' | 'delete' | 'logout';
+type Panel = 'none' | 'picker' | 'delete';
 
 /** Turns memory facts that belong to no chapter into chapters: select, then create, add or delete. */
 export function OrganizeScreen() {
@@ -44,7 +40,7 @@ export function OrganizeScreen() {
     if (!made) return;
     const open = await confirmDialog.show({
       title: '新的一章建好了',
-      message: made.title ? `《${made.title}》已放进回忆录` : '已放进回忆录',
+      message: made.title ? `《${made.title}》这一章，已放进回忆录` : '已放进回忆录',
       confirmText: '去看看',
       cancelText: '接着整理',
     });
@@ -52,12 +48,6 @@ export function OrganizeScreen() {
     // Back to the book below this screen (or a new one), asked to show the chapter.
     if (made.id === '') router.dismissTo('/');
     else router.dismissTo({ pathname: '/', params: { chapter: String(made.id) } });
-  };
-
-  const confirmLogout = async () => {
-    setPanel('none');
-    await logOut();
-    router.replace('/login');
   };
 
   const goBack = () => {
@@ -71,9 +61,7 @@ export function OrganizeScreen() {
       <OrganizeHeader
         top={insets.top}
         count={orphans.facts?.length ?? 0}
-        version={versionLine(getBuildConfig().appVersion, updateId)}
         onBack={goBack}
-        onLogout={() => setPanel('logout')}
       />
       {orphans.selection.length > 0 ? (
         <SelectionBar
@@ -106,17 +94,10 @@ export function OrganizeScreen() {
       />
       <ChoicePanel
         visible={panel === 'delete'}
-        question="删除这些记忆?"
+        question="删除这些记忆？"
         confirmText="删除"
         onCancel={closePanel}
         onConfirm={confirmDelete}
-      />
-      <ChoicePanel
-        visible={panel === 'logout'}
-        question="退出登录?"
-        confirmText="退出"
-        onCancel={closePanel}
-        onConfirm={() => void confirmLogout()}
       />
     </View>
   );

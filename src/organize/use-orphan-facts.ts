@@ -125,7 +125,7 @@ export function useOrphanFacts() {
   const createChapter = async (): Promise<CreatedChapter | null> => {
     if (selectionRef.current.length === 0 || busyRef.current) return null;
     const confirmed = await confirmDialog.show({
-      title: `建新章 (${selectionRef.current.length} 条)?`,
+      title: `建新章（${selectionRef.current.length} 条）？`,
       message: '标题由 AI 自动起',
       confirmText: '建章',
     });

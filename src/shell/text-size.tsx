@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { systemFontScale } from '@/platform/font-scale';
 
 import { subscribeSettings, type FontScale } from './settings';
+import { serif } from './theme';
 import { textFactor, typeScale, type TypeScale } from './type-scale';
 
 export type TextSize = {
@@ -37,9 +38,18 @@ export function useTextSize(): TextSize {
   return useContext(TextSizeContext);
 }
 
+/** The face of a text style that names none: the app's serif, in the weight the style asks for. */
+export function inAppFace<S extends object>(style: S): S {
+  if (!('fontSize' in style) || 'fontFamily' in style) return style;
+  const weight = 'fontWeight' in style ? Number(style.fontWeight) : 400;
+  const { fontWeight: _weight, ...rest } = style as S & { fontWeight?: unknown };
+  const fontFamily = weight >= 600 ? serif.bold : weight >= 500 ? serif.medium : serif.regular;
+  return { ...rest, fontFamily } as S;
+}
+
 /**
  * A component's styles made from the type scale (and, for the odd large glyph, the factor itself);
- * built once per text size and shared by every instance.
+ * built once per text size and shared by every instance. Every text is in the app's face unless its style names one.
  */
 export function scaledStyles<T extends StyleSheet.NamedStyles<T>>(make: (t: TypeScale, factor: number) => T): () => T {
   const built = new Map<number, T>();
@@ -47,7 +57,9 @@ export function scaledStyles<T extends StyleSheet.NamedStyles<T>>(make: (t: Type
     const { factor, type } = useTextSize();
     let styles = built.get(factor);
     if (!styles) {
-      styles = StyleSheet.create(make(type, factor));
+      const made = make(type, factor);
+      const faced = Object.fromEntries(Object.entries(made).map(([name, style]) => [name, inAppFace(style as object)]));
+      styles = StyleSheet.create(faced as T);
       built.set(factor, styles);
     }
     return styles;

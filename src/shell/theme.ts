@@ -18,6 +18,9 @@ export const colors = {
   dimGround: '#e8e1d1',
   dimInk: '#5e4c3b',
   dimBorder: '#cbbfa6',
+  /** The book's dark ground for buttons, and the text on it. */
+  brown: '#745853',
+  onBrown: '#fffdf3',
 } as const;
 
 export const serif = {

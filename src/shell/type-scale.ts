@@ -6,10 +6,10 @@ export type TextRole = 'caption' | 'note' | 'body' | 'control' | 'lead' | 'title
 export type TextSize = { fontSize: number; lineHeight: number };
 export type TypeScale = Record<TextRole, TextSize>;
 
-// Standard sizes: body text 18 and nothing under 14, lines at least 1.3 times the size.
+// Standard sizes: nothing under 18, lines at least 1.3 times the size; captions and notes stand apart by colour.
 const BASE: TypeScale = {
-  caption: { fontSize: 14, lineHeight: 20 },
-  note: { fontSize: 16, lineHeight: 24 },
+  caption: { fontSize: 18, lineHeight: 26 },
+  note: { fontSize: 18, lineHeight: 27 },
   body: { fontSize: 18, lineHeight: 28 },
   control: { fontSize: 18, lineHeight: 25 },
   lead: { fontSize: 20, lineHeight: 32 },

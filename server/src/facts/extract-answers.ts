@@ -1,6 +1,8 @@
-import type { AiProvider, Profile } from '../providers/ai/types';
+import type { Clock } from '../clock';
+import type { AiProvider, Extraction, Profile } from '../providers/ai/types';
 import type { ExtractionCounts, FactsRepository } from '../repositories/facts';
 import { isNonAnswer } from './non-answer';
+import { toldStage } from './told-stage';
 
 export type AnswerToExtract = {
   turnId: string;
@@ -26,11 +28,25 @@ export type ExtractionReport = ExtractionCounts & {
 const CONCURRENCY = 3;
 
 /**
+ * Each fact goes under the period its own words name ("十八岁进了厂", "1978年结婚"), whatever stage the question was
+ * asked in; the writer's own reading comes next, and the asked stage only when neither names one.
+ */
+export function fileByTold(extraction: Extraction, birthYear: string, currentYear: number): Extraction {
+  return {
+    ...extraction,
+    facts: extraction.facts.map((fact) => {
+      const stage = toldStage(fact.quote.trim() || fact.content, birthYear, currentYear) ?? fact.stage;
+      return stage === undefined ? fact : { ...fact, stage };
+    }),
+  };
+}
+
+/**
  * Extracts facts and people from answers not extracted before. Each answer is claimed before the writer
  * is asked, so overlapping requests for the same answer never both store its facts.
  */
 export async function extractAnswers(
-  deps: { ai: AiProvider; facts: FactsRepository },
+  deps: { ai: AiProvider; facts: FactsRepository; now: Clock },
   deviceId: string,
   profile: Profile,
   answers: readonly AnswerToExtract[],
@@ -53,13 +69,14 @@ export async function extractAnswers(
         continue;
       }
       try {
-        const extraction = await deps.ai.extractFacts({
+        const written = await deps.ai.extractFacts({
           turnId: answer.turnId,
           text: answer.text.trim(),
           question: answer.question,
           era: answer.era,
           profile,
         });
+        const extraction = fileByTold(written, profile.birthYear, new Date(deps.now()).getFullYear());
         const counts = await deps.facts.saveExtraction(
           deviceId,
           {

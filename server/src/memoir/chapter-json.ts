@@ -8,7 +8,13 @@ const HOUR_MS = 60 * 60 * 1000;
  * A device's photos as the phone sees them: the key under the storage id and signed addresses, which expire but stay
  * the same within an hour so the phone's image cache holds.
  */
-export type PhotoLinks = { key(key: string): string; reduced(key: string): string; large(key: string): string };
+export type PhotoLinks = {
+  key(key: string): string;
+  reduced(key: string): string;
+  large(key: string): string;
+  /** The words under the photo, "" when none. */
+  caption(key: string): string;
+};
 
 /** The links of one device's photos; which have a reduced copy is read once, for the whole reply. */
 export async function photoLinks(
@@ -29,6 +35,7 @@ export async function photoLinks(
     key: publicKey,
     reduced: (key) => url(key, owned.get(key)?.hasReduced === true),
     large: (key) => url(key, false),
+    caption: (key) => owned.get(key)?.caption ?? '',
   };
 }
 
@@ -43,6 +50,7 @@ export function chapterJson(chapter: ChapterRow, links: PhotoLinks) {
     photoUrls: chapter.photoKeys.map((key) => links.reduced(key)),
     photoLargeUrls: chapter.photoKeys.map((key) => links.large(key)),
     visibility: chapter.visibility,
+    photoCaptions: chapter.photoKeys.map((key) => links.caption(key)),
     stageId: chapter.era,
     eraOrder: eraOrder(chapter.era),
     createdAt: chapter.createdAt,

@@ -124,7 +124,7 @@ export function factsRepository(db: Db, clock: Clock) {
               deviceId,
               source.turnId,
               source.segmentId,
-              source.era,
+              fact.stage ?? source.era,
               fact.content,
               fact.quote,
               source.turnQuestion,
@@ -190,6 +190,22 @@ export function factsRepository(db: Db, clock: Clock) {
         mentionCount: Number(row.mention_count),
         createdAt: Number(row.created_at),
       }));
+    },
+    /**
+     * What the answers left for the organize screen: their facts that wait there (worth a memoir, in no chapter, not
+     * deleted), and the people those facts name.
+     */
+    async waitingFromTurns(deviceId: string, turnIds: readonly string[]): Promise<{ facts: number; people: number }> {
+      if (turnIds.length === 0) return { facts: 0, people: 0 };
+      const list = turnIds.map(() => '?').join(', ');
+      const waiting = `FROM facts f WHERE f.device_id = ? AND f.turn_id IN (${list}) AND f.chapter_id IS NULL
+        AND f.deleted_at IS NULL AND f.memoir_worthy = 1`;
+      const facts = await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${waiting}`, [deviceId, ...turnIds]);
+      const people = await db.get<{ n: number }>(
+        `SELECT COUNT(DISTINCT fe.entity_id) AS n FROM fact_entities fe WHERE fe.fact_id IN (SELECT f.id ${waiting})`,
+        [deviceId, ...turnIds],
+      );
+      return { facts: Number(facts?.n ?? 0), people: Number(people?.n ?? 0) };
     },
     async quotesAbout(deviceId: string, entityId: string): Promise<string[]> {
       const rows = await db.all<{ quote: string }>(

@@ -13,6 +13,8 @@ export type PhotoUpload = {
   hasReduced: boolean;
   /** Hex SHA-256 of the stored bytes (null for photos stored before it was kept, and before the bytes arrive). */
   sha256: string | null;
+  /** The words written under the photo, "" when none. */
+  caption: string;
 };
 
 /** An upload of one device, with the key its phone and its links see. */
@@ -26,9 +28,10 @@ type UploadSql = {
   stored_at: number | null;
   has_reduced: number;
   sha256: string | null;
+  caption: string;
 };
 
-const COLUMNS = 'object_key, device_id, chapter_id, content_type, stored_at, has_reduced, sha256';
+const COLUMNS = 'object_key, device_id, chapter_id, content_type, stored_at, has_reduced, sha256, caption';
 const OWNER = /^photos\/([0-9a-f]{32})\/(.+)$/;
 
 function toUpload(row: UploadSql): PhotoUpload {
@@ -40,6 +43,7 @@ function toUpload(row: UploadSql): PhotoUpload {
     stored: row.stored_at !== null,
     hasReduced: row.has_reduced === 1,
     sha256: row.sha256,
+    caption: row.caption,
   };
 }
 
@@ -113,6 +117,15 @@ export function photoUploadsRepository(db: Db, now: Clock) {
          WHERE object_key = ?`,
         [stored.size, stored.contentType, stored.hasReduced ? 1 : 0, stored.sha256, now(), objectKey],
       );
+    },
+    /** Writes the words under one of the device's photos (its stored key); false when the device has no such photo. */
+    async setCaption(deviceId: string, objectKey: string, caption: string): Promise<boolean> {
+      const changed = await db.run('UPDATE photo_uploads SET caption = ? WHERE object_key = ? AND device_id = ?', [
+        caption,
+        objectKey,
+        deviceId,
+      ]);
+      return changed.changes === 1;
     },
   };
 }

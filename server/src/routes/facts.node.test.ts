@@ -87,6 +87,37 @@ describe('fact extraction', () => {
     expect(facts.find((fact) => fact.turnId === 't_d')).toMatchObject({ era: 'young', recordedAt: new Date(4000).toISOString() });
   });
 
+  test('asked about childhood, each fact goes under the period its words name', async () => {
+    await sendJson(server.baseUrl, 'POST', '/api/devices/profile', DEVICE, { name: '王秀英', birthYear: '1950', hometown: '苏州' });
+    const told = [
+      '院子里有一棵桂花树，秋天满院子都是香的。',
+      '十八岁进了丝绸厂，跟着师傅学缫丝。',
+      '1978年我和他在厂里的食堂办了喜事。',
+      '退休以后我天天带着孙子去公园。',
+    ];
+    await ingest({ segmentId: 'seg_1', turns: told.map((text, index) => entry(`t_${index}`, text)) });
+    const { json } = await sendJson(server.baseUrl, 'GET', '/api/memoir/orphan-facts', DEVICE);
+    const stageOf = (quote: string) => (json.facts as { sourceQuote: string; stageId: string }[]).find((fact) => fact.sourceQuote === quote)?.stageId;
+    expect(told.map(stageOf)).toEqual(['childhood', 'youth', 'young', 'later']);
+  });
+
+  test('the reply counts the answers’ facts waiting to be organized and their people, however they were extracted', async () => {
+    const turns = [
+      { id: 't_a', segmentId: 'seg_1', status: 'done', rawTranscript: '奶奶每天早上给我煮粥，粥里放红枣。', question: 'q', createdAt: 1000 },
+      { id: 't_b', segmentId: 'seg_1', status: 'done', rawTranscript: '哥哥带我去河里摸鱼，摸了一下午。', question: 'q', createdAt: 2000 },
+    ];
+    await sendJson(server.baseUrl, 'PUT', '/api/conversations/childhood', DEVICE, { turns });
+    // The start's pending run extracts the first answer before the topic changes.
+    await fetch(`${server.baseUrl}/api/facts/sync-pending`, { method: 'POST', headers: { 'X-Device-Id': DEVICE } });
+    const response = await ingest({
+      segmentId: 'seg_1',
+      turns: turns.map((turn) => entry(turn.id, turn.rawTranscript)),
+    });
+    const listed = (await sendJson(server.baseUrl, 'GET', '/api/memoir/orphan-facts', DEVICE)).json.facts as unknown[];
+    expect(response.json).toMatchObject({ factsInserted: 0, factsWaiting: listed.length, peopleNamed: 2 });
+    expect(listed.length).toBeGreaterThan(0);
+  });
+
   test.each([
     ['turns that are not a list', { segmentId: 's', turns: {} }],
     ['a turn without turnId', { segmentId: 's', turns: [{ rawTranscript: 'x' }] }],

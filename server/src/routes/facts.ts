@@ -47,7 +47,7 @@ export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, 
     segmentId === '' ? '' : ((await segments.find(deviceId, segmentId))?.opening ?? '');
 
   const run = async (deviceId: string, answers: AnswerToExtract[]): Promise<ExtractionReport & { ok: true }> => {
-    const report = await extractAnswers({ ai, facts }, deviceId, (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE, answers);
+    const report = await extractAnswers({ ai, facts, now }, deviceId, (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE, answers);
     // Failing every answer is a failure, not an empty success; the answers stay pending for the next run.
     if (report.turnsFailed > 0 && report.turnsExtracted === 0) {
       throw new HttpError(502, '整理回忆暂时失败，稍后会自动重试');
@@ -58,7 +58,7 @@ export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, 
   app.post('/api/facts/ingest', async (request) => {
     const body = ingestBody.parse(request.body);
     const opening = await segmentQuestion(request.deviceId, body.segmentId);
-    return run(
+    const report = await run(
       request.deviceId,
       body.turns.map((turn) => ({
         turnId: turn.turnId,
@@ -71,6 +71,10 @@ export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, 
         audioOssKey: turn.audioOssKey ?? null,
       })),
     );
+    // Counted after the extraction, whether these answers were extracted now or earlier: what the summary shows is
+    // what the organize screen lists.
+    const waiting = await facts.waitingFromTurns(request.deviceId, body.turns.map((turn) => turn.turnId));
+    return { ...report, factsWaiting: waiting.facts, peopleNamed: waiting.people };
   });
 
   app.post('/api/facts/sync-pending', async (request) => {

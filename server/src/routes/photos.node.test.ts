@@ -152,6 +152,33 @@ test('the photo list takes at most 20 keys, each uploaded by this device, none t
   expect((await api('PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys: [] })).status).toBe(200);
 });
 
+test('a caption goes under its own photo and follows it when the photos are reordered', async () => {
+  const [first, second] = [await uploaded(), await uploaded()];
+  await api('PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys: [first, second] });
+  const written = await api('PUT', `/api/memoir/chapters/${chapterId}/photos/caption`, {
+    photoKey: second,
+    caption: '  1962 年，全家在\n照相馆  ',
+  });
+  expect(written.status).toBe(200);
+  expect(written.body.photoCaptions).toEqual(['', '1962 年，全家在 照相馆']);
+  const reordered = await api('PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys: [second, first] });
+  expect(reordered.body.photoCaptions).toEqual(['1962 年，全家在 照相馆', '']);
+  const cleared = await api('PUT', `/api/memoir/chapters/${chapterId}/photos/caption`, { photoKey: second, caption: '' });
+  expect(cleared.body.photoCaptions).toEqual(['', '']);
+});
+
+test.each([
+  ['61 characters', () => ({ caption: '长'.repeat(61) }), 400, '照片说明最多 60 个字'],
+  ['a photo of another chapter', async () => ({ photoKey: await uploaded() }), 404, '这一章里没有这张照片'],
+  ['a key no upload has', () => ({ photoKey: 'photos/0123456789abcdef0123456789abcdef/0123456789abcdef0123456789abcdef.jpg' }), 404, '这一章里没有这张照片'],
+])('a caption with %s is refused', async (_case, change, status, error) => {
+  const listed = await uploaded();
+  await api('PATCH', `/api/memoir/chapters/${chapterId}/photos`, { photoKeys: [listed] });
+  const reply = await api('PUT', `/api/memoir/chapters/${chapterId}/photos/caption`, { photoKey: listed, caption: '合影', ...(await change()) });
+  expect(reply).toMatchObject({ status, body: { error } });
+  expect((await deviceClient(server.baseUrl, OTHER)('PUT', `/api/memoir/chapters/${chapterId}/photos/caption`, { photoKey: listed, caption: 'x' })).status).toBe(404);
+});
+
 describe('keys and links name the device only by its storage id', () => {
   const LEGACY_NAME = '0123456789abcdef0123456789abcdef.jpg';
   const legacyKey = legacyPhotoKey(DEVICE);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { captionFits, MAX_CAPTION, tidyCaption } from '../../../src/core/photo-caption';
 import type { Clock } from '../clock';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
@@ -34,6 +35,7 @@ const signBody = z.object({
 });
 const photosBody = z.object({ photoKeys: z.array(z.string().max(300)).max(MAX_PHOTOS_PER_CHAPTER) });
 const idParams = z.object({ id: z.string().min(1).max(100) });
+const captionBody = z.object({ photoKey: z.string().max(300), caption: z.string().max(MAX_CAPTION * 2) });
 const storageQuery = z.object({ e: z.string().optional(), s: z.string().optional(), v: z.string().optional() });
 
 function bareContentType(header: string | undefined): string {
@@ -179,6 +181,20 @@ export const photoRoutes: FastifyPluginAsync<AppContext> = async (app, { db, con
       });
       const links = await photoLinks(requestOrigin(request, config), signer, uploads, request.deviceId, now());
       return chapterJson(saved, links);
+    });
+
+    scoped.put('/api/memoir/chapters/:id/photos/caption', async (request) => {
+      const params = idParams.parse(request.params);
+      const { photoKey, caption } = captionBody.parse(request.body);
+      if (!captionFits(caption)) throw new HttpError(400, `照片说明最多 ${MAX_CAPTION} 个字`);
+      const words = tidyCaption(caption);
+      const chapter = await chapters.find(request.deviceId, params.id);
+      if (!chapter) throw new HttpError(404, '找不到这一章');
+      const upload = (await uploads.findOwned(request.deviceId, [photoKey])).get(photoKey);
+      if (!upload || !chapter.photoKeys.includes(upload.objectKey)) throw new HttpError(404, '这一章里没有这张照片');
+      await uploads.setCaption(request.deviceId, upload.objectKey, words);
+      const links = await photoLinks(requestOrigin(request, config), signer, uploads, request.deviceId, now());
+      return chapterJson(chapter, links);
     });
   });
 };

@@ -104,8 +104,9 @@ export async function runFamily(baseUrl: string, family: FixtureFamily, deviceId
         afterSkipped = String(next.openingMessage);
       }
     }
-    const pool = ok(await api('GET', '/api/memoir/orphan-facts'), 'pool').facts as { id: string; stageId: string }[];
-    const factIds = pool.filter((fact) => fact.stageId === era).map((fact) => fact.id);
+    // The stage's chapter holds what was told in it; each fact keeps the stage its own words name.
+    const pool = ok(await api('GET', '/api/memoir/orphan-facts'), 'pool').facts as { id: string; sourceQuote: string }[];
+    const factIds = pool.filter((fact) => answers.some(({ answer }) => answer.includes(fact.sourceQuote))).map((fact) => fact.id);
     chapters.push(ok(await api('POST', '/api/memoir/chapters', { factIds }), 'chapter').chapter as RunChapter);
   }
 

@@ -49,7 +49,7 @@ describe('ChapterEditModal', () => {
     fireEvent.changeText(field, '改过了');
     fireEvent.press(screen.getByText('返回'));
     await waitFor(() =>
-      expect(confirm).toHaveBeenCalledWith({ title: '放弃这次修改?', confirmText: '放弃', cancelText: '继续编辑', destructive: true }),
+      expect(confirm).toHaveBeenCalledWith({ title: '放弃这次修改？', confirmText: '放弃', cancelText: '继续编辑', destructive: true }),
     );
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByDisplayValue('改过了')).toBeTruthy();
@@ -67,7 +67,7 @@ describe('ChapterEditModal', () => {
     expect(screen.getByText(`${edited.length} 字`)).toBeTruthy();
     fireEvent.press(saveButton());
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(confirm).toHaveBeenCalledWith({ title: '保存修改?', message, confirmText: '保存', cancelText: '取消' });
+    expect(confirm).toHaveBeenCalledWith({ title: '保存修改？', message, confirmText: '保存', cancelText: '取消' });
     expect(backend.calls('PUT /api/memoir/chapters/c1/body').map((r) => r.body)).toEqual([{ body: edited }]);
     expect(onComplete).toHaveBeenCalled();
   });

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
+import { Button } from '@/shell/Button';
 import { confirmDialog, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
-import { MIN_TARGET } from '@/shell/type-scale';
 
 import { bodyOf, type Chapter } from '../chapter';
 import { saveChapterBody } from '../chapters-api';
@@ -60,7 +60,7 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
       return;
     }
     const discard = await confirmDialog.show({
-      title: '放弃这次修改?',
+      title: '放弃这次修改？',
       confirmText: '放弃',
       cancelText: '继续编辑',
       destructive: true,
@@ -91,7 +91,7 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
     }
     const edited = text;
     const confirmed = await confirmDialog.show({
-      title: '保存修改?',
+      title: '保存修改？',
       message: lengthChangeMessage(stored, edited),
       confirmText: '保存',
       cancelText: '取消',
@@ -107,20 +107,15 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
         onLeft={handleCancel}
         title={`《${chapter.title}》`}
         right={
-          <Pressable
-            onPress={handleSave}
+          <Button
+            label={saving ? '保存中…' : '保存'}
+            tone="solid"
+            palette="book"
+            main
             disabled={saveDisabled}
-            accessibilityRole="button"
-            accessibilityLabel="保存"
-            accessibilityState={{ disabled: saveDisabled, busy: saving }}
-            style={[styles.save, saveDisabled && styles.dimmed]}
-          >
-            {saving ? (
-              <ActivityIndicator size="small" color={book.dimInk} />
-            ) : (
-              <Text style={[styles.saveText, saveDisabled && styles.dimmedText]}>保存</Text>
-            )}
-          </Pressable>
+            busy={saving}
+            onPress={() => void handleSave()}
+          />
         }
       />
       <Text style={styles.hint}>直接修改章节正文。保存后不可恢复，记忆不会回到念想池。</Text>
@@ -141,18 +136,6 @@ export function ChapterEditModal({ visible, chapter, onClose, onComplete }: Prop
 }
 
 const useStyles = scaledStyles((t) => ({
-  save: {
-    minWidth: 64,
-    minHeight: MIN_TARGET,
-    paddingHorizontal: 14,
-    borderRadius: 20,
-    backgroundColor: book.buttonGround,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dimmed: { backgroundColor: book.dimGround, borderWidth: 1, borderColor: book.dimBorder },
-  dimmedText: { color: book.dimInk },
-  saveText: { color: book.buttonText, ...t.body, fontFamily: serif.bold },
   hint: { ...t.note, color: book.inkSoft, paddingHorizontal: 16, paddingTop: 12 },
   field: {
     flex: 1,

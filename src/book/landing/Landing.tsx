@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
+import { Button } from '@/shell/Button';
 import { lazyScreen } from '@/shell/screens/lazy-screen';
 import { scaledStyles } from '@/shell/text-size';
 
@@ -50,16 +51,16 @@ export function Landing() {
     return (
       <View style={styles.center}>
         <Text style={styles.message}>读不到本机数据，请稍后再试</Text>
-        <Pressable
+        <Button
+          label="重试"
+          tone="solid"
+          palette="book"
+          main
           onPress={() => {
             setShown('blank');
             setAttempt((n) => n + 1);
           }}
-          accessibilityRole="button"
-          style={styles.retry}
-        >
-          <Text style={styles.retryText}>重试</Text>
-        </Pressable>
+        />
       </View>
     );
   }
@@ -70,12 +71,4 @@ const useStyles = scaledStyles((t) => ({
   blank: { flex: 1, backgroundColor: book.paper },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: book.paper },
   message: { ...t.body, color: book.title },
-  retry: {
-    minHeight: 52,
-    paddingHorizontal: 32,
-    borderRadius: 26,
-    backgroundColor: book.buttonGround,
-    justifyContent: 'center',
-  },
-  retryText: { ...t.body, color: book.buttonText },
 }));

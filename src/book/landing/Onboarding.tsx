@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Button } from '@/shell/Button';
 import { GlowBackground, useTypewriter } from '@/shell/overlays';
-import { scaledStyles } from '@/shell/text-size';
+import { scaledStyles, useTextSize } from '@/shell/text-size';
 
 import { book, serif } from '../theme';
 import { FadeIn } from './FadeIn';
@@ -11,12 +12,23 @@ import { FadeIn } from './FadeIn';
 export const SLOGAN = 'Tovrel，\n字字有声。';
 const TYPE_STEP_MS = 70;
 const REVEAL_AFTER_MS = 1000;
+const PAGE_PADDING = 32;
+// The slogan's longest line, "字字有声。", in characters: the slogan is drawn no larger than lets it stay whole.
+const LONGEST_LINE = 5;
+
+/** The slogan's size: 44 at the standard size, grown with the text size, but never so large that a line breaks. */
+export function sloganSize(factor: number, screenWidth: number): number {
+  return Math.min(Math.round(44 * factor), Math.floor((screenWidth - 2 * PAGE_PADDING) / (LONGEST_LINE + 0.3)));
+}
 
 type Props = { onPrimaryPress: () => void };
 
 /** The introduction: the slogan typed out, then the promise and the start button fading in. A tap skips ahead. */
 export function Onboarding({ onPrimaryPress }: Props) {
   const styles = useStyles();
+  const { width } = useWindowDimensions();
+  const { factor } = useTextSize();
+  const size = sloganSize(factor, width);
   const [revealed, setRevealed] = useState(false);
   const [skipped, setSkipped] = useState(false);
   const typed = useTypewriter(SLOGAN, TYPE_STEP_MS);
@@ -45,7 +57,7 @@ export function Onboarding({ onPrimaryPress }: Props) {
       <SafeAreaView style={styles.screen}>
         <ScrollView contentContainerStyle={styles.grow}>
           <Pressable testID="onboarding-page" onPress={skip} accessible={false} style={styles.page}>
-            <Text style={styles.slogan} accessibilityLabel={SLOGAN}>
+            <Text style={[styles.slogan, { fontSize: size, lineHeight: Math.round(size * 1.45) }]} accessibilityLabel={SLOGAN}>
               {slogan}
               {typing ? <Text style={styles.cursor}>▎</Text> : null}
             </Text>
@@ -60,9 +72,7 @@ export function Onboarding({ onPrimaryPress }: Props) {
               </View>
             </FadeIn>
             <FadeIn visible={revealed} delay={700}>
-              <Pressable onPress={onPrimaryPress} accessibilityRole="button" style={styles.button}>
-                <Text style={styles.buttonText}>开始记录  →</Text>
-              </Pressable>
+              <Button label="开始记录  →" tone="solid" palette="book" main onPress={onPrimaryPress} style={styles.button} />
               <Text style={styles.caption}>{skipped ? '声音不会丢。' : '轻点空白可跳过开场'}</Text>
             </FadeIn>
           </Pressable>
@@ -75,20 +85,13 @@ export function Onboarding({ onPrimaryPress }: Props) {
 const useStyles = scaledStyles((t, f) => ({
   screen: { flex: 1 },
   grow: { flexGrow: 1 },
-  page: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48 },
-  slogan: { fontFamily: serif.bold, fontSize: Math.round(44 * f), lineHeight: Math.round(64 * f), color: book.title, minHeight: 128 },
+  page: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: PAGE_PADDING, paddingVertical: 48 },
+  slogan: { fontFamily: serif.bold, color: book.title, minHeight: Math.round(128 * f) },
   cursor: { color: book.goldDeep, fontWeight: '300' },
   motto: { fontFamily: serif.medium, ...t.title, color: book.title, marginTop: 24 },
   promise: { marginTop: 28 },
-  promiseLine: { ...t.lead, color: book.inkSoft },
-  button: {
-    marginTop: 44,
-    minHeight: 56,
-    borderRadius: 28,
-    backgroundColor: book.buttonGround,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontFamily: serif.bold, ...t.lead, color: book.buttonText },
+  // The body's size, so each line of the promise stays one line on a small phone at the largest size.
+  promiseLine: { ...t.body, color: book.inkSoft },
+  button: { marginTop: 44 },
   caption: { textAlign: 'center', ...t.note, color: book.muted, marginTop: 14 },
 }));

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo } from 'react';
 import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import { Button } from '@/shell/Button';
 import { GlassCard } from '@/shell/overlays';
 import { ReadAloudControl, useReadAloud } from '@/shell/read-aloud';
 import { scaledStyles } from '@/shell/text-size';
@@ -112,12 +113,7 @@ export const ChapterCard = memo(function ChapterCard({
               <EditableTitle title={chapter.title} onSave={rename} textStyle={styles.title} maxLength={30} />
             )}
             {!selectionMode && !readOnly && seal ? (
-              <Pressable
-                onPress={() => actions.onRestore(chapter)}
-                accessibilityRole="button"
-                accessibilityLabel={`${seal}，点按撤销润色，回到原文`}
-                style={styles.sealButton}
-              >
+              <Pressable onPress={() => actions.onRestore(chapter)} accessibilityRole="button" style={styles.sealButton}>
                 <View style={styles.seal}>
                   <Text style={styles.sealText}>{seal}</Text>
                 </View>
@@ -155,20 +151,22 @@ export const ChapterCard = memo(function ChapterCard({
                 chapterId={id}
                 photoKeys={chapter.photoKeys}
                 photoUrls={chapter.photoUrls}
+                photoCaptions={chapter.photoCaptions}
                 onChange={actions.onPhotosChange}
                 onTilePress={(index) => actions.onTilePress(chapter, index)}
                 register={actions.registerPhotos}
               />
               <View style={styles.actions}>
                 {ACTIONS.map((action) => (
-                  <Pressable
+                  <Button
                     key={action}
+                    label={action}
+                    tone={action === '删除' ? 'danger' : 'outline'}
+                    palette="book"
+                    main
                     onPress={() => runAction(action)}
-                    accessibilityRole="button"
                     style={styles.action}
-                  >
-                    <Text style={[styles.actionText, action === '删除' && styles.danger]}>{action}</Text>
-                  </Pressable>
+                  />
                 ))}
               </View>
             </>
@@ -217,9 +215,8 @@ const useStyles = scaledStyles((t) => ({
   markText: { ...t.caption, color: book.muted },
   markPrivateText: { color: book.seal },
   readAloud: { marginTop: 12 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 14 },
-  action: { ...target(), paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
-  actionText: { ...t.note, color: book.title },
-  danger: { color: book.danger },
+  // Wraps rather than squeezes: at the largest text size the five take two or three rows.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 14 },
+  action: { flexGrow: 1, paddingHorizontal: 10 },
   divider: { alignSelf: 'center', width: 60, height: 2, backgroundColor: book.line, marginTop: 14 },
 }));

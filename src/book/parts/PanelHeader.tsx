@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '@/shell/Button';
 import { scaledStyles } from '@/shell/text-size';
 import { MAIN_TARGET } from '@/shell/type-scale';
 import { book, serif } from '../theme';
@@ -12,9 +13,9 @@ export function PanelHeader({ leftLabel, onLeft, title, right }: Props) {
   const styles = useStyles();
   return (
     <View style={styles.header}>
-      <Pressable onPress={onLeft} accessibilityRole="button" hitSlop={8} style={styles.side}>
-        <Text style={styles.left}>{leftLabel}</Text>
-      </Pressable>
+      <View style={styles.side}>
+        <Button label={leftLabel} tone="quiet" palette="book" main onPress={onLeft} />
+      </View>
       <Text numberOfLines={1} style={styles.title}>
         {title}
       </Text>
@@ -34,6 +35,5 @@ const useStyles = scaledStyles((t) => ({
   },
   side: { minWidth: 64, minHeight: MAIN_TARGET, justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
-  left: { ...t.body, color: book.inkSoft },
   title: { flex: 1, textAlign: 'center', fontFamily: serif.bold, ...t.lead, color: book.title },
 }));

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { haptics } from '@/platform/haptics';
+import { Button } from '@/shell/Button';
 import { LayeredModal } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 
@@ -30,7 +31,7 @@ function tapThen(action: () => void) {
 function Row({ icon, title, hint, onPress }: { icon: ReactNode; title: string; hint: string; onPress: () => void }) {
   const styles = useStyles();
   return (
-    <Pressable onPress={tapThen(onPress)} accessibilityRole="button" accessibilityLabel={title} style={styles.row}>
+    <Pressable onPress={tapThen(onPress)} accessibilityRole="button" style={styles.row}>
       {icon}
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{title}</Text>
@@ -50,9 +51,7 @@ export function ShareSheet({ visible, onClose, onShareOriginal, onShareAnonymize
         <SafeAreaView edges={['bottom']} style={styles.sheet}>
           <Row icon={<BookIcon />} title="分享原图" hint="把这一章生成图片" onPress={onShareOriginal} />
           <Row icon={<GlassesIcon />} title="匿名分享" hint="隐藏人名地名后生成图片" onPress={onShareAnonymized} />
-          <Pressable onPress={tapThen(onClose)} accessibilityRole="button" style={styles.cancel}>
-            <Text style={styles.cancelText}>取消</Text>
-          </Pressable>
+          <Button label="取消" tone="quiet" palette="book" main onPress={tapThen(onClose)} style={styles.cancel} />
         </SafeAreaView>
       </View>
     </LayeredModal>
@@ -80,6 +79,5 @@ const useStyles = scaledStyles((t) => ({
   rowText: { flex: 1 },
   rowTitle: { fontFamily: serif.bold, ...t.lead, color: book.title },
   rowHint: { ...t.note, color: book.inkSoft, marginTop: 2 },
-  cancel: { minHeight: 60, alignItems: 'center', justifyContent: 'center' },
-  cancelText: { ...t.body, color: book.inkSoft },
+  cancel: { marginVertical: 6 },
 }));

@@ -72,10 +72,9 @@ function grid(photoKeys: string[], onChange = jest.fn().mockResolvedValue(undefi
   return { pick, onChange };
 }
 
-function tile(index: number) {
-  const found = screen.getAllByTestId('photo-tile')[index];
-  if (!found) throw new Error(`no tile ${index}`);
-  return found;
+/** The visible "删除" under the photo at `index`: no hidden long press. */
+function removePhoto(index: number) {
+  fireEvent.press(screen.getByRole('button', { name: `删除，第 ${index + 1} 张照片` }));
 }
 
 const images = (n: number) => Array.from({ length: n }, (_, i) => ({ uri: `file:///library/p${i}.jpg` }));
@@ -154,11 +153,11 @@ describe('adding photos', () => {
 });
 
 describe('removing a photo', () => {
-  test('a long press asks, then sends the list without that photo', async () => {
+  test('"删除" under a photo asks, then sends the list without that photo', async () => {
     const { onChange } = grid(keys(3));
-    fireEvent(tile(1), 'longPress');
+    removePhoto(1);
     await waitFor(() => expect(onChange).toHaveBeenCalled());
-    expect(confirmDialog.show).toHaveBeenCalledWith({ title: '删除这张照片?', confirmText: '删除', destructive: true });
+    expect(confirmDialog.show).toHaveBeenCalledWith({ title: '删除这张照片？', confirmText: '删除', destructive: true });
     expect(backend.calls(PATCH)[0]?.body).toEqual({ photoKeys: ['old-0', 'old-2'] });
   });
 
@@ -168,7 +167,7 @@ describe('removing a photo', () => {
     const { pick, onChange } = grid(keys(2));
     pick();
     await waitFor(() => expect(backend.calls(PATCH)).toHaveLength(1));
-    fireEvent(tile(0), 'longPress');
+    removePhoto(0);
     expect(toast.show).toHaveBeenCalledWith('照片还在保存，请稍等');
     await act(async () => releasePatch());
     await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
@@ -179,7 +178,7 @@ describe('removing a photo', () => {
 describe('a change after a reload that brought no new list', () => {
   // The reload after a change fails (or its reply is dropped), so the grid keeps showing the list from before.
   test.each([
-    ['a delete keeps the photo just added', (_pick: () => void) => fireEvent(tile(0), 'longPress'), ['old-1', 'new-1']],
+    ['a delete keeps the photo just added', (_pick: () => void) => removePhoto(0), ['old-1', 'new-1']],
     ['the next batch keeps the photo just added', (pick: () => void) => pick(), ['old-0', 'old-1', 'new-1', 'new-2']],
   ])('%s', async (_case, secondChange, expected) => {
     jest.mocked(imagePicker.pickImages).mockResolvedValue(images(1));
@@ -210,8 +209,51 @@ describe('a change after a reload that brought no new list', () => {
         onTilePress={jest.fn()}
       />,
     );
-    fireEvent(tile(1), 'longPress');
+    removePhoto(1);
     await waitFor(() => expect(onChange).toHaveBeenCalledTimes(2));
     expect(backend.calls(PATCH)[1]?.body).toEqual({ photoKeys: ['old-1'] });
+  });
+});
+
+describe('captions', () => {
+  const CAPTION = 'PUT /api/memoir/chapters/c1/photos/caption';
+
+  function captioned(captions: string[], onChange = jest.fn().mockResolvedValue(undefined)) {
+    const photoKeys = keys(captions.length);
+    render(
+      <ChapterPhotos
+        chapterId="c1"
+        photoKeys={photoKeys}
+        photoUrls={photoKeys.map((key) => `https://oss.test/get/${key}`)}
+        photoCaptions={captions}
+        onChange={onChange}
+        onTilePress={jest.fn()}
+      />,
+    );
+    return onChange;
+  }
+
+  test('each photo shows its words; "写说明" stores tidied words for that photo and reloads', async () => {
+    backend.route(CAPTION, { json: {} });
+    const onChange = captioned(['1962 年，全家在照相馆', '']);
+    expect(screen.getByText('1962 年，全家在照相馆')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '改说明' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '写说明' }));
+    fireEvent.changeText(screen.getByLabelText('照片说明'), '  奶奶和我\n在院子里 ');
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
+    expect(backend.calls(CAPTION)[0]?.body).toEqual({ photoKey: 'old-1', caption: '奶奶和我 在院子里' });
+    expect(screen.queryByLabelText('照片说明')).toBeNull();
+  });
+
+  test('a caption that could not be saved says so and keeps the panel with the words typed', async () => {
+    backend.route(CAPTION, { status: 500, text: 'down' });
+    const onChange = captioned(['']);
+    fireEvent.press(screen.getByRole('button', { name: '写说明' }));
+    fireEvent.changeText(screen.getByLabelText('照片说明'), '合影');
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('保存失败'));
+    expect(screen.getByLabelText('照片说明').props.value).toBe('合影');
+    expect(onChange).not.toHaveBeenCalled();
   });
 });

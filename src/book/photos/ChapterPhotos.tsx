@@ -1,14 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, Text, View } from 'react-native';
 
+import { tidyCaption } from '@/core/photo-caption';
 import { captureError } from '@/core/telemetry';
 import { imagePicker, type PickedImage } from '@/platform/image-picker';
+import { Button } from '@/shell/Button';
 import { actionSheet, confirmDialog, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
+import { motionMs, useReduceMotion } from '@/shell/use-reduce-motion';
 
 import type { ChapterId } from '../chapter';
-import { patchChapterPhotos } from '../chapters-api';
-import { book } from '../theme';
+import { patchChapterPhotos, savePhotoCaption } from '../chapters-api';
+import { book, serif } from '../theme';
+import { PhotoCaptionPanel } from './PhotoCaptionPanel';
 import { isPhotoJobRunning, keysToChange, noteShownKeys, rememberSavedKeys, runPhotoJob } from './photo-jobs';
 import { uploadOne } from './upload-photo';
 
@@ -23,38 +27,44 @@ type Props = {
   chapterId: ChapterId;
   photoKeys?: string[] | null;
   photoUrls?: string[] | null;
+  photoCaptions?: string[] | null;
   /** Reloads the chapters; awaited so that the next change starts from the new list. */
   onChange: () => Promise<void> | void;
   onTilePress: (index: number) => void;
   register?: (chapterId: ChapterId, handle: PhotoGridHandle | null) => void;
 };
 
-type TileProps = { uri: string; last: boolean; onPress: () => void; onLongPress: () => void };
+type TileProps = { uri: string; caption: string; number: number; onPress: () => void; onCaption: () => void; onDelete: () => void };
 
-function Tile({ uri, last, onPress, onLongPress }: TileProps) {
+/** One photo with its words under it, and the two things to do with it in plain sight. */
+function Tile({ uri, caption, number, onPress, onCaption, onDelete }: TileProps) {
   const styles = useStyles();
+  const reduced = useReduceMotion();
   const [opacity] = useState(() => new Animated.Value(0));
-  const fadeIn = () => Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: true }).start();
+  const fadeIn = () => Animated.timing(opacity, { toValue: 1, duration: motionMs(150, reduced), useNativeDriver: true }).start();
   return (
-    <Pressable
-      onPress={onPress}
-      onLongPress={onLongPress}
-      delayLongPress={400}
-      accessibilityRole="imagebutton"
-      accessibilityLabel="照片，长按删除"
-      style={[styles.tile, { marginRight: last ? 0 : '2%' }]}
-    >
-      <Animated.Image testID="photo-tile" source={{ uri }} resizeMode="cover" onLoad={fadeIn} style={[styles.image, { opacity }]} />
-    </Pressable>
+    <View style={styles.tile}>
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={`第 ${number} 张照片，点开看大图`} style={styles.frame}>
+        <Animated.Image testID="photo-tile" source={{ uri }} resizeMode="cover" onLoad={fadeIn} style={[styles.image, { opacity }]} />
+      </Pressable>
+      {caption !== '' ? <Text style={styles.caption}>{caption}</Text> : null}
+      <View style={styles.tileActions}>
+        <Button label={caption === '' ? '写说明' : '改说明'} palette="book" onPress={onCaption} style={styles.tileButton} />
+        <Button label="删除" more={`第 ${number} 张照片`} tone="danger" onPress={onDelete} style={styles.tileButton} />
+      </View>
+    </View>
   );
 }
 
-/** The photo grid of a chapter card: adds photos from the camera or the library, removes them on a long press. */
-export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTilePress, register }: Props) {
+/** The photo grid of a chapter card: adds photos from the camera or the library, writes their captions, removes them. */
+export function ChapterPhotos({ chapterId, photoKeys, photoUrls, photoCaptions, onChange, onTilePress, register }: Props) {
   const styles = useStyles();
   const keys = photoKeys ?? [];
   const urls = photoUrls ?? [];
+  const captions = photoCaptions ?? [];
   const [progress, setProgress] = useState<string | null>(null);
+  const [captioning, setCaptioning] = useState<{ key: string; caption: string } | undefined>(undefined);
+  const [savingCaption, setSavingCaption] = useState(false);
   // The latest props, for work started from a handle that an earlier render registered.
   const latest = useRef({ keys, onChange });
   useEffect(() => {
@@ -149,7 +159,7 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTil
 
   const deleteAt = async (index: number) => {
     if (refusedWhileBusy()) return;
-    const confirmed = await confirmDialog.show({ title: '删除这张照片?', confirmText: '删除', destructive: true });
+    const confirmed = await confirmDialog.show({ title: '删除这张照片？', confirmText: '删除', destructive: true });
     if (!confirmed) return;
     const started = await runPhotoJob(chapterId, async () => {
       const shown = latest.current.keys;
@@ -166,6 +176,21 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTil
       }
     });
     if (!started) toast.show(BUSY);
+  };
+
+  const saveCaption = async (caption: string) => {
+    if (!captioning) return;
+    setSavingCaption(true);
+    try {
+      await savePhotoCaption(chapterId, captioning.key, tidyCaption(caption));
+      setCaptioning(undefined);
+      await latest.current.onChange();
+    } catch (error) {
+      captureError(error, { where: 'ChapterPhotos.saveCaption', chapterId });
+      toast.error('保存失败');
+    } finally {
+      setSavingCaption(false);
+    }
   };
 
   const pickRef = useRef(pickPhoto);
@@ -185,19 +210,37 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, onChange, onTil
         <Tile
           key={`${index}:${uri}`}
           uri={uri}
-          last={index % 3 === 2}
-          onPress={() => onTilePress(index)} onLongPress={() => deleteAt(index)} />
+          caption={captions[index] ?? ''}
+          number={index + 1}
+          onPress={() => onTilePress(index)}
+          onCaption={() => {
+            const key = keys[index];
+            if (key !== undefined) setCaptioning({ key, caption: captions[index] ?? '' });
+          }}
+          onDelete={() => void deleteAt(index)}
+        />
       ))}
       {progress ? <Text style={styles.progress}>{progress}</Text> : null}
-      {urls.length > 0 ? <Text style={styles.hint}>点照片看大图 · 长按照片可删除</Text> : null}
+      {urls.length > 0 ? <Text style={styles.hint}>点照片看大图</Text> : null}
+      <PhotoCaptionPanel
+        caption={captioning?.caption}
+        saving={savingCaption}
+        onSave={(caption) => void saveCaption(caption)}
+        onClose={() => setCaptioning(undefined)}
+      />
     </View>
   );
 }
 
 const useStyles = scaledStyles((t) => ({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 14 },
-  tile: { width: '32%', aspectRatio: 1, marginBottom: 6, borderRadius: 6, overflow: 'hidden', backgroundColor: book.cream },
+  // Two photos a row: room under each for its words and its two buttons, at any text size.
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12, marginTop: 14 },
+  tile: { width: '48%', gap: 6 },
+  frame: { width: '100%', aspectRatio: 1, borderRadius: 6, overflow: 'hidden', backgroundColor: book.cream },
   image: { width: '100%', height: '100%' },
+  caption: { fontFamily: serif.regular, ...t.caption, color: book.body },
+  tileActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  tileButton: { flexGrow: 1, paddingHorizontal: 8 },
   hint: { width: '100%', ...t.caption, color: book.inkSoft },
   progress: { width: '100%', ...t.note, color: book.inkSoft, paddingVertical: 6 },
 }));

@@ -36,14 +36,15 @@ function open() {
   return { onClose, onComplete, view };
 }
 
-const styleLabels = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter(Boolean);
+// Each style's button reads as its label first, then what it does.
+const styleLabels = () => screen.queryAllByText(/^.{2,3}式$/).map((label) => label.props.children as string);
 
 describe('choosing a style', () => {
   test('the last-used style comes first with "上次选择"', async () => {
     await AsyncStorage.setItem(LAST_KEY, 'pastoral');
     open();
     await waitFor(() => expect(styleLabels()[0]).toBe('山水式'));
-    expect(within(screen.getByRole('button', { name: '山水式' })).getByText('上次选择')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: /^山水式/ })).getByText('上次选择')).toBeTruthy();
     expect(screen.getAllByText('上次选择')).toHaveLength(1);
   });
 
@@ -63,7 +64,7 @@ describe('polishing', () => {
     });
     backend.route(SAVE, { json: {} });
     const { onClose, onComplete } = open();
-    fireEvent.press(screen.getByRole('button', { name: '烟火式' }));
+    fireEvent.press(screen.getByRole('button', { name: /^烟火式/ }));
     const added = await screen.findByText('老');
     expect(StyleSheet.flatten(added.props.style).color).toBe('#1565c0');
     expect(StyleSheet.flatten(screen.getByText('门前有棵').props.style).color).toBe('#3d2820');
@@ -80,7 +81,7 @@ describe('polishing', () => {
     const backend = installFakeBookBackend();
     backend.route(POLISH, { json: { polished: '' } });
     const { onClose } = open();
-    fireEvent.press(screen.getByRole('button', { name: '简笔式' }));
+    fireEvent.press(screen.getByRole('button', { name: /^简笔式/ }));
     expect(await screen.findByText('蓝色字 = AI 新增。点保存写入章节，或返回放弃。')).toBeTruthy();
     fireEvent.press(screen.getByText('保存'));
     await Promise.resolve();
@@ -93,7 +94,7 @@ describe('polishing', () => {
     backend.route(POLISH, { json: { polished: '新的文字。' } });
     backend.route(SAVE, { status: 503, text: 'busy' });
     const { onClose } = open();
-    fireEvent.press(screen.getByRole('button', { name: '冷峻式' }));
+    fireEvent.press(screen.getByRole('button', { name: /^冷峻式/ }));
     fireEvent.press(await screen.findByText('保存'));
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith('保存失败'));
     expect(telemetry.captureError).toHaveBeenCalledWith(
@@ -113,7 +114,7 @@ describe('polishing', () => {
     const backend = installFakeBookBackend();
     backend.route(POLISH, { status: 500, text: 'x'.repeat(300) });
     open();
-    fireEvent.press(screen.getByRole('button', { name: '极简式' }));
+    fireEvent.press(screen.getByRole('button', { name: /^极简式/ }));
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith('润色失败'));
     expect(telemetry.captureError).toHaveBeenCalledWith(
       expect.objectContaining({ message: `HTTP 500: ${'x'.repeat(200)}` }),
@@ -127,7 +128,7 @@ describe('polishing', () => {
     backend.route(POLISH, { json: { polished: '新的文字。', segments: [{ text: '新的文字。', isNew: true }] } });
     const release = backend.hold(POLISH);
     const { onClose } = open();
-    fireEvent.press(screen.getByRole('button', { name: '简笔式' }));
+    fireEvent.press(screen.getByRole('button', { name: /^简笔式/ }));
     expect(await screen.findByText('AI 正在润色，约 10-30 秒…')).toBeTruthy();
     fireEvent.press(screen.getByText('关闭'));
     expect(onClose).not.toHaveBeenCalled();
@@ -137,7 +138,7 @@ describe('polishing', () => {
     confirm.mockResolvedValue(false);
     fireEvent.press(await screen.findByText('返回'));
     await waitFor(() =>
-      expect(confirm).toHaveBeenCalledWith({ title: '放弃这次润色?', confirmText: '放弃', cancelText: '继续看', destructive: true }),
+      expect(confirm).toHaveBeenCalledWith({ title: '放弃这次润色？', confirmText: '放弃', cancelText: '继续看', destructive: true }),
     );
     expect(onClose).not.toHaveBeenCalled();
     confirm.mockResolvedValue(true);

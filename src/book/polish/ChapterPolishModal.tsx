@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
+import { Button } from '@/shell/Button';
 import { confirmDialog, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 
@@ -91,7 +92,7 @@ export function ChapterPolishModal({ visible, chapter, onClose, onComplete }: Pr
     if (phase === 'loading' || phase === 'saving') return;
     if (phase === 'preview') {
       const discard = await confirmDialog.show({
-        title: '放弃这次润色?',
+        title: '放弃这次润色？',
         confirmText: '放弃',
         cancelText: '继续看',
         destructive: true,
@@ -112,21 +113,16 @@ export function ChapterPolishModal({ visible, chapter, onClose, onComplete }: Pr
       {phase === 'select' ? (
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={styles.hint}>
-            AI 会保留你的原意，按所选风格调整措辞、补氛围细节。润色后蓝色字是新增部分，可保存或放弃。
+            AI 会保留您的原意，按所选风格调整措辞、补氛围细节。润色后蓝色字是新增部分，可保存或放弃。
           </Text>
           {orderedStyles(lastUsed).map((item) => (
-            <Pressable
-              key={item.key}
-              onPress={() => runPolish(item.key)}
-              accessibilityRole="button"
-              accessibilityLabel={item.label}
-              style={styles.card}
-            >
+            <Pressable key={item.key} onPress={() => runPolish(item.key)} accessibilityRole="button" style={styles.card}>
               <View style={styles.cardHead}>
                 <Text style={styles.label}>{item.label}</Text>
                 {item.key === lastUsed ? <Text style={styles.tag}>上次选择</Text> : null}
               </View>
               <Text style={styles.description}>{item.description}</Text>
+              <Text style={styles.effect}>{item.effect}</Text>
             </Pressable>
           ))}
         </ScrollView>
@@ -151,12 +147,8 @@ export function ChapterPolishModal({ visible, chapter, onClose, onComplete }: Pr
             </Text>
           </ScrollView>
           <View style={styles.buttons}>
-            <Pressable onPress={handleClose} accessibilityRole="button" style={[styles.button, styles.discard]}>
-              <Text style={[styles.buttonText, styles.discardText]}>不保存</Text>
-            </Pressable>
-            <Pressable onPress={handleSave} accessibilityRole="button" style={[styles.button, styles.keep]}>
-              <Text style={[styles.buttonText, styles.keepText]}>保存</Text>
-            </Pressable>
+            <Button label="不保存" palette="book" main onPress={() => void handleClose()} style={styles.button} />
+            <Button label="保存" tone="solid" palette="book" main onPress={() => void handleSave()} style={styles.button} />
           </View>
         </>
       ) : null}
@@ -187,14 +179,10 @@ const useStyles = scaledStyles((t) => ({
     paddingVertical: 1,
   },
   description: { ...t.note, color: book.inkSoft, marginTop: 4 },
+  effect: { ...t.note, color: book.body, marginTop: 2 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   busyText: { ...t.body, color: book.inkSoft },
   preview: { fontFamily: serif.regular, color: book.body },
-  buttons: { flexDirection: 'row', gap: 12, padding: 16 },
-  button: { flex: 1, minHeight: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
-  discard: { borderWidth: 1.5, borderColor: book.title },
-  keep: { backgroundColor: book.buttonGround },
-  buttonText: { fontFamily: serif.bold, ...t.body },
-  discardText: { color: book.title },
-  keepText: { color: book.buttonText },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, padding: 16 },
+  button: { flexGrow: 1 },
 }));

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { captureError } from '@/core/telemetry';
 import { mediaLibrary } from '@/platform/media-library';
 import { sharing } from '@/platform/sharing';
+import { Button } from '@/shell/Button';
 import { LayeredModal, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { MAIN_TARGET, target } from '@/shell/type-scale';
@@ -102,12 +103,8 @@ export function SharePreviewModal({ visible, fileUris, onClose }: Props) {
           ))}
         </ScrollView>
         <View style={styles.bar}>
-          <Pressable onPress={handleSave} accessibilityRole="button" style={[styles.button, styles.save]}>
-            <Text style={[styles.buttonText, styles.saveText]}>保存到相册</Text>
-          </Pressable>
-          <Pressable onPress={handleShare} accessibilityRole="button" style={[styles.button, styles.share]}>
-            <Text style={[styles.buttonText, styles.shareText]}>分享</Text>
-          </Pressable>
+          <Button label="保存到相册" palette="book" main onPress={() => void handleSave()} style={styles.button} />
+          <Button label="分享" tone="solid" palette="book" main onPress={() => void handleShare()} style={styles.button} />
         </View>
       </SafeAreaView>
     </LayeredModal>
@@ -130,11 +127,6 @@ const useStyles = scaledStyles((t) => ({
   count: { fontFamily: serif.regular, ...t.note, color: book.muted, textAlign: 'center', paddingVertical: 8 },
   scroll: { flex: 1 },
   scrollContent: { alignItems: 'center', gap: 12 },
-  bar: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
-  button: { flex: 1, minHeight: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
-  save: { borderWidth: 1.5, borderColor: book.title },
-  share: { backgroundColor: book.buttonGround },
-  buttonText: { fontFamily: serif.bold, ...t.body },
-  saveText: { color: book.title },
-  shareText: { color: book.buttonText },
+  bar: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  button: { flexGrow: 1 },
 }));

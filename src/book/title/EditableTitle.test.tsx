@@ -35,6 +35,21 @@ describe('EditableTitle', () => {
     expect(onSave.mock.calls.map(([title]) => title)).toEqual(sent);
   });
 
+  test('"取消" leaves the title as it was and sends nothing; "保存" sends the typed one', async () => {
+    const onSave = jest.fn().mockResolvedValue(undefined);
+    renderTitle(onSave);
+    fireEvent.press(screen.getByText('老屋'));
+    fireEvent.changeText(screen.getByLabelText('章节标题'), '门前的槐树');
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    expect(screen.getByText('老屋')).toBeTruthy();
+    fireEvent.press(screen.getByText('老屋'));
+    expect(screen.getByLabelText('章节标题').props.value).toBe('老屋');
+    fireEvent.changeText(screen.getByLabelText('章节标题'), '门前的槐树');
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(onSave).toHaveBeenCalledWith('门前的槐树'));
+    expect(onSave).toHaveBeenCalledTimes(1);
+  });
+
   test('the field is limited to 30 characters', () => {
     renderTitle(jest.fn());
     fireEvent.press(screen.getByText('老屋'));

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, Text, TextInput, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, Text, TextInput, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { actionSheet, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { MIN_TARGET } from '@/shell/type-scale';
 
+import { SaveOrCancel } from '../parts/SaveOrCancel';
 import { book, serif } from '../theme';
 
 type Props = {
@@ -15,7 +16,10 @@ type Props = {
   maxLength?: number;
 };
 
-/** A title shown as text that turns into a one-line field on a tap; a long press offers "恢复原名". */
+/**
+ * A title shown as text that turns into a field on a tap, on a line of its own with "保存" and "取消" in sight; a
+ * long press offers "恢复原名".
+ */
 export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength = 20 }: Props) {
   const styles = useStyles();
   const [editing, setEditing] = useState(false);
@@ -66,20 +70,22 @@ export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength
   }
 
   return (
-    <TextInput
-      value={text}
-      onChangeText={setText}
-      autoFocus
-      selectTextOnFocus
-      editable={!saving}
-      maxLength={maxLength}
-      placeholder={placeholder}
-      returnKeyType="done"
-      onSubmitEditing={commit}
-      onBlur={commit}
-      accessibilityLabel="章节标题"
-      style={[textStyle, styles.field]}
-    />
+    <View style={styles.editor}>
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        autoFocus
+        selectTextOnFocus
+        editable={!saving}
+        maxLength={maxLength}
+        placeholder={placeholder}
+        returnKeyType="done"
+        onSubmitEditing={commit}
+        accessibilityLabel="章节标题"
+        style={[textStyle, styles.field]}
+      />
+      <SaveOrCancel saving={saving} onSave={() => void commit()} onCancel={() => setEditing(false)} />
+    </View>
   );
 }
 
@@ -94,11 +100,19 @@ const useStyles = scaledStyles((t) => ({
     columnGap: 8,
   },
   editHint: { fontFamily: serif.regular, ...t.caption, color: book.inkSoft },
+  // The whole width of the card, below the chapter number: a field never wider than the screen.
+  editor: { flexBasis: '100%', minWidth: 0, gap: 8, marginTop: 4 },
   field: {
-    flexShrink: 1,
-    flexGrow: 1,
-    paddingVertical: 2,
-    borderBottomWidth: 1.5,
-    borderBottomColor: book.gold,
+    // Positioned, so the card's glass is drawn behind it on the web as well.
+    position: 'relative',
+    alignSelf: 'stretch',
+    minWidth: 0,
+    minHeight: MIN_TARGET,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderWidth: 1.5,
+    borderColor: book.gold,
+    borderRadius: 10,
+    backgroundColor: book.paper,
   },
 }));

@@ -4,13 +4,13 @@ import { ScrollView, Text, View } from 'react-native';
 import { captureError } from '@/core/telemetry';
 import { fileDownload } from '@/platform/file-download';
 import { sharing } from '@/platform/sharing';
+import { Button } from '@/shell/Button';
 import { GlassCard, LayeredModal, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 
 import { book, serif } from '../theme';
 import { ChoiceSwitch } from './ChoiceSwitch';
 import { exportWholeBook, type ExportedBook, type ExportRequest, type ExportStep } from './export-book';
-import { WideButton } from './WideButton';
 
 type Props = {
   visible: boolean;
@@ -80,8 +80,8 @@ function ExportChoices({ hasPrivate, onStart, onClose }: ChoicesProps) {
             印上二维码以后，家人链接会和这本书一样一直有效，不会过期。您随时可以在「分享整本书给家人」里撤销它，撤销后二维码就打不开了。
           </Text>
         ) : null}
-        <WideButton label="开始导出" primary onPress={() => onStart({ largePrint, privateChapters, qrCodes })} />
-        <WideButton label="取消" onPress={onClose} />
+        <Button label="开始导出" tone="solid" palette="book" main onPress={() => onStart({ largePrint, privateChapters, qrCodes })} />
+        <Button label="取消" tone="outline" palette="book" main onPress={onClose} />
       </ScrollView>
     </GlassCard>
   );
@@ -150,11 +150,11 @@ function ExportRun({ request, onClose }: { request: ExportRequest; onClose: () =
           </Text>
           {made.fileUri ? (
             <>
-              <WideButton label="分享给家人" primary onPress={() => void share(made.fileUri ?? '')} />
-              <WideButton label="保存到手机" onPress={() => void keep(made)} />
+              <Button label="分享给家人" onPress={() => void share(made.fileUri ?? '')} tone="solid" palette="book" main />
+              <Button label="保存到手机" onPress={() => void keep(made)} tone="outline" palette="book" main />
             </>
           ) : null}
-          <WideButton label="完成" onPress={onClose} />
+          <Button label="完成" onPress={onClose} tone="outline" palette="book" main />
         </>
       ) : (
         <>
@@ -164,12 +164,13 @@ function ExportRun({ request, onClose }: { request: ExportRequest; onClose: () =
           <View
             style={styles.track}
             accessibilityRole="progressbar"
+            accessibilityLabel="导出进度"
             accessibilityValue={{ min: 0, max: 100, now: Math.round(progress.share * 100) }}
           >
             <View style={[styles.fill, { width: `${Math.round(progress.share * 100)}%` }]} />
           </View>
-          <Text style={styles.hint}>章节多、照片多时要等一会儿。</Text>
-          <WideButton label="取消" onPress={cancel} />
+          <Text style={styles.hint}>章节和照片多的时候，要等一会儿。</Text>
+          <Button label="取消" onPress={cancel} tone="outline" palette="book" main />
         </>
       )}
     </GlassCard>

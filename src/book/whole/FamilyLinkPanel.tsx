@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
 import { sharing } from '@/platform/sharing';
+import { Button } from '@/shell/Button';
+import { ChoiceChips } from '@/shell/ChoiceChips';
 import { confirmDialog, GlassCard, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 
@@ -11,7 +13,6 @@ import { PanelHeader } from '../parts/PanelHeader';
 import { book, serif } from '../theme';
 import { forgetShareLink, readShareLink, writeShareLink } from './share-link-storage';
 import { createBookShare, fetchBookShare, revokeBookShare, type BookShare } from './whole-book-api';
-import { WideButton } from './WideButton';
 
 type Props = { visible: boolean; onClose: () => void };
 
@@ -22,10 +23,12 @@ type LinkView =
   /** `url` is absent when the link was made on another phone: only its hash is on the backend. */
   | { kind: 'active'; share: BookShare; url?: string };
 
-const EXPIRY_CHOICES: readonly { label: string; days: number | null }[] = [
-  { label: '一直有效', days: null },
-  { label: '30 天', days: 30 },
-  { label: '7 天', days: 7 },
+type Expiry = 'always' | '30' | '7';
+
+const EXPIRY_CHOICES: readonly { key: Expiry; text: string; days: number | null }[] = [
+  { key: 'always', text: '一直有效', days: null },
+  { key: '30', text: '30 天', days: 30 },
+  { key: '7', text: '7 天', days: 7 },
 ];
 
 function expiryLine(expiresAt: number | null): string {
@@ -88,7 +91,7 @@ function FamilyLink() {
     if (busy) return;
     if (replacing) {
       const confirmed = await confirmDialog.show({
-        title: '重新生成链接?',
+        title: '重新生成链接？',
         message: '旧链接会马上失效，家人要用新链接打开',
         confirmText: '重新生成',
         destructive: true,
@@ -113,7 +116,7 @@ function FamilyLink() {
   const revoke = async () => {
     if (busy) return;
     const confirmed = await confirmDialog.show({
-      title: '撤销这个链接?',
+      title: '撤销这个链接？',
       message: '家人再打开这个链接就看不到书了',
       confirmText: '撤销',
       destructive: true,
@@ -154,29 +157,19 @@ function FamilyLink() {
         {view.kind === 'failed' ? (
           <>
             <Text style={styles.text}>没能读到链接的情况，请检查网络。</Text>
-            <WideButton label="重试" onPress={retry} />
+            <Button label="重试" onPress={retry} tone="outline" palette="book" main />
           </>
         ) : null}
         {view.kind === 'none' ? (
           <>
-            <Text style={styles.label}>链接有效期</Text>
-            <View style={styles.choices} accessibilityRole="radiogroup">
-              {EXPIRY_CHOICES.map((choice) => {
-                const chosen = choice.days === days;
-                return (
-                  <Pressable
-                    key={choice.label}
-                    onPress={() => setDays(choice.days)}
-                    accessibilityRole="radio"
-                    accessibilityState={{ checked: chosen }}
-                    style={[styles.choice, chosen && styles.chosen]}
-                  >
-                    <Text style={[styles.choiceText, chosen && styles.chosenText]}>{choice.label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-            <WideButton label={busy ? '正在生成…' : '生成链接'} primary disabled={busy} onPress={() => void create(false)} />
+            <ChoiceChips
+              label="链接有效期"
+              choices={EXPIRY_CHOICES}
+              value={EXPIRY_CHOICES.find((choice) => choice.days === days)?.key}
+              onChoose={(key) => setDays(EXPIRY_CHOICES.find((choice) => choice.key === key)?.days ?? null)}
+              palette="book"
+            />
+            <Button label={busy ? '正在生成…' : '生成链接'} disabled={busy} onPress={() => void create(false)} tone="solid" palette="book" main />
           </>
         ) : null}
         {view.kind === 'active' ? (
@@ -193,11 +186,11 @@ function FamilyLink() {
               <Text style={styles.expiry}>{expiryLine(view.share.expiresAt)}</Text>
             </GlassCard>
             {view.url ? (
-              <WideButton label="发给家人" primary onPress={() => void send(view.url ?? '')} />
+              <Button label="发给家人" onPress={() => void send(view.url ?? '')} tone="solid" palette="book" main />
             ) : (
-              <WideButton label="重新生成链接" primary disabled={busy} onPress={() => void create(true)} />
+              <Button label="重新生成链接" disabled={busy} onPress={() => void create(true)} tone="solid" palette="book" main />
             )}
-            <WideButton label="撤销链接" danger disabled={busy} onPress={() => void revoke()} />
+            <Button label="撤销链接" disabled={busy} onPress={() => void revoke()} tone="danger" palette="book" main />
           </>
         ) : null}
     </ScrollView>
@@ -211,16 +204,5 @@ const useStyles = scaledStyles((t) => ({
   label: { fontFamily: serif.bold, ...t.body, color: book.title },
   url: { ...t.note, color: book.body },
   expiry: { ...t.note, color: book.inkSoft },
-  choices: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
-  choice: {
-    minHeight: 48,
-    paddingHorizontal: 18,
-    borderRadius: 24,
-    borderWidth: 1.5,
-    borderColor: book.line,
-    justifyContent: 'center',
-  },
-  chosen: { borderColor: book.title, backgroundColor: book.buttonGround },
-  choiceText: { ...t.body, color: book.body },
-  chosenText: { color: book.buttonText },
+
 }));

@@ -10,7 +10,7 @@ type Props = { onExport: () => void; onShare: () => void };
 function Action({ title, hint, onPress }: { title: string; hint: string; onPress: () => void }) {
   const styles = useStyles();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={title} accessibilityHint={hint} style={styles.action}>
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.action}>
       <Text style={styles.actionTitle}>{title}</Text>
       <Text style={styles.actionHint}>{hint}</Text>
     </Pressable>

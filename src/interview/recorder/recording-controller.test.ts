@@ -149,7 +149,7 @@ describe('starting', () => {
     await expect(t.controller.start()).resolves.toBe(false);
     expect(confirm).toHaveBeenCalledWith({
       title: '需要麦克风权限',
-      message: '去设置里开一下麦?',
+      message: '去设置里开一下麦？',
       confirmText: '去设置',
       cancelText: '先不了',
     });

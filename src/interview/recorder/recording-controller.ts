@@ -296,7 +296,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       stopped = true;
       const goToSettings = await deps.confirm({
         title: '需要麦克风权限',
-        message: '去设置里开一下麦?',
+        message: '去设置里开一下麦？',
         confirmText: '去设置',
         cancelText: '先不了',
       });

@@ -80,8 +80,8 @@ afterEach(() => {
 
 describe('an answer that ends in "error"', () => {
   test.each([
-    ['without a transcript', undefined, '没听清楚', '网络或声音问题，再讲一次?'],
-    ['with a transcript', '我家门口有棵槐树', '整理遇到点问题', '网络卡了，再试一次?'],
+    ['without a transcript', undefined, '没听清楚', '网络或声音问题，再讲一次？'],
+    ['with a transcript', '我家门口有棵槐树', '整理遇到点问题', '网络卡了，再试一次？'],
   ])('%s offers "再试一次", which runs it again without a prefilled transcript', async (_case, transcript, title, message) => {
     pipeline.mockImplementationOnce(async (turnId: string, stageId: StageId) => {
       await updateTurn(stageId, turnId, { status: 'transcribing' });

@@ -21,7 +21,7 @@ import type { Conversation, Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { kv } from '@/platform/kv';
 import { playRecording, releaseRecording } from '@/platform/recordings';
-import { ConfirmHost, ToastHost } from '@/shell/overlays';
+import { actionSheet, ConfirmHost, ToastHost } from '@/shell/overlays';
 
 import { callChat, type CallChatOptions } from '../chat-stream';
 import type { ChatResult } from '../chat-stream-parser';
@@ -449,7 +449,7 @@ describe('leaving', () => {
     press('返回');
     await settle();
     expect(screen.getByText('还在整理这一段')).toBeOnTheScreen();
-    expect(screen.getByText('马上就好了，真的离开?')).toBeOnTheScreen();
+    expect(screen.getByText('马上就好了，真的离开？')).toBeOnTheScreen();
     press('再等等');
     await settle();
     expect(screen.getByText('正在组织语言……')).toBeOnTheScreen();
@@ -533,7 +533,8 @@ describe('changing the topic', () => {
   test('after three answers shows the summary card, then the next question', async () => {
     const seen = backend({
       ...newSegment(),
-      'POST /api/facts/ingest': { json: { factsInsertedMemoirWorthy: 2, entitiesCreated: 1 } },
+      // Most of the answers' facts were extracted before: the card counts what waits, not what was new just now.
+      'POST /api/facts/ingest': { json: { factsInsertedMemoirWorthy: 0, entitiesCreated: 0, factsWaiting: 5, peopleNamed: 2 } },
     });
     await seed('childhood', [
       turn({ id: 't_1', rawTranscript: '门口有槐树', assistantReply: '真好' }),
@@ -544,12 +545,12 @@ describe('changing the topic', () => {
     press('换话题');
     await settle();
 
-    expect(screen.getByText('你刚讲完')).toBeOnTheScreen();
-    expect(laidOver('你刚讲完')).toBe(false);
+    expect(screen.getByText('您刚讲完')).toBeOnTheScreen();
+    expect(laidOver('您刚讲完')).toBe(false);
     expect(screen.getByText('「老家的槐树」')).toBeOnTheScreen();
     expect(screen.getByText('· 3 段讲述')).toBeOnTheScreen();
-    expect(screen.getByText('· 2 个新细节')).toBeOnTheScreen();
-    expect(screen.getByText('· 1 个新人物')).toBeOnTheScreen();
+    expect(screen.getByText('· 5 段记忆等着整理')).toBeOnTheScreen();
+    expect(screen.getByText('· 说到了 2 个人')).toBeOnTheScreen();
     expect(screen.getByText('童年篇 又厚了一点')).toBeOnTheScreen();
     expect(seen.calls('POST /api/facts/ingest')[0]?.body).toMatchObject({
       segmentId: 'seg-1',
@@ -558,8 +559,8 @@ describe('changing the topic', () => {
     expect(seen.calls('POST /api/chat/new-segment')[0]?.body).toMatchObject({ previousSegmentId: 'seg-1' });
     expect(screen.getByLabelText('说说您上学的日子')).toBeOnTheScreen();
 
-    await wait(2500 + 350);
-    expect(screen.queryByText('你刚讲完')).toBeNull();
+    await wait(5000 + 350);
+    expect(screen.queryByText('您刚讲完')).toBeNull();
   });
 
   test('without answers there is no extraction and no card, and the screen moves to the new stage', async () => {
@@ -569,7 +570,7 @@ describe('changing the topic', () => {
     press('换话题');
     await settle();
     expect(seen.calls('POST /api/facts/ingest')).toHaveLength(0);
-    expect(screen.queryByText('你刚讲完')).toBeNull();
+    expect(screen.queryByText('您刚讲完')).toBeNull();
     expect(screen.getByLabelText('说说您上学的日子')).toBeOnTheScreen();
     expect(await stored('youth')).toMatchObject({ currentSegmentId: 'seg-2', usedQuestionIds: ['gap:1'] });
     expect(await stored('childhood')).toMatchObject({ currentSegmentOpening: '', currentSegmentId: '' });
@@ -600,7 +601,7 @@ describe('changing the topic', () => {
     await seed();
     await openScreen();
     await sendIntoFailingChat('我记不清了');
-    expect(screen.getByText('网络卡了，再试一次?')).toBeOnTheScreen();
+    expect(screen.getByText('网络卡了，再试一次？')).toBeOnTheScreen();
     press('换一题');
     await settle();
     const failed = (await stored())?.turns.find((t) => t.rawTranscript === '我记不清了');
@@ -1007,5 +1008,58 @@ describe('the segment as it stands', () => {
     backend({ 'POST /api/chat/new-segment': { status: 500, text: 'down' } });
     await openScreen();
     expect(screen.queryByText(/^正在聊/)).toBeNull();
+  });
+});
+
+describe('choosing the period ("换个时期聊")', () => {
+  type Seed = { id: string; text: string; era: string };
+  // The backend's gap question is one of childhood, whatever period is asked for.
+  const routes = {
+    'GET /api/gap/next': { json: { hit: true, gapId: 'gap:childhood:father', text: '您父亲是做什么的？', era: 'childhood' } },
+    'POST /api/chat/new-segment': (request: SeenRequest) => ({
+      json: { newSegmentId: 'seg-2', openingMessage: (request.body as { topicSeed: Seed }).topicSeed.text },
+    }),
+  };
+
+  let sheet: jest.SpiedFunction<typeof actionSheet.show>;
+  beforeEach(async () => {
+    await AsyncStorage.setItem('user_profile', JSON.stringify({ name: '王秀英', birthYear: '1980', hometown: '苏州' }));
+    sheet = jest.spyOn(actionSheet, 'show');
+  });
+  afterEach(() => sheet.mockRestore());
+
+  test('offers the periods the teller has lived and opens a topic of the one chosen', async () => {
+    const seen = backend(routes);
+    sheet.mockResolvedValue(2);
+    await seed();
+    await openScreen();
+    expect(screen.getByText('正在聊 · 童年')).toBeOnTheScreen();
+    press('换个时期聊');
+    await settle();
+    // Born in 1980, the teller has not reached old age yet.
+    expect(sheet.mock.calls[0]?.[0].actions.map((action) => action.label)).toEqual([
+      '童年 · 小时候 ✓',
+      '少年 · 上学那些年',
+      '青年 · 工作、成家',
+      '中年 · 养儿育女',
+    ]);
+    // The gap question of childhood gives way to the chosen period's own questions.
+    expect((seen.calls('POST /api/chat/new-segment')[0]?.body as { topicSeed: Seed }).topicSeed).toMatchObject({
+      id: 'young_first_job',
+      era: 'young',
+    });
+    expect(screen.getByText('正在聊 · 青年')).toBeOnTheScreen();
+    expect((await stored('young'))?.currentSegmentId).toBe('seg-2');
+  });
+
+  test('choosing the period already talked about changes nothing', async () => {
+    const seen = backend(routes);
+    sheet.mockResolvedValue(0);
+    await seed();
+    await openScreen();
+    press('换个时期聊');
+    await settle();
+    expect(seen.calls('POST /api/chat/new-segment')).toEqual([]);
+    expect(screen.getByText('正在聊 · 童年')).toBeOnTheScreen();
   });
 });

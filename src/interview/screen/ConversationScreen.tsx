@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { STAGE_LABELS } from '@/core/stages';
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlowBackground } from '@/shell/overlays';
+import { useReduceMotion } from '@/shell/use-reduce-motion';
 
 import { useChatStateMachine } from '../state-machine';
 import { needsTypedText } from '../needs-text';
@@ -14,6 +15,7 @@ import { BottomArea } from './controls/BottomArea';
 import { MemoirUpdateToast } from './controls/MemoirUpdateToast';
 import { RecordTutorial } from './controls/RecordTutorial';
 import { SavedToast } from './controls/SavedToast';
+import { StageChoice } from './controls/StageChoice';
 import { dismissSegmentCard } from './new-segment';
 import { answerOf } from './new-turn';
 import { activeTurnOf, barOf, carriedAnswers, isRunning, liveWordsNotice, questionOf, segmentAnswers } from './screen-values';
@@ -26,14 +28,14 @@ import { useInterviewScreen } from './use-interview-screen';
 import { useLatest } from './use-latest';
 import { useMemoirUpdateNotice } from './use-memoir-update-notice';
 import { usePendingRecording } from './use-pending-recording';
-import { useReduceMotion } from './use-reduce-motion';
 import { useScreenTimers } from './use-screen-timers';
 import { useTopicChange } from './use-topic-change';
 import { AnswerList } from './views/AnswerList';
 import { InterviewHeader } from './views/InterviewHeader';
 import { ListedAnswerBlock, useListedAnswerActions } from './views/ListedAnswerBlock';
 import { LiveDraftBubble } from './views/LiveDraftBubble';
-import { QuestionHeader } from './views/QuestionHeader';
+import { CurrentQuestionCard } from './views/CurrentQuestionCard';
+import { SegmentFeedbackCard } from './views/SegmentFeedbackCard';
 import { RestoredDraftNotice } from './views/RestoredDraftNotice';
 import { TopicHeader } from './views/TopicHeader';
 import { useFeedback } from './views/useFeedback';
@@ -176,18 +178,31 @@ export function ConversationScreen() {
           onBack={() => void exitSession()}
           onChangeTopic={() => void topic.changeTopic()}
         />
-        <TopicHeader stageLabel={question ? STAGE_LABELS[stage] : ''} />
+        <TopicHeader
+          stageLabel={question ? STAGE_LABELS[stage] : ''}
+          action={<StageChoice stage={stage} onChoose={(next) => void topic.changeTopic(next)} />}
+        />
+        {/* Passing notices take their own place, above the answers: never under the input bar or over a control. */}
+        {summary ? (
+          <SegmentFeedbackCard
+            key={summary.key}
+            topic={summary.card.topic}
+            turnCount={summary.card.turnCount}
+            factsCount={summary.card.factsCount}
+            entitiesCount={summary.card.entitiesCount}
+            era={summary.card.era}
+            onDismiss={onCardDismiss}
+          />
+        ) : null}
         <AnswerList
           answers={listed}
           followEnd={thread.length > 0 || activeTurn !== undefined}
           animated={!reduced}
           header={
-            <QuestionHeader
+            <CurrentQuestionCard
               question={question}
               compact={thread.length > 0 || phase !== 'idle'}
               animated={phase === 'idle' && machine.questionAnimating && thread.length === 0}
-              summary={summary}
-              onSummaryGone={onCardDismiss}
             />
           }
           renderAnswer={({ turn, carried: carriedFrom }) => (

@@ -167,7 +167,7 @@ export function createAnswerFlow(port: AnswerPort): AnswerFlow {
     const hasTranscript = Boolean(turn.rawTranscript);
     const choice = await confirmDialog.choose({
       title: hasTranscript ? '整理遇到点问题' : '没听清楚',
-      message: hasTranscript ? '网络卡了，再试一次?' : '网络或声音问题，再讲一次?',
+      message: hasTranscript ? '网络卡了，再试一次？' : '网络或声音问题，再讲一次？',
       confirmText: '再试一次',
       cancelText: '换一题',
     });
@@ -237,7 +237,7 @@ export function createAnswerFlow(port: AnswerPort): AnswerFlow {
             cancelText: '继续讲',
             destructive: true,
           }
-        : { title: '还在整理这一段', message: '马上就好了，真的离开?', confirmText: '就到这', cancelText: '再等等' },
+        : { title: '还在整理这一段', message: '马上就好了，真的离开？', confirmText: '就到这', cancelText: '再等等' },
     );
     if (confirmed && port.isOpen()) await exit();
   };

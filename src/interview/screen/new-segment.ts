@@ -5,6 +5,7 @@ import { readUserProfile } from '@/core/profile';
 import { isStageId, type StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 
+import { pickNextOnSkip } from '../question-pool';
 import { pickNextSmart, startNewSegment, type NewSegmentReply } from '../segments';
 import { loadTimeline } from './interview-start';
 import type { ScreenPort } from './screen-port';
@@ -18,20 +19,22 @@ function count(reply: unknown, field: string): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** Chooses the next topic and opens its segment; the stage it opened in, and the reply when it opened. */
-async function openNextSegment(): Promise<{ nextEra?: StageId; reply?: NewSegmentReply }> {
+/**
+ * Chooses the next topic and opens its segment; the stage it opened in, and the reply when it opened. A stage the
+ * teller chose is kept: a gap question of another stage gives way to the chosen stage's own questions.
+ */
+async function openNextSegment(chosen?: StageId): Promise<{ nextEra?: StageId; reply?: NewSegmentReply }> {
   let nextEra: StageId | undefined;
   try {
     const apiBase = apiBaseUrl();
     const userProfile = await readUserProfile();
     const timeline = await loadTimeline();
-    const topicSeed = await pickNextSmart({
-      apiBase,
-      currentEra: timeline.currentEra,
-      usedQuestionIds: timeline.allUsedQuestionIds,
-    });
+    const currentEra = chosen ?? timeline.currentEra;
+    const usedQuestionIds = timeline.allUsedQuestionIds;
+    const smart = await pickNextSmart({ apiBase, currentEra, usedQuestionIds });
+    const topicSeed = chosen === undefined || smart.era === chosen ? smart : pickNextOnSkip({ currentEra: chosen, usedQuestionIds });
     // A gap question may name a stage this app does not know; it is then asked in the current one.
-    nextEra = isStageId(topicSeed.era) ? topicSeed.era : timeline.currentEra;
+    nextEra = chosen ?? (isStageId(topicSeed.era) ? topicSeed.era : currentEra);
     const reply = await startNewSegment({ apiBase, userProfile, stageId: nextEra, topicSeed });
     return { nextEra, reply };
   } catch (error) {
@@ -41,11 +44,11 @@ async function openNextSegment(): Promise<{ nextEra?: StageId; reply?: NewSegmen
 }
 
 /**
- * Changes the topic: closes the current segment (its answers go to fact extraction), opens the next
- * one, then shows the summary card, or moves to the new topic's stage at once when nothing was told.
- * Never fails.
+ * Changes the topic (into the stage the teller chose, when given): closes the current segment (its answers go to
+ * fact extraction), opens the next one, then shows the summary card, or moves to the new topic's stage at once when
+ * nothing was told. Never fails.
  */
-export async function doNewSegment(screen: ScreenPort): Promise<void> {
+export async function doNewSegment(screen: ScreenPort, chosen?: StageId): Promise<void> {
   screen.send({ type: 'NEW_SEGMENT_RESET' });
   const era = screen.stage();
   try {
@@ -63,7 +66,7 @@ export async function doNewSegment(screen: ScreenPort): Promise<void> {
             },
           )
         : Promise.resolve(null);
-    const [{ nextEra, reply }, extracted] = await Promise.all([openNextSegment(), extraction]);
+    const [{ nextEra, reply }, extracted] = await Promise.all([openNextSegment(chosen), extraction]);
     // The closed segment is over in its stage too, when the next one opened in another stage.
     if (reply && nextEra && nextEra !== era) await updateConversation(era, { currentSegmentId: '' });
     if (!screen.isOpen()) return;
@@ -73,8 +76,9 @@ export async function doNewSegment(screen: ScreenPort): Promise<void> {
       screen.setSummary({
         ...(typeof topic === 'string' ? { topic } : {}),
         turnCount: answers.length,
-        factsCount: count(extracted, 'factsInsertedMemoirWorthy'),
-        entitiesCount: count(extracted, 'entitiesCreated'),
+        // What the organize screen lists of these answers, however they were extracted; older backends say less.
+        factsCount: count(extracted, 'factsWaiting') ?? count(extracted, 'factsInsertedMemoirWorthy'),
+        entitiesCount: count(extracted, 'peopleNamed') ?? count(extracted, 'entitiesCreated'),
         era,
         nextEra,
       });

@@ -1,5 +1,4 @@
 import { colors, serif } from '@/shell/theme';
-import { MAIN_TARGET } from '@/shell/type-scale';
 
 /** Colours, faces and sizes of the interview screen, on top of the shell's palette. */
 export const interview = {
@@ -20,17 +19,6 @@ export const interview = {
 
 /** The smallest touch target of any control on this screen. */
 export { MIN_TARGET as MIN_TOUCH } from '@/shell/type-scale';
-
-/** A secondary control of the screen: an outlined pill of the main controls' height. */
-export const outlinedPill = {
-  minHeight: MAIN_TARGET,
-  paddingHorizontal: 16,
-  borderRadius: MAIN_TARGET / 2,
-  borderWidth: 1.5,
-  borderColor: interview.line,
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
 
 /** A note in the column that asks the user something: what happened, and the way on. */
 export const noteCard = {

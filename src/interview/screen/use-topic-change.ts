@@ -1,5 +1,7 @@
 import { useMemo, useState, type RefObject } from 'react';
 
+import type { StageId } from '@/core/stages';
+
 import { doNewSegment } from './new-segment';
 import type { ScreenPort } from './screen-port';
 import { useLatest } from './use-latest';
@@ -7,7 +9,8 @@ import { useLatest } from './use-latest';
 export type TopicChange = {
   /** True from the press until the next segment is open (or opening failed): the old segment is over on screen. */
   changing: boolean;
-  changeTopic(): Promise<void>;
+  /** Into the stage the teller chose, when given ("换个时期聊"); else wherever the next topic is. */
+  changeTopic(stage?: StageId): Promise<void>;
 };
 
 /**
@@ -21,13 +24,13 @@ export function useTopicChange(port: ScreenPort, runningRef: RefObject<boolean>,
 
   const actions = useMemo(
     () => ({
-      changeTopic: async () => {
+      changeTopic: async (stage?: StageId) => {
         if (runningRef.current) return;
         runningRef.current = true;
         setChanging(true);
         try {
           beforeRef.current();
-          await doNewSegment(portRef.current);
+          await doNewSegment(portRef.current, stage);
         } finally {
           runningRef.current = false;
           if (portRef.current.isOpen()) setChanging(false);

@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Chapter, ChapterId } from '@/book/chapter';
+import { Button } from '@/shell/Button';
 import { LayeredModal } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
 import { scaledStyles } from '@/shell/text-size';
@@ -21,15 +22,13 @@ export function ChapterPicker({ visible, chapters, bottomInset, onPick, onClose 
   const styles = useStyles();
   const shared = useSharedStyles();
   return (
-    <LayeredModal label="加到哪一章?" visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <LayeredModal label="加到哪一章？" visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={shared.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} />
         <View style={[styles.sheet, { paddingBottom: bottomInset + 16 }]}>
           <View style={styles.header}>
-            <Pressable accessibilityRole="button" onPress={onClose} style={shared.side}>
-              <Text style={shared.link}>取消</Text>
-            </Pressable>
-            <Text style={styles.title}>加到哪一章?</Text>
+            <Button label="取消" tone="quiet" onPress={onClose} style={shared.side} />
+            <Text style={styles.title}>加到哪一章？</Text>
             <View style={shared.side} />
           </View>
           <ScrollView style={styles.list}>

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '@/shell/Button';
 import { LayeredModal } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
 import { scaledStyles } from '@/shell/text-size';
@@ -25,12 +26,8 @@ export function ChoicePanel({ visible, question, confirmText, onCancel, onConfir
         <View style={styles.panel}>
           <Text style={styles.question}>{question}</Text>
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={onCancel} style={styles.button}>
-              <Text style={styles.cancel}>取消</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={onConfirm} style={[styles.button, styles.danger]}>
-              <Text style={styles.confirm}>{confirmText}</Text>
-            </Pressable>
+            <Button label="取消" main onPress={onCancel} style={styles.button} />
+            <Button label={confirmText} tone="danger" main onPress={onConfirm} style={styles.button} />
           </View>
         </View>
       </View>
@@ -40,18 +37,8 @@ export function ChoicePanel({ visible, question, confirmText, onCancel, onConfir
 
 const useStyles = scaledStyles((t) => ({
   centred: { justifyContent: 'center', alignItems: 'center' },
-  panel: { width: '80%', backgroundColor: colors.cream, borderRadius: 14, padding: 20 },
+  panel: { width: '86%', backgroundColor: colors.cream, borderRadius: 14, padding: 20 },
   question: { fontFamily: serif.bold, ...t.body, color: colors.ink, textAlign: 'center', marginBottom: 18 },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: {
-    flex: 1,
-    paddingVertical: 12,
-    borderRadius: 22,
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: 'rgba(122,102,80,0.4)',
-  },
-  danger: { backgroundColor: colors.danger, borderColor: colors.danger },
-  cancel: { fontFamily: serif.medium, ...t.note, color: colors.ink },
-  confirm: { fontFamily: serif.bold, ...t.note, color: '#fff' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  button: { flexGrow: 1 },
 }));

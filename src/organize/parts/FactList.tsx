@@ -30,7 +30,7 @@ export function FactList({ facts, waitingForSync, loading, selection, seenAtOpen
       <View style={shared.centre}>
         <Text style={styles.emptyTitle}>这里还没有可整理的记忆</Text>
         <Text style={styles.emptyText}>
-          先回到主页录一段, 讲过的内容会出现在这里, 你来挑选哪些组成一章回忆录
+          先回到主页录一段，讲过的内容会出现在这里，您来挑选哪些组成一章回忆录
         </Text>
       </View>
     );
@@ -39,10 +39,10 @@ export function FactList({ facts, waitingForSync, loading, selection, seenAtOpen
     <ScrollView contentContainerStyle={[styles.list, { paddingBottom: bottomInset + 24 }]}>
       {selection.length === 1 ? (
         <View style={styles.tip}>
-          <Text style={styles.tipText}>再选几条主题相关的, 一起建成一章会更完整</Text>
+          <Text style={styles.tipText}>再选几条主题相关的，一起建成一章会更完整</Text>
         </View>
       ) : (
-        <Text style={styles.hint}>挑几条相关的建成一章, 或加到现有章里</Text>
+        <Text style={styles.hint}>挑几条相关的建成一章，或加到现有章里</Text>
       )}
       {groupFactsByQuestion(facts).map((group) => (
         <View key={group.question} style={styles.group}>

@@ -1,38 +1,25 @@
-import { Pressable, Text, View } from 'react-native';
+import { Text } from 'react-native';
 
+import { Button } from '@/shell/Button';
 import { GlassCard } from '@/shell/overlays';
 import { colors, serif } from '@/shell/theme';
 import { scaledStyles } from '@/shell/text-size';
 
-import { useSharedStyles } from './shared-styles';
+type Props = { top: number; count: number; onBack: () => void };
 
-type Props = { top: number; count: number; version: string; onBack: () => void; onLogout: () => void };
-
-/** Back, the title with the number of facts and the app version, and log-out. */
-export function OrganizeHeader({ top, count, version, onBack, onLogout }: Props) {
+/** Back and the title with the number of facts; logging out is in "我的", not next to the title. */
+export function OrganizeHeader({ top, count, onBack }: Props) {
   const styles = useStyles();
-  const shared = useSharedStyles();
   return (
     <GlassCard variant="bar" style={[styles.header, { paddingTop: top + 8 }]}>
-      <Pressable accessibilityRole="button" onPress={onBack} style={shared.side}>
-        <Text style={styles.link}>← 返回</Text>
-      </Pressable>
-      <View style={styles.middle}>
-        <Text style={styles.title}>{`整理记忆 · ${count} 条`}</Text>
-        <Text style={styles.version}>{version}</Text>
-      </View>
-      <Pressable accessibilityRole="button" onPress={onLogout} style={shared.side}>
-        <Text style={[styles.link, styles.alignRight]}>退出登录</Text>
-      </Pressable>
+      <Button label="← 返回" tone="quiet" main onPress={onBack} />
+      <Text accessibilityRole="header" style={styles.title}>{`整理记忆 · ${count} 条`}</Text>
     </GlassCard>
   );
 }
 
 const useStyles = scaledStyles((t) => ({
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 10 },
-  link: { fontFamily: serif.medium, ...t.note, color: colors.ink },
-  alignRight: { textAlign: 'right' },
-  middle: { flex: 1, alignItems: 'center' },
-  title: { fontFamily: serif.bold, ...t.body, color: colors.ink },
-  version: { fontFamily: serif.regular, ...t.caption, color: colors.inkSoft, marginTop: 2 },
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 8, paddingBottom: 8, gap: 4 },
+  // As wide as it needs: where the line cannot hold it beside the button, it takes a line of its own, never breaking.
+  title: { flexGrow: 1, flexShrink: 0, textAlign: 'center', fontFamily: serif.bold, ...t.body, color: colors.ink },
 }));

@@ -25,3 +25,12 @@ export const playRecording = (async (uri) => {
 
 // The phone's file stays where the recorder put it: its answer may be played or sent again.
 export const releaseRecording = (async (_uri: string) => undefined) satisfies RecordingFiles['release'];
+
+export const removeAllRecordings = (async (uris) => {
+  const { File } = await import('expo-file-system');
+  for (const uri of uris) {
+    if (!uri.startsWith('file:')) continue;
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  }
+}) satisfies RecordingFiles['removeAll'];

@@ -1,4 +1,4 @@
-import { deleteKept, KEPT_PREFIX, keptId, putKept, readRecordingBlob } from './kept-recordings.web';
+import { clearKept, deleteKept, KEPT_PREFIX, keptId, putKept, readRecordingBlob } from './kept-recordings.web';
 import type { RecordingFiles, RecordingPlayback } from './types';
 
 export type { RecordingFiles, RecordingPlayback } from './types';
@@ -38,3 +38,8 @@ export const releaseRecording = (async (uri) => {
   const id = keptId(uri);
   if (id !== null) await deleteKept(id);
 }) satisfies RecordingFiles['release'];
+
+// Every kept copy lives in the one store; the page's own blob: addresses go with the page.
+export const removeAllRecordings = (async () => {
+  await clearKept();
+}) satisfies RecordingFiles['removeAll'];

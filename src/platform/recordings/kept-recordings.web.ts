@@ -47,6 +47,11 @@ export async function deleteKept(id: string): Promise<void> {
   await inStore('readwrite', (store) => store.delete(id));
 }
 
+/** Every kept recording goes. */
+export async function clearKept(): Promise<void> {
+  await inStore('readwrite', (store) => store.clear());
+}
+
 /** The id of a kept recording's address, or null for any other address. */
 export function keptId(uri: string): string | null {
   return uri.startsWith(KEPT_PREFIX) ? uri.slice(KEPT_PREFIX.length) : null;

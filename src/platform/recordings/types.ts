@@ -16,4 +16,9 @@ export type RecordingFiles = {
   play(uri: string): Promise<RecordingPlayback>;
   /** Lets go of a kept recording once nothing needs it (the backend has it, or the user deleted it). */
   release(uri: string): Promise<void>;
+  /**
+   * Removes every recording the app keeps, the ones at `uris` among them (deleting the whole account): the phone's
+   * files, the web's stored copies. A recording already gone is no failure.
+   */
+  removeAll(uris: readonly string[]): Promise<void>;
 };

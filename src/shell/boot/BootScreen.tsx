@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
+import { Button } from '../Button';
+
 import { captureError, captureTelemetry } from '@/core/telemetry';
 import {
   APP_VERSION,
@@ -22,7 +24,6 @@ import {
 } from '@/platform/updates';
 
 import { scaledStyles } from '../text-size';
-import { MAIN_TARGET } from '../type-scale';
 import { GlowBackground } from '../overlays/GlowBackground';
 import { colors, serif } from '../theme';
 import { ERROR_TEXTS, workingText, type BootErrorKind } from './boot-texts';
@@ -161,14 +162,10 @@ export function BootScreen({ appReady, onDone, startupFailed = false, onRetrySta
       <>
         <Text style={styles.title}>{ERROR_TEXTS[shownError].title}</Text>
         <Text style={styles.message}>{ERROR_TEXTS[shownError].message}</Text>
-        <Pressable accessibilityRole="button" style={styles.button} onPress={retry}>
-          <Text style={styles.buttonLabel}>重试</Text>
-        </Pressable>
+        <Button label="重试" tone="gold" main onPress={retry} style={styles.button} />
         {shownError === 'apk_download' ? browserLink : null}
         {onOpenOffline && offlineReadingOffered(phase, errorKind, appReady) ? (
-          <Pressable accessibilityRole="button" style={styles.secondButton} onPress={onOpenOffline}>
-            <Text style={styles.secondLabel}>先看我的书（不联网，只能看）</Text>
-          </Pressable>
+          <Button label="先看我的书（不联网，只能看）" main onPress={onOpenOffline} />
         ) : null}
       </>
     );
@@ -178,9 +175,7 @@ export function BootScreen({ appReady, onDone, startupFailed = false, onRetrySta
         <Text style={styles.title}>需要安装新版本</Text>
         <Text style={styles.message}>{`v${APP_VERSION} → v${latest?.latestVersion ?? ''}`}</Text>
         <Text style={styles.message}>您的数据会完整保留。</Text>
-        <Pressable accessibilityRole="button" style={styles.button} onPress={() => void install()}>
-          <Text style={styles.buttonLabel}>立即下载安装</Text>
-        </Pressable>
+        <Button label="立即下载安装" tone="gold" main onPress={() => void install()} style={styles.button} />
         {browserLink}
       </>
     );
@@ -214,28 +209,7 @@ const useStyles = scaledStyles((t) => ({
   status: { ...t.note, color: colors.inkSoft },
   title: { fontFamily: serif.bold, fontWeight: '700', ...t.title, color: colors.ink },
   message: { ...t.note, color: colors.inkSoft, textAlign: 'center' },
-  button: {
-    marginTop: 6,
-    minWidth: 180,
-    alignItems: 'center',
-    minHeight: MAIN_TARGET,
-    justifyContent: 'center',
-    paddingHorizontal: 28,
-    paddingVertical: 12,
-    borderRadius: MAIN_TARGET / 2,
-    backgroundColor: colors.gold,
-  },
-  buttonLabel: { ...t.body, fontWeight: '600', color: colors.onGold },
-  secondButton: {
-    minHeight: MAIN_TARGET,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 20,
-    borderRadius: MAIN_TARGET / 2,
-    borderWidth: 1.5,
-    borderColor: colors.gold,
-  },
-  secondLabel: { ...t.body, color: colors.ink, textAlign: 'center' },
+  button: { marginTop: 6, minWidth: 180 },
   link: { ...t.note, color: colors.inkSoft, textDecorationLine: 'underline', paddingVertical: 12 },
   version: { textAlign: 'center', ...t.caption, color: colors.inkSoft, paddingBottom: 24 },
 }));

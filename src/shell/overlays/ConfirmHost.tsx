@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../Button';
 import { scaledStyles } from '../text-size';
 import { colors } from '../theme';
 import { answerDialog, registerDialogHost, type OpenDialog } from './dialogs';
@@ -62,20 +63,14 @@ function ConfirmPanel({ dialog }: { dialog: ConfirmDialogShown }) {
       <Text style={styles.title}>{title}</Text>
       {message !== undefined ? <Text style={styles.message}>{message}</Text> : null}
       <View style={styles.row}>
-        <Pressable
-          accessibilityRole="button"
-          style={[styles.button, styles.rowButton]}
-          onPress={() => answerDialog(dialog.id, false)}
-        >
-          <Text style={styles.cancelLabel}>{cancelText ?? '取消'}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          style={[styles.button, styles.rowButton, destructive ? styles.destructiveButton : styles.confirmButton]}
+        <Button label={cancelText ?? '取消'} main onPress={() => answerDialog(dialog.id, false)} style={styles.rowButton} />
+        <Button
+          label={confirmText ?? '确定'}
+          tone={destructive ? 'danger' : 'gold'}
+          main
           onPress={() => answerDialog(dialog.id, true)}
-        >
-          <Text style={destructive ? styles.destructiveLabel : styles.confirmLabel}>{confirmText ?? '确定'}</Text>
-        </Pressable>
+          style={styles.rowButton}
+        />
       </View>
     </>
   );
@@ -88,18 +83,15 @@ function SheetPanel({ dialog, onCancel }: { dialog: SheetDialogShown; onCancel: 
     <>
       {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
       {actions.map((action, index) => (
-        <Pressable
+        <Button
           key={index}
-          accessibilityRole="button"
-          style={[styles.button, styles.sheetButton, action.destructive ? styles.destructiveButton : styles.actionButton]}
+          label={action.label}
+          tone={action.destructive ? 'danger' : 'outline'}
+          main
           onPress={() => answerDialog(dialog.id, index)}
-        >
-          <Text style={action.destructive ? styles.destructiveLabel : styles.actionLabel}>{action.label}</Text>
-        </Pressable>
+        />
       ))}
-      <Pressable accessibilityRole="button" style={[styles.button, styles.sheetButton]} onPress={onCancel}>
-        <Text style={styles.cancelLabel}>{cancelText ?? '取消'}</Text>
-      </Pressable>
+      <Button label={cancelText ?? '取消'} tone="quiet" main onPress={onCancel} />
     </>
   );
 }
@@ -117,23 +109,7 @@ const useStyles = scaledStyles((t) => ({
   },
   title: { ...t.lead, fontWeight: '700', color: colors.ink, textAlign: 'center' },
   message: { ...t.note, color: colors.inkSoft, textAlign: 'center' },
-  row: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  button: {
-    minHeight: 48,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    borderWidth: 1,
-    borderColor: 'rgba(201,165,94,0.45)',
-  },
-  rowButton: { flex: 1 },
-  sheetButton: { alignSelf: 'stretch' },
-  confirmButton: { backgroundColor: colors.gold, borderColor: colors.gold },
-  actionButton: { backgroundColor: '#fffdf4' },
-  destructiveButton: { backgroundColor: colors.dangerGround, borderColor: colors.dangerBorder },
-  cancelLabel: { ...t.body, color: colors.inkSoft },
-  confirmLabel: { ...t.body, fontWeight: '600', color: colors.onGold },
-  actionLabel: { ...t.body, color: colors.ink },
-  destructiveLabel: { ...t.body, fontWeight: '600', color: colors.danger },
+  // Wraps rather than squeezes: at the largest text size each button may take a row of its own.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 4 },
+  rowButton: { flexGrow: 1 },
 }));

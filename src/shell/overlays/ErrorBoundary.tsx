@@ -1,9 +1,10 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
 
-import { colors } from '../theme';
+import { Button } from '../Button';
+import { colors, serif } from '../theme';
 
 type Props = { children: ReactNode };
 type State = { failed: boolean; generation: number };
@@ -38,9 +39,7 @@ export class ErrorBoundary extends Component<Props, State> {
           <Text style={styles.sign}>🌿</Text>
           <Text style={styles.title}>出了点小问题</Text>
           <Text style={styles.text}>请退出重进一下，您讲过的话都保留着。</Text>
-          <Pressable accessibilityRole="button" style={styles.button} onPress={this.reload}>
-            <Text style={styles.buttonLabel}>试试重新加载</Text>
-          </Pressable>
+          <Button label="试试重新加载" tone="gold" main onPress={this.reload} style={styles.button} />
         </View>
       );
     }
@@ -60,16 +59,7 @@ const styles = StyleSheet.create({
     gap: 14,
   },
   sign: { fontSize: 48 },
-  title: { fontSize: 22, fontWeight: '700', color: colors.ink },
-  text: { fontSize: 18, lineHeight: 28, color: colors.inkSoft, textAlign: 'center' },
-  button: {
-    minHeight: 60,
-    justifyContent: 'center',
-    marginTop: 8,
-    paddingHorizontal: 28,
-    paddingVertical: 12,
-    borderRadius: 24,
-    backgroundColor: colors.gold,
-  },
-  buttonLabel: { fontSize: 18, fontWeight: '600', color: colors.onGold },
+  title: { fontFamily: serif.bold, fontSize: 22, lineHeight: 30, color: colors.ink },
+  text: { fontFamily: serif.regular, fontSize: 18, lineHeight: 28, color: colors.inkSoft, textAlign: 'center' },
+  button: { marginTop: 8 },
 });

@@ -3,6 +3,7 @@ import { Animated, Easing, Text, useWindowDimensions } from 'react-native';
 
 import { scaledStyles } from '../text-size';
 import { colors } from '../theme';
+import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
 import { registerToastHost, type ToastRequest } from './toast';
 
 const FADE_MS = 200;
@@ -16,6 +17,8 @@ type Shown = ToastRequest & { key: number };
 export function ToastHost() {
   const styles = useStyles();
   const { width } = useWindowDimensions();
+  const reduced = useReduceMotion();
+  const fadeMs = motionMs(FADE_MS, reduced);
   const [shown, setShown] = useState<Shown | null>(null);
   const [progress] = useState(() => new Animated.Value(0));
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -36,7 +39,7 @@ export function ToastHost() {
       progress.setValue(0);
       Animated.timing(progress, {
         toValue: 1,
-        duration: FADE_MS,
+        duration: fadeMs,
         easing: Easing.out(Easing.ease),
         useNativeDriver: false,
       }).start();
@@ -44,24 +47,24 @@ export function ToastHost() {
         setTimeout(() => {
           Animated.timing(progress, {
             toValue: 0,
-            duration: FADE_MS,
+            duration: fadeMs,
             easing: Easing.in(Easing.ease),
             useNativeDriver: false,
           }).start();
         }, request.duration),
         // Cleared by its own timer rather than the animation's end so a dropped frame cannot strand it.
-        setTimeout(() => setShown(null), request.duration + FADE_MS),
+        setTimeout(() => setShown(null), request.duration + fadeMs),
       ];
     });
     return () => {
       unregister();
       clearTimers();
     };
-  }, [progress]);
+  }, [progress, fadeMs]);
 
   if (!shown) return null;
   const isError = shown.variant === 'error';
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [20, 0] });
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [motionOffset(20, reduced), 0] });
   return (
     <Animated.View pointerEvents="none" style={styles.lane}>
       <Animated.View

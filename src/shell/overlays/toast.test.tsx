@@ -31,7 +31,9 @@ test('a second toast replaces the first at once and stays its own full 2500 ms',
 
 test.each([
   [5000, undefined],
-  [2500, 'error' as const],
+  [1500, undefined],
+  // A failure is read by someone who may be slow to find the words.
+  [5000, 'error' as const],
 ])('stays %i ms (variant %s) then fades for 200 ms', (duration, variant) => {
   render(<ToastHost />);
   act(() => (variant === 'error' ? toast.error('保存失败') : toast.show('已保存', { duration })));
@@ -86,7 +88,7 @@ describe('layers: a toast is drawn in the topmost open panel', () => {
     render(<Screen panelOpen />);
     let answer: Promise<boolean> = Promise.resolve(false);
     act(() => {
-      answer = confirmDialog.show({ title: '放弃这次修改?', confirmText: '放弃' });
+      answer = confirmDialog.show({ title: '放弃这次修改？', confirmText: '放弃' });
     });
     // The panel is marked hidden under its dialog; on the web the dialog is drawn apart from it, outside the mark.
     expect(screen.UNSAFE_getByType(LayeredModal).findByType(Modal).props['aria-hidden']).toBe(true);

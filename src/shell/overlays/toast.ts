@@ -12,6 +12,8 @@ export type ToastOptions = {
 };
 
 export const DEFAULT_TOAST_MS = 2500;
+/** A failure stays long enough for a slow reader: never shorter than this. */
+export const ERROR_TOAST_MS = 5000;
 
 /** A host is told what to show (with the time left) or, with null, to show nothing. */
 type ToastPresenter = (request: (ToastRequest & { key: number }) | null) => void;
@@ -58,7 +60,8 @@ export const toast = {
   show(msg: string, options: ToastOptions = {}): void {
     if (!top()) return;
     nextKey += 1;
-    const duration = options.duration ?? DEFAULT_TOAST_MS;
+    const asked = options.duration ?? DEFAULT_TOAST_MS;
+    const duration = options.variant === 'error' ? Math.max(asked, ERROR_TOAST_MS) : asked;
     current = { msg, variant: options.variant, until: Date.now() + duration, key: nextKey };
     presentCurrent();
   },

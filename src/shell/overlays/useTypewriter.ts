@@ -1,7 +1,13 @@
 import { useEffect, useState } from 'react';
 
-/** Reveals `text` one 16-bit unit every `delay` ms, restarting from "" whenever the text or delay changes. */
+import { useReduceMotion } from '../use-reduce-motion';
+
+/**
+ * Reveals `text` one 16-bit unit every `delay` ms, restarting from "" whenever the text or delay changes; with reduced
+ * motion the whole text shows at once.
+ */
 export function useTypewriter(text: string | null | undefined, delay = 50): string {
+  const reduced = useReduceMotion();
   const [source, setSource] = useState({ text, delay });
   const [count, setCount] = useState(0);
 
@@ -12,7 +18,7 @@ export function useTypewriter(text: string | null | undefined, delay = 50): stri
   }
 
   useEffect(() => {
-    if (!text) return;
+    if (!text || reduced) return;
     let shown = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const step = () => {
@@ -24,7 +30,8 @@ export function useTypewriter(text: string | null | undefined, delay = 50): stri
     return () => {
       if (timer) clearTimeout(timer);
     };
-  }, [text, delay]);
+  }, [text, delay, reduced]);
 
-  return text ? text.slice(0, count) : '';
+  if (!text) return '';
+  return reduced ? text : text.slice(0, count);
 }

@@ -1,7 +1,7 @@
-import { Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Button } from '../Button';
 import { scaledStyles } from '../text-size';
-import { colors, serif } from '../theme';
 import type { ReadAloud } from './use-read-aloud';
 
 type Props = {
@@ -23,49 +23,22 @@ const LABEL = {
 export function ReadAloudControl({ reader, subject, style }: Props) {
   const styles = useStyles();
   const { status } = reader;
-  const spoken = {
-    idle: `朗读${subject}`,
-    preparing: '正在准备朗读',
-    reading: '暂停朗读',
-    paused: '继续朗读',
-    'no-voice': '这台设备没有中文语音，不能朗读',
-  }[status];
   const active = status === 'reading' || status === 'paused';
   return (
     <View style={[styles.row, style]}>
-      <Pressable
-        onPress={reader.press}
+      <Button
+        label={LABEL[status]}
+        more={status === 'idle' ? subject : status === 'no-voice' ? '这台设备不能朗读' : undefined}
+        tone={active ? 'solid' : 'outline'}
         disabled={status === 'preparing'}
-        accessibilityRole="button"
-        accessibilityLabel={spoken}
-        accessibilityState={{ busy: status === 'preparing' }}
-        style={[styles.button, active && styles.on, status === 'no-voice' && styles.muted]}
-      >
-        <Text style={[styles.label, active && styles.onLabel]}>{LABEL[status]}</Text>
-      </Pressable>
-      {active ? (
-        <Pressable onPress={reader.stop} accessibilityRole="button" accessibilityLabel="停止朗读" style={styles.button}>
-          <Text style={styles.label}>停止</Text>
-        </Pressable>
-      ) : null}
+        busy={status === 'preparing'}
+        onPress={reader.press}
+      />
+      {active ? <Button label="停止" onPress={reader.stop} /> : null}
     </View>
   );
 }
 
-const useStyles = scaledStyles((t) => ({
+const useStyles = scaledStyles(() => ({
   row: { flexDirection: 'row', gap: 10, alignItems: 'center' },
-  button: {
-    minHeight: 48,
-    minWidth: 72,
-    paddingHorizontal: 16,
-    borderRadius: 24,
-    borderWidth: 1.5,
-    borderColor: colors.gold,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  on: { backgroundColor: colors.goldDeep, borderColor: colors.goldDeep },
-  muted: { borderColor: colors.inkSoft },
-  label: { fontFamily: serif.medium, ...t.body, color: colors.ink },
-  onLabel: { color: colors.cream },
 }));

@@ -93,6 +93,22 @@ describe('openai provider against a compatible service', () => {
     expect(body.response_format).toEqual({ type: 'json_object' });
   });
 
+  test('a fact is filed under the period its words name, else the one the service names, else the asked one', async () => {
+    const facts = [
+      { content: '她十八岁进了纱厂。', quote: '十八岁进了纱厂', people: [], stage: 'later' },
+      { content: '她在厂里认识了好多姐妹。', quote: '厂里认识了好多姐妹', people: [], stage: 'young' },
+      { content: '她记得厂门口的梧桐树。', quote: '厂门口的梧桐树', people: [], stage: 'long ago' },
+    ];
+    fake.setChatReply(() => ({ kind: 'json', content: JSON.stringify({ facts, people: [] }) }));
+    const device = '0a0a0a0a-1b1b-2c2c-3d3d-4e4e4e4e4e4f';
+    await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', device, {
+      segmentId: 'seg_3',
+      turns: [{ turnId: 't_3', rawTranscript: '十八岁进了纱厂。', eraHint: 'childhood', recordedAt: '', question: 'q' }],
+    });
+    const listed = (await sendJson(server.baseUrl, 'GET', '/api/memoir/orphan-facts', device)).json.facts as { stageId: string }[];
+    expect(listed.map((fact) => fact.stageId)).toEqual(['youth', 'young', 'childhood']);
+  });
+
   test('extraction output that is not JSON is a failure, and the answer stays pending', async () => {
     fake.setChatReply(() => ({ kind: 'json', content: 'sorry, I cannot' }));
     const response = await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, {

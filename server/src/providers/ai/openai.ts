@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isLifeStage } from '../../../../src/core/stages';
 import type { AiConfig } from '../../config';
 import { createOpenAiMemoirWriter } from './memoir/openai-memoir-writer';
 import { composeGapQuestion, composeTopicTitle } from './offline/opening';
@@ -17,6 +18,8 @@ const extractionSchema = z.object({
         quote: z.string().default(''),
         memoirWorthy: z.boolean().default(true),
         people: z.array(z.string()).default([]),
+        // A period the service names that is none of the life stages is dropped, not a reason to refuse the facts.
+        stage: z.unknown().optional(),
       }),
     )
     .default([]),
@@ -104,7 +107,12 @@ export function createOpenAiAi(config: AiConfig): AiProvider {
       return {
         facts: parsed.facts
           .filter((fact) => fact.content.trim() !== '')
-          .map((fact) => ({ ...fact, content: fact.content.trim(), quote: fact.quote.trim() || answer.text })),
+          .map(({ stage, ...fact }) => ({
+            ...fact,
+            content: fact.content.trim(),
+            quote: fact.quote.trim() || answer.text,
+            ...(isLifeStage(stage) ? { stage } : {}),
+          })),
         people: parsed.people.filter((person) => person.name.trim() !== ''),
       };
     },

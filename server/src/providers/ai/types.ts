@@ -1,3 +1,4 @@
+import type { StageId } from '../../../../src/core/stages';
 import type { MemoirWriter } from './memoir/types';
 
 /** The user's profile as the phone keeps it; every field is text, "" when unknown. */
@@ -74,6 +75,8 @@ export type ExtractedFact = {
   memoirWorthy: boolean;
   /** Names (as in `people`) that the fact mentions. */
   people: readonly string[];
+  /** The period of life the fact belongs to, when the writer can tell; the backend files it there. */
+  stage?: StageId;
 };
 
 export type ExtractedPerson = { name: string; relation: string };

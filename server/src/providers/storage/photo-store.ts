@@ -58,6 +58,8 @@ export type PhotoStore = {
   save(key: string, bytes: Buffer, contentType: PhotoContentType): Promise<{ reduced: boolean }>;
   /** The original or the reduced copy, or null when there is none. */
   open(key: string, reduced: boolean): Promise<StoredObject | null>;
+  /** Removes the original and its reduced copy; removing what is not there is no failure. */
+  remove(key: string): Promise<void>;
 };
 
 const reducedKey = (key: string) => `${key}.reduced.jpg`;
@@ -87,6 +89,11 @@ export function createPhotoStore(objects: ObjectStore): PhotoStore {
     async open(key, reduced) {
       if (!isPhotoKey(key)) return null;
       return objects.get(reduced ? reducedKey(key) : key);
+    },
+    async remove(key) {
+      if (!isPhotoKey(key)) throw new Error('not a photo key');
+      await objects.remove(reducedKey(key));
+      await objects.remove(key);
     },
   };
 }

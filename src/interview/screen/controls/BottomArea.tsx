@@ -1,13 +1,13 @@
 import { useEffect, useRef } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { haptics } from '@/platform/haptics';
+import { Button } from '@/shell/Button';
 import { GlassCard } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
-import { MAIN_TARGET } from '@/shell/type-scale';
 
-import { interview, outlinedPill, serif } from '../theme';
+import { interview, serif } from '../theme';
 import { RecordButton, type RecordButtonMode } from './RecordButton';
 
 export type BarMode = 'mic-idle' | 'mic-recording' | 'mic-stopping' | 'mic-busy';
@@ -72,18 +72,17 @@ export function BottomArea(props: Props) {
       />
       <View style={styles.row}>
         <RecordButton mode={buttonMode(mode)} metering={props.metering} onPress={() => props.onMicPress?.()} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !canSend }}
+        <Button
+          label={props.sendLabel ?? '发送'}
+          tone="solid"
+          main
           disabled={!canSend}
           onPress={() => {
             haptics.impact('light');
             props.onSendPress();
           }}
-          style={[styles.send, !canSend && styles.dimmed]}
-        >
-          <Text style={[styles.sendLabel, !canSend && styles.dimmedLabel]}>{props.sendLabel ?? '发送'}</Text>
-        </Pressable>
+          style={styles.send}
+        />
       </View>
       {props.hint ? <Text style={styles.hint}>{props.hint}</Text> : null}
     </GlassCard>
@@ -98,18 +97,8 @@ function PendingRecordingRow({ seconds, playing, onPlay, onDelete, editable }: R
   return (
     <View style={styles.recordingRow}>
       <Text style={styles.recordingLabel}>{`🎙 录音 ${seconds}\u00a0秒`}</Text>
-      <Pressable accessibilityRole="button" style={styles.rowButton} onPress={onPlay}>
-        <Text style={styles.rowLabel}>{playing ? '停下' : '听一遍'}</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !editable }}
-        disabled={!editable}
-        style={[styles.rowButton, !editable && styles.dimmed]}
-        onPress={onDelete}
-      >
-        <Text style={[styles.rowLabel, !editable && styles.dimmedLabel]}>删掉</Text>
-      </Pressable>
+      <Button label={playing ? '停下' : '听一遍'} main onPress={onPlay} />
+      <Button label="删掉" main disabled={!editable} onPress={onDelete} />
     </View>
   );
 }
@@ -117,8 +106,6 @@ function PendingRecordingRow({ seconds, playing, onPlay, onDelete, editable }: R
 const useStyles = scaledStyles((t) => ({
   recordingRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 8 },
   recordingLabel: { flex: 1, fontFamily: serif.medium, ...t.lead, color: interview.ink },
-  rowButton: outlinedPill,
-  rowLabel: { fontFamily: serif.medium, ...t.control, color: interview.ink },
   bar: { paddingHorizontal: 16, paddingTop: 12 },
   input: {
     // Positioned, so the bar's blur layer is drawn behind it on the web as well.
@@ -138,18 +125,6 @@ const useStyles = scaledStyles((t) => ({
   },
   readOnly: { backgroundColor: interview.dimGround },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 4 },
-  send: {
-    flexShrink: 1,
-    minWidth: 88,
-    minHeight: MAIN_TARGET,
-    paddingHorizontal: 20,
-    borderRadius: 26,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: interview.ink,
-  },
-  dimmed: { backgroundColor: interview.dimGround, borderWidth: 1, borderColor: interview.dimBorder },
-  dimmedLabel: { color: interview.dimInk },
-  sendLabel: { fontFamily: serif.bold, ...t.control, color: interview.onDark },
+  send: { flexShrink: 1, minWidth: 88 },
   hint: { textAlign: 'center', fontFamily: serif.regular, ...t.note, color: interview.muted, marginTop: 2 },
 }));

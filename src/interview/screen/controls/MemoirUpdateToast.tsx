@@ -5,7 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { scaledStyles } from '@/shell/text-size';
 import { interview, serif } from '../theme';
 import { useLatest } from '../use-latest';
-import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
+import { motionMs, motionOffset, useReduceMotion } from '@/shell/use-reduce-motion';
 
 type Props = { visible: boolean; chapterTitle: string; onHidden: () => void };
 

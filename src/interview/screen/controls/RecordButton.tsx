@@ -13,7 +13,7 @@ import { haptics } from '@/platform/haptics';
 import { scaledStyles } from '@/shell/text-size';
 
 import { interview } from '../theme';
-import { motionMs, useReduceMotion } from '../use-reduce-motion';
+import { motionMs, useReduceMotion } from '@/shell/use-reduce-motion';
 import { VolumeBars } from './VolumeBars';
 
 export type RecordButtonMode = 'idle' | 'recording' | 'stopping' | 'busy';

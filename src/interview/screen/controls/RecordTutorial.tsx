@@ -2,15 +2,19 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
+import { Button } from '@/shell/Button';
 import { scaledStyles } from '@/shell/text-size';
-import { interview, MIN_TOUCH, serif } from '../theme';
-import { motionMs, useReduceMotion } from '../use-reduce-motion';
+import { interview, serif } from '../theme';
+import { motionMs, useReduceMotion } from '@/shell/use-reduce-motion';
 import { markTutorialSeen, readTutorialSeen } from './tutorial-seen';
 
 export const TUTORIAL_STEPS: readonly { title: string; body: string }[] = [
-  { title: '按一下按钮开始讲', body: '中间那个大圆按钮。想到什么就说，不用想得很好。' },
+  { title: '按一下按钮开始讲', body: '左下角那个圆按钮。想到什么就说，不用想得很好。' },
   { title: '讲完再按一下', body: '系统会把您说的话整理成文字，问下一个问题。' },
-  { title: '不想答的可以跳过', body: '点右上角「换话题」换一个问题。讲累了点左上角「‹」就回首页。' },
+  {
+    title: '不想答的可以跳过',
+    body: '点右上角「换话题」换一个问题；想聊别的年月，点「换个时期聊」。讲累了点左上角「‹」就回首页。',
+  },
 ];
 
 const IN_MS = 300;
@@ -74,12 +78,8 @@ export function RecordTutorial() {
           <Text style={styles.title}>{current.title}</Text>
           <Text style={styles.body}>{current.body}</Text>
           <View style={styles.row}>
-            <Pressable accessibilityRole="button" style={[styles.button, styles.skip]} onPress={() => close(SKIP_MS)}>
-              <Text style={styles.skipLabel}>跳过引导</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" style={[styles.button, styles.next]} onPress={next}>
-              <Text style={styles.nextLabel}>{last ? '开始' : '下一步'}</Text>
-            </Pressable>
+            <Button label="跳过引导" main onPress={() => close(SKIP_MS)} />
+            <Button label={last ? '开始' : '下一步'} tone="solid" main onPress={next} style={styles.next} />
           </View>
         </View>
       </Pressable>
@@ -95,16 +95,5 @@ const useStyles = scaledStyles((t) => ({
   title: { fontFamily: serif.bold, ...t.title, color: interview.ink },
   body: { fontFamily: serif.regular, ...t.lead, color: interview.inkSoft },
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 10, marginTop: 8 },
-  button: {
-    minHeight: MIN_TOUCH + 4,
-    minWidth: 96,
-    paddingHorizontal: 14,
-    borderRadius: 26,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  skip: { borderWidth: 1.5, borderColor: interview.line },
-  next: { marginLeft: 'auto', backgroundColor: interview.ink },
-  skipLabel: { fontFamily: serif.medium, ...t.control, color: interview.inkSoft },
-  nextLabel: { fontFamily: serif.bold, ...t.control, color: interview.onDark },
+  next: { marginLeft: 'auto' },
 }));

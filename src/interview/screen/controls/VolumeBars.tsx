@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { interview } from '../theme';
-import { motionMs, useReduceMotion } from '../use-reduce-motion';
+import { motionMs, useReduceMotion } from '@/shell/use-reduce-motion';
 
 const BAR_INDEXES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 const LOWEST = 6;

@@ -151,11 +151,11 @@ describe('RecordTutorial', () => {
 
   test('a tap on the card moves on; "开始" on the last step closes it', async () => {
     await open();
-    fireEvent.press(screen.getByText('中间那个大圆按钮。想到什么就说，不用想得很好。'));
+    fireEvent.press(screen.getByText('左下角那个圆按钮。想到什么就说，不用想得很好。'));
     fireEvent.press(screen.getByText('讲完再按一下'));
     expect(screen.getByText('不想答的可以跳过')).toBeOnTheScreen();
     // The controls the interview's header really has.
-    expect(screen.getByText('点右上角「换话题」换一个问题。讲累了点左上角「‹」就回首页。')).toBeOnTheScreen();
+    expect(screen.getByText('点右上角「换话题」换一个问题；想聊别的年月，点「换个时期聊」。讲累了点左上角「‹」就回首页。')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '开始' }));
     await act(async () => {
       jest.advanceTimersByTime(250);

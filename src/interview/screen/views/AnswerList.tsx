@@ -7,7 +7,7 @@ import type { Turn } from '@/core/types';
 export type ListedAnswer = { turn: Turn; carried: boolean };
 
 type Props = {
-  /** Above the answers: the question and the passing summary card. */
+  /** Above the answers: the question. */
   header: ReactElement;
   answers: readonly ListedAnswer[];
   renderAnswer: (answer: ListedAnswer) => ReactElement;

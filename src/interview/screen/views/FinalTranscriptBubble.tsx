@@ -4,7 +4,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import { scaledStyles } from '@/shell/text-size';
 import { interview, serif } from '../theme';
-import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
+import { motionMs, motionOffset, useReduceMotion } from '@/shell/use-reduce-motion';
 
 type Props = { text: string; polishedReady: boolean };
 

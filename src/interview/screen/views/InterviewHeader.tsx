@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { Button } from '@/shell/Button';
 import { scaledStyles } from '@/shell/text-size';
 import { MAIN_TARGET, target } from '@/shell/type-scale';
-import { interview, outlinedPill, serif } from '../theme';
+import { interview, serif } from '../theme';
 
 type Props = {
   /** The safe-area inset above the header. */
@@ -31,9 +32,7 @@ export function InterviewHeader({ top, recordingSeconds, notice, onBack, onChang
       ) : (
         notice
       )}
-      <Pressable accessibilityRole="button" onPress={onChangeTopic} style={styles.topicButton}>
-        <Text style={styles.topicLabel}>换话题</Text>
-      </Pressable>
+      <Button label="换话题" main onPress={onChangeTopic} />
     </View>
   );
 }
@@ -48,6 +47,4 @@ const useStyles = scaledStyles((t, f) => ({
   back: { ...target(MAIN_TARGET), alignItems: 'center', justifyContent: 'center' },
   backGlyph: { fontSize: Math.round(38 * f), lineHeight: Math.round(42 * f), color: interview.ink },
   badge: { fontFamily: serif.medium, ...t.control, color: interview.recording },
-  topicButton: { ...outlinedPill, ...target(MAIN_TARGET) },
-  topicLabel: { fontFamily: serif.medium, ...t.control, color: interview.ink },
 }));

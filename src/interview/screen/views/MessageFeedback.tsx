@@ -1,7 +1,7 @@
-import { Pressable, Text, View } from 'react-native';
+import { View } from 'react-native';
 
+import { Button } from '@/shell/Button';
 import { scaledStyles } from '@/shell/text-size';
-import { interview, MIN_TOUCH, serif } from '../theme';
 import type { Sentiment } from './send-feedback';
 
 type Props = {
@@ -15,10 +15,7 @@ const CHOICES: readonly { value: Sentiment; label: string; spoken: string }[] = 
   { value: 'down', label: '踩', spoken: '这个回应不好' },
 ];
 
-// The web ignores hit slop, so the button itself is already of full touch size.
-const SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
-
-/** Like and dislike of one reply; pressing the chosen one again takes the choice back. */
+/** Like and dislike of one reply, each read as pressed or not; pressing the chosen one again takes the choice back. */
 export function MessageFeedback({ turnId, value, onChange }: Props) {
   const styles = useStyles();
   return (
@@ -26,37 +23,19 @@ export function MessageFeedback({ turnId, value, onChange }: Props) {
       {CHOICES.map((choice) => {
         const chosen = value === choice.value;
         return (
-          <Pressable
+          <Button
             key={choice.value}
-            accessibilityRole="button"
-            accessibilityLabel={choice.spoken}
-            accessibilityState={{ selected: chosen }}
-            hitSlop={SLOP}
+            label={choice.label}
+            more={choice.spoken}
+            pressed={chosen}
             onPress={() => onChange(chosen ? undefined : choice.value)}
-            style={[styles.button, chosen ? styles.filled : styles.outline]}
-          >
-            <Text style={[styles.label, chosen && styles.filledLabel]}>{choice.label}</Text>
-          </Pressable>
+          />
         );
       })}
     </View>
   );
 }
 
-const useStyles = scaledStyles((t) => ({
+const useStyles = scaledStyles(() => ({
   row: { flexDirection: 'row', justifyContent: 'flex-end', gap: 14, marginHorizontal: 16, marginBottom: 4 },
-  button: {
-    minWidth: 56,
-    minHeight: MIN_TOUCH,
-    paddingHorizontal: 12,
-    borderRadius: MIN_TOUCH / 2,
-    borderWidth: 1.5,
-    borderColor: interview.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  outline: { backgroundColor: 'transparent' },
-  filled: { backgroundColor: interview.accent },
-  label: { fontFamily: serif.medium, ...t.note, color: interview.replyInk },
-  filledLabel: { color: interview.ink },
 }));

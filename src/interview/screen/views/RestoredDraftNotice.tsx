@@ -1,7 +1,8 @@
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { Button } from '@/shell/Button';
 import { scaledStyles } from '@/shell/text-size';
-import { interview, noteCard, outlinedPill, serif } from '../theme';
+import { interview, noteCard, serif } from '../theme';
 
 type Props = {
   /** Seconds of the recording left with it, if any. */
@@ -22,12 +23,8 @@ export function RestoredDraftNotice({ recordingSeconds, hasText, onSend, onDrop 
       <Text style={styles.title}>上次没发出去的话</Text>
       <Text style={styles.text}>{parts}。要发出去，还是不要了？</Text>
       <View style={styles.row}>
-        <Pressable accessibilityRole="button" style={[styles.button, styles.primary]} onPress={onSend}>
-          <Text style={[styles.label, styles.primaryLabel]}>发出去</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" style={styles.button} onPress={onDrop}>
-          <Text style={styles.label}>不要了</Text>
-        </Pressable>
+        <Button label="发出去" tone="solid" main onPress={onSend} />
+        <Button label="不要了" main onPress={onDrop} />
       </View>
     </View>
   );
@@ -37,9 +34,5 @@ const useStyles = scaledStyles((t) => ({
   card: { ...noteCard, marginVertical: 8 },
   title: { fontFamily: serif.bold, ...t.lead, color: interview.ink },
   text: { fontFamily: serif.regular, ...t.lead, color: interview.ink },
-  row: { flexDirection: 'row', gap: 12 },
-  button: { ...outlinedPill, paddingHorizontal: 20 },
-  primary: { backgroundColor: interview.ink, borderColor: interview.ink },
-  label: { fontFamily: serif.bold, ...t.control, color: interview.ink },
-  primaryLabel: { color: interview.onDark },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
 }));

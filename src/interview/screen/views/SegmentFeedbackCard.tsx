@@ -7,7 +7,7 @@ import { scaledStyles } from '@/shell/text-size';
 
 import { interview, serif } from '../theme';
 import { useLatest } from '../use-latest';
-import { motionMs, useReduceMotion } from '../use-reduce-motion';
+import { motionMs, useReduceMotion } from '@/shell/use-reduce-motion';
 
 type Props = {
   topic?: string;
@@ -28,19 +28,23 @@ const CARD_STAGE_LABELS: ReadonlyMap<string, string> = new Map([
   ['present', '近期'],
 ]);
 
-const SHOWN_MS = 2500;
+// Five lines for a slow reader: as long as a failure toast stays.
+const SHOWN_MS = 5000;
 const FADE_MS = 350;
 
 export function cardStageLabel(era: string): string {
   return CARD_STAGE_LABELS.get(era) ?? '回忆';
 }
 
-/** The detail lines of the card: always the answers, then new details and new people when there are any. */
+/**
+ * The detail lines of the card: always the answers, then, when there are any, the memories of them that wait in
+ * "整理记忆" (the count that screen shows for them) and the people they name.
+ */
 export function summaryLines(summary: Pick<Props, 'turnCount' | 'factsCount' | 'entitiesCount'>): string[] {
   const lines = [`· ${summary.turnCount} 段讲述`];
-  if (summary.factsCount !== undefined && summary.factsCount > 0) lines.push(`· ${summary.factsCount} 个新细节`);
+  if (summary.factsCount !== undefined && summary.factsCount > 0) lines.push(`· ${summary.factsCount} 段记忆等着整理`);
   if (summary.entitiesCount !== undefined && summary.entitiesCount > 0) {
-    lines.push(`· ${summary.entitiesCount} 个新人物`);
+    lines.push(`· 说到了 ${summary.entitiesCount} 个人`);
   }
   return lines;
 }
@@ -74,7 +78,7 @@ export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCoun
   return (
     <Animated.View pointerEvents="none" style={[styles.layer, motion]}>
       <GlassCard style={styles.card}>
-        <Text style={styles.lead}>你刚讲完</Text>
+        <Text style={styles.lead}>您刚讲完</Text>
         <Text style={styles.topic}>「{topic ? topic : '刚才那段'}」</Text>
         {summaryLines({ turnCount, factsCount, entitiesCount }).map((line) => (
           <Text key={line} style={styles.detail}>
@@ -88,7 +92,7 @@ export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCoun
 }
 
 const useStyles = scaledStyles((t) => ({
-  layer: { marginHorizontal: 16, marginTop: 12 },
+  layer: { marginHorizontal: 16, marginTop: 4, marginBottom: 4 },
   // Nearly opaque under the glass: where the blur cannot reach (a fading parent on the web) the lines stay readable.
   card: { paddingHorizontal: 20, paddingVertical: 16, gap: 4, backgroundColor: 'rgba(255,252,242,0.96)' },
   lead: { fontFamily: serif.regular, ...t.note, color: interview.muted },

@@ -1,7 +1,8 @@
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { Button } from '@/shell/Button';
 import { scaledStyles } from '@/shell/text-size';
-import { interview, MIN_TOUCH, noteCard, serif } from '../theme';
+import { interview, noteCard, serif } from '../theme';
 
 type Props =
   /** No reply came: the answer's own way to try again. */
@@ -16,9 +17,7 @@ export function UnansweredNote(props: Props) {
     return (
       <View style={styles.note}>
         <Text style={styles.text}>这段还没回上话，您说的已经存好了。</Text>
-        <Pressable accessibilityRole="button" style={styles.button} onPress={props.onRetry}>
-          <Text style={styles.label}>重试</Text>
-        </Pressable>
+        <Button label="重试" tone="gold" main onPress={props.onRetry} style={styles.button} />
       </View>
     );
   }
@@ -29,9 +28,7 @@ export function UnansweredNote(props: Props) {
         {props.typingHere ? '请把您说的话打在下面的框里，再点「发送」。' : '可以把您说的话打出来。'}
       </Text>
       {props.typingHere ? null : (
-        <Pressable accessibilityRole="button" style={styles.button} onPress={props.onType}>
-          <Text style={styles.label}>打字补上</Text>
-        </Pressable>
+        <Button label="打字补上" tone="gold" main onPress={props.onType} style={styles.button} />
       )}
     </View>
   );
@@ -40,14 +37,5 @@ export function UnansweredNote(props: Props) {
 const useStyles = scaledStyles((t) => ({
   note: { ...noteCard, marginVertical: 6 },
   text: { fontFamily: serif.regular, ...t.lead, color: interview.ink },
-  button: {
-    alignSelf: 'flex-start',
-    minHeight: MIN_TOUCH,
-    paddingHorizontal: 20,
-    borderRadius: MIN_TOUCH / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: interview.accent,
-  },
-  label: { fontFamily: serif.bold, ...t.control, color: interview.ink },
+  button: { alignSelf: 'flex-start' },
 }));

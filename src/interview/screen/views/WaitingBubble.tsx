@@ -12,7 +12,7 @@ import Animated, {
 
 import { scaledStyles } from '@/shell/text-size';
 import { interview, serif } from '../theme';
-import { useReduceMotion } from '../use-reduce-motion';
+import { useReduceMotion } from '@/shell/use-reduce-motion';
 
 /** "completing": the words heard live only in part are being written out from the recording. */
 export type WaitingPhase = 'transcribing' | 'completing' | 'chatting';

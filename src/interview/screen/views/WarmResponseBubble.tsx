@@ -7,7 +7,7 @@ import { ReadAloudControl, useReadAloud } from '@/shell/read-aloud';
 import { scaledStyles } from '@/shell/text-size';
 
 import { interview, serif } from '../theme';
-import { motionMs, motionOffset, useReduceMotion } from '../use-reduce-motion';
+import { motionMs, motionOffset, useReduceMotion } from '@/shell/use-reduce-motion';
 
 type Props = { text: string; animated: boolean };
 

@@ -25,7 +25,7 @@ const marked = () => StyleSheet.flatten(screen.getByText(REPLY).props.style).bac
 test('the reply is read aloud on request, marked while read, and stops when recording starts', async () => {
   render(<WarmResponseBubble text={REPLY} animated={false} />);
   expect(marked()).toBe(false);
-  await act(async () => fireEvent.press(screen.getByLabelText('朗读这条回复')));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '朗读，这条回复' })));
   expect(fakeSpeech.texts()).toEqual([REPLY]);
   expect(marked()).toBe(true);
   expect(screen.getByText('暂停')).toBeTruthy();
@@ -37,7 +37,7 @@ test('the reply is read aloud on request, marked while read, and stops when reco
 
 test('leaving the conversation ends the reading', async () => {
   const view = render(<WarmResponseBubble text={REPLY} animated={false} />);
-  await act(async () => fireEvent.press(screen.getByLabelText('朗读这条回复')));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '朗读，这条回复' })));
   view.unmount();
   expect(getReadAloudState()).toEqual({ status: 'idle' });
   expect(fakeSpeech.speaking()).toBeUndefined();

@@ -36,11 +36,11 @@ describe('SegmentFeedbackCard', () => {
   test.each([
     [
       { turnCount: 3, factsCount: 0, era: 'youth' },
-      ['你刚讲完', '「刚才那段」', '· 3 段讲述', '少年篇 又厚了一点'],
+      ['您刚讲完', '「刚才那段」', '· 3 段讲述', '少年篇 又厚了一点'],
     ],
     [
       { topic: '老家的槐树', turnCount: 2, factsCount: 4, entitiesCount: 1, era: 'middle' },
-      ['「老家的槐树」', '· 2 段讲述', '· 4 个新细节', '· 1 个新人物', '壮年篇 又厚了一点'],
+      ['「老家的槐树」', '· 2 段讲述', '· 4 段记忆等着整理', '· 说到了 1 个人', '壮年篇 又厚了一点'],
     ],
     [{ topic: '', turnCount: 1, entitiesCount: 0, era: 'elsewhere' }, ['「刚才那段」', '· 1 段讲述', '回忆篇 又厚了一点']],
   ])('%j shows exactly its lines', (summary, lines) => {
@@ -50,7 +50,7 @@ describe('SegmentFeedbackCard', () => {
     expect(details).toEqual(lines.filter((line) => line.startsWith('· ')));
   });
 
-  test('reports onDismiss once, 2500 ms plus the fade after it appeared, whatever the caller redraws', () => {
+  test('reports onDismiss once, 5000 ms plus the fade after it appeared, whatever the caller redraws', () => {
     const onDismiss = jest.fn();
     const view = show(<SegmentFeedbackCard turnCount={1} era="youth" onDismiss={onDismiss} />);
     act(() => jest.advanceTimersByTime(2000));
@@ -59,7 +59,7 @@ describe('SegmentFeedbackCard', () => {
         <SegmentFeedbackCard turnCount={1} era="youth" onDismiss={onDismiss} />
       </SafeAreaProvider>,
     );
-    act(() => jest.advanceTimersByTime(849));
+    act(() => jest.advanceTimersByTime(3349));
     expect(onDismiss).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
     expect(onDismiss).toHaveBeenCalledTimes(1);
@@ -164,8 +164,8 @@ describe('feedback', () => {
     setBuildConfigForTests({ apiBaseUrl: 'http://backend.test' });
   });
 
-  const up = () => screen.getByRole('button', { name: '这个回应好' });
-  const down = () => screen.getByRole('button', { name: '这个回应不好' });
+  const up = () => screen.getByRole('button', { name: '赞，这个回应好' });
+  const down = () => screen.getByRole('button', { name: '踩，这个回应不好' });
 
   test.each([
     ['"赞" twice', [up, up], ['up', null], [false, false]],
@@ -183,7 +183,8 @@ describe('feedback', () => {
       'X-Device-Id': '11111111-2222-3333-4444-555555555555',
       'Content-Type': 'application/json',
     });
-    expect([up().props.accessibilityState.selected, down().props.accessibilityState.selected]).toEqual(selected);
+    // Read as pressed or not, so a screen reader says which one is chosen.
+    expect([up().props['aria-pressed'], down().props['aria-pressed']]).toEqual(selected);
   });
 
   test('each button is a full touch target by itself, since the web ignores hit slop', () => {
@@ -203,7 +204,7 @@ describe('feedback', () => {
       await Promise.resolve();
     });
     expect(warn).toHaveBeenCalledWith('[feedback] send failed (fire-forget)', expect.any(TypeError));
-    expect(up().props.accessibilityState.selected).toBe(true);
+    expect(up().props['aria-pressed']).toBe(true);
     warn.mockRestore();
   });
 });
