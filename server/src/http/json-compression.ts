@@ -41,26 +41,32 @@ function withVary(current: unknown, field: string): string {
  * in the thread pool, so a large reply does not hold the other requests.
  */
 export function compressJsonReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || Buffer.byteLength(payload) <= COMPRESS_ABOVE_BYTES) return payload;
+  // A callback hook, not an async one: most replies pass without compression and need no promise of their own.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' || Buffer.byteLength(payload) <= COMPRESS_ABOVE_BYTES) return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('application/json') || reply.hasHeader('content-encoding')) return payload;
+    if (typeof type !== 'string' || !type.startsWith('application/json') || reply.hasHeader('content-encoding')) return done(null, payload);
     // The reply differs by what the client accepts, whichever this one gets: caches must keep them apart.
     reply.header('vary', withVary(reply.getHeader('vary'), 'Accept-Encoding'));
     const coding = acceptedCoding(request.headers['accept-encoding']);
-    if (coding === null) return payload;
-    const body =
+    if (coding === null) return done(null, payload);
+    const compressed =
       coding === 'br'
-        ? await brotli(payload, {
+        ? brotli(payload, {
             params: {
               [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
               [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
               [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload),
             },
           })
-        : await gzip(payload);
-    reply.header('content-encoding', coding);
-    reply.removeHeader('content-length');
-    return body;
+        : gzip(payload);
+    compressed.then(
+      (body) => {
+        reply.header('content-encoding', coding);
+        reply.removeHeader('content-length');
+        done(null, body);
+      },
+      (error: Error) => done(error),
+    );
   });
 }
