@@ -37,10 +37,10 @@ describe('layPieces', () => {
     for (const piece of first) expect(bytesOf(piece)).toBeLessThan(PIECE_BYTES + 4096);
   });
 
-  // The last piece of 600 answers is a large one; after a few answers more it is small.
+  // The last piece of 600 answers is a large one; after one answer more it is small.
   test.each([
     ['large', turns, 1],
-    ['small', [...turns, turn(600), turn(601)], 0],
+    ['small', [...turns, turn(600)], 0],
   ])('new answers after a %s last piece: every earlier piece is kept but a small last one', (size, before, added) => {
     const laid = layPieces(before, first, newKey);
     expect(bytesOf(laid.at(-1) as Piece) >= SMALL_PIECE_BYTES).toBe(size === 'large');

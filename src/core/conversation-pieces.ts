@@ -6,7 +6,7 @@ import type { Turn } from './types';
  */
 export const PIECE_BYTES = 128 * 1024;
 /** A last piece smaller than this takes the next answers in; a larger one stays as it is and they start a new piece. */
-export const SMALL_PIECE_BYTES = 16 * 1024;
+export const SMALL_PIECE_BYTES = 4 * 1024;
 
 /** A run of a stage's answers stored under one key; a key, once written, is never written again. */
 export type Piece = { key: string; turns: readonly Turn[] };

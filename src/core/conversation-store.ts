@@ -59,6 +59,9 @@ export function createConversationStore({
   let synced = new Map<string, Conversation>();
   // Per stage, what the backend may not have yet; stored with the stage.
   let unpushed = new Map<string, Unpushed>();
+  // Per stage, the replies of pushes not yet stored (they only cleared marks of answers still under way): their
+  // server point moves with the stage's next write.
+  let heldReceipts = new Map<string, readonly PushReceipt[]>();
   let pendingLoad: Promise<StoredStages> | null = null;
   // Bumped by resetCache, so a load or write that started before it does not touch the new map.
   let generation = 0;
@@ -161,6 +164,7 @@ export function createConversationStore({
     pendingLoad = null;
     synced = new Map();
     unpushed = new Map();
+    heldReceipts = new Map();
     generation += 1;
     listeners = new Map();
     stopWatching?.();
@@ -264,6 +268,7 @@ export function createConversationStore({
   async function persist(map: Conversations, overUnreadable = false, points: ServerPoints = {}): Promise<Set<string>> {
     const startedIn = generation;
     let written = new Map<string, Conversation>();
+    const applied = new Map(heldReceipts);
     const stored = await storage.update(
       (theirs) => {
         written = new Map(map);
@@ -274,7 +279,7 @@ export function createConversationStore({
           // A stage this map let go, which nobody changed since, is left out (storage keeps it if it has answers).
           if (!map.has(stageId) && base !== undefined && stored === base) continue;
           const record = mergeStage(base, map.get(stageId), stored) as Conversation;
-          const server = points[stageId] ?? theirs.get(stageId)?.server;
+          const server = points[stageId] ?? (applied.get(stageId) ?? []).reduce(movedPoint, theirs.get(stageId)?.server);
           next.set(stageId, { record, unpushed: joinMarks(unpushed.get(stageId), theirs.get(stageId)?.unpushed), ...(server ? { server } : {}) });
         }
         return next;
@@ -283,6 +288,8 @@ export function createConversationStore({
     );
     const changedElsewhere = new Set<string>();
     if (map !== loaded || startedIn !== generation) return changedElsewhere;
+    // The replies held are stored with this write; one that came during it waits for the next.
+    for (const [stageId, receipts] of applied) if (heldReceipts.get(stageId) === receipts) heldReceipts.delete(stageId);
     synced = new Map([...stored].map(([stageId, stage]) => [stageId, stage.record]));
     for (const stageId of map.keys()) if (!stored.has(stageId)) map.delete(stageId);
     for (const [stageId, stage] of stored) {
@@ -372,14 +379,24 @@ export function createConversationStore({
       turnIds: (marks?.turnIds ?? []).filter((id) => !done.has(id)),
       stage: (marks?.stage ?? false) && !fieldsDone,
     });
+    const clearsFields = fieldsDone && (unpushed.get(stageId)?.stage ?? false);
     unpushed.set(stageId, without(unpushed.get(stageId)));
+    const receipts = [...(heldReceipts.get(stageId) ?? []), ...(receipt ? [receipt] : [])];
+    // An answer still under way is marked again at its next step: clearing its mark in storage would be a write for
+    // nothing, so only memory forgets it, and the point moves with the stage's next write.
+    const underWay = (turn: Turn) => turn.status === 'pending' || turn.status === 'transcribing' || turn.status === 'chatting';
+    if (receipt !== null && refused.size === 0 && !clearsFields && sent.turns.every((turn) => !done.has(turn.id) || underWay(turn))) {
+      heldReceipts.set(stageId, receipts);
+      return;
+    }
     // Only the marks and the point change: the records stay as storage holds them, so nothing held in memory only is stored.
     await storage.update((theirs) => {
       const stage = theirs.get(stageId);
       if (!stage) return theirs;
-      const server = movedPoint(stage.server, receipt);
+      const server = receipts.reduce(movedPoint, stage.server);
       return new Map(theirs).set(stageId, { ...stage, unpushed: without(stage.unpushed), ...(server ? { server } : {}) });
     });
+    if (heldReceipts.get(stageId)?.every((held) => receipts.includes(held))) heldReceipts.delete(stageId);
   }
 
   function changeTurn(map: Conversations, stageId: string, turnId: string, change: TurnChange): boolean {
@@ -417,8 +434,8 @@ export function createConversationStore({
 }
 
 /** The point after a push the backend merged onto the revision the point names; else the point as it was. */
-function movedPoint(point: ServerPoint | undefined, receipt: PushReceipt | null): ServerPoint | undefined {
-  if (!point || !receipt || receipt.revision === undefined || receipt.seq === undefined) return point;
+function movedPoint(point: ServerPoint | undefined, receipt: PushReceipt): ServerPoint | undefined {
+  if (!point || receipt.revision === undefined || receipt.seq === undefined) return point;
   if (point.device !== deviceTag(receipt.deviceId) || receipt.followsRevision !== point.revision) return point;
   return { device: point.device, revision: receipt.revision, seq: receipt.seq };
 }

@@ -15,6 +15,7 @@ import {
   loadConversation,
   resetCache,
   updateConversation,
+  updateTurn,
 } from './conversation-store';
 import { getDeviceId, overrideDeviceId } from './device-id';
 import { initialSyncAll, UNREADABLE_BACKUP_PREFIX } from './initial-sync';
@@ -371,10 +372,15 @@ describe('a start reads only what changed', () => {
 
   test('answers given since the last start are pushed by the store, and the next start reads the summary alone', async () => {
     await syncedPhone(5);
-    await addTurn('youth', turn('t_new', 9_000));
+    // Pushed while still under way, then again finished, as the turn pipeline does.
+    await addTurn('youth', turn('t_new', 9_000, 'youth', { status: 'chatting', assistantReply: undefined }));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await updateTurn('youth', 't_new', { status: 'done', assistantReply: '真好' });
     await updateConversation('youth', { currentSegmentOpening: '后来呢？' });
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(puts().map(path)).toEqual(['/api/conversations/youth']);
+    expect(puts().map(path)).toEqual(['/api/conversations/youth', '/api/conversations/youth']);
+    const stored = await realFetch(`${server.baseUrl}/api/conversations/youth`, { headers: { 'X-Device-Id': await getDeviceId() } });
+    expect(((await stored.json()) as { turns: Turn[] }).turns).toContainEqual(turn('t_new', 9_000, 'youth', { assistantReply: '真好' }));
     sent = [];
     _clearDebouncers();
     resetCache();

@@ -157,13 +157,14 @@ const samePoint = (a: ServerPoint | undefined, b: ServerPoint | undefined) =>
  */
 function deltaOf(before: StoredStage | undefined, after: StoredStage): Delta | undefined | null {
   const delta: Delta = {};
-  const fields = fieldChanges(before?.record ?? {}, after.record);
+  const same = before?.record === after.record;
+  const fields = same ? undefined : fieldChanges(before?.record ?? {}, after.record);
   if (fields) {
     if (Object.keys(fields.set).length > 0) delta.set = fields.set;
     if (fields.drop.length > 0) delta.drop = fields.drop;
   }
   const old = before?.record.turns ?? [];
-  const now = after.record.turns;
+  const now = same ? old : after.record.turns;
   if (now.length < old.length) return null;
   const patch: TurnPatch[] = [];
   for (let at = 0; at < old.length; at += 1) {
