@@ -242,45 +242,43 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
     return `${PIECE_PREFIX}${encodeURIComponent(stageId)}.${unique()}`;
   }
 
-  async function readPieces(keys: readonly string[]): Promise<void> {
-    const missing = keys.filter((key) => !pieceCache.has(key) && !unreadablePieces.has(key));
-    for (let start = 0; start < missing.length; start += READ_BATCH) {
-      const batch = missing.slice(start, start + READ_BATCH);
+  /** Reads the keys a batch at a time and hands each text found on, with the key's reader of stored text. */
+  async function readInBatches(keys: readonly string[], size: number, take: (key: string, text: string) => void): Promise<void> {
+    for (let start = 0; start < keys.length; start += size) {
+      const batch = keys.slice(start, start + size);
       const texts = await kv.getMany(batch);
       batch.forEach((key, at) => {
         const text = texts[at];
-        if (text === null || text === undefined) return;
-        const stored = decodeStored(key, pieceSchema, text);
-        if (stored.kind === 'value') {
-          pieceCache.set(key, { ...stored.value, turns: turnsFrom(stored.value.turns) });
-        } else if (stored.kind === 'unreadable') {
-          // Left where it is: nothing removes a piece that was never read.
-          unreadablePieces.add(key);
-          captureError(stored.error, { where: 'storedConversations.piece', key, length: text.length });
-        }
+        if (text !== null && text !== undefined) take(key, text);
       });
     }
+  }
+
+  /** Left where it is: nothing removes a value that was never read. */
+  function unreadable(key: string, where: string, error: unknown, text: string): void {
+    unreadablePieces.add(key);
+    captureError(error, { where, key, length: text.length });
+  }
+
+  async function readPieces(keys: readonly string[]): Promise<void> {
+    const missing = keys.filter((key) => !pieceCache.has(key) && !unreadablePieces.has(key));
+    await readInBatches(missing, READ_BATCH, (key, text) => {
+      const stored = decodeStored(key, pieceSchema, text);
+      if (stored.kind === 'value') pieceCache.set(key, { ...stored.value, turns: turnsFrom(stored.value.turns) });
+      else if (stored.kind === 'unreadable') unreadable(key, 'storedConversations.piece', stored.error, text);
+    });
   }
 
   /** The live journal entries, in the order they were written (an unreadable one is reported and passed over). */
   async function readJournal(keys: readonly string[], folded: number): Promise<JournalEntry[]> {
     const live = keys.filter((key) => journalNumber(key) > folded);
     const missing = live.filter((key) => !journalCache.has(key) && !unreadablePieces.has(key));
-    for (let start = 0; start < missing.length; start += JOURNAL_READ_BATCH) {
-      const batch = missing.slice(start, start + JOURNAL_READ_BATCH);
-      const texts = await kv.getMany(batch);
-      batch.forEach((key, at) => {
-        const text = texts[at];
-        if (text === null || text === undefined) return;
-        const stored = decodeStored(key, entrySchema, text);
-        if (stored.kind === 'value') {
-          journalCache.set(key, { key, n: journalNumber(key), bytes: utf8Length(key) + utf8Length(text), delta: stored.value });
-        } else if (stored.kind === 'unreadable') {
-          unreadablePieces.add(key);
-          captureError(stored.error, { where: 'storedConversations.journal', key, length: text.length });
-        }
-      });
-    }
+    await readInBatches(missing, JOURNAL_READ_BATCH, (key, text) => {
+      const stored = decodeStored(key, entrySchema, text);
+      if (stored.kind === 'value') {
+        journalCache.set(key, { key, n: journalNumber(key), bytes: utf8Length(key) + utf8Length(text), delta: stored.value });
+      } else if (stored.kind === 'unreadable') unreadable(key, 'storedConversations.journal', stored.error, text);
+    });
     return live
       .flatMap((key) => {
         const entry = journalCache.get(key);

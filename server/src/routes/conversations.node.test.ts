@@ -157,6 +157,87 @@ describe('conversations', () => {
     expect(response.status).toBe(413);
     expect(await list()).toEqual({});
   });
+
+  describe('what a phone fetches at start', () => {
+    type Head = { revision: string | null; seq: number; turnCount: number; updatedAt: number };
+    type Fetched = { turns: { id: string; rawTranscript?: string }[]; revision: string; seq: number; complete: boolean; turnCount: number };
+    const pushed = async (stageId: string, body: unknown) => {
+      const reply = await sendJson(server.baseUrl, 'PUT', `/api/conversations/${stageId}`, DEVICE, body);
+      expect(reply.status).toBe(200);
+      return reply.json as { revision: string; seq: number; followsRevision: string | null };
+    };
+    const summary = async () =>
+      (await sendJson(server.baseUrl, 'GET', '/api/conversations/summary', DEVICE)).json.conversations as Record<string, Head>;
+    const fetchStage = async (stageId: string, query = '') => {
+      const reply = await sendJson(server.baseUrl, 'GET', `/api/conversations/${stageId}${query}`, DEVICE);
+      return { status: reply.status, stage: reply.json as Fetched };
+    };
+    const ids = (stage: Fetched) => stage.turns.map((kept) => kept.id);
+
+    test('the summary gives each stage where it stands, in life order, without its answers', async () => {
+      const youth = await pushed('youth', { turns: [turn('t_2', 200), turn('t_1', 100)] });
+      await pushed('childhood', { turns: [], nextQuestion: '您小时候住在哪里？' });
+      const stages = await summary();
+      expect(Object.keys(stages)).toEqual(['childhood', 'youth']);
+      expect(stages.youth).toEqual({ revision: youth.revision, seq: youth.seq, turnCount: 2, updatedAt: 200 });
+      expect(stages.childhood).toMatchObject({ turnCount: 0, updatedAt: 0 });
+      expect(await sendJson(server.baseUrl, 'GET', '/api/conversations/summary', OTHER)).toEqual({ status: 200, json: { conversations: {} } });
+    });
+
+    test('a stage fetched since a change number holds only the answers pushed after it', async () => {
+      const first = await pushed('youth', { turns: [turn('t_1', 100), turn('t_2', 200)], nextQuestion: '您上的是哪所学校？' });
+      const second = await pushed('youth', { turns: [turn('t_2', 200, { rawTranscript: '改过' }), turn('t_3', 300)] });
+      // Unchanged answers pushed again are no change.
+      await pushed('youth', { turns: [turn('t_1', 100)] });
+      const { stage } = await fetchStage('youth', `?since=${first.seq}`);
+      expect(stage).toMatchObject({ complete: false, turnCount: 3, updatedAt: 300, revision: second.revision, seq: second.seq, nextQuestion: '您上的是哪所学校？' });
+      expect(stage.turns.map((kept) => [kept.id, kept.rawTranscript])).toEqual([
+        ['t_2', '改过'],
+        ['t_3', undefined],
+      ]);
+      expect(ids((await fetchStage('youth', `?since=${second.seq}`)).stage)).toEqual([]);
+    });
+
+    test.each([
+      ['no change number', ''],
+      ['one beyond the stage’s last change', '?since=99999999999999'],
+      ['one that is no number', '?since=abc'],
+    ])('with %s the whole stage comes', async (_label, query) => {
+      await pushed('youth', { turns: [turn('t_1', 100), turn('t_2', 200)] });
+      const { stage } = await fetchStage('youth', query);
+      expect(stage.complete).toBe(true);
+      expect(ids(stage)).toEqual(['t_1', 't_2']);
+    });
+
+    test('after a change beside the pushes, a phone that looked before it gets the whole stage and a revision to keep', async () => {
+      const first = await pushed('youth', { turns: [turn('t_1', 100), turn('t_2', 200)] });
+      await server.db.run(`UPDATE turns SET data = ? WHERE turn_id = 't_1'`, [JSON.stringify(turn('t_1', 100, { rawTranscript: '手改' }))]);
+      expect((await summary()).youth?.revision).toBeNull();
+      const { stage } = await fetchStage('youth', `?since=${first.seq}`);
+      expect(stage.complete).toBe(true);
+      expect(stage.turns.map((kept) => kept.rawTranscript)).toEqual(['手改', undefined]);
+      expect((await summary()).youth).toMatchObject({ revision: stage.revision, seq: stage.seq });
+      // A later push keeps the floor: a phone that looked before the change still gets the whole stage.
+      await pushed('youth', { turns: [turn('t_3', 300)] });
+      expect((await fetchStage('youth', `?since=${first.seq}`)).stage.complete).toBe(true);
+      expect(ids((await fetchStage('youth', `?since=${stage.seq}`)).stage)).toEqual(['t_3']);
+    });
+
+    test('a stage the device does not have is 404, a stage id that is none 400', async () => {
+      expect((await fetchStage('youth')).status).toBe(404);
+      expect((await fetchStage('teenage')).status).toBe(400);
+    });
+
+    test('a push names the revision it was merged onto only when the stage holds every answer as pushed', async () => {
+      const first = await pushed('youth', { turns: [turn('t_1', 100, { status: 'done', assistantReply: '真好' })] });
+      expect(first.followsRevision).toBeNull();
+      const asPushed = await pushed('youth', { turns: [turn('t_2', 200)] });
+      expect(asPushed.followsRevision).toBe(first.revision);
+      // The server keeps its own copy further along, or the reply the pushed copy lacks: the phone must fetch it.
+      expect((await pushed('youth', { turns: [turn('t_1', 100, { status: 'chatting' })] })).followsRevision).toBeNull();
+      expect((await pushed('youth', { turns: [turn('t_1', 100, { status: 'done' })] })).followsRevision).toBeNull();
+    });
+  });
 });
 
 describe('the reply to a stage push', () => {
@@ -336,95 +417,6 @@ describe('what the server remembers of a stage it merged', () => {
     await conversationsRepository(server.db, Date.now).mergePush(DEVICE, 'youth', { turns: [turn('t_1', 1, { rawTranscript: '定稿' })] });
     await push({ turns: [chatting] });
     expect((await stored())?.turns.map((kept) => kept.rawTranscript)).toEqual(['定稿']);
-  });
-});
-
-describe('what a phone fetches at start', () => {
-  let server: TestServer;
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(async () => {
-    await server.close();
-  });
-
-  type Head = { revision: string | null; seq: number; turnCount: number; updatedAt: number };
-  type Fetched = { turns: { id: string; rawTranscript?: string }[]; revision: string; seq: number; complete: boolean; turnCount: number };
-  const put = async (stageId: string, body: unknown) => {
-    const reply = await sendJson(server.baseUrl, 'PUT', `/api/conversations/${stageId}`, DEVICE, body);
-    expect(reply.status).toBe(200);
-    return reply.json as { revision: string; seq: number; followsRevision: string | null };
-  };
-  const summary = async () =>
-    (await sendJson(server.baseUrl, 'GET', '/api/conversations/summary', DEVICE)).json.conversations as Record<string, Head>;
-  const fetchStage = async (stageId: string, query = '') => {
-    const reply = await sendJson(server.baseUrl, 'GET', `/api/conversations/${stageId}${query}`, DEVICE);
-    return { status: reply.status, stage: reply.json as Fetched };
-  };
-  const ids = (stage: Fetched) => stage.turns.map((kept) => kept.id);
-
-  test('the summary gives each stage where it stands, in life order, without its answers', async () => {
-    const youth = await put('youth', { turns: [turn('t_2', 200), turn('t_1', 100)] });
-    await put('childhood', { turns: [], nextQuestion: '您小时候住在哪里？' });
-    const stages = await summary();
-    expect(Object.keys(stages)).toEqual(['childhood', 'youth']);
-    expect(stages.youth).toEqual({ revision: youth.revision, seq: youth.seq, turnCount: 2, updatedAt: 200 });
-    expect(stages.childhood).toMatchObject({ turnCount: 0, updatedAt: 0 });
-    expect(await sendJson(server.baseUrl, 'GET', '/api/conversations/summary', OTHER)).toEqual({ status: 200, json: { conversations: {} } });
-  });
-
-  test('a stage fetched since a change number holds only the answers pushed after it', async () => {
-    const first = await put('youth', { turns: [turn('t_1', 100), turn('t_2', 200)], nextQuestion: '您上的是哪所学校？' });
-    const second = await put('youth', { turns: [turn('t_2', 200, { rawTranscript: '改过' }), turn('t_3', 300)] });
-    // Unchanged answers pushed again are no change.
-    await put('youth', { turns: [turn('t_1', 100)] });
-    const { stage } = await fetchStage('youth', `?since=${first.seq}`);
-    expect(stage).toMatchObject({ complete: false, turnCount: 3, updatedAt: 300, revision: second.revision, seq: second.seq, nextQuestion: '您上的是哪所学校？' });
-    expect(stage.turns.map((kept) => [kept.id, kept.rawTranscript])).toEqual([
-      ['t_2', '改过'],
-      ['t_3', undefined],
-    ]);
-    expect(ids((await fetchStage('youth', `?since=${second.seq}`)).stage)).toEqual([]);
-  });
-
-  test.each([
-    ['no change number', ''],
-    ['one beyond the stage’s last change', '?since=99999999999999'],
-    ['one that is no number', '?since=abc'],
-  ])('with %s the whole stage comes', async (_label, query) => {
-    await put('youth', { turns: [turn('t_1', 100), turn('t_2', 200)] });
-    const { stage } = await fetchStage('youth', query);
-    expect(stage.complete).toBe(true);
-    expect(ids(stage)).toEqual(['t_1', 't_2']);
-  });
-
-  test('after a change beside the pushes, a phone that looked before it gets the whole stage and a revision to keep', async () => {
-    const first = await put('youth', { turns: [turn('t_1', 100), turn('t_2', 200)] });
-    await server.db.run(`UPDATE turns SET data = ? WHERE turn_id = 't_1'`, [JSON.stringify(turn('t_1', 100, { rawTranscript: '手改' }))]);
-    expect((await summary()).youth?.revision).toBeNull();
-    const { stage } = await fetchStage('youth', `?since=${first.seq}`);
-    expect(stage.complete).toBe(true);
-    expect(stage.turns.map((kept) => kept.rawTranscript)).toEqual(['手改', undefined]);
-    expect((await summary()).youth).toMatchObject({ revision: stage.revision, seq: stage.seq });
-    // A later push keeps the floor: a phone that looked before the change still gets the whole stage.
-    await put('youth', { turns: [turn('t_3', 300)] });
-    expect((await fetchStage('youth', `?since=${first.seq}`)).stage.complete).toBe(true);
-    expect(ids((await fetchStage('youth', `?since=${stage.seq}`)).stage)).toEqual(['t_3']);
-  });
-
-  test('a stage the device does not have is 404, a stage id that is none 400', async () => {
-    expect((await fetchStage('youth')).status).toBe(404);
-    expect((await fetchStage('teenage')).status).toBe(400);
-  });
-
-  test('a push names the revision it was merged onto only when the stage holds every answer as pushed', async () => {
-    const first = await put('youth', { turns: [turn('t_1', 100, { status: 'done', assistantReply: '真好' })] });
-    expect(first.followsRevision).toBeNull();
-    const asPushed = await put('youth', { turns: [turn('t_2', 200)] });
-    expect(asPushed.followsRevision).toBe(first.revision);
-    // The server keeps its own copy further along, or the reply the pushed copy lacks: the phone must fetch it.
-    expect((await put('youth', { turns: [turn('t_1', 100, { status: 'chatting' })] })).followsRevision).toBeNull();
-    expect((await put('youth', { turns: [turn('t_1', 100, { status: 'done' })] })).followsRevision).toBeNull();
   });
 });
 
