@@ -126,6 +126,8 @@ test('chat stream parsing: throughput against eventsource-parser 3 and 4, and gr
         `every side reads each event's JSON (ours reads the backend's plain chunk events without JSON.parse, which gives ` +
         `the same text) and grows the reply. Medians of ${RUNS} runs after a warm-up, the parsers in ` +
         `turn; the growth row gives eventsource-parser 4's own growth beside ours.`,
+      'Before the plain chunk events were read without JSON.parse, ours ran at 0.89× eventsource-parser 4.1.5 with ' +
+        '64 KiB pieces and 1.00× to 1.07× from 1 KiB up.',
     ],
   });
 });

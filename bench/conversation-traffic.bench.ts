@@ -198,6 +198,8 @@ test('upload and device writes per answer with 100 and with 3,000 answers stored
           'acknowledged, in UTF-8 bytes. "KB written per answer" is the mean over one whole cycle of the journal, from ' +
           'the answer after one fold (the write that lays the journal into pieces and the index) up to and with the next ' +
           "one; the median answer is one without a fold. The answer's own size is its finished record as JSON.",
+        'Before the journal, every stored state of an answer rewrote the stage\'s newest piece (up to 128 KB) and the ' +
+          'index: 85.2 KB per answer at 100 stored and 74.1 KB at 3,000 (167× and 145× the answer), measured the same way.',
       ],
     });
   } finally {

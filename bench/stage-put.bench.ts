@@ -125,6 +125,12 @@ test('stage PUT: the real push into 3,000 against 500 answers, and against a bar
           'request changes the words of the last answer, which is written and committed to disk (SQLite in WAL mode with ' +
           `full sync). The unchanged push is twenty answers the stage holds (${(Buffer.byteLength(UNCHANGED_BODY) / 1024).toFixed(1)} KB). ` +
           `Medians of ${RUNS} runs, taken in turn.`,
+        'Before the running totals, the same pushes ran at 7238 and 2564 requests/s (cost 2.82× the 500 case, 0.06× the ' +
+          'bare route). What is left against the bare route is the push\'s transaction itself: BEGIN IMMEDIATE, four ' +
+          'statements and a COMMIT that appends the answer\'s and the stage\'s pages to the WAL take about 25 µs, and the ' +
+          'push about 35 µs in all without HTTP, where the bare route answers a whole request in about 23 µs. The backend ' +
+          'without that work answers at the bare route\'s rate; commits shared by concurrent pushes did not raise the ' +
+          'rate under these ten connections, and on this machine a commit with full sync costs what one without it does.',
       ],
     });
   } finally {

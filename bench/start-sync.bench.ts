@@ -160,6 +160,8 @@ test('reconciliation at start with nothing changed: bytes and time at 100 and 3,
           `127.0.0.1, the answers spread over the ${STAGES} stages and already on the server; each start loads the app's ` +
           'modules afresh over the storage the previous start left. Bytes are counted by a proxy in front of the server, ' +
           `both ways, headers included. Medians of ${RUNS} starts of each, taken in turn.`,
+        'Before the summary came first, every start downloaded the whole history: 124.3 KB at 100 answers and 3701.4 KB ' +
+          'at 3,000 (617 KB per stage), in 4.8 ms against 74.7 ms (15.7×), measured the same way.',
       ],
     });
   } finally {

@@ -204,6 +204,8 @@ test('web first load: first contentful paint and bytes against blank Expo export
           'the first load, then a reload once the page is settled. The page draws the boot screen itself at its first paint; ' +
           'the login form counts as usable at the frame that draws its number field and "获取验证码". ' +
           `Medians of ${RUNS} runs after one warm-up.`,
+        'While the shortest showing was counted from the app\'s own drawing, the same runs gave 1806 ms after the first ' +
+          'paint on a first load and 1510 ms on a reload (1.51× and 1.26×).',
       ],
     });
   } finally {
