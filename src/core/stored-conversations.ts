@@ -213,6 +213,22 @@ function applyDelta(stageId: string, stage: ReadStage | undefined, delta: Delta)
   };
 }
 
+/** A journal entry numbered `n`: its key (written once), its text and what it says. */
+function journalEntry(n: number, delta: Record<string, Delta>): { key: string; text: string; entry: JournalEntry } {
+  const key = `${JOURNAL_PREFIX}${n.toString(36)}.${Math.random().toString(36).slice(2, 5)}`;
+  const text = JSON.stringify(delta);
+  return { key, text, entry: { key, n, bytes: utf8Length(key) + utf8Length(text), delta } };
+}
+
+const UNDER_WAY: ReadonlySet<string> = new Set(['pending', 'transcribing', 'chatting']);
+
+/** A stage's answers without the newest ones still under way (those after its last finished or failed answer). */
+function settledPart(turns: readonly Turn[]): readonly Turn[] {
+  let end = turns.length;
+  while (end > 0 && UNDER_WAY.has((turns[end - 1] as Turn).status)) end -= 1;
+  return end === turns.length ? turns : turns.slice(0, end);
+}
+
 /**
  * The conversations in the device's store: an index under "memoir_conversations_v2" holds each stage's record
  * without its answers, the keys of the pieces that hold the answers, and what the backend may not have yet. A piece
@@ -445,12 +461,17 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
     const heads: Record<string, Head> = {};
     const kept = new Set<string>();
     const laid = new Map<string, ReadStage>();
+    const tails: Record<string, Delta> = {};
     for (const [stageId, stage] of next) {
       const before = read.stages.get(stageId);
+      // The newest answers still under way change again within moments: they stay in the journal, so that the
+      // piece folded now is not written again for them at the next fold.
+      const settled = settledPart(stage.record.turns);
+      if (settled.length < stage.record.turns.length) tails[stageId] = { add: stage.record.turns.slice(settled.length) };
       const pieces =
-        before && piecesHold(before.pieces, stage.record.turns)
+        before && piecesHold(before.pieces, settled)
           ? before.pieces
-          : layPieces(stage.record.turns, before?.pieces ?? [], () => newPieceKey(stageId));
+          : layPieces(settled, before?.pieces ?? [], () => newPieceKey(stageId));
       for (const piece of pieces) {
         kept.add(piece.key);
         if (pieceCache.has(piece.key)) continue;
@@ -464,22 +485,36 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
     // Entries read are folded in and spent; one that could not be read is left where it is, as an unread piece is.
     const spent = read.journalKeys.filter((key) => journalCache.has(key) || journalNumber(key) <= read.folded);
     const folded = Math.max(read.folded, ...spent.map(journalNumber).filter(Number.isFinite));
+    // The answers under way start the new journal, written before the index: over the earlier index they only repeat
+    // what its journal already says.
+    const tail = Object.keys(tails).length > 0 ? journalEntry(folded + 1, tails) : null;
+    if (tail) entries.push([tail.key, tail.text]);
     // The index goes last: until it is written the earlier index and its pieces stand.
     const indexText = JSON.stringify({ stages: heads, journal: folded });
     entries.push([INDEX_KEY, indexText]);
     await kv.setMany(entries);
     for (const [key, value] of written) pieceCache.set(key, value);
+    if (tail) journalCache.set(tail.key, tail.entry);
     for (const [stageId, stage] of laid) {
       const head = heads[stageId] as Head;
       records.set(stageId, { text: JSON.stringify({ record: head.record, pieces: head.pieces }), record: stage.record });
     }
     const replaced = [...read.stages.values()].flatMap((stage) => stage.pieces.map((piece) => piece.key));
     const superseded = [...replaced, ...read.strays].filter((key) => !kept.has(key));
-    const left = read.journalKeys.filter((key) => !spent.includes(key));
+    const left = [...read.journalKeys.filter((key) => !spent.includes(key)), ...(tail ? [tail.key] : [])];
     lastLayout = {
       indexText,
       journalKeys: [...left].sort().join('\n'),
-      layout: { stages: laid, strays: [], rewrite: false, tookSingleValue: false, journal: [], journalKeys: left, folded, indexText },
+      layout: {
+        stages: laid,
+        strays: [],
+        rewrite: false,
+        tookSingleValue: false,
+        journal: tail ? [tail.entry] : [],
+        journalKeys: left,
+        folded,
+        indexText,
+      },
     };
     // What stays behind is only a stray that the next read takes in again and removes, or a spent journal entry.
     await kv.removeMany([...superseded, ...spent]).catch(() => undefined);
@@ -501,10 +536,7 @@ export function conversationStorage(kv: KeyValueStore, lock: StorageLock) {
     let journal = read.journal;
     let journalKeys = read.journalKeys;
     if (Object.keys(delta).length > 0) {
-      const n = Math.max(read.folded, ...read.journal.map((entry) => entry.n)) + 1;
-      const key = `${JOURNAL_PREFIX}${n.toString(36)}.${Math.random().toString(36).slice(2, 5)}`;
-      const text = JSON.stringify(delta);
-      const entry: JournalEntry = { key, n, bytes: utf8Length(key) + utf8Length(text), delta };
+      const { key, text, entry } = journalEntry(Math.max(read.folded, ...read.journal.map(({ n }) => n)) + 1, delta);
       journal = [...read.journal, entry];
       if (journal.length > JOURNAL_MAX_ENTRIES || journal.reduce((sum, { bytes }) => sum + bytes, 0) > JOURNAL_MAX_BYTES) return false;
       await kv.set(key, text);
