@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { kv } from '@/platform/kv';
 
 import { backendFetch } from './backend';
-import { adoptStoredConversations, type ServerPoints, type UnpushedAnswers } from './conversation-store';
+import { adoptStoredConversations } from './conversation-store';
 import { getDeviceId } from './device-id';
 import { readStoredProfileJson, syncProfile } from './profile';
 import { rebaseOnStoreChanges, reconcileStage, type StagePushBody } from './reconcile-stage';
@@ -19,8 +19,6 @@ import { STORAGE_KEYS } from './storage-keys';
 import { deviceConversations, deviceTag, readStoredConversations, type ServerPoint, type StageHead } from './stored-conversations';
 import { captureError } from './telemetry';
 import type { ConversationMap } from './types';
-
-export { reconcileStage, stagePushBody } from './reconcile-stage';
 
 /** Unreadable local text is kept under this prefix plus the time, so no earlier backup is overwritten. */
 export const UNREADABLE_BACKUP_PREFIX = `${STORAGE_KEYS.conversationsSingleValue}_unreadable_`;
@@ -180,7 +178,7 @@ export async function initialSyncAll(apiBase: string): Promise<void> {
       if (point) points[stageId] = { device: tag, ...point };
     }
     // The store takes the map and stores it in the same step, so no store write can fall between the two.
-    await adoptStoredConversations((held) => rebaseOnStoreChanges(result, local, held), unpushed as UnpushedAnswers, points as ServerPoints);
+    await adoptStoredConversations((held) => rebaseOnStoreChanges(result, local, held), unpushed, points);
   } catch (error) {
     captureError(error, { where: 'initialSyncAll' });
   }

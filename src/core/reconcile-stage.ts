@@ -23,7 +23,7 @@ function isNewer(a: number | undefined, b: number | undefined): boolean {
 }
 
 /** The stage push built from a record: `turns`, `nextQuestion`, `usedQuestionIds`, `resumeHint` where it has them. */
-export function stagePushBody(record: Conversation): StagePushBody {
+function stagePushBody(record: Conversation): StagePushBody {
   const { turns, nextQuestion, usedQuestionIds, resumeHint } = record;
   return {
     turns,
