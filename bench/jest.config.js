@@ -12,6 +12,7 @@ module.exports = {
   moduleFileExtensions: node.moduleFileExtensions,
   moduleNameMapper: node.moduleNameMapper,
   transform: node.transform,
-  transformIgnorePatterns: node.transformIgnorePatterns,
+  // eventsource-parser 4 ships only as an ES module: compiled like the app's code, as jest loads no ES modules.
+  transformIgnorePatterns: node.transformIgnorePatterns.map((pattern) => pattern.replace('(?!(', '(?!(eventsource-parser-4|')),
   testTimeout: 30 * 60 * 1000,
 };

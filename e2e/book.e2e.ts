@@ -23,8 +23,29 @@ async function cardHeading(page: Page, n: number) {
   return page.getByText(`第${n}章`, { exact: true }).last();
 }
 
+/** Counts, in the page, the addresses of PNG blobs made and not yet revoked: the rendered pictures held in memory. */
+function countHeldPictures(): void {
+  const held = new Set<string>();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = create(object);
+    if (object instanceof Blob && object.type === 'image/png') held.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    held.delete(url);
+    revoke(url);
+  };
+  Object.assign(window, { heldPictures: () => held.size });
+}
+
+const heldPictures = (page: Page) => page.evaluate(() => (window as unknown as { heldPictures: () => number }).heldPictures());
+
 test('the book: font size, edit, polish and restore, rename, merge and share as a picture', async () => {
-  const page = await (await newPhone(browser)).newPage();
+  const context = await newPhone(browser);
+  await context.addInitScript(countHeldPictures);
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await newUser(page, product, '13800138002');
@@ -109,6 +130,12 @@ test('the book: font size, edit, polish and restore, rename, merge and share as 
   );
   await waitUntilStill(page, '保存到相册');
   await screenshot(page, 'book-6-share-preview');
+  expect(await heldPictures(page)).toBe(1);
+
+  // Closed, the preview lets its picture go: the page no longer holds it in memory.
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.getByText('预览图片').waitFor({ state: 'detached' });
+  expect(await heldPictures(page)).toBe(0);
   expect(errors).toEqual([]);
 });
 

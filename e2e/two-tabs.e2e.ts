@@ -13,18 +13,37 @@ afterAll(() => stopWithBrowser({ product, browser }));
 const FIRST = '我家门口有一棵老槐树，夏天我们在树下吃饭。';
 const SECOND = '我父亲是个木匠，家里的桌椅都是他做的。';
 
-/** Every answer the page's store holds, read from localStorage as the store laid it out. */
+/**
+ * Every answer the page's store holds, read from localStorage as the store laid it out: the pieces the index lists,
+ * then the journal entries written since the index, in order.
+ */
 async function storedAnswers(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    type Turn = { id: string; rawTranscript?: string };
+    type Entry = Record<string, { add?: Turn[]; patch?: { id: string; set?: { rawTranscript?: string } }[] }>;
     const index = JSON.parse(window.localStorage.getItem('memoir_conversations_v2') ?? '{"stages":{}}') as {
       stages: Record<string, { pieces: string[] }>;
+      journal?: number;
     };
-    return Object.values(index.stages).flatMap((stage) =>
-      stage.pieces.flatMap((key) => {
-        const piece = JSON.parse(window.localStorage.getItem(key) ?? '{"turns":[]}') as { turns: { rawTranscript?: string }[] };
-        return piece.turns.map((turn) => turn.rawTranscript ?? '');
-      }),
-    );
+    const answers = new Map<string, string>();
+    for (const stage of Object.values(index.stages)) {
+      for (const key of stage.pieces) {
+        const piece = JSON.parse(window.localStorage.getItem(key) ?? '{"turns":[]}') as { turns: Turn[] };
+        for (const turn of piece.turns) answers.set(turn.id, turn.rawTranscript ?? '');
+      }
+    }
+    const journal = Object.keys(window.localStorage)
+      .filter((key) => key.startsWith('memoir_conversations_log.'))
+      .map((key) => ({ key, n: parseInt(key.split('.')[1] ?? '', 36) }))
+      .filter(({ n }) => n > (index.journal ?? 0))
+      .sort((a, b) => a.n - b.n || (a.key < b.key ? -1 : 1));
+    for (const { key } of journal) {
+      for (const delta of Object.values(JSON.parse(window.localStorage.getItem(key) ?? '{}') as Entry)) {
+        for (const turn of delta.add ?? []) answers.set(turn.id, turn.rawTranscript ?? '');
+        for (const patch of delta.patch ?? []) if (patch.set?.rawTranscript !== undefined) answers.set(patch.id, patch.set.rawTranscript);
+      }
+    }
+    return [...answers.values()];
   });
 }
 
@@ -48,7 +67,7 @@ test('two tabs of the app answering at the same moment keep both answers, on the
   await first.waitForFunction(
     ([a, b]) => {
       const text = Object.keys(window.localStorage)
-        .filter((key) => key.startsWith('memoir_conversations_v2.'))
+        .filter((key) => key.startsWith('memoir_conversations_v2.') || key.startsWith('memoir_conversations_log.'))
         .map((key) => window.localStorage.getItem(key) ?? '')
         .join('');
       return text.includes(a as string) && text.includes(b as string);

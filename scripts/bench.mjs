@@ -31,7 +31,7 @@ for (const match of current.matchAll(/<!-- bench:(\S+) -->\n([\s\S]*?)<!-- \/ben
 const fresh = existsSync(RESULTS) ? readdirSync(RESULTS).filter((file) => file.endsWith('.md')) : [];
 for (const file of fresh) sections.set(file.slice(0, -3), readFileSync(join(RESULTS, file), 'utf8'));
 
-const ORDER = ['picture', 'conversation-traffic', 'stage-put', 'web-load', 'chat-stream'];
+const ORDER = ['picture', 'start-sync', 'conversation-traffic', 'device-writes', 'stage-put', 'web-load', 'web-start', 'chat-stream'];
 const ids = [...sections.keys()].sort((a, b) => (ORDER.indexOf(a) + 1 || 99) - (ORDER.indexOf(b) + 1 || 99));
 const body = ids.map((id) => `<!-- bench:${id} -->\n${sections.get(id)}<!-- /bench:${id} -->`).join('\n\n');
 writeFileSync(DOC, `${HEAD}\n${body}\n`);

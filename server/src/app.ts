@@ -7,6 +7,7 @@ import { closeIdleSocketsWhileClosing } from './http/close-idle-sockets';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { refuseRequestsWithoutHost } from './http/host-header';
 import { acceptEmptyJsonBodies } from './http/json-body';
+import { compressJsonReplies } from './http/json-compression';
 import { isQuietRequest, logSerializers } from './http/request-log';
 import { refuseNulInUrls } from './http/url-text';
 import { createAiProvider } from './providers/ai';
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   refuseNulInUrls(app);
   refuseRequestsWithoutHost(app);
   acceptEmptyJsonBodies(app);
+  compressJsonReplies(app);
 
   await app.register(downloadRoutes, ctx);
   await app.register(eventRoutes, ctx);

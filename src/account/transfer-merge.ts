@@ -1,36 +1,26 @@
+import { stageRecordsSchema, type StageRecord } from '@/core/stage-records';
 import { isStageId, type StageId } from '@/core/stages';
-import { turnsFrom } from '@/core/stored-conversations';
 import type { Conversation, ConversationMap } from '@/core/types';
 
-import { replyField } from './reply-fields';
-
-function textsFrom(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
-function stagesOf(value: unknown): [StageId, unknown][] {
-  if (typeof value !== 'object' || value === null) return [];
-  return Object.entries(value).filter((entry): entry is [StageId, unknown] => isStageId(entry[0]));
+/** The records of the six stages, read by the one reader of stage records. */
+function stagesOf(value: unknown): [StageId, StageRecord][] {
+  return Object.entries(stageRecordsSchema.parse(value)).filter((entry): entry is [StageId, StageRecord] => isStageId(entry[0]));
 }
 
 /** The new phone's copy of the old phone's conversations; no segment is open on the new phone. */
 export function conversationsFromServer(server: unknown, now: number): ConversationMap {
   return Object.fromEntries(
-    stagesOf(server).map(([stageId, record]): [StageId, Conversation] => {
-      const nextQuestion = replyField(record, 'nextQuestion');
-      const updatedAt = replyField(record, 'updatedAt');
-      return [
+    stagesOf(server).map(([stageId, record]): [StageId, Conversation] => [
+      stageId,
+      {
         stageId,
-        {
-          stageId,
-          turns: turnsFrom(replyField(record, 'turns')),
-          currentSegmentOpening: typeof nextQuestion === 'string' ? nextQuestion : '',
-          currentSegmentId: '',
-          usedQuestionIds: textsFrom(replyField(record, 'usedQuestionIds')),
-          updatedAt: typeof updatedAt === 'number' ? updatedAt : now,
-        },
-      ];
-    }),
+        turns: record.turns,
+        currentSegmentOpening: record.nextQuestion ?? '',
+        currentSegmentId: '',
+        usedQuestionIds: record.usedQuestionIds ?? [],
+        updatedAt: record.updatedAt ?? now,
+      },
+    ]),
   );
 }
 
@@ -42,7 +32,7 @@ export function conversationsFromServer(server: unknown, now: number): Conversat
  */
 export function mergeLocalTurns(
   imported: ConversationMap,
-  local: unknown,
+  local: ConversationMap,
   now: number,
 ): { stages: ConversationMap; gained: Partial<Record<StageId, string[]>> } {
   let stages = imported;
@@ -50,10 +40,10 @@ export function mergeLocalTurns(
   for (const [stageId, record] of stagesOf(local)) {
     const base = stages[stageId];
     const known = new Set(base?.turns.map((turn) => turn.id) ?? []);
-    const extra = turnsFrom(replyField(record, 'turns')).filter((turn) => !known.has(turn.id));
+    const extra = record.turns.filter((turn) => !known.has(turn.id));
     if (extra.length === 0) continue;
     gained[stageId] = extra.map((turn) => turn.id);
-    const localUsed = textsFrom(replyField(record, 'usedQuestionIds'));
+    const localUsed = record.usedQuestionIds ?? [];
     let next: Conversation;
     if (base) {
       next = {
@@ -64,12 +54,13 @@ export function mergeLocalTurns(
       };
     } else {
       // A stage only this phone told keeps its own record, its answers and used questions checked.
+      const opening = record.currentSegmentOpening;
       next = {
-        ...(typeof record === 'object' ? record : {}),
+        ...record,
         stageId,
         turns: extra,
         currentSegmentId: '',
-        currentSegmentOpening: textOr(replyField(record, 'currentSegmentOpening'), ''),
+        currentSegmentOpening: typeof opening === 'string' ? opening : '',
         usedQuestionIds: localUsed,
         updatedAt: now,
       };
@@ -77,10 +68,6 @@ export function mergeLocalTurns(
     stages = { ...stages, [stageId]: next };
   }
   return { stages, gained };
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { layPieces, PIECE_BYTES, utf8Length, type Piece } from './conversation-pieces';
+import { layPieces, PIECE_BYTES, SMALL_PIECE_BYTES, utf8Length, type Piece } from './conversation-pieces';
 import type { Turn } from './types';
 
 const ANSWER = '那年冬天特别冷，我们一家人挤在一间小屋里，父亲用旧木板给我们做了一张大床。'.repeat(10);
@@ -37,11 +37,20 @@ describe('layPieces', () => {
     for (const piece of first) expect(bytesOf(piece)).toBeLessThan(PIECE_BYTES + 4096);
   });
 
-  test('a new answer rewrites only the last piece', () => {
-    const next = layPieces([...turns, turn(600)], first, newKey);
-    expect(turnsOf(next).map((t) => t.id)).toEqual([...turns, turn(600)].map((t) => t.id));
-    expect(next.slice(0, -1).map((p) => p.key)).toEqual(first.slice(0, -1).map((p) => p.key));
-    expect(next.at(-1)?.key).not.toBe(first.at(-1)?.key);
+  // The last piece of 600 answers is a large one; after one answer more it is small.
+  test.each([
+    ['large', turns, 1],
+    ['small', [...turns, turn(600)], 0],
+  ])('new answers after a %s last piece: every earlier piece is kept but a small last one', (size, before, added) => {
+    const laid = layPieces(before, first, newKey);
+    expect(bytesOf(laid.at(-1) as Piece) >= SMALL_PIECE_BYTES).toBe(size === 'large');
+    const after = [...before, turn(700), turn(701)];
+    const next = layPieces(after, laid, newKey);
+    expect(turnsOf(next)).toEqual(after);
+    const kept = size === 'large' ? laid : laid.slice(0, -1);
+    expect(next.slice(0, kept.length).map((p) => p.key)).toEqual(kept.map((p) => p.key));
+    expect(next).toHaveLength(laid.length + added);
+    expect(next.at(-1)?.turns.map((t) => t.id)).toEqual([...(size === 'large' ? [] : (laid.at(-1)?.turns ?? [])), turn(700), turn(701)].map((t) => t.id));
   });
 
   test('a changed old answer rewrites only its own piece', () => {

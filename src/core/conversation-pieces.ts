@@ -5,6 +5,8 @@ import type { Turn } from './types';
  * about 2 MB, and a smaller piece is a smaller write when the newest answer changes.
  */
 export const PIECE_BYTES = 128 * 1024;
+/** A last piece smaller than this takes the next answers in; a larger one stays as it is and they start a new piece. */
+export const SMALL_PIECE_BYTES = 4 * 1024;
 
 /** A run of a stage's answers stored under one key; a key, once written, is never written again. */
 export type Piece = { key: string; turns: readonly Turn[] };
@@ -40,8 +42,8 @@ const piecesBytes = (turns: readonly Turn[]) => turns.reduce((sum, turn) => sum 
 
 /**
  * Lays a stage's answers out in pieces. A piece of `previous` that still holds the same answer objects in the same
- * places is kept under its key, so a change rewrites only the pieces around it: a new answer rewrites the last piece
- * while it is small, a changed old answer only its own piece. New pieces are filled up to PIECE_BYTES.
+ * places is kept under its key, so a change rewrites only the pieces around it: new answers join the last piece while
+ * it is small, a changed old answer rewrites only its own piece. New pieces are filled up to PIECE_BYTES.
  */
 export function layPieces(turns: readonly Turn[], previous: readonly Piece[], newKey: () => string): Piece[] {
   const byFirstId = new Map(previous.filter((piece) => piece.turns.length > 0).map((piece) => [piece.turns[0]?.id, piece]));
@@ -64,8 +66,9 @@ export function layPieces(turns: readonly Turn[], previous: readonly Piece[], ne
     if (kept) {
       close();
       const after = at + kept.turns.length;
-      // A small kept piece that new answers follow takes them in, rather than leaving a small piece behind.
-      if (after === turns.length || keptAt(after) || piecesBytes(kept.turns) >= PIECE_BYTES) {
+      // A small kept piece that new answers follow takes them in, rather than leaving a small piece behind; a larger one
+      // is not written again for them, so that folding the newest answers in does not rewrite up to a whole piece.
+      if (after === turns.length || keptAt(after) || piecesBytes(kept.turns) >= SMALL_PIECE_BYTES) {
         pieces.push(kept);
         at = after;
         continue;

@@ -37,6 +37,16 @@ function turn(id: string, stageId: StageId = 'childhood'): Turn {
 
 const stored = storedConversations;
 
+/** The next write to storage, of one key or several, fails as on a full disk. */
+function failNextWrite(): void {
+  const spies = [jest.spyOn(kv, 'set'), jest.spyOn(kv, 'setMany')];
+  const fail = async () => {
+    for (const spy of spies) spy.mockRestore();
+    throw new Error('disk full');
+  };
+  for (const spy of spies) spy.mockImplementation(fail);
+}
+
 const puts = () => backend.requests.filter((request) => request.method === 'PUT');
 
 let backend: RecordingFetch;
@@ -187,7 +197,7 @@ describe('storing', () => {
     const listener = jest.fn();
     subscribeConversation('childhood', listener);
     listener.mockClear();
-    jest.spyOn(kv, 'setMany').mockRejectedValueOnce(new Error('disk full'));
+    failNextWrite();
 
     await expect(addTurn('childhood', turn('t_1'))).rejects.toThrow('disk full');
 
@@ -374,6 +384,7 @@ describe('pushes', () => {
     ]);
   });
 
+  // A refusal of the request is for good: what it carried is kept on the phone and no longer waits to be pushed.
   test.each([
     [500, true],
     [429, true],
@@ -383,7 +394,8 @@ describe('pushes', () => {
     await ensureConversation('later');
     await jest.advanceTimersByTimeAsync(300 + FIRST_RETRY_MS);
     expect(puts()).toHaveLength(retried ? 2 : 1);
-    expect((await storedUnpushed()).later).toEqual({ turnIds: [], stage: true });
+    expect((await storedUnpushed()).later).toEqual({ turnIds: [], stage: retried });
+    expect(await loadConversation('later')).toBeDefined();
   });
 
   test('an answer changed while its push is under way is pushed again, one push of a stage at a time', async () => {

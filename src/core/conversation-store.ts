@@ -1,13 +1,15 @@
 import { kv as deviceKv, type KeyValueStore } from '@/platform/kv';
 
 import { backendFetch } from './backend';
-import { STORAGE_KEYS } from './storage-keys';
-import { PUSH_DELAY_MS, stagePushes, type ConversationPushBody, type StagePush } from './stage-pushes';
+import { PUSH_DELAY_MS, stagePushes, type ConversationPushBody, type PushReceipt, type StagePush } from './stage-pushes';
 import type { StageId } from './stages';
 import {
   deviceConversations,
+  deviceTag,
+  isConversationsKey,
   NOTHING_UNPUSHED,
   type ConversationStorage,
+  type ServerPoint,
   type StoredStage,
   type StoredStages,
   type Unpushed,
@@ -26,6 +28,8 @@ export type ConversationListener = (conversation: Conversation) => void;
 
 /** What a direct writer knows the backend lacks of the map it hands over: answer ids by stage. */
 export type UnpushedAnswers = Readonly<Record<string, readonly string[]>>;
+/** Where the backend's copy of each stage stood when the writer's map took all of it in. */
+export type ServerPoints = Readonly<Record<string, ServerPoint>>;
 
 type Conversations = Map<string, Conversation>;
 
@@ -55,6 +59,9 @@ export function createConversationStore({
   let synced = new Map<string, Conversation>();
   // Per stage, what the backend may not have yet; stored with the stage.
   let unpushed = new Map<string, Unpushed>();
+  // Per stage, the replies of pushes not yet stored (they only cleared marks of answers still under way): their
+  // server point moves with the stage's next write.
+  let heldReceipts = new Map<string, readonly PushReceipt[]>();
   let pendingLoad: Promise<StoredStages> | null = null;
   // Bumped by resetCache, so a load or write that started before it does not touch the new map.
   let generation = 0;
@@ -157,6 +164,7 @@ export function createConversationStore({
     pendingLoad = null;
     synced = new Map();
     unpushed = new Map();
+    heldReceipts = new Map();
     generation += 1;
     listeners = new Map();
     stopWatching?.();
@@ -168,11 +176,13 @@ export function createConversationStore({
    * merged by answer id with what storage holds now, so no answer stored meanwhile is lost. Listeners of changed
    * stages are told. Given a function, the store calls it at once with the map it holds and takes its result, so the
    * writer can build on changes the store made meanwhile. `unpushed` names answers the writer could not push: the
-   * store pushes them, as it does its own. Unreadable stored text is replaced (the writer keeps a copy if it wants one).
+   * store pushes them, as it does its own. `points` are kept with their stages, for the next reconciliation.
+   * Unreadable stored text is replaced (the writer keeps a copy if it wants one).
    */
   async function adoptStoredConversations(
     stored: ConversationMap | ((held: ConversationMap) => ConversationMap),
     unpushedAnswers: UnpushedAnswers = {},
+    points: ServerPoints = {},
   ): Promise<void> {
     const startedIn = generation;
     if (!loaded) {
@@ -194,7 +204,7 @@ export function createConversationStore({
       if (!map.has(stageId) && conversation.turns.length > 0) map.set(stageId, conversation);
     }
     for (const [stageId, turnIds] of Object.entries(unpushedAnswers)) mark(stageId, turnIds, false);
-    await persist(map, true);
+    await persist(map, true, points);
     if (map !== loaded) return;
     for (const [stageId, conversation] of map) {
       if (before.get(stageId) !== conversation) notify(stageId, conversation);
@@ -242,7 +252,7 @@ export function createConversationStore({
     // Another tab writes the index last in each of its writes.
     stopWatching = kv.onChangeElsewhere((key) => {
       const map = loaded;
-      if (map && (key === null || key === STORAGE_KEYS.conversations)) void syncWithStorage(map);
+      if (map && (key === null || isConversationsKey(key))) void syncWithStorage(map);
     });
   }
 
@@ -255,9 +265,10 @@ export function createConversationStore({
    * since the last sync wins, and no answer of either side is dropped. What another writer changed comes into the
    * map; gives the stages it changed. A failed write fails the caller, the change staying in memory.
    */
-  async function persist(map: Conversations, overUnreadable = false): Promise<Set<string>> {
+  async function persist(map: Conversations, overUnreadable = false, points: ServerPoints = {}): Promise<Set<string>> {
     const startedIn = generation;
     let written = new Map<string, Conversation>();
+    const applied = new Map(heldReceipts);
     const stored = await storage.update(
       (theirs) => {
         written = new Map(map);
@@ -268,7 +279,8 @@ export function createConversationStore({
           // A stage this map let go, which nobody changed since, is left out (storage keeps it if it has answers).
           if (!map.has(stageId) && base !== undefined && stored === base) continue;
           const record = mergeStage(base, map.get(stageId), stored) as Conversation;
-          next.set(stageId, { record, unpushed: joinMarks(unpushed.get(stageId), theirs.get(stageId)?.unpushed) });
+          const server = points[stageId] ?? (applied.get(stageId) ?? []).reduce(movedPoint, theirs.get(stageId)?.server);
+          next.set(stageId, { record, unpushed: joinMarks(unpushed.get(stageId), theirs.get(stageId)?.unpushed), ...(server ? { server } : {}) });
         }
         return next;
       },
@@ -276,6 +288,8 @@ export function createConversationStore({
     );
     const changedElsewhere = new Set<string>();
     if (map !== loaded || startedIn !== generation) return changedElsewhere;
+    // The replies held are stored with this write; one that came during it waits for the next.
+    for (const [stageId, receipts] of applied) if (heldReceipts.get(stageId) === receipts) heldReceipts.delete(stageId);
     synced = new Map([...stored].map(([stageId, stage]) => [stageId, stage.record]));
     for (const stageId of map.keys()) if (!stored.has(stageId)) map.delete(stageId);
     for (const [stageId, stage] of stored) {
@@ -327,35 +341,62 @@ export function createConversationStore({
     const marks = unpushed.get(stageId);
     if (!record || !hasMarks(marks)) return null;
     const ids = new Set(marks?.turnIds);
-    const sent = record.turns.filter((turn) => ids.has(turn.id));
     const body: ConversationPushBody = {
-      turns: sent,
+      turns: record.turns.filter((turn) => ids.has(turn.id)),
       nextQuestion: record.currentSegmentOpening,
       usedQuestionIds: record.usedQuestionIds,
     };
-    return { body, onStored: () => unmark(map, stageId, body) };
+    return {
+      body,
+      onStored: (sent, receipt) => unmark(map, stageId, sent, receipt),
+      onRefused: (sent, error) => {
+        // Kept on the phone, never pushed again: the backend will not take it, and the others must not wait for it.
+        for (const turn of sent.turns) captureError(error, { where: 'syncConversation.refused', stageId, turnId: turn.id });
+        if (sent.turns.length === 0) captureError(error, { where: 'syncConversation.refused', stageId });
+        return unmark(map, stageId, sent, null);
+      },
+    };
   }
 
-  /** Unmarks what the backend now holds: answers not changed since they were sent, the fields if they are as sent. */
-  async function unmark(map: Conversations, stageId: string, sent: ConversationPushBody): Promise<void> {
+  /**
+   * Unmarks what the backend now holds: answers not changed since they were sent, the fields if they are as sent; an
+   * answer it refused goes unmarked too (it is kept here). Without a receipt, what was sent was refused whole. The
+   * stage's server point moves on when the push was merged onto the revision the point names.
+   */
+  async function unmark(map: Conversations, stageId: string, sent: ConversationPushBody, receipt: PushReceipt | null): Promise<void> {
     if (map !== loaded) return;
     const current = map.get(stageId);
     const byId = new Map(current?.turns.map((turn) => [turn.id, turn]));
-    const done = new Set(sent.turns.filter((turn) => byId.get(turn.id) === turn).map((turn) => turn.id));
+    const refused = new Set(receipt?.refused);
+    for (const id of refused) captureError(new Error('syncConversation: answer refused'), { where: 'syncConversation.refused', stageId, turnId: id });
+    const done = new Set(sent.turns.filter((turn) => receipt === null || refused.has(turn.id) || byId.get(turn.id) === turn).map((turn) => turn.id));
     const fieldsDone =
       current !== undefined &&
+      sent.nextQuestion !== undefined &&
       current.currentSegmentOpening === sent.nextQuestion &&
       sameValue(current.usedQuestionIds, sent.usedQuestionIds);
     const without = (marks: Unpushed | undefined): Unpushed => ({
       turnIds: (marks?.turnIds ?? []).filter((id) => !done.has(id)),
       stage: (marks?.stage ?? false) && !fieldsDone,
     });
+    const clearsFields = fieldsDone && (unpushed.get(stageId)?.stage ?? false);
     unpushed.set(stageId, without(unpushed.get(stageId)));
-    // Only the marks change: the records stay as storage holds them, so nothing held in memory only is stored.
+    const receipts = [...(heldReceipts.get(stageId) ?? []), ...(receipt ? [receipt] : [])];
+    // An answer still under way is marked again at its next step: clearing its mark in storage would be a write for
+    // nothing, so only memory forgets it, and the point moves with the stage's next write.
+    const underWay = (turn: Turn) => turn.status === 'pending' || turn.status === 'transcribing' || turn.status === 'chatting';
+    if (receipt !== null && refused.size === 0 && !clearsFields && sent.turns.every((turn) => !done.has(turn.id) || underWay(turn))) {
+      heldReceipts.set(stageId, receipts);
+      return;
+    }
+    // Only the marks and the point change: the records stay as storage holds them, so nothing held in memory only is stored.
     await storage.update((theirs) => {
       const stage = theirs.get(stageId);
-      return stage ? new Map(theirs).set(stageId, { ...stage, unpushed: without(stage.unpushed) }) : theirs;
+      if (!stage) return theirs;
+      const server = receipts.reduce(movedPoint, stage.server);
+      return new Map(theirs).set(stageId, { ...stage, unpushed: without(stage.unpushed), ...(server ? { server } : {}) });
     });
+    if (heldReceipts.get(stageId)?.every((held) => receipts.includes(held))) heldReceipts.delete(stageId);
   }
 
   function changeTurn(map: Conversations, stageId: string, turnId: string, change: TurnChange): boolean {
@@ -390,6 +431,13 @@ export function createConversationStore({
     /** Cancels every push waiting to go. */
     clearPushes: () => pushes.clear(),
   };
+}
+
+/** The point after a push the backend merged onto the revision the point names; else the point as it was. */
+function movedPoint(point: ServerPoint | undefined, receipt: PushReceipt): ServerPoint | undefined {
+  if (!point || receipt.revision === undefined || receipt.seq === undefined) return point;
+  if (point.device !== deviceTag(receipt.deviceId) || receipt.followsRevision !== point.revision) return point;
+  return { device: point.device, revision: receipt.revision, seq: receipt.seq };
 }
 
 // One failing screen must not keep the others from hearing of the change, nor fail the store operation.

@@ -15,6 +15,7 @@ import {
   loadConversation,
   resetCache,
   updateConversation,
+  updateTurn,
 } from './conversation-store';
 import { getDeviceId, overrideDeviceId } from './device-id';
 import { initialSyncAll, UNREADABLE_BACKUP_PREFIX } from './initial-sync';
@@ -67,7 +68,7 @@ async function storedLocal(): Promise<Record<string, Record<string, unknown>>> {
   return ((await storedConversations()) ?? {}) as unknown as Record<string, Record<string, unknown>>;
 }
 
-type Sent = { method: string; url: string; body: unknown };
+type Sent = { method: string; url: string; body: unknown; replyBytes?: number };
 let sent: Sent[];
 const realFetch = globalThis.fetch;
 /** Runs before a request goes out; lets a test act while the reconciliation waits for the backend. */
@@ -80,7 +81,9 @@ beforeAll(() => {
     const request = { method: init?.method ?? 'GET', url, body: text === '' ? undefined : JSON.parse(text) };
     sent.push(request);
     await beforeSend(request);
-    return realFetch(input, init);
+    const response = await realFetch(input, init);
+    Object.assign(request, { replyBytes: (await response.clone().arrayBuffer()).byteLength });
+    return response;
   });
 });
 
@@ -296,7 +299,7 @@ describe('initialSyncAll against the real backend', () => {
     await kv.set('user_profile', JSON.stringify(profile));
     sent = [];
     await initialSyncAll(server.baseUrl);
-    expect(sent.map((r) => `${r.method} ${path(r)}`).slice(0, 2)).toEqual(['POST /api/devices/profile', 'GET /api/conversations']);
+    expect(sent.map((r) => `${r.method} ${path(r)}`).slice(0, 2)).toEqual(['POST /api/devices/profile', 'GET /api/conversations/summary']);
     expect(sent[0]?.body).toEqual(profile);
     const back = await realFetch(`${server.baseUrl}/api/devices/profile`, { headers: { 'X-Device-Id': await getDeviceId() } });
     expect(((await back.json()) as { profile: unknown }).profile).toEqual(profile);
@@ -307,6 +310,113 @@ describe('initialSyncAll against the real backend', () => {
     await initialSyncAll(server.baseUrl);
     expect(sent.some((r) => path(r) === '/api/devices/profile')).toBe(false);
     expect(reported).not.toHaveBeenCalled();
+  });
+
+  describe('a start reads only what changed', () => {
+    const answers = (stageId: StageId, count: number, from = 0) =>
+      Array.from({ length: count }, (_, i) => turn(`t_${stageId}_${from + i}`, 1_000 + from + i, stageId, { rawTranscript: '那年冬天特别冷，我们一家人挤在一间小屋里。' }));
+    /** A phone whose `count` answers in each of two stages the backend holds: the first start pushed them, the second took its point. */
+    async function syncedPhone(count: number) {
+      await storeLocal({ youth: conversation('youth', answers('youth', count), 1), later: conversation('later', answers('later', count), 1) });
+      await initialSyncAll(server.baseUrl);
+      await initialSyncAll(server.baseUrl);
+      _clearDebouncers();
+      sent = [];
+    }
+    const requests = () => sent.map((r) => `${r.method} ${path(r)}${new URL(r.url).search}`);
+    const replyBytes = () => sent.reduce((sum, r) => sum + (r.replyBytes ?? 0), 0);
+
+    test.each([20, 400])('with nothing changed, a phone of %i answers a stage reads the summary alone and writes nothing', async (count) => {
+      await syncedPhone(count);
+      const writes = [jest.spyOn(kv, 'set'), jest.spyOn(kv, 'setMany')];
+
+      await initialSyncAll(server.baseUrl);
+
+      expect(requests()).toEqual(['GET /api/conversations/summary']);
+      expect(replyBytes()).toBeLessThan(2 * 300);
+      for (const write of writes) expect(write).not.toHaveBeenCalled();
+      for (const write of writes) write.mockRestore();
+    });
+
+    test('an answer another phone on the id pushed comes alone, and the start after it reads the summary alone again', async () => {
+      await syncedPhone(50);
+      const [added] = answers('youth', 1, 50);
+      const other = await realFetch(`${server.baseUrl}/api/conversations/youth`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Device-Id': await getDeviceId() },
+        body: JSON.stringify({ turns: [added] }),
+      });
+      expect(other.status).toBe(200);
+
+      await initialSyncAll(server.baseUrl);
+
+      expect(requests()).toEqual(['GET /api/conversations/summary', expect.stringMatching(/^GET \/api\/conversations\/youth\?since=\d+$/)]);
+      expect(replyBytes()).toBeLessThan(2_000);
+      expect(((await storedLocal()).youth?.turns as Turn[]).map((t) => t.id).slice(-2)).toEqual(['t_youth_49', 't_youth_50']);
+      sent = [];
+      await initialSyncAll(server.baseUrl);
+      expect(requests()).toEqual(['GET /api/conversations/summary']);
+    });
+
+    test('answers given since the last start are pushed by the store, and the next start reads the summary alone', async () => {
+      await syncedPhone(5);
+      // Pushed while still under way, then again finished, as the turn pipeline does.
+      await addTurn('youth', turn('t_new', 9_000, 'youth', { status: 'chatting', assistantReply: undefined }));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await updateTurn('youth', 't_new', { status: 'done', assistantReply: '真好' });
+      await updateConversation('youth', { currentSegmentOpening: '后来呢？' });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(puts().map(path)).toEqual(['/api/conversations/youth', '/api/conversations/youth']);
+      const stored = await realFetch(`${server.baseUrl}/api/conversations/youth`, { headers: { 'X-Device-Id': await getDeviceId() } });
+      expect(((await stored.json()) as { turns: Turn[] }).turns).toContainEqual(turn('t_new', 9_000, 'youth', { assistantReply: '真好' }));
+      sent = [];
+      _clearDebouncers();
+      resetCache();
+
+      await initialSyncAll(server.baseUrl);
+
+      expect(requests()).toEqual(['GET /api/conversations/summary']);
+    });
+
+    test('an answer changed beside the pushes comes, though the phone asks only for what changed since its last start', async () => {
+      await syncedPhone(3);
+      const changed = turn('t_youth_0', 1_000, 'youth', { rawTranscript: '手改' });
+      await server.db.run("UPDATE turns SET data = ? WHERE turn_id = 't_youth_0'", [JSON.stringify(changed)]);
+      // A later push does not make the hand-made change look like an old one.
+      await realFetch(`${server.baseUrl}/api/conversations/youth`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Device-Id': await getDeviceId() },
+        body: JSON.stringify({ turns: [turn('t_youth_9', 1_009, 'youth')] }),
+      });
+
+      await initialSyncAll(server.baseUrl);
+
+      expect(((await storedLocal()).youth?.turns as Turn[]).map((t) => t.rawTranscript)).toEqual([
+        '手改',
+        ...answers('youth', 3).slice(1).map((t) => t.rawTranscript),
+        '话t_youth_9',
+      ]);
+    });
+
+    test('a phone that now speaks for another id fetches that id’s stages whole, and gives it what it lacks', async () => {
+      await syncedPhone(3);
+      await overrideDeviceId(randomUUID());
+      await realFetch(`${server.baseUrl}/api/conversations/youth`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Device-Id': await getDeviceId() },
+        body: JSON.stringify({ turns: [turn('t_other', 5_000, 'youth')] }),
+      });
+
+      await initialSyncAll(server.baseUrl);
+
+      expect(requests()).toEqual([
+        'GET /api/conversations/summary',
+        'GET /api/conversations/youth',
+        'PUT /api/conversations/youth',
+        'PUT /api/conversations/later',
+      ]);
+      expect(((await storedLocal()).youth?.turns as Turn[]).map((t) => t.id)).toEqual(['t_youth_0', 't_youth_1', 't_youth_2', 't_other']);
+    });
   });
 });
 
@@ -331,10 +441,11 @@ describe('initialSyncAll without a usable backend', () => {
     later: conversation('later', [turn('t_l', 300, 'later')], 320),
   };
 
-  test('a 500 from the list: no report, every local stage pushed, the map rewritten unchanged', async () => {
+  test('a 500 from the list of a backend without the summary: no report, every local stage pushed, the map rewritten unchanged', async () => {
     await storeLocal(local);
     await initialSyncAll(stub.baseUrl);
     expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/conversations/summary',
       'GET /api/conversations',
       'PUT /api/conversations/childhood',
       'PUT /api/conversations/later',

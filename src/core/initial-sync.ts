@@ -1,178 +1,30 @@
+import { z } from 'zod';
+
 import { kv } from '@/platform/kv';
 
 import { backendFetch } from './backend';
 import { adoptStoredConversations } from './conversation-store';
 import { getDeviceId } from './device-id';
 import { readStoredProfileJson, syncProfile } from './profile';
+import { rebaseOnStoreChanges, reconcileStage, type StagePushBody } from './reconcile-stage';
+import {
+  fetchServerList,
+  fetchServerStage,
+  fetchServerSummary,
+  type ServerRead,
+  type ServerStage,
+  type ServerStageHead,
+} from './server-conversations';
 import { STORAGE_KEYS } from './storage-keys';
-import { readStoredConversations } from './stored-conversations';
+import { deviceConversations, deviceTag, readStoredConversations, type ServerPoint, type StageHead } from './stored-conversations';
 import { captureError } from './telemetry';
-import { furtherAlong, mergeStage, mergeTurns, sameValue } from './turn-merge';
-import type { Conversation, ConversationMap, Turn } from './types';
+import type { ConversationMap } from './types';
 
 /** Unreadable local text is kept under this prefix plus the time, so no earlier backup is overwritten. */
 export const UNREADABLE_BACKUP_PREFIX = `${STORAGE_KEYS.conversationsSingleValue}_unreadable_`;
 
-/** A stage record as stored or as the server sends it: any JSON object. */
-type StageRecord = Record<string, unknown>;
-type StageRecords = Record<string, StageRecord>;
-
-/** What the reconciliation sends for a stage: fields the record lacks are left out. */
-export type StagePushBody = {
-  turns?: unknown;
-  nextQuestion?: unknown;
-  usedQuestionIds?: unknown;
-  resumeHint?: unknown;
-};
-
-/** The decision for one stage: the record the result holds, and the push to send, if any. */
-export type StageReconciliation = { record: StageRecord | undefined; push: StagePushBody | undefined };
-
-function isRecord(value: unknown): value is StageRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asRecords(value: unknown): StageRecords {
-  if (!isRecord(value)) return {};
-  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, StageRecord] => isRecord(entry[1])));
-}
-
-function turnsOf(record: StageRecord | undefined): StageRecord[] {
-  return Array.isArray(record?.turns) ? record.turns.filter(isRecord) : [];
-}
-
-function time(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function isNewer(a: StageRecord, b: StageRecord): boolean {
-  const ta = time(a.updatedAt);
-  const tb = time(b.updatedAt);
-  return ta !== undefined && tb !== undefined && ta > tb;
-}
-
-/** The stage push built from a record: `turns`, `nextQuestion`, `usedQuestionIds`, `resumeHint` where it has them. */
-export function stagePushBody(record: StageRecord): StagePushBody {
-  const body: StagePushBody = {};
-  for (const field of ['turns', 'nextQuestion', 'usedQuestionIds', 'resumeHint'] as const) {
-    if (record[field] !== undefined) body[field] = record[field];
-  }
-  return body;
-}
-
-type Side = 'server' | 'local' | 'neither';
-
-/**
- * The answers of both sides by id, in time order, and those of them the server lacks. Of two copies of an answer the
- * one further along wins; at the same step the newer side's, and when neither side is newer each keeps its own.
- */
-function reconcileTurns(
-  server: readonly StageRecord[],
-  local: readonly StageRecord[],
-  newer: Side,
-): { turns: StageRecord[]; serverLacks: StageRecord[] } {
-  const serverById = new Map(server.map((turn) => [turn.id, turn]));
-  const serverLacks: StageRecord[] = [];
-  const kept = local.map((mine) => {
-    const theirs = serverById.get(mine.id);
-    serverById.delete(mine.id);
-    if (theirs === undefined) {
-      serverLacks.push(mine);
-      return mine;
-    }
-    if (sameValue(mine, theirs)) return mine;
-    const ahead = furtherAlong(mine as Turn, theirs as Turn) === theirs ? 'server' : furtherAlong(theirs as Turn, mine as Turn) === mine ? 'local' : newer;
-    if (ahead === 'server') return theirs;
-    if (ahead === 'local') serverLacks.push(mine);
-    return mine;
-  });
-  const turns = mergeTurns(undefined, kept as Turn[], [...serverById.values()] as Turn[]) as unknown as StageRecord[];
-  return { turns, serverLacks };
-}
-
-const sameField = (local: StageRecord, server: StageRecord, field: string) =>
-  local[field] === undefined || sameValue(local[field], server[field]);
-
-/**
- * The newer side wins a stage's fields. Answers join by id from both sides, so none is lost; the push carries only
- * what the server lacks (it merges by id), and nothing when it lacks nothing.
- */
-export function reconcileStage(
-  stageId: string,
-  server: StageRecord | undefined,
-  local: StageRecord | undefined,
-): StageReconciliation {
-  if (!server) return { record: local, push: local ? stagePushBody(local) : undefined };
-  const newer: Side = !local || isNewer(server, local) ? 'server' : isNewer(local, server) ? 'local' : 'neither';
-  const { turns, serverLacks } = reconcileTurns(turnsOf(server), turnsOf(local), newer);
-  if (newer === 'server') {
-    const record: StageRecord = {
-      stageId,
-      turns,
-      nextQuestion: server.nextQuestion,
-      usedQuestionIds: Array.isArray(server.usedQuestionIds) ? server.usedQuestionIds : [],
-      updatedAt: server.updatedAt,
-    };
-    if (server.resumeHint !== undefined && server.resumeHint !== null) record.resumeHint = server.resumeHint;
-    for (const field of ['memoirSections', 'memoirText', 'memoirGeneratedAt'] as const) {
-      if (local?.[field] !== undefined) record[field] = local[field];
-    }
-    return { record: dropUndefined(record), push: serverLacks.length > 0 ? { turns: serverLacks } : undefined };
-  }
-  const record = local as StageRecord;
-  const localTurns = turnsOf(local);
-  const kept = turns.length === localTurns.length && turns.every((turn, at) => turn === localTurns[at]) ? record : { ...record, turns };
-  const fieldsDiffer =
-    newer === 'local' && !['nextQuestion', 'usedQuestionIds', 'resumeHint'].every((field) => sameField(record, server, field));
-  if (serverLacks.length === 0 && !fieldsDiffer) return { record: kept, push: undefined };
-  const { turns: _all, ...fields } = fieldsDiffer ? stagePushBody(record) : {};
-  return { record: kept, push: { ...fields, turns: serverLacks } };
-}
-
-function dropUndefined(record: StageRecord): StageRecord {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
-}
-
-/** Stage ids of both sides, once each: the server's in its order, then the local ones it lacks. */
-function stageIdsToVisit(server: StageRecords, local: StageRecords): string[] {
-  return [...Object.keys(server), ...Object.keys(local).filter((id) => !(id in server))];
-}
-
-/**
- * The reconciled map laid over what the store holds now: a stage the store changed since the reconciliation read it
- * keeps those changes, and the reconciled fields and answers come in wherever the store left them as read.
- */
-export function rebaseOnStoreChanges(result: StageRecords, readAtStart: StageRecords, heldNow: StageRecords): ConversationMap {
-  const ids = [...Object.keys(result), ...Object.keys(heldNow).filter((id) => !(id in result))];
-  const asRecord = (record: StageRecord | undefined) => record as Conversation | undefined;
-  return Object.fromEntries(
-    ids.map((stageId) => [
-      stageId,
-      mergeStage(asRecord(readAtStart[stageId]), asRecord(heldNow[stageId]), asRecord(result[stageId])) as Conversation,
-    ]),
-  );
-}
-
-async function fetchServerConversations(apiBase: string): Promise<StageRecords> {
-  let response: Response;
-  try {
-    response = await backendFetch('/api/conversations', { baseUrl: apiBase });
-  } catch (error) {
-    captureError(error, { where: 'initialSyncAll.serverFetch' });
-    return {};
-  }
-  if (!response.ok) return {};
-  try {
-    const reply: unknown = await response.json();
-    return isRecord(reply) ? asRecords(reply.conversations) : {};
-  } catch (error) {
-    captureError(error, { where: 'initialSyncAll.serverFetch' });
-    return {};
-  }
-}
-
 /** Reads the local map; unreadable text is kept under a backup key and the phone goes on from the server's copy. */
-async function readLocalConversations(): Promise<StageRecords> {
+async function readLocalConversations(): Promise<ConversationMap> {
   const stored = await readStoredConversations();
   if (stored.kind === 'none') return {};
   if (stored.kind === 'unreadable') {
@@ -188,51 +40,145 @@ async function keepUnreadable(text: string, error: unknown): Promise<void> {
   captureError(error, { where: 'initialSyncAll.localUnreadable', backupKey, length: text.length });
 }
 
-/** Whether the server stored the push; a failure to reach it is reported. */
-async function pushStage(apiBase: string, stageId: string, body: StagePushBody): Promise<boolean> {
+const pushReplySchema = z
+  .looseObject({ revision: z.string(), seq: z.number(), followsRevision: z.string().nullable() })
+  .or(z.unknown().transform(() => null));
+
+/** The server's reply to a stage push it stored (its standing, where it tells it), or null when it did not store it. */
+async function pushStage(apiBase: string, stageId: string, body: StagePushBody): Promise<z.output<typeof pushReplySchema> | false> {
   try {
     const reply = await backendFetch(`/api/conversations/${encodeURIComponent(stageId)}`, {
       method: 'PUT',
       baseUrl: apiBase,
       json: body,
     });
-    return reply.ok;
+    if (!reply.ok) return false;
+    return pushReplySchema.parse(await reply.json().catch(() => null));
   } catch (error) {
     captureError(error, { where: 'initialSyncAll.pushStage', stageId });
     return false;
   }
 }
 
-function answerIds(turns: unknown): string[] {
-  return Array.isArray(turns) ? turns.filter(isRecord).flatMap((turn) => (typeof turn.id === 'string' ? [turn.id] : [])) : [];
-}
-
 /** The profile goes as stored, all its fields; text that is no profile record is not sent. */
 async function pushStoredProfile(apiBase: string): Promise<void> {
   const stored = await readStoredProfileJson();
-  if (stored.kind === 'value' && isRecord(stored.value)) await syncProfile(apiBase, stored.value);
+  const value = stored.kind === 'value' ? stored.value : null;
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) await syncProfile(apiBase, value as Record<string, unknown>);
 }
 
 /**
- * Reconciles the phone's conversations with the backend's, stage by stage, and pushes the stored profile.
+ * What the server holds, as far as the phone needs it: the summary of each stage (a backend that has none gives its
+ * whole list instead), or nothing when it cannot be read.
+ */
+type ServerView =
+  | { kind: 'summary'; heads: Record<string, ServerStageHead> }
+  | { kind: 'list'; stages: Record<string, ServerStage> }
+  | { kind: 'none' };
+
+function reportUnreadable<T>(read: ServerRead<T>): void {
+  if (read.kind === 'failed') captureError(read.error, { where: 'initialSyncAll.serverFetch' });
+}
+
+async function serverView(apiBase: string): Promise<ServerView> {
+  const summary = await fetchServerSummary(apiBase);
+  if (summary.kind === 'value') return { kind: 'summary', heads: summary.value };
+  // A backend from before the summary: its whole list, as the phone always read it.
+  if (summary.kind === 'refused' && summary.status === 404) {
+    const list = await fetchServerList(apiBase);
+    reportUnreadable(list);
+    return list.kind === 'value' ? { kind: 'list', stages: list.value } : { kind: 'none' };
+  }
+  reportUnreadable(summary);
+  return { kind: 'none' };
+}
+
+/** The point the phone keeps for a stage, when it is this device's. */
+function ownPoint(head: StageHead | undefined, tag: string): ServerPoint | undefined {
+  return head?.server?.device === tag ? head.server : undefined;
+}
+
+/** Stage ids of both sides, once each: the server's in its order, then the local ones it lacks. */
+function stageIdsToVisit(server: Iterable<string>, local: Iterable<string>): string[] {
+  const ids = [...server];
+  const seen = new Set(ids);
+  return [...ids, ...[...local].filter((id) => !seen.has(id))];
+}
+
+/**
+ * The stages the phone must look at: with a summary, only those whose server revision is not the one the phone last
+ * held all of, and those only one side has; else every stage.
+ */
+function stagesToVisit(view: ServerView, heads: ReadonlyMap<string, StageHead> | null, tag: string): string[] {
+  if (view.kind === 'none') return heads ? [...heads.keys()] : [];
+  if (view.kind === 'list') return stageIdsToVisit(Object.keys(view.stages), heads?.keys() ?? []);
+  return stageIdsToVisit(Object.keys(view.heads), heads?.keys() ?? []).filter((stageId) => {
+    const head = view.heads[stageId];
+    const point = ownPoint(heads?.get(stageId), tag);
+    return heads === null || head === undefined || head.revision === null || point?.revision !== head.revision;
+  });
+}
+
+/** The server's record of each stage to visit: from the list, or fetched one by one with only what changed. */
+async function serverStages(
+  apiBase: string,
+  view: ServerView,
+  visit: readonly string[],
+  heads: ReadonlyMap<string, StageHead> | null,
+  tag: string,
+): Promise<Map<string, ServerStage>> {
+  if (view.kind === 'list') return new Map(visit.flatMap((stageId) => (view.stages[stageId] ? [[stageId, view.stages[stageId]]] : [])));
+  if (view.kind === 'none') return new Map();
+  const fetched = await Promise.all(
+    visit
+      .filter((stageId) => view.heads[stageId] !== undefined)
+      .map(async (stageId) => {
+        const read = await fetchServerStage(apiBase, stageId, ownPoint(heads?.get(stageId), tag)?.seq);
+        if (read.kind === 'failed') captureError(read.error, { where: 'initialSyncAll.stageFetch', stageId });
+        return [stageId, read] as const;
+      }),
+  );
+  return new Map(fetched.flatMap(([stageId, read]) => (read.kind === 'value' ? [[stageId, read.value]] : [])));
+}
+
+/**
+ * Reconciles the phone's conversations with the backend's, stage by stage, and pushes the stored profile. The
+ * summary comes first; a stage whose server revision is the one the phone last held all of is left as it is, and of
+ * the others only what changed since is fetched. With nothing changed nothing but the summary is read.
  * Never fails: every failure is reported.
  */
 export async function initialSyncAll(apiBase: string): Promise<void> {
   try {
-    await getDeviceId();
+    const tag = deviceTag(await getDeviceId());
     await pushStoredProfile(apiBase);
-    const server = await fetchServerConversations(apiBase);
+    const view = await serverView(apiBase);
+    const heads = await deviceConversations.readHeads();
+    const visit = stagesToVisit(view, heads, tag);
+    if (visit.length === 0 && heads !== null) return;
+    const server = await serverStages(apiBase, view, visit, heads, tag);
     const local = await readLocalConversations();
-    const result: StageRecords = { ...local };
+    const result: Record<string, ConversationMap[string]> = { ...local };
     // Answers whose push did not reach the server: the store pushes them again until it does.
     const unpushed: Record<string, string[]> = {};
-    for (const stageId of stageIdsToVisit(server, local)) {
-      const { record, push } = reconcileStage(stageId, server[stageId], local[stageId]);
+    const points: Record<string, ServerPoint> = {};
+    // Without the stages' heads every stage is looked at, those only the phone has among them.
+    const serverIds = view.kind === 'summary' ? Object.keys(view.heads) : view.kind === 'list' ? Object.keys(view.stages) : [];
+    for (const stageId of heads === null ? stageIdsToVisit(serverIds, Object.keys(local)) : visit) {
+      const fetched = server.get(stageId);
+      // A stage the summary names whose fetch failed is left as it is, to be looked at next time.
+      if (view.kind === 'summary' && view.heads[stageId] !== undefined && fetched === undefined) continue;
+      const { record, push } = reconcileStage(stageId, fetched, local[stageId]);
       if (record) result[stageId] = record;
-      if (push && !(await pushStage(apiBase, stageId, push))) unpushed[stageId] = answerIds(push.turns);
+      let point = fetched?.point;
+      if (push) {
+        const stored = await pushStage(apiBase, stageId, push);
+        if (stored === false) unpushed[stageId] = (push.turns ?? []).map((turn) => turn.id);
+        else if (point && stored?.followsRevision === point.revision) point = { revision: stored.revision, seq: stored.seq };
+      }
+      if (point) points[stageId] = { device: tag, ...point };
     }
     // The store takes the map and stores it in the same step, so no store write can fall between the two.
-    await adoptStoredConversations((held) => rebaseOnStoreChanges(result, local, held as StageRecords), unpushed);
+    await adoptStoredConversations((held) => rebaseOnStoreChanges(result, local, held), unpushed, points);
   } catch (error) {
     captureError(error, { where: 'initialSyncAll' });
   }

@@ -5,6 +5,11 @@ export const STORAGE_KEYS = {
    * piece ("memoir_conversations_v2.{stage}.{unique}") holds a run of the stage's answers (core/stored-conversations).
    */
   conversations: 'memoir_conversations_v2',
+  /**
+   * Prefix of the journal of the conversations: each key ("memoir_conversations_log.{n}.{unique}") holds what one write
+   * changed since the index, until the journal is folded into the pieces and the index (core/stored-conversations).
+   */
+  conversationsJournal: 'memoir_conversations_log.',
   /** The whole map in one value, as earlier versions kept it; moved into pieces once and removed (core/stored-conversations). */
   conversationsSingleValue: 'memoir_conversations',
   /** The flat answer list of old versions, read once by the migration and removed (core/migration). */

@@ -3,7 +3,7 @@ import { createInProcessLock } from '@/platform/storage-lock/in-process-lock';
 import { createConversationStore } from './conversation-store';
 import { PIECE_BYTES } from './conversation-pieces';
 import { STAGE_IDS } from './stages';
-import { conversationStorage } from './stored-conversations';
+import { conversationStorage, JOURNAL_MAX_ENTRIES } from './stored-conversations';
 import { finishedAnswer, memoirOf, REPLY_TEXT } from './testing/memoir-fixture';
 import { ANDROID_READ_LIMIT_BYTES, memoryStorage, type MemoryStorage } from './testing/memory-storage';
 import type { Conversation, Turn } from './types';
@@ -146,5 +146,86 @@ describe('the move from the single value of earlier versions', () => {
     expect(youth?.turns.map((t) => [t.id, t.status])).toEqual(stage.turns.slice(0, 3).map((t) => [t.id, 'done']));
     expect(youth?.updatedAt).toBe(1_800_000_000_000);
     expect(storage.values.has(SINGLE_KEY)).toBe(false);
+  });
+});
+
+describe('the journal of small writes', () => {
+  const PIECE = /^memoir_conversations_v2\./;
+  const JOURNAL = /^memoir_conversations_log\./;
+  const INDEX = 'memoir_conversations_v2';
+
+  /** What a step wrote: the keys it set to a new value, with their sizes in bytes. */
+  async function written(storage: MemoryStorage, step: () => Promise<unknown>): Promise<[string, number][]> {
+    const before = new Map(storage.values);
+    await step();
+    return [...storage.values].filter(([key, value]) => before.get(key) !== value).map(([key, value]) => [key, Buffer.byteLength(value)]);
+  }
+
+  /** Small changes of the stage's fields until one of them folds the journal into pieces and the index; its writes. */
+  async function untilFolded(storage: MemoryStorage, store: ReturnType<typeof start>): Promise<[string, number][]> {
+    for (let n = 0; n < 1_000; n += 1) {
+      const keys = await written(storage, () => store.updateConversation('childhood', { currentSegmentOpening: `问${n}` }));
+      if (keys.some(([key]) => key === INDEX)) return keys;
+    }
+    throw new Error('the journal never folded');
+  }
+
+  test('each stored state of an answer is one small write; the answer still under way at a fold stays out of its pieces', async () => {
+    const storage = memoryStorage();
+    const store = start(storage);
+    await store.adoptStoredConversations(memoir(60));
+    for (let n = 0; n < 30; n += 1) await store.addTurn('childhood', finishedAnswer('childhood', 40_000 + n));
+    const answer = finishedAnswer('childhood', 50_000, { status: 'pending', assistantReply: undefined });
+    const added = await written(storage, () => store.addTurn('childhood', answer));
+    expect(added).toEqual([[expect.stringMatching(JOURNAL), expect.any(Number)]]);
+    const step = await written(storage, () => store.updateTurn('childhood', answer.id, { status: 'transcribing' }));
+    expect(step).toEqual([[expect.stringMatching(JOURNAL), expect.any(Number)]]);
+    expect(step[0]?.[1]).toBeLessThan(200);
+
+    const firstFold = await untilFolded(storage, store);
+    const folded = firstFold.filter(([key]) => PIECE.test(key)).map(([key]) => key);
+    expect(folded.length).toBeGreaterThan(0);
+    await store.updateTurn('childhood', answer.id, { status: 'done', assistantReply: REPLY_TEXT });
+    // The next fold lays the finished answer into a piece of its own and writes none of the first fold's again.
+    const secondFold = await untilFolded(storage, store);
+    expect(secondFold.map(([key]) => key).filter((key) => folded.includes(key))).toEqual([]);
+    for (const key of folded) expect(storage.values.has(key)).toBe(true);
+
+    const again = await start(storage).loadConversation('childhood');
+    expect(again?.turns).toHaveLength((memoir(60).childhood?.turns.length ?? 0) + 31);
+    expect(again?.turns.at(-1)).toEqual({ ...answer, status: 'done', assistantReply: REPLY_TEXT });
+  });
+
+  test('a fold cut off at any step leaves either the map before it or the map after it', async () => {
+    // A journal one entry short of folding, and an answer under way that the next write finishes.
+    const template = memoryStorage();
+    const store = start(template);
+    await store.adoptStoredConversations(memoir(40));
+    const answer = finishedAnswer('childhood', 9_000, { status: 'chatting', assistantReply: undefined });
+    await store.addTurn('childhood', answer);
+    const entries = () => [...template.values.keys()].filter((key) => JOURNAL.test(key)).length;
+    for (let n = 0; entries() < JOURNAL_MAX_ENTRIES; n += 1) await store.updateConversation('childhood', { currentSegmentOpening: `问${n}` });
+    const copy = () => {
+      const storage = memoryStorage();
+      for (const [key, value] of template.values) storage.values.set(key, value);
+      return storage;
+    };
+    const finish = (storage: MemoryStorage) => start(storage).updateTurn('childhood', answer.id, { status: 'done', assistantReply: REPLY_TEXT });
+
+    const probe = copy();
+    const folding = await written(probe, () => finish(probe));
+    expect(folding.map(([key]) => key)).toContain(INDEX);
+    const steps = probe.steps;
+
+    for (let killedAt = 0; killedAt <= steps; killedAt += 1) {
+      const storage = copy();
+      storage.crashAfter(killedAt);
+      await finish(storage).catch(() => undefined);
+      storage.restart();
+
+      const childhood = (await start(storage).loadConversation('childhood'))?.turns ?? [];
+      expect(childhood.map((t) => t.id)).toEqual([...(memoir(40).childhood?.turns ?? []).map((t) => t.id), answer.id]);
+      expect(['chatting', 'done']).toContain(childhood.at(-1)?.status);
+    }
   });
 });

@@ -35,6 +35,16 @@ describe('mergeTurns: three copies of a stage, by answer id', () => {
     expect(ids(merged)).toEqual(['t_1:done:好']);
   });
 
+  // A copy written before the recording's key or the reply came in is as far along as the one after it.
+  test.each<[string, Partial<Turn>, Partial<Turn>, Partial<Turn>]>([
+    ['the recording’s key only the other copy has is kept', { rawTranscript: '改过' }, { audioOssKey: 'audio/t_1.m4a' }, { rawTranscript: '改过', audioOssKey: 'audio/t_1.m4a' }],
+    ['the reply only the other copy has is kept', {}, { assistantReply: '真好' }, { assistantReply: '真好' }],
+    ['where both have a field, this side’s', { assistantReply: '甲' }, { assistantReply: '乙', audioOssKey: 'k' }, { assistantReply: '甲', audioOssKey: 'k' }],
+  ])('both at the same step: %s', (_name, mine, theirs, kept) => {
+    const [merged] = mergeTurns(base, [turn('t_1', 'done', mine)], [turn('t_1', 'done', theirs)]);
+    expect(merged).toEqual(turn('t_1', 'done', kept));
+  });
+
   test('a retry of this side (error back to pending) stands when the other side only holds the older error', () => {
     const start = [turn('t_1', 'error')];
     expect(ids(mergeTurns(start, [turn('t_1', 'pending')], [turn('t_1', 'error')]))).toEqual(['t_1:pending']);

@@ -88,6 +88,21 @@ describe('chat stream parser', () => {
     expect(result.outcome).toEqual(outcome);
   });
 
+  // The backend's chunk events are read without JSON.parse where nothing needs decoding: they must read exactly as JSON does.
+  test.each<[string, string, string[]]>([
+    ['plain text', 'data: {"type":"chunk","text":"慢慢说"}', ['慢慢说']],
+    ['an escaped quote', 'data: {"type":"chunk","text":"他说\\"好\\""}', ['他说"好"']],
+    ['escaped line feed and unicode', 'data: {"type":"chunk","text":"一\\n\\u4e8c"}', ['一\n二']],
+    ['a text ending in an escaped backslash', 'data: {"type":"chunk","text":"a\\\\"}', ['a\\']],
+    ['an escaped "} inside the text', 'data: {"type":"chunk","text":"a\\"}b"}', ['a"}b']],
+    ['a raw tab, which JSON refuses', 'data: {"type":"chunk","text":"a\tb"}', []],
+    ['a stray quote after the text', 'data: {"type":"chunk","text":"a"}"}', []],
+    ['a field after the text', 'data: {"type":"chunk","text":"a","n":1}', ['a']],
+    ['an empty text', 'data: {"type":"chunk","text":""}', ['']],
+  ])('a chunk event with %s reads as JSON reads it', (_name, line, calls) => {
+    expect(run([`${line}\n\n`]).calls).toEqual(calls);
+  });
+
   test('a CRLF stream holds no separator: all of it is one block at completion', () => {
     const crlf = (payload: unknown) => `data: ${JSON.stringify(payload)}\r\n\r\n`;
     const { calls, at, outcome } = run([crlf({ type: 'chunk', text: 'A' }), crlf({ type: 'chunk', text: 'B' }), crlf({ type: 'done' })]);

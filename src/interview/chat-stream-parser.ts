@@ -45,6 +45,23 @@ function parsePayload(line: string): Payload | undefined {
   return typeof parsed === 'object' && parsed !== null ? (parsed as Payload) : undefined;
 }
 
+// The backend's own chunk event, as it writes every piece of a reply.
+const CHUNK_HEAD = 'data: {"type":"chunk","text":"';
+const CHUNK_END = '"}';
+const FIRST_PRINTABLE = 0x20;
+
+/**
+ * The text of a chunk event written exactly as the backend writes it, when it holds nothing JSON would decode (no
+ * escape, quote or control character): the same text JSON.parse gives, without building an object for each piece.
+ */
+function plainChunkText(line: string): string | undefined {
+  if (!line.startsWith(CHUNK_HEAD) || !line.endsWith(CHUNK_END)) return undefined;
+  const end = line.length - CHUNK_END.length;
+  if (line.indexOf('"', CHUNK_HEAD.length) !== end || line.indexOf('\\', CHUNK_HEAD.length) >= 0) return undefined;
+  for (let at = CHUNK_HEAD.length; at < end; at += 1) if (line.charCodeAt(at) < FIRST_PRINTABLE) return undefined;
+  return line.slice(CHUNK_HEAD.length, end);
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -70,6 +87,12 @@ export function createChatStreamParser(onChunk?: (reply: string) => void): ChatS
   let error: string | undefined;
 
   const processLine = (line: string) => {
+    const text = plainChunkText(line);
+    if (text !== undefined) {
+      reply += text;
+      onChunk?.(reply);
+      return;
+    }
     const payload = parsePayload(line);
     if (!payload) return;
     if (payload.type === 'chunk' && typeof payload.text === 'string') {

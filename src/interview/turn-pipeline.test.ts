@@ -352,16 +352,24 @@ describe('processTurn', () => {
   });
 
   describe('a failed store write after the reply has arrived', () => {
+    // Whether the store writes one key or several, a write that stores the finished answer fails.
     const failDoneWrites = (times: number) => {
       const setMany = kv.setMany.bind(kv);
       let left = times;
-      return jest.spyOn(kv, 'setMany').mockImplementation(async (entries) => {
-        if (entries.some(([, value]) => value.includes('"status":"done"')) && left > 0) {
-          left -= 1;
-          throw new Error('QuotaExceededError');
-        }
+      const failing = (entries: readonly (readonly [string, string])[]) => {
+        if (!entries.some(([, value]) => value.includes('"status":"done"')) || left === 0) return false;
+        left -= 1;
+        return true;
+      };
+      const many = jest.spyOn(kv, 'setMany').mockImplementation(async (entries) => {
+        if (failing(entries)) throw new Error('QuotaExceededError');
         return setMany(entries);
       });
+      const one = jest.spyOn(kv, 'set').mockImplementation(async (key, value) => {
+        if (failing([[key, value]])) throw new Error('QuotaExceededError');
+        return setMany([[key, value]]);
+      });
+      return { mockRestore: () => [many, one].forEach((spy) => spy.mockRestore()) };
     };
 
     test('is tried again as a write: one chat request, the reply stored', async () => {

@@ -105,6 +105,7 @@ test('a data directory of the earlier backend upgrades in place: every row, file
       { version: 7 },
       { version: 8 },
       { version: 9 },
+      { version: 11 },
       { version: 12 },
     ]);
   } finally {

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock';
 import type { Db, SqlValue } from '../db';
 import { statementGroups, valuesList } from '../db/rows';
 import { STAGE_IDS } from '../schemas';
-import { knownStages, sameJson, type KnownStage } from './known-stages';
+import { knownStages, sameJson, type KnownStage, type KnownTurn } from './known-stages';
 
 /** Characters of answer text the process remembers of the stages it merged last (a little more in memory). */
 const KNOWN_STAGES_BUDGET = 16_000_000;
@@ -53,12 +54,6 @@ function turnProgress(turn: Readonly<Record<string, unknown>>): number {
   return typeof turn.status === 'string' ? (PROGRESS[turn.status] ?? 0) : 0;
 }
 
-/** The same ranking in SQL, over a column holding a turn's JSON; only constants go into the text. */
-function progressSql(dialect: Db['dialect'], column: string): string {
-  const cases = Object.entries(PROGRESS).map(([status, rank]) => `WHEN '${status}' THEN ${rank}`);
-  return `(CASE ${dialect.jsonText(column, 'status')} ${cases.join(' ')} ELSE 0 END)`;
-}
-
 /** Whether the turn's keys begin as stored: `id`, then `createdAt` when it has one. */
 function beginsInStoredOrder(turn: StoredTurn): boolean {
   let position = 0;
@@ -78,17 +73,6 @@ function storedText(turn: StoredTurn): string {
   return JSON.stringify(Object.hasOwn(turn, 'createdAt') ? { id: turn.id, createdAt: turn.createdAt, ...fields } : { id: turn.id, ...fields });
 }
 
-/** The parameters of the turns' upsert, row after row, and the length of each turn's text. */
-function turnRows(deviceId: string, stageId: string, turns: readonly StoredTurn[], sizes: Map<string, number>): SqlValue[] {
-  const params: SqlValue[] = [];
-  for (const turn of turns) {
-    const text = storedText(turn);
-    sizes.set(turn.id, text.length);
-    params.push(deviceId, stageId, turn.id, createdAtOf(turn), text);
-  }
-  return params;
-}
-
 /** The stage's own fields the push carries, as column and stored value; the column names are constants. */
 function stageFields(push: ConversationPush): [string, SqlValue][] {
   const fields: [string, SqlValue][] = [];
@@ -99,22 +83,42 @@ function stageFields(push: ConversationPush): [string, SqlValue][] {
 }
 
 /**
- * One row per turn id, in the order of first appearance: of two copies the one further along, at equal progress the
- * later one (as upserts in turn would).
+ * Of a stored and a pushed copy of one answer, the one the stage keeps: the one further along (a stale tab or phone
+ * must not move an answer back); at equal progress the pushed one, with the fields only the stored one has, so that a
+ * copy written before the recording's key or the reply arrived never drops them.
  */
+function keptCopy(stored: StoredTurn, pushed: StoredTurn): StoredTurn {
+  const before = turnProgress(stored);
+  const after = turnProgress(pushed);
+  if (before > after) return stored;
+  if (after > before) return pushed;
+  for (const key in stored) if (!Object.hasOwn(pushed, key)) return { ...stored, ...pushed };
+  return pushed;
+}
+
+/** One copy per turn id, in the order of first appearance, merged as a later push would merge with an earlier one. */
 function latestVersions(turns: readonly StoredTurn[]): StoredTurn[] {
   const byId = new Map<string, StoredTurn>();
   for (const turn of turns) {
     const kept = byId.get(turn.id);
-    if (!kept || turnProgress(turn) >= turnProgress(kept)) byId.set(turn.id, turn);
+    byId.set(turn.id, kept === undefined ? turn : keptCopy(kept, turn));
   }
   return [...byId.values()];
 }
 
-/** The stage's own columns as stored, and its revision. */
-type StageRow = { next_question: string; used_question_ids: string; resume_hint: string | null; revision: string | null };
+/** The stage's own columns as stored, its revision and change numbers. */
+type StageRow = {
+  next_question: string;
+  used_question_ids: string;
+  resume_hint: string | null;
+  revision: string | null;
+  seq: number;
+  seq_floor: number;
+};
 
 const STAGE_COLUMNS = ['next_question', 'used_question_ids', 'resume_hint'] as const;
+/** What a stage row holds before any push has set its fields (the columns' defaults). */
+const DEFAULT_FIELDS: Readonly<Record<(typeof STAGE_COLUMNS)[number], SqlValue>> = { next_question: '', used_question_ids: '[]', resume_hint: null };
 
 /** The pushed turns that may differ from the stage as this process knows it: all of them when it knows nothing. */
 function unknownTurns(known: KnownStage | undefined, turns: readonly StoredTurn[]): readonly StoredTurn[] {
@@ -125,18 +129,35 @@ function unknownTurns(known: KnownStage | undefined, turns: readonly StoredTurn[
   });
 }
 
+/**
+ * Where a stage stands once a push is merged. `followsRevision` is the revision the push was merged onto, given only
+ * when the stage now holds every pushed answer exactly as pushed: a phone that last saw that revision knows the stage
+ * whole again. The phone's own copy of the reply, `revision` and `seq`, tell it what to fetch at its next start.
+ */
+export type PushOutcome = StageSummary & { revision: string; seq: number; followsRevision: string | null };
+
+/** A stage as the phone fetches it at start: all its answers, or those changed after the phone last looked. */
+export type FetchedStage = ServerConversation & {
+  turnCount: number;
+  revision: string;
+  seq: number;
+  /** Whether `turns` are all the stage holds; else only those changed after the `since` asked. */
+  complete: boolean;
+};
+
+/** A stage in the summary a phone reads first at start. */
+export type StageHead = StageSummary & { stageId: string; revision: string | null; seq: number };
+
 /** The stored interview of each device, one record per stage, turns kept one row each so pushes merge. */
-export function conversationsRepository(db: Db, options: { knownBudget?: number } = {}) {
+export function conversationsRepository(db: Db, now: Clock, options: { knownBudget?: number } = {}) {
   const known = knownStages(options.knownBudget ?? KNOWN_STAGES_BUDGET);
   const turnUpserts = new Map<number, string>();
+  // Whether to write each row is decided beforehand, under the stage's lock, so the statement writes what it is given.
   const upsertTurnsSql = (rowCount: number): string => {
     const cached = turnUpserts.get(rowCount);
     if (cached !== undefined) return cached;
-    const sql = `INSERT INTO turns (device_id, stage_id, turn_id, created_at, data) VALUES ${valuesList(rowCount, 5)}
-       ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data
-       WHERE turns.data IS DISTINCT FROM excluded.data
-         AND ${progressSql(db.dialect, 'excluded.data')} >= ${progressSql(db.dialect, 'turns.data')}
-       RETURNING turn_id`;
+    const sql = `INSERT INTO turns (device_id, stage_id, turn_id, created_at, data, seq) VALUES ${valuesList(rowCount, 6)}
+       ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data, seq = excluded.seq`;
     turnUpserts.set(rowCount, sql);
     return sql;
   };
@@ -146,7 +167,7 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
     const key = columns.join(',');
     const cached = stageUpserts.get(key);
     if (cached !== undefined) return cached;
-    const names = [...columns, 'revision'];
+    const names = [...columns, 'revision', 'seq', 'seq_floor'];
     const sql = `INSERT INTO conversations (device_id, stage_id${names.map((column) => `, ${column}`).join('')})
        VALUES ${valuesList(1, 2 + names.length)} ON CONFLICT (device_id, stage_id)
        DO UPDATE SET ${names.map((column) => `${column} = excluded.${column}`).join(', ')}
@@ -155,9 +176,9 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
     return sql;
   };
 
-  /** The stage's row, created when missing: the fields the push carries and the revision, written only when they differ. */
-  const upsertStage = (deviceId: string, stageId: string, given: readonly [string, SqlValue][], revision: string) =>
-    db.run(upsertStageSql(given.map(([column]) => column)), [deviceId, stageId, ...given.map(([, value]) => value), revision]);
+  /** The stage's row, created when missing: the fields the push carries and where the stage stands, written only when they differ. */
+  const upsertStage = (deviceId: string, stageId: string, given: readonly [string, SqlValue][], standing: readonly SqlValue[]) =>
+    db.run(upsertStageSql(given.map(([column]) => column)), [deviceId, stageId, ...given.map(([, value]) => value), ...standing]);
 
   /** The stored texts of some turns of a stage, by id. */
   const readTurns = async (deviceId: string, stageId: string, ids: readonly string[]): Promise<Map<string, string>> => {
@@ -172,17 +193,28 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
     return texts;
   };
 
-  /** The stage as stored once the push is in: its fields and what its turns add up to, in one query. */
-  const stageAfter = (deviceId: string, stageId: string) =>
-    db.get<Omit<StageRow, 'revision'> & { turn_count: number; newest: number }>(
-      `SELECT c.next_question, c.used_question_ids, c.resume_hint, s.turn_count, s.newest
-         FROM conversations c,
-              (SELECT COUNT(*) AS turn_count, COALESCE(MAX(created_at), 0) AS newest FROM turns WHERE device_id = ? AND stage_id = ?) s
-        WHERE c.device_id = ? AND c.stage_id = ?`,
-      [deviceId, stageId, deviceId, stageId],
+  /** What the stage's turns add up to, read from every row: only when this process does not know it already. */
+  const countTurns = async (deviceId: string, stageId: string): Promise<StageSummary> => {
+    const row = await db.get<{ turn_count: number; newest: number }>(
+      'SELECT COUNT(*) AS turn_count, COALESCE(MAX(created_at), 0) AS newest FROM turns WHERE device_id = ? AND stage_id = ?',
+      [deviceId, stageId],
+    );
+    return { turnCount: row?.turn_count ?? 0, updatedAt: row?.newest ?? 0 };
+  };
+
+  const readStageRow = (deviceId: string, stageId: string) =>
+    db.get<StageRow>(
+      `SELECT next_question, used_question_ids, resume_hint, revision, seq, seq_floor FROM conversations WHERE device_id = ? AND stage_id = ?${db.dialect.forUpdate}`,
+      [deviceId, stageId],
     );
 
-  /** Merges the push under the stage's lock; answers the stage as it stands after it and what is now known of it. */
+  /** A change number above the stage's last one and above every number an earlier stage of this id can have held. */
+  const nextSeq = (before: StageRow | undefined) => Math.max((before?.seq ?? 0) + 1, Math.floor(now()));
+
+  /**
+   * Merges the push under the stage's lock and answers where the stage stands after it, with what the process is to
+   * remember of it once the transaction is in.
+   */
   const merge = (
     deviceId: string,
     stageId: string,
@@ -193,59 +225,109 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
     db.transaction(async () => {
       // Pushes of one stage, on any process, merge one after another.
       await db.lock(`conversation:${deviceId}:${stageId}`);
-      const before = await db.get<StageRow>(
-        `SELECT next_question, used_question_ids, resume_hint, revision FROM conversations WHERE device_id = ? AND stage_id = ?${db.dialect.forUpdate}`,
-        [deviceId, stageId],
-      );
+      const before = await readStageRow(deviceId, stageId);
       // What this process remembers holds only while nobody has changed the stage since.
       const still = remembered !== undefined && before?.revision != null && before.revision === remembered.stage.revision;
-      const stored = new Map(still ? remembered.stage.turns : undefined);
+      const knownTurns = still ? remembered.stage.turns : undefined;
       const unsure = still ? remembered.unknown : turns;
-      // The comparison is part of the statement, under the stage's lock: no other push can slip in between.
-      const sizes = new Map<string, number>();
-      const written = new Set<string>();
-      for (const group of statementGroups(unsure)) {
-        const rows = await db.all<{ turn_id: string }>(upsertTurnsSql(group.length), turnRows(deviceId, stageId, group, sizes));
-        for (const row of rows) written.add(row.turn_id);
-      }
-      const leftAsStored: string[] = [];
+      const storedTexts = await readTurns(
+        deviceId,
+        stageId,
+        unsure.flatMap((turn) => (knownTurns?.has(turn.id) ? [] : [turn.id])),
+      );
+      // The stage's answers as they are now known, each with whether its row is written.
+      const learnt = new Map<string, KnownTurn>();
+      const rows: { turn: StoredTurn; text: string }[] = [];
+      let added = 0;
+      let asSent = true;
+      let newest = still ? remembered.stage.summary.updatedAt : 0;
+      let newestMoved = false;
       for (const turn of unsure) {
-        if (written.has(turn.id)) stored.set(turn.id, { value: turn, size: sizes.get(turn.id) ?? 0 });
-        else {
-          stored.delete(turn.id);
-          leftAsStored.push(turn.id);
+        const text = storedTexts.get(turn.id);
+        const stored = knownTurns?.get(turn.id)?.value ?? (text === undefined ? undefined : (JSON.parse(text) as StoredTurn));
+        const kept = stored === undefined ? turn : keptCopy(stored as StoredTurn, turn);
+        if (kept !== turn && !sameJson(kept, turn)) asSent = false;
+        if (stored !== undefined && (kept === stored || sameJson(kept, stored))) {
+          learnt.set(turn.id, { value: stored, size: text?.length ?? knownTurns?.get(turn.id)?.size ?? 0 });
+          continue;
         }
-      }
-      // Turns kept as they were (the same, or further along) are read once, so that their next push is known; not
-      // while another process is changing the stage too, where it would be read again at every push.
-      if (remembered === undefined || still) {
-        for (const [id, text] of await readTurns(deviceId, stageId, leftAsStored)) {
-          stored.set(id, { value: JSON.parse(text) as StoredTurn, size: text.length });
-        }
+        const written = storedText(kept);
+        rows.push({ turn: kept, text: written });
+        learnt.set(turn.id, { value: kept, size: written.length });
+        if (stored === undefined) added += 1;
+        // A row that held the newest time and now holds an earlier one leaves the newest time to be read again.
+        else if (createdAtOf(stored as StoredTurn) === newest && createdAtOf(kept) < newest) newestMoved = true;
+        newest = Math.max(newest, createdAtOf(kept));
       }
       const fieldsChange = before === undefined || given.some(([column, value]) => before[column as keyof StageRow] !== value);
-      const revision = written.size > 0 || fieldsChange || before?.revision == null ? randomUUID() : before.revision;
-      await upsertStage(deviceId, stageId, given, revision);
-      const after = await stageAfter(deviceId, stageId);
-      if (after === undefined) throw new Error('the stage row is missing right after its upsert');
-      const summary: StageSummary = { turnCount: after.turn_count, updatedAt: after.newest };
-      const fields = new Map<string, SqlValue>(STAGE_COLUMNS.map((column) => [column, after[column]]));
-      // A stage without answers still costs its entry and fields: counted, so that empty stages cannot pile up unbounded.
-      let size = ENTRY_SIZE;
-      for (const value of fields.values()) size += typeof value === 'string' ? value.length : 0;
-      for (const turn of stored.values()) size += turn.size;
-      return { summary, known: { revision, fields, turns: stored, summary, size } satisfies KnownStage };
+      const changed = rows.length > 0 || fieldsChange || before?.revision == null;
+      const seq = changed ? nextSeq(before) : (before?.seq ?? 0);
+      // A stage changed beside the pushes (no revision) cannot tell its earlier changes apart from here on.
+      const seqFloor = before === undefined || before.revision == null ? seq : before.seq_floor;
+      const revision = changed || before?.revision == null ? randomUUID() : before.revision;
+      for (const group of statementGroups(rows)) {
+        await db.run(
+          upsertTurnsSql(group.length),
+          group.flatMap(({ turn, text }) => [deviceId, stageId, turn.id, createdAtOf(turn), text, seq]),
+        );
+      }
+      await upsertStage(deviceId, stageId, given, [revision, seq, seqFloor]);
+      const summary =
+        still && !newestMoved
+          ? { turnCount: remembered.stage.summary.turnCount + added, updatedAt: newest }
+          : await countTurns(deviceId, stageId);
+      const fields = new Map<string, SqlValue>(
+        STAGE_COLUMNS.map((column) => [column, given.find(([name]) => name === column)?.[1] ?? before?.[column] ?? DEFAULT_FIELDS[column]]),
+      );
+      const outcome: PushOutcome = {
+        ...summary,
+        revision,
+        seq,
+        followsRevision: asSent && before?.revision != null ? before.revision : null,
+      };
+      return { outcome, still, learnt, fields, seqFloor };
     });
+
+  /** What the process remembers of the stage once a merge is in: the entry it started from, updated in place. */
+  const remember = (
+    key: string,
+    remembered: KnownStage | undefined,
+    merged: Awaited<ReturnType<typeof merge>>,
+  ): void => {
+    const turns = merged.still && remembered !== undefined ? remembered.turns : new Map<string, KnownTurn>();
+    const fieldSize = (fields: ReadonlyMap<string, SqlValue>) => {
+      let size = 0;
+      for (const value of fields.values()) size += typeof value === 'string' ? value.length : 0;
+      return size;
+    };
+    // A stage without answers still costs its entry and fields: counted, so that empty stages cannot pile up unbounded.
+    let size = merged.still && remembered !== undefined ? remembered.size - fieldSize(remembered.fields) : ENTRY_SIZE;
+    for (const [id, turn] of merged.learnt) {
+      size += turn.size - (turns.get(id)?.size ?? 0);
+      turns.set(id, turn);
+    }
+    const { outcome } = merged;
+    known.set(key, {
+      revision: outcome.revision,
+      seq: outcome.seq,
+      seqFloor: merged.seqFloor,
+      fields: merged.fields,
+      turns,
+      summary: { turnCount: outcome.turnCount, updatedAt: outcome.updatedAt },
+      size: size + fieldSize(merged.fields),
+    });
+  };
 
   return {
     /**
      * Merges a stage push by turn id: a pushed turn replaces the stored one with its id unless that one is further
-     * along (a stale tab or phone must not move an answer back); stored turns the push lacks stay (the app never
-     * deletes an answer, and two phones on one id must not erase each other's). Answers the stage as it stands after
-     * the push. A push that changes nothing of what this process knows of the stage is answered after one read of
-     * the stage's revision; only what may differ is written.
+     * along (a stale tab or phone must not move an answer back), keeping the fields only the stored copy has when
+     * both are as far along; stored turns the push lacks stay (the app never deletes an answer, and two phones on one
+     * id must not erase each other's). Answers where the stage stands after the push. A push that changes nothing of
+     * what this process knows of the stage is answered after one read of the stage's revision; only what may differ
+     * is read and written, and the stage's count and newest time are kept as running totals.
      */
-    async mergePush(deviceId: string, stageId: string, push: ConversationPush): Promise<StageSummary> {
+    async mergePush(deviceId: string, stageId: string, push: ConversationPush): Promise<PushOutcome> {
       const key = `${deviceId}/${stageId}`;
       const turns = latestVersions(push.turns);
       const given = stageFields(push);
@@ -256,16 +338,81 @@ export function conversationsRepository(db: Db, options: { knownBudget?: number 
           deviceId,
           stageId,
         ]);
-        if (row?.revision === stage.revision) return stage.summary;
+        if (row?.revision === stage.revision) {
+          return { ...stage.summary, revision: stage.revision, seq: stage.seq, followsRevision: stage.revision };
+        }
       }
       try {
         const merged = await merge(deviceId, stageId, given, turns, stage === undefined ? undefined : { stage, unknown });
-        known.set(key, merged.known);
-        return merged.summary;
+        remember(key, stage, merged);
+        return merged.outcome;
       } catch (error) {
         known.forget(key);
         throw error;
       }
+    },
+
+    /** Each stage of the device with its revision, change number, count and newest time, in stage order. */
+    async summaries(deviceId: string): Promise<StageHead[]> {
+      const rows = await db.all<{ stage_id: string; revision: string | null; seq: number; turn_count: number | null; newest: number | null }>(
+        `SELECT c.stage_id, c.revision, c.seq, s.turn_count, s.newest
+           FROM conversations c
+           LEFT JOIN (SELECT stage_id, COUNT(*) AS turn_count, MAX(created_at) AS newest FROM turns WHERE device_id = ? GROUP BY stage_id) s
+             ON s.stage_id = c.stage_id
+          WHERE c.device_id = ?`,
+        [deviceId, deviceId],
+      );
+      return rows
+        .sort((a, b) => stageRank(a.stage_id) - stageRank(b.stage_id))
+        .map((row) => ({
+          stageId: row.stage_id,
+          revision: row.revision,
+          seq: row.seq,
+          turnCount: row.turn_count ?? 0,
+          updatedAt: row.newest ?? 0,
+        }));
+    },
+
+    /**
+     * One stage with the answers changed after `since` (a `seq` the phone was given earlier), or all of them when
+     * that cannot be told (no `since`, one from before the stage's floor or beyond its last change). A stage whose
+     * revision is unknown (changed beside the pushes) is given one here, so that the phone can remember it.
+     */
+    async fetchStage(deviceId: string, stageId: string, since: number | undefined): Promise<FetchedStage | undefined> {
+      return db.transaction(async () => {
+        await db.lock(`conversation:${deviceId}:${stageId}`);
+        let row = await readStageRow(deviceId, stageId);
+        if (row === undefined) return undefined;
+        if (row.revision == null) {
+          const seq = nextSeq(row);
+          row = { ...row, revision: randomUUID(), seq, seq_floor: seq };
+          await db.run('UPDATE conversations SET revision = ?, seq = ?, seq_floor = ? WHERE device_id = ? AND stage_id = ?', [
+            row.revision,
+            seq,
+            seq,
+            deviceId,
+            stageId,
+          ]);
+        }
+        const complete = since === undefined || since < row.seq_floor || since > row.seq;
+        const turns = await db.all<{ data: string }>(
+          `SELECT data FROM turns WHERE device_id = ? AND stage_id = ?${complete ? '' : ' AND seq > ?'} ORDER BY created_at, rowid`,
+          complete ? [deviceId, stageId] : [deviceId, stageId, since],
+        );
+        const summary = await countTurns(deviceId, stageId);
+        const stage: FetchedStage = {
+          stageId,
+          turns: turns.map((turn) => JSON.parse(turn.data) as StoredTurn),
+          nextQuestion: row.next_question,
+          usedQuestionIds: JSON.parse(row.used_question_ids) as string[],
+          updatedAt: summary.updatedAt,
+          turnCount: summary.turnCount,
+          revision: row.revision ?? '',
+          seq: row.seq,
+          complete,
+        };
+        return row.resume_hint === null ? stage : { ...stage, resumeHint: JSON.parse(row.resume_hint) as unknown };
+      });
     },
 
     /** The stored turns given in one segment, oldest first, whatever their stage. */

@@ -22,6 +22,8 @@ describe('sameJson', () => {
 describe('knownStages', () => {
   const entry = (revision: string, size: number): KnownStage => ({
     revision,
+    seq: 0,
+    seqFloor: 0,
     fields: new Map(),
     turns: new Map(),
     summary: { turnCount: 0, updatedAt: 0 },

@@ -9,12 +9,19 @@ export type KnownTurn = { readonly value: Readonly<Record<string, unknown>>; rea
  */
 export type KnownStage = {
   readonly revision: string;
+  /** The stage's change number and the first one its changes can be fetched from (see the conversations table). */
+  readonly seq: number;
+  readonly seqFloor: number;
   /** The stage's own columns as stored: next_question, used_question_ids, resume_hint. */
   readonly fields: ReadonlyMap<string, SqlValue>;
-  /** Stored turns by id; a turn missing here is only unknown, not absent. */
-  readonly turns: ReadonlyMap<string, KnownTurn>;
+  /**
+   * Stored turns by id; a turn missing here is only unknown, not absent. The next push of the stage updates this map
+   * in place once its transaction is in, rather than copying thousands of entries for the one answer it changed.
+   */
+  readonly turns: Map<string, KnownTurn>;
+  /** The stage's answer count and newest time, kept as running totals. */
   readonly summary: { turnCount: number; updatedAt: number };
-  /** Characters of JSON text the entry stands for, what its memory is counted in. */
+  /** Characters of JSON text the entry stands for, what its memory is counted in; a running total too. */
   readonly size: number;
 };
 

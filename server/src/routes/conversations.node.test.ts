@@ -157,34 +157,140 @@ describe('conversations', () => {
     expect(response.status).toBe(413);
     expect(await list()).toEqual({});
   });
+
+  describe('what a phone fetches at start', () => {
+    type Head = { revision: string | null; seq: number; turnCount: number; updatedAt: number };
+    type Fetched = { turns: { id: string; rawTranscript?: string }[]; revision: string; seq: number; complete: boolean; turnCount: number };
+    const pushed = async (stageId: string, body: unknown) => {
+      const reply = await sendJson(server.baseUrl, 'PUT', `/api/conversations/${stageId}`, DEVICE, body);
+      expect(reply.status).toBe(200);
+      return reply.json as { revision: string; seq: number; followsRevision: string | null };
+    };
+    const summary = async () =>
+      (await sendJson(server.baseUrl, 'GET', '/api/conversations/summary', DEVICE)).json.conversations as Record<string, Head>;
+    const fetchStage = async (stageId: string, query = '') => {
+      const reply = await sendJson(server.baseUrl, 'GET', `/api/conversations/${stageId}${query}`, DEVICE);
+      return { status: reply.status, stage: reply.json as Fetched };
+    };
+    const ids = (stage: Fetched) => stage.turns.map((kept) => kept.id);
+
+    test('the summary gives each stage where it stands, in life order, without its answers', async () => {
+      const youth = await pushed('youth', { turns: [turn('t_2', 200), turn('t_1', 100)] });
+      await pushed('childhood', { turns: [], nextQuestion: '您小时候住在哪里？' });
+      const stages = await summary();
+      expect(Object.keys(stages)).toEqual(['childhood', 'youth']);
+      expect(stages.youth).toEqual({ revision: youth.revision, seq: youth.seq, turnCount: 2, updatedAt: 200 });
+      expect(stages.childhood).toMatchObject({ turnCount: 0, updatedAt: 0 });
+      expect(await sendJson(server.baseUrl, 'GET', '/api/conversations/summary', OTHER)).toEqual({ status: 200, json: { conversations: {} } });
+    });
+
+    test('a stage fetched since a change number holds only the answers pushed after it', async () => {
+      const first = await pushed('youth', { turns: [turn('t_1', 100), turn('t_2', 200)], nextQuestion: '您上的是哪所学校？' });
+      const second = await pushed('youth', { turns: [turn('t_2', 200, { rawTranscript: '改过' }), turn('t_3', 300)] });
+      // Unchanged answers pushed again are no change.
+      await pushed('youth', { turns: [turn('t_1', 100)] });
+      const { stage } = await fetchStage('youth', `?since=${first.seq}`);
+      expect(stage).toMatchObject({ complete: false, turnCount: 3, updatedAt: 300, revision: second.revision, seq: second.seq, nextQuestion: '您上的是哪所学校？' });
+      expect(stage.turns.map((kept) => [kept.id, kept.rawTranscript])).toEqual([
+        ['t_2', '改过'],
+        ['t_3', undefined],
+      ]);
+      expect(ids((await fetchStage('youth', `?since=${second.seq}`)).stage)).toEqual([]);
+    });
+
+    test.each([
+      ['no change number', ''],
+      ['one beyond the stage’s last change', '?since=99999999999999'],
+      ['one that is no number', '?since=abc'],
+    ])('with %s the whole stage comes', async (_label, query) => {
+      await pushed('youth', { turns: [turn('t_1', 100), turn('t_2', 200)] });
+      const { stage } = await fetchStage('youth', query);
+      expect(stage.complete).toBe(true);
+      expect(ids(stage)).toEqual(['t_1', 't_2']);
+    });
+
+    test('after a change beside the pushes, a phone that looked before it gets the whole stage and a revision to keep', async () => {
+      const first = await pushed('youth', { turns: [turn('t_1', 100), turn('t_2', 200)] });
+      await server.db.run(`UPDATE turns SET data = ? WHERE turn_id = 't_1'`, [JSON.stringify(turn('t_1', 100, { rawTranscript: '手改' }))]);
+      expect((await summary()).youth?.revision).toBeNull();
+      const { stage } = await fetchStage('youth', `?since=${first.seq}`);
+      expect(stage.complete).toBe(true);
+      expect(stage.turns.map((kept) => kept.rawTranscript)).toEqual(['手改', undefined]);
+      expect((await summary()).youth).toMatchObject({ revision: stage.revision, seq: stage.seq });
+      // A later push keeps the floor: a phone that looked before the change still gets the whole stage.
+      await pushed('youth', { turns: [turn('t_3', 300)] });
+      expect((await fetchStage('youth', `?since=${first.seq}`)).stage.complete).toBe(true);
+      expect(ids((await fetchStage('youth', `?since=${stage.seq}`)).stage)).toEqual(['t_3']);
+    });
+
+    test('a stage the device does not have is 404, a stage id that is none 400', async () => {
+      expect((await fetchStage('youth')).status).toBe(404);
+      expect((await fetchStage('teenage')).status).toBe(400);
+    });
+
+    test('a push names the revision it was merged onto only when the stage holds every answer as pushed', async () => {
+      const first = await pushed('youth', { turns: [turn('t_1', 100, { status: 'done', assistantReply: '真好' })] });
+      expect(first.followsRevision).toBeNull();
+      const asPushed = await pushed('youth', { turns: [turn('t_2', 200)] });
+      expect(asPushed.followsRevision).toBe(first.revision);
+      // The server keeps its own copy further along, or the reply the pushed copy lacks: the phone must fetch it.
+      expect((await pushed('youth', { turns: [turn('t_1', 100, { status: 'chatting' })] })).followsRevision).toBeNull();
+      expect((await pushed('youth', { turns: [turn('t_1', 100, { status: 'done' })] })).followsRevision).toBeNull();
+    });
+  });
 });
 
 describe('the reply to a stage push', () => {
   const STAGES = ['childhood', 'youth', 'young'] as const;
+  const FIELDS = { nextQuestion: '您上的是哪所学校？', usedQuestionIds: ['youth_school'] };
+  /** What a statement does, to which table: "INSERT turns". */
+  const kind = (sql: string) => /^\s*(\w+)\b[\s\S]*?\b(?:FROM|INTO)\s+(\w+)/i.exec(sql)?.slice(1, 3).join(' ') ?? sql;
 
-  // Statements and rows the server's database handled for one push of one new answer, with `stored` answers per stage.
-  async function pushCost(stored: number) {
+  // The pushes the app sends for one answer, new and then finished, into a stage of `stored` answers (three such
+  // stages): the statements the database got for each and the rows they read and wrote.
+  async function answerPushes(stored: number) {
     let counted: CountingDb | undefined;
     const server = await startTestServer({ wrapDb: (db) => (counted = countingDb(db)) });
     try {
       for (const stageId of STAGES) {
         const turns = Array.from({ length: stored }, (_, index) => turn(`${stageId}_${index}`, 1000 + index));
-        await sendJson(server.baseUrl, 'PUT', `/api/conversations/${stageId}`, DEVICE, { turns });
+        await sendJson(server.baseUrl, 'PUT', `/api/conversations/${stageId}`, DEVICE, { turns, ...FIELDS });
       }
-      counted?.reset();
-      const reply = await sendJson(server.baseUrl, 'PUT', '/api/conversations/youth', DEVICE, { turns: [turn('t_new', 99)] });
-      expect(reply.json).toEqual({ ok: true, stageId: 'youth', turnCount: stored + 1, updatedAt: 1000 + stored - 1 });
-      return { ...counted?.counts };
+      const pushes = [turn('t_new', 99, { status: 'pending' }), turn('t_new', 99, { rawTranscript: '在镇上读的小学', assistantReply: '真好' })];
+      const costs = [];
+      for (const pushed of pushes) {
+        counted?.reset();
+        const reply = await sendJson(server.baseUrl, 'PUT', '/api/conversations/youth', DEVICE, { turns: [pushed], ...FIELDS });
+        expect(reply.json).toEqual({
+          ok: true,
+          stageId: 'youth',
+          turnCount: stored + 1,
+          updatedAt: 1000 + stored - 1,
+          revision: expect.any(String),
+          seq: expect.any(Number),
+          followsRevision: expect.any(String),
+        });
+        costs.push({ ...counted?.counts, sent: counted?.sent.map(kind) });
+      }
+      return costs;
     } finally {
       await server.close();
     }
   }
 
-  test('counts the stage with one query: the cost is the same with 5 or 400 answers stored per stage', async () => {
-    const few = await pushCost(5);
-    expect(await pushCost(400)).toEqual(few);
-    // The stage's row before the push, and after it with its count and newest time.
-    expect(few.rowsRead).toBe(2);
+  test('the pushes of one answer cost the same with 5 or 400 answers in the stage: nothing reads every row', async () => {
+    const few = await answerPushes(5);
+    expect(await answerPushes(400)).toEqual(few);
+    expect(few.map((cost) => cost.sent)).toEqual([
+      // The stage's row; the new answer's row, which is not there yet; the answer; the stage's revision.
+      ['SELECT conversations', 'SELECT turns', 'INSERT turns', 'INSERT conversations'],
+      // The answer is known from its first push: only the stage's row is read.
+      ['SELECT conversations', 'INSERT turns', 'INSERT conversations'],
+    ]);
+    expect(few.map((cost) => [cost.rowsRead, cost.rowsWritten])).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
   });
 
   test('a stage pushed again writes only what changed', async () => {
@@ -272,7 +378,7 @@ describe('what the server remembers of a stage it merged', () => {
   test.each([
     [
       'another process stored a newer copy of an answer',
-      (db: Db) => conversationsRepository(db).mergePush(DEVICE, 'youth', { turns: [turn('t_1', 1, { rawTranscript: '别处改过' })] }),
+      (db: Db) => conversationsRepository(db, Date.now).mergePush(DEVICE, 'youth', { turns: [turn('t_1', 1, { rawTranscript: '别处改过' })] }),
       ['t_1 初稿', 't_2'],
     ],
     ['an answer was deleted by hand', (db: Db) => db.run("DELETE FROM turns WHERE turn_id = 't_2'"), ['t_1 初稿', 't_2']],
@@ -293,12 +399,12 @@ describe('what the server remembers of a stage it merged', () => {
 
   test('a stage larger than the memory is merged from the database at every push; a small one is remembered', async () => {
     const db = countingDb(server.db);
-    const conversations = conversationsRepository(db, { knownBudget: 2_000 });
+    const conversations = conversationsRepository(db, Date.now, { knownBudget: 2_000 });
     const statementsOfSecondPush = async (stageId: string, rawTranscript: string) => {
       const stage = { turns: [turn('t_1', 1, { rawTranscript })] };
       await conversations.mergePush(DEVICE, stageId, stage);
       db.reset();
-      expect(await conversations.mergePush(DEVICE, stageId, stage)).toEqual({ turnCount: 1, updatedAt: 1 });
+      expect(await conversations.mergePush(DEVICE, stageId, stage)).toMatchObject({ turnCount: 1, updatedAt: 1 });
       return db.counts.statements;
     };
     expect(await statementsOfSecondPush('young', '河边'.repeat(1_000))).toBeGreaterThan(1);
@@ -308,8 +414,26 @@ describe('what the server remembers of a stage it merged', () => {
   test('a stale copy pushed again still does not move an answer back', async () => {
     const chatting = turn('t_1', 1, { status: 'chatting', rawTranscript: '初稿' });
     await push({ turns: [chatting] });
-    await conversationsRepository(server.db).mergePush(DEVICE, 'youth', { turns: [turn('t_1', 1, { rawTranscript: '定稿' })] });
+    await conversationsRepository(server.db, Date.now).mergePush(DEVICE, 'youth', { turns: [turn('t_1', 1, { rawTranscript: '定稿' })] });
     await push({ turns: [chatting] });
     expect((await stored())?.turns.map((kept) => kept.rawTranscript)).toEqual(['定稿']);
+  });
+});
+
+describe('a stale copy at equal progress', () => {
+  test.each([
+    ['the recording’s key', { audioOssKey: 'audio/t_1.m4a' }],
+    ['the reply', { assistantReply: '听您说起那座小学，真好。' }],
+  ])('never drops %s the stored copy has', async (_label, field) => {
+    const server = await startTestServer();
+    try {
+      const put = (body: unknown) => sendJson(server.baseUrl, 'PUT', '/api/conversations/youth', DEVICE, body);
+      await put({ turns: [turn('t_1', 1, { rawTranscript: '在镇上读的小学', ...field })] });
+      await put({ turns: [turn('t_1', 1, { rawTranscript: '在镇上读的小学，后来去了县城' })] });
+      const stored = (await sendJson(server.baseUrl, 'GET', '/api/conversations', DEVICE)).json.conversations as Record<string, { turns: unknown[] }>;
+      expect(stored.youth?.turns).toEqual([turn('t_1', 1, { rawTranscript: '在镇上读的小学，后来去了县城', ...field })]);
+    } finally {
+      await server.close();
+    }
   });
 });

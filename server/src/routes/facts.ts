@@ -39,7 +39,7 @@ function text(value: unknown): string {
 export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, now }) => {
   const facts = factsRepository(db, now);
   const segments = segmentsRepository(db, now);
-  const conversations = conversationsRepository(db);
+  const conversations = conversationsRepository(db, now);
   const devices = devicesRepository(db, now);
   app.addHook('onRequest', requireDeviceId);
 

@@ -30,7 +30,7 @@ function text(value: unknown): string {
 /** Opening interview segments and proposing what the story still lacks. */
 export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, now }) => {
   const segments = segmentsRepository(db, now);
-  const conversations = conversationsRepository(db);
+  const conversations = conversationsRepository(db, now);
   const facts = factsRepository(db, now);
   const devices = devicesRepository(db, now);
   const family = familyQuestions(db, now);

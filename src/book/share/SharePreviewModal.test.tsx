@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Image, StyleSheet } from 'react-native';
 
 import * as telemetry from '@/core/telemetry';
+import { releaseCacheFiles } from '@/platform/cache-files';
 import { mediaLibrary } from '@/platform/media-library';
 import { sharing } from '@/platform/sharing';
 import { toast } from '@/shell/overlays';
@@ -12,6 +13,7 @@ jest.mock('@/platform/media-library', () => ({
   mediaLibrary: { requestWritePermission: jest.fn(), saveImages: jest.fn() },
 }));
 jest.mock('@/platform/sharing', () => ({ sharing: { shareFiles: jest.fn() } }));
+jest.mock('@/platform/cache-files', () => ({ releaseCacheFiles: jest.fn() }));
 
 const FILE = 'file:///cache/memoir-share-1700000000000.png';
 
@@ -38,6 +40,22 @@ function open(onClose = jest.fn()) {
 }
 
 describe('SharePreviewModal', () => {
+  test('lets the pages it showed go once it closes or shows another picture, never while it shows them', () => {
+    const released = jest.mocked(releaseCacheFiles);
+    released.mockClear();
+    const pages = [FILE, FILE.replace('.png', '-2.png')];
+    const next = [FILE.replace('.png', '-b.png')];
+    const view = render(<SharePreviewModal visible fileUris={pages} onClose={jest.fn()} />);
+    view.rerender(<SharePreviewModal visible fileUris={pages} onClose={jest.fn()} />);
+    expect(released).not.toHaveBeenCalled();
+    view.rerender(<SharePreviewModal visible fileUris={next} onClose={jest.fn()} />);
+    expect(released.mock.calls).toEqual([[pages]]);
+    view.rerender(<SharePreviewModal visible={false} fileUris={next} onClose={jest.fn()} />);
+    expect(released.mock.calls).toEqual([[pages], [next]]);
+    view.unmount();
+    expect(released).toHaveBeenCalledTimes(2);
+  });
+
   test('shows the picture and closes with the back button', () => {
     const onClose = open();
     expect(screen.getByText('预览图片')).toBeTruthy();

@@ -3,6 +3,7 @@ import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { captureError } from '@/core/telemetry';
+import { releaseCacheFiles } from '@/platform/cache-files';
 import { mediaLibrary } from '@/platform/media-library';
 import { sharing } from '@/platform/sharing';
 import { Button } from '@/shell/Button';
@@ -80,6 +81,13 @@ export function SharePreviewModal({ visible, fileUris, onClose }: Props) {
 
   const handleSave = () => savePicture(fileUris);
   const handleShare = () => sharePicture(fileUris);
+
+  // The pages shown are let go of once the preview closes or shows others: a picture can be tens of megabytes.
+  useEffect(() => {
+    if (!visible || !fileUris?.length) return;
+    const shown = fileUris;
+    return () => releaseCacheFiles(shown);
+  }, [visible, fileUris]);
 
   return (
     <LayeredModal label="预览图片" visible={visible} animationType="slide" onRequestClose={onClose}>

@@ -1,7 +1,8 @@
 import type { ChatResult, CallChatOptions } from '../chat-stream';
 import type { FileUploadReply, FileUploadRequest } from '@/platform/upload';
 import type { KeyValueStore } from '@/platform/kv/types';
-import type { Conversation, Turn } from '@/core/types';
+import { storedStageTurns } from '@/core/testing/stored-layout';
+import type { Turn } from '@/core/types';
 
 /** One kind of effect that leaves the process: the device store, an upload, or a chat request. */
 type OperationKind = 'read' | 'write' | 'upload' | 'chat';
@@ -84,16 +85,9 @@ export class CrashWorld {
     return this.storedTurns().find((turn) => turn.id === this.watched.turnId);
   }
 
-  /** The watched stage's answers as stored: in pieces listed by the index, or in the one value of earlier versions. */
+  /** The watched stage's answers as stored, in whatever layout. */
   private storedTurns(): Turn[] {
-    const index = this.storage.get('memoir_conversations_v2');
-    if (index === undefined) {
-      const text = this.storage.get('memoir_conversations');
-      const map = text ? (JSON.parse(text) as Record<string, Conversation>) : {};
-      return [...(map[this.watched.stageId]?.turns ?? [])];
-    }
-    const stage = (JSON.parse(index) as { stages: Record<string, { pieces: string[] }> }).stages[this.watched.stageId];
-    return (stage?.pieces ?? []).flatMap((key) => (JSON.parse(this.storage.get(key) ?? '{"turns":[]}') as { turns: Turn[] }).turns);
+    return storedStageTurns(this.storage, this.watched.stageId);
   }
 
   private noteWatched(): void {

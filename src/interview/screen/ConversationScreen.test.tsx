@@ -859,12 +859,30 @@ describe('not one word lost between the box and the store', () => {
     expect(await AsyncStorage.getItem('interview_draft_v1')).toBeNull();
   });
 
+  /** The conversation store's next write fails, whether it writes one key or several (the box's own draft still stores). */
+  function failNextConversationWrite() {
+    const [set, setMany] = [kv.set.bind(kv), kv.setMany.bind(kv)];
+    let failed = false;
+    const fails = (keys: readonly string[]) => !failed && keys.some((key) => key.startsWith('memoir_conversations')) && (failed = true);
+    const spies = [
+      jest.spyOn(kv, 'set').mockImplementation(async (key, value) => {
+        if (fails([key])) throw new Error('QuotaExceededError');
+        return set(key, value);
+      }),
+      jest.spyOn(kv, 'setMany').mockImplementation(async (entries) => {
+        if (fails(entries.map(([key]) => key))) throw new Error('QuotaExceededError');
+        return setMany(entries);
+      }),
+    ];
+    return { mockRestore: () => spies.forEach((spy) => spy.mockRestore()) };
+  }
+
   test('a failed store write at "发送", then a second "发送", stores the answer once and answers it once', async () => {
     backend();
     await seed();
     const calls = heldChat();
     await openScreen();
-    const write = jest.spyOn(kv, 'setMany').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    const write = failNextConversationWrite();
     fireEvent.changeText(box(), '院子里有棵枣树');
     press('发送');
     await settle();

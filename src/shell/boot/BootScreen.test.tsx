@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { captureTelemetry } from '@/core/telemetry';
 import { downloadAndInstallApk, fetchLatestApk, openBrowserFallback } from '@/platform/apk-updater';
+import { firstDrawingAt } from '@/platform/first-drawing';
 import { checkForUpdate, fetchUpdate, reload, type UpdateState } from '@/platform/updates';
 
 import { FIRST, missingGlyphs } from '../testing/first-screen-glyphs';
@@ -10,6 +11,7 @@ import { probeNetwork } from './probe-network';
 
 jest.mock('@/core/telemetry', () => ({ captureTelemetry: jest.fn(), captureError: jest.fn() }));
 jest.mock('./probe-network', () => ({ probeNetwork: jest.fn() }));
+jest.mock('@/platform/first-drawing', () => ({ firstDrawingAt: jest.fn(() => undefined) }));
 jest.mock('@/platform/apk-updater', () => ({
   ...jest.requireActual('@/platform/apk-updater/version-gt'),
   APP_VERSION: '1.3.0',
@@ -158,6 +160,18 @@ describe('done report', () => {
     rerender(<BootScreen appReady={false} onDone={onDone} />);
     rerender(<BootScreen appReady onDone={onDone} />);
     await advance(2000);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  // On the web the page drew this screen before the app started: the user has seen it since then.
+  test('drawn by the page 900 ms before the app drew it: done 300 ms after, not 1200', async () => {
+    jest.mocked(probeNetwork).mockImplementation(after(100, true));
+    jest.mocked(firstDrawingAt).mockReturnValueOnce(Date.now() - 900);
+    const onDone = jest.fn();
+    render(<BootScreen appReady onDone={onDone} />);
+    await advance(299);
+    expect(onDone).not.toHaveBeenCalled();
+    await advance(1);
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 

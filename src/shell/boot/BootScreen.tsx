@@ -14,6 +14,7 @@ import {
   type ApkRecord,
 } from '@/platform/apk-updater';
 import { getBuildConfig } from '@/platform/build-config';
+import { firstDrawingAt } from '@/platform/first-drawing';
 import {
   checkForUpdate,
   currentUpdateState,
@@ -27,12 +28,10 @@ import { scaledStyles } from '../text-size';
 import { GlowBackground } from '../overlays/GlowBackground';
 import { colors, serif } from '../theme';
 import { ERROR_TEXTS, workingText, type BootErrorKind } from './boot-texts';
-import { offlineReadingOffered, runGate, type GateDeps, type GateErrorKind, type GatePhase } from './gate';
+import { offlineReadingOffered, runGate, SHORTEST_SHOWING_MS, type GateDeps, type GateErrorKind, type GatePhase } from './gate';
 import { nextOtaProgress, type OtaProgress } from './ota-progress';
 import { probeNetwork } from './probe-network';
 import { Slogan } from './Slogan';
-
-export const SHORTEST_SHOWING_MS = 1200;
 
 type Props = {
   /** The start-up sequence has made the data ready. */
@@ -75,8 +74,9 @@ export function BootScreen({ appReady, onDone, startupFailed = false, onRetrySta
   const doneReported = useRef(false);
   const [updatePending, setUpdatePending] = useState(() => currentUpdateState().isUpdatePending);
 
+  // The shortest showing counts from what the user saw first: on the web the page's own drawing of this screen.
   useEffect(() => {
-    shownAt.current = Date.now();
+    shownAt.current = Math.min(Date.now(), firstDrawingAt() ?? Infinity);
   }, []);
 
   useEffect(() => {

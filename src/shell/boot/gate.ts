@@ -19,6 +19,8 @@ export const PROBE_TIMEOUT_MS = 8000;
 export const LATEST_APK_TIMEOUT_MS = 15000;
 export const OTA_ATTEMPTS = 3;
 export const OTA_RETRY_DELAY_MS = 2000;
+/** The boot screen lets the user in no sooner than this after it was first drawn. */
+export const SHORTEST_SHOWING_MS = 1200;
 
 /** What the gate needs from the backend, the package updater and the update service. */
 export type GateDeps = {
