@@ -24,6 +24,9 @@ export type ExtractionReport = ExtractionCounts & {
   turnsFailed: number;
 };
 
+/** Where a failed extraction is told (the request's or the app's log). */
+export type ExtractionLog = { warn(details: object, message: string): void };
+
 // An outside AI service is asked a few answers at a time, not hundreds at once.
 const CONCURRENCY = 3;
 
@@ -46,7 +49,7 @@ export function fileByTold(extraction: Extraction, birthYear: string, currentYea
  * is asked, so overlapping requests for the same answer never both store its facts.
  */
 export async function extractAnswers(
-  deps: { ai: AiProvider; facts: FactsRepository; now: Clock },
+  deps: { ai: AiProvider; facts: FactsRepository; now: Clock; log: ExtractionLog },
   deviceId: string,
   profile: Profile,
   answers: readonly AnswerToExtract[],
@@ -95,7 +98,9 @@ export async function extractAnswers(
         report.factsInsertedMemoirWorthy += counts.factsInsertedMemoirWorthy;
         report.entitiesCreated += counts.entitiesCreated;
         report.entitiesMentioned += counts.entitiesMentioned;
-      } catch {
+      } catch (error) {
+        // The answer's words stay out of the log; its id finds it.
+        deps.log.warn({ err: error, turnId: answer.turnId }, 'fact extraction failed');
         await deps.facts.releaseTurn(deviceId, answer.turnId);
         report.turnsFailed += 1;
       }

@@ -90,27 +90,31 @@ export function factsRepository(db: Db, clock: Clock) {
         const now = clock();
         const entityIds = new Map<string, string>();
         let entitiesCreated = 0;
+        const mentions = new Map<string, { relation: string; count: number }>();
         for (const person of extraction.people) {
-          if (entityIds.has(person.name)) continue;
+          const seen = mentions.get(person.name);
+          mentions.set(person.name, { relation: seen?.relation || person.relation, count: (seen?.count ?? 0) + 1 });
+        }
+        // One extraction of the device at a time writes its people: two answers naming one family in different
+        // orders would otherwise each hold a person's row the other waits for (PostgreSQL's "deadlock detected").
+        // The writer is asked outside this transaction, so only the short writes wait.
+        await db.lock(`entities:${deviceId}`);
+        // In the order the answer named them: the first named is the first known (gap questions ask about it first).
+        for (const [name, { relation, count }] of mentions) {
           // A person first named in two answers at once is created once: the unique name decides.
           const created = await db.run(
             `INSERT INTO entities (id, device_id, name, relation, first_era, mention_count, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, 0, ?, ?) ON CONFLICT (device_id, name) DO NOTHING`,
-            [`ent_${randomUUID()}`, deviceId, person.name, person.relation, source.era, now, now],
+            [`ent_${randomUUID()}`, deviceId, name, relation, source.era, now, now],
           );
           entitiesCreated += created.changes;
-          const row = await db.get<{ id: string }>('SELECT id FROM entities WHERE device_id = ? AND name = ?', [deviceId, person.name]);
-          if (row) entityIds.set(person.name, row.id);
-        }
-        for (const person of extraction.people) {
-          const id = entityIds.get(person.name);
-          if (!id) continue;
-          await db.run(
-            `UPDATE entities SET mention_count = mention_count + 1, updated_at = ?,
+          const row = await db.get<{ id: string }>(
+            `UPDATE entities SET mention_count = mention_count + ?, updated_at = ?,
                relation = CASE WHEN relation = '' THEN ? ELSE relation END
-             WHERE id = ?`,
-            [now, person.relation, id],
+             WHERE device_id = ? AND name = ? RETURNING id`,
+            [count, now, relation, deviceId, name],
           );
+          if (row) entityIds.set(name, row.id);
         }
         let memoirWorthy = 0;
         for (const fact of extraction.facts) {

@@ -127,6 +127,53 @@ describe('fact extraction', () => {
 });
 
 describe('extraction failures', () => {
+  test('answers naming one family in different orders, extracted at once, all store their facts', async () => {
+    const server = await startTestServer();
+    try {
+      const family = ['王师傅', '李老师', '张大夫', '刘主任', '陈师傅', '赵老师'];
+      // Each answer names the family in its own order, so their writes meet the same people in different orders.
+      const turns = Array.from({ length: 49 }, (_, index) => {
+        const turned = [...family.slice(index % family.length), ...family.slice(0, index % family.length)];
+        const order = index % 2 === 0 ? turned : turned.reverse();
+        return entry(`t_${index}`, `那年冬天，${order.join('和')}都来我们家包饺子，一直忙到天黑。`);
+      });
+      const [first, ...rest] = turns;
+      // The family is known by then, as it is once a few answers were told: every later answer only counts mentions.
+      await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, { segmentId: 'seg_0', turns: [first] });
+      const replies = await Promise.all(
+        [0, 1, 2, 3, 4, 5].map((part) =>
+          sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, { segmentId: `seg_${part}`, turns: rest.filter((_, index) => index % 6 === part) }),
+        ),
+      );
+      expect(replies.map((reply) => [reply.status, reply.json.turnsFailed])).toEqual(Array(6).fill([200, 0]));
+      expect(await storedFacts(server)).toHaveLength(turns.length);
+      const mentions = await server.db.all<{ name: string; mention_count: number }>(
+        'SELECT name, mention_count FROM entities WHERE device_id = ? ORDER BY name',
+        [DEVICE],
+      );
+      expect(mentions.length).toBeGreaterThanOrEqual(4);
+      expect(mentions.map((row) => Number(row.mention_count))).toEqual(Array(mentions.length).fill(turns.length));
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  test('a failed extraction is logged with its answer and its cause, never with the answer’s words', async () => {
+    const offline = createOfflineAi({ offlineChunkDelayMs: 0 });
+    const lines: string[] = [];
+    const failing: AiProvider = { ...offline, extractFacts: async () => Promise.reject(new Error('service down')) };
+    const server = await startTestServer({ providers: { ai: failing }, logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const body = { segmentId: 'seg_1', turns: [entry('t_secret', '我十八岁那年去了北京，第一次坐火车。')] };
+      expect((await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, body)).status).toBe(502);
+      const failed = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'fact extraction failed');
+      expect(failed).toEqual([expect.objectContaining({ turnId: 't_secret', err: expect.objectContaining({ message: 'service down' }) })]);
+      expect(lines.join('\n')).not.toContain('北京');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a failed extraction is answered 502 and the answer is extracted on the next try', async () => {
     const offline = createOfflineAi({ offlineChunkDelayMs: 0 });
     let fail = true;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { extractAnswers, type AnswerToExtract, type ExtractionReport } from '../facts/extract-answers';
@@ -46,8 +46,9 @@ export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, 
   const segmentQuestion = async (deviceId: string, segmentId: string): Promise<string> =>
     segmentId === '' ? '' : ((await segments.find(deviceId, segmentId))?.opening ?? '');
 
-  const run = async (deviceId: string, answers: AnswerToExtract[]): Promise<ExtractionReport & { ok: true }> => {
-    const report = await extractAnswers({ ai, facts, now }, deviceId, (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE, answers);
+  const run = async (request: FastifyRequest, answers: AnswerToExtract[]): Promise<ExtractionReport & { ok: true }> => {
+    const deviceId = request.deviceId;
+    const report = await extractAnswers({ ai, facts, now, log: request.log }, deviceId, (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE, answers);
     // Failing every answer is a failure, not an empty success; the answers stay pending for the next run.
     if (report.turnsFailed > 0 && report.turnsExtracted === 0) {
       throw new HttpError(502, '整理回忆暂时失败，稍后会自动重试');
@@ -59,7 +60,7 @@ export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, 
     const body = ingestBody.parse(request.body);
     const opening = await segmentQuestion(request.deviceId, body.segmentId);
     const report = await run(
-      request.deviceId,
+      request,
       body.turns.map((turn) => ({
         turnId: turn.turnId,
         text: turn.rawTranscript.trim() === '' ? (turn.processedText ?? '') : turn.rawTranscript,
@@ -96,6 +97,6 @@ export const factRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai, 
         audioOssKey: text(turn.audioOssKey) || null,
       });
     }
-    return run(request.deviceId, answers);
+    return run(request, answers);
   });
 };
