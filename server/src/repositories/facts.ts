@@ -1,7 +1,9 @@
 import type { Clock } from '../clock';
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db';
 import type { Extraction } from '../providers/ai/types';
+import { STAGE_IDS } from '../schemas';
 
 /** Facts in the order their words were said: answers extracted side by side, or retried later, are stored out of it. */
 export function toldOrder(table = ''): string {
@@ -50,6 +52,33 @@ export type StoredEntity = {
   createdAt: number;
 };
 
+/** A stored answer not extracted yet, with the few fields extraction reads, its words cut at `maxChars`. */
+export type PendingAnswer = {
+  turnId: string;
+  stageId: string;
+  createdAt: number;
+  text: string;
+  question: string;
+  segmentId: string;
+  audioOssKey: string;
+  /** Where the next page of pending answers begins. */
+  after: PendingCursor;
+};
+
+export type PendingCursor = { stage: number; createdAt: number; seq: number };
+
+type PendingSql = {
+  turn_id: string;
+  created_at: number;
+  seq: number;
+  text: unknown;
+  question: unknown;
+  segment_id: unknown;
+  audio_oss_key: unknown;
+};
+
+const asText = (value: unknown) => (typeof value === 'string' ? value : '');
+
 export type FactsRepository = ReturnType<typeof factsRepository>;
 
 /**
@@ -84,6 +113,41 @@ export function factsRepository(db: Db, clock: Clock) {
         deviceId,
       ]);
       return new Set(rows.map((row) => row.turn_id));
+    },
+    /**
+     * Finished answers ("done") of the device never extracted, a page at a time after `after`: stage by stage (in
+     * stage order), oldest first within a stage. Each page walks the stage's index and stops at `limit`, and the
+     * database picks the few fields out of each stored turn, so a long account is never read here whole.
+     */
+    async pendingAnswers(deviceId: string, after: PendingCursor | null, limit: number, maxChars: number): Promise<PendingAnswer[]> {
+      const field = (name: string, chars: number) => `SUBSTR(${db.dialect.jsonText('t.data', name)}, 1, ${Math.floor(chars)})`;
+      const found: PendingAnswer[] = [];
+      for (let stage = after?.stage ?? 0; stage < STAGE_IDS.length && found.length < limit; stage += 1) {
+        const from = after !== null && stage === after.stage ? after : { createdAt: -Number.MAX_SAFE_INTEGER, seq: -1 };
+        const rows = await db.all<PendingSql>(
+          `SELECT t.turn_id, t.created_at, t.rowid AS seq, ${field('rawTranscript', maxChars)} AS text,
+             ${field('question', 10_000)} AS question, ${field('segmentId', 200)} AS segment_id, ${field('audioOssKey', 500)} AS audio_oss_key
+           FROM turns t
+           WHERE t.device_id = ? AND t.stage_id = ? AND (t.created_at > ? OR (t.created_at = ? AND t.rowid > ?))
+             AND NOT EXISTS (SELECT 1 FROM turn_extractions e WHERE e.device_id = t.device_id AND e.turn_id = t.turn_id AND e.state = 'done')
+             AND ${db.dialect.jsonText('t.data', 'status')} = 'done'
+           ORDER BY t.created_at, t.rowid LIMIT ?`,
+          [deviceId, STAGE_IDS[stage] ?? '', from.createdAt, from.createdAt, from.seq, limit - found.length],
+        );
+        for (const row of rows) {
+          found.push({
+            turnId: row.turn_id,
+            stageId: STAGE_IDS[stage] ?? '',
+            createdAt: Number(row.created_at),
+            text: asText(row.text),
+            question: asText(row.question),
+            segmentId: asText(row.segment_id),
+            audioOssKey: asText(row.audio_oss_key),
+            after: { stage, createdAt: Number(row.created_at), seq: Number(row.seq) },
+          });
+        }
+      }
+      return found;
     },
     async saveExtraction(deviceId: string, source: FactSource, extraction: Extraction): Promise<ExtractionCounts> {
       return db.transaction(async () => {
@@ -180,6 +244,36 @@ export function factsRepository(db: Db, clock: Clock) {
         recordedAt: String(row.recorded_at),
         createdAt: Number(row.created_at),
       }));
+    },
+    /**
+     * The user's own words of every live fact, in the order they were said (all that anonymising reads of facts), a
+     * page of `pageRows` at a time, the event loop free between pages: a long account's words are megabytes.
+     */
+    async sourceQuotes(deviceId: string, pageRows = 1000): Promise<string[]> {
+      const quotes: string[] = [];
+      type Row = { source_quote: string; recorded_at: string; created_at: number; rowid: number };
+      let last: Row | undefined;
+      for (;;) {
+        const rows: Row[] = await db.all<Row>(
+          `SELECT source_quote, recorded_at, created_at, rowid FROM facts WHERE device_id = ? AND deleted_at IS NULL
+             AND (recorded_at, created_at, rowid) > (?, ?, ?)
+           ORDER BY ${toldOrder()} LIMIT ?`,
+          [deviceId, last?.recorded_at ?? '', last?.created_at ?? -Number.MAX_SAFE_INTEGER, last?.rowid ?? -1, pageRows],
+        );
+        for (const row of rows) quotes.push(row.source_quote);
+        last = rows[rows.length - 1];
+        if (rows.length < pageRows) return quotes;
+        await nextTurn();
+      }
+    },
+    /** A token that changes whenever the device's live facts do (a fact added or removed), from one aggregate row. */
+    async factsVersion(deviceId: string): Promise<string> {
+      const row = await db.get<{ live: number; newest: number | null; removed: number | null }>(
+        `SELECT SUM(CASE WHEN deleted_at IS NULL THEN 1 ELSE 0 END) AS live, MAX(rowid) AS newest, MAX(deleted_at) AS removed
+         FROM facts WHERE device_id = ?`,
+        [deviceId],
+      );
+      return [row?.live ?? 0, row?.newest ?? 0, row?.removed ?? 0].map(Number).join(':');
     },
     async listEntities(deviceId: string): Promise<StoredEntity[]> {
       const rows = await db.all<Record<string, unknown>>(

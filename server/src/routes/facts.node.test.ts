@@ -118,6 +118,48 @@ describe('fact extraction', () => {
     expect(listed.length).toBeGreaterThan(0);
   });
 
+  test('sync-pending takes a long backlog a batch at a time; the rest is extracted in the background', async () => {
+    const turns = Array.from({ length: 130 }, (_, index) => ({
+      id: `t_${index}`,
+      segmentId: 'seg_1',
+      status: 'done',
+      rawTranscript: `第${index + 1}回，我们一家人在河边的老屋里过年，外婆做了一桌子菜。`,
+      createdAt: 1000 + index,
+    }));
+    await sendJson(server.baseUrl, 'PUT', '/api/conversations/young', DEVICE, { turns });
+    const first = await sendJson(server.baseUrl, 'POST', '/api/facts/sync-pending', DEVICE);
+    expect(first.json).toMatchObject({ ok: true, turnsExtracted: 50, morePending: true });
+    const extracted = async () => new Set((await storedFacts(server)).map((fact) => fact.turnId)).size;
+    for (let waited = 0; (await extracted()) < turns.length && waited < 100; waited += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await extracted()).toBe(turns.length);
+    const done = await sendJson(server.baseUrl, 'POST', '/api/facts/sync-pending', DEVICE);
+    expect(done.json).toMatchObject({ turnsReceived: 0, morePending: false });
+  });
+
+  test.each([
+    ['a createdAt beyond any date', { createdAt: 1e308 }, ''],
+    ['a createdAt of 1.5', { createdAt: 1.5 }, new Date(1).toISOString()],
+  ])('sync-pending extracts an answer with %s', async (_label, time, recordedAt) => {
+    const answer = { id: 't_odd', segmentId: 'seg_1', status: 'done', rawTranscript: '那年冬天特别冷，河面都结了冰。', ...time };
+    await sendJson(server.baseUrl, 'PUT', '/api/conversations/young', DEVICE, { turns: [answer] });
+    expect((await sendJson(server.baseUrl, 'POST', '/api/facts/sync-pending', DEVICE)).json).toMatchObject({ turnsExtracted: 1 });
+    expect((await storedFacts(server)).map((fact) => fact.recordedAt)).toEqual([recordedAt]);
+  });
+
+  test('facts are taken from the first 50 000 characters of an answer, read a piece at a time', async () => {
+    const sentence = '那时候我们住在河边，每天早上跟着奶奶去挑水。';
+    const rawTranscript = `${sentence.repeat(Math.ceil(50_000 / sentence.length))}最后这一句在五万字之后。`;
+    await sendJson(server.baseUrl, 'PUT', '/api/conversations/young', DEVICE, {
+      turns: [{ id: 't_long', segmentId: 'seg_1', status: 'done', rawTranscript, createdAt: 1 }],
+    });
+    expect((await sendJson(server.baseUrl, 'POST', '/api/facts/sync-pending', DEVICE)).json).toMatchObject({ turnsExtracted: 1, turnsFailed: 0 });
+    const quotes = (await storedFacts(server)).map((fact) => fact.sourceQuote);
+    // Every sentence whole where a piece ends, the words past 50 000 characters left out (the answer keeps them).
+    expect(new Set(quotes.slice(0, -1))).toEqual(new Set([sentence]));
+    expect(quotes.length).toBe(Math.ceil(50_000 / sentence.length));
+    expect(quotes.join('')).not.toContain('最后这一句');
+  });
+
   test.each([
     ['turns that are not a list', { segmentId: 's', turns: {} }],
     ['a turn without turnId', { segmentId: 's', turns: [{ rawTranscript: 'x' }] }],
@@ -140,12 +182,13 @@ describe('extraction failures', () => {
       const [first, ...rest] = turns;
       // The family is known by then, as it is once a few answers were told: every later answer only counts mentions.
       await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, { segmentId: 'seg_0', turns: [first] });
+      // Two batches at once, as many as one phone may send together, each extracting a few answers side by side.
       const replies = await Promise.all(
-        [0, 1, 2, 3, 4, 5].map((part) =>
-          sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, { segmentId: `seg_${part}`, turns: rest.filter((_, index) => index % 6 === part) }),
+        [0, 1].map((part) =>
+          sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, { segmentId: `seg_${part}`, turns: rest.filter((_, index) => index % 2 === part) }),
         ),
       );
-      expect(replies.map((reply) => [reply.status, reply.json.turnsFailed])).toEqual(Array(6).fill([200, 0]));
+      expect(replies.map((reply) => [reply.status, reply.json.turnsFailed])).toEqual(Array(2).fill([200, 0]));
       expect(await storedFacts(server)).toHaveLength(turns.length);
       const mentions = await server.db.all<{ name: string; mention_count: number }>(
         'SELECT name, mention_count FROM entities WHERE device_id = ? ORDER BY name',
