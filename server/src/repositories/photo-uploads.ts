@@ -110,6 +110,15 @@ export function photoUploadsRepository(db: Db, now: Clock) {
     async release(objectKey: string): Promise<void> {
       await db.run('UPDATE photo_uploads SET receiving_until = NULL WHERE object_key = ? AND stored_at IS NULL', [objectKey]);
     },
+    /** Whether one of the device's chapters lists the photo stored under this key. */
+    async isListed(deviceId: string, objectKey: string): Promise<boolean> {
+      // A key is hex, slashes, a dot and a few letters: nothing LIKE reads as a wildcard.
+      const row = await db.get('SELECT 1 AS found FROM chapters WHERE device_id = ? AND photo_keys LIKE ? LIMIT 1', [
+        deviceId,
+        `%${JSON.stringify(objectKey)}%`,
+      ]);
+      return row !== undefined;
+    },
     /** Records the arrived bytes, with the type they turned out to be and their digest. */
     async stored(objectKey: string, stored: { size: number; contentType: string; hasReduced: boolean; sha256: string }): Promise<void> {
       await db.run(

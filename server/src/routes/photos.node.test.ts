@@ -67,6 +67,27 @@ test('sign → PUT the bytes → PATCH the chapter → signed addresses that loa
   expect(meta.width).toBeGreaterThan(0);
 });
 
+test('a photo’s links stop when it is taken out of its chapter, and when the chapter is deleted', async () => {
+  const factIds = await seedFacts(server, DEVICE, [{ quote: '那年我们搬进了新房子' }]);
+  const chapter = ((await api('POST', '/api/memoir/chapters', { factIds })).body.chapter as { id: string }).id;
+  const [kept, removed] = [await uploaded(api, chapter), await uploaded(api, chapter)];
+  const linksOf = async () => {
+    const shown = ((await api('GET', '/api/memoir')).body.chapters as { id: string; photoKeys: string[]; photoUrls: string[]; photoLargeUrls: string[] }[]).find(
+      (one) => one.id === chapter,
+    );
+    return new Map((shown?.photoKeys ?? []).map((key, index) => [key, [shown?.photoUrls[index] ?? '', shown?.photoLargeUrls[index] ?? '']]));
+  };
+  const statuses = async (links: readonly string[]) => Promise.all(links.map(async (link) => (await fetch(link)).status));
+  await api('PATCH', `/api/memoir/chapters/${chapter}/photos`, { photoKeys: [kept, removed] });
+  const before = await linksOf();
+  expect(await statuses([...before.values()].flat())).toEqual([200, 200, 200, 200]);
+  await api('PATCH', `/api/memoir/chapters/${chapter}/photos`, { photoKeys: [kept] });
+  expect(await statuses(before.get(removed) ?? [])).toEqual([404, 404]);
+  expect(await statuses(before.get(kept) ?? [])).toEqual([200, 200]);
+  expect((await api('DELETE', `/api/memoir/chapters/${chapter}`)).status).toBe(200);
+  expect(await statuses(before.get(kept) ?? [])).toEqual([404, 404]);
+});
+
 test.each([
   ['a tampered signature', (url: string) => url.replace(/s=([^&])/, (_m, c: string) => `s=${c === 'A' ? 'B' : 'A'}`)],
   ['another key under the same signature', (url: string) => url.replace(/photos\/([^/]+)\/[0-9a-f]{4}/, 'photos/$1/0000')],

@@ -120,7 +120,9 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
     const wantsReduced = storageQuery.parse(request.query).v === 'r';
     checkSignature(request, signer, wantsReduced ? 'get-reduced' : 'get', key, now());
     const upload = await uploads.findLinked(key);
-    const object = upload?.stored ? await store.open(upload.objectKey, wantsReduced) : null;
+    // A link ends with its photo's place in the book: taken out of its chapter, or the chapter deleted.
+    const shown = upload?.stored === true && (await uploads.isListed(upload.deviceId, upload.objectKey));
+    const object = upload && shown ? await store.open(upload.objectKey, wantsReduced) : null;
     if (!upload || !object) throw new HttpError(404, '找不到这个文件');
     return reply
       .header('Content-Type', wantsReduced ? 'image/jpeg' : upload.contentType)
