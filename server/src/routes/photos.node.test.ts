@@ -1,5 +1,10 @@
 // @backend-drivers
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
+import { createFileObjectStore } from '../providers/storage/file-object-store';
+import type { ObjectStore } from '../providers/storage/object-store';
 import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
@@ -278,5 +283,40 @@ describe('an upload link stores its photo once', () => {
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
     const winner = replies[0]?.status === 200 ? jpeg : second;
     expect((await stored(objectKey))?.equals(winner)).toBe(true);
+  });
+
+  test('a writer slower than its claim keeps it while it stores: a retry meanwhile waits, then gets the first answer', async () => {
+    let offsetMs = 0;
+    let releaseWrite: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-slow-store-'));
+    const files = createFileObjectStore(dir);
+    // A store that takes its time with the first photo, as a slow disk or a far S3 bucket may.
+    const slow: ObjectStore = { ...files, put: async (key, bytes, type) => (await written, files.put(key, bytes, type)) };
+    const slowServer = await startTestServer({ now: () => Date.now() + offsetMs, providers: { objects: slow } });
+    try {
+      const client = deviceClient(slowServer.baseUrl, DEVICE);
+      const factIds = await seedFacts(slowServer, DEVICE, [{ quote: '我们在院子里照了一张相' }]);
+      const chapter = ((await client('POST', '/api/memoir/chapters', { factIds })).body.chapter as { id: string }).id;
+      const { uploadUrl, objectKey } = (await client('POST', '/api/upload/chapter-photo', { chapterId: chapter, contentType: 'image/jpeg' })).body as Sign;
+      const first = put(uploadUrl, jpeg);
+      for (let claimed = false; !claimed; ) {
+        const row = await slowServer.db.get<{ receiving_until: number | null }>('SELECT receiving_until FROM photo_uploads WHERE object_key = ?', [objectKey]);
+        claimed = row?.receiving_until != null;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // Past the claim's ten seconds, and long enough for the writer to have renewed it.
+      offsetMs += 11_000;
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      const retry = await put(uploadUrl, jpeg);
+      expect([retry.status, await retry.json()]).toEqual([409, { error: '这张照片正在上传，请稍后再试' }]);
+      releaseWrite();
+      expect((await first).status).toBe(200);
+      expect(await (await put(uploadUrl, jpeg)).json()).toEqual({ ok: true, objectKey });
+    } finally {
+      releaseWrite();
+      await slowServer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
