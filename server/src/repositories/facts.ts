@@ -305,13 +305,26 @@ export function factsRepository(db: Db, clock: Clock) {
       );
       return { facts: Number(facts?.n ?? 0), people: Number(people?.n ?? 0) };
     },
-    async quotesAbout(deviceId: string, entityId: string): Promise<string[]> {
-      const rows = await db.all<{ quote: string }>(
-        `SELECT f.source_quote AS quote FROM facts f JOIN fact_entities fe ON fe.fact_id = f.id
-         WHERE f.device_id = ? AND fe.entity_id = ? AND f.deleted_at IS NULL ORDER BY ${toldOrder('f')}`,
-        [deviceId, entityId],
+    /** How many live facts the device has in each stage, from one grouped query. */
+    async countsByEra(deviceId: string): Promise<Map<string, number>> {
+      const rows = await db.all<{ era: string; n: number }>(
+        'SELECT era, COUNT(*) AS n FROM facts WHERE device_id = ? AND deleted_at IS NULL GROUP BY era',
+        [deviceId],
       );
-      return rows.map((row) => row.quote);
+      return new Map(rows.map((row) => [row.era, Number(row.n)]));
+    },
+    /** The words each of the device's people mentioned once was first mentioned in, by entity id: one query for all. */
+    async firstQuotesOfOnceMentioned(deviceId: string): Promise<Map<string, string>> {
+      const rows = await db.all<{ entity_id: string; quote: string }>(
+        `SELECT fe.entity_id, f.source_quote AS quote FROM entities e
+           JOIN fact_entities fe ON fe.entity_id = e.id
+           JOIN facts f ON f.id = fe.fact_id AND f.device_id = e.device_id AND f.deleted_at IS NULL
+         WHERE e.device_id = ? AND e.mention_count = 1 ORDER BY fe.entity_id, ${toldOrder('f')}`,
+        [deviceId],
+      );
+      const first = new Map<string, string>();
+      for (const row of rows) if (!first.has(row.entity_id)) first.set(row.entity_id, row.quote);
+      return first;
     },
   };
 }
