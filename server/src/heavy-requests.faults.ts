@@ -91,7 +91,8 @@ describe('heavy requests of a caller without a login', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await stopBackendProcess(backend, 'SIGTERM');
+    // Not a graceful stop: requests dropped half-sent would keep it waiting out their sockets' time-out.
+    await stopBackendProcess(backend, 'SIGKILL');
     await db.close();
     await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -48,7 +48,7 @@ describe('what anonymising and the pending sweep read', () => {
     await close();
   });
 
-  test('the words of every live fact, in told order, read a page at a time: ties on time and page edges lose none', async () => {
+  test('the words of every live fact, in told order, read a page at a time; the facts’ version changes when one is removed', async () => {
     const facts = factsRepository(db, () => 1000);
     const told: [string, string][] = [
       ['2024-05-01T08:00:00.000Z', '第三句'],

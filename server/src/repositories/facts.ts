@@ -246,25 +246,28 @@ export function factsRepository(db: Db, clock: Clock) {
       }));
     },
     /**
-     * The user's own words of every live fact, in the order they were said (all that anonymising reads of facts), a
-     * page of `pageRows` at a time, the event loop free between pages: a long account's words are megabytes.
+     * The user's own words of every live fact, in the order they were said (all that anonymising reads of facts). Read
+     * `pageRows` at a time with the event loop free between pages (a long account's words are megabytes), in the
+     * order they were stored, and put in told order here.
      */
-    async sourceQuotes(deviceId: string, pageRows = 1000): Promise<string[]> {
-      const quotes: string[] = [];
-      type Row = { source_quote: string; recorded_at: string; created_at: number; rowid: number };
-      let last: Row | undefined;
-      for (;;) {
-        const rows: Row[] = await db.all<Row>(
-          `SELECT source_quote, recorded_at, created_at, rowid FROM facts WHERE device_id = ? AND deleted_at IS NULL
-             AND (recorded_at, created_at, rowid) > (?, ?, ?)
-           ORDER BY ${toldOrder()} LIMIT ?`,
-          [deviceId, last?.recorded_at ?? '', last?.created_at ?? -Number.MAX_SAFE_INTEGER, last?.rowid ?? -1, pageRows],
+    async sourceQuotes(deviceId: string, pageRows = 500): Promise<string[]> {
+      type Row = { seq: number; source_quote: string; recorded_at: string; created_at: number };
+      const found: Row[] = [];
+      for (let after = -1; ; ) {
+        const rows = await db.all<Row>(
+          `SELECT rowid AS seq, source_quote, recorded_at, created_at FROM facts
+           WHERE device_id = ? AND deleted_at IS NULL AND rowid > ? ORDER BY rowid LIMIT ?`,
+          [deviceId, after, pageRows],
         );
-        for (const row of rows) quotes.push(row.source_quote);
-        last = rows[rows.length - 1];
-        if (rows.length < pageRows) return quotes;
+        found.push(...rows);
+        const last = rows[rows.length - 1];
+        if (last === undefined || rows.length < pageRows) break;
+        after = Number(last.seq);
         await nextTurn();
       }
+      const told = (a: Row, b: Row) =>
+        a.recorded_at.localeCompare(b.recorded_at) || Number(a.created_at) - Number(b.created_at) || Number(a.seq) - Number(b.seq);
+      return found.sort(told).map((row) => row.source_quote);
     },
     /** A token that changes whenever the device's live facts do (a fact added or removed), from one aggregate row. */
     async factsVersion(deviceId: string): Promise<string> {
