@@ -82,7 +82,15 @@ test('a photo’s links stop when it is taken out of its chapter, and when the c
     );
     return new Map((shown?.photoKeys ?? []).map((key, index) => [key, [shown?.photoUrls[index] ?? '', shown?.photoLargeUrls[index] ?? '']]));
   };
-  const statuses = async (links: readonly string[]) => Promise.all(links.map(async (link) => (await fetch(link)).status));
+  // Each body read, so that no reply is left half sent when the server closes.
+  const statuses = async (links: readonly string[]) =>
+    Promise.all(
+      links.map(async (link) => {
+        const reply = await fetch(link);
+        await reply.arrayBuffer();
+        return reply.status;
+      }),
+    );
   await api('PATCH', `/api/memoir/chapters/${chapter}/photos`, { photoKeys: [kept, removed] });
   const before = await linksOf();
   expect(await statuses([...before.values()].flat())).toEqual([200, 200, 200, 200]);
