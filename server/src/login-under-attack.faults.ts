@@ -25,12 +25,12 @@ describe('the owner of a number under attack', () => {
   });
 
   const from = (address: string, deviceId: string | null = null) => deviceClient(server.baseUrl, deviceId, { 'X-Forwarded-For': address });
-  const latestCode = async (phone: string) => {
-    const [latest] = (await from('127.0.0.1')('GET', `/api/dev/sms-outbox?phone=${phone}`)).body.messages as { code: string }[];
-    return latest?.code ?? '';
-  };
+  // The outbox answers this machine only when no proxy forwarded the request.
+  const outbox = async (phone: string) =>
+    (await deviceClient(server.baseUrl, null)('GET', `/api/dev/sms-outbox?phone=${phone}`)).body.messages as { code: string }[];
+  const latestCode = async (phone: string) => (await outbox(phone))[0]?.code ?? '';
   const wrongFor = async (phone: string) => {
-    const open = new Set(((await from('127.0.0.1')('GET', `/api/dev/sms-outbox?phone=${phone}`)).body.messages as { code: string }[]).map((m) => m.code));
+    const open = new Set((await outbox(phone)).map((m) => m.code));
     let guess = 0;
     while (open.has(String(guess).padStart(6, '0'))) guess += 1;
     return String(guess).padStart(6, '0');
