@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { postgresInstalled, runJest } from './jest-run.mjs';
 
-const BACKEND_SUITES = ['server/src/kill-during-writes', 'server/src/bad-input'];
+const BACKEND_SUITES = ['server/src/kill-during-writes', 'server/src/bad-input', 'server/src/heavy-requests', 'server/src/login-under-attack'];
 
 export const FAULT_SUITES = [
   // `paths`: jest path patterns of the suite's *.faults.ts files; `env`: its settings; `needs`: what must be installed.

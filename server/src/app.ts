@@ -6,7 +6,7 @@ import { openDatabase } from './db';
 import { closeIdleSocketsWhileClosing } from './http/close-idle-sockets';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors';
 import { refuseRequestsWithoutHost } from './http/host-header';
-import { acceptEmptyJsonBodies } from './http/json-body';
+import { acceptJsonBodies } from './http/json-body';
 import { compressJsonReplies } from './http/json-compression';
 import { isQuietRequest, logSerializers } from './http/request-log';
 import { refuseNulInUrls } from './http/url-text';
@@ -102,7 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installErrorHandling(app);
   refuseNulInUrls(app);
   refuseRequestsWithoutHost(app);
-  acceptEmptyJsonBodies(app);
+  acceptJsonBodies(app);
   compressJsonReplies(app);
 
   await app.register(downloadRoutes, ctx);

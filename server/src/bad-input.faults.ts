@@ -222,6 +222,55 @@ describe('hostile input over every endpoint', () => {
     console.log(`bad input: ${probes.length} requests over ${routes.length} endpoints, no fault`);
   }, 240_000);
 
+  test('a stage push with answers the backend cannot take stores all the others, pushed once and again', async () => {
+    // Raw JSON texts: escapes such as a lone surrogate cannot survive JSON.stringify of a JavaScript value.
+    const odd: [string, string, 'stored' | 'refused'][] = [
+      ['a time of 1.5', '{"id":"o1","status":"done","createdAt":1.5}', 'stored'],
+      ['a time of 2^63', '{"id":"o2","status":"done","createdAt":9223372036854775808}', 'stored'],
+      ['a time of 1e308', '{"id":"o3","status":"done","createdAt":1e308}', 'stored'],
+      ['a time of -1e308', '{"id":"o4","status":"done","createdAt":-1e308}', 'stored'],
+      ['a time of 5e-324', '{"id":"o5","status":"done","createdAt":5e-324}', 'stored'],
+      ['a time that is text', '{"id":"o6","status":"done","createdAt":"yesterday"}', 'stored'],
+      ['a lone high surrogate', '{"id":"o7","status":"done","rawTranscript":"笑\\ud83d"}', 'stored'],
+      ['a lone low surrogate', '{"id":"o8","status":"done","rawTranscript":"\\ude00笑"}', 'stored'],
+      ['a lone surrogate in a key', '{"id":"o9","status":"done","\\ud800":1}', 'stored'],
+      ['a lone surrogate in the id', '{"id":"o10\\udfff","status":"done"}', 'stored'],
+      ['a NUL in the words', '{"id":"o11","status":"done","rawTranscript":"a\\u0000b"}', 'refused'],
+      ['a NUL in a key', '{"id":"o12","status":"done","a\\u0000":1}', 'refused'],
+      ['nesting 100 deep', `{"id":"o13","status":"done","x":${deep(100)}}`, 'refused'],
+      ['an empty id', '{"id":"","status":"done"}', 'refused'],
+      ['an id of 201 characters', `{"id":"${'x'.repeat(201)}"}`, 'refused'],
+      ['an id that is a number', '{"id":7}', 'refused'],
+      ['a list', '[1,2]', 'refused'],
+      ['null', 'null', 'refused'],
+      ['a status that is an object', '{"id":"o14","status":{"a":1}}', 'stored'],
+    ];
+    const api = deviceClient(server.baseUrl, DEVICE);
+    let pushes = 0;
+    let refused = 0;
+    for (const [label, text, outcome] of odd) {
+      const stage = 'present';
+      const good = (n: number) => `{"id":"g${n}","status":"done","rawTranscript":"第${n}段","createdAt":${1000 + n}}`;
+      const body = `{"turns":[${good(1)},${text},${good(2)}],"nextQuestion":"${label}"}`;
+      for (let push = 0; push < 2; push += 1) {
+        const response = await fetch(`${server.baseUrl}/api/conversations/${stage}`, {
+          method: 'PUT',
+          headers: { 'X-Device-Id': DEVICE, 'Content-Type': 'application/json' },
+          body,
+        });
+        pushes += 1;
+        const reply = (await response.json()) as { refused?: { index: number }[] };
+        expect([label, response.status, reply.refused?.map((turn) => turn.index)]).toEqual([label, 200, outcome === 'stored' ? [] : [1]]);
+        refused += reply.refused?.length ?? 0;
+      }
+      const stored = (await api('GET', '/api/conversations')).body.conversations as Record<string, { turns: { id: string }[]; nextQuestion: string }>;
+      expect([label, stored[stage]?.nextQuestion]).toEqual([label, label]);
+      expect(stored[stage]?.turns.map((turn) => turn.id)).toEqual(expect.arrayContaining(['g1', 'g2']));
+    }
+    expect(logLines.filter((line) => /"level":(50|60)/.test(line)).map((line) => line.slice(0, 300))).toEqual([]);
+    console.log(`bad answers: ${pushes} pushes with one of ${odd.length} kinds of bad answer, ${refused} answers refused alone, every push 200`);
+  }, 60_000);
+
   test.each([
     ['headers above the limit', `GET /api/memoir HTTP/1.1\r\nHost: x\r\nX-Device-Id: ${DEVICE}\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
     ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400],

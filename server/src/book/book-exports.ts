@@ -44,21 +44,34 @@ export type BookExportsOptions = {
   maxRunning?: number;
   /** How long a finished file stays for download. */
   keepMs?: number;
+  /** How often the exports kept past `keepMs` are removed, whether or not anyone starts another. */
+  sweepEveryMs?: number;
   log?: { error(details: object, message: string): void };
   now: Clock;
 };
 
 const KEEP_MS = 30 * 60 * 1000;
+const SWEEP_EVERY_MS = 5 * 60 * 1000;
 // An export that has not moved for this long was left by a process that stopped.
 const STALE_MS = 2 * 60 * 1000;
 
 
 /**
  * Whole-book PDFs made in the background, one at a time per device. The process that is asked makes the file; its
- * progress and the finished file (in the object store) reach the app through any process. Old exports are removed
- * when the next one starts.
+ * progress and the finished file (in the object store) reach the app through any process. An export is gone once it
+ * has not changed for `keepMs`: refused from then on, and its file removed when the next one starts or at the next
+ * sweep, which runs on a timer.
  */
-export function createBookExports({ db, objects, source, maxRunning = 2, keepMs = KEEP_MS, log, now: clock }: BookExportsOptions): BookExports {
+export function createBookExports({
+  db,
+  objects,
+  source,
+  maxRunning = 2,
+  keepMs = KEEP_MS,
+  sweepEveryMs = SWEEP_EVERY_MS,
+  log,
+  now: clock,
+}: BookExportsOptions): BookExports {
   const exports = bookExportsRepository(db);
   const storageIds = storageIdsRepository(db, clock);
   // Under the device's storage id: the device id is a credential and stays out of every key.
@@ -81,6 +94,8 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
 
   const stale = (job: BookExportRow, now: number) => job.state === 'working' && now - job.updatedAt > STALE_MS;
   const asSeen = (job: BookExportRow, now: number): BookExportRow => (stale(job, now) ? { ...job, state: 'failed' } : job);
+  // Kept past its time: gone for the app and its links, whether or not the sweep has removed it yet.
+  const expired = (job: BookExportRow, now: number) => now - job.updatedAt > keepMs;
 
   const forget = async (job: BookExportRow) => {
     running.get(job.id)?.abort();
@@ -94,6 +109,12 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
       await forget(job).catch((error: unknown) => log?.error({ err: error, exportId: job.id }, 'removing an old book export failed'));
     }
   };
+
+  const sweeper = setInterval(() => {
+    sweep(clock()).catch((error: unknown) => log?.error({ err: error }, 'sweeping old book exports failed'));
+  }, sweepEveryMs);
+  // The sweep keeps no process alive (Node's timer; the type is the browser's).
+  if (typeof sweeper === 'object') (sweeper as { unref(): void }).unref();
 
   const run = async (job: BookExportRow, book: PrintBook, choice: BookExportChoice, controller: AbortController) => {
     const file = path.join(workDir, `${job.id}.pdf`);
@@ -159,11 +180,12 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
     },
     async find(deviceId, id) {
       const job = await exports.find(id);
-      return job && job.deviceId === deviceId ? asSeen(job, clock()) : null;
+      const now = clock();
+      return job && job.deviceId === deviceId && !expired(job, now) ? asSeen(job, now) : null;
     },
     async open(id) {
       const job = await exports.find(id);
-      const file = job?.state === 'ready' ? await objects.get(await fileKey(job)) : null;
+      const file = job?.state === 'ready' && !expired(job, clock()) ? await objects.get(await fileKey(job)) : null;
       return job && file ? { job, file } : null;
     },
     async cancel(deviceId, id) {
@@ -173,6 +195,7 @@ export function createBookExports({ db, objects, source, maxRunning = 2, keepMs 
       return true;
     },
     close() {
+      clearInterval(sweeper);
       for (const controller of running.values()) controller.abort();
       fs.rmSync(workDir, { recursive: true, force: true });
     },

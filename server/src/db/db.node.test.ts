@@ -1,4 +1,5 @@
 // @backend-drivers
+import pg from 'pg';
 import { openTestDatabase, testPostgresUrl } from '../testing/test-drivers';
 import { MIGRATIONS_ROOT, readMigrations } from './migrate';
 import { numberPlaceholders } from './postgres';
@@ -59,6 +60,43 @@ describe(`transactions (${testPostgresUrl() === null ? 'sqlite' : 'postgres'})`,
       });
     await Promise.all([bump(), bump(), bump()]);
     expect(await db.get('SELECT body FROM notes')).toEqual({ body: '3' });
+  });
+
+  test('statements a transaction issues together run one after another on its connection, none of them lost', async () => {
+    // pg queues a query given to a busy connection itself, but warns that pg 9 will refuse it: none may overlap.
+    const busy = new Map<pg.Client, number>();
+    let overlapped = 0;
+    const original = pg.Client.prototype.query;
+    const query = jest.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      const running = busy.get(this) ?? 0;
+      if (running > 0) overlapped += 1;
+      busy.set(this, running + 1);
+      return (Reflect.apply(original, this, args) as Promise<unknown>).finally(() => busy.set(this, (busy.get(this) ?? 1) - 1));
+    } as typeof original);
+    try {
+      const inner = await db.transaction(async () => {
+        await Promise.all(['a', 'b', 'c', 'd'].map((id) => db.run('INSERT INTO notes (id, body) VALUES (?, ?)', [id, id.toUpperCase()])));
+        // A savepoint among them, and a statement started without waiting that the transaction must still take in.
+        const [changed] = await Promise.all([
+          db.transaction(() => db.run("UPDATE notes SET body = 'inner' WHERE id = 'a'")),
+          db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes'),
+          db.lock('notes'),
+        ]);
+        void db.run("INSERT INTO notes (id, body) VALUES ('e', 'late')");
+        return changed;
+      });
+      expect(inner).toEqual({ changes: 1 });
+      expect(overlapped).toBe(0);
+    } finally {
+      query.mockRestore();
+    }
+    expect(await db.all('SELECT id, body FROM notes ORDER BY id')).toEqual([
+      { id: 'a', body: 'inner' },
+      { id: 'b', body: 'B' },
+      { id: 'c', body: 'C' },
+      { id: 'd', body: 'D' },
+      { id: 'e', body: 'late' },
+    ]);
   });
 
   test('lock outside a transaction is a programming error', async () => {

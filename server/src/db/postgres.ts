@@ -2,7 +2,18 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Db, Dialect, SqlValue } from './types';
 
-type Scope = { client: pg.PoolClient; open: boolean; savepoints: number };
+/**
+ * An open transaction: its one connection, and the tail of the statements queued on it. A connection runs one query
+ * at a time; statements issued together (say, by `Promise.all`) wait their turn instead of being piled onto it.
+ */
+type Scope = { client: pg.PoolClient; open: boolean; savepoints: number; tail: Promise<unknown> };
+
+/** Runs `work` on the transaction's connection once every statement queued before it has finished. */
+function inTurn<T>(scope: Scope, work: () => Promise<T>): Promise<T> {
+  const turn = scope.tail.then(work);
+  scope.tail = turn.catch(() => undefined);
+  return turn;
+}
 
 const INT8_OID = 20;
 
@@ -64,8 +75,8 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
 
   const query = (sql: string, params: readonly SqlValue[]) => {
     const current = scope.getStore();
-    const target = current?.open ? current.client : pool;
-    return target.query({ text: textOf(sql), values: [...params] });
+    const config = { text: textOf(sql), values: [...params] };
+    return current?.open ? inTurn(current, () => current.client.query(config)) : pool.query(config);
   };
 
   return {
@@ -75,31 +86,35 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
     run: async (sql, params = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     async exec(sql) {
       const current = scope.getStore();
-      await (current?.open ? current.client : pool).query(sql);
+      await (current?.open ? inTurn(current, () => current.client.query(sql)) : pool.query(sql));
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       const current = scope.getStore();
       if (current?.open) {
         const name = `sp_${(current.savepoints += 1)}`;
-        await current.client.query(`SAVEPOINT ${name}`);
+        const statement = (sql: string) => inTurn(current, () => current.client.query(sql));
+        await statement(`SAVEPOINT ${name}`);
         try {
           const result = await work();
-          await current.client.query(`RELEASE SAVEPOINT ${name}`);
+          await statement(`RELEASE SAVEPOINT ${name}`);
           return result;
         } catch (error) {
-          await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+          await statement(`ROLLBACK TO SAVEPOINT ${name}`);
           throw error;
         }
       }
       const client = await pool.connect();
-      const opened: Scope = { client, open: true, savepoints: 0 };
+      const opened: Scope = { client, open: true, savepoints: 0, tail: Promise.resolve() };
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const result = await scope.run(opened, work);
+        // Statements the work started without waiting for them finish before the end, not on a released connection.
+        await opened.tail;
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        await opened.tail;
         await client.query('ROLLBACK').catch((rollbackError: Error) => {
           // A connection that cannot even roll back is dropped, not handed to the next request.
           broken = rollbackError;
@@ -114,7 +129,7 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
       const current = scope.getStore();
       if (!current?.open) throw new Error('lock() outside a transaction');
       // Released by PostgreSQL itself at commit or rollback, whichever process holds it.
-      await current.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      await inTurn(current, () => current.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]));
     },
     async close() {
       await pool.end();

@@ -1,5 +1,6 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Clock } from '../clock';
-import type { AiProvider, Extraction, Profile } from '../providers/ai/types';
+import type { AiProvider, Extraction, ExtractedPerson, Profile } from '../providers/ai/types';
 import type { ExtractionCounts, FactsRepository } from '../repositories/facts';
 import { isNonAnswer } from './non-answer';
 import { toldStage } from './told-stage';
@@ -24,8 +25,54 @@ export type ExtractionReport = ExtractionCounts & {
   turnsFailed: number;
 };
 
+/** Where a failed extraction is told (the request's or the app's log). */
+export type ExtractionLog = { warn(details: object, message: string): void };
+
 // An outside AI service is asked a few answers at a time, not hundreds at once.
 const CONCURRENCY = 3;
+
+/** The words of one answer that facts are taken from; far beyond any spoken answer, as the ingest request allows. */
+export const MAX_ANSWER_CHARS = 50_000;
+/** The writer is asked this much of a long answer at a time, the event loop free between: reading is CPU work. */
+const PIECE_CHARS = 2_000;
+
+/** The answer's words in pieces of at most `PIECE_CHARS`, cut after a sentence's end where there is one. */
+export function answerPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let rest = text.slice(0, MAX_ANSWER_CHARS);
+  while (rest.length > PIECE_CHARS) {
+    const window = rest.slice(0, PIECE_CHARS);
+    const end = Math.max(...['。', '！', '？', '!', '?', '\n'].map((mark) => window.lastIndexOf(mark)));
+    const cut = end >= PIECE_CHARS / 2 ? end + 1 : PIECE_CHARS;
+    pieces.push(rest.slice(0, cut));
+    rest = rest.slice(cut);
+  }
+  return rest.trim() === '' && pieces.length > 0 ? pieces : [...pieces, rest];
+}
+
+/** Facts of every piece in order, and each person once (with the first relation a piece gave them). */
+function joined(extractions: readonly Extraction[]): Extraction {
+  const people = new Map<string, ExtractedPerson>();
+  for (const person of extractions.flatMap((extraction) => extraction.people)) {
+    const known = people.get(person.name);
+    if (!known || (known.relation === '' && person.relation !== '')) people.set(person.name, known ? { ...known, relation: person.relation } : person);
+  }
+  return { facts: extractions.flatMap((extraction) => extraction.facts), people: [...people.values()] };
+}
+
+/** The counts of a request that extracted nothing. */
+export function emptyReport(): ExtractionReport {
+  return {
+    turnsReceived: 0,
+    turnsExtracted: 0,
+    turnsSkipped: 0,
+    turnsFailed: 0,
+    factsInserted: 0,
+    factsInsertedMemoirWorthy: 0,
+    entitiesCreated: 0,
+    entitiesMentioned: 0,
+  };
+}
 
 /**
  * Each fact goes under the period its own words name ("十八岁进了厂", "1978年结婚"), whatever stage the question was
@@ -46,36 +93,29 @@ export function fileByTold(extraction: Extraction, birthYear: string, currentYea
  * is asked, so overlapping requests for the same answer never both store its facts.
  */
 export async function extractAnswers(
-  deps: { ai: AiProvider; facts: FactsRepository; now: Clock },
+  deps: { ai: AiProvider; facts: FactsRepository; now: Clock; log: ExtractionLog },
   deviceId: string,
   profile: Profile,
   answers: readonly AnswerToExtract[],
+  { concurrency = CONCURRENCY }: { concurrency?: number } = {},
 ): Promise<ExtractionReport> {
-  const report: ExtractionReport = {
-    turnsReceived: answers.length,
-    turnsExtracted: 0,
-    turnsSkipped: 0,
-    turnsFailed: 0,
-    factsInserted: 0,
-    factsInsertedMemoirWorthy: 0,
-    entitiesCreated: 0,
-    entitiesMentioned: 0,
-  };
+  const report: ExtractionReport = { ...emptyReport(), turnsReceived: answers.length };
   const queue = [...answers];
   const work = async (): Promise<void> => {
     for (let answer = queue.shift(); answer !== undefined; answer = queue.shift()) {
+      // Other requests get their turn between answers, whatever the writer and the database do meanwhile.
+      await nextTurn();
       if (isNonAnswer(answer.text) || !(await deps.facts.claimTurn(deviceId, answer.turnId))) {
         report.turnsSkipped += 1;
         continue;
       }
       try {
-        const written = await deps.ai.extractFacts({
-          turnId: answer.turnId,
-          text: answer.text.trim(),
-          question: answer.question,
-          era: answer.era,
-          profile,
-        });
+        const extractions: Extraction[] = [];
+        for (const piece of answerPieces(answer.text.trim())) {
+          if (extractions.length > 0) await nextTurn();
+          extractions.push(await deps.ai.extractFacts({ turnId: answer.turnId, text: piece, question: answer.question, era: answer.era, profile }));
+        }
+        const written = extractions.length === 1 && extractions[0] ? extractions[0] : joined(extractions);
         const extraction = fileByTold(written, profile.birthYear, new Date(deps.now()).getFullYear());
         const counts = await deps.facts.saveExtraction(
           deviceId,
@@ -95,12 +135,14 @@ export async function extractAnswers(
         report.factsInsertedMemoirWorthy += counts.factsInsertedMemoirWorthy;
         report.entitiesCreated += counts.entitiesCreated;
         report.entitiesMentioned += counts.entitiesMentioned;
-      } catch {
+      } catch (error) {
+        // The answer's words stay out of the log; its id finds it.
+        deps.log.warn({ err: error, turnId: answer.turnId }, 'fact extraction failed');
         await deps.facts.releaseTurn(deviceId, answer.turnId);
         report.turnsFailed += 1;
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, answers.length) }, work));
+  await Promise.all(Array.from({ length: Math.min(concurrency, answers.length) }, work));
   return report;
 }

@@ -6,7 +6,8 @@ export function normalizeQuestionId(id: string): string {
 }
 
 export type GapInputs = {
-  facts: readonly { era: string }[];
+  /** How many live facts the device has, by stage. */
+  factsByEra: ReadonlyMap<string, number>;
   /** People in order of first mention, with the words they were first mentioned in. */
   people: readonly { name: string; relation: string; firstEra: string; mentionCount: number; firstQuote: string }[];
   askedIds: ReadonlySet<string>;
@@ -31,7 +32,8 @@ export function gapId(candidate: Pick<GapCandidate, 'era' | 'topic'>): string {
  * facts at all; stages the user's age has not reached and gaps already asked are left out.
  */
 export function findGap(inputs: GapInputs): GapCandidate | null {
-  if (inputs.facts.length === 0) return null;
+  const factCount = [...inputs.factsByEra.values()].reduce((sum, count) => sum + count, 0);
+  if (factCount === 0) return null;
   const reached = LIFE_ORDER.slice(0, LIFE_ORDER.indexOf(maxStageForAge(inputs.birthYear, inputs.currentYear)) + 1);
   const isReached = (era: string) => reached.some((stage) => stage === era);
   const candidates: GapCandidate[] = [];
@@ -46,10 +48,9 @@ export function findGap(inputs: GapInputs): GapCandidate | null {
       evidence: person.firstQuote,
     });
   }
-  if (inputs.facts.length >= MIN_FACTS_FOR_ERA_GAPS) {
-    const told = new Set(inputs.facts.map((fact) => fact.era));
+  if (factCount >= MIN_FACTS_FOR_ERA_GAPS) {
     for (const era of reached) {
-      if (!told.has(era)) candidates.push({ era, topic: 'untold', kind: 'era', subject: era, relation: '', evidence: '' });
+      if ((inputs.factsByEra.get(era) ?? 0) === 0) candidates.push({ era, topic: 'untold', kind: 'era', subject: era, relation: '', evidence: '' });
     }
   }
   const open = candidates.filter((candidate) => !inputs.askedIds.has(gapId(candidate)));

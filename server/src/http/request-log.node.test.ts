@@ -55,6 +55,8 @@ test('the log of a whole day of requests holds no device id, code, token or sign
 
     // A link handed out before storage ids names the device in its path.
     const legacyKey = await seedLegacyPhoto(server, DEVICE, chapterId, jpeg);
+    // Listed in its chapter, as that backend left it: a link serves only a photo some chapter shows.
+    await server.db.run('UPDATE chapters SET photo_keys = ? WHERE id = ?', [JSON.stringify([signed.objectKey, legacyKey]), chapterId]);
     const signer = createUrlSigner(loadSigningSecret(server.dataDir, server.config.signingSecret));
     expect((await fetch(`${server.baseUrl}/api/storage/${legacyKey}?${signer.sign('get', legacyKey, Date.now() + 60_000)}`)).status).toBe(200);
 

@@ -51,6 +51,11 @@ export function bookSharesRepository(db: Db) {
         ]);
       });
     },
+    /** Gives the device's valid link a new expiry (null: until revoked); false when it has none. */
+    async setExpiry(deviceId: string, expiresAt: number | null, now: number): Promise<boolean> {
+      const changed = await db.run(`UPDATE book_shares SET expires_at = ? WHERE device_id = ? AND ${VALID}`, [expiresAt, deviceId, now]);
+      return changed.changes > 0;
+    },
     /** Revokes every link of the device; revoking none is no failure. */
     async revoke(deviceId: string, now: number): Promise<void> {
       await revokeAll(deviceId, now);

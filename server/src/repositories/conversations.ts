@@ -13,8 +13,15 @@ const ENTRY_SIZE = 256;
 /** A turn as the phone pushed it; only `id` and `createdAt` are looked at here. */
 export type StoredTurn = { id: string; createdAt?: unknown } & Record<string, unknown>;
 
+/**
+ * The time a turn sorts by and the stage reports: its `createdAt` as a whole number of milliseconds every driver's
+ * column holds (1.5 sorts as 1, 2^63 and 1e308 as the largest safe number), 0 when it is no number. The turn itself
+ * keeps its `createdAt` exactly as pushed.
+ */
 function createdAtOf(turn: StoredTurn): number {
-  return typeof turn.createdAt === 'number' && Number.isFinite(turn.createdAt) ? turn.createdAt : 0;
+  const time = turn.createdAt;
+  if (typeof time !== 'number' || !Number.isFinite(time)) return 0;
+  return Math.min(Math.max(Math.floor(time), -Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
 }
 
 export type ConversationPush = {
@@ -134,7 +141,16 @@ function unknownTurns(known: KnownStage | undefined, turns: readonly StoredTurn[
  * when the stage now holds every pushed answer exactly as pushed: a phone that last saw that revision knows the stage
  * whole again. The phone's own copy of the reply, `revision` and `seq`, tell it what to fetch at its next start.
  */
-export type PushOutcome = StageSummary & { revision: string; seq: number; followsRevision: string | null };
+export type PushOutcome = StageSummary & {
+  revision: string;
+  seq: number;
+  followsRevision: string | null;
+  /** Pushed answers the database would not take (the others of the push are stored), when there are any. */
+  unstored?: readonly UnstoredTurn[];
+};
+
+/** A pushed answer the database refused, with the database's error. */
+export type UnstoredTurn = { id: string; cause: unknown };
 
 /** A stage as the phone fetches it at start: all its answers, or those changed after the phone last looked. */
 export type FetchedStage = ServerConversation & {
@@ -221,6 +237,7 @@ export function conversationsRepository(db: Db, now: Clock, options: { knownBudg
     given: readonly [string, SqlValue][],
     turns: readonly StoredTurn[],
     remembered: { stage: KnownStage; unknown: readonly StoredTurn[] } | undefined,
+    oneByOne: boolean,
   ) =>
     db.transaction(async () => {
       // Pushes of one stage, on any process, merge one after another.
@@ -265,15 +282,22 @@ export function conversationsRepository(db: Db, now: Clock, options: { knownBudg
       // A stage changed beside the pushes (no revision) cannot tell its earlier changes apart from here on.
       const seqFloor = before === undefined || before.revision == null ? seq : before.seq_floor;
       const revision = changed || before?.revision == null ? randomUUID() : before.revision;
-      for (const group of statementGroups(rows)) {
-        await db.run(
-          upsertTurnsSql(group.length),
-          group.flatMap(({ turn, text }) => [deviceId, stageId, turn.id, createdAtOf(turn), text, seq]),
-        );
+      const values = ({ turn, text }: { turn: StoredTurn; text: string }) => [deviceId, stageId, turn.id, createdAtOf(turn), text, seq];
+      const unstored: UnstoredTurn[] = [];
+      if (oneByOne) {
+        // Each answer in a savepoint of its own: the one the database refuses is left out, the others are stored.
+        for (const row of rows) {
+          await db.transaction(() => db.run(upsertTurnsSql(1), values(row))).catch((cause: unknown) => {
+            unstored.push({ id: row.turn.id, cause });
+            learnt.delete(row.turn.id);
+          });
+        }
+      } else {
+        for (const group of statementGroups(rows)) await db.run(upsertTurnsSql(group.length), group.flatMap(values));
       }
       await upsertStage(deviceId, stageId, given, [revision, seq, seqFloor]);
       const summary =
-        still && !newestMoved
+        still && !newestMoved && unstored.length === 0
           ? { turnCount: remembered.stage.summary.turnCount + added, updatedAt: newest }
           : await countTurns(deviceId, stageId);
       const fields = new Map<string, SqlValue>(
@@ -283,7 +307,8 @@ export function conversationsRepository(db: Db, now: Clock, options: { knownBudg
         ...summary,
         revision,
         seq,
-        followsRevision: asSent && before?.revision != null ? before.revision : null,
+        followsRevision: asSent && unstored.length === 0 && before?.revision != null ? before.revision : null,
+        ...(unstored.length > 0 ? { unstored } : {}),
       };
       return { outcome, still, learnt, fields, seqFloor };
     });
@@ -325,7 +350,8 @@ export function conversationsRepository(db: Db, now: Clock, options: { knownBudg
      * both are as far along; stored turns the push lacks stay (the app never deletes an answer, and two phones on one
      * id must not erase each other's). Answers where the stage stands after the push. A push that changes nothing of
      * what this process knows of the stage is answered after one read of the stage's revision; only what may differ
-     * is read and written, and the stage's count and newest time are kept as running totals.
+     * is read and written, and the stage's count and newest time are kept as running totals. Answers the database
+     * refuses are left out and named.
      */
     async mergePush(deviceId: string, stageId: string, push: ConversationPush): Promise<PushOutcome> {
       const key = `${deviceId}/${stageId}`;
@@ -342,8 +368,12 @@ export function conversationsRepository(db: Db, now: Clock, options: { knownBudg
           return { ...stage.summary, revision: stage.revision, seq: stage.seq, followsRevision: stage.revision };
         }
       }
+      const remembered = stage === undefined ? undefined : { stage, unknown };
       try {
-        const merged = await merge(deviceId, stageId, given, turns, stage === undefined ? undefined : { stage, unknown });
+        const merged = await merge(deviceId, stageId, given, turns, remembered, false).catch(
+          // One answer the database refuses must not refuse the stage's others: their turns go in one by one.
+          () => merge(deviceId, stageId, given, turns, remembered, true),
+        );
         remember(key, stage, merged);
         return merged.outcome;
       } catch (error) {

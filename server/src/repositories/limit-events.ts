@@ -26,12 +26,21 @@ export function limitEventsRepository(db: Db) {
       }
       return null;
     },
+    /** When `subject` last happened, or null when not within the kept day. */
+    async latest(subject: string): Promise<number | null> {
+      const row = await db.get<{ at: number | null }>('SELECT MAX(at) AS at FROM limit_events WHERE subject = ?', [subject]);
+      return row?.at == null ? null : Number(row.at);
+    },
     async record(subjects: readonly string[], at: number): Promise<void> {
       if (subjects.length === 0) return;
       await db.run(
         `INSERT INTO limit_events (subject, at) VALUES ${valuesList(subjects.length, 2)}`,
         subjects.flatMap((subject) => [subject, at]),
       );
+    },
+    /** Takes back events recorded at `at` (an attempt that turned out never to have happened). */
+    async forget(subjects: readonly string[], at: number): Promise<void> {
+      for (const subject of subjects) await db.run('DELETE FROM limit_events WHERE subject = ? AND at = ?', [subject, at]);
     },
     async prune(now: number): Promise<void> {
       await db.run('DELETE FROM limit_events WHERE at < ?', [now - KEPT_MS]);

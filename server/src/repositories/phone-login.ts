@@ -30,29 +30,25 @@ export function phoneLoginRepository(db: Db) {
         return work();
       });
     },
-    async latestCode(phone: string): Promise<SmsCode | null> {
-      const row = await db.get<CodeSql>(
+    /** The number's newest codes still open (neither used nor expired at `now`), newest first. */
+    async openCodes(phone: string, now: number, newest: number): Promise<SmsCode[]> {
+      const rows = await db.all<CodeSql>(
         `SELECT id, code_hash, created_at, expires_at, attempts, closed_at FROM sms_codes
-         WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-        [phone],
+         WHERE phone = ? AND closed_at IS NULL AND expires_at >= ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+        [phone, now, newest],
       );
-      return row ? toCode(row) : null;
+      return rows.map(toCode);
     },
-    async codesSentSince(phone: string, since: number): Promise<number> {
-      const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?', [phone, since]);
-      return row?.n ?? 0;
-    },
-    /** Stores a new code; it replaces every earlier one of the number. */
+    /** Stores a new code beside the number's open ones: a code asked for by someone else voids none the owner holds. */
     async addCode(phone: string, codeHash: string, now: number, expiresAt: number): Promise<number> {
-      return db.transaction(async () => {
-        await db.run('UPDATE sms_codes SET closed_at = ? WHERE phone = ? AND closed_at IS NULL', [now, phone]);
-        const row = await db.get<{ id: number }>(
-          'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
-          [phone, codeHash, now, expiresAt],
-        );
-        if (!row) throw new Error('sms code not stored');
-        return row.id;
-      });
+      const row = await db.get<{ id: number }>('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id', [
+        phone,
+        codeHash,
+        now,
+        expiresAt,
+      ]);
+      if (!row) throw new Error('sms code not stored');
+      return row.id;
     },
     async dropCode(id: number): Promise<void> {
       await db.run('DELETE FROM sms_codes WHERE id = ?', [id]);
@@ -60,12 +56,12 @@ export function phoneLoginRepository(db: Db) {
     async pruneCodesBefore(time: number): Promise<void> {
       await db.run('DELETE FROM sms_codes WHERE created_at < ?', [time]);
     },
-    async countFailedAttempt(id: number): Promise<void> {
-      await db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [id]);
-    },
-    /** Uses the code up; false when it was used meanwhile. */
-    async closeCode(id: number, now: number): Promise<boolean> {
-      return (await db.run('UPDATE sms_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL', [now, id])).changes === 1;
+    /** Uses the code up, and with it the number's other open codes (a login needs none of them any more); false when it was used meanwhile. */
+    async closeCode(phone: string, id: number, now: number): Promise<boolean> {
+      const used = await db.run('UPDATE sms_codes SET closed_at = ? WHERE id = ? AND closed_at IS NULL', [now, id]);
+      if (used.changes !== 1) return false;
+      await db.run('UPDATE sms_codes SET closed_at = ? WHERE phone = ? AND closed_at IS NULL', [now, phone]);
+      return true;
     },
     /** The device id the number belongs to; a number seen for the first time is bound to `deviceId`. */
     async bindPhone(phone: string, deviceId: string, now: number): Promise<string> {
@@ -79,6 +75,10 @@ export function phoneLoginRepository(db: Db) {
         if (!row) throw new Error('phone account not stored');
         return row.device_id;
       });
+    },
+    /** Whether a number was verified by SMS for this device: someone who proved a phone, not a made-up device id. */
+    async isVerified(deviceId: string): Promise<boolean> {
+      return (await db.get('SELECT 1 AS found FROM phone_accounts WHERE device_id = ? LIMIT 1', [deviceId])) !== undefined;
     },
     /** The numbers verified on `fromDeviceId` log in as `toDeviceId` from now on (a phone that adopted another's id). */
     async moveBindings(fromDeviceId: string, toDeviceId: string): Promise<void> {

@@ -96,27 +96,56 @@ export function photoUploadsRepository(db: Db, now: Clock) {
       }));
     },
     /**
-     * Claims a key whose bytes never arrived for one writer, for `holdMs`; false when they arrived or another
-     * writer holds it. A writer that dies leaves the claim to run out, so the link can be tried again.
+     * Claims a key whose bytes never arrived for one writer, until `now + holdMs`; gives the claim's token (its end),
+     * or null when they arrived or another writer holds it. A writer renews its claim while it writes; one that
+     * died leaves it to run out within `holdMs`, and the link can be tried again.
      */
-    async claim(objectKey: string, now: number, holdMs: number): Promise<boolean> {
+    async claim(objectKey: string, now: number, holdMs: number): Promise<number | null> {
+      const until = now + holdMs;
       const claimed = await db.run(
         `UPDATE photo_uploads SET receiving_until = ? WHERE object_key = ? AND stored_at IS NULL
            AND (receiving_until IS NULL OR receiving_until < ?)`,
-        [now + holdMs, objectKey, now],
+        [until, objectKey, now],
       );
-      return claimed.changes === 1;
+      return claimed.changes === 1 ? until : null;
     },
-    async release(objectKey: string): Promise<void> {
-      await db.run('UPDATE photo_uploads SET receiving_until = NULL WHERE object_key = ? AND stored_at IS NULL', [objectKey]);
+    /** Holds the claim `token` for `holdMs` more; gives the new token, or null when the claim was lost meanwhile. */
+    async renew(objectKey: string, token: number, now: number, holdMs: number): Promise<number | null> {
+      const until = Math.max(now + holdMs, token);
+      const renewed = await db.run('UPDATE photo_uploads SET receiving_until = ? WHERE object_key = ? AND stored_at IS NULL AND receiving_until = ?', [
+        until,
+        objectKey,
+        token,
+      ]);
+      return renewed.changes === 1 ? until : null;
     },
-    /** Records the arrived bytes, with the type they turned out to be and their digest. */
-    async stored(objectKey: string, stored: { size: number; contentType: string; hasReduced: boolean; sha256: string }): Promise<void> {
-      await db.run(
+    async release(objectKey: string, token: number): Promise<void> {
+      await db.run('UPDATE photo_uploads SET receiving_until = NULL WHERE object_key = ? AND stored_at IS NULL AND receiving_until = ?', [
+        objectKey,
+        token,
+      ]);
+    },
+    /** Whether one of the device's chapters lists the photo stored under this key. */
+    async isListed(deviceId: string, objectKey: string): Promise<boolean> {
+      // A key is hex, slashes, a dot and a few letters: nothing LIKE reads as a wildcard.
+      const row = await db.get('SELECT 1 AS found FROM chapters WHERE device_id = ? AND photo_keys LIKE ? LIMIT 1', [
+        deviceId,
+        `%${JSON.stringify(objectKey)}%`,
+      ]);
+      return row !== undefined;
+    },
+    /** Records the arrived bytes, with the type they turned out to be and their digest; false when the claim was lost. */
+    async stored(
+      objectKey: string,
+      token: number,
+      stored: { size: number; contentType: string; hasReduced: boolean; sha256: string },
+    ): Promise<boolean> {
+      const recorded = await db.run(
         `UPDATE photo_uploads SET size = ?, content_type = ?, has_reduced = ?, sha256 = ?, stored_at = ?, receiving_until = NULL
-         WHERE object_key = ?`,
-        [stored.size, stored.contentType, stored.hasReduced ? 1 : 0, stored.sha256, now(), objectKey],
+         WHERE object_key = ? AND stored_at IS NULL AND receiving_until = ?`,
+        [stored.size, stored.contentType, stored.hasReduced ? 1 : 0, stored.sha256, now(), objectKey, token],
       );
+      return recorded.changes === 1;
     },
     /** Writes the words under one of the device's photos (its stored key); false when the device has no such photo. */
     async setCaption(deviceId: string, objectKey: string, caption: string): Promise<boolean> {

@@ -13,8 +13,11 @@ const PHONE = '13800138555';
 let server: TestServer;
 let jpeg: Buffer;
 
+// The server's clock, moved on where a test asks for a second code within the minute between two codes.
+let offsetMs = 0;
+
 beforeAll(async () => {
-  server = await startTestServer({ devSms: true });
+  server = await startTestServer({ devSms: true, now: () => Date.now() + offsetMs });
   jpeg = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#c08040' } }).jpeg().toBuffer();
 });
 
@@ -143,7 +146,8 @@ test('"删除我的全部数据" removes every row, object and link of the devic
   expect((await api('GET', '/api/memoir')).body.chapters).toEqual([]);
   expect(await rowsOf(OTHER)).toEqual(othersBefore);
   for (const key of othersObjects) expect(await server.readObject(key)).not.toBeNull();
-  // The number logs in afresh, to an empty account.
+  // The number logs in afresh, to an empty account (the minute between two codes is a request limit, and kept).
+  offsetMs += 61_000;
   await logIn(PHONE, DEVICE);
   expect((await api('GET', '/api/conversations')).body.conversations).toEqual({});
 });

@@ -60,16 +60,29 @@ describe('phone login', () => {
     expect(second).toEqual({ status: 200, body: { deviceId: PHONE_A } });
   });
 
-  test('a code works once, and only the latest code of a number works', async () => {
+  test('a code asked for later voids none the owner holds; a login uses every open code of the number up', async () => {
     const phone = freshNumber();
-    await sendCode(phone);
-    const older = await outboxCode(phone);
+    await sendCode(phone, '192.0.2.21');
+    const owners = await outboxCode(phone);
+    // A stranger on another network asks for the same number's code twice, right after.
+    await sendCode(phone, '203.0.113.21');
     offsetMs += 61_000;
-    await sendCode(phone);
-    const latest = await outboxCode(phone);
-    if (older !== latest) expect((await verify(phone, older, PHONE_A)).status).toBe(400);
-    expect((await verify(phone, latest, PHONE_A)).status).toBe(200);
-    expect((await verify(phone, latest, PHONE_A)).body).toEqual({ error: '验证码错误或已过期' });
+    await sendCode(phone, '203.0.113.21');
+    const strangers = await outboxCode(phone);
+    expect(await verify(phone, owners, PHONE_A, '192.0.2.21')).toEqual({ status: 200, body: { deviceId: PHONE_A } });
+    for (const code of [owners, strangers]) expect((await verify(phone, code, PHONE_A)).body).toEqual({ error: '验证码错误或已过期' });
+  });
+
+  test('of many open codes the newest three verify', async () => {
+    const phone = freshNumber();
+    const codes: string[] = [];
+    for (let sent = 0; sent < 4; sent += 1) {
+      await sendCode(phone, `192.0.2.${30 + sent}`);
+      codes.push(await outboxCode(phone));
+    }
+    const [oldest = '', ...newest] = codes;
+    if (!newest.includes(oldest)) expect((await verify(phone, oldest, PHONE_A)).status).toBe(400);
+    expect((await verify(phone, newest[0] ?? '', PHONE_A)).status).toBe(200);
   });
 
   test('wrong codes lock out the address they come from for 15 minutes, never the owner on another network', async () => {
@@ -88,17 +101,28 @@ describe('phone login', () => {
     expect((await verify(phone, await outboxCode(phone), PHONE_A, '203.0.113.9')).status).toBe(200);
   });
 
-  test('all addresses together get ten wrong codes at one code; then a new code is needed', async () => {
+  test('five wrong codes from each of several addresses leave the owner’s right code working', async () => {
     const phone = freshNumber();
-    await sendCode(phone);
+    await sendCode(phone, '192.0.2.40');
     const code = await outboxCode(phone);
-    const statuses = [];
-    for (let i = 0; i < 10; i += 1) statuses.push((await verify(phone, otherThan(code), PHONE_A, `198.51.100.${30 + (i % 4)}`)).status);
-    expect(statuses).toEqual([...Array(9).fill(400), 429]);
-    expect(await verify(phone, code, PHONE_A, '198.51.100.99')).toEqual({ status: 429, body: { error: '错误次数太多，请重新获取验证码' } });
-    offsetMs += 61_000;
-    await sendCode(phone, '198.51.100.99');
-    expect((await verify(phone, await outboxCode(phone), PHONE_A, '198.51.100.99')).status).toBe(200);
+    for (let address = 0; address < 5; address += 1) {
+      for (let i = 0; i < 5; i += 1) await verify(phone, otherThan(code), PHONE_A, `203.0.113.${100 + address}`);
+    }
+    expect(await verify(phone, code, PHONE_A, '198.51.100.40')).toEqual({ status: 200, body: { deviceId: PHONE_A } });
+  });
+
+  test('past thirty wrong codes for a number, its code is taken only where one was asked for: the owner’s phone', async () => {
+    const phone = freshNumber();
+    await sendCode(phone, '192.0.2.41');
+    const code = await outboxCode(phone);
+    for (let address = 0; address < 6; address += 1) {
+      for (let i = 0; i < 5; i += 1) await verify(phone, otherThan(code), PHONE_A, `203.0.113.${110 + address}`);
+    }
+    expect(await verify(phone, code, PHONE_A, '198.51.100.41')).toEqual({
+      status: 429,
+      body: { error: '这个号码的验证码被人试错了太多次，请在获取验证码的那台手机上登录，或 15 分钟后再试' },
+    });
+    expect(await verify(phone, code, PHONE_A, '192.0.2.41')).toEqual({ status: 200, body: { deviceId: PHONE_A } });
   });
 
   test('one address guessing at many numbers is locked out after twenty wrong codes', async () => {
@@ -108,13 +132,16 @@ describe('phone login', () => {
     for (const [index, phone] of phones.slice(0, 4).entries()) {
       for (let i = 0; i < 5; i += 1) await verify(phone, otherThan(codes[index] ?? ''), PHONE_A, '203.0.113.77');
     }
-    expect((await verify(phones[4] ?? '', codes[4] ?? '', PHONE_A, '203.0.113.77')).status).toBe(429);
+    expect(await verify(phones[4] ?? '', codes[4] ?? '', PHONE_A, '203.0.113.77')).toEqual({
+      status: 429,
+      body: { error: '这个网络输错验证码的次数太多了，请 15 分钟后再试' },
+    });
     expect((await verify(phones[4] ?? '', codes[4] ?? '', PHONE_A, '203.0.113.78')).status).toBe(200);
   });
 
-  test('a code is sent once when asked for at once, and the loser of a race on the right code makes no guess', async () => {
+  test('a code is sent once when one address asks twice at once, and the loser of a race on the right code makes no guess', async () => {
     const phone = freshNumber();
-    const sends = await Promise.all([sendCode(phone, '192.0.2.60'), sendCode(phone, '192.0.2.61')]);
+    const sends = await Promise.all([sendCode(phone, '192.0.2.60'), sendCode(phone, '192.0.2.60')]);
     expect(sends.map((reply) => reply.status).sort()).toEqual([200, 429]);
     const code = await outboxCode(phone);
     const race = await Promise.all(['192.0.2.62', '192.0.2.63'].map((address) => verify(phone, code, PHONE_A, address)));
@@ -131,29 +158,38 @@ describe('phone login', () => {
     expect(await verify(phone, code, PHONE_A)).toEqual({ status: 400, body: { error: '验证码错误或已过期' } });
   });
 
-  test('resending within 60 s is refused, and so is sending past the daily cap', async () => {
+  test('one address waits 60 s between codes for a number, gets five an hour and ten a day; another address is not held', async () => {
     const phone = freshNumber();
-    expect((await sendCode(phone)).status).toBe(200);
+    expect((await sendCode(phone, '192.0.2.70')).status).toBe(200);
     offsetMs += 30_000;
-    const early = await sendCode(phone);
+    const early = await sendCode(phone, '192.0.2.70');
     expect(early.status).toBe(429);
     expect(early.body.error).toMatch(/^发送太频繁，请 \d+ 秒后再试$/);
-    for (let sent = 1; sent < 10; sent += 1) {
+    expect((await sendCode(phone, '198.51.100.70')).status).toBe(200);
+    for (let sent = 1; sent < 5; sent += 1) {
       offsetMs += 61_000;
-      expect((await sendCode(phone, `192.0.2.${2 + (sent % 2)}`)).status).toBe(200);
+      expect((await sendCode(phone, '192.0.2.70')).status).toBe(200);
     }
     offsetMs += 61_000;
-    expect(await sendCode(phone, '192.0.2.200')).toEqual({ status: 429, body: { error: '今天获取验证码的次数太多了，请明天再试' } });
+    // An hour's limit says when to come back; only the day's says tomorrow.
+    expect(await sendCode(phone, '192.0.2.70')).toEqual({ status: 429, body: { error: '这个号码获取验证码的次数太多了，请一小时后再试' } });
+    offsetMs += 60 * 60 * 1000;
+    for (let sent = 5; sent < 10; sent += 1) {
+      offsetMs += 61_000;
+      expect((await sendCode(phone, '192.0.2.70')).status).toBe(200);
+    }
+    offsetMs += 61 * 60 * 1000;
+    expect(await sendCode(phone, '192.0.2.70')).toEqual({ status: 429, body: { error: '今天获取验证码的次数太多了，请明天再试' } });
   });
 
-  test('one address gets half of a number’s codes a day: the owner on another network still gets the rest', async () => {
+  test('five sends an hour from each of many addresses leave the owner’s send on another working', async () => {
     const phone = freshNumber();
     for (let sent = 0; sent < 5; sent += 1) {
-      expect((await sendCode(phone, '203.0.113.40')).status).toBe(200);
+      for (let address = 0; address < 4; address += 1) expect((await sendCode(phone, `203.0.113.${40 + address}`)).status).toBe(200);
       offsetMs += 61_000;
     }
-    expect(await sendCode(phone, '203.0.113.40')).toEqual({ status: 429, body: { error: '今天获取验证码的次数太多了，请明天再试' } });
     expect((await sendCode(phone, '198.51.100.41')).status).toBe(200);
+    expect((await verify(phone, await outboxCode(phone), PHONE_A, '198.51.100.41')).status).toBe(200);
   });
 
   test('one address asking for codes for many numbers stops at twenty an hour', async () => {
@@ -300,6 +336,32 @@ describe('device transfer', () => {
       status: 200,
       body: { sourceDeviceId: OLD },
     });
+  });
+
+  test('behind the address of a guesser with fresh device ids, the owner’s phone that logged in by SMS still moves', async () => {
+    const code = (await deviceClient(server.baseUrl, OLD)('POST', '/api/transfer/create', {})).body.code as string;
+    for (let attempt = 0; attempt < 25; attempt += 1) {
+      const guesser = fromAddress('203.0.113.67', `0e000000-0000-4000-8000-0000000001${String(attempt).padStart(2, '0')}`);
+      await guesser('POST', '/api/transfer/consume', { code: otherThan(code) });
+    }
+    const unverified = fromAddress('203.0.113.67', '0e000000-0000-4000-8000-0000000002ff');
+    expect((await unverified('POST', '/api/transfer/consume', { code })).body).toEqual({
+      error: '这个网络尝试迁移码的次数太多了，请先用手机号登录再迁移，或 15 分钟后再试',
+    });
+    // The new phone logs in first, as the app has it do, on that same network.
+    const phone = freshNumber();
+    await sendCode(phone, '203.0.113.67');
+    const loggedIn = await verify(phone, await outboxCode(phone), NEW, '203.0.113.67');
+    expect(loggedIn.body).toEqual({ deviceId: NEW });
+    expect(await fromAddress('203.0.113.67', NEW)('POST', '/api/transfer/consume', { code })).toEqual({ status: 200, body: { sourceDeviceId: OLD } });
+  });
+
+  test('made-up device ids on one address make at most thirty codes an hour', async () => {
+    const make = (index: number) =>
+      fromAddress('203.0.113.68', `0e000000-0000-4000-8000-0000000003${String(index).padStart(2, '0')}`)('POST', '/api/transfer/create', {});
+    for (let index = 0; index < 30; index += 1) expect((await make(index)).status).toBe(200);
+    expect(await make(30)).toEqual({ status: 429, body: { error: '生成迁移码太频繁了，请稍后再试' } });
+    expect((await fromAddress('198.51.100.68', '0e000000-0000-4000-8000-000000000399')('POST', '/api/transfer/create', {})).status).toBe(200);
   });
 
   test('phones that lose a race on the right code are not counted as guessing: each keeps all its tries', async () => {

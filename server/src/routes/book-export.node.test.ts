@@ -5,6 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { createBookExports } from '../book/book-exports';
+import { bookSource } from '../book/book-source';
+import { createObjectStore } from '../providers/storage';
+import { createPhotoStore } from '../providers/storage/photo-store';
 import { landscapePhoto, seedBook, type SeedChapter } from '../testing/book-fixtures';
 import { deviceClient } from '../testing/memoir-fixtures';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
@@ -259,5 +263,36 @@ describe('what the teller chooses for the printed book', () => {
     const reply = await teller()('POST', '/api/book/exports', { shareToken: 'x'.repeat(43) });
     expect(reply.status).toBe(400);
     expect(reply.body.error).toContain('家人链接已失效');
+  });
+});
+
+describe('how long an export is kept', () => {
+  test('past thirty minutes an export is gone for the app and its links, and its file is swept without a new export', async () => {
+    let offsetMs = 0;
+    const now = () => Date.now() + offsetMs;
+    const objects = createObjectStore(server.config.objectStore, server.dataDir);
+    const exports = createBookExports({ db: server.db, objects, source: bookSource(server.db, createPhotoStore(objects), now), now, sweepEveryMs: 20 });
+    try {
+      const device = '2b1b2c3d-0000-4000-8000-00000000000f';
+      await seedBook(server, device, [{ title: '老屋', body: YARD }]);
+      const started = await exports.start(device, { edition: 'standard', privateChapters: false });
+      for (let job = await exports.find(device, started.id); job?.state === 'working'; job = await exports.find(device, started.id)) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const row = await server.db.get<{ storage_id: string }>('SELECT storage_id FROM device_storage_ids WHERE device_id = ?', [device]);
+      const key = `exports/${row?.storage_id}/${started.id}.pdf`;
+      expect(await server.readObject(key)).not.toBeNull();
+      offsetMs += 29 * 60 * 1000;
+      expect((await exports.open(started.id))?.job.state).toBe('ready');
+      offsetMs += 2 * 60 * 1000;
+      expect(await exports.find(device, started.id)).toBeNull();
+      expect(await exports.open(started.id)).toBeNull();
+      for (let waited = 0; (await server.readObject(key)) !== null && waited < 100; waited += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await server.readObject(key)).toBeNull();
+      expect(await server.db.get('SELECT id FROM book_exports WHERE id = ?', [started.id])).toBeUndefined();
+    } finally {
+      exports.close();
+      objects.close();
+    }
   });
 });

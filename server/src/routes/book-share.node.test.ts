@@ -91,7 +91,7 @@ describe('the family reading link', () => {
     expect(rows).toContainEqual(
       expect.objectContaining({ id: share.id, token_hash: crypto.createHash('sha256').update(token).digest('hex') }),
     );
-    expect((await api('GET', '/api/book/share')).body).toEqual({ share: { ...share, expiresAt: null } });
+    expect((await api('GET', '/api/book/share')).body).toEqual({ share });
   });
 
   test('opens without logging in: the book with contents, chapters and photos, and nothing else of the account', async () => {
@@ -121,6 +121,28 @@ describe('the family reading link', () => {
       expect(photo.headers.get('content-type')).toBe('image/jpeg');
       expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(1000);
     }
+  });
+
+  test('a link asked for without an expiry ends after 90 days; one asked for with null lasts until it is revoked', async () => {
+    const before = Date.now();
+    const { share } = await createLink();
+    expect(share.expiresAt).toBeGreaterThanOrEqual(before + 90 * 24 * 3600 * 1000);
+    expect(share.expiresAt).toBeLessThanOrEqual(Date.now() + 90 * 24 * 3600 * 1000);
+    expect((await createLink({ expiresInDays: null })).share.expiresAt).toBeNull();
+  });
+
+  test('the teller extends the link: the same address, valid for longer, or until revoked', async () => {
+    const { share, url } = await createLink({ expiresInDays: 1 });
+    const extended = await api('PATCH', '/api/book/share', { expiresInDays: 30 });
+    expect(extended.status).toBe(200);
+    const longer = (extended.body as Created).share;
+    expect(longer).toMatchObject({ id: share.id, createdAt: share.createdAt });
+    expect(longer.expiresAt ?? 0).toBeGreaterThan((share.expiresAt ?? 0) + 28 * 24 * 3600 * 1000);
+    expect((await api('PATCH', '/api/book/share', { expiresInDays: null })).body).toEqual({ share: { ...share, expiresAt: null } });
+    expect((await open(url)).status).toBe(200);
+    await api('DELETE', '/api/book/share');
+    expect(await api('PATCH', '/api/book/share', { expiresInDays: 30 })).toEqual({ status: 404, body: { error: '还没有分享链接，请先生成一个' } });
+    expect((await api('PATCH', '/api/book/share', {})).status).toBe(400);
   });
 
   test('an expiry is kept and reported', async () => {

@@ -8,15 +8,19 @@ import { readingLinkQuery, verifyReadingLink } from '../book/reading-links';
 import { isShareToken, newShareToken, shareTokenHash } from '../book/share-token';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
+import { HttpError } from '../http/errors';
 import { createUrlSigner } from '../providers/signing/url-signer';
 import { bookSharesRepository, type BookShare } from '../repositories/book-shares';
 import { chaptersRepository } from '../repositories/chapters';
 import { requestOrigin } from './request-origin';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** A link asked for without an expiry lasts this long; the teller may extend it, or keep it until revoked. */
+export const DEFAULT_SHARE_DAYS = 90;
 
-const createBody = z.object({ expiresInDays: z.number().int().min(1).max(365).nullish() });
-
+const expiry = z.number().int().min(1).max(365).nullable();
+const createBody = z.object({ expiresInDays: expiry.optional() });
+const extendBody = z.object({ expiresInDays: expiry });
 
 const shareJson = (share: BookShare) => ({ id: share.id, createdAt: share.createdAt, expiresAt: share.expiresAt });
 
@@ -66,18 +70,30 @@ export const bookShareRoutes: FastifyPluginAsync<AppContext> = async (app, { db,
     });
 
     scoped.post('/api/book/share', async (request) => {
-      const { expiresInDays } = createBody.parse(request.body ?? {});
+      // No expiry given: the default one. An expiry of null is the teller's choice of a link kept until revoked.
+      const { expiresInDays = DEFAULT_SHARE_DAYS } = createBody.parse(request.body ?? {});
       const at = now();
       const token = newShareToken();
       const share: BookShare = {
         id: crypto.randomUUID(),
         deviceId: request.deviceId,
         createdAt: at,
-        expiresAt: expiresInDays ? at + expiresInDays * DAY_MS : null,
+        expiresAt: expiresInDays === null ? null : at + expiresInDays * DAY_MS,
       };
       await shares.replace(share, shareTokenHash(token));
       const url = `${requestOrigin(request, config)}/read?t=${token}`;
       return { share: shareJson(share), url };
+    });
+
+    // The same link, valid for longer (or until revoked): family members keep the address they have.
+    scoped.patch('/api/book/share', async (request) => {
+      const { expiresInDays } = extendBody.parse(request.body ?? {});
+      const at = now();
+      if (!(await shares.setExpiry(request.deviceId, expiresInDays === null ? null : at + expiresInDays * DAY_MS, at))) {
+        throw new HttpError(404, '还没有分享链接，请先生成一个');
+      }
+      const share = await shares.findValidOfDevice(request.deviceId, at);
+      return { share: share ? shareJson(share) : null };
     });
 
     scoped.delete('/api/book/share', async (request) => {

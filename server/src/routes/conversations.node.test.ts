@@ -110,10 +110,6 @@ describe('conversations', () => {
     ['an unknown stage id', 'teenage', { turns: [] }, '请求参数不正确：stageId'],
     ['turns that are not a list', 'youth', { turns: 'nope' }, '请求参数不正确：turns'],
     ['a body that is a list', 'youth', [], '请求参数不正确'],
-    ['a turn without an id', 'youth', { turns: [turn('t_1', 1), { createdAt: 1 }] }, '请求参数不正确：turns.1.id'],
-    ['a turn with an empty id', 'youth', { turns: [{ id: '' }] }, '请求参数不正确：turns.0.id'],
-    ['a turn id above 200 characters', 'youth', { turns: [{ id: 'x'.repeat(201) }] }, '请求参数不正确：turns.0.id'],
-    ['a turn that is a list', 'youth', { turns: [[]] }, '请求参数不正确：turns.0'],
     ['a nextQuestion that is no text', 'youth', { turns: [], nextQuestion: 5 }, '请求参数不正确：nextQuestion'],
     ['a used question id that is no text', 'youth', { turns: [], usedQuestionIds: ['a', 7] }, '请求参数不正确：usedQuestionIds.1'],
   ])('%s is refused with 400 and says where', async (_label, stageId, body, error) => {
@@ -121,6 +117,85 @@ describe('conversations', () => {
     expect(response.status).toBe(400);
     expect(response.json).toEqual({ error });
     expect(await list()).toEqual({});
+  });
+
+  // Each of these answers once failed the whole push (400, or on PostgreSQL 500 for ever); now it is taken or refused alone.
+  test.each([
+    ['a createdAt of 1.5', 'stored', turn('t_odd', 0, { createdAt: 1.5 }), 500],
+    ['a createdAt of 2^63', 'stored', turn('t_odd', 0, { createdAt: 2 ** 63 }), Number.MAX_SAFE_INTEGER],
+    ['a createdAt of 1e308', 'stored', turn('t_odd', 0, { createdAt: 1e308 }), Number.MAX_SAFE_INTEGER],
+    ['a createdAt of -1e308', 'stored', turn('t_odd', 0, { createdAt: -1e308 }), 500],
+    ['half an emoji in its words', 'stored', turn('t_odd', 600, { rawTranscript: '我笑了\ud83d' }), 600],
+    ['a NUL character in its words', '这条回答含有无法保存的字符', turn('t_odd', 600, { rawTranscript: '我笑了\u0000' }), 500],
+    ['nesting 100 deep', '这条回答层次过深，无法保存', turn('t_odd', 600, { x: JSON.parse('['.repeat(100) + ']'.repeat(100)) as unknown }), 500],
+    ['no id', '这条回答没有有效的编号，无法保存', { status: 'done', createdAt: 600 }, 500],
+    ['an id above 200 characters', '这条回答没有有效的编号，无法保存', turn('x'.repeat(201), 600), 500],
+    ['a list for an answer', '这条回答的格式不对，无法保存', [turn('t_odd', 600)], 500],
+  ])('an answer with %s is %s with the others of its stage, pushed once and again', async (_label, outcome, odd, updatedAt) => {
+    const body = { turns: [turn('t_1', 100, { rawTranscript: '我家门口有棵槐树' }), odd, turn('t_3', 500)], nextQuestion: '还有呢？' };
+    for (let push = 0; push < 2; push += 1) {
+      const reply = await put('youth', body);
+      expect(reply.status).toBe(200);
+      expect(reply.json).toMatchObject({ updatedAt, turnCount: outcome === 'stored' ? 3 : 2 });
+      // Named by its id wherever it has one in text, so that the phone finds which of its answers it was.
+      const id = typeof (odd as { id?: unknown }).id === 'string' ? { id: (odd as { id: string }).id } : {};
+      expect(reply.json.refused).toEqual(outcome === 'stored' ? [] : [{ index: 1, ...id, error: outcome }]);
+    }
+    const youth = (await list()).youth;
+    expect(youth?.turns.map((kept) => kept.id)).toEqual(outcome === 'stored' ? expect.arrayContaining(['t_1', 't_odd', 't_3']) : ['t_1', 't_3']);
+    expect(youth?.nextQuestion).toBe('还有呢？');
+    const kept = youth?.turns.find((stored) => stored.id === 't_odd') as Record<string, unknown> | undefined;
+    // Times stay as pushed; half an emoji becomes U+FFFD, as PostgreSQL keeps text.
+    if (outcome === 'stored') expect(kept).toEqual({ ...(odd as object), ...(kept?.rawTranscript === undefined ? {} : { rawTranscript: '我笑了\ufffd' }) });
+  });
+
+  test('an answer the database itself refuses is left out alone and named; the rest of the push is stored', async () => {
+    // A stand-in for whatever a database may refuse of one row: a trigger that refuses the answer "t_bad".
+    if (server.db.dialect.name === 'sqlite') {
+      await server.db.exec(
+        "CREATE TRIGGER refuse_bad BEFORE INSERT ON turns WHEN NEW.turn_id = 't_bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+    } else {
+      await server.db.exec(`CREATE FUNCTION refuse_bad() RETURNS trigger AS $$ BEGIN
+          IF NEW.turn_id = 't_bad' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql;
+        CREATE TRIGGER refuse_bad BEFORE INSERT ON turns FOR EACH ROW EXECUTE FUNCTION refuse_bad();`);
+    }
+    const turns = [turn('t_1', 1, { rawTranscript: '第一段' }), turn('t_bad', 2), turn('t_3', 3, { rawTranscript: '第三段' })];
+    const reply = await put('youth', { turns, nextQuestion: '后来呢？' });
+    expect(reply).toEqual({
+      status: 200,
+      json: {
+        ok: true,
+        stageId: 'youth',
+        turnCount: 2,
+        updatedAt: 3,
+        revision: expect.any(String),
+        seq: expect.any(Number),
+        // Not every pushed answer is stored as pushed: the phone cannot take the stage as whole.
+        followsRevision: null,
+        refused: [{ index: 1, id: 't_bad', error: '这条回答暂时存不进去' }],
+      },
+    });
+    expect((await list()).youth).toMatchObject({ nextQuestion: '后来呢？', turns: [turns[0], turns[2]] });
+    // Once the database takes it again, the next push stores it.
+    await server.db.exec('DROP TRIGGER refuse_bad' + (server.db.dialect.name === 'sqlite' ? '' : ' ON turns'));
+    expect((await put('youth', { turns })).json).toMatchObject({ turnCount: 3, refused: [] });
+  });
+
+  test('an answer stored with half an emoji by an older version is replaced by its next push, not refused', async () => {
+    // Text as JSON.stringify wrote it: PostgreSQL keeps it, but cannot read it as JSON.
+    const old = turn('t_1', 1, { status: 'chatting', rawTranscript: '我笑了\ud83d' });
+    await server.db.run('INSERT INTO turns (device_id, stage_id, turn_id, created_at, data) VALUES (?, ?, ?, ?, ?)', [
+      DEVICE,
+      'youth',
+      't_1',
+      1,
+      JSON.stringify(old),
+    ]);
+    await server.db.run("INSERT INTO conversations (device_id, stage_id) VALUES (?, 'youth')", [DEVICE]);
+    const done = { ...old, status: 'done', assistantReply: '真好' };
+    for (const pushed of [done, old]) expect((await put('youth', { turns: [pushed, turn('t_2', 2)] })).json).toMatchObject({ turnCount: 2, refused: [] });
+    expect((await list()).youth?.turns).toEqual([{ ...done, rawTranscript: '我笑了\ufffd' }, turn('t_2', 2)]);
   });
 
   test('a turn is kept with its id and createdAt first, in whatever order the phone sent its fields', async () => {
@@ -269,6 +344,7 @@ describe('the reply to a stage push', () => {
           revision: expect.any(String),
           seq: expect.any(Number),
           followsRevision: expect.any(String),
+          refused: [],
         });
         costs.push({ ...counted?.counts, sent: counted?.sent.map(kind) });
       }

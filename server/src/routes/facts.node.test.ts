@@ -118,6 +118,48 @@ describe('fact extraction', () => {
     expect(listed.length).toBeGreaterThan(0);
   });
 
+  test('sync-pending takes a long backlog a batch at a time; the rest is extracted in the background', async () => {
+    const turns = Array.from({ length: 130 }, (_, index) => ({
+      id: `t_${index}`,
+      segmentId: 'seg_1',
+      status: 'done',
+      rawTranscript: `第${index + 1}回，我们一家人在河边的老屋里过年，外婆做了一桌子菜。`,
+      createdAt: 1000 + index,
+    }));
+    await sendJson(server.baseUrl, 'PUT', '/api/conversations/young', DEVICE, { turns });
+    const first = await sendJson(server.baseUrl, 'POST', '/api/facts/sync-pending', DEVICE);
+    expect(first.json).toMatchObject({ ok: true, turnsExtracted: 50, morePending: true });
+    const extracted = async () => new Set((await storedFacts(server)).map((fact) => fact.turnId)).size;
+    for (let waited = 0; (await extracted()) < turns.length && waited < 100; waited += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await extracted()).toBe(turns.length);
+    const done = await sendJson(server.baseUrl, 'POST', '/api/facts/sync-pending', DEVICE);
+    expect(done.json).toMatchObject({ turnsReceived: 0, morePending: false });
+  });
+
+  test.each([
+    ['a createdAt beyond any date', { createdAt: 1e308 }, ''],
+    ['a createdAt of 1.5', { createdAt: 1.5 }, new Date(1).toISOString()],
+  ])('sync-pending extracts an answer with %s', async (_label, time, recordedAt) => {
+    const answer = { id: 't_odd', segmentId: 'seg_1', status: 'done', rawTranscript: '那年冬天特别冷，河面都结了冰。', ...time };
+    await sendJson(server.baseUrl, 'PUT', '/api/conversations/young', DEVICE, { turns: [answer] });
+    expect((await sendJson(server.baseUrl, 'POST', '/api/facts/sync-pending', DEVICE)).json).toMatchObject({ turnsExtracted: 1 });
+    expect((await storedFacts(server)).map((fact) => fact.recordedAt)).toEqual([recordedAt]);
+  });
+
+  test('facts are taken from the first 50 000 characters of an answer, read a piece at a time', async () => {
+    const sentence = '那时候我们住在河边，每天早上跟着奶奶去挑水。';
+    const rawTranscript = `${sentence.repeat(Math.ceil(50_000 / sentence.length))}最后这一句在五万字之后。`;
+    await sendJson(server.baseUrl, 'PUT', '/api/conversations/young', DEVICE, {
+      turns: [{ id: 't_long', segmentId: 'seg_1', status: 'done', rawTranscript, createdAt: 1 }],
+    });
+    expect((await sendJson(server.baseUrl, 'POST', '/api/facts/sync-pending', DEVICE)).json).toMatchObject({ turnsExtracted: 1, turnsFailed: 0 });
+    const quotes = (await storedFacts(server)).map((fact) => fact.sourceQuote);
+    // Every sentence whole where a piece ends, the words past 50 000 characters left out (the answer keeps them).
+    expect(new Set(quotes.slice(0, -1))).toEqual(new Set([sentence]));
+    expect(quotes.length).toBe(Math.ceil(50_000 / sentence.length));
+    expect(quotes.join('')).not.toContain('最后这一句');
+  });
+
   test.each([
     ['turns that are not a list', { segmentId: 's', turns: {} }],
     ['a turn without turnId', { segmentId: 's', turns: [{ rawTranscript: 'x' }] }],
@@ -127,6 +169,54 @@ describe('fact extraction', () => {
 });
 
 describe('extraction failures', () => {
+  test('answers naming one family in different orders, extracted at once, all store their facts', async () => {
+    const server = await startTestServer();
+    try {
+      const family = ['王师傅', '李老师', '张大夫', '刘主任', '陈师傅', '赵老师'];
+      // Each answer names the family in its own order, so their writes meet the same people in different orders.
+      const turns = Array.from({ length: 49 }, (_, index) => {
+        const turned = [...family.slice(index % family.length), ...family.slice(0, index % family.length)];
+        const order = index % 2 === 0 ? turned : turned.reverse();
+        return entry(`t_${index}`, `那年冬天，${order.join('和')}都来我们家包饺子，一直忙到天黑。`);
+      });
+      const [first, ...rest] = turns;
+      // The family is known by then, as it is once a few answers were told: every later answer only counts mentions.
+      await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, { segmentId: 'seg_0', turns: [first] });
+      // Two batches at once, as many as one phone may send together, each extracting a few answers side by side.
+      const replies = await Promise.all(
+        [0, 1].map((part) =>
+          sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, { segmentId: `seg_${part}`, turns: rest.filter((_, index) => index % 2 === part) }),
+        ),
+      );
+      expect(replies.map((reply) => [reply.status, reply.json.turnsFailed])).toEqual(Array(2).fill([200, 0]));
+      expect(await storedFacts(server)).toHaveLength(turns.length);
+      const mentions = await server.db.all<{ name: string; mention_count: number }>(
+        'SELECT name, mention_count FROM entities WHERE device_id = ? ORDER BY name',
+        [DEVICE],
+      );
+      expect(mentions.length).toBeGreaterThanOrEqual(4);
+      expect(mentions.map((row) => Number(row.mention_count))).toEqual(Array(mentions.length).fill(turns.length));
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  test('a failed extraction is logged with its answer and its cause, never with the answer’s words', async () => {
+    const offline = createOfflineAi({ offlineChunkDelayMs: 0 });
+    const lines: string[] = [];
+    const failing: AiProvider = { ...offline, extractFacts: async () => Promise.reject(new Error('service down')) };
+    const server = await startTestServer({ providers: { ai: failing }, logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const body = { segmentId: 'seg_1', turns: [entry('t_secret', '我十八岁那年去了北京，第一次坐火车。')] };
+      expect((await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, body)).status).toBe(502);
+      const failed = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.msg === 'fact extraction failed');
+      expect(failed).toEqual([expect.objectContaining({ turnId: 't_secret', err: expect.objectContaining({ message: 'service down' }) })]);
+      expect(lines.join('\n')).not.toContain('北京');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a failed extraction is answered 502 and the answer is extracted on the next try', async () => {
     const offline = createOfflineAi({ offlineChunkDelayMs: 0 });
     let fail = true;

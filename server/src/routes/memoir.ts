@@ -3,7 +3,9 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { requireDeviceId } from '../http/device-id';
 import { HttpError } from '../http/errors';
-import { anonymizeTexts, knownNamesOf } from '../memoir/anonymize';
+import { createAnonymizer } from '../memoir/anonymizer';
+import { addressSubject } from '../http/client-address';
+import { heavyRequests } from '../http/heavy-requests';
 import { chapterJson, photoLinks } from '../memoir/chapter-json';
 import { chapterService } from '../memoir/chapter-service';
 import { POLISH_STYLES } from '../memoir/polish-styles';
@@ -66,6 +68,11 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
   const profileOf = async (deviceId: string) => (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE;
   const report = unsupportedReporter(app.log, eventsRepository(db, { maxRows: config.eventsMaxRows, maxAgeDays: config.eventsMaxAgeDays }, now));
   const service = chapterService({ chapters, sources, report, writer: ai, profileOf, log: app.log, now });
+  const anonymizer = createAnonymizer();
+  // Anonymising reads what every answer names: one request at a time per device, a few per address.
+  const heavy = heavyRequests({ perDevice: 1, perAddress: 4 });
+  // Before in-flight requests are waited for: a long anonymising must not hold the shutdown.
+  app.addHook('preClose', () => anonymizer.close());
   app.addHook('onRequest', requireDeviceId);
 
   const json = async (request: FastifyRequest) => {
@@ -230,22 +237,33 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
     return { chapter: (await json(request))(chapter) };
   });
 
-  // Reads what it needs once (the answers' words, the people, the profile, the stand-ins given before); the work is
-  // linear in the account and pauses now and then, so other requests are answered meanwhile.
-  app.post('/api/memoir/anonymize', async (request) => {
+  // Reads what it needs once (the answers' words a page at a time, the people, the profile, the stand-ins given
+  // before); the reading of names and the hiding run on worker threads, one request a time per device.
+  app.post('/api/memoir/anonymize', { preParsing: heavy.preParsing }, async (request) => {
     const input = anonymizeBody.parse(request.body);
     const deviceId = request.deviceId;
-    const answers = (await facts.listFacts(deviceId)).map((fact) => fact.sourceQuote);
-    const known = await knownNamesOf(await profileOf(deviceId), await facts.listEntities(deviceId), answers);
-    const texts = [input.title ?? '', input.body ?? ''];
-    for (let attempt = 0; ; attempt += 1) {
-      const given = await standIns.of(deviceId);
-      const hidden = await anonymizeTexts(texts, known, given);
-      // Another share of this device may have given stand-ins meanwhile: work them out again from those.
-      if ((await standIns.add(deviceId, given.length, hidden.added)) || attempt >= 2) {
-        const [title = '', body = ''] = hidden.texts;
-        return { title, body };
+    const caller = addressSubject(request.ip);
+    return heavy.run(request, async () => {
+      const { name, hometown } = await profileOf(deviceId);
+      const people = (await facts.listEntities(deviceId)).map((entity) => ({ name: entity.name, relation: entity.relation }));
+      const known = await anonymizer.namesOf({
+        deviceId,
+        caller,
+        profile: { name, hometown },
+        people,
+        answersVersion: await facts.factsVersion(deviceId),
+        answers: () => facts.sourceQuotes(deviceId),
+      });
+      const texts = [input.title ?? '', input.body ?? ''];
+      for (let attempt = 0; ; attempt += 1) {
+        const given = await standIns.of(deviceId);
+        const hidden = await anonymizer.hide(texts, known, given, caller);
+        // Another share of this device may have given stand-ins meanwhile: work them out again from those.
+        if ((await standIns.add(deviceId, given.length, hidden.added)) || attempt >= 2) {
+          const [title = '', body = ''] = hidden.texts;
+          return { title, body };
+        }
       }
-    }
+    });
   });
 };

@@ -1,5 +1,10 @@
 // @backend-drivers
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
+import { createFileObjectStore } from '../providers/storage/file-object-store';
+import type { ObjectStore } from '../providers/storage/object-store';
 import { loadSigningSecret } from '../providers/signing/signing-secret';
 import { createUrlSigner } from '../providers/signing/url-signer';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
@@ -65,6 +70,35 @@ test('sign → PUT the bytes → PATCH the chapter → signed addresses that loa
   const meta = await sharp(Buffer.from(await reduced.arrayBuffer())).metadata();
   expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThan(2400);
   expect(meta.width).toBeGreaterThan(0);
+});
+
+test('a photo’s links stop when it is taken out of its chapter, and when the chapter is deleted', async () => {
+  const factIds = await seedFacts(server, DEVICE, [{ quote: '那年我们搬进了新房子' }]);
+  const chapter = ((await api('POST', '/api/memoir/chapters', { factIds })).body.chapter as { id: string }).id;
+  const [kept, removed] = [await uploaded(api, chapter), await uploaded(api, chapter)];
+  const linksOf = async () => {
+    const shown = ((await api('GET', '/api/memoir')).body.chapters as { id: string; photoKeys: string[]; photoUrls: string[]; photoLargeUrls: string[] }[]).find(
+      (one) => one.id === chapter,
+    );
+    return new Map((shown?.photoKeys ?? []).map((key, index) => [key, [shown?.photoUrls[index] ?? '', shown?.photoLargeUrls[index] ?? '']]));
+  };
+  // Each body read, so that no reply is left half sent when the server closes.
+  const statuses = async (links: readonly string[]) =>
+    Promise.all(
+      links.map(async (link) => {
+        const reply = await fetch(link);
+        await reply.arrayBuffer();
+        return reply.status;
+      }),
+    );
+  await api('PATCH', `/api/memoir/chapters/${chapter}/photos`, { photoKeys: [kept, removed] });
+  const before = await linksOf();
+  expect(await statuses([...before.values()].flat())).toEqual([200, 200, 200, 200]);
+  await api('PATCH', `/api/memoir/chapters/${chapter}/photos`, { photoKeys: [kept] });
+  expect(await statuses(before.get(removed) ?? [])).toEqual([404, 404]);
+  expect(await statuses(before.get(kept) ?? [])).toEqual([200, 200]);
+  expect((await api('DELETE', `/api/memoir/chapters/${chapter}`)).status).toBe(200);
+  expect(await statuses(before.get(kept) ?? [])).toEqual([404, 404]);
 });
 
 test.each([
@@ -257,5 +291,40 @@ describe('an upload link stores its photo once', () => {
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
     const winner = replies[0]?.status === 200 ? jpeg : second;
     expect((await stored(objectKey))?.equals(winner)).toBe(true);
+  });
+
+  test('a writer slower than its claim keeps it while it stores: a retry meanwhile waits, then gets the first answer', async () => {
+    let offsetMs = 0;
+    let releaseWrite: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-slow-store-'));
+    const files = createFileObjectStore(dir);
+    // A store that takes its time with the first photo, as a slow disk or a far S3 bucket may.
+    const slow: ObjectStore = { ...files, put: async (key, bytes, type) => (await written, files.put(key, bytes, type)) };
+    const slowServer = await startTestServer({ now: () => Date.now() + offsetMs, providers: { objects: slow } });
+    try {
+      const client = deviceClient(slowServer.baseUrl, DEVICE);
+      const factIds = await seedFacts(slowServer, DEVICE, [{ quote: '我们在院子里照了一张相' }]);
+      const chapter = ((await client('POST', '/api/memoir/chapters', { factIds })).body.chapter as { id: string }).id;
+      const { uploadUrl, objectKey } = (await client('POST', '/api/upload/chapter-photo', { chapterId: chapter, contentType: 'image/jpeg' })).body as Sign;
+      const first = put(uploadUrl, jpeg);
+      for (let claimed = false; !claimed; ) {
+        const row = await slowServer.db.get<{ receiving_until: number | null }>('SELECT receiving_until FROM photo_uploads WHERE object_key = ?', [objectKey]);
+        claimed = row?.receiving_until != null;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // Past the claim's ten seconds, and long enough for the writer to have renewed it.
+      offsetMs += 11_000;
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      const retry = await put(uploadUrl, jpeg);
+      expect([retry.status, await retry.json()]).toEqual([409, { error: '这张照片正在上传，请稍后再试' }]);
+      releaseWrite();
+      expect((await first).status).toBe(200);
+      expect(await (await put(uploadUrl, jpeg)).json()).toEqual({ ok: true, objectKey });
+    } finally {
+      releaseWrite();
+      await slowServer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -24,8 +24,10 @@ import { storageIdsRepository } from '../repositories/storage-ids';
 import { requestOrigin } from './request-origin';
 
 const UPLOAD_URL_TTL_MS = 15 * 60 * 1000;
-// Longer than storing 15 MB and its reduced copy takes; a writer that died frees the link after it.
-const UPLOAD_CLAIM_MS = 2 * 60 * 1000;
+// A writer holds the link this long and renews it while it stores; one that died (a crash, a restart) frees the
+// link within these seconds, so that the phone's retry is taken.
+const UPLOAD_CLAIM_MS = 10 * 1000;
+const CLAIM_RENEW_MS = 3 * 1000;
 const BAD_LINK = '链接无效或已过期';
 
 const signBody = z.object({
@@ -99,17 +101,29 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
       const actual = detectPhotoType(bytes);
       if (!actual) throw new HttpError(415, '文件不是 JPEG、PNG、WebP 或 HEIC 图片');
       // One writer per key: two PUTs at once must not both write, the later one replacing the stored picture.
-      if (!(await uploads.claim(upload.objectKey, now(), UPLOAD_CLAIM_MS))) {
+      const claim = await uploads.claim(upload.objectKey, now(), UPLOAD_CLAIM_MS);
+      if (claim === null) {
         const current = await uploads.findLinked(key);
         if (current?.stored) return storedAlready(current, sha256, key);
         throw new HttpError(409, '这张照片正在上传，请稍后再试');
       }
+      let token: number | null = claim;
+      const renewing = setInterval(() => {
+        if (token === null) return;
+        uploads.renew(upload.objectKey, token, now(), UPLOAD_CLAIM_MS).then(
+          (renewed) => (token = renewed),
+          () => undefined,
+        );
+      }, CLAIM_RENEW_MS);
       try {
         const { reduced } = await store.save(upload.objectKey, bytes, actual);
-        await uploads.stored(upload.objectKey, { size: bytes.length, contentType: actual, hasReduced: reduced, sha256 });
+        const recorded = token !== null && (await uploads.stored(upload.objectKey, token, { size: bytes.length, contentType: actual, hasReduced: reduced, sha256 }));
+        if (!recorded) throw new HttpError(409, '这张照片正在上传，请稍后再试');
       } catch (error) {
-        await uploads.release(upload.objectKey);
+        if (token !== null) await uploads.release(upload.objectKey, token);
         throw error;
+      } finally {
+        clearInterval(renewing);
       }
       return { ok: true, objectKey: key };
     },
@@ -120,7 +134,9 @@ const storageRoutes: FastifyPluginAsync<StorageDeps> = async (app, { signer, upl
     const wantsReduced = storageQuery.parse(request.query).v === 'r';
     checkSignature(request, signer, wantsReduced ? 'get-reduced' : 'get', key, now());
     const upload = await uploads.findLinked(key);
-    const object = upload?.stored ? await store.open(upload.objectKey, wantsReduced) : null;
+    // A link ends with its photo's place in the book: taken out of its chapter, or the chapter deleted.
+    const shown = upload?.stored === true && (await uploads.isListed(upload.deviceId, upload.objectKey));
+    const object = upload && shown ? await store.open(upload.objectKey, wantsReduced) : null;
     if (!upload || !object) throw new HttpError(404, '找不到这个文件');
     return reply
       .header('Content-Type', wantsReduced ? 'image/jpeg' : upload.contentType)

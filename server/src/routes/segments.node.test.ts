@@ -1,4 +1,5 @@
 // @backend-drivers
+import { countingDb, type CountingDb } from '../testing/counting-db';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { sendJson } from '../testing/http';
 
@@ -89,5 +90,30 @@ describe('segments and gap questions', () => {
     });
     const after = await gapNext('?era=young');
     expect(after.json.gapId).not.toBe(gap.json.gapId);
+  });
+
+  test('gap/next reads the same few statements however many people the answers named', async () => {
+    let counted: CountingDb | undefined;
+    const statementsFor = async (people: number) => {
+      const target = await startTestServer({ wrapDb: (db) => (counted = countingDb(db)) });
+      try {
+        const names = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙'].slice(0, people);
+        const turns = names.map((name, index) => ({
+          turnId: `t_${index}`,
+          rawTranscript: `我二十岁那年在厂里认识了${name}师傅，他教我开车床。`,
+          eraHint: 'young',
+          recordedAt: new Date(1000 + index).toISOString(),
+          question: '您的第一份工作是什么？',
+        }));
+        await sendJson(target.baseUrl, 'POST', '/api/facts/ingest', DEVICE, { segmentId: 'seg_1', turns });
+        counted?.reset();
+        const gap = await sendJson(target.baseUrl, 'GET', '/api/gap/next?era=young', DEVICE);
+        expect(gap.json).toMatchObject({ hit: true, gapId: 'gap:young:person-王师傅' });
+        return counted?.counts.statements;
+      } finally {
+        await target.close();
+      }
+    };
+    expect(await statementsFor(12)).toBe(await statementsFor(2));
   });
 });

@@ -98,18 +98,17 @@ export const segmentRoutes: FastifyPluginAsync<AppContext> = async (app, { db, a
       [...(await segments.usedSeedIds(deviceId)), ...(await conversations.usedQuestionIds(deviceId))].map(normalizeQuestionId),
     );
     const profile = (await devices.findProfile(deviceId)) ?? EMPTY_PROFILE;
-    const people = [];
-    for (const entity of await facts.listEntities(deviceId)) {
-      people.push({
-        name: entity.name,
-        relation: entity.relation,
-        firstEra: entity.firstEra,
-        mentionCount: entity.mentionCount,
-        firstQuote: (await facts.quotesAbout(deviceId, entity.id))[0] ?? '',
-      });
-    }
+    const firstQuotes = await facts.firstQuotesOfOnceMentioned(deviceId);
+    const people = (await facts.listEntities(deviceId)).map((entity) => ({
+      name: entity.name,
+      relation: entity.relation,
+      firstEra: entity.firstEra,
+      mentionCount: entity.mentionCount,
+      // Only a person mentioned once is asked about: the words it was mentioned in are read for those alone.
+      firstQuote: firstQuotes.get(entity.id) ?? '',
+    }));
     const gap = findGap({
-      facts: await facts.listFacts(deviceId),
+      factsByEra: await facts.countsByEra(deviceId),
       people,
       askedIds: asked,
       birthYear: profile.birthYear,

@@ -69,7 +69,8 @@ export async function seedBook(
         const bytes = await photo(n);
         n += 1;
         const { reduced } = await store.save(key, bytes, 'image/jpeg');
-        await uploads.stored(key, { size: bytes.length, contentType: 'image/jpeg', hasReduced: reduced, sha256: crypto.createHash('sha256').update(bytes).digest('hex') });
+        const claim = (await uploads.claim(key, Date.now(), 60_000)) ?? 0;
+        await uploads.stored(key, claim, { size: bytes.length, contentType: 'image/jpeg', hasReduced: reduced, sha256: crypto.createHash('sha256').update(bytes).digest('hex') });
         keys.push(key);
       }
       await repository.insert({

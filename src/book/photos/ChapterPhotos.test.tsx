@@ -48,7 +48,10 @@ beforeEach(async () => {
   jest.spyOn(telemetry, 'captureError').mockImplementation(() => {});
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 function grid(photoKeys: string[], onChange = jest.fn().mockResolvedValue(undefined)) {
   let handle: PhotoGridHandle | null = null;
@@ -93,11 +96,13 @@ describe('adding photos', () => {
   });
 
   test('when the second of three fails every attempt, the list gets the first and third in order', async () => {
+    // The retries of the failing image wait 15.5 s in all: on the test's clock.
+    jest.useFakeTimers();
     jest.mocked(imagePicker.pickImages).mockResolvedValue(images(3));
     jest.mocked(putFile).mockImplementation(async (url) => (url === 'https://oss.test/2' ? 500 : 200));
     const { pick, onChange } = grid(keys(1));
     pick();
-    await waitFor(() => expect(onChange).toHaveBeenCalled(), { timeout: 4000 });
+    await waitFor(() => expect(onChange).toHaveBeenCalled(), { timeout: 20_000 });
     expect(backend.calls(PATCH)[0]?.body).toEqual({ photoKeys: ['old-0', 'new-1', 'new-3'] });
     expect(telemetry.captureError).toHaveBeenCalledTimes(1);
     expect(telemetry.captureError).toHaveBeenCalledWith(

@@ -59,12 +59,21 @@ describe('uploadOne', () => {
     expect(putFile).toHaveBeenCalledTimes(3);
   });
 
-  test('after three failures it fails with the last attempt\'s error', async () => {
+  test('a backend restarting after a crash is waited out: six tries over 15.5 s, then the last attempt\'s error', async () => {
     jest.useFakeTimers();
-    jest.mocked(putFile).mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(403).mockResolvedValueOnce(502);
+    jest.mocked(putFile)
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce(409)
+      .mockResolvedValueOnce(409)
+      .mockResolvedValueOnce(409)
+      .mockResolvedValueOnce(502);
     const result = uploadOne('c1', 'file:///photos/a.jpg');
     const settled = expect(result).rejects.toThrow('OSS PUT 502');
-    await advance(1500);
+    await advance(15_499);
+    expect(putFile).toHaveBeenCalledTimes(5);
+    await advance(1);
     await settled;
+    expect(putFile).toHaveBeenCalledTimes(6);
   });
 });

@@ -5,7 +5,9 @@ import type { ChapterId } from '../chapter';
 import { signChapterPhoto } from '../chapters-api';
 import { photoFileType } from './photo-file-type';
 
-const ATTEMPTS = 3;
+// Waits of 0.5, 1, 2, 4 and 8 s: past the 10 s the backend holds a link whose upload a crash or a restart cut, and
+// past the restart itself.
+const ATTEMPTS = 6;
 const FIRST_WAIT_MS = 500;
 
 /** Uploads one image straight to the storage address the backend hands out; gives the photo's key. */
@@ -21,7 +23,6 @@ export async function uploadOne(chapterId: ChapterId, fileUri: string): Promise<
     } catch (error) {
       lastError = error;
     }
-    // 500 ms after the first failure, 1000 ms after the second.
     if (attempt < ATTEMPTS - 1) await sleep(FIRST_WAIT_MS * 2 ** attempt);
   }
   throw lastError instanceof Error ? lastError : new Error('upload failed');

@@ -8,7 +8,9 @@ import { SmsRefusal, type SmsRefusalReason, type SmsSender } from './types';
 const PUBLIC_HOST = 'dysmsapi.aliyuncs.com';
 
 const REASONS: Readonly<Record<string, SmsRefusalReason>> = {
-  'isv.DAY_LIMIT_CONTROL': 'daily-limit',
+  // The account's own send quotas, set in its console: the operator's, not the user's.
+  'isv.DAY_LIMIT_CONTROL': 'account-day-quota',
+  'isv.MONTH_LIMIT_CONTROL': 'account-month-quota',
   'isv.MOBILE_NUMBER_ILLEGAL': 'invalid-number',
   'isv.MOBILE_COUNT_OVER_LIMIT': 'invalid-number',
   'isv.AMOUNT_NOT_ENOUGH': 'balance',
@@ -26,17 +28,23 @@ const REASONS: Readonly<Record<string, SmsRefusalReason>> = {
 
 // Flow control names its window only in the message: "触发分钟级流控", "触发小时级流控" or "触发天级流控".
 export function aliyunRefusalReason(code: string, message: string): SmsRefusalReason {
-  if (code === 'isv.BUSINESS_LIMIT_CONTROL') return /小时级|天级/.test(message) ? 'daily-limit' : 'rate-limit';
+  if (code === 'isv.BUSINESS_LIMIT_CONTROL') return /天级/.test(message) ? 'daily-limit' : /小时级/.test(message) ? 'hour-limit' : 'rate-limit';
   if (code.startsWith('Throttling')) return 'rate-limit';
   return REASONS[code] ?? 'gateway';
 }
 
-// SDK errors carry the whole request (with the number and the code): only their code and message are read.
+// SDK errors carry the whole request (with the number and the code): only their code and message are read, and
+// the error's own text only to tell a read time-out (the gateway may have sent the message) from the rest.
 function refusalOf(error: unknown): SmsRefusal {
-  const { code, data } = (typeof error === 'object' && error !== null ? error : {}) as {
+  const { code, data, name, message } = (typeof error === 'object' && error !== null ? error : {}) as {
     code?: unknown;
     data?: { Message?: unknown };
+    name?: unknown;
+    message?: unknown;
   };
+  if (name === 'RequestTimeoutError' && typeof message === 'string' && message.startsWith('ReadTimeout')) {
+    return new SmsRefusal('timeout', 'read-timeout');
+  }
   const gatewayCode = typeof code === 'string' && code !== '' ? code : 'no-reply';
   return new SmsRefusal(aliyunRefusalReason(gatewayCode, typeof data?.Message === 'string' ? data.Message : ''), gatewayCode);
 }

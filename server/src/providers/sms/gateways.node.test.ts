@@ -1,4 +1,5 @@
 // @backend-drivers
+import net from 'node:net';
 import type { Config } from '../../config';
 import { startAliyunSmsStandIn } from '../../testing/sms-gateways/aliyun-sms';
 import type { Refusal, SmsGatewayStandIn } from '../../testing/sms-gateways/stand-in-server';
@@ -19,7 +20,11 @@ type Gateway = {
 };
 
 const RATE = '发送太频繁，请 60 秒后再试';
+const HOURLY = '这个号码获取验证码的次数太多了，请一小时后再试';
 const DAILY = '今天获取验证码的次数太多了，请明天再试';
+const ACCOUNT_DAY = '短信服务今天发送量已满，请稍后再试或联系我们';
+const ACCOUNT_MONTH = '短信服务本月发送量已满，请联系我们';
+const REFUSED_NUMBER = '这个号码拒收短信（可能退订过或开了免打扰），请联系运营商或换一个号码';
 const BAD_NUMBER = '手机号格式不对';
 const FAILED = '短信发送失败，请稍后再试';
 
@@ -30,9 +35,11 @@ const gateways: Gateway[] = [
     settings: { templateId: 'SMS_154950909' },
     refusals: [
       ['minute flow control', { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发分钟级流控Permits:1' }, 429, RATE, 'rate-limit'],
-      ['hour flow control', { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发小时级流控Permits:5' }, 429, DAILY, 'daily-limit'],
+      ['hour flow control', { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发小时级流控Permits:5' }, 429, HOURLY, 'hour-limit'],
       ['day flow control', { code: 'isv.BUSINESS_LIMIT_CONTROL', message: '触发天级流控Permits:10' }, 429, DAILY, 'daily-limit'],
       ['API throttling', { code: 'Throttling.User', message: 'Request was denied due to user flow control.', status: 400 }, 429, RATE, 'rate-limit'],
+      ['the account’s daily quota', { code: 'isv.DAY_LIMIT_CONTROL', message: '触发日发送限额' }, 503, ACCOUNT_DAY, 'account-day-quota'],
+      ['the account’s monthly quota', { code: 'isv.MONTH_LIMIT_CONTROL', message: '触发月发送限额' }, 503, ACCOUNT_MONTH, 'account-month-quota'],
       ['an illegal number', { code: 'isv.MOBILE_NUMBER_ILLEGAL', message: '非法手机号' }, 400, BAD_NUMBER, 'invalid-number'],
       ['no balance', { code: 'isv.AMOUNT_NOT_ENOUGH', message: '账户余额不足' }, 502, FAILED, 'balance'],
       ['a bad template', { code: 'isv.SMS_TEMPLATE_ILLEGAL', message: '该账号下找不到对应模板' }, 502, FAILED, 'template'],
@@ -46,7 +53,10 @@ const gateways: Gateway[] = [
     settings: { templateId: '449739', appId: '1400006666', region: 'ap-guangzhou' },
     refusals: [
       ['the 30-second limit', { code: 'LimitExceeded.PhoneNumberThirtySecondLimit', inStatus: true }, 429, RATE, 'rate-limit'],
+      ['the hour limit', { code: 'LimitExceeded.PhoneNumberOneHourLimit', inStatus: true }, 429, HOURLY, 'hour-limit'],
       ['the daily limit', { code: 'LimitExceeded.PhoneNumberDailyLimit', inStatus: true }, 429, DAILY, 'daily-limit'],
+      ['the application’s daily quota', { code: 'LimitExceeded.AppDailyLimit', inStatus: true }, 503, ACCOUNT_DAY, 'account-day-quota'],
+      ['a number that refuses messages', { code: 'FailedOperation.PhoneNumberInBlacklist', inStatus: true }, 400, REFUSED_NUMBER, 'refused-number'],
       ['API frequency', { code: 'RequestLimitExceeded', message: '请求的次数超过了频率限制。' }, 429, RATE, 'rate-limit'],
       ['a wrong number', { code: 'InvalidParameterValue.IncorrectPhoneNumber', inStatus: true }, 400, BAD_NUMBER, 'invalid-number'],
       ['no balance', { code: 'FailedOperation.InsufficientBalanceInSmsPackage', inStatus: true }, 502, FAILED, 'balance'],
@@ -126,6 +136,24 @@ describe.each(gateways)('$provider', (gateway) => {
       expect(standIn.delivered.some((message) => message.phone === phone)).toBe(false);
     } finally {
       await wrongKey.close();
+    }
+  });
+
+  test('a gateway that takes the connection and never answers is a time-out, not a hang', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    const endpoint = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const waiting = await serverFor({ endpoint, timeoutMs: 1000 });
+    try {
+      const started = Date.now();
+      const reply = await deviceClient(waiting.baseUrl, null)('POST', '/api/auth/send-code', { phone: freshNumber() });
+      expect(reply).toEqual({ status: 504, body: { error: '短信发送超时：如果一分钟内没有收到，请重新获取' } });
+      expect(Date.now() - started).toBeLessThan(6000);
+      expect(logLines.map((entry) => JSON.parse(entry) as { reason?: string }).find((entry) => entry.reason)).toMatchObject({ reason: 'timeout' });
+    } finally {
+      await waiting.close();
+      silent.close();
     }
   });
 

@@ -8,7 +8,7 @@ import { createTencentSender } from './tencent';
 import type { SmsSender } from './types';
 
 export { isDevOutbox } from './dev-outbox';
-export { SmsRefusal, type SmsRefusalReason, type SmsSender } from './types';
+export { SmsRefusal, type SmsMessage, type SmsRefusalReason, type SmsSender } from './types';
 
 /** The SMS sender chosen by MEMOIR_SMS_PROVIDER; the development outbox sends nothing and keeps the messages in `db`. */
 export function createSmsSender(config: SmsConfig, db: Db, now: Clock): SmsSender {

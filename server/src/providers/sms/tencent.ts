@@ -10,11 +10,16 @@ const REASONS: Readonly<Record<string, SmsRefusalReason>> = {
   RequestLimitExceeded: 'rate-limit',
   'LimitExceeded.PhoneNumberThirtySecondLimit': 'rate-limit',
   'LimitExceeded.DeliveryFrequencyLimit': 'rate-limit',
-  'LimitExceeded.PhoneNumberOneHourLimit': 'daily-limit',
+  'LimitExceeded.PhoneNumberOneHourLimit': 'hour-limit',
   'LimitExceeded.PhoneNumberDailyLimit': 'daily-limit',
   'LimitExceeded.PhoneNumberSameContentDailyLimit': 'daily-limit',
-  'LimitExceeded.AppDailyLimit': 'daily-limit',
-  'LimitExceeded.AppMainlandChinaDailyLimit': 'daily-limit',
+  // The application's own daily quotas, set in its console: the operator's, not the user's.
+  'LimitExceeded.AppDailyLimit': 'account-day-quota',
+  'LimitExceeded.AppMainlandChinaDailyLimit': 'account-day-quota',
+  'LimitExceeded.AppGlobalDailyLimit': 'account-day-quota',
+  'LimitExceeded.AppCountryOrRegionDailyLimit': 'account-day-quota',
+  // Unsubscribed, or on a carrier's do-not-disturb list.
+  'FailedOperation.PhoneNumberInBlacklist': 'refused-number',
   'InvalidParameterValue.IncorrectPhoneNumber': 'invalid-number',
   'FailedOperation.PhoneNumberParseFail': 'invalid-number',
   'FailedOperation.InsufficientBalanceInSmsPackage': 'balance',
@@ -31,9 +36,11 @@ export function tencentRefusalReason(code: string): SmsRefusalReason {
   return REASONS[code] ?? (code.startsWith('RequestLimitExceeded') ? 'rate-limit' : 'gateway');
 }
 
-// The SDK's error may quote the request; only the gateway's code is read from it.
+// The SDK's error may quote the request; only the gateway's code is read from it, and its text only to tell a
+// time-out (the gateway may have sent the message) from the rest.
 function refusalOf(error: unknown): SmsRefusal {
-  const { code } = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown };
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  if (typeof message === 'string' && message.startsWith('network timeout')) return new SmsRefusal('timeout', 'network-timeout');
   const gatewayCode = typeof code === 'string' && code !== '' ? code : 'no-reply';
   return new SmsRefusal(tencentRefusalReason(gatewayCode), gatewayCode);
 }

@@ -7,10 +7,23 @@ export type SmsSender = {
 };
 
 /**
- * Why a gateway did not take a message: the number's minute or hour limit, its daily limit, a number the
- * gateway does not accept, an account out of credit, a sign name or template it refuses, or anything else.
+ * Why a gateway did not take a message: the number's minute, hour or daily limit; the account's own daily or
+ * monthly quota (the operator's to raise); a number that refuses messages (unsubscribed, or on the carrier's
+ * do-not-disturb list); a number the gateway does not accept; an account out of credit; a sign name or template it
+ * refuses; no answer in time (the message may still go out); or anything else.
  */
-export type SmsRefusalReason = 'rate-limit' | 'daily-limit' | 'invalid-number' | 'balance' | 'template' | 'gateway';
+export type SmsRefusalReason =
+  | 'rate-limit'
+  | 'hour-limit'
+  | 'daily-limit'
+  | 'account-day-quota'
+  | 'account-month-quota'
+  | 'refused-number'
+  | 'invalid-number'
+  | 'balance'
+  | 'template'
+  | 'timeout'
+  | 'gateway';
 
 /** A message the gateway did not take. Carries the gateway's own code, never the number or the login code. */
 export class SmsRefusal extends Error {

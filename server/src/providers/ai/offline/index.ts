@@ -1,9 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AiConfig } from '../../../config';
+import { createCpuWorker } from '../../../cpu/cpu-worker';
 import { adviseSwitch } from '../switch-advice';
 import { createOfflineMemoirWriter } from '../memoir/offline-memoir-writer';
 import type { AiProvider } from '../types';
-import { extractByRules } from './extract';
 import { composeGapQuestion, composeOpening, composeTopicTitle } from './opening';
 import { composeReply } from './reply';
 
@@ -14,6 +14,8 @@ function pieces(text: string): string[] {
 
 /** The default writer: deterministic, warm Simplified Chinese built from the user's own words; no network. */
 export function createOfflineAi(config: Pick<AiConfig, 'offlineChunkDelayMs'>): AiProvider {
+  // Reading an answer is CPU work that grows with it: done on a thread of its own, the event loop free meanwhile.
+  const reader = createCpuWorker({ maxWaiting: 256, busyMessage: '现在整理回忆的人太多了，请稍后再试' });
   return {
     name: 'offline',
     async *streamChatReply(input, options = {}) {
@@ -33,7 +35,7 @@ export function createOfflineAi(config: Pick<AiConfig, 'offlineChunkDelayMs'>): 
     writeOpening: async (input) => composeOpening(input),
     writeTopicTitle: async (input) => composeTopicTitle(input),
     writeGapQuestion: async (gap, profile) => composeGapQuestion(gap, profile),
-    extractFacts: async (answer) => extractByRules(answer),
+    extractFacts: (answer) => reader.run('extractByRules', answer),
     ...createOfflineMemoirWriter(),
   };
 }
