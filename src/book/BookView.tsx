@@ -1,19 +1,17 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { captureError } from '@/core/telemetry';
 import { chooseFontScale } from '@/shell/choose-font-scale';
 import { useReadOnly } from '@/shell/read-only';
 import { Button } from '@/shell/Button';
-import { confirmDialog, GlowBackground, toast } from '@/shell/overlays';
+import { GlowBackground } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { useReduceMotion } from '@/shell/use-reduce-motion';
 
-import { bodyOf, viewerUrlsOf, visibilityOf, type Chapter, type ChapterId } from './chapter';
+import { viewerUrlsOf, visibilityOf, type Chapter, type ChapterId } from './chapter';
 import { chooseVisibility } from './choose-visibility';
-import { anonymizeChapter, mergeChaptersApi } from './chapters-api';
 import { ChapterEditModal } from './edit/ChapterEditModal';
 import { SelectionBar, TopBar } from './parts/BookBars';
 import { ChapterCard, type ChapterCardActions } from './parts/ChapterCard';
@@ -23,13 +21,14 @@ import { TableOfContents } from './parts/TableOfContents';
 import type { PhotoGridHandle } from './photos/ChapterPhotos';
 import { PhotoGalleryViewer } from './photos/PhotoGalleryViewer';
 import { ChapterPolishModal } from './polish/ChapterPolishModal';
-import { loadRenderer } from './render/load-renderer';
 import { SharePreviewModal } from './share/SharePreviewModal';
 import { SourcesSheet } from './sources/SourcesSheet';
-import { cardOffset } from './card-offset';
 import { book } from './theme';
 import { useBodyFont } from './use-body-font';
+import { useBookScroll } from './use-book-scroll';
 import { useBookProgress, useChapterBook } from './use-chapter-book';
+import { useChapterSelection } from './use-chapter-selection';
+import { useChapterShare } from './use-chapter-share';
 import { useWaitingFacts } from './use-waiting-facts';
 import { ExportBookPanel } from './whole/ExportBookPanel';
 import { FamilyLinkPanel } from './whole/FamilyLinkPanel';
@@ -37,42 +36,33 @@ import { WholeBookCard } from './whole/WholeBookCard';
 
 type ViewerRequest = { urls: string[]; index: number };
 
-const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+const NO_CHAPTERS: readonly Chapter[] = [];
 
 /** The memoir as a book, and the hub of all chapter work. */
 export function BookView() {
   const styles = useStyles();
   const router = useRouter();
   const { offline, retry: retryOnline } = useReadOnly();
-  // "/?chapter={id}": the organize screen sends the reader to the chapter just made.
   const { chapter: chapterToOpen } = useLocalSearchParams<{ chapter?: string }>();
-  const pendingOpen = useRef(chapterToOpen);
   const { chapters, loading, unread, loadChapters, markRead, deleteChapter, restoreOriginal, renameChapter, setVisibility } =
     useChapterBook();
   const { chapterCount, totalChars } = useBookProgress(chapters);
   const waiting = useWaitingFacts(!offline);
 
+  const list = chapters ?? NO_CHAPTERS;
   const { fontScale, fontSize, lineHeight } = useBodyFont();
   const reduced = useReduceMotion();
-  const [selectionMode, setSelectionMode] = useState(false);
-  const [selected, setSelected] = useState<ReadonlySet<ChapterId>>(() => new Set());
-  const [merging, setMerging] = useState(false);
+  const selection = useChapterSelection(list, loadChapters);
+  const share = useChapterShare();
+  const { scrollRef, openChapter, onHeadLayout, onCardLayout, forgetCard } = useBookScroll(list, markRead, !reduced, chapterToOpen);
   const [editing, setEditing] = useState<Chapter | undefined>(undefined);
   const [polishing, setPolishing] = useState<Chapter | undefined>(undefined);
-  const [sharing, setSharing] = useState<Chapter | undefined>(undefined);
-  const [shareFiles, setShareFiles] = useState<string[] | undefined>(undefined);
   const [viewer, setViewer] = useState<ViewerRequest | undefined>(undefined);
   const [sourcesOf, setSourcesOf] = useState<{ chapterId: ChapterId; paragraph: number } | undefined>(undefined);
   const [exporting, setExporting] = useState(false);
   const [sharingBook, setSharingBook] = useState(false);
   const closeExport = useCallback(() => setExporting(false), []);
-
-  const scroll = useRef<ScrollView>(null);
-  // Heights, not positions: on the web a view that only moves (a chapter above it deleted) reports no new layout.
-  const headHeight = useRef<number | undefined>(undefined);
-  const cardHeights = useRef(new Map<ChapterId, number>());
   const photoGrids = useRef(new Map<ChapterId, PhotoGridHandle>());
-  const mergingRef = useRef(false);
 
   useFocusEffect(
     useCallback(() => {
@@ -80,130 +70,19 @@ export function BookView() {
     }, [loadChapters]),
   );
 
-  const openFromContents = useCallback(
-    (id: ChapterId) => {
-      const top = headHeight.current;
-      const y = cardOffset(chapters ?? [], cardHeights.current, id);
-      if (top !== undefined && y !== undefined) scroll.current?.scrollTo({ y: top + y - 16, animated: !reduced });
-      markRead(id);
-    },
-    [chapters, markRead, reduced],
-  );
-
-  // Scrolls to the chapter asked for once it and every card above it have been laid out.
-  const openPending = useCallback(() => {
-    const wanted = pendingOpen.current;
-    const chapter = (chapters ?? []).find((item) => String(item.id) === wanted);
-    if (!chapter || headHeight.current === undefined) return;
-    if (cardOffset(chapters ?? [], cardHeights.current, chapter.id) === undefined) return;
-    pendingOpen.current = undefined;
-    openFromContents(chapter.id);
-  }, [chapters, openFromContents]);
-  const openPendingRef = useRef(openPending);
-  useEffect(() => {
-    openPendingRef.current = openPending;
-    openPending();
-  }, [openPending]);
-  // The book already open below the organize screen is sent to a chapter by a change of its parameter.
-  useEffect(() => {
-    if (!chapterToOpen) return;
-    pendingOpen.current = chapterToOpen;
-    openPendingRef.current();
-  }, [chapterToOpen]);
-
-  const renderingRef = useRef(false);
-  // The first picture of a session loads the fonts first, which takes a while: say so, and don't start a second one.
-  const shareChapter = useCallback(async (title: string, body: string) => {
-    if (renderingRef.current) return;
-    renderingRef.current = true;
-    toast.show('正在生成图片…');
-    try {
-      const { renderChapterImage } = await loadRenderer();
-      setShareFiles(await renderChapterImage({ title, body }));
-    } catch (error) {
-      captureError(error, { where: 'BookView.shareChapter' });
-      toast.error('分享失败');
-    } finally {
-      renderingRef.current = false;
-    }
-  }, []);
-
-  const shareOriginal = () => {
-    const chapter = sharing;
-    setSharing(undefined);
-    if (chapter) void shareChapter(chapter.title, bodyOf(chapter));
-  };
-
-  const onShareAnonymized = async () => {
-    const chapter = sharing;
-    setSharing(undefined);
-    if (!chapter) return;
-    let reply;
-    try {
-      reply = await anonymizeChapter(chapter.title, bodyOf(chapter));
-    } catch (error) {
-      captureError(error, { where: 'BookView.onShareAnonymized', chapterId: chapter.id });
-      toast.error('匿名化失败');
-      return;
-    }
-    await shareChapter(textOr(reply.title, chapter.title), textOr(reply.body, bodyOf(chapter)));
-  };
-
-  const startMerging = useCallback(() => {
-    setSelectionMode(true);
-    setSelected(new Set());
-  }, []);
-
-  const leaveSelection = () => {
-    setSelectionMode(false);
-    setSelected(new Set());
-  };
-
-  const handleMerge = async () => {
-    if (selected.size < 2 || mergingRef.current) return;
-    const confirmed = await confirmDialog.show({
-      title: `合并 ${selected.size} 章？`,
-      message: '标题由 AI 重写，不可撤销',
-      confirmText: '合并',
-      destructive: true,
-    });
-    if (!confirmed || mergingRef.current) return;
-    mergingRef.current = true;
-    setMerging(true);
-    // Book order, not the order in which they were tapped.
-    const ids = (chapters ?? []).filter((chapter) => selected.has(chapter.id)).map((chapter) => chapter.id);
-    try {
-      await mergeChaptersApi(ids);
-      leaveSelection();
-      await loadChapters();
-    } catch (error) {
-      captureError(error, { where: 'BookView.handleMerge', chapterIds: ids });
-      toast.error('合并失败');
-    } finally {
-      mergingRef.current = false;
-      setMerging(false);
-    }
-  };
-
+  const { startWith, toggle } = selection;
+  const { choose: chooseShare } = share;
   const actions = useMemo<ChapterCardActions>(
     () => ({
-      onEnterSelection: (id) => {
-        setSelectionMode(true);
-        setSelected(new Set([id]));
-      },
-      onToggleSelected: (id) =>
-        setSelected((current) => {
-          const next = new Set(current);
-          if (!next.delete(id)) next.add(id);
-          return next;
-        }),
+      onEnterSelection: startWith,
+      onToggleSelected: toggle,
       onEdit: setEditing,
       onPolish: setPolishing,
-      onShare: setSharing,
+      onShare: chooseShare,
       onAddPhoto: (id) => photoGrids.current.get(id)?.pickPhoto(),
       onDelete: (chapter) => {
         void deleteChapter(chapter).then((deleted) => {
-          if (deleted) cardHeights.current.delete(chapter.id);
+          if (deleted) forgetCard(chapter.id);
         });
       },
       onRestore: (chapter) => void restoreOriginal(chapter),
@@ -212,32 +91,28 @@ export function BookView() {
       onTilePress: (chapter, index) => setViewer({ urls: viewerUrlsOf(chapter), index }),
       onPhotosChange: loadChapters,
       onSources: (chapter, paragraph) => setSourcesOf({ chapterId: chapter.id, paragraph }),
-      onCardLayout: (id, height) => {
-        cardHeights.current.set(id, height);
-        openPendingRef.current();
-      },
+      onCardLayout,
       registerPhotos: (id, handle) => {
         if (handle) photoGrids.current.set(id, handle);
         else photoGrids.current.delete(id);
       },
     }),
-    [deleteChapter, restoreOriginal, renameChapter, loadChapters, setVisibility],
+    [startWith, toggle, chooseShare, onCardLayout, forgetCard, deleteChapter, restoreOriginal, renameChapter, loadChapters, setVisibility],
   );
 
-  const onHeadLayout = (event: LayoutChangeEvent) => {
-    headHeight.current = event.nativeEvent.layout.height;
-    openPendingRef.current();
-  };
-
-  const list = chapters ?? [];
   const hasPrivate = list.some((chapter) => visibilityOf(chapter) === 'private');
 
   return (
     <View style={styles.screen}>
       <GlowBackground />
       <SafeAreaView edges={['top']} style={styles.screen}>
-        {selectionMode ? (
-          <SelectionBar count={selected.size} merging={merging} onCancel={leaveSelection} onMerge={handleMerge} />
+        {selection.active ? (
+          <SelectionBar
+            count={selection.selected.size}
+            merging={selection.merging}
+            onCancel={selection.leave}
+            onMerge={() => void selection.merge()}
+          />
         ) : (
           <TopBar
             fontScale={fontScale}
@@ -245,7 +120,7 @@ export function BookView() {
             onMine={offline ? undefined : () => router.push('/me')}
           />
         )}
-        <ScrollView ref={scroll} contentContainerStyle={styles.content}>
+        <ScrollView ref={scrollRef} contentContainerStyle={styles.content}>
           <View testID="book-head" onLayout={onHeadLayout}>
             {offline ? (
               <View style={styles.offline} accessibilityRole="alert">
@@ -276,8 +151,8 @@ export function BookView() {
               <TableOfContents
                 chapters={list}
                 unread={unread}
-                onOpen={openFromContents}
-                onMerge={offline || selectionMode ? undefined : startMerging}
+                onOpen={openChapter}
+                onMerge={offline || selection.active ? undefined : selection.start}
               />
             ) : null}
             {list.length > 0 && !offline ? (
@@ -289,9 +164,9 @@ export function BookView() {
               key={String(chapter.id)}
               chapter={chapter}
               number={index + 1}
-              selectionMode={selectionMode}
+              selectionMode={selection.active}
               readOnly={offline}
-              selected={selected.has(chapter.id)}
+              selected={selection.selected.has(chapter.id)}
               fontSize={fontSize}
               lineHeight={lineHeight}
               actions={actions}
@@ -301,16 +176,12 @@ export function BookView() {
         </ScrollView>
       </SafeAreaView>
       <ShareSheet
-        visible={sharing !== undefined}
-        onClose={() => setSharing(undefined)}
-        onShareOriginal={shareOriginal}
-        onShareAnonymized={onShareAnonymized}
+        visible={share.choosing !== undefined}
+        onClose={share.closeSheet}
+        onShareOriginal={share.shareOriginal}
+        onShareAnonymized={() => void share.shareAnonymized()}
       />
-      <SharePreviewModal
-        visible={shareFiles !== undefined}
-        fileUris={shareFiles}
-        onClose={() => setShareFiles(undefined)}
-      />
+      <SharePreviewModal visible={share.files !== undefined} fileUris={share.files} onClose={share.closePreview} />
       <PhotoGalleryViewer
         visible={viewer !== undefined}
         urls={viewer?.urls ?? []}
