@@ -38,7 +38,7 @@ const options = (apiBase: string) => ({
     { role: 'user' as const, content: '住在海边。' },
   ],
   currentSegmentId: 'seg-1',
-  currentEra: 'childhood' as const,
+  stageId: 'childhood' as const,
 });
 
 describe('callChat', () => {

@@ -13,7 +13,8 @@ export type CallChatOptions = {
   userProfile: UserProfile;
   messages: readonly ChatMessage[];
   currentSegmentId: string;
-  currentEra: StageId;
+  /** The stage the answer belongs to. */
+  stageId: StageId;
   /** Receives the whole reply accumulated so far after every piece. */
   onChunk?: (reply: string) => void;
 };
@@ -27,7 +28,7 @@ export async function callChat(options: CallChatOptions): Promise<ChatResult> {
     userProfile: options.userProfile,
     messages: options.messages.map(({ role, content }) => ({ role, content })),
     currentSegmentId: options.currentSegmentId,
-    currentEra: options.currentEra,
+    currentEra: options.stageId,
   });
   const parser = createChatStreamParser(options.onChunk);
   const end = await openHttpStream({

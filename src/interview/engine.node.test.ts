@@ -54,7 +54,7 @@ function answer(id: string, segmentId: string, change: Partial<Turn> = {}): Turn
 
 describe('the interview engine against the real backend', () => {
   test('a segment is opened and its id and opening stored', async () => {
-    const seed = pickNextOnSkip({ currentEra: 'childhood', usedQuestionIds: [] });
+    const seed = pickNextOnSkip({ currentStage: 'childhood', usedQuestionIds: [] });
     const reply = await startNewSegment({ apiBase: server.baseUrl, userProfile: PROFILE, stageId: 'childhood', topicSeed: seed });
 
     expect(reply.newSegmentId).toEqual(expect.any(String));
@@ -72,7 +72,7 @@ describe('the interview engine against the real backend', () => {
       apiBase: server.baseUrl,
       userProfile: PROFILE,
       stageId: 'childhood',
-      topicSeed: pickNextOnSkip({ currentEra: 'childhood', usedQuestionIds: [] }),
+      topicSeed: pickNextOnSkip({ currentStage: 'childhood', usedQuestionIds: [] }),
     });
     await addTurn('childhood', answer('t_1', newSegmentId, { inputMode: 'text' }));
     const statuses: string[] = [];
@@ -109,7 +109,7 @@ describe('the interview engine against the real backend', () => {
         { role: 'user', content: '住在河边，夏天常去河里摸螺蛳。' },
       ],
       currentSegmentId: 'seg-x',
-      currentEra: 'childhood',
+      stageId: 'childhood',
       onChunk: (text) => seen.push(text),
     });
     expect(seen.length).toBeGreaterThan(1);
@@ -122,7 +122,7 @@ describe('the interview engine against the real backend', () => {
       apiBase: server.baseUrl,
       userProfile: PROFILE,
       stageId: 'childhood',
-      topicSeed: pickNextOnSkip({ currentEra: 'childhood', usedQuestionIds: [] }),
+      topicSeed: pickNextOnSkip({ currentStage: 'childhood', usedQuestionIds: [] }),
     });
     const audioUri = URL.createObjectURL(new Blob([new Uint8Array(3200)], { type: 'audio/wav' }));
     await addTurn('childhood', answer('t_2', newSegmentId, { audioUri }));
@@ -167,7 +167,7 @@ describe('the interview engine against the real backend', () => {
   });
 
   test('the next topic always comes back, from a gap question or the pool', async () => {
-    const seed = await pickNextSmart({ apiBase: server.baseUrl, currentEra: 'youth', usedQuestionIds: [] });
+    const seed = await pickNextSmart({ apiBase: server.baseUrl, currentStage: 'youth', usedQuestionIds: [] });
     expect(seed.id).not.toBe('');
     expect(seed.text.trim()).not.toBe('');
   });

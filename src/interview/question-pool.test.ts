@@ -2,10 +2,8 @@ import {
   ALL_QUESTIONS,
   FREE_SPEAK_QUESTION,
   QUESTION_POOL,
-  clampEraByAge,
   eraOf,
   firstQuestion,
-  maxEraForAge,
   normalizeId,
   pickNextOnSkip,
   remainingAllPool,
@@ -44,8 +42,8 @@ describe('the pool', () => {
   });
 
   test('every question carries the stage of its pool', () => {
-    for (const [era, questions] of Object.entries(QUESTION_POOL)) {
-      for (const q of questions) expect(q.era).toBe(era);
+    for (const [stage, questions] of Object.entries(QUESTION_POOL)) {
+      for (const q of questions) expect(q.stage).toBe(stage);
     }
   });
 });
@@ -92,48 +90,8 @@ describe('ids', () => {
   });
 });
 
-describe('age limit', () => {
-  test.each<[string | number | null | undefined, string]>([
-    [1950, 'later'],
-    [1990, 'young'],
-    [1989, 'middle'],
-    [2012, 'youth'],
-    [2013, 'childhood'],
-    [2025, 'childhood'],
-    [1964, 'later'],
-    [1965, 'middle'],
-    [2006, 'young'],
-    [2007, 'youth'],
-    [1899, 'later'],
-    [1900, 'later'],
-    [2026, 'later'],
-    ['', 'later'],
-    ['abc', 'later'],
-    [null, 'later'],
-    [undefined, 'later'],
-    ['1990年', 'young'],
-    ['  +1990', 'young'],
-    ['19x90', 'later'],
-  ])('born %j, in 2025, reaches %s', (birthYear, expected) => {
-    expect(maxEraForAge(birthYear, 2025)).toBe(expected);
-  });
-
-  test.each<[string, string | undefined, string]>([
-    ['later', '2000', 'young'],
-    ['middle', '2000', 'young'],
-    ['young', '2000', 'young'],
-    ['childhood', '2000', 'childhood'],
-    ['present', '2000', 'present'],
-    ['present', '2020', 'present'],
-    ['later', undefined, 'later'],
-    ['later', '', 'later'],
-  ])('clampEraByAge(%s, born %j) in 2025 is %s', (era, birthYear, expected) => {
-    expect(clampEraByAge(era as 'later', birthYear, 2025)).toBe(expected);
-  });
-});
-
 describe('pickNextOnSkip', () => {
-  const ids = (era: keyof typeof QUESTION_POOL) => QUESTION_POOL[era].map((q) => q.id);
+  const ids = (stage: keyof typeof QUESTION_POOL) => QUESTION_POOL[stage].map((q) => q.id);
 
   test.each<[string, string, string[], string, string]>([
     ['nothing used', 'young', [], 'young_first_job', 'young'],
@@ -142,9 +100,9 @@ describe('pickNextOnSkip', () => {
     ['all later used', 'later', ids('later'), 'child_birthplace', 'childhood'],
     ['all 75 used', 'youth', ALL_QUESTIONS.map((q) => q.id), 'youth_school', 'youth'],
     ['middle and later used', 'middle', [...ids('middle'), ...ids('later')], 'child_birthplace', 'childhood'],
-  ])('%s, current %s: %s', (_case, currentEra, used, id, era) => {
-    const seed = pickNextOnSkip({ currentEra: currentEra as 'young', usedQuestionIds: used });
-    expect(seed).toMatchObject({ id, era });
+  ])('%s, current %s: %s', (_case, currentStage, used, id, stage) => {
+    const seed = pickNextOnSkip({ currentStage: currentStage as 'young', usedQuestionIds: used });
+    expect(seed).toMatchObject({ id, stage });
     expect(seed.text).toBe(ALL_QUESTIONS.find((q) => q.id === id)?.text);
   });
 });

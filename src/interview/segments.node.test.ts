@@ -50,7 +50,7 @@ describe('fetchGapNext', () => {
     expect(stub.requests[0]?.headers['x-device-id']).toBe(DEVICE_ID);
   });
 
-  test('a hit becomes a gap question: id as text, text untrimmed, era as sent', async () => {
+  test('a hit becomes a gap question: id as text, text untrimmed, stage as sent', async () => {
     stub.route('GET /api/gap/next', {
       status: 200,
       body: { hit: true, gapId: 42, text: ' 您当兵那几年在哪里？ ', era: 'military', rationale: '还没讲过' },
@@ -58,7 +58,7 @@ describe('fetchGapNext', () => {
     await expect(fetchGapNext(stub.baseUrl, 'young')).resolves.toEqual({
       gapId: '42',
       text: ' 您当兵那几年在哪里？ ',
-      era: 'military',
+      stage: 'military',
       rationale: '还没讲过',
     });
   });
@@ -83,34 +83,34 @@ describe('fetchGapNext', () => {
 describe('pickNextSmart', () => {
   test('takes the gap question when the backend has one', async () => {
     stub.route('GET /api/gap/next', { status: 200, body: { hit: true, gapId: 'gap:middle:work', text: '那几年工作忙吗？', era: 'middle' } });
-    await expect(pickNextSmart({ apiBase: stub.baseUrl, currentEra: 'young', usedQuestionIds: [] })).resolves.toEqual({
+    await expect(pickNextSmart({ apiBase: stub.baseUrl, currentStage: 'young', usedQuestionIds: [] })).resolves.toEqual({
       id: 'gap:middle:work',
       text: '那几年工作忙吗？',
-      era: 'middle',
+      stage: 'middle',
     });
   });
 
   test('falls back to the pool rotation when the gap reply has a blank text', async () => {
     stub.route('GET /api/gap/next', { status: 200, body: { hit: true, gapId: 'gap:young:x', text: '' } });
     const used = QUESTION_POOL.young.map((q) => `[${q.id}]`);
-    await expect(pickNextSmart({ apiBase: stub.baseUrl, currentEra: 'young', usedQuestionIds: used })).resolves.toMatchObject({
+    await expect(pickNextSmart({ apiBase: stub.baseUrl, currentStage: 'young', usedQuestionIds: used })).resolves.toMatchObject({
       id: 'middle_child_birth',
-      era: 'middle',
+      stage: 'middle',
     });
   });
 
   test('a gap reply slower than 4000 ms is abandoned and the pool is used', async () => {
     stub.route('GET /api/gap/next', { status: 200, body: { hit: true, gapId: 'g', text: '太晚了？', era: 'young' }, delayMs: 4600 });
     const started = Date.now();
-    const seed = await pickNextSmart({ apiBase: stub.baseUrl, currentEra: 'young', usedQuestionIds: [] });
-    expect(seed).toMatchObject({ id: 'young_first_job', era: 'young' });
+    const seed = await pickNextSmart({ apiBase: stub.baseUrl, currentStage: 'young', usedQuestionIds: [] });
+    expect(seed).toMatchObject({ id: 'young_first_job', stage: 'young' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
     expect(Date.now() - started).toBeLessThan(4500);
   }, 10000);
 });
 
 describe('startNewSegment', () => {
-  const gapSeed = { id: 'gap:youth:school', text: '您念书的学校在哪儿？', era: 'youth' };
+  const gapSeed = { id: 'gap:youth:school', text: '您念书的学校在哪儿？', stage: 'youth' };
 
   test('a stage without an open segment sends no previousSegmentId key and records the new segment', async () => {
     stub.route('POST /api/chat/new-segment', { status: 200, body: { newSegmentId: 'seg-2', openingMessage: '我们聊聊上学吧。', previousSegmentTopic: null } });
@@ -118,7 +118,10 @@ describe('startNewSegment', () => {
 
     expect(reply).toMatchObject({ newSegmentId: 'seg-2', openingMessage: '我们聊聊上学吧。' });
     const request = stub.requests.find((r) => r.path === '/api/chat/new-segment');
-    expect(request?.json).toEqual({ userProfile: PROFILE, topicSeed: gapSeed });
+    expect(request?.json).toEqual({
+      userProfile: PROFILE,
+      topicSeed: { id: 'gap:youth:school', text: '您念书的学校在哪儿？', era: 'youth' },
+    });
     expect(await loadConversation('youth')).toMatchObject({
       currentSegmentId: 'seg-2',
       currentSegmentOpening: '我们聊聊上学吧。',
@@ -131,7 +134,7 @@ describe('startNewSegment', () => {
     await ensureConversation('youth');
     await updateConversation('youth', { currentSegmentId: 'seg-1', usedQuestionIds: ['[youth_school]'] });
     stub.route('POST /api/chat/new-segment', { status: 200, body: { newSegmentId: 'seg-3', openingMessage: '再说说朋友。' } });
-    const seed = { id: 'youth_friends', text: '那时候最要好的同学是谁？', era: 'youth' };
+    const seed = { id: 'youth_friends', text: '那时候最要好的同学是谁？', stage: 'youth' };
     await startNewSegment({ apiBase: stub.baseUrl, userProfile: PROFILE, stageId: 'youth', topicSeed: seed });
     expect(stub.requests.find((r) => r.path === '/api/chat/new-segment')?.json).toMatchObject({ previousSegmentId: 'seg-1' });
     expect((await loadConversation('youth'))?.usedQuestionIds).toEqual(['[youth_school]', 'youth_friends']);

@@ -10,7 +10,7 @@ import { pickNextOnSkip, type TopicSeed } from './question-pool';
 export type { TopicSeed } from './question-pool';
 
 /** A gap in the life story that the backend finds worth asking about. */
-export type GapQuestion = { gapId: string; text: string; era: unknown; rationale?: unknown };
+export type GapQuestion = { gapId: string; text: string; stage: unknown; rationale?: unknown };
 
 /** The fields read from the new-segment reply; the reply is handed on whole. */
 export type NewSegmentReply = {
@@ -50,13 +50,13 @@ export async function callNewSegment(options: {
   topicSeed: TopicSeed;
   previousSegmentId?: string;
 }): Promise<NewSegmentReply> {
-  const { id, text, era } = options.topicSeed;
+  const { id, text, stage } = options.topicSeed;
   const response = await backendFetch('/api/chat/new-segment', {
     method: 'POST',
     baseUrl: options.apiBase,
     json: {
       userProfile: options.userProfile,
-      topicSeed: { id, text, era },
+      topicSeed: { id, text, era: stage },
       ...(options.previousSegmentId === undefined ? {} : { previousSegmentId: options.previousSegmentId }),
     },
   });
@@ -94,9 +94,9 @@ export async function startNewSegment(options: {
 }
 
 /** The backend's gap question, or undefined on any failure, on no hit, or after 4000 ms without a reply. */
-export async function fetchGapNext(apiBase: string, era?: string): Promise<GapQuestion | undefined> {
+export async function fetchGapNext(apiBase: string, stage?: StageId): Promise<GapQuestion | undefined> {
   try {
-    const query = era === undefined ? '' : `?era=${encodeURIComponent(era)}`;
+    const query = stage === undefined ? '' : `?era=${encodeURIComponent(stage)}`;
     const response = await backendFetch(`/api/gap/next${query}`, { baseUrl: apiBase, timeoutMs: GAP_TIMEOUT_MS });
     if (!response.ok) return undefined;
     const gap = gapReplySchema.safeParse(await response.json());
@@ -105,7 +105,7 @@ export async function fetchGapNext(apiBase: string, era?: string): Promise<GapQu
     return {
       gapId: String(gapId),
       text,
-      era: gap.data.era,
+      stage: gap.data.era,
       ...(rationale === undefined || rationale === null ? {} : { rationale }),
     };
   } catch {
@@ -116,10 +116,10 @@ export async function fetchGapNext(apiBase: string, era?: string): Promise<GapQu
 /** The next topic: the backend's gap question when it has one in time, else the pool's rotation. */
 export async function pickNextSmart(options: {
   apiBase: string;
-  currentEra: StageId;
+  currentStage: StageId;
   usedQuestionIds: readonly string[];
 }): Promise<TopicSeed> {
-  const gap = await fetchGapNext(options.apiBase, options.currentEra);
-  if (gap) return { id: gap.gapId, text: gap.text, era: String(gap.era) };
-  return pickNextOnSkip({ currentEra: options.currentEra, usedQuestionIds: options.usedQuestionIds });
+  const gap = await fetchGapNext(options.apiBase, options.currentStage);
+  if (gap) return { id: gap.gapId, text: gap.text, stage: String(gap.stage) };
+  return pickNextOnSkip({ currentStage: options.currentStage, usedQuestionIds: options.usedQuestionIds });
 }

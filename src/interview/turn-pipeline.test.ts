@@ -137,7 +137,7 @@ describe('processTurn', () => {
       apiBase: API,
       userProfile: PROFILE,
       currentSegmentId: 'seg-1',
-      currentEra: 'childhood',
+      stageId: 'childhood',
       messages: [
         { role: 'assistant', content: OPENING },
         { role: 'user', content: '住在绍兴的老台门里' },

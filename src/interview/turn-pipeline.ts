@@ -239,7 +239,7 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
         userProfile: options.userProfile,
         messages,
         currentSegmentId: segmentId,
-        currentEra: stageId,
+        stageId,
         onChunk: (reply) => updateTurnInMemory(stageId, turnId, { assistantReply: reply }),
       });
     } catch (error) {

@@ -144,7 +144,7 @@ export function ConversationScreen() {
   const onCardDismiss = () => {
     const shownCard = summary?.card;
     clearSummary();
-    if (shownCard) dismissSegmentCard(screenPort, shownCard.nextEra);
+    if (shownCard) dismissSegmentCard(screenPort, shownCard.nextStage);
   };
 
   const answerActions = useListedAnswerActions({
@@ -190,7 +190,7 @@ export function ConversationScreen() {
             turnCount={summary.card.turnCount}
             factsCount={summary.card.factsCount}
             entitiesCount={summary.card.entitiesCount}
-            era={summary.card.era}
+            stage={summary.card.stage}
             onDismiss={onCardDismiss}
           />
         ) : null}

@@ -1,17 +1,16 @@
 import { apiBaseUrl } from '@/core/backend';
 import { ensureConversation, loadConversation } from '@/core/conversation-store';
 import { readUserProfile } from '@/core/profile';
-import { isStageId, STAGE_IDS, type StageId } from '@/core/stages';
+import { clampStageByAge, isStageId, STAGE_IDS, type StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 
-import { clampEraByAge } from '../question-pool';
 import { pickNextSmart, startNewSegment } from '../segments';
 import { restartUnfinishedTurns } from '../unfinished-turns';
 import type { ScreenPort } from './screen-port';
 
 export type Timeline = {
   /** The stage the interview continues in; never `present`. */
-  currentEra: StageId;
+  currentStage: StageId;
   /** The used question ids of all six conversations, in stage order. */
   allUsedQuestionIds: string[];
 };
@@ -55,7 +54,7 @@ export async function loadTimeline(): Promise<Timeline> {
   const newest = byAge.filter((answer) => answer.stage !== 'present').at(-1);
   const stage = open?.stage ?? newest?.stage ?? 'childhood';
   return {
-    currentEra: clampEraByAge(stage, await readBirthYear(), new Date().getFullYear()),
+    currentStage: clampStageByAge(stage, await readBirthYear(), new Date().getFullYear()),
     allUsedQuestionIds,
   };
 }
@@ -75,11 +74,11 @@ export function sweepStuckTurns(): Promise<void> {
  * none, show its conversation, then restart stuck answers (even when the screen has gone meanwhile).
  */
 export async function runStartSequence(screen: ScreenPort): Promise<void> {
-  const { currentEra } = await loadTimeline();
+  const { currentStage } = await loadTimeline();
   if (!screen.isOpen()) return;
-  screen.setStage(currentEra);
+  screen.setStage(currentStage);
 
-  const conversation = await ensureConversation(currentEra);
+  const conversation = await ensureConversation(currentStage);
   const neededSegment = !conversation.currentSegmentId;
   if (neededSegment) {
     try {
@@ -87,16 +86,16 @@ export async function runStartSequence(screen: ScreenPort): Promise<void> {
       const apiBase = apiBaseUrl();
       const topicSeed = await pickNextSmart({
         apiBase,
-        currentEra,
+        currentStage,
         usedQuestionIds: conversation.usedQuestionIds ?? [],
       });
-      await startNewSegment({ apiBase, userProfile, stageId: currentEra, topicSeed });
+      await startNewSegment({ apiBase, userProfile, stageId: currentStage, topicSeed });
     } catch (error) {
-      captureError(error, { where: 'boot.startNewSegment', stageId: currentEra });
+      captureError(error, { where: 'boot.startNewSegment', stageId: currentStage });
     }
   }
 
-  const opened = await loadConversation(currentEra);
+  const opened = await loadConversation(currentStage);
   if (opened && screen.isOpen()) {
     if (neededSegment && opened.currentSegmentOpening) {
       screen.send({ type: 'BOOT_OPENING_START' });
