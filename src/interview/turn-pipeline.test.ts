@@ -20,7 +20,7 @@ import { callChat, type CallChatOptions } from './chat-stream';
 import { callTranscribe, TranscribeError } from './transcribe';
 import { needsTypedText } from './needs-text';
 import { buildMessages, processTurn } from './turn-pipeline';
-import { restartUnfinishedTurns } from './unfinished-turns';
+import { resumePendingTurns } from './resume-pending-turns';
 
 jest.mock('./chat-stream', () => ({ callChat: jest.fn() }));
 jest.mock('./transcribe', () => ({ ...jest.requireActual('./transcribe'), callTranscribe: jest.fn() }));
@@ -489,7 +489,7 @@ describe('processTurn', () => {
     await given([turn({ status: 'done', rawTranscript: '院子里有棵枣树', assistantReply: '好。' })]);
     transcribe.mockRejectedValue(new TranscribeError('FileUnreadableError:gone', undefined, true));
     for (let start = 0; start < 3; start += 1) {
-      await restartUnfinishedTurns({ onFailure: () => undefined });
+      await resumePendingTurns({ onFailure: () => undefined });
       await jest.advanceTimersByTimeAsync(0);
     }
     expect(transcribe).toHaveBeenCalledTimes(1);

@@ -5,7 +5,7 @@ import { clampStageByAge, isStageId, STAGE_IDS, type StageId } from '@/core/stag
 import { captureError } from '@/core/telemetry';
 
 import { pickNextSmart, startNewSegment } from '../segments';
-import { restartUnfinishedTurns } from '../unfinished-turns';
+import { resumePendingTurns } from '../resume-pending-turns';
 import type { ScreenPort } from './screen-port';
 
 export type Timeline = {
@@ -62,9 +62,9 @@ export async function loadTimeline(): Promise<Timeline> {
 /** Restarts spoken answers left unfinished for more than 90 s; typed answers are never restarted here. */
 export function sweepStuckTurns(): Promise<void> {
   const now = Date.now();
-  return restartUnfinishedTurns({
+  return resumePendingTurns({
     only: (turn) => now - turn.createdAt > STUCK_AFTER_MS && Boolean(turn.audioUri),
-    onRestart: (turn) => console.log(`[boot-sweep] re-kick stuck turn ${turn.id}`),
+    onResume: (turn) => console.log(`[boot-sweep] re-kick stuck turn ${turn.id}`),
     onFailure: (error) => console.log('[boot-sweep] pipeline error:', error),
   });
 }

@@ -2,9 +2,9 @@ import { loadConversation } from '@/core/conversation-store';
 import type { StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 import type { Conversation, Turn, TurnStatus } from '@/core/types';
-import { processTurn } from '@/interview/turn-pipeline';
 
 import { resumePendingTurns } from './resume-pending-turns';
+import { processTurn } from './turn-pipeline';
 
 jest.mock('@/core/backend', () => ({ apiBaseUrl: () => 'https://api.example' }));
 jest.mock('@/core/conversation-store', () => ({ loadConversation: jest.fn() }));
@@ -12,7 +12,7 @@ jest.mock('@/core/profile', () => ({
   readUserProfile: async () => ({ name: '王秀英', birthYear: '1948', hometown: '绍兴' }),
 }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
-jest.mock('@/interview/turn-pipeline', () => ({ processTurn: jest.fn() }));
+jest.mock('./turn-pipeline', () => ({ processTurn: jest.fn() }));
 
 function conversation(stageId: StageId, statuses: TurnStatus[]): Conversation {
   const turns = statuses.map((status, i) => ({ id: `${stageId}-${i}`, stageId, status }) as unknown as Turn);
