@@ -4,18 +4,19 @@ import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/core/error-message';
+import { EMPTY_PROFILE, type ProfileField, type UserProfile } from '@/core/profile-fields';
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { Button } from '@/shell/Button';
 import { ChoiceChips } from '@/shell/ChoiceChips';
 import { GlassCard, GlowBackground, toast } from '@/shell/overlays';
-import { colors, serif } from '@/shell/theme';
 import { scaledStyles } from '@/shell/text-size';
+import { colors, serif } from '@/shell/theme';
 import { MAIN_TARGET, target } from '@/shell/type-scale';
 
 import { isValidBirthYear, keepBirthYearDigits } from './birth-year';
 import { consumeTransferCode } from './device-transfer';
 import { Field } from './Field';
-import { CHIP_GROUPS, EMPTY_FORM, isFormComplete, toggleChip, type ProfileForm } from './profile-form';
+import { CHIP_GROUPS, isProfileComplete, toggleChip } from './profile-form';
 import { readStoredProfile, restoreProfileFromBackend, saveProfile } from './profile-store';
 import { TransferCode } from './TransferCode';
 
@@ -23,7 +24,7 @@ import { TransferCode } from './TransferCode';
 export function Setup() {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
+  const [form, setForm] = useState<UserProfile>(EMPTY_PROFILE);
   const [confirmMode, setConfirmMode] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   const [importCode, setImportCode] = useState('');
@@ -55,14 +56,14 @@ export function Setup() {
     else router.replace('/');
   };
 
-  const setField = (field: keyof ProfileForm, value: string) => setForm((current) => ({ ...current, [field]: value }));
+  const setField = (field: ProfileField, value: string) => setForm((current) => ({ ...current, [field]: value }));
 
-  const complete = isFormComplete(form);
+  const complete = isProfileComplete(form);
   const yearText = form.birthYear.trim();
   const showYearHint = yearText !== '' && !isValidBirthYear(yearText);
 
   const proceed = async () => {
-    if (!isFormComplete(form)) return;
+    if (!isProfileComplete(form)) return;
     leaving.current = true;
     try {
       await saveProfile(form);

@@ -1,5 +1,5 @@
 import { overrideDeviceId } from '@/core/device-id';
-import type { UserProfile } from '@/core/types';
+import type { UserProfile } from '@/core/profile-fields';
 
 import { callChat } from './chat-stream';
 import { startStubBackend, type StubBackend } from './testing/stub-backend';

@@ -1,7 +1,7 @@
 import { apiUrl } from '@/core/backend';
 import { getDeviceId } from '@/core/device-id';
+import type { UserProfile } from '@/core/profile-fields';
 import type { StageId } from '@/core/stages';
-import type { UserProfile } from '@/core/types';
 import { openHttpStream } from '@/platform/http-stream';
 
 import { createChatStreamParser, type ChatMessage, type ChatResult } from './chat-stream-parser';

@@ -5,9 +5,10 @@ import { startTestServer, type TestServer } from '../../server/src/testing/start
 import { _clearDebouncers, addTurn, loadConversation, resetCache, subscribeConversation } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
 import { getSyncPendingPromise, ingestSegmentBatch, triggerSyncPendingFacts } from '@/core/facts-sync';
+import type { UserProfile } from '@/core/profile-fields';
 import { captureError } from '@/core/telemetry';
 import { clearStoredConversations } from '@/core/testing/stored-conversations';
-import type { Turn, UserProfile } from '@/core/types';
+import type { Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
 import { callChat } from './chat-stream';

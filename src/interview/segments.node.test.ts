@@ -1,7 +1,7 @@
 import { _clearDebouncers, ensureConversation, loadConversation, resetCache, updateConversation } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
+import type { UserProfile } from '@/core/profile-fields';
 import { clearStoredConversations } from '@/core/testing/stored-conversations';
-import type { UserProfile } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
 import { QUESTION_POOL } from './question-pool';

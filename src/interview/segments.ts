@@ -2,8 +2,8 @@ import { z } from 'zod';
 
 import { backendFetch, failUnlessOk } from '@/core/backend';
 import { ensureConversation, updateConversation } from '@/core/conversation-store';
+import type { UserProfile } from '@/core/profile-fields';
 import type { StageId } from '@/core/stages';
-import type { UserProfile } from '@/core/types';
 
 import { pickNextOnSkip, type TopicSeed } from './question-pool';
 

@@ -9,10 +9,11 @@ import {
   updateTurn,
 } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
+import type { UserProfile } from '@/core/profile-fields';
 import { conversationStorage } from '@/core/stored-conversations';
 import { captureError } from '@/core/telemetry';
 import { clearStoredConversations, storedConversations } from '@/core/testing/stored-conversations';
-import type { Conversation, Turn, UserProfile } from '@/core/types';
+import type { Conversation, Turn } from '@/core/types';
 import { kv } from '@/platform/kv';
 import { storageLock } from '@/platform/storage-lock';
 

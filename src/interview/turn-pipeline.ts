@@ -1,9 +1,10 @@
 import { loadConversation, refreshConversation, updateTurn, updateTurnInMemory, type TurnChange } from '@/core/conversation-store';
 import { errorMessage } from '@/core/error-message';
+import type { UserProfile } from '@/core/profile-fields';
 import type { StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 import { sleep } from '@/core/timing';
-import type { Conversation, Turn, UserProfile } from '@/core/types';
+import type { Conversation, Turn } from '@/core/types';
 import { releaseRecording } from '@/platform/recordings';
 import { storageLock } from '@/platform/storage-lock';
 
