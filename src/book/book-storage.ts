@@ -1,11 +1,11 @@
 import { z } from 'zod';
 
+import { isPolishStyleKey, type PolishStyleKey } from '@/core/polish-styles';
 import { STORAGE_KEYS } from '@/core/storage-keys';
 import { decodeStored } from '@/core/stored-value';
 import { kv } from '@/platform/kv';
 
 import { isChapter, type Chapter, type ChapterId } from './chapter';
-import { isPolishStyleKey, type PolishStyleKey } from './polish-styles';
 
 const CHAPTERS_CACHE_KEY = STORAGE_KEYS.chaptersCache;
 const UNREAD_KEY = STORAGE_KEYS.unreadChapters;

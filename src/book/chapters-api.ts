@@ -1,7 +1,7 @@
 import { backendFetch, failUnlessOk } from '@/core/backend';
+import type { PolishStyleKey } from '@/core/polish-styles';
 
 import { chapterPath, isChapter, type Chapter, type ChapterId, type ChapterVisibility } from './chapter';
-import type { PolishStyleKey } from './polish-styles';
 
 /** A list reply: `chapters` null means the backend holds none. */
 export type ChapterList = { chapters: Chapter[]; generatedAt: unknown };
