@@ -30,7 +30,7 @@ const INPUTS = [
   'tsconfig.json',
   'metro.config.js',
   join('scripts', 'zod-english-only.js'),
-  join('scripts', 'web-build.mjs'),
+  join('scripts', 'build-web-if-stale.mjs'),
   join('scripts', 'prepare-web.mjs'),
   join('scripts', 'first-paint.mjs'),
   join('scripts', 'precompress.mjs'),

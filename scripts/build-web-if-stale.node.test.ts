@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const SCRIPT = path.join(__dirname, 'web-build.mjs');
+const SCRIPT = path.join(__dirname, 'build-web-if-stale.mjs');
 
 /**
  * Runs `body` in a Node process inside a throwaway project (the script is an ES module, which jest does not load),
