@@ -21,7 +21,7 @@ import { readStoredProfile, restoreProfileFromBackend, saveProfile } from './pro
 import { TransferCode } from './TransferCode';
 
 /** Profile setup: first setup (with restore and import from an old phone) or confirming a stored profile. */
-export function Setup() {
+export function SetupScreen() {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const [form, setForm] = useState<UserProfile>(EMPTY_PROFILE);

@@ -39,7 +39,7 @@ type ViewerRequest = { urls: string[]; index: number };
 const NO_CHAPTERS: readonly Chapter[] = [];
 
 /** The memoir as a book, and the hub of all chapter work. */
-export function BookView() {
+export function BookScreen() {
   const styles = useStyles();
   const router = useRouter();
   const { offline, retry: retryOnline } = useReadOnly();

@@ -11,13 +11,13 @@ import { book } from '../theme';
 import { readLandingState } from './landing-state';
 
 // Loaded only for a verified phone: a new user goes on to the login without them.
-const BookView = lazyScreen('BookView');
-const Onboarding = lazyScreen('Onboarding');
+const BookScreen = lazyScreen('BookScreen');
+const OnboardingScreen = lazyScreen('OnboardingScreen');
 
 type Shown = 'blank' | 'book' | 'intro' | 'unreadable';
 
 /** Route "/": the login when no phone is verified, the book when the profile has a name, else the introduction. */
-export function Landing() {
+export function LandingScreen() {
   const styles = useStyles();
   const router = useRouter();
   const [shown, setShown] = useState<Shown>('blank');
@@ -45,8 +45,8 @@ export function Landing() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);
 
-  if (shown === 'book') return <BookView />;
-  if (shown === 'intro') return <Onboarding onPrimaryPress={() => router.push('/setup')} />;
+  if (shown === 'book') return <BookScreen />;
+  if (shown === 'intro') return <OnboardingScreen onPrimaryPress={() => router.push('/setup')} />;
   if (shown === 'unreadable') {
     return (
       <View style={styles.center}>

@@ -14,7 +14,7 @@ import { _resetForTests as resetReadAloud } from '@/shell/read-aloud/read-aloud'
 import { _resetForTests as resetSettings } from '@/shell/settings';
 import { ENGLISH, fakeSpeech } from '@/shell/read-aloud/testing/fake-speech';
 
-import { BookView } from './BookView';
+import { BookScreen } from './BookScreen';
 import { chapter, installFakeBookBackend } from './testing/fake-book-backend';
 
 
@@ -53,7 +53,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 function renderBook() {
-  renderRouter({ index: BookView, record: () => <Text>采访页</Text> }, { initialUrl: '/' });
+  renderRouter({ index: BookScreen, record: () => <Text>采访页</Text> }, { initialUrl: '/' });
 }
 
 const card = (id: string) => within(screen.getByTestId(`chapter-card-${id}`));

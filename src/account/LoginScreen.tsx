@@ -20,7 +20,7 @@ const RESEND_AFTER_SECONDS = 60;
 const NETWORK_ERROR = '网络错误，请重试';
 
 /** Phone login: the number gets an SMS code, the code logs this device in. */
-export function Login() {
+export function LoginScreen() {
   const styles = useStyles();
   const router = useRouter();
   const [phone, setPhone] = useState('');

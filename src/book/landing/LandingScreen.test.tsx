@@ -9,14 +9,14 @@ import { setBuildConfigForTests } from '@/platform/build-config';
 import { kv } from '@/platform/kv';
 
 import { installFakeBookBackend } from '../testing/fake-book-backend';
-import { Landing } from './Landing';
-import { Onboarding, SLOGAN } from './Onboarding';
+import { LandingScreen } from './LandingScreen';
+import { OnboardingScreen, SLOGAN } from './OnboardingScreen';
 
 jest.mock('../render/render-chapter-image', () => ({ renderChapterImage: jest.fn() }));
 // The lazily loaded module holds every screen after the login; the landing draws these two of them.
 jest.mock('@/shell/screens/screens', () => ({
-  BookView: jest.requireActual('../BookView').BookView,
-  Onboarding: jest.requireActual('./Onboarding').Onboarding,
+  BookScreen: jest.requireActual('../BookScreen').BookScreen,
+  OnboardingScreen: jest.requireActual('./OnboardingScreen').OnboardingScreen,
 }));
 
 beforeEach(async () => {
@@ -36,7 +36,7 @@ afterEach(() => {
 
 function renderLanding() {
   return renderRouter(
-    { index: Landing, login: () => <Text>登录页</Text>, setup: () => <Text>建档页</Text>, record: () => <Text>采访页</Text> },
+    { index: LandingScreen, login: () => <Text>登录页</Text>, setup: () => <Text>建档页</Text>, record: () => <Text>采访页</Text> },
     { initialUrl: '/' },
   );
 }
@@ -88,7 +88,7 @@ describe('Onboarding', () => {
 
   test('types the slogan every 70 ms with a cursor, reveals after 1000 ms, and keeps the skip hint', async () => {
     jest.useFakeTimers();
-    renderRouter({ index: () => <Onboarding onPrimaryPress={jest.fn()} /> }, { initialUrl: '/' });
+    renderRouter({ index: () => <OnboardingScreen onPrimaryPress={jest.fn()} /> }, { initialUrl: '/' });
     const timing = jest.spyOn(Animated, 'timing');
     const fades = () => timing.mock.calls.map(([, config]) => [config.delay, config.duration, config.toValue]);
     expect(typedText()).toBe('');
@@ -112,7 +112,7 @@ describe('Onboarding', () => {
 
   test('a tap during typing shows the whole slogan at once and switches the caption', async () => {
     jest.useFakeTimers();
-    renderRouter({ index: () => <Onboarding onPrimaryPress={jest.fn()} /> }, { initialUrl: '/' });
+    renderRouter({ index: () => <OnboardingScreen onPrimaryPress={jest.fn()} /> }, { initialUrl: '/' });
     const timing = jest.spyOn(Animated, 'timing');
     await act(() => jest.advanceTimersByTimeAsync(140));
     fireEvent.press(screen.getByTestId('onboarding-page'));
@@ -126,7 +126,7 @@ describe('Onboarding', () => {
 
   test('the start button runs its action without counting as a skip', async () => {
     const onPrimaryPress = jest.fn();
-    renderRouter({ index: () => <Onboarding onPrimaryPress={onPrimaryPress} /> }, { initialUrl: '/' });
+    renderRouter({ index: () => <OnboardingScreen onPrimaryPress={onPrimaryPress} /> }, { initialUrl: '/' });
     fireEvent.press(screen.getByText('开始记录  →'));
     expect(onPrimaryPress).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.getByText('轻点空白可跳过开场')).toBeTruthy());

@@ -8,7 +8,7 @@ import { _resetForTests } from '@/core/device-id';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { ToastHost } from '@/shell/overlays';
 
-import { Setup } from './Setup';
+import { SetupScreen } from './SetupScreen';
 import { installFakeFetch } from './testing/fake-fetch';
 
 const DEVICE_ID = '11111111-2222-3333-4444-555555555555';
@@ -25,7 +25,7 @@ function Layout() {
 
 async function renderSetup() {
   const view = renderRouter(
-    { _layout: Layout, setup: Setup, index: () => <Text>首页</Text>, record: () => <Text>采访</Text> },
+    { _layout: Layout, setup: SetupScreen, index: () => <Text>首页</Text>, record: () => <Text>采访</Text> },
     { initialUrl: '/setup' },
   );
   await act(async () => {});

@@ -24,7 +24,7 @@ export function sloganSize(factor: number, screenWidth: number): number {
 type Props = { onPrimaryPress: () => void };
 
 /** The introduction: the slogan typed out, then the promise and the start button fading in. A tap skips ahead. */
-export function Onboarding({ onPrimaryPress }: Props) {
+export function OnboardingScreen({ onPrimaryPress }: Props) {
   const styles = useStyles();
   const { width } = useWindowDimensions();
   const { factor } = useTextSize();

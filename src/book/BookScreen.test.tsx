@@ -14,7 +14,7 @@ import { ReadOnlyProvider } from '@/shell/read-only';
 import { TextSizeProvider } from '@/shell/text-size';
 import { TEXT_SIZE_FACTOR, typeScale } from '@/shell/type-scale';
 
-import { BookView } from './BookView';
+import { BookScreen } from './BookScreen';
 import { renderChapterImage } from './render/render-chapter-image';
 import { chapter, installFakeBookBackend } from './testing/fake-book-backend';
 
@@ -54,7 +54,7 @@ function renderBook() {
           <Slot />
         </TextSizeProvider>
       ),
-      index: BookView, record: () => <Text>采访页</Text>, organize: () => <Text>整理页</Text> },
+      index: BookScreen, record: () => <Text>采访页</Text>, organize: () => <Text>整理页</Text> },
     { initialUrl: '/' },
   );
 }
@@ -425,7 +425,7 @@ test('read offline, the stored book shows with a plain note and nothing that nee
           <Slot />
         </ReadOnlyProvider>
       ),
-      index: BookView,
+      index: BookScreen,
     },
     { initialUrl: '/' },
   );

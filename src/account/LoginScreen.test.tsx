@@ -11,7 +11,7 @@ import { ConfirmHost, ToastHost } from '@/shell/overlays';
 import { TextSizeProvider } from '@/shell/text-size';
 import { FIRST, missingGlyphs } from '@/shell/testing/first-screen-glyphs';
 
-import { Login } from './Login';
+import { LoginScreen } from './LoginScreen';
 import { installFakeFetch, type FakeReply } from './testing/fake-fetch';
 
 const OLD_ID = '11111111-2222-3333-4444-555555555555';
@@ -29,7 +29,7 @@ function Layout() {
 }
 
 function renderLogin() {
-  return renderRouter({ _layout: Layout, login: Login, index: () => <Text>首页</Text> }, { initialUrl: '/login' });
+  return renderRouter({ _layout: Layout, login: LoginScreen, index: () => <Text>首页</Text> }, { initialUrl: '/login' });
 }
 
 const sendButton = () => screen.getByRole('button', { name: /获取验证码|发送中…/ });
