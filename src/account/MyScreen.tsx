@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fetchFamilyQuestions, openQuestions } from '@/book/family/family-questions-api';
+import { fetchFamilyQuestions, openQuestions } from '@/book/family/family-questions-client';
 import { readUserProfile } from '@/core/profile';
 import { captureError } from '@/core/telemetry';
 import { Button } from '@/shell/Button';

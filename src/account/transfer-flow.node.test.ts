@@ -8,7 +8,7 @@ import {
   loadConversation,
   resetCache,
 } from '@/core/conversation-store';
-import { fetchChapterList } from '@/book/chapters-api';
+import { fetchChapterList } from '@/book/chapters-client';
 import { _resetForTests, getDeviceId } from '@/core/device-id';
 import { ingestSegmentBatch } from '@/core/facts-sync';
 import { readUserProfile } from '@/core/profile';

@@ -4,14 +4,8 @@ import { captureError } from '@/core/telemetry';
 import { confirmDialog, toast } from '@/shell/overlays';
 
 import { bodyOf, VISIBILITY_LABEL, type Chapter, type ChapterId, type ChapterVisibility } from './chapter';
-import {
-  deleteChapterRequest,
-  fetchChapterList,
-  refreshChapterList,
-  renameChapterRequest,
-  restoreChapterBody,
-  setChapterVisibility,
-} from './chapters-api';
+// As a whole: the hook's own deleteChapter and renameChapter ask and update the list around the client's.
+import * as chaptersClient from './chapters-client';
 import { readChapterCache, readUnreadIds, writeChapterCache, writeUnreadIds } from './book-storage';
 
 const ignore = () => {};
@@ -68,7 +62,7 @@ export function useChapterBook() {
       cacheUsed = true;
     }
     const replyTicket = ++tickets.current;
-    const reply = await fetchChapterList();
+    const reply = await chaptersClient.fetchChapterList();
     if (reply && fresh(replyTicket)) {
       applyList(reply.chapters);
       await writeChapterCache(reply.chapters, reply.generatedAt).catch(ignore);
@@ -89,7 +83,7 @@ export function useChapterBook() {
       if (marked.size > 0) writeUnreadIds(next);
     });
     const ticket = ++tickets.current;
-    void refreshChapterList().then(async (reply) => {
+    void chaptersClient.refreshChapterList().then(async (reply) => {
       if (!reply || !alive.current) return;
       if (reply.chapters !== null && fresh(ticket)) {
         applyList(reply.chapters);
@@ -129,7 +123,7 @@ export function useChapterBook() {
       });
       if (!confirmed) return false;
       try {
-        await deleteChapterRequest(chapter.id);
+        await chaptersClient.deleteChapter(chapter.id);
       } catch (error) {
         captureError(error, { where: 'BookView.deleteChapter', chapterId: chapter.id });
         toast.error('删除失败');
@@ -151,7 +145,7 @@ export function useChapterBook() {
       });
       if (!confirmed) return;
       try {
-        const body = await restoreChapterBody(chapter.id);
+        const body = await chaptersClient.restoreChapterBody(chapter.id);
         changeLocally((current) =>
           current.map((c) => (c.id === chapter.id ? { ...c, body, polishStyle: null } : c)),
         );
@@ -166,7 +160,7 @@ export function useChapterBook() {
   /** The rename given to a card's title; fails so that the title editor can tell the user. */
   const renameChapter = useCallback(
     async (id: ChapterId, title: string) => {
-      const named = await renameChapterRequest(id, title);
+      const named = await chaptersClient.renameChapter(id, title);
       changeLocally((current) => current.map((c) => (c.id === id ? { ...c, title: named } : c)));
     },
     [changeLocally],
@@ -175,7 +169,7 @@ export function useChapterBook() {
   const setVisibility = useCallback(
     async (chapter: Chapter, visibility: ChapterVisibility) => {
       try {
-        await setChapterVisibility(chapter.id, visibility);
+        await chaptersClient.setChapterVisibility(chapter.id, visibility);
       } catch (error) {
         captureError(error, { where: 'BookView.setVisibility', chapterId: chapter.id });
         toast.error('设置失败，请检查网络后再试');

@@ -4,7 +4,7 @@ import { captureError } from '@/core/telemetry';
 import { confirmDialog, toast } from '@/shell/overlays';
 
 import type { Chapter, ChapterId } from './chapter';
-import { mergeChaptersApi } from './chapters-api';
+import { mergeChapters } from './chapters-client';
 
 export type ChapterSelection = {
   /** Choosing chapters to merge: the cards show a check and the top bar offers "合并". */
@@ -68,7 +68,7 @@ export function useChapterSelection(chapters: readonly Chapter[], reload: () => 
     // Book order, not the order in which they were tapped.
     const ids = chapters.filter((chapter) => selected.has(chapter.id)).map((chapter) => chapter.id);
     try {
-      await mergeChaptersApi(ids);
+      await mergeChapters(ids);
       actions.leave();
       await reload();
     } catch (error) {

@@ -4,7 +4,7 @@ import { captureError } from '@/core/telemetry';
 import { toast } from '@/shell/overlays';
 
 import { bodyOf, type Chapter } from './chapter';
-import { anonymizeChapter } from './chapters-api';
+import { anonymizeChapter } from './chapters-client';
 import { loadRenderer } from './render/load-renderer';
 
 export type ChapterShare = {

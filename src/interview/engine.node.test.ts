@@ -11,10 +11,10 @@ import { clearStoredConversations } from '@/core/testing/stored-conversations';
 import type { Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
-import { callChat } from './chat-stream';
+import { streamChatReply } from './chat-client';
 import { pickNextOnSkip } from './question-pool';
 import { pickNextSmart, startNewSegment } from './segments';
-import { callTranscribe } from './transcribe';
+import { uploadRecording } from './transcribe-client';
 import { processTurn } from './turn-pipeline';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
@@ -100,9 +100,9 @@ describe('the interview engine against the real backend', () => {
     expect(jest.mocked(captureError)).not.toHaveBeenCalled();
   });
 
-  test('callChat hands on each piece as it arrives', async () => {
+  test('streamChatReply hands on each piece as it arrives', async () => {
     const seen: string[] = [];
-    const result = await callChat({
+    const result = await streamChatReply({
       apiBase: server.baseUrl,
       userProfile: PROFILE,
       messages: [
@@ -138,7 +138,7 @@ describe('the interview engine against the real backend', () => {
 
   test('an archive upload yields the backend key and no text', async () => {
     const audioUri = URL.createObjectURL(new Blob([new Uint8Array(1600)], { type: 'audio/wav' }));
-    const archived = await callTranscribe(audioUri, 't_9', server.baseUrl, true);
+    const archived = await uploadRecording(audioUri, 't_9', server.baseUrl, true);
     expect(archived).toEqual({ text: '', audioOssKey: expect.any(String), transcribed: false });
   });
 

@@ -5,7 +5,8 @@ import { clearStoredConversations } from '@/core/testing/stored-conversations';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
 import { QUESTION_POOL } from './question-pool';
-import { callNewSegment, fetchGapNext, pickNextSmart, startNewSegment } from './segments';
+import { pickNextSmart, startNewSegment } from './segments';
+import { createSegment, fetchGapQuestion } from './segments-client';
 import { startStubBackend, type StubBackend } from './testing/stub-backend';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
@@ -41,11 +42,11 @@ beforeEach(async () => {
   stub.route('PUT /api/conversations/youth', { status: 204 });
 });
 
-describe('fetchGapNext', () => {
+describe('fetchGapQuestion', () => {
   test('asks without any query when no stage is given, and with the stage when one is', async () => {
     stub.route('GET /api/gap/next', { status: 200, body: { hit: false } });
-    await fetchGapNext(stub.baseUrl);
-    await fetchGapNext(stub.baseUrl, 'young');
+    await fetchGapQuestion(stub.baseUrl);
+    await fetchGapQuestion(stub.baseUrl, 'young');
     expect(stub.requests.map((r) => r.url)).toEqual(['/api/gap/next', '/api/gap/next?era=young']);
     expect(stub.requests[0]?.headers['x-device-id']).toBe(DEVICE_ID);
   });
@@ -55,7 +56,7 @@ describe('fetchGapNext', () => {
       status: 200,
       body: { hit: true, gapId: 42, text: ' 您当兵那几年在哪里？ ', era: 'military', rationale: '还没讲过' },
     });
-    await expect(fetchGapNext(stub.baseUrl, 'young')).resolves.toEqual({
+    await expect(fetchGapQuestion(stub.baseUrl, 'young')).resolves.toEqual({
       gapId: '42',
       text: ' 您当兵那几年在哪里？ ',
       stage: 'military',
@@ -72,11 +73,11 @@ describe('fetchGapNext', () => {
     ['a body that is not JSON', { status: 200, body: '<html>' }],
   ])('%s gives none', async (_name, reply) => {
     stub.route('GET /api/gap/next', reply);
-    await expect(fetchGapNext(stub.baseUrl, 'young')).resolves.toBeUndefined();
+    await expect(fetchGapQuestion(stub.baseUrl, 'young')).resolves.toBeUndefined();
   });
 
   test('no network gives none', async () => {
-    await expect(fetchGapNext('http://127.0.0.1:9', 'young')).resolves.toBeUndefined();
+    await expect(fetchGapQuestion('http://127.0.0.1:9', 'young')).resolves.toBeUndefined();
   });
 });
 
@@ -155,9 +156,9 @@ describe('startNewSegment', () => {
     });
   });
 
-  test('callNewSegment returns the reply whole', async () => {
+  test('createSegment returns the reply whole', async () => {
     stub.route('POST /api/chat/new-segment', { status: 200, body: { newSegmentId: 's', openingMessage: 'o', extra: [1] } });
-    await expect(callNewSegment({ apiBase: stub.baseUrl, userProfile: PROFILE, topicSeed: gapSeed })).resolves.toEqual({
+    await expect(createSegment({ apiBase: stub.baseUrl, userProfile: PROFILE, topicSeed: gapSeed })).resolves.toEqual({
       newSegmentId: 's',
       openingMessage: 'o',
       extra: [1],

@@ -8,11 +8,11 @@ import type { Conversation, Turn } from '@/core/types';
 import { releaseRecording } from '@/platform/recordings';
 import { storageLock } from '@/platform/storage-lock';
 
-import { callChat, type ChatMessage, type ChatResult } from './chat-stream';
+import { streamChatReply, type ChatMessage, type ChatResult } from './chat-client';
 import { fullerText } from './fuller-text';
 import { NEEDS_TEXT } from './needs-text';
 import { SPEECH_LEVEL } from './recorder/recording-controller';
-import { callTranscribe, TranscribeError, type TranscribeResult } from './transcribe';
+import { uploadRecording, TranscribeError, type TranscribeResult } from './transcribe-client';
 
 export type ProcessTurnOptions = {
   apiBase: string;
@@ -68,7 +68,7 @@ const archiving = new Set<string>();
 export function archiveInBackground(stageId: StageId, turnId: string, audioUri: string, apiBase: string): void {
   if (archiving.has(turnId)) return;
   archiving.add(turnId);
-  callTranscribe(audioUri, turnId, apiBase, true)
+  uploadRecording(audioUri, turnId, apiBase, true)
     .then(
       async ({ audioOssKey }) => {
         if (!audioOssKey) return;
@@ -133,7 +133,7 @@ async function writeOut(turn: Turn, apiBase: string): Promise<Settled> {
   for (let attempt = 0; ; attempt += 1) {
     let result: TranscribeResult;
     try {
-      result = await callTranscribe(turn.audioUri, turn.id, apiBase, false, key);
+      result = await uploadRecording(turn.audioUri, turn.id, apiBase, false, key);
     } catch (error) {
       return transcriptionFailed(error);
     }
@@ -155,7 +155,7 @@ async function completeHeard(turn: Turn, heard: string, apiBase: string): Promis
   const incomplete: TurnChange = { liveTextPartial: undefined, wordsIncomplete: true };
   let result: TranscribeResult;
   try {
-    result = await callTranscribe(turn.audioUri, turn.id, apiBase, false, turn.audioOssKey);
+    result = await uploadRecording(turn.audioUri, turn.id, apiBase, false, turn.audioOssKey);
   } catch (error) {
     const key = error instanceof TranscribeError ? error.audioOssKey : undefined;
     const gone: TurnChange = error instanceof TranscribeError && error.recordingGone ? { audioGone: true } : {};
@@ -235,7 +235,7 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
     }
     let result: ChatResult;
     try {
-      result = await callChat({
+      result = await streamChatReply({
         apiBase: options.apiBase,
         userProfile: options.userProfile,
         messages,
@@ -253,7 +253,7 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
   }
 
   captureError(lastError, {
-    where: 'processTurn.callChat.retry_exhausted',
+    where: 'processTurn.streamChatReply.retry_exhausted',
     turnId,
     stageId,
     hasTranscript: true,

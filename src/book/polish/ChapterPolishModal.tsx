@@ -9,7 +9,7 @@ import { scaledStyles } from '@/shell/text-size';
 
 import { readLastPolishStyle, writeLastPolishStyle } from '../book-storage';
 import type { Chapter } from '../chapter';
-import { polishChapter, savePolishedBody, type PolishSegment } from '../chapters-api';
+import { polishChapter, savePolishedBody, type PolishSegment } from '../chapters-client';
 import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
 import { book, serif } from '../theme';

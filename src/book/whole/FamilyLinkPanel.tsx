@@ -12,7 +12,7 @@ import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
 import { book, serif } from '../theme';
 import { forgetShareLink, readShareLink, writeShareLink } from './share-link-storage';
-import { createBookShare, fetchBookShare, revokeBookShare, type BookShare } from './whole-book-api';
+import { createBookShare, fetchBookShare, revokeBookShare, type BookShare } from './whole-book-client';
 
 type Props = { visible: boolean; onClose: () => void };
 

@@ -10,7 +10,7 @@ import {
   startBookExport,
   type BookExport,
   type ExportChoice,
-} from './whole-book-api';
+} from './whole-book-client';
 
 export type ExportStep =
   | { step: 'making'; done: number; total: number }

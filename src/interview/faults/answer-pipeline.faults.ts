@@ -31,7 +31,7 @@ jest.mock('@/platform/upload', () => ({
   ...jest.requireActual('@/platform/upload/types'),
   uploadFile: (globalThis as { crashProcessPorts?: ProcessPorts }).crashProcessPorts?.upload,
 }));
-jest.mock('../chat-stream', () => ({ callChat: (globalThis as { crashProcessPorts?: ProcessPorts }).crashProcessPorts?.chat }));
+jest.mock('../chat-client', () => ({ streamChatReply: (globalThis as { crashProcessPorts?: ProcessPorts }).crashProcessPorts?.chat }));
 
 type Modules = {
   store: typeof import('@/core/conversation-store');

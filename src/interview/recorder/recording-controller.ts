@@ -54,7 +54,7 @@ export type RecordingControllerDeps = {
   recorder: Pick<AudioRecorder, 'requestPermission' | 'start' | 'stop'>;
   stt: MemoirStt;
   /** The live speech token; the request is abandoned when `signal` aborts. */
-  requestSttToken: (signal: AbortSignal) => Promise<SttTokenGrant>;
+  fetchSttToken: (signal: AbortSignal) => Promise<SttTokenGrant>;
   sttSocketUrl: () => string;
   keepAwake: (tag: string) => Promise<void>;
   allowSleep: (tag: string) => Promise<void>;
@@ -215,7 +215,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     const startedAt = deps.now();
     const isStale = () => stopped || forGeneration !== generation;
     try {
-      const grant = await withTimeLimit(TOKEN_LIMIT_MS, deps.requestSttToken, expired('token_timeout'));
+      const grant = await withTimeLimit(TOKEN_LIMIT_MS, deps.fetchSttToken, expired('token_timeout'));
       if (isStale()) return;
       if (grant.batchTranscription !== undefined) setView({ batchTranscription: grant.batchTranscription });
       const { token } = grant;

@@ -6,7 +6,8 @@ import { isStageId, type StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 
 import { pickNextOnSkip } from '../question-pool';
-import { pickNextSmart, startNewSegment, type NewSegmentReply } from '../segments';
+import { pickNextSmart, startNewSegment } from '../segments';
+import type { NewSegmentReply } from '../segments-client';
 import { loadTimeline } from './interview-start';
 import type { ScreenPort } from './screen-port';
 

@@ -7,7 +7,7 @@ import { setBuildConfigForTests } from '@/platform/build-config';
 import { seedBook } from '../../../server/src/testing/book-fixtures';
 import { deviceClient } from '../../../server/src/testing/memoir-fixtures';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start-test-server';
-import { chooseForQuestion, fetchFamilyQuestions, openQuestions } from './family-questions-api';
+import { chooseForQuestion, fetchFamilyQuestions, openQuestions } from './family-questions-client';
 
 const DEVICE_ID = '4e1b2c3d-0000-4000-8000-00000000000a';
 let server: TestServer;

@@ -53,7 +53,7 @@ function keyOfRefusal(body: string): string | undefined {
  * refusal) is named in the next upload, so the backend keeps one copy. A blank transcript is an answer, not a
  * failure: the words could not be recognised, and asking again would only store the recording again.
  */
-export async function callTranscribe(
+export async function uploadRecording(
   audioUri: string,
   turnId: string,
   apiBase: string,
@@ -88,7 +88,7 @@ export async function callTranscribe(
       const transcribed = record.transcribed !== false;
       return { text: (typeof record.text === 'string' ? record.text : '').trim(), audioOssKey: key, transcribed };
     } catch (error) {
-      captureError(error, { where: 'callTranscribe.uploadAsync', turnId, audioUri, skipSTT, attempt });
+      captureError(error, { where: 'uploadRecording.uploadAsync', turnId, audioUri, skipSTT, attempt });
       if (error instanceof FileUnreadableError) throw new TranscribeError(failureReason(error), knownKey, true);
       lastReason = failureReason(error);
     }

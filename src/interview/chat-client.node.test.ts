@@ -1,7 +1,7 @@
 import { overrideDeviceId } from '@/core/device-id';
 import type { UserProfile } from '@/core/profile-fields';
 
-import { callChat } from './chat-stream';
+import { streamChatReply } from './chat-client';
 import { startStubBackend, type StubBackend } from './testing/stub-backend';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
@@ -41,10 +41,10 @@ const options = (apiBase: string) => ({
   stageId: 'childhood' as const,
 });
 
-describe('callChat', () => {
+describe('streamChatReply', () => {
   test('posts the history with exactly its four keys in order, asking for an event stream', async () => {
     stub.route('POST /api/chat', { status: 200, body: 'data: {"type":"chunk","text":"海风"}\n\ndata: {"type":"done"}\n\n' });
-    await expect(callChat(options(stub.baseUrl))).resolves.toEqual({ reply: '海风', wantSwitch: false, switchReason: 'llm' });
+    await expect(streamChatReply(options(stub.baseUrl))).resolves.toEqual({ reply: '海风', wantSwitch: false, switchReason: 'llm' });
     const [request] = stub.requests;
     expect(Object.keys(request?.json as object)).toEqual(['userProfile', 'messages', 'currentSegmentId', 'currentEra']);
     expect(request?.json).toEqual({
@@ -62,18 +62,18 @@ describe('callChat', () => {
 
   test('a non-2xx reply fails with its status and the start of its body', async () => {
     stub.route('POST /api/chat', { status: 502, body: 'upstream down' });
-    await expect(callChat(options(stub.baseUrl))).rejects.toThrow(new Error('chat HTTP 502: upstream down'));
+    await expect(streamChatReply(options(stub.baseUrl))).rejects.toThrow(new Error('chat HTTP 502: upstream down'));
   });
 
   test('a connection that cannot be made fails with the network message', async () => {
-    await expect(callChat(options('http://127.0.0.1:9'))).rejects.toThrow(new Error('chat XHR network error'));
+    await expect(streamChatReply(options('http://127.0.0.1:9'))).rejects.toThrow(new Error('chat XHR network error'));
   });
 
   test('no complete reply within 60000 ms fails with the time-out message', async () => {
     stub.route('POST /api/chat', { status: 200, body: 'data: {"type":"done","reply":"晚了"}\n\n', delayMs: 60_500 });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
     try {
-      const call = callChat(options(stub.baseUrl));
+      const call = streamChatReply(options(stub.baseUrl));
       const settled = expect(call).rejects.toThrow(new Error('chat XHR timeout'));
       let ended = false;
       call.catch(() => (ended = true));

@@ -7,19 +7,19 @@ import { setBuildConfigForTests } from '@/platform/build-config';
 import { startTestServer, type TestServer } from '../../server/src/testing/start-test-server';
 import {
   anonymizeChapter,
-  deleteChapterRequest,
+  deleteChapter,
   fetchChapterList,
-  mergeChaptersApi,
-  patchChapterPhotos,
+  mergeChapters,
+  saveChapterPhotos,
   polishChapter,
   refreshChapterList,
-  renameChapterRequest,
+  renameChapter,
   restoreChapterBody,
   saveChapterBody,
   savePolishedBody,
   setChapterVisibility,
   signChapterPhoto,
-} from './chapters-api';
+} from './chapters-client';
 import { visibilityOf } from './chapter';
 import { uploadOne } from './photos/upload-photo';
 import { seedChapters } from './testing/seed-chapters';
@@ -82,15 +82,15 @@ describe('the chapter endpoints of the memoir backend', () => {
   test('rename gives the new name, and an empty title the earlier one', async () => {
     const [chapter] = await seed(['父亲是个木匠。']);
     if (!chapter) throw new Error('no chapter');
-    await expect(renameChapterRequest(chapter.id, '木匠父亲')).resolves.toBe('木匠父亲');
-    await expect(renameChapterRequest(chapter.id, '')).resolves.toBe(chapter.title);
+    await expect(renameChapter(chapter.id, '木匠父亲')).resolves.toBe('木匠父亲');
+    await expect(renameChapter(chapter.id, '')).resolves.toBe(chapter.title);
   });
 
   test('merge sends the ids in the order given and needs two of them', async () => {
     const [a, b] = await seed(['我们家搬过三次。'], ['最后一次搬到了江边。']);
     if (!a || !b) throw new Error('no chapters');
-    await expect(mergeChaptersApi([a.id])).rejects.toThrow('merge requires at least 2 chapters');
-    const reply = (await mergeChaptersApi([a.id, b.id])) as { chapter?: { id: unknown } };
+    await expect(mergeChapters([a.id])).rejects.toThrow('merge requires at least 2 chapters');
+    const reply = (await mergeChapters([a.id, b.id])) as { chapter?: { id: unknown } };
     const ids = (await listed()).map((c) => c.id);
     expect(ids).toContain(reply.chapter?.id);
     expect(ids.filter((id) => id === a.id || id === b.id).length).toBeLessThan(2);
@@ -111,14 +111,14 @@ describe('the chapter endpoints of the memoir backend', () => {
   });
 
   test.each([
-    ['delete', () => deleteChapterRequest('no-such-chapter'), /^delete HTTP 404$/],
+    ['delete', () => deleteChapter('no-such-chapter'), /^delete HTTP 404$/],
     ['restore', () => restoreChapterBody('no-such-chapter'), /^HTTP 404$/],
     ['edit', () => saveChapterBody('no-such-chapter', '正文'), /^HTTP 404: .+/],
     ['polish', () => polishChapter('no-such-chapter', 'plain'), /^HTTP 404: .+/],
-    ['rename', () => renameChapterRequest('no-such-chapter', '新名'), /^HTTP 404$/],
-    ['merge', () => mergeChaptersApi(['no-such-1', 'no-such-2']), /^merge HTTP 4\d\d: .+/],
+    ['rename', () => renameChapter('no-such-chapter', '新名'), /^HTTP 404$/],
+    ['merge', () => mergeChapters(['no-such-1', 'no-such-2']), /^merge HTTP 4\d\d: .+/],
     ['sign', () => signChapterPhoto('no-such-chapter', 'image/png', 'png'), /^sign failed: 404$/],
-    ['photo list', () => patchChapterPhotos('no-such-chapter', []), /^patch failed: 404$/],
+    ['photo list', () => saveChapterPhotos('no-such-chapter', []), /^patch failed: 404$/],
     ['visibility', () => setChapterVisibility('no-such-chapter', 'private'), /^visibility HTTP 404$/],
   ])('a failed %s carries its message', async (_name, call, message) => {
     await expect(call()).rejects.toThrow(message);
@@ -128,13 +128,13 @@ describe('the chapter endpoints of the memoir backend', () => {
     const [chapter] = await seed(['这是我们家的老照片。']);
     if (!chapter) throw new Error('no chapter');
     const key = await uploadOne(chapter.id, PNG_PIXEL);
-    await patchChapterPhotos(chapter.id, [key]);
+    await saveChapterPhotos(chapter.id, [key]);
     const stored = (await listed()).find((c) => c.id === chapter.id);
     expect(stored?.photoKeys).toEqual([key]);
     expect(stored?.photoUrls).toHaveLength(1);
 
-    await expect(patchChapterPhotos(chapter.id, [key, 'not-uploaded'])).rejects.toThrow(/^patch failed: 400$/);
-    await expect(deleteChapterRequest(chapter.id)).resolves.toBeUndefined();
+    await expect(saveChapterPhotos(chapter.id, [key, 'not-uploaded'])).rejects.toThrow(/^patch failed: 400$/);
+    await expect(deleteChapter(chapter.id)).resolves.toBeUndefined();
     expect((await listed()).some((c) => c.id === chapter.id)).toBe(false);
   });
 });

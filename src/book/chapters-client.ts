@@ -57,7 +57,7 @@ export async function refreshChapterList(): Promise<RefreshReply | null> {
   }
 }
 
-export async function deleteChapterRequest(id: ChapterId): Promise<void> {
+export async function deleteChapter(id: ChapterId): Promise<void> {
   const reply = await backendFetch(chapterPath(id), { method: 'DELETE' });
   await failUnlessOk(byStatus('delete '), reply);
 }
@@ -103,7 +103,7 @@ export async function polishChapter(id: ChapterId, style: PolishStyleKey): Promi
 }
 
 /** Renames a chapter; an empty title asks for its earlier name back. Gives the name it now has. */
-export async function renameChapterRequest(id: ChapterId, title: string): Promise<string> {
+export async function renameChapter(id: ChapterId, title: string): Promise<string> {
   const reply = await backendFetch(chapterPath(id, '/title'), { method: 'PUT', json: { title } });
   await failUnlessOk(byStatus(''), reply);
   const data = await jsonObject(reply);
@@ -118,7 +118,7 @@ export async function setChapterVisibility(id: ChapterId, visibility: ChapterVis
 }
 
 /** Merges chapters in the order given; without `newTitle` the backend writes the title. */
-export async function mergeChaptersApi(chapterIds: readonly ChapterId[], newTitle?: string): Promise<unknown> {
+export async function mergeChapters(chapterIds: readonly ChapterId[], newTitle?: string): Promise<unknown> {
   if (chapterIds.length < 2) throw new Error('merge requires at least 2 chapters');
   const json = newTitle === undefined ? { chapterIds } : { chapterIds, newTitle };
   const reply = await backendFetch('/api/memoir/chapters/merge', { method: 'POST', json });
@@ -148,7 +148,7 @@ export async function signChapterPhoto(chapterId: ChapterId, contentType: string
 }
 
 /** Stores the chapter's complete, ordered list of photo keys. */
-export async function patchChapterPhotos(chapterId: ChapterId, photoKeys: readonly string[]): Promise<void> {
+export async function saveChapterPhotos(chapterId: ChapterId, photoKeys: readonly string[]): Promise<void> {
   const reply = await backendFetch(chapterPath(chapterId, '/photos'), { method: 'PATCH', json: { photoKeys } });
   await failUnlessOk((status) => `patch failed: ${status}`, reply);
 }

@@ -29,7 +29,7 @@ const batchOf = (body: Record<string, unknown>) =>
  * Asks the memoir backend for a token that authorises one live speech connection.
  * Fails with "token_http_{status}" on a non-2xx reply and "token_empty" when the reply has no token.
  */
-export async function requestSttToken(apiBaseUrl: string, signal: AbortSignal): Promise<SttTokenGrant> {
+export async function fetchSttToken(apiBaseUrl: string, signal: AbortSignal): Promise<SttTokenGrant> {
   const response = await backendFetch('/api/stt/token', {
     method: 'POST',
     // The endpoint takes no body, but is called as JSON like every other.

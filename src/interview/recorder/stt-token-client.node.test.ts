@@ -1,8 +1,8 @@
 // @backend-drivers
 import { startTestServer, type TestServer } from '../../../server/src/testing/start-test-server';
-import { requestSttToken } from './stt-token';
+import { fetchSttToken } from './stt-token-client';
 
-describe('requestSttToken against the reference server', () => {
+describe('fetchSttToken against the reference server', () => {
   let live: TestServer;
   let off: TestServer;
   beforeAll(async () => {
@@ -14,14 +14,14 @@ describe('requestSttToken against the reference server', () => {
   });
 
   test('gives a token for this device, saying uploads are written out', async () => {
-    await expect(requestSttToken(live.baseUrl, new AbortController().signal)).resolves.toEqual({
+    await expect(fetchSttToken(live.baseUrl, new AbortController().signal)).resolves.toEqual({
       token: expect.stringMatching(/^v1\./),
       batchTranscription: true,
     });
   });
 
   test('a server without any recognizer fails with token_http_503, saying the words will have to be typed', async () => {
-    const refused = requestSttToken(off.baseUrl, new AbortController().signal);
+    const refused = fetchSttToken(off.baseUrl, new AbortController().signal);
     await expect(refused).rejects.toThrow('token_http_503');
     await expect(refused).rejects.toMatchObject({ batchTranscription: false });
   });
@@ -29,6 +29,6 @@ describe('requestSttToken against the reference server', () => {
   test('an aborted request fails', async () => {
     const abort = new AbortController();
     abort.abort();
-    await expect(requestSttToken(live.baseUrl, abort.signal)).rejects.toThrow();
+    await expect(fetchSttToken(live.baseUrl, abort.signal)).rejects.toThrow();
   });
 });

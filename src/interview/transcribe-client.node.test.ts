@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { overrideDeviceId } from '@/core/device-id';
 import { captureError } from '@/core/telemetry';
 
-import { callTranscribe, TranscribeError } from './transcribe';
+import { uploadRecording, TranscribeError } from './transcribe-client';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
@@ -59,10 +59,10 @@ function recording(): string {
 
 const json = (value: unknown, status = 200): Answer => ({ status, body: JSON.stringify(value) });
 
-describe('callTranscribe', () => {
+describe('uploadRecording', () => {
   test('uploads the file with the turn id and the device id; batch mode sends no skipSTT part', async () => {
     answers = [json({ text: '我出生在绍兴', audioOssKey: 'audio/t_1.webm' })];
-    await expect(callTranscribe(recording(), 't_1', baseUrl)).resolves.toEqual({
+    await expect(uploadRecording(recording(), 't_1', baseUrl)).resolves.toEqual({
       text: '我出生在绍兴',
       audioOssKey: 'audio/t_1.webm',
       transcribed: true,
@@ -85,7 +85,7 @@ describe('callTranscribe', () => {
     ['three 503s: only the last reason counts', [json({}, 500), json({}, 503), json({}, 503)], '转写失败：http_503', 3],
   ])('%s', async (_name, scripted, expected, attempts) => {
     answers = scripted;
-    const call = callTranscribe(recording(), 't_1', baseUrl);
+    const call = uploadRecording(recording(), 't_1', baseUrl);
     if (typeof expected === 'string') await expect(call).rejects.toThrow(expected);
     else await expect(call).resolves.toEqual(expected);
     expect(uploads).toHaveLength(attempts);
@@ -94,7 +94,7 @@ describe('callTranscribe', () => {
 
   test('archive mode sends skipSTT "true" and returns after one upload, with no key when the reply has none', async () => {
     answers = [json({ text: '转写出来的字不要' })];
-    await expect(callTranscribe(recording(), 't_2', baseUrl, true)).resolves.toEqual({ text: '', audioOssKey: undefined, transcribed: false });
+    await expect(uploadRecording(recording(), 't_2', baseUrl, true)).resolves.toEqual({ text: '', audioOssKey: undefined, transcribed: false });
     expect(uploads).toHaveLength(1);
     expect(uploads[0]?.form.get('skipSTT')).toBe('true');
   });
@@ -102,33 +102,33 @@ describe('callTranscribe', () => {
   test('a recording gone from the page fails at once, reported once, as gone', async () => {
     const gone = recording();
     URL.revokeObjectURL(gone);
-    const failure = await callTranscribe(gone, 't_3', baseUrl, false, 'audio/kept.webm').catch((error: unknown) => error);
+    const failure = await uploadRecording(gone, 't_3', baseUrl, false, 'audio/kept.webm').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TranscribeError);
     expect(failure).toMatchObject({ recordingGone: true, audioOssKey: 'audio/kept.webm' });
     expect((failure as Error).message).toMatch(/^转写失败：FileUnreadableError:/);
     expect(uploads).toHaveLength(0);
     expect(reported.mock.calls.map(([, context]) => context)).toEqual([
-      { where: 'callTranscribe.uploadAsync', turnId: 't_3', audioUri: gone, skipSTT: false, attempt: 0 },
+      { where: 'uploadRecording.uploadAsync', turnId: 't_3', audioUri: gone, skipSTT: false, attempt: 0 },
     ]);
   });
 
   test('the key a refusal names goes with every later upload, and with the failure', async () => {
     answers = [json({ error: '语音识别暂时不可用', audioOssKey: 'audio/once.webm' }, 502), json({}, 502), json({}, 502)];
-    const failure = await callTranscribe(recording(), 't_5', baseUrl).catch((error: unknown) => error);
+    const failure = await uploadRecording(recording(), 't_5', baseUrl).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: '转写失败：http_502', audioOssKey: 'audio/once.webm', recordingGone: false });
     expect(uploads.map((upload) => upload.form.get('audioOssKey'))).toEqual([null, 'audio/once.webm', 'audio/once.webm']);
   });
 
   test('a key already known goes with the first upload', async () => {
     answers = [json({ text: '好', audioOssKey: 'audio/known.webm' })];
-    await callTranscribe(recording(), 't_6', baseUrl, false, 'audio/known.webm');
+    await uploadRecording(recording(), 't_6', baseUrl, false, 'audio/known.webm');
     expect(uploads[0]?.form.get('audioOssKey')).toBe('audio/known.webm');
   });
 
   test('a reply that is not JSON is a thrown failure: reported, then retried', async () => {
     answers = [{ status: 200, body: '<html>' }, json({ text: '好了' })];
-    await expect(callTranscribe(recording(), 't_4', baseUrl)).resolves.toMatchObject({ text: '好了' });
+    await expect(uploadRecording(recording(), 't_4', baseUrl)).resolves.toMatchObject({ text: '好了' });
     expect(reported).toHaveBeenCalledTimes(1);
-    expect(reported.mock.calls[0]?.[1]).toMatchObject({ where: 'callTranscribe.uploadAsync', attempt: 0, skipSTT: false });
+    expect(reported.mock.calls[0]?.[1]).toMatchObject({ where: 'uploadRecording.uploadAsync', attempt: 0, skipSTT: false });
   });
 });

@@ -8,7 +8,7 @@ import { createChatStreamParser, type ChatMessage, type ChatResult } from './cha
 
 export type { ChatMessage, ChatResult } from './chat-stream-parser';
 
-export type CallChatOptions = {
+export type ChatReplyOptions = {
   apiBase: string;
   userProfile: UserProfile;
   messages: readonly ChatMessage[];
@@ -22,7 +22,7 @@ export type CallChatOptions = {
 const CHAT_TIMEOUT_MS = 60000;
 
 /** Sends the segment's history to the chat endpoint and follows the streamed reply until it is complete. */
-export async function callChat(options: CallChatOptions): Promise<ChatResult> {
+export async function streamChatReply(options: ChatReplyOptions): Promise<ChatResult> {
   const deviceId = await getDeviceId();
   const body = JSON.stringify({
     userProfile: options.userProfile,
