@@ -2,12 +2,9 @@ import {
   ALL_QUESTIONS,
   FREE_SPEAK_QUESTION,
   QUESTION_POOL,
-  eraOf,
   firstQuestion,
   normalizeId,
   pickNextOnSkip,
-  remainingAllPool,
-  remainingPool,
 } from './question-pool';
 
 const questionMarks = (text: string) => Array.from(text).filter((c) => c === '？').length;
@@ -58,35 +55,10 @@ describe('ids', () => {
     expect(normalizeId(raw)).toBe(expected);
   });
 
-  test.each([
-    ['[middle_gift]', 'middle'],
-    ['gap:present:work', 'present'],
-    ['gap:youth', 'youth'],
-    ['gap:', undefined],
-    ['gap:teen:x', undefined],
-    ['no_such_question', undefined],
-    ['child_birthplace', 'childhood'],
-  ])('eraOf(%j) is %j', (id, expected) => {
-    expect(eraOf(id)).toBe(expected);
-  });
-
   test('firstQuestion gives the first pool question, or the free-speak entry for present', () => {
     expect(firstQuestion('youth').id).toBe('youth_school');
     expect(firstQuestion('present')).toBe(FREE_SPEAK_QUESTION);
     expect(FREE_SPEAK_QUESTION).toEqual({ id: '__freespeak_none__', text: '(随意说)' });
-  });
-
-  test('remaining pools leave out used ids, bracketed or not, and keep pool order', () => {
-    const allChildhood = QUESTION_POOL.childhood.map((q, i) => (i % 2 ? `[${q.id}]` : q.id));
-    expect(remainingPool('childhood', allChildhood)).toEqual([]);
-    expect(remainingPool('youth', [' [youth_school] ']).map((q) => q.id).slice(0, 2)).toEqual([
-      'youth_friends',
-      'youth_subject',
-    ]);
-    expect(remainingPool('present', [])).toEqual([]);
-    const left = remainingAllPool(allChildhood);
-    expect(left).toHaveLength(60);
-    expect(left[0]?.id).toBe('youth_school');
   });
 });
 
@@ -96,6 +68,7 @@ describe('pickNextOnSkip', () => {
   test.each<[string, string, string[], string, string]>([
     ['nothing used', 'young', [], 'young_first_job', 'young'],
     ['the first young id used', 'young', ['young_first_job'], 'young_partner', 'young'],
+    ['a used id stored with blanks and brackets', 'youth', [' [youth_school] '], 'youth_friends', 'youth'],
     ['all young used, some bracketed', 'young', ids('young').map((id, i) => (i < 5 ? `[${id}]` : id)), 'middle_child_birth', 'middle'],
     ['all later used', 'later', ids('later'), 'child_birthplace', 'childhood'],
     ['all 75 used', 'youth', ALL_QUESTIONS.map((q) => q.id), 'youth_school', 'youth'],

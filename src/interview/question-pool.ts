@@ -1,4 +1,4 @@
-import { isLifeStage, isStageId, LIFE_ORDER, type StageId } from '@/core/stages';
+import { isLifeStage, LIFE_ORDER, type StageId } from '@/core/stages';
 
 /** A fixed question that can open an interview segment. */
 export type Question = { id: string; text: string; stage: StageId };
@@ -105,8 +105,6 @@ export const QUESTION_POOL: Record<StageId, readonly Question[]> = {
 /** The five life-order pools joined in life order. */
 export const ALL_QUESTIONS: readonly Question[] = LIFE_ORDER.flatMap((stageId) => QUESTION_POOL[stageId]);
 
-const STAGE_BY_ID: ReadonlyMap<string, StageId> = new Map(ALL_QUESTIONS.map((q) => [q.id, q.stage]));
-
 /** A bracketed id ("[[child_toys]]") and the plain id are the same question. */
 export function normalizeId(id: string): string {
   return id.trim().replace(/^\[+/, '').replace(/\]+$/, '').trim();
@@ -118,25 +116,6 @@ export function firstQuestion(stageId: StageId): Question | typeof FREE_SPEAK_QU
 
 function usedSet(usedIds: readonly string[]): Set<string> {
   return new Set(usedIds.map(normalizeId));
-}
-
-export function remainingPool(stageId: StageId, usedIds: readonly string[]): Question[] {
-  const used = usedSet(usedIds);
-  return (QUESTION_POOL[stageId] ?? []).filter((q) => !used.has(q.id));
-}
-
-export function remainingAllPool(usedIds: readonly string[]): Question[] {
-  const used = usedSet(usedIds);
-  return ALL_QUESTIONS.filter((q) => !used.has(q.id));
-}
-
-/** The stage a pool id or a "gap:{stage}:…" id belongs to. */
-export function eraOf(id: string): StageId | undefined {
-  const normalized = normalizeId(id);
-  if (!normalized.startsWith('gap:')) return STAGE_BY_ID.get(normalized);
-  const fields = normalized.split(':');
-  const second = fields[1];
-  return fields.length >= 2 && isStageId(second) ? second : undefined;
 }
 
 /** Rotates through the life stages from the current one and takes the first unused pool question. */
