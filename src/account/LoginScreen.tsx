@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 
+import { captureError } from '@/core/telemetry';
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlassCard, GlowBackground } from '@/shell/overlays';
 import { Button } from '@/shell/Button';
@@ -59,7 +60,8 @@ export function LoginScreen() {
       } else {
         setError(sent.error);
       }
-    } catch {
+    } catch (error) {
+      captureError(error, { where: 'LoginScreen.sendCode' });
       setError(NETWORK_ERROR);
     } finally {
       setBusy(false);
@@ -78,7 +80,8 @@ export function LoginScreen() {
       } else {
         setError(verified.error);
       }
-    } catch {
+    } catch (error) {
+      captureError(error, { where: 'LoginScreen.verify' });
       setError(NETWORK_ERROR);
     } finally {
       setBusy(false);

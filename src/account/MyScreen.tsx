@@ -55,7 +55,7 @@ export function MyScreen() {
     let open = true;
     readUserProfile()
       .then((profile) => open && setName(profile.name))
-      .catch(() => undefined);
+      .catch((error: unknown) => captureError(error, { where: 'MyScreen.readUserProfile' }));
     // Only the row's hint: without the network it simply says less.
     fetchFamilyQuestions()
       .then((questions) => open && setWaiting(openQuestions(questions)))

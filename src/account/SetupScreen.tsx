@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/core/error-message';
 import { EMPTY_PROFILE, type ProfileField, type UserProfile } from '@/core/profile-fields';
+import { captureError } from '@/core/telemetry';
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { Button } from '@/shell/Button';
 import { ChoiceChips } from '@/shell/ChoiceChips';
@@ -67,7 +68,8 @@ export function SetupScreen() {
     leaving.current = true;
     try {
       await saveProfile(form);
-    } catch {
+    } catch (error) {
+      captureError(error, { where: 'SetupScreen.saveProfile' });
       leaving.current = false;
       toast.error('保存失败');
       return;

@@ -1,6 +1,7 @@
 import { apiBaseUrl, backendFetch } from '@/core/backend';
 import { readStoredProfileJson, syncProfile, writeStoredProfile } from '@/core/profile';
 import { profileFieldsOf, type UserProfile } from '@/core/profile-fields';
+import { captureError } from '@/core/telemetry';
 
 import { replyField, replyText } from './reply-fields';
 
@@ -41,7 +42,8 @@ export async function restoreProfileFromBackend(): Promise<boolean> {
     if ((await readStoredProfileJson()).kind !== 'none') return false;
     await writeStoredProfile(profile);
     return true;
-  } catch {
+  } catch (error) {
+    captureError(error, { where: 'restoreProfileFromBackend' });
     return false;
   }
 }

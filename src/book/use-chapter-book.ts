@@ -8,7 +8,8 @@ import { bodyOf, VISIBILITY_LABEL, type Chapter, type ChapterId, type ChapterVis
 import * as chaptersClient from './chapters-client';
 import { readChapterCache, readUnreadIds, writeChapterCache, writeUnreadIds } from './book-storage';
 
-const ignore = () => {};
+// The cache only spares a wait at the next opening: its failed write is reported, the book goes on.
+const cacheWriteFailed = (error: unknown) => captureError(error, { where: 'writeChapterCache' });
 
 /**
  * The book's chapter list, its cache and the unread set, with the chapter actions that change them.
@@ -39,7 +40,7 @@ export function useChapterBook() {
       staleUpTo.current = tickets.current;
       const next = change(list.current ?? []);
       applyList(next);
-      writeChapterCache(next, Date.now()).catch(ignore);
+      writeChapterCache(next, Date.now()).catch(cacheWriteFailed);
     },
     [applyList],
   );
@@ -65,7 +66,7 @@ export function useChapterBook() {
     const reply = await chaptersClient.fetchChapterList();
     if (reply && fresh(replyTicket)) {
       applyList(reply.chapters);
-      await writeChapterCache(reply.chapters, reply.generatedAt).catch(ignore);
+      await writeChapterCache(reply.chapters, reply.generatedAt).catch(cacheWriteFailed);
     }
     if (!cacheUsed && alive.current) setLoading(false);
   }, [applyList, fresh]);
@@ -87,7 +88,7 @@ export function useChapterBook() {
       if (!reply || !alive.current) return;
       if (reply.chapters !== null && fresh(ticket)) {
         applyList(reply.chapters);
-        await writeChapterCache(reply.chapters, reply.generatedAt).catch(ignore);
+        await writeChapterCache(reply.chapters, reply.generatedAt).catch(cacheWriteFailed);
       }
       const ids = reply.updatedChapterIds;
       if (Array.isArray(ids) && ids.length > 0 && alive.current) {

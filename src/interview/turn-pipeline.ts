@@ -72,13 +72,17 @@ export function archiveInBackground(stageId: StageId, turnId: string, audioUri: 
     .then(
       async ({ audioOssKey }) => {
         if (!audioOssKey) return;
-        await updateTurn(stageId, turnId, { audioOssKey }).catch(() => undefined);
+        await updateTurn(stageId, turnId, { audioOssKey }).catch((failure: unknown) =>
+          captureError(failure, { where: 'stt-archive-bg.storeKey', turnId }),
+        );
         await releaseWhenSafe(stageId, turnId);
       },
       async (error: unknown) => {
         captureError(error, { where: 'stt-archive-bg', turnId });
         if (error instanceof TranscribeError && error.recordingGone) {
-          await updateTurn(stageId, turnId, { audioGone: true }).catch(() => undefined);
+          await updateTurn(stageId, turnId, { audioGone: true }).catch((failure: unknown) =>
+            captureError(failure, { where: 'stt-archive-bg.markGone', turnId }),
+          );
         }
       },
     )

@@ -1,4 +1,5 @@
 import { backendFetch, failUnlessOk, readJsonOrFail } from '@/core/backend';
+import { captureError } from '@/core/telemetry';
 
 /** A whole-book PDF being made on the backend; `url` and the rest arrive once it is ready. */
 export type BookExport = {
@@ -65,9 +66,11 @@ export async function fetchBookExport(id: string): Promise<BookExport> {
   return bookExport(await readJsonOrFail('export status', await backendFetch(`/api/book/exports/${encodeURIComponent(id)}`)));
 }
 
-/** Tells the backend to stop; a failure is of no consequence to the user, who has moved on. */
+/** Tells the backend to stop; a failure is of no consequence to the user, who has moved on, and is only reported. */
 export async function cancelBookExport(id: string): Promise<void> {
-  await backendFetch(`/api/book/exports/${encodeURIComponent(id)}`, { method: 'DELETE' }).catch(() => undefined);
+  await backendFetch(`/api/book/exports/${encodeURIComponent(id)}`, { method: 'DELETE' }).catch((error: unknown) =>
+    captureError(error, { where: 'cancelBookExport' }),
+  );
 }
 
 export async function fetchBookShare(): Promise<BookShare | null> {

@@ -303,8 +303,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       if (goToSettings) {
         try {
           await deps.openAppSettings();
-        } catch {
+        } catch (error) {
           // The user can still open the settings by hand.
+          deps.captureError(error, { where: 'recordingController.openAppSettings' });
         }
       }
       return false;

@@ -172,6 +172,19 @@ describe('the start sequence', () => {
     ]);
   });
 
+  test('a restarted stuck answer whose run fails is reported with its ids', async () => {
+    installFakeFetch({});
+    await conversation('youth', { currentSegmentId: 'seg-1', currentSegmentOpening: '中学在哪里读的？' }, stuck);
+    pipeline.mockRejectedValueOnce(new Error('chat down'));
+    await runStartSequence(fakeScreen().port);
+    await Promise.resolve();
+    expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'chat down' }), {
+      where: 'sweepStuckTurns.processTurn',
+      turnId: 'spoken_stuck',
+      stageId: 'youth',
+    });
+  });
+
   test('without a segment opens one in the chosen stage and writes out its opening for 3 s', async () => {
     const seen = installFakeFetch({
       'GET /api/gap/next': { json: { hit: true, gapId: 'gap:later:7', text: '退休那天？', era: 'later' } },

@@ -18,11 +18,12 @@ export type Timeline = {
 const OPENING_ANIMATION_MS = 3000;
 const STUCK_AFTER_MS = 90_000;
 
-/** The stored profile's birth year, or "" when there is none or it cannot be read. */
+/** The stored profile's birth year, or "" when there is none or it cannot be read (reported). */
 export async function readBirthYear(): Promise<string> {
   try {
     return (await readUserProfile()).birthYear;
-  } catch {
+  } catch (error) {
+    captureError(error, { where: 'readBirthYear' });
     return '';
   }
 }
@@ -65,7 +66,8 @@ export function sweepStuckTurns(): Promise<void> {
   return resumePendingTurns({
     only: (turn) => now - turn.createdAt > STUCK_AFTER_MS && Boolean(turn.audioUri),
     onResume: (turn) => console.log(`[boot-sweep] re-kick stuck turn ${turn.id}`),
-    onFailure: (error) => console.log('[boot-sweep] pipeline error:', error),
+    onFailure: (error, turn, stageId) =>
+      captureError(error, { where: 'sweepStuckTurns.processTurn', turnId: turn.id, stageId }),
   });
 }
 

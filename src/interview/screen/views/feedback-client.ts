@@ -1,8 +1,9 @@
 import { backendFetch } from '@/core/backend';
+import { captureError } from '@/core/telemetry';
 
 export type Sentiment = 'up' | 'down';
 
-/** Sends the user's like or dislike of a reply; fire and forget, never fails, the reply is not read. */
+/** Sends the user's like or dislike of a reply; fire and forget: a failure is reported, never thrown. */
 export async function sendFeedback(turnId: string, sentiment: Sentiment | undefined): Promise<void> {
   try {
     await backendFetch('/api/chat/feedback', {
@@ -10,6 +11,6 @@ export async function sendFeedback(turnId: string, sentiment: Sentiment | undefi
       json: { turnId, sentiment: sentiment ?? null },
     });
   } catch (error) {
-    console.warn('[feedback] send failed (fire-forget)', error);
+    captureError(error, { where: 'sendFeedback', turnId });
   }
 }

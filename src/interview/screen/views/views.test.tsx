@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFakeFetch } from '@/account/testing/fake-fetch';
 import { _resetForTests, overrideDeviceId } from '@/core/device-id';
+import * as telemetry from '@/core/telemetry';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
 import { CurrentQuestionCard } from './CurrentQuestionCard';
@@ -195,16 +196,16 @@ describe('feedback', () => {
     }
   });
 
-  test('a failed send changes nothing on screen and only warns', async () => {
+  test('a failed send changes nothing on screen and is only reported', async () => {
     installFakeFetch({ 'POST /api/chat/feedback': new TypeError('Network request failed') });
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const report = jest.spyOn(telemetry, 'captureError').mockImplementation(() => {});
     show(<Feedback />);
     fireEvent.press(up());
     await act(async () => {
       await Promise.resolve();
     });
-    expect(warn).toHaveBeenCalledWith('[feedback] send failed (fire-forget)', expect.any(TypeError));
+    expect(report).toHaveBeenCalledWith(expect.any(TypeError), { where: 'sendFeedback', turnId: expect.any(String) });
     expect(up().props['aria-pressed']).toBe(true);
-    warn.mockRestore();
+    report.mockRestore();
   });
 });
