@@ -23,6 +23,7 @@ const SHARED_RULES = [
   'src/core/polish-styles',
   'src/core/delete-everything',
   'src/core/photo-caption',
+  'src/core/answer-progress',
   'src/shell/type-scale',
 ];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
