@@ -24,6 +24,7 @@ const SHARED_RULES = [
   'src/core/delete-everything',
   'src/core/photo-caption',
   'src/core/answer-progress',
+  'src/core/phone-rule',
   'src/shell/type-scale',
 ];
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 
+import { isValidPhone } from '@/core/phone-rule';
 import { captureError } from '@/core/telemetry';
 import { KeyboardAvoidingView } from '@/platform/keyboard';
 import { GlassCard, GlowBackground } from '@/shell/overlays';
@@ -14,7 +15,7 @@ import { scaledStyles, useTextSize } from '@/shell/text-size';
 
 import { resendLinkText } from './countdown-text';
 import { bringBackAccount, sendLoginCode, verifyLoginCode } from './login-client';
-import { isValidPhone, sendBlockedReason, verifyBlockedReason } from './phone-rule';
+import { sendBlockedReason, verifyBlockedReason } from './login-reasons';
 import { useCountdown } from './use-countdown';
 
 const RESEND_AFTER_SECONDS = 60;

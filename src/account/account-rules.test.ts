@@ -2,27 +2,7 @@ import { EMPTY_PROFILE, profileFieldsOf } from '@/core/profile-fields';
 
 import { isValidBirthYear, keepBirthYearDigits } from './birth-year';
 import { resendLinkText, transferCodeExpiryText } from './countdown-text';
-import { isValidPhone } from './phone-rule';
 import { isProfileComplete, toggleChip } from './profile-form';
-
-describe('phone number rule', () => {
-  test.each([
-    ['13912345678', true],
-    ['19912345678', true],
-    ['10912345678', false],
-    ['11912345678', false],
-    ['12912345678', false],
-    ['1391234567', false],
-    ['139123456789', false],
-    [' 13912345678', false],
-    ['1391234567 ', false],
-    ['+8613912345678', false],
-    ['23912345678', false],
-    ['1391234567a', false],
-  ])('%j -> %s', (phone, valid) => {
-    expect(isValidPhone(phone)).toBe(valid);
-  });
-});
 
 describe('birth year', () => {
   const now = new Date(2025, 5, 1);

@@ -1,9 +1,4 @@
-const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
-
-/** A mainland mobile number as typed: 11 digits, "1" then 3–9. Deliberately not trimmed. */
-export function isValidPhone(text: string): boolean {
-  return MAINLAND_MOBILE.test(text);
-}
+import { isValidPhone } from '@/core/phone-rule';
 
 /** Why "获取验证码" cannot be pressed yet, in words, or null when it can. */
 export function sendBlockedReason(phone: string, waitSeconds: number): string | null {
