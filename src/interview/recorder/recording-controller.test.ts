@@ -379,6 +379,17 @@ describe('live text', () => {
     expect(shown).toEqual(['A', 'AB', 'ABC', 'ABCD']);
   });
 
+  test('a screen that fails on a new live text is reported, and the text still counts', async () => {
+    const t = setup();
+    await t.controller.start();
+    t.controller.subscribe(() => {
+      throw new Error('view broke');
+    });
+    t.live.emit('onLiveText', { text: '我叫', sentenceEnd: false });
+    expect(t.deps.captureError).toHaveBeenCalledWith(new Error('view broke'), { where: 'recordingController.onLiveText' });
+    expect(t.controller.getView().liveText).toBe('我叫');
+  });
+
   test('stopping waits for the service\'s last words, however long they take within its own limit', async () => {
     const t = setup();
     t.live.closing.hold = true;

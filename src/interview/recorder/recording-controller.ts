@@ -414,26 +414,41 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     }
   }
 
+  /** A live-channel listener whose failure is reported here, not left to the channel (which can only log it). */
+  function reporting<P>(event: string, listener: (payload: P) => void): (payload: P) => void {
+    return (payload) => {
+      try {
+        listener(payload);
+      } catch (error) {
+        deps.captureError(error, { where: `recordingController.${event}` });
+      }
+    };
+  }
+
   function attach(): () => void {
     attached = true;
     const subscriptions = [
-      deps.stt.addListener('onLiveText', ({ text, sentenceEnd }) => {
-        if (text === '') return;
-        lastLiveTextAt = deps.now();
-        partialSentence = text;
-        if (sentenceEnd) {
-          finishedSentences = [...finishedSentences, text];
-          partialSentence = '';
-        }
-        setView({ liveText: finishedSentences.join('') + partialSentence });
-      }),
-      deps.stt.addListener('onError', ({ message }) => {
-        deps.captureError(new Error(message), { where: 'memoir-stt native error listener' });
-        loseLive();
-      }),
-      deps.stt.addListener('onClosed', () => {
-        loseLive();
-      }),
+      deps.stt.addListener(
+        'onLiveText',
+        reporting('onLiveText', ({ text, sentenceEnd }) => {
+          if (text === '') return;
+          lastLiveTextAt = deps.now();
+          partialSentence = text;
+          if (sentenceEnd) {
+            finishedSentences = [...finishedSentences, text];
+            partialSentence = '';
+          }
+          setView({ liveText: finishedSentences.join('') + partialSentence });
+        }),
+      ),
+      deps.stt.addListener(
+        'onError',
+        reporting('onError', ({ message }) => {
+          deps.captureError(new Error(message), { where: 'memoir-stt native error listener' });
+          loseLive();
+        }),
+      ),
+      deps.stt.addListener('onClosed', reporting('onClosed', loseLive)),
     ];
     return () => {
       attached = false;
