@@ -72,7 +72,7 @@ async function sample(browser: Browser, baseUrl: string, count: number, run: num
 }
 
 test('the interview with 200 answers in its open segment against the same screen with 10', async () => {
-  runScript('web-build.mjs', 'buildWebIfStale()');
+  runScript('build-web-if-stale.mjs', 'buildWebIfStale()');
   const server = await startTestServer({ webDir: path.resolve('dist') });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

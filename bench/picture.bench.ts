@@ -49,7 +49,7 @@ async function blankPages(heights: number[]): Promise<void> {
 }
 
 test('chapter pictures: render time against blank pages of the same size, and font bytes per share', async () => {
-  runScript('web-build.mjs', 'buildWebIfStale()');
+  runScript('build-web-if-stale.mjs', 'buildWebIfStale()');
   await LoadSkiaWeb();
   const server = await startTestServer({ webDir: path.resolve('dist') });
   // The web seam fetches the font stylesheet and subsets from the page's origin.

@@ -131,7 +131,7 @@ async function servePeer(app: BlankApp, name: string): Promise<TestServer> {
 }
 
 test('web first load: first contentful paint and bytes against blank Expo exports', async () => {
-  runScript('web-build.mjs', 'buildWebIfStale()');
+  runScript('build-web-if-stale.mjs', 'buildWebIfStale()');
   const ours = await startTestServer({ webDir: path.resolve('dist') });
   const router = await servePeer(BLANK_ROUTER, 'blank-router');
   const blank = await servePeer(BLANK, 'blank');

@@ -1,4 +1,4 @@
 // `npm run web`: always rebuilds dist/.
-import { buildWebIfStale } from './web-build.mjs';
+import { buildWebIfStale } from './build-web-if-stale.mjs';
 
 buildWebIfStale({ force: true });

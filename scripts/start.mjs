@@ -1,6 +1,6 @@
 // `npm start`: the whole product on one machine — the web build served by the reference backend, one origin.
 import { spawn } from 'node:child_process';
-import { buildWebIfStale } from './web-build.mjs';
+import { buildWebIfStale } from './build-web-if-stale.mjs';
 
 // With a folder of its own (MEMOIR_WEB_DIR) the operator serves a build made elsewhere: nothing is built here.
 if (process.env.MEMOIR_WEB_DIR === undefined) {

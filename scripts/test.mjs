@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { installed, postgresInstalled, runJest } from './jest-run.mjs';
 import { runFaultSuites } from './test-faults.mjs';
-import { buildWebIfStale } from './web-build.mjs';
+import { buildWebIfStale } from './build-web-if-stale.mjs';
 
 let passed = 0;
 let failed = 0;

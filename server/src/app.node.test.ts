@@ -4,6 +4,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { profileFieldsOf } from '../../src/core/profile-fields';
 import { devicesRepository } from './repositories/devices';
 import { startTestServer, type TestServer } from './testing/start-test-server';
 
@@ -121,6 +123,14 @@ describe('profile and push registration', () => {
       },
     });
     expect(await getProfile(other)).toEqual({});
+  });
+
+  test('a pushed profile reads back as the app reads the same record', async () => {
+    const sent = { name: '李秀英', birthYear: 1948, speakerRole: 'narrator', audience: 'family', startAngle: '', extra: 'x' };
+    expect((await post('/api/devices/profile', DEVICE, sent)).status).toBe(200);
+    const { profile } = await getProfile(DEVICE);
+    expect(profile).toEqual(profileFieldsOf(sent));
+    expect(profile).toMatchObject({ birthYear: '1948', speakerRole: '', audience: 'family' });
   });
 
   test('events are stored per batch and a batch that is not a list is refused', async () => {

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
+import { EMPTY_PROFILE, PROFILE_FIELDS, profileFieldsOf } from '../../src/core/profile-fields';
 import { STAGE_IDS, STAGE_LABELS as LABEL_BY_STAGE } from '../../src/core/stages';
-import type { Profile } from './providers/ai/types';
 
 export { LIFE_ORDER, STAGE_IDS } from '../../src/core/stages';
 
@@ -10,36 +10,15 @@ export const STAGE_LABELS: Readonly<Record<string, string>> = LABEL_BY_STAGE;
 
 export const stageIdSchema = z.enum(STAGE_IDS);
 
-// Older app versions may have kept a number (a birth year); it is taken as its text.
-const profileText = z
-  .union([z.string().max(500), z.number()])
-  .transform((value) => String(value))
-  .optional();
+// A field sent longer than this is refused rather than kept; the fields read as the app reads them.
+const sentProfileField = z.union([z.string().max(500), z.number()]).optional();
 
-/** A `UserProfile`: all fields text; missing ones read as "". Unknown fields are dropped. */
+/** A `UserProfile`: the seven fields read as the app reads them, missing ones as "". Unknown fields are dropped. */
 export const profileSchema = z
-  .object({
-    name: profileText,
-    birthYear: profileText,
-    hometown: profileText,
-    occupation: profileText,
-    speakerRole: profileText,
-    audience: profileText,
-    startAngle: profileText,
-  })
-  .transform(
-    (value): Profile => ({
-      name: value.name ?? '',
-      birthYear: value.birthYear ?? '',
-      hometown: value.hometown ?? '',
-      occupation: value.occupation ?? '',
-      speakerRole: value.speakerRole ?? '',
-      audience: value.audience ?? '',
-      startAngle: value.startAngle ?? '',
-    }),
-  );
+  .object(Object.fromEntries(PROFILE_FIELDS.map((field) => [field, sentProfileField])))
+  .transform(profileFieldsOf);
 
-export const EMPTY_PROFILE: Profile = profileSchema.parse({});
+export { EMPTY_PROFILE } from '../../src/core/profile-fields';
 
 /** A profile that may be missing or null in a request. */
 export const optionalProfileSchema = profileSchema.nullish().transform((value) => value ?? EMPTY_PROFILE);

@@ -10,7 +10,7 @@ import { actionSheet, confirmDialog, ToastHost } from '@/shell/overlays';
 import { _resetForTests as resetSettings } from '@/shell/settings';
 
 import { MyScreen } from './MyScreen';
-import { Setup } from './Setup';
+import { SetupScreen } from './SetupScreen';
 import { installFakeFetch } from './testing/fake-fetch';
 
 const DEVICE_ID = '11111111-2222-3333-4444-555555555555';
@@ -30,7 +30,7 @@ function Layout() {
 
 async function renderMine() {
   const view = renderRouter(
-    { _layout: Layout, me: MyScreen, setup: Setup, index: () => <Text>首页</Text>, login: () => <Text>登录页</Text> },
+    { _layout: Layout, me: MyScreen, setup: SetupScreen, index: () => <Text>首页</Text>, login: () => <Text>登录页</Text> },
     { initialUrl: '/me' },
   );
   await act(async () => {});

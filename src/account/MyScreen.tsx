@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fetchFamilyQuestions, openQuestions } from '@/book/family/family-questions-api';
+import { fetchFamilyQuestions, openQuestions } from '@/book/family/family-questions-client';
 import { readUserProfile } from '@/core/profile';
 import { captureError } from '@/core/telemetry';
 import { Button } from '@/shell/Button';
@@ -55,7 +55,7 @@ export function MyScreen() {
     let open = true;
     readUserProfile()
       .then((profile) => open && setName(profile.name))
-      .catch(() => undefined);
+      .catch((error: unknown) => captureError(error, { where: 'MyScreen.readUserProfile' }));
     // Only the row's hint: without the network it simply says less.
     fetchFamilyQuestions()
       .then((questions) => open && setWaiting(openQuestions(questions)))

@@ -1,26 +1,8 @@
+import { EMPTY_PROFILE, profileFieldsOf } from '@/core/profile-fields';
+
 import { isValidBirthYear, keepBirthYearDigits } from './birth-year';
 import { resendLinkText, transferCodeExpiryText } from './countdown-text';
-import { isValidPhone } from './phone-rule';
-import { EMPTY_FORM, formFromRecord, isFormComplete, toggleChip } from './profile-form';
-
-describe('phone number rule', () => {
-  test.each([
-    ['13912345678', true],
-    ['19912345678', true],
-    ['10912345678', false],
-    ['11912345678', false],
-    ['12912345678', false],
-    ['1391234567', false],
-    ['139123456789', false],
-    [' 13912345678', false],
-    ['1391234567 ', false],
-    ['+8613912345678', false],
-    ['23912345678', false],
-    ['1391234567a', false],
-  ])('%j -> %s', (phone, valid) => {
-    expect(isValidPhone(phone)).toBe(valid);
-  });
-});
+import { isProfileComplete, toggleChip } from './profile-form';
 
 describe('birth year', () => {
   const now = new Date(2025, 5, 1);
@@ -47,27 +29,27 @@ describe('birth year', () => {
   });
 
   test('the form is complete only with a non-blank name and hometown and a valid year', () => {
-    const complete = { ...EMPTY_FORM, name: '王秀兰', birthYear: '1950', hometown: '苏州' };
-    expect(isFormComplete(complete, now)).toBe(true);
-    expect(isFormComplete({ ...complete, name: '   ' }, now)).toBe(false);
-    expect(isFormComplete({ ...complete, hometown: ' ' }, now)).toBe(false);
-    expect(isFormComplete({ ...complete, birthYear: '195' }, now)).toBe(false);
+    const complete = { ...EMPTY_PROFILE, name: '王秀兰', birthYear: '1950', hometown: '苏州' };
+    expect(isProfileComplete(complete, now)).toBe(true);
+    expect(isProfileComplete({ ...complete, name: '   ' }, now)).toBe(false);
+    expect(isProfileComplete({ ...complete, hometown: ' ' }, now)).toBe(false);
+    expect(isProfileComplete({ ...complete, birthYear: '195' }, now)).toBe(false);
   });
 });
 
 describe('chips and stored records', () => {
   test('tapping the chosen chip clears it, another chip replaces it, unknown keys change nothing', () => {
-    const once = toggleChip(EMPTY_FORM, 'speakerRole', 'parent');
+    const once = toggleChip(EMPTY_PROFILE, 'speakerRole', 'parent');
     expect(once.speakerRole).toBe('parent');
     expect(toggleChip(once, 'speakerRole', 'parent').speakerRole).toBe('');
     expect(toggleChip(once, 'speakerRole', 'spouse').speakerRole).toBe('spouse');
     expect(toggleChip(once, 'speakerRole', 'family')).toBe(once);
-    expect(EMPTY_FORM.speakerRole).toBe('');
+    expect(EMPTY_PROFILE.speakerRole).toBe('');
   });
 
   test('a record fills every field, missing ones empty, a numeric year as digits, unknown chips unset', () => {
-    expect(formFromRecord({ name: ' 老王 ', birthYear: 1948, audience: 'family', startAngle: 'nowhere', extra: 1 })).toEqual(
-      { ...EMPTY_FORM, name: ' 老王 ', birthYear: '1948', audience: 'family' },
+    expect(profileFieldsOf({ name: ' 老王 ', birthYear: 1948, audience: 'family', startAngle: 'nowhere', extra: 1 })).toEqual(
+      { ...EMPTY_PROFILE, name: ' 老王 ', birthYear: '1948', audience: 'family' },
     );
   });
 });

@@ -1,21 +1,22 @@
 import { apiBaseUrl, backendFetch } from '@/core/backend';
 import { readStoredProfileJson, syncProfile, writeStoredProfile } from '@/core/profile';
+import { profileFieldsOf, type UserProfile } from '@/core/profile-fields';
+import { captureError } from '@/core/telemetry';
 
-import { formFromRecord, type ProfileForm } from './profile-form';
 import { replyField, replyText } from './reply-fields';
 
 /** What the device holds under "user_profile": nothing, a readable record, or text that is not one. */
-export type StoredProfile = { kind: 'none' } | { kind: 'profile'; form: ProfileForm } | { kind: 'unreadable' };
+export type StoredProfile = { kind: 'none' } | { kind: 'profile'; form: UserProfile } | { kind: 'unreadable' };
 
 // Unreadable text is left alone, and the user fills the form afresh; any stored JSON counts as a profile.
 export async function readStoredProfile(): Promise<StoredProfile> {
   const stored = await readStoredProfileJson();
-  if (stored.kind === 'value') return { kind: 'profile', form: formFromRecord(stored.value) };
+  if (stored.kind === 'value') return { kind: 'profile', form: profileFieldsOf(stored.value) };
   return { kind: stored.kind };
 }
 
 /** Stores the profile as typed, then pushes it in the background; the push handles its own failure. */
-export async function saveProfile(form: ProfileForm): Promise<void> {
+export async function saveProfile(form: UserProfile): Promise<void> {
   await writeStoredProfile(form);
   void syncProfile(apiBaseUrl(), form);
 }
@@ -41,7 +42,8 @@ export async function restoreProfileFromBackend(): Promise<boolean> {
     if ((await readStoredProfileJson()).kind !== 'none') return false;
     await writeStoredProfile(profile);
     return true;
-  } catch {
+  } catch (error) {
+    captureError(error, { where: 'restoreProfileFromBackend' });
     return false;
   }
 }

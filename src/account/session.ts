@@ -1,4 +1,5 @@
 import { STORAGE_KEYS } from '@/core/storage-keys';
+import { captureError } from '@/core/telemetry';
 import { kv } from '@/platform/kv';
 
 /** Whether a phone number was verified on this device: any text stored under the mark counts. */
@@ -23,10 +24,10 @@ export async function readPhone(): Promise<string | null> {
 
 /**
  * Forgets who is logged in on this device. The device id, conversations and caches stay, so a later
- * login here starts from them; a storage failure is ignored because the user is leaving either way.
+ * login here starts from them; a storage failure is only reported because the user is leaving either way.
  */
 export async function logOut(): Promise<void> {
   await kv
     .removeMany([STORAGE_KEYS.profile, STORAGE_KEYS.phoneVerified, STORAGE_KEYS.phoneE164])
-    .catch(() => undefined);
+    .catch((error: unknown) => captureError(error, { where: 'logOut' }));
 }

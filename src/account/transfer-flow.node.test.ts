@@ -8,18 +8,18 @@ import {
   loadConversation,
   resetCache,
 } from '@/core/conversation-store';
+import { fetchChapterList } from '@/book/chapters-client';
 import { _resetForTests, getDeviceId } from '@/core/device-id';
-import { readUserProfile } from '@/core/profile';
-import type { Turn } from '@/core/types';
 import { ingestSegmentBatch } from '@/core/facts-sync';
-import { fetchChapterList } from '@/book/chapters-api';
+import { readUserProfile } from '@/core/profile';
+import { EMPTY_PROFILE } from '@/core/profile-fields';
+import type { Turn } from '@/core/types';
 import { createChapterFromFacts, fetchOrphanFacts } from '@/organize/facts-client';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { startTestServer, type TestServer } from '../../server/src/testing/start-test-server';
 
 import { consumeTransferCode, createTransferCode } from './device-transfer';
 import { sendLoginCode, verifyLoginCode } from './login-client';
-import { EMPTY_FORM } from './profile-form';
 import { fetchBackendProfile, saveProfile } from './profile-store';
 import { logOut } from './session';
 
@@ -95,7 +95,7 @@ test('phone A logs in and records; phone B takes everything over with A\'s trans
   expect(await getDeviceId()).toBe(phoneA);
   expect(await AsyncStorage.getItem('phone_verified')).toBe('1');
 
-  await saveProfile({ ...EMPTY_FORM, name: '王秀兰', birthYear: '1948', hometown: '苏州', occupation: '教师', speakerRole: 'self' });
+  await saveProfile({ ...EMPTY_PROFILE, name: '王秀兰', birthYear: '1948', hometown: '苏州', occupation: '教师', speakerRole: 'self' });
   await until(() => fetchBackendProfile(), (profile) => profile?.name === '王秀兰');
 
   await ensureConversation('childhood');
@@ -117,7 +117,7 @@ test('phone A logs in and records; phone B takes everything over with A\'s trans
   await expect(consumeTransferCode(code)).resolves.toBe(phoneA);
 
   expect(await getDeviceId()).toBe(phoneA);
-  expect(await readUserProfile()).toEqual({ ...EMPTY_FORM, name: '王秀兰', birthYear: '1948', hometown: '苏州', occupation: '教师' });
+  expect(await readUserProfile()).toEqual({ ...EMPTY_PROFILE, name: '王秀兰', birthYear: '1948', hometown: '苏州', occupation: '教师' });
   const childhood = await loadConversation('childhood');
   expect(childhood?.currentSegmentId).toBe('');
   expect(childhood?.turns.map((turn) => turn.rawTranscript)).toEqual([
@@ -139,7 +139,7 @@ test('after the transfer, the new phone\'s own number logs it back into the impo
   const oldPhone = await getDeviceId();
   await sendLoginCode(OLD_NUMBER);
   await verifyLoginCode(OLD_NUMBER, await outboxCode(OLD_NUMBER));
-  await saveProfile({ ...EMPTY_FORM, name: '李建华', birthYear: '1952', hometown: '无锡' });
+  await saveProfile({ ...EMPTY_PROFILE, name: '李建华', birthYear: '1952', hometown: '无锡' });
   await until(() => fetchBackendProfile(), (profile) => profile?.name === '李建华');
   await ingestSegmentBatch({ apiBase: server.baseUrl, segmentId: 'seg-old', turns: [typedAnswer('t_3000', 3000, '我十岁那年跟着父亲去无锡城里卖菜。')] });
   const facts = await fetchOrphanFacts();

@@ -1,11 +1,12 @@
 import { z } from 'zod';
 
+import { isPolishStyleKey, type PolishStyleKey } from '@/core/polish-styles';
 import { STORAGE_KEYS } from '@/core/storage-keys';
 import { decodeStored } from '@/core/stored-value';
+import { captureError } from '@/core/telemetry';
 import { kv } from '@/platform/kv';
 
 import { isChapter, type Chapter, type ChapterId } from './chapter';
-import { isPolishStyleKey, type PolishStyleKey } from './polish-styles';
 
 const CHAPTERS_CACHE_KEY = STORAGE_KEYS.chaptersCache;
 const UNREAD_KEY = STORAGE_KEYS.unreadChapters;
@@ -21,7 +22,8 @@ export async function readChapterCache(): Promise<Chapter[] | undefined> {
   try {
     const stored = decodeStored(CHAPTERS_CACHE_KEY, chapterCacheSchema, await kv.get(CHAPTERS_CACHE_KEY));
     return stored.kind === 'value' ? stored.value.chapters : undefined;
-  } catch {
+  } catch (error) {
+    captureError(error, { where: 'readChapterCache' });
     return undefined;
   }
 }
@@ -42,21 +44,25 @@ export async function readUnreadIds(): Promise<ChapterId[] | undefined> {
     const data: unknown = text === null ? null : JSON.parse(text);
     if (!Array.isArray(data)) return undefined;
     return data.filter((id): id is ChapterId => typeof id === 'string' || typeof id === 'number');
-  } catch {
+  } catch (error) {
+    captureError(error, { where: 'readUnreadIds' });
     return undefined;
   }
 }
 
-/** Stores the whole unread set; not awaited by callers, and a failure leaves the stored copy as it was. */
+/** Stores the whole unread set; not awaited by callers, and a failure (reported) leaves the stored copy as it was. */
 export function writeUnreadIds(ids: Iterable<ChapterId>): void {
-  kv.set(UNREAD_KEY, JSON.stringify([...ids])).catch(() => {});
+  kv.set(UNREAD_KEY, JSON.stringify([...ids])).catch((error: unknown) =>
+    captureError(error, { where: 'writeUnreadIds' }),
+  );
 }
 
 export async function readLastPolishStyle(): Promise<PolishStyleKey | undefined> {
   try {
     const value = await kv.get(LAST_POLISH_STYLE_KEY);
     return isPolishStyleKey(value) ? value : undefined;
-  } catch {
+  } catch (error) {
+    captureError(error, { where: 'readLastPolishStyle' });
     return undefined;
   }
 }
@@ -64,7 +70,8 @@ export async function readLastPolishStyle(): Promise<PolishStyleKey | undefined>
 export async function writeLastPolishStyle(key: PolishStyleKey): Promise<void> {
   try {
     await kv.set(LAST_POLISH_STYLE_KEY, key);
-  } catch {
-    // The order of the style cards is a convenience; the saved chapter is what matters.
+  } catch (error) {
+    // The order of the style cards is a convenience; the saved chapter is what matters, so the user is not told.
+    captureError(error, { where: 'writeLastPolishStyle' });
   }
 }

@@ -25,8 +25,6 @@ export const VISIBILITY_LABEL: Record<ChapterVisibility, string> = { private: 'å
 
 export const bodyOf = (chapter: Chapter): string => (typeof chapter.body === 'string' ? chapter.body : '');
 
-export const photoKeysOf = (chapter: Chapter): string[] => chapter.photoKeys ?? [];
-
 export const photoUrlsOf = (chapter: Chapter): string[] => chapter.photoUrls ?? [];
 
 /** Addresses for the full-screen viewer: the full-size ones when the chapter has them. */

@@ -4,17 +4,12 @@ import { captureError } from '@/core/telemetry';
 import { confirmDialog, toast } from '@/shell/overlays';
 
 import { bodyOf, VISIBILITY_LABEL, type Chapter, type ChapterId, type ChapterVisibility } from './chapter';
-import {
-  deleteChapterRequest,
-  fetchChapterList,
-  refreshChapterList,
-  renameChapterRequest,
-  restoreChapterBody,
-  setChapterVisibility,
-} from './chapters-api';
+// As a whole: the hook's own deleteChapter and renameChapter ask and update the list around the client's.
+import * as chaptersClient from './chapters-client';
 import { readChapterCache, readUnreadIds, writeChapterCache, writeUnreadIds } from './book-storage';
 
-const ignore = () => {};
+// The cache only spares a wait at the next opening: its failed write is reported, the book goes on.
+const cacheWriteFailed = (error: unknown) => captureError(error, { where: 'writeChapterCache' });
 
 /**
  * The book's chapter list, its cache and the unread set, with the chapter actions that change them.
@@ -45,7 +40,7 @@ export function useChapterBook() {
       staleUpTo.current = tickets.current;
       const next = change(list.current ?? []);
       applyList(next);
-      writeChapterCache(next, Date.now()).catch(ignore);
+      writeChapterCache(next, Date.now()).catch(cacheWriteFailed);
     },
     [applyList],
   );
@@ -68,10 +63,10 @@ export function useChapterBook() {
       cacheUsed = true;
     }
     const replyTicket = ++tickets.current;
-    const reply = await fetchChapterList();
+    const reply = await chaptersClient.fetchChapterList();
     if (reply && fresh(replyTicket)) {
       applyList(reply.chapters);
-      await writeChapterCache(reply.chapters, reply.generatedAt).catch(ignore);
+      await writeChapterCache(reply.chapters, reply.generatedAt).catch(cacheWriteFailed);
     }
     if (!cacheUsed && alive.current) setLoading(false);
   }, [applyList, fresh]);
@@ -89,11 +84,11 @@ export function useChapterBook() {
       if (marked.size > 0) writeUnreadIds(next);
     });
     const ticket = ++tickets.current;
-    void refreshChapterList().then(async (reply) => {
+    void chaptersClient.refreshChapterList().then(async (reply) => {
       if (!reply || !alive.current) return;
       if (reply.chapters !== null && fresh(ticket)) {
         applyList(reply.chapters);
-        await writeChapterCache(reply.chapters, reply.generatedAt).catch(ignore);
+        await writeChapterCache(reply.chapters, reply.generatedAt).catch(cacheWriteFailed);
       }
       const ids = reply.updatedChapterIds;
       if (Array.isArray(ids) && ids.length > 0 && alive.current) {
@@ -129,7 +124,7 @@ export function useChapterBook() {
       });
       if (!confirmed) return false;
       try {
-        await deleteChapterRequest(chapter.id);
+        await chaptersClient.deleteChapter(chapter.id);
       } catch (error) {
         captureError(error, { where: 'BookView.deleteChapter', chapterId: chapter.id });
         toast.error('删除失败');
@@ -151,7 +146,7 @@ export function useChapterBook() {
       });
       if (!confirmed) return;
       try {
-        const body = await restoreChapterBody(chapter.id);
+        const body = await chaptersClient.restoreChapterBody(chapter.id);
         changeLocally((current) =>
           current.map((c) => (c.id === chapter.id ? { ...c, body, polishStyle: null } : c)),
         );
@@ -166,7 +161,7 @@ export function useChapterBook() {
   /** The rename given to a card's title; fails so that the title editor can tell the user. */
   const renameChapter = useCallback(
     async (id: ChapterId, title: string) => {
-      const named = await renameChapterRequest(id, title);
+      const named = await chaptersClient.renameChapter(id, title);
       changeLocally((current) => current.map((c) => (c.id === id ? { ...c, title: named } : c)));
     },
     [changeLocally],
@@ -175,7 +170,7 @@ export function useChapterBook() {
   const setVisibility = useCallback(
     async (chapter: Chapter, visibility: ChapterVisibility) => {
       try {
-        await setChapterVisibility(chapter.id, visibility);
+        await chaptersClient.setChapterVisibility(chapter.id, visibility);
       } catch (error) {
         captureError(error, { where: 'BookView.setVisibility', chapterId: chapter.id });
         toast.error('设置失败，请检查网络后再试');

@@ -11,8 +11,6 @@ import {
   loadConversation,
   resetCache,
   subscribeConversation,
-  syncConversationDebounced,
-  syncConversationNow,
   updateConversation,
   updateTurn,
   updateTurnInMemory,
@@ -415,25 +413,6 @@ describe('pushes', () => {
     ]);
     await jest.advanceTimersByTimeAsync(1000);
     expect(await storedUnpushed()).toEqual({ childhood: { turnIds: [], stage: false } });
-  });
-
-  test('a non-2xx reply to a push of a given body is not a failure', async () => {
-    backend.answerWith(500, 'boom');
-    await expect(
-      syncConversationNow(BASE_URL, 'later', { turns: [], nextQuestion: '', usedQuestionIds: [] }),
-    ).resolves.toBeUndefined();
-  });
-
-  test('syncConversationNow cancels the pending push, sends at once and passes a network failure on', async () => {
-    const body = { turns: [turn('t_1', 'later')], nextQuestion: '退休以后', usedQuestionIds: [] };
-    syncConversationDebounced(BASE_URL, 'later', { turns: [], nextQuestion: '', usedQuestionIds: [] });
-
-    await syncConversationNow(BASE_URL, 'later', body);
-    await jest.advanceTimersByTimeAsync(300);
-    expect(puts().map((request) => request.body)).toEqual([body]);
-
-    backend.failNetwork();
-    await expect(syncConversationNow(BASE_URL, 'later', body)).rejects.toThrow('Network request failed');
   });
 
   test('_clearDebouncers cancels the pending pushes of every stage', async () => {

@@ -1,7 +1,6 @@
 import { kv as deviceKv, type KeyValueStore } from '@/platform/kv';
 
-import { backendFetch } from './backend';
-import { PUSH_DELAY_MS, stagePushes, type ConversationPushBody, type PushReceipt, type StagePush } from './stage-pushes';
+import { stagePushes, type ConversationPushBody, type PushReceipt, type StagePush } from './stage-pushes';
 import type { StageId } from './stages';
 import {
   deviceConversations,
@@ -17,8 +16,6 @@ import {
 import { captureError } from './telemetry';
 import { mergeStage, mergeTurns, sameValue } from './turn-merge';
 import type { Conversation, ConversationMap, Turn } from './types';
-
-export type { ConversationPushBody } from './stage-pushes';
 
 /** Fields that replace the conversation's own; a field given as undefined is removed. */
 export type ConversationChange = Partial<Omit<Conversation, 'stageId' | 'turns' | 'updatedAt'>>;
@@ -482,42 +479,7 @@ export const updateTurnInMemory = store.updateTurnInMemory;
 export const resetCache = store.resetCache;
 export const adoptStoredConversations = store.adoptStoredConversations;
 
-const pushTimers = new Map<string, ReturnType<typeof setTimeout>>();
-
-/** Replaces the stage's pending push of a given body with this one, sent 300 ms from now; failures are reported. */
-export function syncConversationDebounced(baseUrl: string, stageId: string, body: ConversationPushBody): void {
-  cancelPush(stageId);
-  const timer = setTimeout(() => {
-    pushTimers.delete(stageId);
-    pushConversation(baseUrl, stageId, body).catch((error: unknown) => {
-      captureError(error, { where: 'syncConversation', stageId });
-    });
-  }, PUSH_DELAY_MS);
-  pushTimers.set(stageId, timer);
-}
-
-/** Cancels the stage's pending push of a body and sends this body now; a network failure reaches the caller. */
-export async function syncConversationNow(baseUrl: string, stageId: string, body: ConversationPushBody): Promise<void> {
-  cancelPush(stageId);
-  await pushConversation(baseUrl, stageId, body);
-}
-
 /** Cancels every pending push of every stage. */
 export function _clearDebouncers(): void {
-  for (const timer of pushTimers.values()) clearTimeout(timer);
-  pushTimers.clear();
   store.clearPushes();
 }
-
-function cancelPush(stageId: string): void {
-  const timer = pushTimers.get(stageId);
-  if (timer === undefined) return;
-  clearTimeout(timer);
-  pushTimers.delete(stageId);
-}
-
-// The backend keeps the stage whatever the reply says, so the status and body are not read.
-async function pushConversation(baseUrl: string, stageId: string, body: ConversationPushBody): Promise<void> {
-  await backendFetch(`/api/conversations/${encodeURIComponent(stageId)}`, { method: 'PUT', json: body, baseUrl });
-}
-

@@ -2,6 +2,7 @@ import { kv } from '@/platform/kv';
 
 import { _clearDebouncers, loadConversation, resetCache } from './conversation-store';
 import { mapStatus, migrateIfNeeded } from './migration';
+import * as telemetry from './telemetry';
 import { clearStoredConversations, storedConversations } from './testing/stored-conversations';
 
 // The interview's first questions; the migration is given them, as the start-up gives it the pool's.
@@ -118,6 +119,14 @@ describe('migrateIfNeeded', () => {
     await migrateIfNeeded(openingOf);
     expect(await storedConversations()).toEqual(current === null ? null : JSON.parse(current));
     expect(await kv.get(OLD_KEY)).toBe(oldText);
+  });
+
+  test('old text that is not JSON is reported, so the answers it holds are not lost unseen', async () => {
+    const report = jest.spyOn(telemetry, 'captureError').mockImplementation(() => {});
+    await kv.set(OLD_KEY, '[{"id":1,');
+    await migrateIfNeeded(openingOf);
+    expect(report).toHaveBeenCalledWith(expect.any(SyntaxError), { where: 'migrateIfNeeded.parseOldRecords' });
+    report.mockRestore();
   });
 
   test('nothing old, nothing done', async () => {

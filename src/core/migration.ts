@@ -6,6 +6,7 @@ import { adoptStoredConversations } from './conversation-store';
 import { LIFE_ORDER, type LifeStage } from './stages';
 import { STORAGE_KEYS } from './storage-keys';
 import { readStoredConversations } from './stored-conversations';
+import { captureError } from './telemetry';
 import type { Conversation, ConversationMap, Turn, TurnStatus } from './types';
 
 /** The question a migrated stage's conversation opens with. */
@@ -74,7 +75,9 @@ export async function migrateIfNeeded(openingOf: OpeningQuestion): Promise<void>
   let parsed: unknown;
   try {
     parsed = JSON.parse(oldText);
-  } catch {
+  } catch (error) {
+    // The old records stay where they are: a later version may still read them.
+    captureError(error, { where: 'migrateIfNeeded.parseOldRecords' });
     return;
   }
   if (!Array.isArray(parsed)) return;

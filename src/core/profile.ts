@@ -3,36 +3,13 @@ import { z } from 'zod';
 import { kv } from '@/platform/kv';
 
 import { backendFetch } from './backend';
+import { EMPTY_PROFILE, profileFieldsShape, type UserProfile } from './profile-fields';
 import { STORAGE_KEYS } from './storage-keys';
 import { decodeStored, type Stored } from './stored-value';
 import { captureError } from './telemetry';
-import { AUDIENCES, SPEAKER_ROLES, START_ANGLES, type UserProfile } from './types';
-
-/** Every profile field unset. */
-export const EMPTY_PROFILE: Readonly<UserProfile> = {
-  name: '',
-  birthYear: '',
-  hometown: '',
-  occupation: '',
-  speakerRole: '',
-  audience: '',
-  startAngle: '',
-};
-
-// Older versions stored the birth year as a number, which reads as its digits; anything else reads as "".
-const fieldText = z.union([z.string(), z.number().transform(String)]).catch('');
-const choice = <T extends readonly [string, ...string[]]>(values: T) => z.enum(values).catch('' as T[number]);
 
 /** A stored or fetched profile: the seven fields read as text, other fields kept as they came. */
-const profileSchema = z.looseObject({
-  name: fieldText,
-  birthYear: fieldText,
-  hometown: fieldText,
-  occupation: fieldText,
-  speakerRole: choice(SPEAKER_ROLES),
-  audience: choice(AUDIENCES),
-  startAngle: choice(START_ANGLES),
-});
+const profileSchema = z.looseObject(profileFieldsShape);
 
 /** Any record as a profile, every missing or unusable field read as ""; anything that is no record is the empty one. */
 export function profileFrom(value: unknown): UserProfile {

@@ -1,5 +1,6 @@
+import { furtherAlong, progressOf } from './answer-progress';
 import type { ServerStage } from './server-conversations';
-import { furtherAlong, mergeStage, mergeTurns, progressOf, sameValue } from './turn-merge';
+import { mergeStage, mergeTurns, sameValue } from './turn-merge';
 import type { Conversation, ConversationMap, Turn } from './types';
 
 /** What the reconciliation sends for a stage: fields the record lacks are left out. */

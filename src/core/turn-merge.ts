@@ -1,27 +1,5 @@
+import { furtherAlong } from './answer-progress';
 import type { Conversation, Turn } from './types';
-
-// An error ranks lowest: a copy still being worked on, or finished, is worth more, and a lost error only means a retry.
-const PROGRESS: Readonly<Record<string, number>> = { error: 0, pending: 1, transcribing: 2, chatting: 3, done: 4 };
-
-/** How far along an answer is: done over chatting over transcribing over pending over error. */
-export function progressOf(turn: Turn): number {
-  return PROGRESS[turn.status] ?? 0;
-}
-
-/**
- * Of two copies of one answer, the one further along (done over chatting over pending); at equal steps `newer`, with
- * the fields only `older` has, so that a stale copy never drops a recording's key or a reply the other one holds.
- * Gives one of the two objects itself whenever it adds nothing to it.
- */
-export function furtherAlong(newer: Turn, older: Turn): Turn {
-  const [a, b] = [progressOf(newer), progressOf(older)];
-  if (b > a) return older;
-  if (a > b) return newer;
-  const theirs: Readonly<Record<string, unknown>> = older;
-  const own: Readonly<Record<string, unknown>> = newer;
-  for (const field of Object.keys(theirs)) if (theirs[field] !== undefined && own[field] === undefined) return { ...older, ...newer };
-  return newer;
-}
 
 /** Equal as JSON would store them: key order and fields holding undefined do not count. */
 export function sameValue(a: unknown, b: unknown): boolean {

@@ -53,23 +53,3 @@ export type Conversation = {
 
 /** The conversations of the device: stage id -> that stage's record. */
 export type ConversationMap = Readonly<Record<string, Conversation>>;
-
-export const SPEAKER_ROLES = ['self', 'parent', 'spouse', 'elder', 'child', 'other', ''] as const;
-export const AUDIENCES = ['family', 'self', 'child', 'future', 'open', ''] as const;
-export const START_ANGLES = ['milestones', 'person', 'place', 'feeling', 'open', ''] as const;
-
-export type SpeakerRole = (typeof SPEAKER_ROLES)[number];
-export type Audience = (typeof AUDIENCES)[number];
-export type StartAngle = (typeof START_ANGLES)[number];
-
-/** The user's profile, stored as JSON under "user_profile"; a missing field reads as "". */
-export type UserProfile = {
-  name: string;
-  /** Four digits, 1900 to the current year. */
-  birthYear: string;
-  hometown: string;
-  occupation: string;
-  speakerRole: SpeakerRole;
-  audience: Audience;
-  startAngle: StartAngle;
-};

@@ -5,15 +5,16 @@ import { startTestServer, type TestServer } from '../../server/src/testing/start
 import { _clearDebouncers, addTurn, loadConversation, resetCache, subscribeConversation } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
 import { getSyncPendingPromise, ingestSegmentBatch, triggerSyncPendingFacts } from '@/core/facts-sync';
+import type { UserProfile } from '@/core/profile-fields';
 import { captureError } from '@/core/telemetry';
 import { clearStoredConversations } from '@/core/testing/stored-conversations';
-import type { Turn, UserProfile } from '@/core/types';
+import type { Turn } from '@/core/types';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
-import { callChat } from './chat-stream';
+import { streamChatReply } from './chat-client';
 import { pickNextOnSkip } from './question-pool';
 import { pickNextSmart, startNewSegment } from './segments';
-import { callTranscribe } from './transcribe';
+import { uploadRecording } from './transcribe-client';
 import { processTurn } from './turn-pipeline';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', extra: {} } } }));
@@ -54,7 +55,7 @@ function answer(id: string, segmentId: string, change: Partial<Turn> = {}): Turn
 
 describe('the interview engine against the real backend', () => {
   test('a segment is opened and its id and opening stored', async () => {
-    const seed = pickNextOnSkip({ currentEra: 'childhood', usedQuestionIds: [] });
+    const seed = pickNextOnSkip({ currentStage: 'childhood', usedQuestionIds: [] });
     const reply = await startNewSegment({ apiBase: server.baseUrl, userProfile: PROFILE, stageId: 'childhood', topicSeed: seed });
 
     expect(reply.newSegmentId).toEqual(expect.any(String));
@@ -72,7 +73,7 @@ describe('the interview engine against the real backend', () => {
       apiBase: server.baseUrl,
       userProfile: PROFILE,
       stageId: 'childhood',
-      topicSeed: pickNextOnSkip({ currentEra: 'childhood', usedQuestionIds: [] }),
+      topicSeed: pickNextOnSkip({ currentStage: 'childhood', usedQuestionIds: [] }),
     });
     await addTurn('childhood', answer('t_1', newSegmentId, { inputMode: 'text' }));
     const statuses: string[] = [];
@@ -99,9 +100,9 @@ describe('the interview engine against the real backend', () => {
     expect(jest.mocked(captureError)).not.toHaveBeenCalled();
   });
 
-  test('callChat hands on each piece as it arrives', async () => {
+  test('streamChatReply hands on each piece as it arrives', async () => {
     const seen: string[] = [];
-    const result = await callChat({
+    const result = await streamChatReply({
       apiBase: server.baseUrl,
       userProfile: PROFILE,
       messages: [
@@ -109,7 +110,7 @@ describe('the interview engine against the real backend', () => {
         { role: 'user', content: '住在河边，夏天常去河里摸螺蛳。' },
       ],
       currentSegmentId: 'seg-x',
-      currentEra: 'childhood',
+      stageId: 'childhood',
       onChunk: (text) => seen.push(text),
     });
     expect(seen.length).toBeGreaterThan(1);
@@ -122,7 +123,7 @@ describe('the interview engine against the real backend', () => {
       apiBase: server.baseUrl,
       userProfile: PROFILE,
       stageId: 'childhood',
-      topicSeed: pickNextOnSkip({ currentEra: 'childhood', usedQuestionIds: [] }),
+      topicSeed: pickNextOnSkip({ currentStage: 'childhood', usedQuestionIds: [] }),
     });
     const audioUri = URL.createObjectURL(new Blob([new Uint8Array(3200)], { type: 'audio/wav' }));
     await addTurn('childhood', answer('t_2', newSegmentId, { audioUri }));
@@ -137,7 +138,7 @@ describe('the interview engine against the real backend', () => {
 
   test('an archive upload yields the backend key and no text', async () => {
     const audioUri = URL.createObjectURL(new Blob([new Uint8Array(1600)], { type: 'audio/wav' }));
-    const archived = await callTranscribe(audioUri, 't_9', server.baseUrl, true);
+    const archived = await uploadRecording(audioUri, 't_9', server.baseUrl, true);
     expect(archived).toEqual({ text: '', audioOssKey: expect.any(String), transcribed: false });
   });
 
@@ -167,7 +168,7 @@ describe('the interview engine against the real backend', () => {
   });
 
   test('the next topic always comes back, from a gap question or the pool', async () => {
-    const seed = await pickNextSmart({ apiBase: server.baseUrl, currentEra: 'youth', usedQuestionIds: [] });
+    const seed = await pickNextSmart({ apiBase: server.baseUrl, currentStage: 'youth', usedQuestionIds: [] });
     expect(seed.id).not.toBe('');
     expect(seed.text.trim()).not.toBe('');
   });

@@ -2,14 +2,9 @@ import {
   ALL_QUESTIONS,
   FREE_SPEAK_QUESTION,
   QUESTION_POOL,
-  clampEraByAge,
-  eraOf,
   firstQuestion,
-  maxEraForAge,
   normalizeId,
   pickNextOnSkip,
-  remainingAllPool,
-  remainingPool,
 } from './question-pool';
 
 const questionMarks = (text: string) => Array.from(text).filter((c) => c === '？').length;
@@ -44,8 +39,8 @@ describe('the pool', () => {
   });
 
   test('every question carries the stage of its pool', () => {
-    for (const [era, questions] of Object.entries(QUESTION_POOL)) {
-      for (const q of questions) expect(q.era).toBe(era);
+    for (const [stage, questions] of Object.entries(QUESTION_POOL)) {
+      for (const q of questions) expect(q.stage).toBe(stage);
     }
   });
 });
@@ -60,91 +55,27 @@ describe('ids', () => {
     expect(normalizeId(raw)).toBe(expected);
   });
 
-  test.each([
-    ['[middle_gift]', 'middle'],
-    ['gap:present:work', 'present'],
-    ['gap:youth', 'youth'],
-    ['gap:', undefined],
-    ['gap:teen:x', undefined],
-    ['no_such_question', undefined],
-    ['child_birthplace', 'childhood'],
-  ])('eraOf(%j) is %j', (id, expected) => {
-    expect(eraOf(id)).toBe(expected);
-  });
-
   test('firstQuestion gives the first pool question, or the free-speak entry for present', () => {
     expect(firstQuestion('youth').id).toBe('youth_school');
     expect(firstQuestion('present')).toBe(FREE_SPEAK_QUESTION);
     expect(FREE_SPEAK_QUESTION).toEqual({ id: '__freespeak_none__', text: '(随意说)' });
   });
-
-  test('remaining pools leave out used ids, bracketed or not, and keep pool order', () => {
-    const allChildhood = QUESTION_POOL.childhood.map((q, i) => (i % 2 ? `[${q.id}]` : q.id));
-    expect(remainingPool('childhood', allChildhood)).toEqual([]);
-    expect(remainingPool('youth', [' [youth_school] ']).map((q) => q.id).slice(0, 2)).toEqual([
-      'youth_friends',
-      'youth_subject',
-    ]);
-    expect(remainingPool('present', [])).toEqual([]);
-    const left = remainingAllPool(allChildhood);
-    expect(left).toHaveLength(60);
-    expect(left[0]?.id).toBe('youth_school');
-  });
-});
-
-describe('age limit', () => {
-  test.each<[string | number | null | undefined, string]>([
-    [1950, 'later'],
-    [1990, 'young'],
-    [1989, 'middle'],
-    [2012, 'youth'],
-    [2013, 'childhood'],
-    [2025, 'childhood'],
-    [1964, 'later'],
-    [1965, 'middle'],
-    [2006, 'young'],
-    [2007, 'youth'],
-    [1899, 'later'],
-    [1900, 'later'],
-    [2026, 'later'],
-    ['', 'later'],
-    ['abc', 'later'],
-    [null, 'later'],
-    [undefined, 'later'],
-    ['1990年', 'young'],
-    ['  +1990', 'young'],
-    ['19x90', 'later'],
-  ])('born %j, in 2025, reaches %s', (birthYear, expected) => {
-    expect(maxEraForAge(birthYear, 2025)).toBe(expected);
-  });
-
-  test.each<[string, string | undefined, string]>([
-    ['later', '2000', 'young'],
-    ['middle', '2000', 'young'],
-    ['young', '2000', 'young'],
-    ['childhood', '2000', 'childhood'],
-    ['present', '2000', 'present'],
-    ['present', '2020', 'present'],
-    ['later', undefined, 'later'],
-    ['later', '', 'later'],
-  ])('clampEraByAge(%s, born %j) in 2025 is %s', (era, birthYear, expected) => {
-    expect(clampEraByAge(era as 'later', birthYear, 2025)).toBe(expected);
-  });
 });
 
 describe('pickNextOnSkip', () => {
-  const ids = (era: keyof typeof QUESTION_POOL) => QUESTION_POOL[era].map((q) => q.id);
+  const ids = (stage: keyof typeof QUESTION_POOL) => QUESTION_POOL[stage].map((q) => q.id);
 
   test.each<[string, string, string[], string, string]>([
     ['nothing used', 'young', [], 'young_first_job', 'young'],
     ['the first young id used', 'young', ['young_first_job'], 'young_partner', 'young'],
+    ['a used id stored with blanks and brackets', 'youth', [' [youth_school] '], 'youth_friends', 'youth'],
     ['all young used, some bracketed', 'young', ids('young').map((id, i) => (i < 5 ? `[${id}]` : id)), 'middle_child_birth', 'middle'],
     ['all later used', 'later', ids('later'), 'child_birthplace', 'childhood'],
     ['all 75 used', 'youth', ALL_QUESTIONS.map((q) => q.id), 'youth_school', 'youth'],
     ['middle and later used', 'middle', [...ids('middle'), ...ids('later')], 'child_birthplace', 'childhood'],
-  ])('%s, current %s: %s', (_case, currentEra, used, id, era) => {
-    const seed = pickNextOnSkip({ currentEra: currentEra as 'young', usedQuestionIds: used });
-    expect(seed).toMatchObject({ id, era });
+  ])('%s, current %s: %s', (_case, currentStage, used, id, stage) => {
+    const seed = pickNextOnSkip({ currentStage: currentStage as 'young', usedQuestionIds: used });
+    expect(seed).toMatchObject({ id, stage });
     expect(seed.text).toBe(ALL_QUESTIONS.find((q) => q.id === id)?.text);
   });
 });

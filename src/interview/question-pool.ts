@@ -1,19 +1,16 @@
-import { isLifeStage, isStageId, LIFE_ORDER, type StageId } from '@/core/stages';
-
-// The stage rules live in the one stage table; the pool offers them under its own names.
-export { clampStageByAge as clampEraByAge, maxStageForAge as maxEraForAge } from '@/core/stages';
+import { isLifeStage, LIFE_ORDER, type StageId } from '@/core/stages';
 
 /** A fixed question that can open an interview segment. */
-export type Question = { id: string; text: string; era: StageId };
+export type Question = { id: string; text: string; stage: StageId };
 
 /** The topic that opens a segment: a pool question or a backend gap question ("gap:…"). */
-export type TopicSeed = { id: string; text: string; era: string };
+export type TopicSeed = { id: string; text: string; stage: string };
 
 /** Invites free talk where a stage has no pool questions; it belongs to no stage. */
 export const FREE_SPEAK_QUESTION = { id: '__freespeak_none__', text: '(随意说)' } as const;
 
 function stage(stageId: StageId, entries: readonly (readonly [string, string])[]): Question[] {
-  return entries.map(([id, text]) => ({ id, text, era: stageId }));
+  return entries.map(([id, text]) => ({ id, text, stage: stageId }));
 }
 
 export const QUESTION_POOL: Record<StageId, readonly Question[]> = {
@@ -108,8 +105,6 @@ export const QUESTION_POOL: Record<StageId, readonly Question[]> = {
 /** The five life-order pools joined in life order. */
 export const ALL_QUESTIONS: readonly Question[] = LIFE_ORDER.flatMap((stageId) => QUESTION_POOL[stageId]);
 
-const STAGE_BY_ID: ReadonlyMap<string, StageId> = new Map(ALL_QUESTIONS.map((q) => [q.id, q.era]));
-
 /** A bracketed id ("[[child_toys]]") and the plain id are the same question. */
 export function normalizeId(id: string): string {
   return id.trim().replace(/^\[+/, '').replace(/\]+$/, '').trim();
@@ -123,35 +118,16 @@ function usedSet(usedIds: readonly string[]): Set<string> {
   return new Set(usedIds.map(normalizeId));
 }
 
-export function remainingPool(stageId: StageId, usedIds: readonly string[]): Question[] {
-  const used = usedSet(usedIds);
-  return (QUESTION_POOL[stageId] ?? []).filter((q) => !used.has(q.id));
-}
-
-export function remainingAllPool(usedIds: readonly string[]): Question[] {
-  const used = usedSet(usedIds);
-  return ALL_QUESTIONS.filter((q) => !used.has(q.id));
-}
-
-/** The stage a pool id or a "gap:{stage}:…" id belongs to. */
-export function eraOf(id: string): StageId | undefined {
-  const normalized = normalizeId(id);
-  if (!normalized.startsWith('gap:')) return STAGE_BY_ID.get(normalized);
-  const fields = normalized.split(':');
-  const second = fields[1];
-  return fields.length >= 2 && isStageId(second) ? second : undefined;
-}
-
 /** Rotates through the life stages from the current one and takes the first unused pool question. */
-export function pickNextOnSkip(options: { currentEra: StageId; usedQuestionIds: readonly string[] }): TopicSeed {
+export function pickNextOnSkip(options: { currentStage: StageId; usedQuestionIds: readonly string[] }): TopicSeed {
   const used = usedSet(options.usedQuestionIds);
-  const start = isLifeStage(options.currentEra) ? LIFE_ORDER.indexOf(options.currentEra) : 0;
+  const start = isLifeStage(options.currentStage) ? LIFE_ORDER.indexOf(options.currentStage) : 0;
   for (let step = 0; step < LIFE_ORDER.length; step += 1) {
     const stageId = LIFE_ORDER[(start + step) % LIFE_ORDER.length];
     if (stageId === undefined) continue;
     const next = QUESTION_POOL[stageId].find((q) => !used.has(q.id));
-    if (next) return { id: next.id, text: next.text, era: stageId };
+    if (next) return { id: next.id, text: next.text, stage: stageId };
   }
-  const fallback = firstQuestion(options.currentEra);
-  return { id: fallback.id, text: fallback.text, era: options.currentEra };
+  const fallback = firstQuestion(options.currentStage);
+  return { id: fallback.id, text: fallback.text, stage: options.currentStage };
 }

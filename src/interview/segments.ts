@@ -1,69 +1,9 @@
-import { z } from 'zod';
-
-import { backendFetch, failUnlessOk } from '@/core/backend';
 import { ensureConversation, updateConversation } from '@/core/conversation-store';
+import type { UserProfile } from '@/core/profile-fields';
 import type { StageId } from '@/core/stages';
-import type { UserProfile } from '@/core/types';
 
 import { pickNextOnSkip, type TopicSeed } from './question-pool';
-
-export type { TopicSeed } from './question-pool';
-
-/** A gap in the life story that the backend finds worth asking about. */
-export type GapQuestion = { gapId: string; text: string; era: unknown; rationale?: unknown };
-
-/** The fields read from the new-segment reply; the reply is handed on whole. */
-export type NewSegmentReply = {
-  newSegmentId: string;
-  openingMessage: string;
-  previousSegmentTopic?: string;
-  [field: string]: unknown;
-};
-
-const GAP_TIMEOUT_MS = 4000;
-
-const newSegmentReplySchema = z.looseObject({
-  newSegmentId: z.string(),
-  openingMessage: z.string(),
-  previousSegmentTopic: z.string().optional().catch(undefined),
-});
-
-const gapReplySchema = z.object({
-  hit: z.unknown().optional(),
-  gapId: z.unknown().optional(),
-  text: z.string(),
-  era: z.unknown().optional(),
-  rationale: z.unknown().optional(),
-});
-
-/** A reply without the new segment's id and opening cannot open it: the call fails instead. */
-function newSegmentReply(body: unknown): NewSegmentReply {
-  const parsed = newSegmentReplySchema.safeParse(body);
-  if (!parsed.success) throw new Error('new-segment reply incomplete');
-  return parsed.data;
-}
-
-/** Opens a segment on the backend; fails with the whole reply text on a non-2xx status. */
-export async function callNewSegment(options: {
-  apiBase: string;
-  userProfile: UserProfile;
-  topicSeed: TopicSeed;
-  previousSegmentId?: string;
-}): Promise<NewSegmentReply> {
-  const { id, text, era } = options.topicSeed;
-  const response = await backendFetch('/api/chat/new-segment', {
-    method: 'POST',
-    baseUrl: options.apiBase,
-    json: {
-      userProfile: options.userProfile,
-      topicSeed: { id, text, era },
-      ...(options.previousSegmentId === undefined ? {} : { previousSegmentId: options.previousSegmentId }),
-    },
-  });
-  // This endpoint's refusal carries the whole reply text.
-  await failUnlessOk((status, text) => `new-segment HTTP ${status}: ${text}`, response);
-  return newSegmentReply(await response.json());
-}
+import { createSegment, fetchGapQuestion, type NewSegmentReply } from './segments-client';
 
 /**
  * Opens a new segment for the stage with the seed's topic and records it in the conversation.
@@ -76,7 +16,7 @@ export async function startNewSegment(options: {
   topicSeed: TopicSeed;
 }): Promise<NewSegmentReply> {
   const conversation = await ensureConversation(options.stageId);
-  const reply = await callNewSegment({
+  const reply = await createSegment({
     apiBase: options.apiBase,
     userProfile: options.userProfile,
     topicSeed: options.topicSeed,
@@ -93,33 +33,13 @@ export async function startNewSegment(options: {
   return reply;
 }
 
-/** The backend's gap question, or undefined on any failure, on no hit, or after 4000 ms without a reply. */
-export async function fetchGapNext(apiBase: string, era?: string): Promise<GapQuestion | undefined> {
-  try {
-    const query = era === undefined ? '' : `?era=${encodeURIComponent(era)}`;
-    const response = await backendFetch(`/api/gap/next${query}`, { baseUrl: apiBase, timeoutMs: GAP_TIMEOUT_MS });
-    if (!response.ok) return undefined;
-    const gap = gapReplySchema.safeParse(await response.json());
-    if (!gap.success || !gap.data.hit || gap.data.text.trim() === '') return undefined;
-    const { gapId, text, rationale } = gap.data;
-    return {
-      gapId: String(gapId),
-      text,
-      era: gap.data.era,
-      ...(rationale === undefined || rationale === null ? {} : { rationale }),
-    };
-  } catch {
-    return undefined;
-  }
-}
-
 /** The next topic: the backend's gap question when it has one in time, else the pool's rotation. */
 export async function pickNextSmart(options: {
   apiBase: string;
-  currentEra: StageId;
+  currentStage: StageId;
   usedQuestionIds: readonly string[];
 }): Promise<TopicSeed> {
-  const gap = await fetchGapNext(options.apiBase, options.currentEra);
-  if (gap) return { id: gap.gapId, text: gap.text, era: String(gap.era) };
-  return pickNextOnSkip({ currentEra: options.currentEra, usedQuestionIds: options.usedQuestionIds });
+  const gap = await fetchGapQuestion(options.apiBase, options.currentStage);
+  if (gap) return { id: gap.gapId, text: gap.text, stage: String(gap.stage) };
+  return pickNextOnSkip({ currentStage: options.currentStage, usedQuestionIds: options.usedQuestionIds });
 }

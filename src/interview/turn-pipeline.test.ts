@@ -9,25 +9,26 @@ import {
   updateTurn,
 } from '@/core/conversation-store';
 import { overrideDeviceId } from '@/core/device-id';
+import type { UserProfile } from '@/core/profile-fields';
 import { conversationStorage } from '@/core/stored-conversations';
 import { captureError } from '@/core/telemetry';
 import { clearStoredConversations, storedConversations } from '@/core/testing/stored-conversations';
-import type { Conversation, Turn, UserProfile } from '@/core/types';
+import type { Conversation, Turn } from '@/core/types';
 import { kv } from '@/platform/kv';
 import { storageLock } from '@/platform/storage-lock';
 
-import { callChat, type CallChatOptions } from './chat-stream';
-import { callTranscribe, TranscribeError } from './transcribe';
+import { streamChatReply, type ChatReplyOptions } from './chat-client';
+import { uploadRecording, TranscribeError } from './transcribe-client';
 import { needsTypedText } from './needs-text';
 import { buildMessages, processTurn } from './turn-pipeline';
-import { restartUnfinishedTurns } from './unfinished-turns';
+import { resumePendingTurns } from './resume-pending-turns';
 
-jest.mock('./chat-stream', () => ({ callChat: jest.fn() }));
-jest.mock('./transcribe', () => ({ ...jest.requireActual('./transcribe'), callTranscribe: jest.fn() }));
+jest.mock('./chat-client', () => ({ streamChatReply: jest.fn() }));
+jest.mock('./transcribe-client', () => ({ ...jest.requireActual('./transcribe-client'), uploadRecording: jest.fn() }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
 
-const chat = jest.mocked(callChat);
-const transcribe = jest.mocked(callTranscribe);
+const chat = jest.mocked(streamChatReply);
+const transcribe = jest.mocked(uploadRecording);
 const reported = jest.mocked(captureError);
 
 const API = 'http://127.0.0.1:1';
@@ -76,7 +77,7 @@ function watchStatuses(id = 't_1'): string[] {
 }
 
 function replyWith(reply: string, chunks: string[] = [reply]) {
-  return async (options: CallChatOptions) => {
+  return async (options: ChatReplyOptions) => {
     let acc = '';
     for (const piece of chunks) {
       acc += piece;
@@ -137,7 +138,7 @@ describe('processTurn', () => {
       apiBase: API,
       userProfile: PROFILE,
       currentSegmentId: 'seg-1',
-      currentEra: 'childhood',
+      stageId: 'childhood',
       messages: [
         { role: 'assistant', content: OPENING },
         { role: 'user', content: '住在绍兴的老台门里' },
@@ -438,7 +439,7 @@ describe('processTurn', () => {
     expect(chat).toHaveBeenCalledTimes(2);
     expect(chat.mock.calls[1]?.[0].messages).toEqual(chat.mock.calls[0]?.[0].messages);
     expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '第二次的回答。' });
-    expect(where('processTurn.callChat.retry_exhausted')).toEqual([]);
+    expect(where('processTurn.streamChatReply.retry_exhausted')).toEqual([]);
   });
 
   test('two failed chats give one report and "Error: " with the last message; the streamed text is kept', async () => {
@@ -456,10 +457,10 @@ describe('processTurn', () => {
     expect(await run).toBeUndefined();
 
     expect(await storedTurn()).toMatchObject({ status: 'error', error: 'Error: chat HTTP 502: Bad gateway', assistantReply: '半句' });
-    expect(where('processTurn.callChat.retry_exhausted')).toEqual([
+    expect(where('processTurn.streamChatReply.retry_exhausted')).toEqual([
       [
         new Error('chat HTTP 502: Bad gateway'),
-        { where: 'processTurn.callChat.retry_exhausted', turnId: 't_1', stageId: 'childhood', hasTranscript: true, msgCount: 2 },
+        { where: 'processTurn.streamChatReply.retry_exhausted', turnId: 't_1', stageId: 'childhood', hasTranscript: true, msgCount: 2 },
       ],
     ]);
   });
@@ -489,7 +490,7 @@ describe('processTurn', () => {
     await given([turn({ status: 'done', rawTranscript: '院子里有棵枣树', assistantReply: '好。' })]);
     transcribe.mockRejectedValue(new TranscribeError('FileUnreadableError:gone', undefined, true));
     for (let start = 0; start < 3; start += 1) {
-      await restartUnfinishedTurns({ onFailure: () => undefined });
+      await resumePendingTurns({ onFailure: () => undefined });
       await jest.advanceTimersByTimeAsync(0);
     }
     expect(transcribe).toHaveBeenCalledTimes(1);

@@ -1,17 +1,18 @@
 import { loadConversation, refreshConversation, updateTurn, updateTurnInMemory, type TurnChange } from '@/core/conversation-store';
 import { errorMessage } from '@/core/error-message';
+import type { UserProfile } from '@/core/profile-fields';
 import type { StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 import { sleep } from '@/core/timing';
-import type { Conversation, Turn, UserProfile } from '@/core/types';
+import type { Conversation, Turn } from '@/core/types';
 import { releaseRecording } from '@/platform/recordings';
 import { storageLock } from '@/platform/storage-lock';
 
-import { callChat, type ChatMessage, type ChatResult } from './chat-stream';
+import { streamChatReply, type ChatMessage, type ChatResult } from './chat-client';
 import { fullerText } from './fuller-text';
 import { NEEDS_TEXT } from './needs-text';
 import { SPEECH_LEVEL } from './recorder/recording-controller';
-import { callTranscribe, TranscribeError, type TranscribeResult } from './transcribe';
+import { uploadRecording, TranscribeError, type TranscribeResult } from './transcribe-client';
 
 export type ProcessTurnOptions = {
   apiBase: string;
@@ -67,17 +68,21 @@ const archiving = new Set<string>();
 export function archiveInBackground(stageId: StageId, turnId: string, audioUri: string, apiBase: string): void {
   if (archiving.has(turnId)) return;
   archiving.add(turnId);
-  callTranscribe(audioUri, turnId, apiBase, true)
+  uploadRecording(audioUri, turnId, apiBase, true)
     .then(
       async ({ audioOssKey }) => {
         if (!audioOssKey) return;
-        await updateTurn(stageId, turnId, { audioOssKey }).catch(() => undefined);
+        await updateTurn(stageId, turnId, { audioOssKey }).catch((failure: unknown) =>
+          captureError(failure, { where: 'stt-archive-bg.storeKey', turnId }),
+        );
         await releaseWhenSafe(stageId, turnId);
       },
       async (error: unknown) => {
         captureError(error, { where: 'stt-archive-bg', turnId });
         if (error instanceof TranscribeError && error.recordingGone) {
-          await updateTurn(stageId, turnId, { audioGone: true }).catch(() => undefined);
+          await updateTurn(stageId, turnId, { audioGone: true }).catch((failure: unknown) =>
+            captureError(failure, { where: 'stt-archive-bg.markGone', turnId }),
+          );
         }
       },
     )
@@ -132,7 +137,7 @@ async function writeOut(turn: Turn, apiBase: string): Promise<Settled> {
   for (let attempt = 0; ; attempt += 1) {
     let result: TranscribeResult;
     try {
-      result = await callTranscribe(turn.audioUri, turn.id, apiBase, false, key);
+      result = await uploadRecording(turn.audioUri, turn.id, apiBase, false, key);
     } catch (error) {
       return transcriptionFailed(error);
     }
@@ -154,7 +159,7 @@ async function completeHeard(turn: Turn, heard: string, apiBase: string): Promis
   const incomplete: TurnChange = { liveTextPartial: undefined, wordsIncomplete: true };
   let result: TranscribeResult;
   try {
-    result = await callTranscribe(turn.audioUri, turn.id, apiBase, false, turn.audioOssKey);
+    result = await uploadRecording(turn.audioUri, turn.id, apiBase, false, turn.audioOssKey);
   } catch (error) {
     const key = error instanceof TranscribeError ? error.audioOssKey : undefined;
     const gone: TurnChange = error instanceof TranscribeError && error.recordingGone ? { audioGone: true } : {};
@@ -234,12 +239,12 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
     }
     let result: ChatResult;
     try {
-      result = await callChat({
+      result = await streamChatReply({
         apiBase: options.apiBase,
         userProfile: options.userProfile,
         messages,
         currentSegmentId: segmentId,
-        currentEra: stageId,
+        stageId,
         onChunk: (reply) => updateTurnInMemory(stageId, turnId, { assistantReply: reply }),
       });
     } catch (error) {
@@ -252,7 +257,7 @@ async function runTurn(turnId: string, stageId: StageId, options: ProcessTurnOpt
   }
 
   captureError(lastError, {
-    where: 'processTurn.callChat.retry_exhausted',
+    where: 'processTurn.streamChatReply.retry_exhausted',
     turnId,
     stageId,
     hasTranscript: true,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { fetchChapterList } from '@/book/chapters-api';
+import { fetchChapterList } from '@/book/chapters-client';
 import { _resetForTests } from '@/core/device-id';
 import { setBuildConfigForTests } from '@/platform/build-config';
 import { startTestServer, type TestServer } from '../../server/src/testing/start-test-server';

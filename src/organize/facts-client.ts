@@ -1,6 +1,5 @@
 import { chapterPath, type ChapterId } from '@/book/chapter';
-
-import { authedFetch, jsonOrThrow } from './authed-fetch';
+import { backendFetch, readJsonOrFail } from '@/core/backend';
 
 export type FactId = string | number;
 
@@ -17,9 +16,8 @@ function isFact(value: unknown): value is Fact {
   return typeof value === 'object' && value !== null && 'id' in value;
 }
 
-
 export async function fetchOrphanFacts(): Promise<Fact[]> {
-  const reply = await jsonOrThrow(await authedFetch('/api/memoir/orphan-facts'), 'fetchOrphanFacts');
+  const reply = await readJsonOrFail('fetchOrphanFacts', await backendFetch('/api/memoir/orphan-facts'));
   const facts = typeof reply === 'object' && reply !== null ? (reply as { facts?: unknown }).facts : undefined;
   return Array.isArray(facts) ? facts.filter(isFact) : [];
 }
@@ -38,26 +36,21 @@ export function createdChapterOf(reply: unknown): CreatedChapter | null {
 /** Without a title the backend names the chapter itself. */
 export async function createChapterFromFacts(factIds: readonly FactId[], newTitle?: string): Promise<unknown> {
   const json = newTitle === undefined ? { factIds } : { factIds, newTitle };
-  return jsonOrThrow(await authedFetch('/api/memoir/chapters', { method: 'POST', json }), 'createChapterFromFacts');
+  return readJsonOrFail('createChapterFromFacts', await backendFetch('/api/memoir/chapters', { method: 'POST', json }));
 }
 
 export async function addFactsToChapter(chapterId: ChapterId, factIds: readonly FactId[]): Promise<unknown> {
-  const reply = await authedFetch(chapterPath(chapterId, '/facts'), {
-    method: 'POST',
-    json: { add: factIds },
-  });
-  return jsonOrThrow(reply, 'addFactsToChapter');
+  const reply = await backendFetch(chapterPath(chapterId, '/facts'), { method: 'POST', json: { add: factIds } });
+  return readJsonOrFail('addFactsToChapter', reply);
 }
 
 export async function removeFactsFromChapter(chapterId: ChapterId, factIds: readonly FactId[]): Promise<unknown> {
-  const reply = await authedFetch(chapterPath(chapterId, '/facts'), {
-    method: 'PATCH',
-    json: { remove: factIds },
-  });
-  return jsonOrThrow(reply, 'removeFactsFromChapter');
+  const reply = await backendFetch(chapterPath(chapterId, '/facts'), { method: 'PATCH', json: { remove: factIds } });
+  return readJsonOrFail('removeFactsFromChapter', reply);
 }
 
 /** The success reply must still be JSON; a body that is not makes the delete fail. The id is escaped, as chapter ids are. */
 export async function softDeleteFact(factId: FactId): Promise<void> {
-  await jsonOrThrow(await authedFetch(`/api/memoir/facts/${encodeURIComponent(String(factId))}`, { method: 'DELETE' }), 'softDeleteFact');
+  const reply = await backendFetch(`/api/memoir/facts/${encodeURIComponent(String(factId))}`, { method: 'DELETE' });
+  await readJsonOrFail('softDeleteFact', reply);
 }

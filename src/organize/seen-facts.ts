@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { STORAGE_KEYS } from '@/core/storage-keys';
 import { decodeStored } from '@/core/stored-value';
+import { captureError } from '@/core/telemetry';
 import { kv } from '@/platform/kv';
 
 import type { FactId } from './facts-client';
@@ -18,7 +19,8 @@ export async function readSeenFactIds(): Promise<FactId[]> {
   try {
     const stored = decodeStored(KEY, seenSchema, await kv.get(KEY));
     return stored.kind === 'value' ? stored.value : [];
-  } catch {
+  } catch (error) {
+    captureError(error, { where: 'readSeenFactIds' });
     return [];
   }
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { forgetChapterCache } from '@/book/book-storage';
 import type { Chapter, ChapterId } from '@/book/chapter';
-import { fetchChapterList } from '@/book/chapters-api';
+import { fetchChapterList } from '@/book/chapters-client';
 import { getSyncPendingPromise } from '@/core/facts-sync';
 import { captureError } from '@/core/telemetry';
 import { confirmDialog, toast } from '@/shell/overlays';

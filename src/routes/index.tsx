@@ -1,3 +1,3 @@
-import { Landing } from '@/book/landing/Landing';
+import { LandingScreen } from '@/book/landing/LandingScreen';
 
-export default Landing;
+export default LandingScreen;

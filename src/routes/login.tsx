@@ -1,5 +1,5 @@
-import { Login } from '@/account/Login';
+import { LoginScreen } from '@/account/LoginScreen';
 
 export default function LoginRoute() {
-  return <Login />;
+  return <LoginScreen />;
 }

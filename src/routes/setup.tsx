@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/shell/screens/lazy-screen';
 
-export default lazyScreen('Setup');
+export default lazyScreen('SetupScreen');

@@ -1,4 +1,5 @@
 import { STORAGE_KEYS } from '@/core/storage-keys';
+import { captureError } from '@/core/telemetry';
 import { kv } from '@/platform/kv';
 
 export type FontScale = 'standard' | 'large' | 'xlarge';
@@ -55,7 +56,10 @@ function load(): Promise<StoredSettings> {
   if (!loading) {
     loading = kv
       .get(STORAGE_KEY)
-      .then(parseSettings, () => ({ ...DEFAULT_SETTINGS }))
+      .then(parseSettings, (error: unknown) => {
+        captureError(error, { where: 'loadSettings' });
+        return { ...DEFAULT_SETTINGS };
+      })
       .then((record) => {
         current = record;
         loading = null;
@@ -80,8 +84,9 @@ export async function setSetting<K extends keyof Settings>(field: K, value: Sett
   for (const listener of [...listeners]) {
     try {
       listener({ ...next });
-    } catch {
+    } catch (error) {
       // One failing listener must not keep the others from hearing the change.
+      captureError(error, { where: 'setSetting.listener' });
     }
   }
 }
@@ -93,8 +98,9 @@ export function subscribeSettings(listener: SettingsListener): () => void {
     if (!listeners.includes(listener)) return;
     try {
       listener({ ...record });
-    } catch {
-      // Same rule as for changes: a failing listener is ignored.
+    } catch (error) {
+      // Same rule as for changes: a failing listener is reported, the others still hear.
+      captureError(error, { where: 'subscribeSettings.listener' });
     }
   });
   return () => {

@@ -3,9 +3,9 @@ import { triggerSyncPendingFacts } from '@/core/facts-sync';
 import { initialSyncAll } from '@/core/initial-sync';
 import { migrateIfNeeded } from '@/core/migration';
 import { captureError } from '@/core/telemetry';
+import { resumePendingTurns } from '@/interview/resume-pending-turns';
 
 import { registerPushTokenIfPossible } from './push-registration';
-import { resumePendingTurns } from './resume-pending-turns';
 import { runStartup } from './startup';
 
 jest.mock('@/core/backend', () => ({ apiBaseUrl: () => 'https://api.example' }));
@@ -14,7 +14,7 @@ jest.mock('@/core/initial-sync', () => ({ initialSyncAll: jest.fn() }));
 jest.mock('@/core/facts-sync', () => ({ triggerSyncPendingFacts: jest.fn() }));
 jest.mock('@/core/device-id', () => ({ getDeviceId: jest.fn() }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
-jest.mock('./resume-pending-turns', () => ({ resumePendingTurns: jest.fn() }));
+jest.mock('@/interview/resume-pending-turns', () => ({ resumePendingTurns: jest.fn() }));
 jest.mock('./push-registration', () => ({ registerPushTokenIfPossible: jest.fn() }));
 
 const DEVICE = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';

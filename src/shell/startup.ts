@@ -6,9 +6,10 @@ import { migrateIfNeeded } from '@/core/migration';
 import { captureError } from '@/core/telemetry';
 import { withTimeLimit } from '@/core/timing';
 import { firstQuestion } from '@/interview/question-pool';
+import { resumePendingTurns } from '@/interview/resume-pending-turns';
 
 import { registerPushTokenIfPossible } from './push-registration';
-import { resumePendingTurns } from './resume-pending-turns';
+
 
 /** The longest the start waits for the reconciliation before letting the user in; it goes on afterwards. */
 export const RECONCILE_WAIT_MS = 6000;

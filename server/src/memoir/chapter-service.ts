@@ -5,7 +5,7 @@ import type { ChapterFact, MemoirWriter } from '../providers/ai/memoir/types';
 import type { Profile } from '../providers/ai/types';
 import { eraOrder, type ChapterRow, type ChaptersRepository, type FactRow } from '../repositories/chapters';
 import { mergeTexts } from './merge-chapters';
-import type { PolishStyle } from './polish-styles';
+import type { PolishStyleKey } from '../../../src/core/polish-styles';
 import { polishSegments, type PolishSegment } from './polish-segments';
 import { groundedPolish } from './polish-check';
 import { keepGrounded, sourcesOfFacts } from './grounding';
@@ -258,7 +258,7 @@ export function chapterService({ chapters, sources, report = () => () => {}, wri
     },
 
     /** The rewrite in the style and its pieces; nothing is stored. A polished chapter is polished from its original. */
-    async polish(deviceId: string, chapterId: string, style: PolishStyle): Promise<{ polished: string; segments: PolishSegment[] }> {
+    async polish(deviceId: string, chapterId: string, style: PolishStyleKey): Promise<{ polished: string; segments: PolishSegment[] }> {
       const chapter = await requireChapter(deviceId, chapterId);
       const source = chapter.polishStyle === null ? chapter.body : chapter.originalBody;
       const profile = await profileOf(deviceId);

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { groundingSources, unsupportedIn, type GroundingSources } from './grounding';
 import { sentencesOf } from './language/spoken';
 import { tokens } from './language/segmenter';
-import { POLISH_STYLES } from './polish-styles';
+import { POLISH_STYLE_KEYS } from '../../../src/core/polish-styles';
 import { jokes, tellsOfLoss } from './tone';
 
 const PAGE = path.join(__dirname, '../../../docs/offline-writer.md');
@@ -168,7 +168,7 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
 
 test('no sentence a style adds, or the same with one noun swapped, comes back in another chapter of any family', () => {
   const repeated: string[] = [];
-  for (const style of POLISH_STYLES) {
+  for (const style of POLISH_STYLE_KEYS) {
     const seen = new Map<string, string>();
     for (const run of runs) {
       for (const chapter of run.chapters) {

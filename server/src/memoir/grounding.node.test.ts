@@ -1,3 +1,5 @@
+import type { UserProfile } from '../../../src/core/profile-fields';
+
 import { groundingSources, keepGrounded, unsupportedIn } from './grounding';
 
 // One teller's answers, each its own source: a sentence may put together only what one answer (or the profile) says.
@@ -11,7 +13,7 @@ const ANSWERS = [
   '我老伴老李是厂里的机修工，人老实，话不多。',
   '二〇〇五年秋天，老李生病走了，那年他才五十八岁。',
 ];
-const PROFILE = { name: '陈月娥', birthYear: '1948', hometown: '绍兴', occupation: '', speakerRole: 'self', audience: 'family', startAngle: '' };
+const PROFILE: UserProfile = { name: '陈月娥', birthYear: '1948', hometown: '绍兴', occupation: '', speakerRole: 'self', audience: 'family', startAngle: '' };
 const sources = groundingSources(ANSWERS, PROFILE);
 
 describe('the grounding check', () => {

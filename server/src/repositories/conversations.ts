@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+
+import { furtherAlong } from '../../../src/core/answer-progress';
 import type { Clock } from '../clock';
 import type { Db, SqlValue } from '../db';
 import { statementGroups, valuesList } from '../db/rows';
@@ -51,16 +53,6 @@ function stageRank(stageId: string): number {
   return index === -1 ? STAGE_IDS.length : index;
 }
 
-/**
- * How far along an answer is, ranked as the phone ranks its own copies: a failed copy lowest (losing it only means a
- * retry, and a retried answer moves on from it), an unknown status with it.
- */
-const PROGRESS: Readonly<Record<string, number>> = { error: 0, pending: 1, transcribing: 2, chatting: 3, done: 4 };
-
-function turnProgress(turn: Readonly<Record<string, unknown>>): number {
-  return typeof turn.status === 'string' ? (PROGRESS[turn.status] ?? 0) : 0;
-}
-
 /** Whether the turn's keys begin as stored: `id`, then `createdAt` when it has one. */
 function beginsInStoredOrder(turn: StoredTurn): boolean {
   let position = 0;
@@ -90,18 +82,12 @@ function stageFields(push: ConversationPush): [string, SqlValue][] {
 }
 
 /**
- * Of a stored and a pushed copy of one answer, the one the stage keeps: the one further along (a stale tab or phone
- * must not move an answer back); at equal progress the pushed one, with the fields only the stored one has, so that a
- * copy written before the recording's key or the reply arrived never drops them.
+ * Of a stored and a pushed copy of one answer, the one the stage keeps, ranked as the phone ranks its own copies: the
+ * one further along (a stale tab or phone must not move an answer back); at equal progress the pushed one, with the
+ * fields only the stored one has, so that a copy written before the recording's key or the reply arrived never drops
+ * them.
  */
-function keptCopy(stored: StoredTurn, pushed: StoredTurn): StoredTurn {
-  const before = turnProgress(stored);
-  const after = turnProgress(pushed);
-  if (before > after) return stored;
-  if (after > before) return pushed;
-  for (const key in stored) if (!Object.hasOwn(pushed, key)) return { ...stored, ...pushed };
-  return pushed;
-}
+const keptCopy = (stored: StoredTurn, pushed: StoredTurn): StoredTurn => furtherAlong(pushed, stored);
 
 /** One copy per turn id, in the order of first appearance, merged as a later push would merge with an earlier one. */
 function latestVersions(turns: readonly StoredTurn[]): StoredTurn[] {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { isValidPhone } from '../../../src/core/phone-rule';
 import { loginService } from '../auth/login-service';
 import type { AppContext } from '../context';
 import { addressSubject } from '../http/client-address';
@@ -9,7 +10,6 @@ import { HttpError } from '../http/errors';
 import { isDevOutbox } from '../providers/sms';
 import { devSmsOutboxRepository } from '../repositories/dev-sms-outbox';
 
-const PHONE = /^1[3-9]\d{9}$/;
 // The gateway's own time-out, and a little for the answer to arrive.
 const SEND_TIMEOUT_MARGIN_MS = 2000;
 
@@ -17,7 +17,8 @@ const sendBody = z.object({ phone: z.unknown() });
 const verifyBody = z.object({ phone: z.unknown(), code: z.unknown(), currentDeviceId: z.unknown() });
 
 function requirePhone(value: unknown): string {
-  if (typeof value !== 'string' || !PHONE.test(value)) throw new HttpError(400, '手机号格式不对');
+  // The app's own rule: a number the login screen lets through is never refused here, and no other is taken.
+  if (typeof value !== 'string' || !isValidPhone(value)) throw new HttpError(400, '手机号格式不对');
   return value;
 }
 

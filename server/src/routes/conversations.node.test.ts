@@ -60,6 +60,9 @@ describe('conversations', () => {
     ['error', 'chatting', 'pushed'],
     ['error', 'done', 'pushed'],
     ['done', 'done', 'pushed'],
+    // A status the phone never writes ranks with a failed try, even one that names a property of every object.
+    ['done', 'toString', 'stored'],
+    ['pending', 'constructor', 'stored'],
   ])('a stored %s turn pushed again as %s keeps the %s copy', async (stored, pushed, kept) => {
     const copies = { stored: turn('t_1', 1, { status: stored, rawTranscript: '先存的' }), pushed: turn('t_1', 1, { status: pushed, rawTranscript: '后推的' }) };
     await put('youth', { turns: [copies.stored] });

@@ -1,7 +1,7 @@
 // @backend-drivers
 import { createOfflineAi } from '../providers/ai/offline';
 import type { AiProvider } from '../providers/ai/types';
-import { POLISH_STYLES } from '../memoir/polish-styles';
+import { POLISH_STYLE_KEYS } from '../../../src/core/polish-styles';
 import { groundingSources, unsupportedIn } from '../memoir/grounding';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { deviceClient, seedFacts, seedPerson } from '../testing/memoir-fixtures';
@@ -264,7 +264,7 @@ describe('chapter text', () => {
   test('the sixteen styles each rewrite the text their own way and keep the user’s words', async () => {
     const chapter = await chapterFrom(['我记得那年发大水，水一夜之间漫到了村口', '全村人都搬到了山上，我爹背着我走在最后', '后来水退了，我们又搬回了老屋']);
     const results = await Promise.all(
-      POLISH_STYLES.map(async (style) => {
+      POLISH_STYLE_KEYS.map(async (style) => {
         const reply = await api('POST', `/api/memoir/chapters/${chapter.id}/polish`, { style });
         const segments = reply.body.segments as Segment[];
         return {
@@ -273,7 +273,7 @@ describe('chapter text', () => {
         };
       }),
     );
-    expect(new Set(results.map((result) => result.polished)).size).toBe(POLISH_STYLES.length);
+    expect(new Set(results.map((result) => result.polished)).size).toBe(POLISH_STYLE_KEYS.length);
     for (const result of results) {
       expect(result.polished).toMatch(/那年发大水/u);
       expect(result.polished).toMatch(/搬到了山上/u);

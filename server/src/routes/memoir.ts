@@ -8,7 +8,7 @@ import { addressSubject } from '../http/client-address';
 import { heavyRequests } from '../http/heavy-requests';
 import { chapterJson, photoLinks } from '../memoir/chapter-json';
 import { chapterService } from '../memoir/chapter-service';
-import { POLISH_STYLES } from '../memoir/polish-styles';
+import { isPolishStyleKey, POLISH_STYLE_KEYS } from '../../../src/core/polish-styles';
 import { sourcesKeeper } from '../memoir/sources-keeper';
 import { recordingLink, sourcesJson } from '../memoir/sources-json';
 import { createUrlSigner } from '../providers/signing/url-signer';
@@ -37,7 +37,7 @@ const mergeBody = z.object({ chapterIds: idList(2), newTitle: z.string().max(MAX
 const titleBody = z.object({ title: z.string().max(MAX_TITLE_CHARS) });
 const bodyBody = z.union([
   z.object({ restore: z.literal(true) }),
-  z.object({ body: z.string().max(MAX_BODY_CHARS), polishStyle: z.enum(POLISH_STYLES).nullish() }),
+  z.object({ body: z.string().max(MAX_BODY_CHARS), polishStyle: z.enum(POLISH_STYLE_KEYS).nullish() }),
 ]);
 const polishBody = z.object({ style: z.string() });
 const visibilityBody = z.object({ visibility: z.enum(CHAPTER_VISIBILITIES) });
@@ -201,10 +201,9 @@ export const memoirRoutes: FastifyPluginAsync<AppContext> = async (app, { db, ai
   app.post('/api/memoir/chapters/:id/polish', async (request) => {
     const params = idParams.parse(request.params);
     const { style } = polishBody.parse(request.body);
-    const known = POLISH_STYLES.find((key) => key === style);
-    if (!known) throw new HttpError(400, '没有这种润色风格');
-    const result = await service.polish(request.deviceId, params.id, known);
-    return { style: known, ...result };
+    if (!isPolishStyleKey(style)) throw new HttpError(400, '没有这种润色风格');
+    const result = await service.polish(request.deviceId, params.id, style);
+    return { style, ...result };
   });
 
   app.put('/api/memoir/chapters/:id/title', async (request) => {

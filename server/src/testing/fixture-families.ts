@@ -1,3 +1,5 @@
+import type { UserProfile } from '../../../src/core/profile-fields';
+
 /** One answer of the interview, to the question it answered. */
 export type FixtureAnswer = { question: string; answer: string };
 
@@ -9,21 +11,13 @@ export type FixtureAnswer = { question: string; answer: string };
  */
 export type FixtureFamily = {
   key: string;
-  profile: {
-    name: string;
-    birthYear: string;
-    hometown: string;
-    occupation: string;
-    speakerRole: string;
-    audience: string;
-    startAngle: string;
-  };
+  profile: UserProfile;
   stages: Readonly<Record<string, readonly FixtureAnswer[]>>;
   secrets: readonly string[];
   ordinary: readonly string[];
 };
 
-const profile = (name: string, birthYear: string, hometown: string, occupation: string) => ({
+const profile = (name: string, birthYear: string, hometown: string, occupation: string): UserProfile => ({
   name,
   birthYear,
   hometown,

@@ -1,4 +1,4 @@
-import { STYLE_LABELS } from '../memoir/polish-styles';
+import { polishStyleLabel } from '../../../src/core/polish-styles';
 import type { FamilyRun, Polish } from './fixture-run';
 
 // Bold stops at line ends, so that an added line or paragraph reads bold on its own.
@@ -39,7 +39,7 @@ export function renderFixturePage(runs: readonly FamilyRun[], counts: ReadonlyMa
     const shown = run.chapters[run.chapters.length - 1];
     if (shown) {
       out.push(`### Every polish of 《${shown.title}》`, '');
-      for (const polish of run.polishes[shown.id] ?? []) out.push(`#### ${STYLE_LABELS[polish.style]}`, '', quoted(marked(polish)), '');
+      for (const polish of run.polishes[shown.id] ?? []) out.push(`#### ${polishStyleLabel(polish.style)}`, '', quoted(marked(polish)), '');
       const hidden = run.anonymised[shown.id];
       if (hidden) out.push('### Anonymised share', '', `《${hidden.title}》`, '', quoted(hidden.body), '');
     }

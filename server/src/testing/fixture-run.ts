@@ -1,9 +1,9 @@
-import { POLISH_STYLES, type PolishStyle } from '../memoir/polish-styles';
+import { POLISH_STYLE_KEYS, type PolishStyleKey } from '../../../src/core/polish-styles';
 import type { FixtureFamily } from './fixture-families';
 import { deviceClient } from './memoir-fixtures';
 
 export type RunChapter = { id: string; title: string; body: string; polishStyle: string | null; stageId: string };
-export type Polish = { style: PolishStyle; polished: string; segments: { text: string; isNew: boolean }[] };
+export type Polish = { style: PolishStyleKey; polished: string; segments: { text: string; isNew: boolean }[] };
 export type Exchange = { role: 'assistant' | 'user'; content: string };
 
 export type FamilyRun = {
@@ -113,7 +113,7 @@ export async function runFamily(baseUrl: string, family: FixtureFamily, deviceId
   const polishes: Record<string, Polish[]> = {};
   for (const chapter of chapters) {
     const list: Polish[] = [];
-    for (const style of POLISH_STYLES) {
+    for (const style of POLISH_STYLE_KEYS) {
       const reply = ok(await api('POST', `/api/memoir/chapters/${chapter.id}/polish`, { style }), 'polish');
       list.push({ style, polished: String(reply.polished), segments: reply.segments as Polish['segments'] });
     }

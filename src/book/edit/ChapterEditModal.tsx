@@ -7,7 +7,7 @@ import { confirmDialog, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 
 import { bodyOf, type Chapter } from '../chapter';
-import { saveChapterBody } from '../chapters-api';
+import { saveChapterBody } from '../chapters-client';
 import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
 import { book, serif } from '../theme';

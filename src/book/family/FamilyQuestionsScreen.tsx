@@ -15,7 +15,7 @@ import {
   type FamilyQuestion,
   type FamilyQuestionChoice,
   type FamilyQuestionState,
-} from './family-questions-api';
+} from './family-questions-client';
 
 type ListView = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; questions: FamilyQuestion[] };
 

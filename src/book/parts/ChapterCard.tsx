@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo } from 'react';
 import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import { polishStyleLabel } from '@/core/polish-styles';
 import { Button } from '@/shell/Button';
 import { GlassCard } from '@/shell/overlays';
 import { ReadAloudControl, useReadAloud } from '@/shell/read-aloud';
@@ -10,7 +11,6 @@ import { target } from '@/shell/type-scale';
 import { bodyPieces } from '../body-pieces';
 import { bodyOf, visibilityOf, VISIBILITY_LABEL, type Chapter, type ChapterId } from '../chapter';
 import { ChapterPhotos, type PhotoGridHandle } from '../photos/ChapterPhotos';
-import { polishStyleLabel } from '../polish-styles';
 import { book, serif } from '../theme';
 import { EditableTitle } from '../title/EditableTitle';
 import { ChapterParagraphs } from './ChapterParagraphs';

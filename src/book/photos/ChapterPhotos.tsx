@@ -10,7 +10,7 @@ import { scaledStyles } from '@/shell/text-size';
 import { motionMs, useReduceMotion } from '@/shell/use-reduce-motion';
 
 import type { ChapterId } from '../chapter';
-import { patchChapterPhotos, savePhotoCaption } from '../chapters-api';
+import { saveChapterPhotos, savePhotoCaption } from '../chapters-client';
 import { book, serif } from '../theme';
 import { PhotoCaptionPanel } from './PhotoCaptionPanel';
 import { isPhotoJobRunning, keysToChange, noteShownKeys, rememberSavedKeys, runPhotoJob } from './photo-jobs';
@@ -96,7 +96,7 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, photoCaptions, 
         }
         try {
           const next = [...current, ...added];
-          await patchChapterPhotos(chapterId, next);
+          await saveChapterPhotos(chapterId, next);
           rememberSavedKeys(chapterId, shown, next);
           await latest.current.onChange();
         } catch (error) {
@@ -167,7 +167,7 @@ export function ChapterPhotos({ chapterId, photoKeys, photoUrls, photoCaptions, 
       const removed = shown[index];
       const next = keysToChange(chapterId, shown).filter((key) => key !== removed);
       try {
-        await patchChapterPhotos(chapterId, next);
+        await saveChapterPhotos(chapterId, next);
         rememberSavedKeys(chapterId, shown, next);
         await latest.current.onChange();
       } catch (error) {

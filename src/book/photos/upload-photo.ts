@@ -2,7 +2,7 @@ import { sleep } from '@/core/timing';
 import { putFile } from '@/platform/file-put';
 
 import type { ChapterId } from '../chapter';
-import { signChapterPhoto } from '../chapters-api';
+import { signChapterPhoto } from '../chapters-client';
 import { photoFileType } from './photo-file-type';
 
 // Waits of 0.5, 1, 2, 4 and 8 s: past the 10 s the backend holds a link whose upload a crash or a restart cut, and

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { PolishStyleKey } from '@/core/polish-styles';
 import { captureError } from '@/core/telemetry';
 import { Button } from '@/shell/Button';
 import { confirmDialog, toast } from '@/shell/overlays';
@@ -8,12 +9,12 @@ import { scaledStyles } from '@/shell/text-size';
 
 import { readLastPolishStyle, writeLastPolishStyle } from '../book-storage';
 import type { Chapter } from '../chapter';
-import { polishChapter, savePolishedBody, type PolishSegment } from '../chapters-api';
+import { polishChapter, savePolishedBody, type PolishSegment } from '../chapters-client';
 import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
-import { orderedStyles, type PolishStyleKey } from '../polish-styles';
 import { book, serif } from '../theme';
 import { useBodyFont } from '../use-body-font';
+import { orderedStyles } from './ordered-styles';
 
 type Props = {
   visible: boolean;

@@ -11,7 +11,7 @@ import { toast } from '@/shell/overlays';
 import { _resetForTests as resetSettings } from '@/shell/settings';
 import { TextSizeProvider } from '@/shell/text-size';
 
-import { BookView } from '../BookView';
+import { BookScreen } from '../BookScreen';
 import { chapter, installFakeBookBackend } from '../testing/fake-book-backend';
 
 const mockCreateClipPlayer = jest.fn();
@@ -62,7 +62,7 @@ function renderBook() {
           <Slot />
         </TextSizeProvider>
       ),
-      index: BookView,
+      index: BookScreen,
       record: () => <Text>采访页</Text>,
     },
     { initialUrl: '/' },

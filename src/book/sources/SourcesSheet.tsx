@@ -12,7 +12,7 @@ import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
 import { book, serif } from '../theme';
 import { loadClipPlayer } from './load-clip-player';
-import { fetchParagraphSources, type ParagraphSource, type SourceFact } from './paragraph-sources-api';
+import { fetchParagraphSources, type ParagraphSource, type SourceFact } from './paragraph-sources-client';
 import { toldDay } from './told-day';
 
 type Props = {

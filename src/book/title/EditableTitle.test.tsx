@@ -1,10 +1,14 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { captureError } from '@/core/telemetry';
 import { actionSheet, toast } from '@/shell/overlays';
 
 import { EditableTitle } from './EditableTitle';
 
+jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
+
 beforeEach(() => {
+  jest.mocked(captureError).mockClear();
   jest.spyOn(toast, 'error').mockImplementation(() => {});
 });
 
@@ -61,19 +65,21 @@ describe('EditableTitle', () => {
     renderTitle(onSave);
     edit('新名字');
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith('没保存上，等几秒再试'));
+    expect(captureError).toHaveBeenCalledWith(expect.any(Error), { where: 'EditableTitle.commit' });
     expect(screen.getByText('老屋')).toBeTruthy();
     fireEvent.press(screen.getByText('老屋'));
     expect(screen.getByLabelText('章节标题').props.value).toBe('老屋');
   });
 
-  test('"恢复原名" from the long-press sheet asks for the earlier name and ignores its failure', async () => {
+  test('"恢复原名" from the long-press sheet asks for the earlier name; its failure is told and reported', async () => {
     const sheet = jest.spyOn(actionSheet, 'show').mockResolvedValue(1);
     const onSave = jest.fn().mockRejectedValue(new Error('HTTP 500'));
     renderTitle(onSave);
     fireEvent(screen.getByText('老屋'), 'longPress');
     await waitFor(() => expect(onSave).toHaveBeenCalledWith(''));
     expect(sheet).toHaveBeenCalledWith({ title: '改名', actions: [{ label: '改' }, { label: '恢复原名' }] });
-    expect(toast.error).not.toHaveBeenCalled();
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('没保存上，等几秒再试'));
+    expect(captureError).toHaveBeenCalledWith(expect.any(Error), { where: 'EditableTitle.restoreName' });
     expect(screen.queryByLabelText('章节标题')).toBeNull();
   });
 });

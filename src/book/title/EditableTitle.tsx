@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { captureError } from '@/core/telemetry';
 import { actionSheet, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
 import { MIN_TARGET } from '@/shell/type-scale';
@@ -31,6 +32,16 @@ export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength
     setEditing(true);
   };
 
+  /** Saves a title ("" asks for the earlier name); a failure is told to the user and reported. */
+  const save = async (wanted: string, step: string) => {
+    try {
+      await onSave(wanted);
+    } catch (error) {
+      captureError(error, { where: `EditableTitle.${step}` });
+      toast.error('没保存上，等几秒再试');
+    }
+  };
+
   const commit = async () => {
     const wanted = text.trim();
     if (wanted === title) {
@@ -39,9 +50,7 @@ export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength
     }
     setSaving(true);
     try {
-      await onSave(wanted);
-    } catch {
-      toast.error('没保存上，等几秒再试');
+      await save(wanted, 'commit');
     } finally {
       setSaving(false);
       setEditing(false);
@@ -51,7 +60,7 @@ export function EditableTitle({ title, onSave, textStyle, placeholder, maxLength
   const openSheet = async () => {
     const choice = await actionSheet.show({ title: '改名', actions: [{ label: '改' }, { label: '恢复原名' }] });
     if (choice === 0) startEditing();
-    if (choice === 1) onSave('').catch(() => {});
+    if (choice === 1) await save('', 'restoreName');
   };
 
   if (!editing) {

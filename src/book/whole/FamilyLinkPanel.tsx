@@ -12,7 +12,7 @@ import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
 import { book, serif } from '../theme';
 import { forgetShareLink, readShareLink, writeShareLink } from './share-link-storage';
-import { createBookShare, fetchBookShare, revokeBookShare, type BookShare } from './whole-book-api';
+import { createBookShare, fetchBookShare, revokeBookShare, type BookShare } from './whole-book-client';
 
 type Props = { visible: boolean; onClose: () => void };
 
@@ -41,7 +41,7 @@ function expiryLine(expiresAt: number | null): string {
 async function linkState(): Promise<LinkView> {
   const [share, stored] = await Promise.all([fetchBookShare(), readShareLink()]);
   if (!share) {
-    if (stored) void forgetShareLink().catch(() => undefined);
+    if (stored) void forgetShareLink().catch((error: unknown) => captureError(error, { where: 'forgetShareLink' }));
     return { kind: 'none' };
   }
   return { kind: 'active', share, ...(stored?.id === share.id ? { url: stored.url } : {}) };
@@ -125,7 +125,7 @@ function FamilyLink() {
     setBusy(true);
     try {
       await revokeBookShare();
-      await forgetShareLink().catch(() => undefined);
+      await forgetShareLink().catch((error: unknown) => captureError(error, { where: 'forgetShareLink' }));
       if (open.current) setView({ kind: 'none' });
       toast.success('链接已撤销');
     } catch (error) {

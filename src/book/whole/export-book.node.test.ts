@@ -11,7 +11,7 @@ import { seedBook } from '../../../server/src/testing/book-fixtures';
 import { startTestServer, type TestServer } from '../../../server/src/testing/start-test-server';
 import { exportWholeBook, type ExportStep } from './export-book';
 import { readShareLink } from './share-link-storage';
-import { createBookShare, fetchBookShare, revokeBookShare } from './whole-book-api';
+import { createBookShare, fetchBookShare, revokeBookShare } from './whole-book-client';
 
 const DEVICE_ID = '4d1b2c3d-0000-4000-8000-00000000000a';
 const mockWork = fs.mkdtempSync(path.join(os.tmpdir(), 'export-book-'));

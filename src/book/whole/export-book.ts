@@ -10,7 +10,7 @@ import {
   startBookExport,
   type BookExport,
   type ExportChoice,
-} from './whole-book-api';
+} from './whole-book-client';
 
 export type ExportStep =
   | { step: 'making'; done: number; total: number }
@@ -68,7 +68,7 @@ const tokenOf = (url: string) => new URL(url).searchParams.get('t') ?? '';
 export async function familyLinkToken(): Promise<string> {
   const [share, stored] = await Promise.all([fetchBookShare(), readShareLink()]);
   if (share && stored?.id === share.id) return tokenOf(stored.url);
-  if (stored) await forgetShareLink().catch(() => undefined);
+  if (stored) await forgetShareLink().catch((error: unknown) => captureError(error, { where: 'forgetShareLink' }));
   const made = await createBookShare(null);
   // Not kept, the link still works for the book; only this phone cannot show its address again.
   await writeShareLink({ id: made.share.id, url: made.url }).catch((error: unknown) =>

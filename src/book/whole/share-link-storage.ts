@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { STORAGE_KEYS } from '@/core/storage-keys';
 import { decodeStored } from '@/core/stored-value';
+import { captureError } from '@/core/telemetry';
 import { kv } from '@/platform/kv';
 
 // The family link's address stays on the phone that made it: the backend stores only its token's hash.
@@ -16,7 +17,8 @@ export async function readShareLink(): Promise<StoredShareLink | undefined> {
   try {
     const stored = decodeStored(SHARE_LINK_KEY, shareLinkSchema, await kv.get(SHARE_LINK_KEY));
     return stored.kind === 'value' ? stored.value : undefined;
-  } catch {
+  } catch (error) {
+    captureError(error, { where: 'readShareLink' });
     return undefined;
   }
 }

@@ -31,12 +31,12 @@ jest.mock('@/platform/upload', () => ({
   ...jest.requireActual('@/platform/upload/types'),
   uploadFile: (globalThis as { crashProcessPorts?: ProcessPorts }).crashProcessPorts?.upload,
 }));
-jest.mock('../chat-stream', () => ({ callChat: (globalThis as { crashProcessPorts?: ProcessPorts }).crashProcessPorts?.chat }));
+jest.mock('../chat-client', () => ({ streamChatReply: (globalThis as { crashProcessPorts?: ProcessPorts }).crashProcessPorts?.chat }));
 
 type Modules = {
   store: typeof import('@/core/conversation-store');
   pipeline: typeof import('../turn-pipeline');
-  unfinished: typeof import('../unfinished-turns');
+  resume: typeof import('../resume-pending-turns');
   newTurn: typeof import('../screen/new-turn');
   needsText: typeof import('../needs-text');
   profile: typeof import('@/core/profile');
@@ -75,7 +75,7 @@ function startProcess(world: CrashWorld, crashAt: number) {
     modules = {
       store: jest.requireActual('@/core/conversation-store'),
       pipeline: jest.requireActual('../turn-pipeline'),
-      unfinished: jest.requireActual('../unfinished-turns'),
+      resume: jest.requireActual('../resume-pending-turns'),
       newTurn: jest.requireActual('../screen/new-turn'),
       needsText: jest.requireActual('../needs-text'),
       profile: jest.requireActual('@/core/profile'),
@@ -114,7 +114,7 @@ async function send(modules: Modules, text: string, audioUri: string | undefined
 
 /** A start of the app: unfinished answers resumed; one whose words could not be written out gets them typed. */
 async function resume(modules: Modules, world: CrashWorld, turnId: string): Promise<void> {
-  await modules.unfinished.restartUnfinishedTurns({ onFailure: () => undefined });
+  await modules.resume.resumePendingTurns({ onFailure: () => undefined });
   await settle(world);
   const conversation = await modules.store.loadConversation(STAGE);
   const turn = conversation?.turns.find((t) => t.id === turnId);

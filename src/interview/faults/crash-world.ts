@@ -1,4 +1,4 @@
-import type { ChatResult, CallChatOptions } from '../chat-stream';
+import type { ChatResult, ChatReplyOptions } from '../chat-client';
 import type { FileUploadReply, FileUploadRequest } from '@/platform/upload';
 import type { KeyValueStore } from '@/platform/kv/types';
 import { storedStageTurns } from '@/core/testing/stored-layout';
@@ -178,7 +178,7 @@ export class CrashWorld {
   }
 
   /** The streamed chat: a piece arrives in memory first, then the whole reply. */
-  chatFor(epoch: number): (options: CallChatOptions) => Promise<ChatResult> {
+  chatFor(epoch: number): (options: ChatReplyOptions) => Promise<ChatResult> {
     return (options) => {
       options.onChunk?.('……');
       return this.operate(epoch, 'chat', () => {

@@ -4,7 +4,7 @@ import type { WebSocketLike } from '@/platform/memoir-stt/types';
 import type { RecorderStartOptions, RecorderStopResult } from '@/platform/recorder';
 
 import { createRecordingController, type RecordingControllerDeps } from './recording-controller';
-import { SttTokenRefused } from './stt-token';
+import { SttTokenRefused } from './stt-token-client';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
 
@@ -98,7 +98,7 @@ function setup(overrides: Partial<RecordingControllerDeps> = {}) {
   const token = { next: null as Deferred<{ token: string }> | null, signals: [] as AbortSignal[] };
   const deps = {
     stt: live.stt,
-    requestSttToken: jest.fn((signal: AbortSignal) => {
+    fetchSttToken: jest.fn((signal: AbortSignal) => {
       token.signals.push(signal);
       return token.next ? token.next.promise : Promise.resolve({ token: 'tok' });
     }),
@@ -189,7 +189,7 @@ describe('starting', () => {
     expect(t.deps.captureError).toHaveBeenCalledWith(expect.any(Error), { where: 'recorder.startRecording' });
     expect(t.deps.setRecording).not.toHaveBeenCalled();
     expect(t.controller.getView().state).toBe('idle');
-    expect(t.deps.requestSttToken).not.toHaveBeenCalled();
+    expect(t.deps.fetchSttToken).not.toHaveBeenCalled();
   });
 
   test('a second start while one is under way or recording is refused and leaves the recording alone', async () => {
@@ -254,7 +254,7 @@ describe('length rules', () => {
 
 describe('opening the live channel', () => {
   test('the token request answering 503 falls back to batch; the recording goes on and yields the file without live text', async () => {
-    const t = setup({ requestSttToken: jest.fn(async () => Promise.reject(new SttTokenRefused(503, false))) });
+    const t = setup({ fetchSttToken: jest.fn(async () => Promise.reject(new SttTokenRefused(503, false))) });
     await t.controller.start();
     expect(t.controller.getView()).toMatchObject({ liveWords: 'opening', batchTranscription: null });
     await advance(3000);
@@ -377,6 +377,17 @@ describe('live text', () => {
     t.live.emit('onLiveText', { text: 'ABC', sentenceEnd: true });
     t.live.emit('onLiveText', { text: 'D', sentenceEnd: false });
     expect(shown).toEqual(['A', 'AB', 'ABC', 'ABCD']);
+  });
+
+  test('a screen that fails on a new live text is reported, and the text still counts', async () => {
+    const t = setup();
+    await t.controller.start();
+    t.controller.subscribe(() => {
+      throw new Error('view broke');
+    });
+    t.live.emit('onLiveText', { text: '我叫', sentenceEnd: false });
+    expect(t.deps.captureError).toHaveBeenCalledWith(new Error('view broke'), { where: 'recordingController.onLiveText' });
+    expect(t.controller.getView().liveText).toBe('我叫');
   });
 
   test('stopping waits for the service\'s last words, however long they take within its own limit', async () => {
@@ -528,7 +539,7 @@ describe('letting go of the microphone when the screen goes', () => {
     await expect(starting).resolves.toBe(false);
     expect(t.mic.recorder.stop).toHaveBeenCalledTimes(1);
     expect(t.controller.getView().state).toBe('idle');
-    expect(t.deps.requestSttToken).not.toHaveBeenCalled();
+    expect(t.deps.fetchSttToken).not.toHaveBeenCalled();
   });
 
   test('a detached controller refuses to start', async () => {

@@ -54,7 +54,7 @@ export type RecordingControllerDeps = {
   recorder: Pick<AudioRecorder, 'requestPermission' | 'start' | 'stop'>;
   stt: MemoirStt;
   /** The live speech token; the request is abandoned when `signal` aborts. */
-  requestSttToken: (signal: AbortSignal) => Promise<SttTokenGrant>;
+  fetchSttToken: (signal: AbortSignal) => Promise<SttTokenGrant>;
   sttSocketUrl: () => string;
   keepAwake: (tag: string) => Promise<void>;
   allowSleep: (tag: string) => Promise<void>;
@@ -215,7 +215,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     const startedAt = deps.now();
     const isStale = () => stopped || forGeneration !== generation;
     try {
-      const grant = await withTimeLimit(TOKEN_LIMIT_MS, deps.requestSttToken, expired('token_timeout'));
+      const grant = await withTimeLimit(TOKEN_LIMIT_MS, deps.fetchSttToken, expired('token_timeout'));
       if (isStale()) return;
       if (grant.batchTranscription !== undefined) setView({ batchTranscription: grant.batchTranscription });
       const { token } = grant;
@@ -303,8 +303,9 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       if (goToSettings) {
         try {
           await deps.openAppSettings();
-        } catch {
+        } catch (error) {
           // The user can still open the settings by hand.
+          deps.captureError(error, { where: 'recordingController.openAppSettings' });
         }
       }
       return false;
@@ -413,26 +414,41 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     }
   }
 
+  /** A live-channel listener whose failure is reported here, not left to the channel (which can only log it). */
+  function reporting<P>(event: string, listener: (payload: P) => void): (payload: P) => void {
+    return (payload) => {
+      try {
+        listener(payload);
+      } catch (error) {
+        deps.captureError(error, { where: `recordingController.${event}` });
+      }
+    };
+  }
+
   function attach(): () => void {
     attached = true;
     const subscriptions = [
-      deps.stt.addListener('onLiveText', ({ text, sentenceEnd }) => {
-        if (text === '') return;
-        lastLiveTextAt = deps.now();
-        partialSentence = text;
-        if (sentenceEnd) {
-          finishedSentences = [...finishedSentences, text];
-          partialSentence = '';
-        }
-        setView({ liveText: finishedSentences.join('') + partialSentence });
-      }),
-      deps.stt.addListener('onError', ({ message }) => {
-        deps.captureError(new Error(message), { where: 'memoir-stt native error listener' });
-        loseLive();
-      }),
-      deps.stt.addListener('onClosed', () => {
-        loseLive();
-      }),
+      deps.stt.addListener(
+        'onLiveText',
+        reporting('onLiveText', ({ text, sentenceEnd }) => {
+          if (text === '') return;
+          lastLiveTextAt = deps.now();
+          partialSentence = text;
+          if (sentenceEnd) {
+            finishedSentences = [...finishedSentences, text];
+            partialSentence = '';
+          }
+          setView({ liveText: finishedSentences.join('') + partialSentence });
+        }),
+      ),
+      deps.stt.addListener(
+        'onError',
+        reporting('onError', ({ message }) => {
+          deps.captureError(new Error(message), { where: 'memoir-stt native error listener' });
+          loseLive();
+        }),
+      ),
+      deps.stt.addListener('onClosed', reporting('onClosed', loseLive)),
     ];
     return () => {
       attached = false;

@@ -39,7 +39,7 @@ jest.mock('@/platform/keep-awake', () => ({ keepAwake: async () => {}, allowSlee
 jest.mock('@/platform/app-settings', () => ({ openAppSettings: async () => {} }));
 jest.mock('@/shell/audio', () => ({ playSfx: jest.fn() }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
-jest.mock('./stt-token', () => ({ requestSttToken: () => Promise.reject(new Error('token_http_503')) }));
+jest.mock('./stt-token-client', () => ({ fetchSttToken: () => Promise.reject(new Error('token_http_503')) }));
 
 test('the hook follows the recorder it is given on every render and removes its listeners when the screen goes', async () => {
   const onMaxReached = jest.fn();

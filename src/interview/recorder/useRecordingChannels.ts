@@ -17,7 +17,7 @@ import {
   type RecordingResult,
   type RecordingView,
 } from './recording-controller';
-import { requestSttToken } from './stt-token';
+import { fetchSttToken } from './stt-token-client';
 import { sttSocketUrl } from './stt-url';
 
 export type RecordingChannels = RecordingView & {
@@ -41,7 +41,7 @@ function wire(initial: AudioRecorder): Wiring {
       stop: () => latest.stop(),
     },
     stt: createMemoirStt(),
-    requestSttToken: (signal) => requestSttToken(apiBaseUrl(), signal),
+    fetchSttToken: (signal) => fetchSttToken(apiBaseUrl(), signal),
     sttSocketUrl: () => sttSocketUrl(getBuildConfig().sttHost, apiBaseUrl()),
     keepAwake,
     allowSleep,

@@ -23,15 +23,15 @@ import { kv } from '@/platform/kv';
 import { playRecording, releaseRecording } from '@/platform/recordings';
 import { actionSheet, ConfirmHost, ToastHost } from '@/shell/overlays';
 
-import { callChat, type CallChatOptions } from '../chat-stream';
+import { streamChatReply, type ChatReplyOptions } from '../chat-client';
 import type { ChatResult } from '../chat-stream-parser';
-import { callTranscribe, type TranscribeResult } from '../transcribe';
+import { uploadRecording, type TranscribeResult } from '../transcribe-client';
 import { ConversationScreen } from './ConversationScreen';
 import { fakeRecorder, keptRecording } from './testing/fake-recorder';
 
 jest.mock('@/interview/recorder', () => jest.requireActual('./testing/fake-recorder'));
-jest.mock('@/interview/chat-stream', () => ({ callChat: jest.fn() }));
-jest.mock('@/interview/transcribe', () => ({ ...jest.requireActual('@/interview/transcribe'), callTranscribe: jest.fn() }));
+jest.mock('@/interview/chat-client', () => ({ streamChatReply: jest.fn() }));
+jest.mock('@/interview/transcribe-client', () => ({ ...jest.requireActual('@/interview/transcribe-client'), uploadRecording: jest.fn() }));
 jest.mock('@/core/telemetry', () => ({ captureError: jest.fn(), captureTelemetry: jest.fn() }));
 // The speaker cannot play here: a kept recording plays until stopped.
 jest.mock('@/platform/recordings', () => ({
@@ -40,8 +40,8 @@ jest.mock('@/platform/recordings', () => ({
   releaseRecording: jest.fn(async () => undefined),
 }));
 
-const chat = jest.mocked(callChat);
-const transcribe = jest.mocked(callTranscribe);
+const chat = jest.mocked(streamChatReply);
+const transcribe = jest.mocked(uploadRecording);
 const telemetry = jest.mocked(captureTelemetry);
 
 const BASE = 'http://backend.test';
@@ -130,7 +130,7 @@ function laidOver(text: string): boolean {
 }
 const events = (name: string) => telemetry.mock.calls.filter(([event]) => event === name);
 
-type Streamed = { options: CallChatOptions; resolve: (result: ChatResult) => void; reject: (error: Error) => void };
+type Streamed = { options: ChatReplyOptions; resolve: (result: ChatResult) => void; reject: (error: Error) => void };
 
 /** Makes every chat call wait for the test, which streams chunks and ends it. */
 function heldChat(): Streamed[] {

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import { useReduceMotion } from '@/shell/use-reduce-motion';
 
 import { useChatStateMachine } from '../state-machine';
 import { needsTypedText } from '../needs-text';
-import { createAnswerFlow, type AnswerFlow, type AnswerPort } from './answer-flow';
+import type { AnswerPort } from './answer-flow';
 import { BottomArea } from './controls/BottomArea';
 import { MemoirUpdateToast } from './controls/MemoirUpdateToast';
 import { RecordTutorial } from './controls/RecordTutorial';
@@ -21,6 +21,7 @@ import { answerOf } from './new-turn';
 import { activeTurnOf, barOf, carriedAnswers, isRunning, liveWordsNotice, questionOf, segmentAnswers } from './screen-values';
 import { interview } from './theme';
 import { useAnswerDraft } from './use-answer-draft';
+import { useAnswerFlow } from './use-answer-flow';
 import { useAnswerRecording } from './use-answer-recording';
 import { useBackKey } from './use-back-key';
 import { useBlankQuestionReport } from './use-blank-question-report';
@@ -105,19 +106,7 @@ export function ConversationScreen() {
     [screenPort, machineRef, conversationRef, recorderState, typingForRef, box.clear, box.setTypingFor, topic.changeTopic, router],
   );
 
-  const flowRef = useRef<AnswerFlow | undefined>(undefined);
-  // Made on first use, outside rendering: the flow reads the screen's refs.
-  const flow = useCallback(() => (flowRef.current ??= createAnswerFlow(port)), [port]);
-
-  const activeId = activeTurn?.id;
-  const activeStatus = activeTurn?.status;
-  const activeRef = useLatest(activeTurn);
-
-  // The screen's phase follows the stored status of the answer it is following.
-  useEffect(() => {
-    const followed = activeRef.current;
-    if (followed && followed.id === activeId) flow().follow(followed, stage);
-  }, [activeId, activeStatus, stage, flow, activeRef]);
+  const flow = useAnswerFlow(port, activeTurn, stage);
 
   // An answer still on its way when the screen opens (resumed at start, or retried) is followed like a new one.
   const runningId = phase === 'idle' && !machine.activeTurnId ? thread.findLast(isRunning)?.id : undefined;
@@ -125,7 +114,7 @@ export function ConversationScreen() {
     if (runningId) send({ type: 'TURN_CREATED', turnId: runningId });
   }, [runningId, send]);
 
-  const [memoirTitle, hideMemoirTitle] = useMemoirUpdateNotice(activeId, activeStatus);
+  const [memoirTitle, hideMemoirTitle] = useMemoirUpdateNotice(activeTurn?.id, activeTurn?.status);
   useBlankQuestionReport({ question, stage, conversation, activeTurnId: machine.activeTurnId, activeTurn, phase });
 
   // An answer typed or spoken but not yet sent counts as something the user would lose by leaving.
@@ -144,7 +133,7 @@ export function ConversationScreen() {
   const onCardDismiss = () => {
     const shownCard = summary?.card;
     clearSummary();
-    if (shownCard) dismissSegmentCard(screenPort, shownCard.nextEra);
+    if (shownCard) dismissSegmentCard(screenPort, shownCard.nextStage);
   };
 
   const answerActions = useListedAnswerActions({
@@ -190,7 +179,7 @@ export function ConversationScreen() {
             turnCount={summary.card.turnCount}
             factsCount={summary.card.factsCount}
             entitiesCount={summary.card.entitiesCount}
-            era={summary.card.era}
+            stage={summary.card.stage}
             onDismiss={onCardDismiss}
           />
         ) : null}

@@ -90,7 +90,7 @@ afterEach(() => {
 
 describe('loadTimeline', () => {
   test('with no conversations and no birth year the interview starts in childhood', async () => {
-    expect(await loadTimeline()).toEqual({ currentEra: 'childhood', allUsedQuestionIds: [] });
+    expect(await loadTimeline()).toEqual({ currentStage: 'childhood', allUsedQuestionIds: [] });
   });
 
   test('the newest open question wins, then the stage of the newest finished answer', async () => {
@@ -100,18 +100,18 @@ describe('loadTimeline', () => {
     await conversation('middle', { currentSegmentOpening: '孩子出生那年？', usedQuestionIds: ['[middle_child_birth]'] });
     await conversation('present', { currentSegmentOpening: '最近好吗？', usedQuestionIds: ['gap:present:1'] });
     expect(await loadTimeline()).toEqual({
-      currentEra: 'middle',
+      currentStage: 'middle',
       allUsedQuestionIds: ['youth_school', '[middle_child_birth]', 'gap:present:1'],
     });
 
     await updateConversation('middle', { currentSegmentOpening: '' });
-    expect((await loadTimeline()).currentEra).toBe('youth');
+    expect((await loadTimeline()).currentStage).toBe('youth');
 
     await updateConversation('youth', { currentSegmentOpening: '  ' });
     await conversation('later', {}, [{ createdAt: NOW - 5000 }]);
     await conversation('young', {}, [{ createdAt: NOW - 9000 }]);
     await conversation('present', {}, [{ createdAt: NOW }]);
-    expect((await loadTimeline()).currentEra).toBe('later');
+    expect((await loadTimeline()).currentStage).toBe('later');
   });
 
   test('equal times keep the earlier stage for openings and the last collected for answers', async () => {
@@ -120,13 +120,13 @@ describe('loadTimeline', () => {
     await conversation('later', { currentSegmentOpening: '退休以后？' });
     await updateConversation('later', { currentSegmentOpening: '退休以后？' });
     // Both records were written within the same millisecond.
-    expect((await loadTimeline()).currentEra).toBe('young');
+    expect((await loadTimeline()).currentStage).toBe('young');
 
     await updateConversation('young', { currentSegmentOpening: '' });
     await updateConversation('later', { currentSegmentOpening: '' });
     await conversation('childhood', {}, [{ createdAt: NOW - 1 }]);
     await conversation('youth', {}, [{ createdAt: NOW - 1 }]);
-    expect((await loadTimeline()).currentEra).toBe('youth');
+    expect((await loadTimeline()).currentStage).toBe('youth');
   });
 
   test.each([
@@ -138,7 +138,7 @@ describe('loadTimeline', () => {
   ])('born %j with the open question in %s continues in %s (in 2025)', async (birthYear, stage, expected) => {
     await AsyncStorage.setItem('user_profile', JSON.stringify({ name: '王秀兰', birthYear }));
     await conversation(stage as StageId, { currentSegmentOpening: '问题' });
-    expect((await loadTimeline()).currentEra).toBe(expected);
+    expect((await loadTimeline()).currentStage).toBe(expected);
   });
 });
 
@@ -170,6 +170,19 @@ describe('the start sequence', () => {
     expect(jest.mocked(archiveInBackground).mock.calls).toEqual([
       ['youth', 'spoken_done', 'file:///c.m4a', 'http://backend.test'],
     ]);
+  });
+
+  test('a restarted stuck answer whose run fails is reported with its ids', async () => {
+    installFakeFetch({});
+    await conversation('youth', { currentSegmentId: 'seg-1', currentSegmentOpening: '中学在哪里读的？' }, stuck);
+    pipeline.mockRejectedValueOnce(new Error('chat down'));
+    await runStartSequence(fakeScreen().port);
+    await Promise.resolve();
+    expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'chat down' }), {
+      where: 'sweepStuckTurns.processTurn',
+      turnId: 'spoken_stuck',
+      stageId: 'youth',
+    });
   });
 
   test('without a segment opens one in the chosen stage and writes out its opening for 3 s', async () => {

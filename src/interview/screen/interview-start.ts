@@ -1,17 +1,16 @@
 import { apiBaseUrl } from '@/core/backend';
 import { ensureConversation, loadConversation } from '@/core/conversation-store';
 import { readUserProfile } from '@/core/profile';
-import { isStageId, STAGE_IDS, type StageId } from '@/core/stages';
+import { clampStageByAge, isStageId, STAGE_IDS, type StageId } from '@/core/stages';
 import { captureError } from '@/core/telemetry';
 
-import { clampEraByAge } from '../question-pool';
 import { pickNextSmart, startNewSegment } from '../segments';
-import { restartUnfinishedTurns } from '../unfinished-turns';
+import { resumePendingTurns } from '../resume-pending-turns';
 import type { ScreenPort } from './screen-port';
 
 export type Timeline = {
   /** The stage the interview continues in; never `present`. */
-  currentEra: StageId;
+  currentStage: StageId;
   /** The used question ids of all six conversations, in stage order. */
   allUsedQuestionIds: string[];
 };
@@ -19,11 +18,12 @@ export type Timeline = {
 const OPENING_ANIMATION_MS = 3000;
 const STUCK_AFTER_MS = 90_000;
 
-/** The stored profile's birth year, or "" when there is none or it cannot be read. */
+/** The stored profile's birth year, or "" when there is none or it cannot be read (reported). */
 export async function readBirthYear(): Promise<string> {
   try {
     return (await readUserProfile()).birthYear;
-  } catch {
+  } catch (error) {
+    captureError(error, { where: 'readBirthYear' });
     return '';
   }
 }
@@ -55,7 +55,7 @@ export async function loadTimeline(): Promise<Timeline> {
   const newest = byAge.filter((answer) => answer.stage !== 'present').at(-1);
   const stage = open?.stage ?? newest?.stage ?? 'childhood';
   return {
-    currentEra: clampEraByAge(stage, await readBirthYear(), new Date().getFullYear()),
+    currentStage: clampStageByAge(stage, await readBirthYear(), new Date().getFullYear()),
     allUsedQuestionIds,
   };
 }
@@ -63,10 +63,11 @@ export async function loadTimeline(): Promise<Timeline> {
 /** Restarts spoken answers left unfinished for more than 90 s; typed answers are never restarted here. */
 export function sweepStuckTurns(): Promise<void> {
   const now = Date.now();
-  return restartUnfinishedTurns({
+  return resumePendingTurns({
     only: (turn) => now - turn.createdAt > STUCK_AFTER_MS && Boolean(turn.audioUri),
-    onRestart: (turn) => console.log(`[boot-sweep] re-kick stuck turn ${turn.id}`),
-    onFailure: (error) => console.log('[boot-sweep] pipeline error:', error),
+    onResume: (turn) => console.log(`[boot-sweep] re-kick stuck turn ${turn.id}`),
+    onFailure: (error, turn, stageId) =>
+      captureError(error, { where: 'sweepStuckTurns.processTurn', turnId: turn.id, stageId }),
   });
 }
 
@@ -75,11 +76,11 @@ export function sweepStuckTurns(): Promise<void> {
  * none, show its conversation, then restart stuck answers (even when the screen has gone meanwhile).
  */
 export async function runStartSequence(screen: ScreenPort): Promise<void> {
-  const { currentEra } = await loadTimeline();
+  const { currentStage } = await loadTimeline();
   if (!screen.isOpen()) return;
-  screen.setStage(currentEra);
+  screen.setStage(currentStage);
 
-  const conversation = await ensureConversation(currentEra);
+  const conversation = await ensureConversation(currentStage);
   const neededSegment = !conversation.currentSegmentId;
   if (neededSegment) {
     try {
@@ -87,16 +88,16 @@ export async function runStartSequence(screen: ScreenPort): Promise<void> {
       const apiBase = apiBaseUrl();
       const topicSeed = await pickNextSmart({
         apiBase,
-        currentEra,
+        currentStage,
         usedQuestionIds: conversation.usedQuestionIds ?? [],
       });
-      await startNewSegment({ apiBase, userProfile, stageId: currentEra, topicSeed });
+      await startNewSegment({ apiBase, userProfile, stageId: currentStage, topicSeed });
     } catch (error) {
-      captureError(error, { where: 'boot.startNewSegment', stageId: currentEra });
+      captureError(error, { where: 'boot.startNewSegment', stageId: currentStage });
     }
   }
 
-  const opened = await loadConversation(currentEra);
+  const opened = await loadConversation(currentStage);
   if (opened && screen.isOpen()) {
     if (neededSegment && opened.currentSegmentOpening) {
       screen.send({ type: 'BOOT_OPENING_START' });

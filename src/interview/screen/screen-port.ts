@@ -9,8 +9,8 @@ export type SegmentSummary = {
   turnCount: number;
   factsCount?: number;
   entitiesCount?: number;
-  era: StageId;
-  nextEra: StageId;
+  stage: StageId;
+  nextStage: StageId;
 };
 
 /** The interview screen's values as the start sequence and the topic change act on them. */

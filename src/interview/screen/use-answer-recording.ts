@@ -22,6 +22,9 @@ function keptAsIs(uri: string): (error: unknown) => string {
   };
 }
 
+/** A copy no longer needed that could not be let go only takes room: reported, nothing else. */
+const releaseFailed = (error: unknown) => captureError(error, { where: 'useAnswerRecording.releaseRecording' });
+
 /** What the recording needs of its screen. */
 export type RecordingPort = {
   isOpen(): boolean;
@@ -99,14 +102,14 @@ export function useAnswerRecording(port: RecordingPort, box: AnswerDraftControl)
       // On the web the recording is copied out of the page, so a reload before "发送" keeps it.
       const uri = result ? await keepRecording(result.uri).catch(keptAsIs(result.uri)) : undefined;
       if (!portRef.current.isOpen() || stoppedIn !== epoch.current) {
-        if (uri && uri !== result?.uri) void releaseRecording(uri).catch(() => undefined);
+        if (uri && uri !== result?.uri) void releaseRecording(uri).catch(releaseFailed);
         return;
       }
       liveIntoDraft.current = false;
       if (result && uri) {
         // A new recording takes the place of one kept before it: that one's copy is let go.
         const replaced = boxRef.current.current().recording?.uri;
-        if (replaced && replaced !== uri) void releaseRecording(replaced).catch(() => undefined);
+        if (replaced && replaced !== uri) void releaseRecording(replaced).catch(releaseFailed);
         const { duration, live, peakLevel, batchTranscription } = result;
         boxRef.current.setRecording({ uri, duration, live, peakLevel, batchTranscription });
       } else {

@@ -1,16 +1,10 @@
+import type { UserProfile } from '../../../../src/core/profile-fields';
 import type { StageId } from '../../../../src/core/stages';
 import type { MemoirWriter } from './memoir/types';
 
 /** The user's profile as the phone keeps it; every field is text, "" when unknown. */
-export type Profile = {
-  name: string;
-  birthYear: string;
-  hometown: string;
-  occupation: string;
-  speakerRole: string;
-  audience: string;
-  startAngle: string;
-};
+/** The teller's profile, read as the app reads it. */
+export type Profile = UserProfile;
 
 export type ChatMessage = { role: 'assistant' | 'user'; content: string };
 

@@ -4,7 +4,7 @@ import { scaledStyles } from '@/shell/text-size';
 import { interview, serif } from '../theme';
 import { FinalTranscriptBubble } from './FinalTranscriptBubble';
 import { MessageFeedback } from './MessageFeedback';
-import type { Sentiment } from './send-feedback';
+import type { Sentiment } from './feedback-client';
 import { SwitchPrompt } from './SwitchPrompt';
 import { UnansweredNote } from './UnansweredNote';
 import { WaitingBubble, type WaitingPhase } from './WaitingBubble';

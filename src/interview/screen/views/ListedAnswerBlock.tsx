@@ -5,7 +5,7 @@ import type { Turn } from '@/core/types';
 import { answerView } from '../screen-values';
 import { useLatest } from '../use-latest';
 import { AnswerBlock } from './AnswerBlock';
-import type { Sentiment } from './send-feedback';
+import type { Sentiment } from './feedback-client';
 
 export type ListedAnswerActions = {
   onFeedback: (turnId: string, value: Sentiment | undefined) => void;

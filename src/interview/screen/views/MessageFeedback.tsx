@@ -2,7 +2,7 @@ import { View } from 'react-native';
 
 import { Button } from '@/shell/Button';
 import { scaledStyles } from '@/shell/text-size';
-import type { Sentiment } from './send-feedback';
+import type { Sentiment } from './feedback-client';
 
 type Props = {
   turnId: string;

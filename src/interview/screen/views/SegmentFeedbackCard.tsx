@@ -14,7 +14,7 @@ type Props = {
   turnCount: number;
   factsCount?: number;
   entitiesCount?: number;
-  era: string;
+  stage: string;
   onDismiss: () => void;
 };
 
@@ -32,8 +32,8 @@ const CARD_STAGE_LABELS: ReadonlyMap<string, string> = new Map([
 const SHOWN_MS = 5000;
 const FADE_MS = 350;
 
-export function cardStageLabel(era: string): string {
-  return CARD_STAGE_LABELS.get(era) ?? '回忆';
+export function cardStageLabel(stage: string): string {
+  return CARD_STAGE_LABELS.get(stage) ?? '回忆';
 }
 
 /**
@@ -53,7 +53,7 @@ export function summaryLines(summary: Pick<Props, 'turnCount' | 'factsCount' | '
  * A short look back at the segment just closed, where the new segment's answers will come; fades away by itself
  * and then reports `onDismiss` once.
  */
-export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCount, era, onDismiss }: Props) {
+export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCount, stage, onDismiss }: Props) {
   const styles = useStyles();
   const reduced = useReduceMotion();
   const opacity = useSharedValue(0);
@@ -85,7 +85,7 @@ export function SegmentFeedbackCard({ topic, turnCount, factsCount, entitiesCoun
             {line}
           </Text>
         ))}
-        <Text style={styles.closing}>{cardStageLabel(era)}篇 又厚了一点</Text>
+        <Text style={styles.closing}>{cardStageLabel(stage)}篇 又厚了一点</Text>
       </GlassCard>
     </Animated.View>
   );

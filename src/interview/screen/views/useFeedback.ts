@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { sendFeedback, type Sentiment } from './send-feedback';
+import { sendFeedback, type Sentiment } from './feedback-client';
 
 export type FeedbackByTurn = Readonly<Record<string, Sentiment | undefined>>;
 

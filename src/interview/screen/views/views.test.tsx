@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFakeFetch } from '@/account/testing/fake-fetch';
 import { _resetForTests, overrideDeviceId } from '@/core/device-id';
+import * as telemetry from '@/core/telemetry';
 import { setBuildConfigForTests } from '@/platform/build-config';
 
 import { CurrentQuestionCard } from './CurrentQuestionCard';
@@ -35,14 +36,14 @@ afterEach(() => {
 describe('SegmentFeedbackCard', () => {
   test.each([
     [
-      { turnCount: 3, factsCount: 0, era: 'youth' },
+      { turnCount: 3, factsCount: 0, stage: 'youth' },
       ['您刚讲完', '「刚才那段」', '· 3 段讲述', '少年篇 又厚了一点'],
     ],
     [
-      { topic: '老家的槐树', turnCount: 2, factsCount: 4, entitiesCount: 1, era: 'middle' },
+      { topic: '老家的槐树', turnCount: 2, factsCount: 4, entitiesCount: 1, stage: 'middle' },
       ['「老家的槐树」', '· 2 段讲述', '· 4 段记忆等着整理', '· 说到了 1 个人', '壮年篇 又厚了一点'],
     ],
-    [{ topic: '', turnCount: 1, entitiesCount: 0, era: 'elsewhere' }, ['「刚才那段」', '· 1 段讲述', '回忆篇 又厚了一点']],
+    [{ topic: '', turnCount: 1, entitiesCount: 0, stage: 'elsewhere' }, ['「刚才那段」', '· 1 段讲述', '回忆篇 又厚了一点']],
   ])('%j shows exactly its lines', (summary, lines) => {
     show(<SegmentFeedbackCard {...summary} onDismiss={() => {}} />);
     for (const line of lines) expect(screen.getByText(line)).toBeOnTheScreen();
@@ -52,11 +53,11 @@ describe('SegmentFeedbackCard', () => {
 
   test('reports onDismiss once, 5000 ms plus the fade after it appeared, whatever the caller redraws', () => {
     const onDismiss = jest.fn();
-    const view = show(<SegmentFeedbackCard turnCount={1} era="youth" onDismiss={onDismiss} />);
+    const view = show(<SegmentFeedbackCard turnCount={1} stage="youth" onDismiss={onDismiss} />);
     act(() => jest.advanceTimersByTime(2000));
     view.rerender(
       <SafeAreaProvider initialMetrics={METRICS}>
-        <SegmentFeedbackCard turnCount={1} era="youth" onDismiss={onDismiss} />
+        <SegmentFeedbackCard turnCount={1} stage="youth" onDismiss={onDismiss} />
       </SafeAreaProvider>,
     );
     act(() => jest.advanceTimersByTime(3349));
@@ -69,7 +70,7 @@ describe('SegmentFeedbackCard', () => {
 
   test('removed early, it never reports', () => {
     const onDismiss = jest.fn();
-    show(<SegmentFeedbackCard turnCount={1} era="youth" onDismiss={onDismiss} />).unmount();
+    show(<SegmentFeedbackCard turnCount={1} stage="youth" onDismiss={onDismiss} />).unmount();
     act(() => jest.advanceTimersByTime(10_000));
     expect(onDismiss).not.toHaveBeenCalled();
   });
@@ -195,16 +196,16 @@ describe('feedback', () => {
     }
   });
 
-  test('a failed send changes nothing on screen and only warns', async () => {
+  test('a failed send changes nothing on screen and is only reported', async () => {
     installFakeFetch({ 'POST /api/chat/feedback': new TypeError('Network request failed') });
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const report = jest.spyOn(telemetry, 'captureError').mockImplementation(() => {});
     show(<Feedback />);
     fireEvent.press(up());
     await act(async () => {
       await Promise.resolve();
     });
-    expect(warn).toHaveBeenCalledWith('[feedback] send failed (fire-forget)', expect.any(TypeError));
+    expect(report).toHaveBeenCalledWith(expect.any(TypeError), { where: 'sendFeedback', turnId: expect.any(String) });
     expect(up().props['aria-pressed']).toBe(true);
-    warn.mockRestore();
+    report.mockRestore();
   });
 });

@@ -1,10 +1,10 @@
 import type { PromptMessage } from '../prompts';
 import type { Profile } from '../types';
-import type { PolishStyle } from '../../../memoir/polish-styles';
+import type { PolishStyleKey } from '../../../../../src/core/polish-styles';
 import type { ChapterFact } from './types';
 import { STAGE_LABELS } from '../../../schemas';
 
-const STYLE_BRIEFS: Readonly<Record<PolishStyle, string>> = {
+const STYLE_BRIEFS: Readonly<Record<PolishStyleKey, string>> = {
   plain: '简笔式：短句直叙，动作主导，不堆形容词',
   warm: '烟火式：写生活细节、市井烟火，平淡中有温度',
   solemn: '静思式：记忆穿插当下，朴素中带时间的重量',
@@ -70,7 +70,7 @@ export function extendPrompt(title: string, body: string, facts: readonly Chapte
   );
 }
 
-export function polishPrompt(title: string, body: string, style: PolishStyle, profile: Profile, facts: readonly ChapterFact[]): PromptMessage[] {
+export function polishPrompt(title: string, body: string, style: PolishStyleKey, profile: Profile, facts: readonly ChapterFact[]): PromptMessage[] {
   return messages(
     `${about(profile)}\n这一章依据的讲述者原话：\n${memories(facts)}\n\n章节《${title}》的正文：\n${body}\n\n` +
       `请按这种风格润色：${STYLE_BRIEFS[style]}。保留原意和讲述者的原句，按风格调整措辞、句式和节奏。${FAITHFUL}` +

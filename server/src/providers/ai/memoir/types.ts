@@ -1,5 +1,5 @@
 import type { CallOptions, Profile } from '../types';
-import type { PolishStyle } from '../../../memoir/polish-styles';
+import type { PolishStyleKey } from '../../../../../src/core/polish-styles';
 
 /** A memory fact as a chapter is written from it. */
 export type ChapterFact = {
@@ -34,7 +34,7 @@ export type ExtendChapterInput = {
 export type PolishInput = {
   title: string;
   body: string;
-  style: PolishStyle;
+  style: PolishStyleKey;
   profile: Profile;
   /** The facts the chapter was written from: all a polish may tell. */
   facts: readonly ChapterFact[];

@@ -1,4 +1,4 @@
-import type { PolishStyle } from '../../../../memoir/polish-styles';
+import type { PolishStyleKey } from '../../../../../../src/core/polish-styles';
 
 /** A small rewrite of one sentence, for the sentences a style's main steps left as they were. */
 export type Nudge = 'particle' | 'opener' | 'splitAny' | 'dropSubject' | 'dropAdverb' | 'joinPrevious' | 'semicolon' | 'dash' | 'exclaim' | 'trailOff';
@@ -49,7 +49,7 @@ export type StyleRules = {
 
 const COLLOQUIAL = { 我们: '咱们', 这里: '这儿', 那里: '那儿', 一点: '一点儿', 一会: '一会儿', 事情: '事儿' };
 
-export const STYLE_RULES: Readonly<Record<PolishStyle, StyleRules>> = {
+export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
   plain: {
     lexicon: { 的时候: '时', 然后: '', 就是: '', 那个时候: '那时' },
     terse: true,

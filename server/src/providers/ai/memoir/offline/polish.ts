@@ -4,7 +4,7 @@ import { isKinshipWord } from '../../../../memoir/language/people-words';
 import { tokens } from '../../../../memoir/language/segmenter';
 import { dropFillers, sentencesOf } from '../../../../memoir/language/spoken';
 import { groundedPolish } from '../../../../memoir/polish-check';
-import type { PolishStyle } from '../../../../memoir/polish-styles';
+import type { PolishStyleKey } from '../../../../../../src/core/polish-styles';
 import { tellsOfLoss } from '../../../../memoir/tone';
 import { STYLE_RULES, type Nudge, type StyleRules } from './polish-styles';
 import { hash } from './seed';
@@ -293,7 +293,7 @@ function withoutRepeats(paragraphs: readonly string[]): string[] {
  * of a sentence, where sentences break and join, particles, rhythm, paragraphs); what it adds is the teller's own
  * words said again, or words that set the voice and name nothing. The additions pass the grounding check.
  */
-export function polishText(body: string, style: PolishStyle, sources: GroundingSources): string {
+export function polishText(body: string, style: PolishStyleKey, sources: GroundingSources): string {
   const rules = STYLE_RULES[style];
   const paragraphs = withoutRepeats(body.split(/\n{2,}/u).map((piece) => dropFillers(piece.trim())).filter((piece) => piece !== ''));
   if (paragraphs.length === 0) return '';
