@@ -525,14 +525,26 @@ describe('processTurn', () => {
       expect(await storedTurn()).toMatchObject({ status: 'done', assistantReply: '河水清吗？' });
     });
 
-    test('an answer another runner is answering now is left to it', async () => {
+    test.each([
+      ['finishes it', true],
+      ['goes away without finishing it (a reloaded page)', false],
+    ])('an answer another runner holds is waited for: the runner %s', async (_case, finishes) => {
       await given([turn({ inputMode: 'text', audioUri: '', rawTranscript: '门口有条河', status: 'chatting' })]);
       const release = deferred<void>();
-      const held = storageLock.withLockIfFree('answer:childhood:t_1', () => release.promise, undefined);
-      await expect(processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE })).resolves.toBeUndefined();
+      const held = storageLock.withLock('answer:childhood:t_1', () => release.promise);
+      chat.mockImplementation(replyWith('河水清吗？'));
+      const run = processTurn('t_1', 'childhood', { apiBase: API, userProfile: PROFILE });
+      await jest.advanceTimersByTimeAsync(0);
       expect(chat).not.toHaveBeenCalled();
+      if (finishes) await otherTab().updateTurn('childhood', 't_1', { status: 'done', assistantReply: '那条河叫什么？' });
       release.resolve();
       await held;
+      await run;
+      expect(chat).toHaveBeenCalledTimes(finishes ? 0 : 1);
+      expect(await storedTurn()).toMatchObject({
+        status: 'done',
+        assistantReply: finishes ? '那条河叫什么？' : '河水清吗？',
+      });
     });
   });
 });

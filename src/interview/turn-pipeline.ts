@@ -273,7 +273,8 @@ const inFlight = new Map<string, Promise<ChatResult | undefined>>();
 /**
  * Carries one stored answer from "pending" to "done" or "error", writing every step into the store.
  * A second call for an answer already in flight joins that run instead of sending a second chat request; an answer
- * another runner (another tab) is working on, or has finished, is left to it. Only a failure of the conversation
+ * another runner (another tab) has finished is left as it stored it; one another runner is working on is waited for,
+ * and taken up only if that runner let it go unfinished. Only a failure of the conversation
  * store reaches the caller.
  */
 export function processTurn(
@@ -284,8 +285,11 @@ export function processTurn(
   const key = `${stageId}\u0000${turnId}`;
   const running = inFlight.get(key);
   if (running) return running;
+  // Waits its turn rather than giving up: the holder may be a page that is going away (a reload lets go of its
+  // locks a moment after the new page starts), and an answer it left unfinished would otherwise wait for the next
+  // launch. A holder that finished it leaves nothing to do: the run starts from what storage holds.
   const run = storageLock
-    .withLockIfFree(`answer:${stageId}:${turnId}`, () => runTurn(turnId, stageId, options), undefined)
+    .withLock(`answer:${stageId}:${turnId}`, () => runTurn(turnId, stageId, options))
     .finally(() => {
       inFlight.delete(key);
     });
