@@ -9,10 +9,11 @@ import { captureError } from '@/core/telemetry';
 import { Button } from '@/shell/Button';
 import { chooseFontScale } from '@/shell/choose-font-scale';
 import { confirmDialog, GlassCard, GlowBackground } from '@/shell/overlays';
+import { ScreenHeader } from '@/shell/ScreenHeader';
 import { FONT_SCALE_LABEL, setSetting, subscribeSettings, type Settings } from '@/shell/settings';
 import { scaledStyles } from '@/shell/text-size';
 import { colors, serif } from '@/shell/theme';
-import { MAIN_TARGET, target } from '@/shell/type-scale';
+import { MAIN_TARGET } from '@/shell/type-scale';
 
 import { AboutCards } from './my/AboutCards';
 import { DeleteEverything } from './my/DeleteEverything';
@@ -59,16 +60,11 @@ export function MyScreen() {
     // Only the row's hint: without the network it simply says less.
     fetchFamilyQuestions()
       .then((questions) => open && setWaiting(openQuestions(questions)))
-      .catch(() => undefined);
+      .catch((error: unknown) => captureError(error, { where: 'MyScreen.familyQuestions' }));
     return () => {
       open = false;
     };
   }, []);
-
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
 
   const toggleMusic = () => {
     if (!settings) return;
@@ -95,15 +91,7 @@ export function MyScreen() {
     <View style={styles.screen}>
       <GlowBackground />
       <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + 4, paddingBottom: insets.bottom + 32 }]}>
-        <View style={styles.header}>
-          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} style={styles.back}>
-            <Text style={styles.backGlyph}>‹</Text>
-          </Pressable>
-          <Text accessibilityRole="header" style={styles.title}>
-            我的
-          </Text>
-          <View style={styles.back} />
-        </View>
+        <ScreenHeader title="我的" />
         {name !== '' ? <Text style={styles.name}>{name}</Text> : null}
         <PhoneLine />
         <GlassCard style={styles.card}>
@@ -142,10 +130,6 @@ export function MyScreen() {
 const useStyles = scaledStyles((t) => ({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingHorizontal: 20 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  back: { ...target(MAIN_TARGET), alignItems: 'center', justifyContent: 'center' },
-  backGlyph: { ...t.display, color: colors.ink },
-  title: { flex: 1, textAlign: 'center', fontFamily: serif.bold, ...t.title, color: colors.ink },
   name: { fontFamily: serif.bold, ...t.heading, color: colors.ink, textAlign: 'center', marginVertical: 12 },
   card: { paddingHorizontal: 16, paddingVertical: 6, marginTop: 14 },
   row: {

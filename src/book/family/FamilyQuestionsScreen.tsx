@@ -1,12 +1,14 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { captureError } from '@/core/telemetry';
 import { confirmDialog, GlassCard, GlowBackground, toast } from '@/shell/overlays';
+import { ScreenHeader } from '@/shell/ScreenHeader';
 import { scaledStyles } from '@/shell/text-size';
-import { MAIN_TARGET, MIN_TARGET, target } from '@/shell/type-scale';
+import { useLoadedView } from '@/shell/use-loaded-view';
+import { MIN_TARGET } from '@/shell/type-scale';
 
 import { book, serif } from '../theme';
 import {
@@ -17,7 +19,9 @@ import {
   type FamilyQuestionState,
 } from './family-questions-client';
 
-type ListView = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; questions: FamilyQuestion[] };
+type ListView = { kind: 'ready'; questions: FamilyQuestion[] };
+
+const readQuestions = (): Promise<ListView> => fetchFamilyQuestions().then((questions) => ({ kind: 'ready', questions }));
 
 const STATE_TEXT: Record<FamilyQuestionState, string> = {
   waiting: '还没问您：采访换话题时会先问这个',
@@ -74,31 +78,8 @@ export function FamilyQuestionsScreen() {
   const styles = useStyles();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [view, setView] = useState<ListView>({ kind: 'loading' });
+  const { view, setView, open, reload } = useLoadedView(readQuestions, 'FamilyQuestionsScreen.load');
   const [busy, setBusy] = useState(false);
-  const open = useRef(true);
-
-  const load = useCallback(() => {
-    fetchFamilyQuestions()
-      .then((questions) => open.current && setView({ kind: 'ready', questions }))
-      .catch((error: unknown) => {
-        captureError(error, { where: 'FamilyQuestionsScreen.load' });
-        if (open.current) setView({ kind: 'failed' });
-      });
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    load();
-    return () => {
-      open.current = false;
-    };
-  }, [load]);
-
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
 
   const choose = async (question: FamilyQuestion, choice: FamilyQuestionChoice) => {
     if (busy) return;
@@ -138,15 +119,7 @@ export function FamilyQuestionsScreen() {
     <View style={styles.screen}>
       <GlowBackground />
       <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + 4, paddingBottom: insets.bottom + 32 }]}>
-        <View style={styles.header}>
-          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} style={styles.back}>
-            <Text style={styles.backGlyph}>‹</Text>
-          </Pressable>
-          <Text accessibilityRole="header" style={styles.title}>
-            家人的问题
-          </Text>
-          <View style={styles.back} />
-        </View>
+        <ScreenHeader title="家人的问题" />
         <Text style={styles.intro}>家人在您分享的书页上问您的问题。您可以现在回答、以后再答，也可以不答。</Text>
         {view.kind === 'loading' ? <ActivityIndicator testID="family-questions-loading" color={book.title} /> : null}
         {view.kind === 'failed' ? (
@@ -154,10 +127,7 @@ export function FamilyQuestionsScreen() {
             <Text style={styles.intro}>没能读到家人的问题，请检查网络。</Text>
             <Pressable
               accessibilityRole="button"
-              onPress={() => {
-                setView({ kind: 'loading' });
-                load();
-              }}
+              onPress={reload}
               style={[styles.choice, styles.primary]}
             >
               <Text style={[styles.choiceText, styles.primaryText]}>重试</Text>
@@ -180,10 +150,6 @@ export function FamilyQuestionsScreen() {
 const useStyles = scaledStyles((t) => ({
   screen: { flex: 1, backgroundColor: book.background },
   content: { paddingHorizontal: 20, gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  back: { ...target(MAIN_TARGET), alignItems: 'center', justifyContent: 'center' },
-  backGlyph: { ...t.display, color: book.ink },
-  title: { flex: 1, textAlign: 'center', fontFamily: serif.bold, ...t.title, color: book.ink },
   intro: { ...t.body, color: book.inkSoft },
   failed: { gap: 12 },
   card: { padding: 16, gap: 8 },

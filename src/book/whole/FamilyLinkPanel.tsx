@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
 import { captureError } from '@/core/telemetry';
@@ -7,6 +7,7 @@ import { Button } from '@/shell/Button';
 import { ChoiceChips } from '@/shell/ChoiceChips';
 import { confirmDialog, GlassCard, toast } from '@/shell/overlays';
 import { scaledStyles } from '@/shell/text-size';
+import { useLoadedView } from '@/shell/use-loaded-view';
 
 import { BottomPanel } from '../parts/BottomPanel';
 import { PanelHeader } from '../parts/PanelHeader';
@@ -17,8 +18,6 @@ import { createBookShare, fetchBookShare, revokeBookShare, type BookShare } from
 type Props = { visible: boolean; onClose: () => void };
 
 type LinkView =
-  | { kind: 'loading' }
-  | { kind: 'failed' }
   | { kind: 'none' }
   /** `url` is absent when the link was made on another phone: only its hash is on the backend. */
   | { kind: 'active'; share: BookShare; url?: string };
@@ -60,32 +59,9 @@ export function FamilyLinkPanel({ visible, onClose }: Props) {
 /** The panel's content, fresh each time it opens: the link's state is asked for then. */
 function FamilyLink() {
   const styles = useStyles();
-  const [view, setView] = useState<LinkView>({ kind: 'loading' });
+  const { view, setView, open, reload: retry } = useLoadedView(linkState, 'FamilyLinkPanel.load');
   const [days, setDays] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
-  const open = useRef(true);
-
-  const load = useCallback(() => {
-    linkState()
-      .then((next) => open.current && setView(next))
-      .catch((error: unknown) => {
-        captureError(error, { where: 'FamilyLinkPanel.load' });
-        if (open.current) setView({ kind: 'failed' });
-      });
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    load();
-    return () => {
-      open.current = false;
-    };
-  }, [load]);
-
-  const retry = () => {
-    setView({ kind: 'loading' });
-    load();
-  };
 
   const create = async (replacing: boolean) => {
     if (busy) return;
