@@ -140,7 +140,9 @@ describe.each(gateways)('$provider', (gateway) => {
   });
 
   test('a gateway that takes the connection and never answers is a time-out, not a hang', async () => {
-    const silent = net.createServer(() => undefined);
+    // It keeps every connection it takes, so they are ended by hand: close() alone waits for them.
+    const taken = new Set<net.Socket>();
+    const silent = net.createServer((socket) => taken.add(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const address = silent.address();
     const endpoint = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -153,7 +155,8 @@ describe.each(gateways)('$provider', (gateway) => {
       expect(logLines.map((entry) => JSON.parse(entry) as { reason?: string }).find((entry) => entry.reason)).toMatchObject({ reason: 'timeout' });
     } finally {
       await waiting.close();
-      silent.close();
+      for (const socket of taken) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 
