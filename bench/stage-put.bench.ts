@@ -91,14 +91,21 @@ test('stage PUT: the real push into 3,000 against 500 answers, and against a bar
     fs.writeFileSync(at, text);
     return at;
   };
-  const bodies = { few: file('few.json', realPushBody(500)), many: file('many.json', realPushBody(3_000)), unchanged: file('unchanged.json', UNCHANGED_BODY) };
+  const bodies = {
+    few: file('few.json', realPushBody(500)),
+    many: file('many.json', realPushBody(3_000)),
+    // The same push with the same words every time: after the first, one read of the stage's revision and no write.
+    again: file('again.json', realPushBody(3_000).replace('[<id>]', '')),
+    unchanged: file('unchanged.json', UNCHANGED_BODY),
+  };
   try {
-    const rps = { few: [] as number[], many: [] as number[], bare: [] as number[], unchanged: [] as number[], bareUnchanged: [] as number[] };
+    const rps = { few: [] as number[], many: [] as number[], bare: [] as number[], again: [] as number[], unchanged: [] as number[], bareUnchanged: [] as number[] };
     // In turn, so that a busy moment of the machine falls on all alike.
     for (let i = 0; i < RUNS; i += 1) {
       rps.few.push(await requestsPerSecond(few.baseUrl, bodies.few));
       rps.many.push(await requestsPerSecond(many.baseUrl, bodies.many));
       rps.bare.push(await requestsPerSecond(bare.baseUrl, bodies.many));
+      rps.again.push(await requestsPerSecond(many.baseUrl, bodies.again));
       rps.unchanged.push(await requestsPerSecond(many.baseUrl, bodies.unchanged));
       rps.bareUnchanged.push(await requestsPerSecond(bare.baseUrl, bodies.unchanged));
     }
@@ -115,6 +122,7 @@ test('stage PUT: the real push into 3,000 against 500 answers, and against a bar
         ['one answer changed, 500 answers in the stage', fmt(m.few, 0), ''],
         ['one answer changed, 3,000 answers in the stage', fmt(m.many, 0), `cost **${fmt(m.few / m.many)}×** the 500 case`],
         ['bare Fastify route, the same body', fmt(m.bare, 0), `3,000 case at **${fmt(m.many / m.bare)}×**`],
+        ['the same answer pushed again unchanged (one read, no write)', fmt(m.again, 0), `${fmt(m.again / m.bare)}× the bare route`],
         ['twenty unchanged answers, 3,000 in the stage', fmt(m.unchanged, 0), `${fmt(m.unchanged / m.bareUnchanged)}× the bare route`],
         ['bare Fastify route, the twenty answers', fmt(m.bareUnchanged, 0), ''],
       ],
@@ -122,15 +130,24 @@ test('stage PUT: the real push into 3,000 against 500 answers, and against a bar
         `autocannon's command, ${CONNECTIONS} connections for ${DURATION_S} s, each server a process of its own on 127.0.0.1 ` +
           `(the backend as \`npm run server\` starts it, SQLite in a temporary folder, logs off). The app's push carries ` +
           `the answers it changed with the stage's fields (${Buffer.byteLength(realPushBody(3_000))} bytes here), and every ` +
-          'request changes the words of the last answer, which is written and committed to disk (SQLite in WAL mode with ' +
-          `full sync). The unchanged push is twenty answers the stage holds (${(Buffer.byteLength(UNCHANGED_BODY) / 1024).toFixed(1)} KB). ` +
+          'request changes the words of the last answer, which is written and committed to disk before the reply (SQLite ' +
+          `in WAL mode, the log synced after the commit). The unchanged push is twenty answers the stage holds (${(Buffer.byteLength(UNCHANGED_BODY) / 1024).toFixed(1)} KB). ` +
           `Medians of ${RUNS} runs, taken in turn.`,
         'Before the running totals, the same pushes ran at 7238 and 2564 requests/s (cost 2.82× the 500 case, 0.06× the ' +
-          'bare route). What is left against the bare route is the push\'s transaction itself: BEGIN IMMEDIATE, four ' +
-          'statements and a COMMIT that appends the answer\'s and the stage\'s pages to the WAL take about 25 µs, and the ' +
-          'push about 35 µs in all without HTTP, where the bare route answers a whole request in about 23 µs. The backend ' +
-          'without that work answers at the bare route\'s rate; commits shared by concurrent pushes did not raise the ' +
-          'rate under these ten connections, and on this machine a commit with full sync costs what one without it does.',
+          'bare route); with them, at 10668 and 10545 (0.22× the bare route), but unsynced: better-sqlite3 builds SQLite ' +
+          'so that a WAL commit is not synced (synchronous = NORMAL once in WAL mode), and a power cut could lose an ' +
+          'acknowledged push. Each commit is now synced before any reply, off the event loop, and the pushes of one turn ' +
+          'of the event loop share a transaction (a savepoint each) and its sync: durable, and 0.24–0.26× in these runs. ' +
+          'Synced one by one on the event loop (synchronous = FULL), a commit takes about 110 µs on this machine against 11 µs.',
+        'Where the time goes. The push measured alone with better-sqlite3 on the 3,000-answer stage: BEGIN IMMEDIATE ' +
+          "2.8 µs, SAVEPOINT 0.3, reading the stage row 2.0, the answer's upsert 2.2, the stage row's upsert 1.4, RELEASE " +
+          '0.3, COMMIT 11; under this load a commit holds about 3.5 pushes, and handing a sync to the thread pool costs ' +
+          'the event loop 9–13 µs (a thread wake-up), one sync to about three pushes. In the backend (CPU profile, share ' +
+          "of its busy time, about 80 µs a push): the reply's write to the socket 18 %, SQLite's statements 25 %, the " +
+          'merge and what the process remembers 16 %, the syncs 7 %, promise and async-context hooks 6 %, garbage ' +
+          'collection 4 %, HTTP parsing, routing, hooks and JSON the rest. The bare route spends 60 % of its 22 µs writing ' +
+          'the reply. The answer pushed again unchanged (one read, no transaction, no sync) is the work around the store ' +
+          'alone; the real push adds about 55 µs to it, of which the statements and commit are about 15.',
       ],
     });
   } finally {

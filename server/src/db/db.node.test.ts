@@ -49,6 +49,21 @@ describe(`transactions (${testPostgresUrl() === null ? 'sqlite' : 'postgres'})`,
     expect(await ids()).toEqual(['theirs']);
   });
 
+  test('transactions begun at once are decided apart: one that fails, even on a constraint, takes none of the others down', async () => {
+    const insert = (id: string) => () => db.run('INSERT INTO notes (id, body) VALUES (?, ?)', [id, 'x']);
+    const outcomes = await Promise.allSettled([
+      db.transaction(insert('p')),
+      db.transaction(async () => {
+        await insert('q')();
+        // The row "p" of the transaction before: a duplicate key the database itself refuses.
+        await insert('p')();
+      }),
+      db.transaction(insert('r')),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await ids()).toEqual(['p', 'r']);
+  });
+
   test('transactions holding one key run one after another, so a read-check-write is never interleaved', async () => {
     const bump = () =>
       db.transaction(async () => {

@@ -153,14 +153,17 @@ export type StageHead = StageSummary & { stageId: string; revision: string | nul
 /** The stored interview of each device, one record per stage, turns kept one row each so pushes merge. */
 export function conversationsRepository(db: Db, now: Clock, options: { knownBudget?: number } = {}) {
   const known = knownStages(options.knownBudget ?? KNOWN_STAGES_BUDGET);
-  const turnUpserts = new Map<number, string>();
+  const turnUpserts = new Map<string, string>();
   // Whether to write each row is decided beforehand, under the stage's lock, so the statement writes what it is given.
-  const upsertTurnsSql = (rowCount: number): string => {
-    const cached = turnUpserts.get(rowCount);
+  // A row whose sort time stays as stored is written without it: setting `created_at`, even to its own value, also
+  // rewrites both indexes that hold it, which doubles what the commit writes.
+  const upsertTurnsSql = (rowCount: number, timeChanges: boolean): string => {
+    const key = `${rowCount}${timeChanges ? '+time' : ''}`;
+    const cached = turnUpserts.get(key);
     if (cached !== undefined) return cached;
     const sql = `INSERT INTO turns (device_id, stage_id, turn_id, created_at, data, seq) VALUES ${valuesList(rowCount, 6)}
-       ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET created_at = excluded.created_at, data = excluded.data, seq = excluded.seq`;
-    turnUpserts.set(rowCount, sql);
+       ON CONFLICT (device_id, stage_id, turn_id) DO UPDATE SET ${timeChanges ? 'created_at = excluded.created_at, ' : ''}data = excluded.data, seq = excluded.seq`;
+    turnUpserts.set(key, sql);
     return sql;
   };
 
@@ -182,15 +185,15 @@ export function conversationsRepository(db: Db, now: Clock, options: { knownBudg
   const upsertStage = (deviceId: string, stageId: string, given: readonly [string, SqlValue][], standing: readonly SqlValue[]) =>
     db.run(upsertStageSql(given.map(([column]) => column)), [deviceId, stageId, ...given.map(([, value]) => value), ...standing]);
 
-  /** The stored texts of some turns of a stage, by id. */
-  const readTurns = async (deviceId: string, stageId: string, ids: readonly string[]): Promise<Map<string, string>> => {
-    const texts = new Map<string, string>();
+  /** The stored texts of some turns of a stage and their sort times, by id. */
+  const readTurns = async (deviceId: string, stageId: string, ids: readonly string[]): Promise<Map<string, { text: string; time: number }>> => {
+    const texts = new Map<string, { text: string; time: number }>();
     for (const group of statementGroups(ids)) {
-      const rows = await db.all<{ turn_id: string; data: string }>(
-        `SELECT turn_id, data FROM turns WHERE device_id = ? AND stage_id = ? AND turn_id IN (${group.map(() => '?').join(', ')})`,
+      const rows = await db.all<{ turn_id: string; data: string; created_at: number }>(
+        `SELECT turn_id, data, created_at FROM turns WHERE device_id = ? AND stage_id = ? AND turn_id IN (${group.map(() => '?').join(', ')})`,
         [deviceId, stageId, ...group],
       );
-      for (const row of rows) texts.set(row.turn_id, row.data);
+      for (const row of rows) texts.set(row.turn_id, { text: row.data, time: row.created_at });
     }
     return texts;
   };
@@ -214,105 +217,129 @@ export function conversationsRepository(db: Db, now: Clock, options: { knownBudg
   const nextSeq = (before: StageRow | undefined) => Math.max((before?.seq ?? 0) + 1, Math.floor(now()));
 
   /**
-   * Merges the push under the stage's lock and answers where the stage stands after it, with what the process is to
-   * remember of it once the transaction is in.
+   * Merges the push under the stage's lock and answers where the stage stands after it. What the process remembers of
+   * the stage is updated as the transaction's last step, so that the next push of the stage can rely on it while this
+   * one's commit is still being synced; `outside` is what `mergePush` found remembered before the transaction.
    */
-  const merge = (
+  const merge = async (
     deviceId: string,
     stageId: string,
     given: readonly [string, SqlValue][],
     turns: readonly StoredTurn[],
-    remembered: { stage: KnownStage; unknown: readonly StoredTurn[] } | undefined,
+    outside: { stage: KnownStage | undefined; unknown: readonly StoredTurn[] },
     oneByOne: boolean,
-  ) =>
-    db.transaction(async () => {
-      // Pushes of one stage, on any process, merge one after another.
-      await db.lock(`conversation:${deviceId}:${stageId}`);
-      const before = await readStageRow(deviceId, stageId);
-      // What this process remembers holds only while nobody has changed the stage since.
-      const still = remembered !== undefined && before?.revision != null && before.revision === remembered.stage.revision;
-      const knownTurns = still ? remembered.stage.turns : undefined;
-      const unsure = still ? remembered.unknown : turns;
-      const storedTexts = await readTurns(
-        deviceId,
-        stageId,
-        unsure.flatMap((turn) => (knownTurns?.has(turn.id) ? [] : [turn.id])),
-      );
-      // The stage's answers as they are now known, each with whether its row is written.
-      const learnt = new Map<string, KnownTurn>();
-      const rows: { turn: StoredTurn; text: string }[] = [];
-      let added = 0;
-      let asSent = true;
-      let newest = still ? remembered.stage.summary.updatedAt : 0;
-      let newestMoved = false;
-      for (const turn of unsure) {
-        const text = storedTexts.get(turn.id);
-        const stored = knownTurns?.get(turn.id)?.value ?? (text === undefined ? undefined : (JSON.parse(text) as StoredTurn));
-        const kept = stored === undefined ? turn : keptCopy(stored as StoredTurn, turn);
-        if (kept !== turn && !sameJson(kept, turn)) asSent = false;
-        if (stored !== undefined && (kept === stored || sameJson(kept, stored))) {
-          learnt.set(turn.id, { value: stored, size: text?.length ?? knownTurns?.get(turn.id)?.size ?? 0 });
-          continue;
+  ): Promise<PushOutcome> => {
+    const key = `${deviceId}/${stageId}`;
+    // The remembered answers this push filled in: emptied should its transaction not be stored.
+    let filled: Map<string, KnownTurn> | undefined;
+    try {
+      return await db.transaction(async () => {
+        // Pushes of one stage, on any process, merge one after another.
+        await db.lock(`conversation:${deviceId}:${stageId}`);
+        const before = await readStageRow(deviceId, stageId);
+        // Read again under the lock: a push merged while this one waited may have moved it on.
+        const remembered = known.get(key);
+        // What this process remembers holds only while nobody has changed the stage since.
+        const still = remembered !== undefined && before?.revision != null && before.revision === remembered.revision;
+        const knownTurns = still ? remembered.turns : undefined;
+        const unsure = !still ? turns : remembered === outside.stage ? outside.unknown : unknownTurns(remembered, turns);
+        const storedRows = await readTurns(
+          deviceId,
+          stageId,
+          unsure.flatMap((turn) => (knownTurns?.has(turn.id) ? [] : [turn.id])),
+        );
+        // The stage's answers as they are now known, each with whether its row is written.
+        const learnt = new Map<string, KnownTurn>();
+        const rows: { turn: StoredTurn; text: string; time: number; timeChanges: boolean }[] = [];
+        let added = 0;
+        let asSent = true;
+        let newest = still ? remembered.summary.updatedAt : 0;
+        let newestMoved = false;
+        for (const turn of unsure) {
+          const row = storedRows.get(turn.id);
+          const knownTurn = knownTurns?.get(turn.id);
+          const stored = knownTurn?.value ?? (row === undefined ? undefined : (JSON.parse(row.text) as StoredTurn));
+          const storedTime = knownTurn?.time ?? row?.time;
+          const kept = stored === undefined ? turn : keptCopy(stored as StoredTurn, turn);
+          if (kept !== turn && !sameJson(kept, turn)) asSent = false;
+          if (stored !== undefined && (kept === stored || sameJson(kept, stored))) {
+            learnt.set(turn.id, { value: stored, size: row?.text.length ?? knownTurn?.size ?? 0, time: storedTime ?? 0 });
+            continue;
+          }
+          const written = storedText(kept);
+          const time = createdAtOf(kept);
+          rows.push({ turn: kept, text: written, time, timeChanges: storedTime !== time });
+          learnt.set(turn.id, { value: kept, size: written.length, time });
+          if (stored === undefined) added += 1;
+          // A row that held the newest time and now holds an earlier one leaves the newest time to be read again.
+          else if (storedTime === newest && time < newest) newestMoved = true;
+          newest = Math.max(newest, time);
         }
-        const written = storedText(kept);
-        rows.push({ turn: kept, text: written });
-        learnt.set(turn.id, { value: kept, size: written.length });
-        if (stored === undefined) added += 1;
-        // A row that held the newest time and now holds an earlier one leaves the newest time to be read again.
-        else if (createdAtOf(stored as StoredTurn) === newest && createdAtOf(kept) < newest) newestMoved = true;
-        newest = Math.max(newest, createdAtOf(kept));
-      }
-      const fieldsChange = before === undefined || given.some(([column, value]) => before[column as keyof StageRow] !== value);
-      const changed = rows.length > 0 || fieldsChange || before?.revision == null;
-      const seq = changed ? nextSeq(before) : (before?.seq ?? 0);
-      // A stage changed beside the pushes (no revision) cannot tell its earlier changes apart from here on.
-      const seqFloor = before === undefined || before.revision == null ? seq : before.seq_floor;
-      const revision = changed || before?.revision == null ? randomUUID() : before.revision;
-      const values = ({ turn, text }: { turn: StoredTurn; text: string }) => [deviceId, stageId, turn.id, createdAtOf(turn), text, seq];
-      const unstored: UnstoredTurn[] = [];
-      if (oneByOne) {
-        // Each answer in a savepoint of its own: the one the database refuses is left out, the others are stored.
-        for (const row of rows) {
-          await db.transaction(() => db.run(upsertTurnsSql(1), values(row))).catch((cause: unknown) => {
-            unstored.push({ id: row.turn.id, cause });
-            learnt.delete(row.turn.id);
-          });
+        const fieldsChange = before === undefined || given.some(([column, value]) => before[column as keyof StageRow] !== value);
+        const changed = rows.length > 0 || fieldsChange || before?.revision == null;
+        const seq = changed ? nextSeq(before) : (before?.seq ?? 0);
+        // A stage changed beside the pushes (no revision) cannot tell its earlier changes apart from here on.
+        const seqFloor = before === undefined || before.revision == null ? seq : before.seq_floor;
+        const revision = changed || before?.revision == null ? randomUUID() : before.revision;
+        const values = ({ turn, text, time }: (typeof rows)[number]) => [deviceId, stageId, turn.id, time, text, seq];
+        const unstored: UnstoredTurn[] = [];
+        if (oneByOne) {
+          // Each answer in a savepoint of its own: the one the database refuses is left out, the others are stored.
+          for (const row of rows) {
+            await db.transaction(() => db.run(upsertTurnsSql(1, row.timeChanges), values(row))).catch((cause: unknown) => {
+              unstored.push({ id: row.turn.id, cause });
+              learnt.delete(row.turn.id);
+            });
+          }
+        } else {
+          for (const timeChanges of [false, true]) {
+            for (const group of statementGroups(rows.filter((row) => row.timeChanges === timeChanges))) {
+              await db.run(upsertTurnsSql(group.length, timeChanges), group.flatMap(values));
+            }
+          }
         }
-      } else {
-        for (const group of statementGroups(rows)) await db.run(upsertTurnsSql(group.length), group.flatMap(values));
-      }
-      await upsertStage(deviceId, stageId, given, [revision, seq, seqFloor]);
-      const summary =
-        still && !newestMoved && unstored.length === 0
-          ? { turnCount: remembered.stage.summary.turnCount + added, updatedAt: newest }
-          : await countTurns(deviceId, stageId);
-      const fields = new Map<string, SqlValue>(
-        STAGE_COLUMNS.map((column) => [column, given.find(([name]) => name === column)?.[1] ?? before?.[column] ?? DEFAULT_FIELDS[column]]),
-      );
-      const outcome: PushOutcome = {
-        ...summary,
-        revision,
-        seq,
-        followsRevision: asSent && unstored.length === 0 && before?.revision != null ? before.revision : null,
-        ...(unstored.length > 0 ? { unstored } : {}),
-      };
-      return { outcome, still, learnt, fields, seqFloor };
-    });
+        await upsertStage(deviceId, stageId, given, [revision, seq, seqFloor]);
+        const summary =
+          still && !newestMoved && unstored.length === 0
+            ? { turnCount: remembered.summary.turnCount + added, updatedAt: newest }
+            : await countTurns(deviceId, stageId);
+        const fields = new Map<string, SqlValue>(
+          STAGE_COLUMNS.map((column) => [column, given.find(([name]) => name === column)?.[1] ?? before?.[column] ?? DEFAULT_FIELDS[column]]),
+        );
+        const outcome: PushOutcome = {
+          ...summary,
+          revision,
+          seq,
+          followsRevision: asSent && unstored.length === 0 && before?.revision != null ? before.revision : null,
+          ...(unstored.length > 0 ? { unstored } : {}),
+        };
+        filled = remember(key, still ? remembered : undefined, { outcome, learnt, fields, seqFloor });
+        return outcome;
+      });
+    } catch (error) {
+      known.forget(key);
+      filled?.clear();
+      throw error;
+    }
+  };
 
-  /** What the process remembers of the stage once a merge is in: the entry it started from, updated in place. */
+  /**
+   * What the process remembers of the stage after a merge: the entry it started from (when it still held), updated in
+   * place. Gives back the map of answers it filled.
+   */
   const remember = (
     key: string,
     remembered: KnownStage | undefined,
-    merged: Awaited<ReturnType<typeof merge>>,
-  ): void => {
-    const turns = merged.still && remembered !== undefined ? remembered.turns : new Map<string, KnownTurn>();
+    merged: { outcome: PushOutcome; learnt: ReadonlyMap<string, KnownTurn>; fields: ReadonlyMap<string, SqlValue>; seqFloor: number },
+  ): Map<string, KnownTurn> => {
+    const turns = remembered?.turns ?? new Map<string, KnownTurn>();
     const fieldSize = (fields: ReadonlyMap<string, SqlValue>) => {
       let size = 0;
       for (const value of fields.values()) size += typeof value === 'string' ? value.length : 0;
       return size;
     };
     // A stage without answers still costs its entry and fields: counted, so that empty stages cannot pile up unbounded.
-    let size = merged.still && remembered !== undefined ? remembered.size - fieldSize(remembered.fields) : ENTRY_SIZE;
+    let size = remembered !== undefined ? remembered.size - fieldSize(remembered.fields) : ENTRY_SIZE;
     for (const [id, turn] of merged.learnt) {
       size += turn.size - (turns.get(id)?.size ?? 0);
       turns.set(id, turn);
@@ -327,6 +354,7 @@ export function conversationsRepository(db: Db, now: Clock, options: { knownBudg
       summary: { turnCount: outcome.turnCount, updatedAt: outcome.updatedAt },
       size: size + fieldSize(merged.fields),
     });
+    return turns;
   };
 
   return {
@@ -354,18 +382,11 @@ export function conversationsRepository(db: Db, now: Clock, options: { knownBudg
           return { ...stage.summary, revision: stage.revision, seq: stage.seq, followsRevision: stage.revision };
         }
       }
-      const remembered = stage === undefined ? undefined : { stage, unknown };
-      try {
-        const merged = await merge(deviceId, stageId, given, turns, remembered, false).catch(
-          // One answer the database refuses must not refuse the stage's others: their turns go in one by one.
-          () => merge(deviceId, stageId, given, turns, remembered, true),
-        );
-        remember(key, stage, merged);
-        return merged.outcome;
-      } catch (error) {
-        known.forget(key);
-        throw error;
-      }
+      const outside = { stage, unknown };
+      return merge(deviceId, stageId, given, turns, outside, false).catch(
+        // One answer the database refuses must not refuse the stage's others: their turns go in one by one.
+        () => merge(deviceId, stageId, given, turns, outside, true),
+      );
     },
 
     /** Each stage of the device with its revision, change number, count and newest time, in stage order. */

@@ -1,7 +1,7 @@
 import type { SqlValue } from '../db';
 
-/** A stored turn as parsed, and the length of its stored text. */
-export type KnownTurn = { readonly value: Readonly<Record<string, unknown>>; readonly size: number };
+/** A stored turn as parsed, the length of its stored text and its row's sort time (`created_at`). */
+export type KnownTurn = { readonly value: Readonly<Record<string, unknown>>; readonly size: number; readonly time: number };
 
 /**
  * What this process knows a stage holds as long as the stage's stored `revision` is still `revision`: every stage push
@@ -16,7 +16,8 @@ export type KnownStage = {
   readonly fields: ReadonlyMap<string, SqlValue>;
   /**
    * Stored turns by id; a turn missing here is only unknown, not absent. The next push of the stage updates this map
-   * in place once its transaction is in, rather than copying thousands of entries for the one answer it changed.
+   * in place as the last step of its transaction, rather than copying thousands of entries for the one answer it
+   * changed; a push whose transaction is then not stored empties it, for whoever still holds it.
    */
   readonly turns: Map<string, KnownTurn>;
   /** The stage's answer count and newest time, kept as running totals. */
