@@ -138,6 +138,15 @@ export const TRAIT_WORDS: readonly string[] = [
   '心软', '心硬', '狠心', '孝顺', '贤惠', '总爱', '总是', '老是', '常说', '总说', '口头禅', '爱喝酒', '抽烟', '一辈子都',
 ];
 
+/**
+ * The teller's remembering or feeling, as a writer might claim it for them ("我到现在都记得", "心里还是热乎乎的"): only
+ * the teller's own words may say they remember or feel so.
+ */
+export const CLAIM_WORDS: Readonly<Record<string, RegExp>> = {
+  remember: /记得|记着|忘不了|忘不掉|难忘|想起|想来|回想|忆起|还在眼前|历历在目|恍如昨日|一闭眼/gu,
+  feeling: /心里[^，。！？]{0,4}?(?:热乎乎|暖|酸|疼|难受|不是滋味|甜|踏实|空落落|沉甸甸)|热乎乎|暖烘烘/gu,
+};
+
 /** Words that tell of death, illness, loss or grief: a passage holding them is no place for a joke. */
 export const GRIEF_WORDS =
   /走了(?![一两几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病逝|病故|不在了|没了(?=[，。！？]|$)|离开了我们|生病|病了|病重|住院|肝病|癌|急病|没救过来|葬|坟|哭|守寡|丧|遗憾|伤心|难过|孤单|想他|想她|睡不着|挺过去/u;

@@ -396,6 +396,6 @@ export function composeReply(input: ChatReplyInput & { wrapUp: boolean; userWant
   const reply = `${address(name, seed, lastReply, echo + then)}${echo}${then}`;
   // Built from grounded pieces; the check runs once over the whole, as on every writer's text.
   const people = reading.people.filter((person) => person.relation !== '').map((person) => ({ name: person.name, relation: person.relation }));
-  if (isGrounded(reply, sourcesOfReading({ text: reading.spoken, named: reading.named }, input.profile, people))) return reply;
+  if (isGrounded(reply, sourcesOfReading({ text: reading.spoken, named: reading.named }, input.profile, people), 'reply')) return reply;
   return `“${bestQuote(reading)}”。${ERA_QUESTIONS[input.era]?.[seed % 3] ?? ''}`;
 }
