@@ -55,7 +55,24 @@ describe('titles from the teller’s own words', () => {
     ['a production team is no sent-down youth', ['十五岁那年我就去生产队挣工分了。', '插秧割稻，一天挣七个工分。'], /下乡/u],
     ['a daughter’s birth is not the teller’s', ['一九七四年春天，我们的女儿小红出生了。', '老李抱着她在走廊里走来走去。'], /我出生/u],
     ['a word is whole: 豆腐花, never 豆腐 alone', ['我娘做的豆腐花最好吃。', '一碗豆腐花撒点虾皮和葱花。'], /豆腐(?!花)/u],
+    ['a clause leaning on the one before is no title', ['一九五八年我进了车辆厂当学徒，师傅姓孙，脾气急，可手艺是真好。'], /^可/u],
+    ['a verb broken off is no title', ['我在瑞金路小学念的书，后来上了中学，一九六六年停课了。'], /^上了/u],
+    ['a name is never cut in two', ['我生在德隆乡的弄平寨，寨子在半山腰上。'], /乡的弄平/u],
+    ['a place said once is no setting of the chapter', ['一九六九年我进了徐汇区的一家街道工厂做会计，一做就是三十年。', '那年我姆妈一个人拉扯我们五个孩子。'], /的日子$/u],
+    [
+      'someone only mentioned is no story of theirs',
+      ['一九九八年秀英脑出血走了，走得太突然，我在医院守了三天三夜。', '二零零一年经人介绍，我跟刘桂兰搭伙过日子，她对建国和丽丽都好。', '建国在深圳开了个修车铺，丽丽在哈尔滨当小学老师。'],
+      /丽丽|建国/u,
+    ],
   ])('%s', (_name, answers, wrong) => {
     expect(chapter(answers).title).not.toMatch(wrong);
+  });
+
+  test.each([
+    ['the teller’s own lesson of a life', ['我开了三十年火车，没出过一回事故。', '人这一辈子，得对得起良心。'], '对得起良心'],
+    ['the one whose death the chapter tells', ['一九八一年又生了儿子小东，小东胖乎乎的。', '一九八六年夏天，小东发高烧，山路远，他才五岁就走了。', '那以后好几年，我听见别人家孩子哭就难受。'], '儿子小东'],
+    ['a relative told of in most of the chapter', ['小时候最盼过年，我和哥哥抢着吃腊肉。', '我十岁那年，哥哥带我去看灯会。'], '我的哥哥'],
+  ])('a title covers what the chapter tells: %s', (_name, answers, title) => {
+    expect(chapter(answers, 'middle').title).toBe(title);
   });
 });
