@@ -75,11 +75,12 @@ describe('chapters from facts', () => {
     expect(reply.status).toBe(200);
     const chapter = reply.body.chapter as Chapter & { photoKeys: unknown[]; photoUrls: unknown[]; photoLargeUrls: unknown[] };
     expect(chapter).toMatchObject({ polishStyle: null, photoKeys: [], photoUrls: [], photoLargeUrls: [], eraOrder: 0 });
-    expect(chapter.title).toBe('我的外婆');
+    expect(chapter.title).toBe('大槐树');
     expect(chapter.body).toContain('我家门口有一棵大槐树。');
     expect(chapter.body).toContain('外婆每天给我做玉米饼子。');
     expect(chapter.body.startsWith('说起小时候')).toBe(false);
-    expect(chapter.body.split(/\n{2,}/).length).toBeGreaterThanOrEqual(2);
+    // The teller's words and nothing of the writer's after them.
+    expect(chapter.body.endsWith('外婆每天给我做玉米饼子。')).toBe(true);
     expect(await orphanIds()).not.toEqual(expect.arrayContaining([withTurn]));
     expect((await book()).map((item) => item.id)).toContain(chapter.id);
   });

@@ -11,7 +11,6 @@ function chapter(answers: readonly string[], era = 'childhood', book: BookContex
   return writeChapterText(facts, era, EMPTY_PROFILE, book);
 }
 
-const lastParagraph = (body: string) => body.split(/\n{2,}/).pop() ?? '';
 
 describe('offline chapter writing', () => {
   test('"后来" stands only before a paragraph whose first sentence shows the later time', () => {
