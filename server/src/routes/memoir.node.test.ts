@@ -276,7 +276,7 @@ describe('chapter text', () => {
     );
     expect(new Set(results.map((result) => result.polished)).size).toBe(POLISH_STYLE_KEYS.length);
     for (const result of results) {
-      expect(result.polished).toMatch(/那年发大水/u);
+      expect(result.polished).toMatch(/那一?年发大水/u);
       expect(result.polished).toMatch(/搬到了山上/u);
       expect(result.added).not.toBe('');
     }

@@ -28,8 +28,8 @@ export type Mention =
   | { kind: 'org'; start: number; end: number; key: string; type: string };
 
 const HAN = /^[\u4e00-\u9fff]+$/u;
-const NAMING_VERBS = new Set(['叫', '名叫', '叫做', '取名', '起名']);
-const PRONOUNS = new Set(['我', '他', '她', '我们', '他们', '她们']);
+const NAMING_VERBS = new Set(['叫', '名叫', '叫做', '取名', '起名', '唤']);
+const PRONOUNS = new Set(['我', '他', '她', '我们', '他们', '她们', '咱', '俺']);
 const DEGREE_WORDS = new Set(['得', '很', '太', '挺', '好', '多', '真', '那么', '这么', '溅得', '蹦得', '跳得', '长得']);
 const LOCATIVES = /(在|到|去|回|从|住|来自|老家|家在|离开|搬到|住在|回到|去了|到了|回了|生在|长在|去过|到过|住过|回过|嫁到)$/u;
 const PLACE_FOLLOWERS = /^(人|老家|一带|那边|这边|城|县城|市里|乡下|农村)/u;
@@ -44,7 +44,7 @@ const NOT_VILLAGE_STEMS = new Set(['贫困', '偏远', '边远', '附近', '周�
 // Where a name of a village may start: after a mark, a word that places it, or "的".
 const BEFORE_VILLAGE = /^(的|在|到|去|回|从|叫|是|了|过|住|和|跟|与)$/u;
 // Characters that end or join clauses and never stand inside a name.
-const NOT_IN_NAMES = /[的了着过和跟与同在是也就都还又才把被给对向从到说让叫很太最么吗呢吧啊呀不没比我你他她它们]/u;
+const NOT_IN_NAMES = /[的了着过和跟与同在是也就都还又才把被给对向从到说让叫很太最么吗呢吧啊呀哩嘞呗啦嘛哟不没比我你他她它们]/u;
 // A name does not end in the kind of a place: "柯/桥/镇" is a town.
 const PLACE_KIND_CHAR = /[镇村乡县市区省庄屯寨街巷弄路里桥湾河江湖山]/u;
 // "一棵老榆树": after a measure word a listed place that is also a word is that word.
@@ -286,7 +286,7 @@ function patternPeople(reader: Reader): Mention[] {
       let from = index + 1;
       if (naming && list[from]?.word === '了') from += 1;
       // "都叫我阿莲妹": what the teller is called is the teller.
-      const callsTeller = naming && list[from]?.word === '我';
+      const callsTeller = naming && /^(我|咱|俺)$/u.test(list[from]?.word ?? '');
       if (naming && PRONOUNS.has(list[from]?.word ?? '')) from += 1;
       const first = list[from];
       const calledPlace = naming ? placeCalled(reader, from) : null;
@@ -325,7 +325,8 @@ function patternPeople(reader: Reader): Mention[] {
       } else if (naming && list[from] && !notNoun) {
         // A nickname up to the next mark: "叫我二丫。"
         let end = from;
-        while (list[end] && isHan(list[end]?.word ?? '') && (list[end]?.end ?? 0) - start <= 3) end += 1;
+        // "管我叫爸爸呀": a particle ends what is called.
+        while (list[end] && isHan(list[end]?.word ?? '') && !NOT_IN_NAMES.test(list[end]?.word ?? '') && (list[end]?.end ?? 0) - start <= 3) end += 1;
         const last = list[end - 1];
         const stop = list[end];
         // "叫我奶奶": a kinship word is what the user is called, no name; "叫东浦村" names a place.

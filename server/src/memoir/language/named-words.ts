@@ -79,10 +79,10 @@ export const NOT_KIN = new Set(['姑娘', '新娘', '娘家', '婆家', '哥们'
 
 /** Seasons, festivals and months, each by the time they name. */
 const TIME_WORDS: Readonly<Record<string, readonly string[]>> = {
-  'season:spring': ['春天', '春季', '开春', '春上', '春里', '立春', '春耕'],
+  'season:spring': ['春天', '春季', '开春', '春上', '春里', '立春', '春耕', '春日'],
   'season:summer': ['夏天', '夏季', '夏日', '热天', '伏天', '三伏', '立夏', '大热天'],
-  'season:autumn': ['秋天', '秋季', '立秋', '秋收', '秋后'],
-  'season:winter': ['冬天', '冬季', '寒冬', '入冬', '大冷天', '冷天', '数九', '三九'],
+  'season:autumn': ['秋天', '秋季', '立秋', '秋收', '秋后', '秋日'],
+  'season:winter': ['冬天', '冬季', '寒冬', '入冬', '大冷天', '冷天', '数九', '三九', '冬日'],
   'holiday:summer': ['暑假'],
   'holiday:winter': ['寒假'],
   'festival:spring': ['过年', '春节', '大年', '年三十', '除夕', '大年三十', '大年初一', '年夜饭', '拜年', '新年'],
