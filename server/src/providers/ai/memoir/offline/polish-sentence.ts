@@ -1,6 +1,6 @@
 import { imagesIn } from '../../../../memoir/language/images';
 import { findMentions, type KnownNames } from '../../../../memoir/language/mentions';
-import { isKinshipWord } from '../../../../memoir/language/people-words';
+import { isKinshipWord, KINSHIP_WORDS } from '../../../../memoir/language/people-words';
 import { tokens } from '../../../../memoir/language/segmenter';
 import type { OpenerFit, StyleRules } from './polish-styles';
 
@@ -131,6 +131,22 @@ export function subjectFirst(sentence: string): string {
 
 const FIGURES: Readonly<Record<string, string>> = { 〇: '0', 零: '0', '○': '0', 一: '1', 二: '2', 三: '3', 四: '4', 五: '5', 六: '6', 七: '7', 八: '8', 九: '9' };
 
+/** "开了三十年火车" → "开了三十年的火车". */
+export function spokenYears(sentence: string): string {
+  return sentence.replace(/了((?:[一二三四五六七八九十两]|\d)+)年(?=[\u4e00-\u9fff])(?![的了])/gu, '了$1年的');
+}
+
+/**
+ * "建国在深圳开了个修车铺" → "建国呢，在深圳开了个修车铺": the person a sentence opens with, set off as its topic by
+ * the style's particle, where what follows goes on about them.
+ */
+export function asTopic(sentence: string, particle: string, known: KnownNames): string {
+  const first = findMentions(sentence, known).find((one) => one.start === 0 && one.kind === 'person');
+  const kin = KINSHIP_WORDS.find((word) => sentence.startsWith(word));
+  const end = first?.end ?? kin?.length ?? 0;
+  return end > 0 && /^(在|现在|今年|是|每天|也|待|当|从小|最|天天)/u.test(sentence.slice(end)) ? `${sentence.slice(0, end)}${particle}，${sentence.slice(end)}` : sentence;
+}
+
 /** "学生们在等我" → "学生们等着我": a lasting act said as it lasts. */
 export function lasting(sentence: string): string {
   return sentence.replace(WAITING, '$1着').replace(/着着/u, '着');
@@ -223,7 +239,7 @@ export function withoutOwner(sentence: string): string {
 /** "我们就在炕上趴着" → "我们在炕上趴着": one adverb the sentence reads as well without; never before "不" or "没". */
 export function withoutAdverb(sentence: string): string {
   const list = tokens(sentence);
-  const at = list.findIndex((token, index) => ADVERBS.has(token.word) && token.tag.startsWith('d') && /^(v|d)/u.test(list[index + 1]?.tag ?? '') && !/^[不没]/u.test(list[index + 1]?.word ?? ''));
+  const at = list.findIndex((token, index) => ADVERBS.has(token.word) && token.tag.startsWith('d') && /^(v|d|a)/u.test(list[index + 1]?.tag ?? '') && !/^[不没]/u.test(list[index + 1]?.word ?? ''));
   const token = list[at];
   return token ? sentence.slice(0, token.start) + sentence.slice(token.end) : sentence;
 }

@@ -39,6 +39,10 @@ export type StyleRules = {
   figures?: boolean;
   /** "学生们在等我" → "学生们等着我". */
   lasting?: boolean;
+  /** The particle that sets off a sentence's person as its topic: "建国在深圳开了个修车铺" → "建国呢，在深圳开了个修车铺". */
+  topic?: string;
+  /** "开了三十年火车" → "开了三十年的火车", as it is said aloud. */
+  spokenYears?: boolean;
   /** "娘做的豆腐花最好吃" → "最好吃的，是娘做的豆腐花". */
   cleft?: boolean;
   /** Reported speech ("妈妈说，…") as spoken lines. */
@@ -78,7 +82,8 @@ const ERHUA = { 一点: '一点儿', 一会: '一会儿', 事情: '事儿', 玩:
 const WRITTEN = {
   生在: '生于', 和: '与', 每天: '每日', 晚上: '夜里', 早上: '清晨', 东西: '物件', 一起: '一同', 知道: '知晓', 还: '仍', 没: '未', 天天: '日日',
   心里: '心中', 以后: '之后', 以前: '之前', 可是: '然而', 很多: '许多', 一样: '一般', 这样: '如此', 只有: '仅有', 已经: '已', 总是: '每每',
-  大家: '众人', 别人: '旁人', 一个人: '独自一人', 的时候: '时', 怎么: '如何', 厂里: '厂中', 村里: '村中', 那年: '那一年',
+  大家: '众人', 别人: '旁人', 一个人: '独自一人', 的时候: '时', 怎么: '如何', 厂里: '厂中', 村里: '村中', 开了个: '开了一家', 上大学: '读大学',
+  一回: '一次', 那年: '那一年',
   第二年: '次年', 一天: '一日', 一下午: '一个下午', 老房子: '老屋', 当: '做', 第二天: '次日', 可: '但',
 };
 // The seasons and days as a poem says them.
@@ -91,7 +96,7 @@ const TERSE = { 的时候: '时', 然后: '', 就是: '', 常常: '常', 已经:
 // Words of the spoken north.
 const NORTH = {
   和: '跟', 每天: '天天', 最: '顶', 放: '搁', 一直: '老', 喜欢: '稀罕', 自己: '自个儿', 事情: '事儿', 特别: '特', 很多: '好些', 地方: '地界',
-  脸: '脸蛋儿', 小店: '小铺子', 都: '全都', 第二天: '转天',
+  脸: '脸蛋儿', 小店: '小铺子', 都: '全都', 第二天: '转天', 开了个: '开了家', 上大学: '念大学',
 };
 // Words of the south's quiet country.
 const COUNTRY = {
@@ -113,11 +118,14 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
   warm: {
     lexicon: {
       我们: '咱们', 小时候: '打小', 一点: '一点儿', 高兴: '乐呵', 好吃: '香', 一起: '一块儿', 孩子们: '娃娃们', 非常: '格外', 特别: '格外',
-      晚上: '夜里', 最: '顶', 和: '跟', 自己: '自个儿', 别人: '人家', 很多: '好多', 都: '全都', 脸: '脸蛋儿', 小店: '小铺子', 衣服: '衣裳', 每年: '年年', 每天: '天天', 早上: '一大早', 说: '讲', 房子: '屋子', 做饭: '烧饭'
+      晚上: '夜里', 最: '顶', 和: '跟', 自己: '自个儿', 别人: '人家', 很多: '好多', 都: '全都', 脸: '脸蛋儿', 小店: '小铺子', 衣服: '衣裳', 每年: '年年',
+      开了个: '开了家', 上大学: '念大学', 每天: '天天', 早上: '一大早', 说: '讲', 房子: '屋子', 做饭: '烧饭'
     },
     degree: '挺A的',
     cleft: true,
     particle: '呀',
+    topic: '呀',
+    spokenYears: true,
     openers: [talk('说起来，'), talk('要说呀，')],
     nudges: ['particle', 'timeFirst'],
   },
@@ -158,6 +166,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     cleft: true,
     join: '——',
     lasting: true,
+    spokenYears: true,
     openers: [],
     exclaim: true,
     nudges: ['timeFirst', 'subjectFirst', 'joinPrevious'],
@@ -174,6 +183,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
   knotted: {
     lexicon: { ...NORTH, 但是: '可话说回来', 其实: '说白了', 非常: '够', 一点: '一丁点', 没有: '没', 真: '真格的', 聊天: '唠嗑', 看: '瞅', 每天: '成天', 现在: '眼下' },
     degree: '贼A',
+    topic: '吧',
     openers: [turn('话说回来，')],
     playfulOpeners: [talk('您别说，')],
     playfulParticle: '呗',
@@ -185,10 +195,12 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
       我们: '咱', 咱们: '咱', 什么: '啥', 这里: '这搭', 那里: '那搭', 孩子: '娃', 孩子们: '娃们', 娃娃: '碎娃', 不知道: '不晓得', 怎么: '咋',
       聊天: '谝闲传', 玩: '耍', 一起: '一搭里', 的时候: '时', 什么时候: '啥时候', 现在: '如今', 家里: '屋里', 回家: '回屋', 干活: '做活',
       那时候: '那阵儿', 那会儿: '那阵儿', 一下午: '一后晌', 晚上: '黑里', 好吃: '香得很', 知道: '晓得', 放: '搁', 和: '跟', 找: '寻', 漂亮: '俊',
-      每天: '天天', 早上: '早起', 最: '顶', 都: '全', 衣服: '衣裳', 学校: '学堂', 眼睛: '眼窝',
+      每天: '天天', 早上: '早起', 最: '顶', 都: '全', 衣服: '衣裳', 学校: '学堂', 眼睛: '眼窝', 开了个: '开了家', 上大学: '念大学',
     },
     degree: '可A了',
     particle: '哩',
+    topic: '嘛',
+    spokenYears: true,
     openers: [past('那阵儿，'), talk('说起这，')],
     nudges: ['particle', 'timeFirst'],
   },
@@ -240,6 +252,8 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     playful: { 非常: '倍儿' },
     degree: '那叫一个A',
     particle: '呢',
+    topic: '呢',
+    spokenYears: true,
     openers: [talk('您想啊，')],
     playfulOpeners: [turn('您猜怎么着，')],
     nudges: ['particle', 'dropAdverb'],
@@ -250,6 +264,8 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     degree: '忒A',
     particle: '呢',
     playfulParticle: '嘞',
+    topic: '呢',
+    spokenYears: true,
     openers: [talk('您瞧，')],
     playfulOpeners: [talk('嘿，')],
     nudges: ['particle', 'dropAdverb'],

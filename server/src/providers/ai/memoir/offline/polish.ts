@@ -6,6 +6,7 @@ import { groundedPolish } from '../../../../memoir/polish-check';
 import type { PolishStyleKey } from '../../../../../../src/core/polish-styles';
 import { sorrowful, tellsOfLoss } from '../../../../memoir/tone';
 import {
+  asTopic,
   bareTime,
   cleft,
   exclaimed,
@@ -16,6 +17,7 @@ import {
   openerFits,
   split,
   spokenLine,
+  spokenYears,
   subjectFirst,
   swapWords,
   timeFirst,
@@ -94,6 +96,9 @@ function rewrite(paragraph: string, c: Context): Paragraph {
   if (rules.bareTime) lines = moving(lines, bareTime);
   if (rules.figures) lines = moving(lines, inFigures);
   if (rules.lasting) lines = moving(lines, lasting);
+  if (rules.spokenYears) lines = moving(lines, spokenYears);
+  const { topic } = rules;
+  if (topic) lines = moving(lines, (text, index) => ((index + seed) % 2 === 1 ? asTopic(text, topic, c.known) : text));
   if (rules.cleft) lines = moving(lines, cleft);
   const splitting = rules.split;
   if (splitting) lines = lines.flatMap((line) => (line.still ? [line] : split(line.text, splitting === 'any').map((text) => ({ text, still: false }))));
@@ -142,14 +147,15 @@ function unchangedIn(original: readonly Line[], paragraphs: readonly Paragraph[]
 }
 
 /**
- * Sentences the rewrite left as they were are changed a little more, the style's way, until a third of those it may
+ * Sentences the rewrite left as they were are changed a little more, the style's way, until half of those it may
  * change read differently; still sentences are never touched, nor joined to.
  */
 function nudge(paragraphs: readonly Paragraph[], original: readonly Line[], c: Context): Paragraph[] {
   const { rules } = c;
   const movable = original.filter((line) => !line.still).length;
-  // A third of the sentences the style may change: a sentence of a loss is the teller's as it was said.
-  const target = Math.ceil(movable / 3);
+  // More than a third of the sentences the style may change, half where it can: a sentence of a loss is the
+  // teller's as it was said.
+  const target = Math.ceil(movable / 2);
   let current = [...paragraphs];
   for (const step of rules.nudges) {
     const unchanged = unchangedIn(original, current);
