@@ -27,6 +27,9 @@ export const MERGED_STAGES: Readonly<Record<string, readonly [string, string]>> 
   shaoxing: ['middle', 'later'],
   zigong: ['young', 'middle'],
   weifang: ['childhood', 'young'],
+  harbin: ['young', 'later'],
+  baise: ['middle', 'later'],
+  shanghai: ['youth', 'middle'],
 };
 
 async function chatReply(baseUrl: string, deviceId: string, profile: FixtureFamily['profile'], messages: readonly Exchange[], segmentId: string, era: string): Promise<string> {
