@@ -148,6 +148,11 @@ const WEIGHT: readonly Event[] = [
   'travel', 'school', 'work', 'festival', 'illness',
 ];
 
+/** Where the words of the event stand in the text, or -1. */
+export function whereTold(text: string, event: Event): number {
+  return EVENT_WORDS.find(([one]) => one === event)?.[1].exec(text)?.index ?? -1;
+}
+
 /** The events the words tell of, the weightiest first. */
 export function eventsOf(text: string): Event[] {
   const events = EVENT_WORDS.filter(([, pattern]) => pattern.test(text)).map(([event]) => event);

@@ -1,4 +1,4 @@
-import { eventsOf, feelingOf, type Event, type Feeling } from '../../../memoir/language/content';
+import { eventsOf, feelingOf, whereTold, type Event, type Feeling } from '../../../memoir/language/content';
 import { imagesIn, type Image } from '../../../memoir/language/images';
 import type { KnownPerson } from '../../../memoir/language/mentions';
 import { namedIn, type Named } from '../../../memoir/language/named';
@@ -86,17 +86,11 @@ function ownEvents(spoken: string): Event[] {
         events.add(event);
         continue;
       }
-      const at = eventsOf(rest).includes(event) ? firstAt(rest, event) : -1;
+      const at = whereTold(rest, event);
       if (at <= 0 || /[我俺咱]/u.test(rest.slice(0, at))) events.add(event);
     }
   }
   return eventsOf(spoken).filter((event) => events.has(event));
-}
-
-/** Where the words of the happening start in the clause: the shortest start at which the clause still tells it. */
-function firstAt(clause: string, event: Event): number {
-  for (let at = clause.length - 1; at >= 0; at -= 1) if (eventsOf(clause.slice(at)).includes(event)) return at;
-  return -1;
 }
 
 /**
