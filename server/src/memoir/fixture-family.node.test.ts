@@ -38,7 +38,8 @@ const replies = (run: FamilyRun) =>
 const han = (text: string) => text.replace(/[^\u4e00-\u9fff]/gu, '');
 /** The words of a text without its marks, digits kept: what a rewrite that only moves marks leaves as it was. */
 const words = (text: string) => text.replace(/[^\u4e00-\u9fff\d]/gu, '');
-const chapterOf = (run: FamilyRun, stage: string) => run.chapters.filter((chapter) => chapter.stageId === stage).map((chapter) => chapter.body).join('\n\n');
+/** The chapter made of what was told when the stage was asked about (its own stage is the one its words name). */
+const chapterOf = (run: FamilyRun, stage: string) => run.chapters[Object.keys(run.family.stages).indexOf(stage)]?.body ?? '';
 
 /** Sentences of a polish that are mostly the polish's own words. */
 function addedSentences(polish: Polish): string[] {
