@@ -20,6 +20,9 @@ describe('anonymizeTexts', () => {
     ['an organisation the segmenter knows', '他在北京协和医院住了半个月。', '他在某医院住了半个月。'],
     ['a family by its surname, the user’s own as 咱们家', '咱们王家出了个念书的，李家的人都来道喜。', '咱们家出了个念书的，某家的人都来道喜。'],
     ['a lake walked along, and a square, by their kinds', '他带我去西湖边走了一圈，又在天安门广场照了相。', '他带我去某湖边走了一圈，又在某广场照了相。'],
+    ['a village named for a gully, with its kind', '我生在延川县的高家沟村，门前有一棵枣树。', '我生在甲地的某村，门前有一棵枣树。'],
+    ['a relative whose name jieba cuts, after a kinship word and 叫', '我有个弟弟叫高栓柱，七岁那年出麻疹没了。', '我有个弟弟，七岁那年出麻疹没了。'],
+    ['a pet name said twice after 叫她, and wherever else it stands', '又生了个女儿，我们叫她秀秀。现在我跟着秀秀住在城里。', '又生了个女儿，我们叫她某某。现在我跟着某甲住在城里。'],
     ['a son’s daughter as the user’s granddaughter', '儿子小军的女儿朵朵在上海出生，朵朵最爱听故事。', '儿子的女儿在甲地出生，孙女最爱听故事。'],
   ])('hides %s', async (_name, text, expected) => {
     expect(await hide(text)).toBe(expected);

@@ -92,6 +92,14 @@ function standInFor(book: Book, mention: Mention): string {
   return entry.standIn;
 }
 
+/** "我上头有个哥哥叫赵大成，是…" reads "我上头有个哥哥是…": a relative the kinship word already names loses "叫" and the name. */
+function namedByKin(mention: Mention, text: string): { start: number; end: number; with: string } | null {
+  const before = text.slice(0, mention.start);
+  const verb = /(叫|名叫|叫做)$/u.exec(before)?.[0] ?? '';
+  if (verb === '' || !KINSHIP_WORDS.some((word) => before.slice(0, -verb.length).endsWith(word))) return null;
+  return { start: mention.start - verb.length, end: mention.end + (GOES_ON.test(text.slice(mention.end)) ? 1 : 0), with: '' };
+}
+
 /** What replaces the mention in the text, and the span it replaces when that is not the mention's own (a familiar 老李 from its 老). */
 function replacement(book: Book, mention: Mention, text: string): { start: number; end?: number; with: string } {
   if (mention.kind !== 'person') {
@@ -110,14 +118,8 @@ function replacement(book: Book, mention: Mention, text: string): { start: numbe
         ? { start: mention.start - (/^[老小]/u.test(text.slice(mention.start - 1, mention.start)) ? 1 : 0), with: relation }
         : { start: mention.start, with: '某' };
     case 'naming': {
-      // "我上头有个哥哥叫赵大成，是…" reads "我上头有个哥哥是…": the relative is named by the kinship word already.
-      const before = text.slice(0, mention.start);
-      const verb = /(叫|名叫|叫做)$/u.exec(before)?.[0] ?? '';
-      const kin = verb === '' ? undefined : KINSHIP_WORDS.find((word) => before.slice(0, -verb.length).endsWith(word));
-      if (kin && mention.relation !== '' && mention.relation !== '我') {
-        const goesOn = GOES_ON.test(text.slice(mention.end));
-        return { start: mention.start - verb.length, end: mention.end + (goesOn ? 1 : 0), with: '' };
-      }
+      const named = namedByKin(mention, text);
+      if (named && mention.relation !== '' && mention.relation !== '我') return named;
       // "我的名字叫某某": the slot a name fills reads as a name withheld, the teller's own too.
       return { start: mention.start, with: '某某' };
     }
@@ -128,11 +130,15 @@ function replacement(book: Book, mention: Mention, text: string): { start: numbe
       return { start: mention.start, with: mention.relation === '我' ? '' : '某' };
     case 'name': {
       // "我的名字叫陈月娥": the teller's name where it fills the slot of a name reads as a name withheld.
-      const naming = /(叫|名叫|叫做)$/u.test(text.slice(Math.max(0, mention.start - 2), mention.start));
+      // "我们叫她秀秀": the slot after "叫她" is a name too.
+      const naming = /(叫|名叫|叫做)[他她]?$/u.test(text.slice(Math.max(0, mention.start - 3), mention.start));
       if (mention.relation === '我') return { start: mention.start, with: naming ? '某某' : '我' };
+      const named = naming ? namedByKin(mention, text) : null;
+      if (named) return named;
       // "孙厂长": the surname is hidden, the title stays.
       const title = TITLES.find((one) => mention.key.endsWith(one) && mention.key.length > one.length);
       if (title) return { start: mention.start, with: `某${text.slice(mention.end - title.length, mention.end) === title ? title : ''}` };
+      if (naming && /[他她]$/u.test(text.slice(0, mention.start))) return { start: mention.start, with: '某某' };
       return { start: mention.start, with: standInFor(book, mention) };
     }
   }

@@ -289,12 +289,20 @@ function patternPeople(reader: Reader): Mention[] {
       const callsTeller = naming && /^(我|咱|俺)$/u.test(list[from]?.word ?? '');
       if (naming && PRONOUNS.has(list[from]?.word ?? '')) from += 1;
       const first = list[from];
+      // "我们叫她秀秀": a character said twice after the naming verb is a pet name, whatever jieba tags its halves.
+      if (naming && first && first.word.length === 1 && isHan(first.word) && !NOT_IN_NAMES.test(first.word) && list[from + 1]?.word === first.word) {
+        const relation = callsTeller ? '我' : previous && isKinshipWord(previous.word) ? relationThrough(reader, index - 1) : '';
+        found.push({ kind: 'person', start: first.start, end: first.end + 1, key: first.word.repeat(2), relation, form: 'naming' });
+        return;
+      }
       const calledPlace = naming ? placeCalled(reader, from) : null;
       if (calledPlace) {
         found.push(calledPlace);
         return;
       }
-      const notNoun = first !== undefined && /^(v|a|d|i|l|u|p|c|m|q|f|r)/.test(first.tag) && !isNameTag(first.tag) && !/^[小老阿]$/u.test(first.word);
+      // "弟弟叫高栓柱": after a kinship word and "叫", a surname starts a name, however jieba tags it (高/a).
+      const surnameFirst = naming && previous !== undefined && isKinshipWord(previous.word) && first !== undefined && first.word.length === 1 && surnameLength(text.slice(first.start)) === 1;
+      const notNoun = first !== undefined && /^(v|a|d|i|l|u|p|c|m|q|f|r)/.test(first.tag) && !isNameTag(first.tag) && !/^[小老阿]$/u.test(first.word) && !surnameFirst;
       const name = first && ((/^[cprud]/.test(first.tag) && !naming) || (naming && notNoun)) ? null : nameAt(reader, from, true);
       // "老王的儿子叫王小虎": the son is 老王's, no relation of the user's.
       const relation = callsTeller
@@ -549,7 +557,9 @@ function villageStem(reader: Reader, index: number): number | null {
   while (from > 0 && index - from < 3) {
     const piece = list[from - 1];
     if (!piece || !isHan(piece.word) || piece.word.length > 2 || NOT_IN_NAMES.test(piece.word) || NOT_STEMS.test(piece.word) || isKinshipWord(piece.word)) break;
-    if (/^(p|u|r|m|q|c|d|f|t)/u.test(piece.tag) || [...VILLAGE_KINDS, ...LOCAL_SUFFIXES].some((kind) => piece.word.endsWith(kind))) break;
+    // "高家/沟/村": a lane or gully right before the village's kind is part of its name.
+    const kinds = from === index ? [...VILLAGE_KINDS] : [...VILLAGE_KINDS, ...LOCAL_SUFFIXES];
+    if (/^(p|u|r|m|q|c|d|f|t)/u.test(piece.tag) || kinds.some((kind) => piece.word.endsWith(kind))) break;
     if ((list[index]?.start ?? 0) - piece.start > 4) break;
     from -= 1;
   }
