@@ -69,7 +69,8 @@ const EVENT_WORDS: readonly (readonly [Event, RegExp])[] = [
   // "把竹榻搬到弄堂里" moves a thing, not a home.
   ['move', /搬家|(?<!把[^，。！？]{0,6})(?:搬到|搬进|迁到)/u],
   ['flood', /发大水|洪水|涨水|决堤/u],
-  ['illness', /生病|住院|看病|手术|病了/u],
+  // "给人看病" is a healer's work, no illness.
+  ['illness', /生病|住院|(?<!给(?:人|病人|乡亲|乡亲们|大家|村里人|老乡|群众))看病|手术|病了/u],
   ['loss', /去世|过世|走了以后|不在了|离开了我们/u],
   ['divorce', /离婚|离了婚|离的婚/u],
   ['retirement', /退休/u],

@@ -57,6 +57,11 @@ describe('titles from the teller’s own words', () => {
     ['a clause leaning on the one before is no title', ['一九五八年我进了车辆厂当学徒，师傅姓孙，脾气急，可手艺是真好。'], /^可/u],
     ['a verb broken off is no title', ['我在瑞金路小学念的书，后来上了中学，一九六六年停课了。'], /^上了/u],
     ['a name is never cut in two', ['我生在德隆乡的弄平寨，寨子在半山腰上。'], /乡的弄平/u],
+    [
+      'someone else’s wife is no relative of the teller’s',
+      ['有一年冬天半夜，前村有个媳妇难产，我走了十几里山路赶过去。', '天亮的时候孩子生下来了，那个媳妇抱着孩子直哭，是个胖小子。'],
+      /^我的/u,
+    ],
     ['a place said once is no setting of the chapter', ['一九六九年我进了徐汇区的一家街道工厂做会计，一做就是三十年。', '那年我姆妈一个人拉扯我们五个孩子。'], /的日子$/u],
     [
       'someone only mentioned is no story of theirs',

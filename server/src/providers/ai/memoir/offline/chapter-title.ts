@@ -149,6 +149,16 @@ function asSubject(sentence: string, who: string): boolean {
   });
 }
 
+/** Whether the teller's words make the relative theirs somewhere: "前村有个媳妇", "他媳妇", "老李的媳妇" are someone else's. */
+function tellersOwn(all: string, kin: string): boolean {
+  for (let at = all.indexOf(kin); at !== -1; at = all.indexOf(kin, at + kin.length)) {
+    const before = all.slice(Math.max(0, at - 3), at);
+    if (/个$|[他她]$/u.test(before) || (/的$/u.test(before) && !/(我|俺|咱|我们|咱们)的$/u.test(before))) continue;
+    return true;
+  }
+  return false;
+}
+
 /**
  * A title by the person the chapter is about: one told of in most of its sentences, not one only mentioned ("对建国和
  * 丽丽都好" in a chapter of a wife's death is no story of 丽丽's).
@@ -163,7 +173,7 @@ function personTitles(sayings: readonly Told[]): string[] {
   if (content.people.some((other) => other !== main && !main.includes(other) && !other.includes(main) && told(other) >= told(main))) return [];
   // "晓峰" is "钱晓峰", whom the teller calls 儿子.
   const relation = content.relations[main] ?? Object.entries(content.relations).find(([name]) => name.endsWith(main) && name.length > main.length)?.[1] ?? '';
-  if (isKinshipWord(main) && !ROLE_WORDS.has(main)) return [`我的${main}`];
+  if (isKinshipWord(main) && !ROLE_WORDS.has(main)) return tellersOwn(all, main) ? [`我的${main}`] : [];
   if (relation !== '' && isKinshipWord(relation) && !ROLE_WORDS.has(relation)) return [`${relation}${main}`];
   return [`${main}的故事`];
 }
@@ -184,7 +194,7 @@ function lossTitles(sayings: readonly Told[]): string[] {
   const relation = name ? (content.relations[name] ?? Object.entries(content.relations).find(([full]) => full.endsWith(name) && full.length > name.length)?.[1]) : undefined;
   if (name && relation && isKinshipWord(relation) && !ROLE_WORDS.has(relation)) return [`${relation}${name}`];
   const kin = content.family.find((word) => before.includes(word) && !ROLE_WORDS.has(word));
-  return !name && kin ? [`我的${kin}`] : [];
+  return !name && kin && tellersOwn(all, kin) ? [`我的${kin}`] : [];
 }
 
 function fits(title: string, sources: GroundingSources | null, max = MAX_TITLE): boolean {

@@ -1,5 +1,6 @@
 import { groundingSources } from '../../../../memoir/grounding';
 import { sentencesOf } from '../../../../memoir/language/spoken';
+import { sorrowful } from '../../../../memoir/tone';
 import { POLISH_STYLE_KEYS, type PolishStyleKey } from '../../../../../../src/core/polish-styles';
 import { polishText } from './polish';
 
@@ -18,6 +19,14 @@ describe('offline polish', () => {
       expect([style, sentencesOf(polished).includes(death)]).toEqual([style, true]);
       expect([style, polished.replace(/[^\u4e00-\u9fff]/gu, '')]).not.toEqual([style, answers.join('').replace(/[^\u4e00-\u9fff]/gu, '')]);
     }
+  });
+
+  test.each([
+    ['a healer’s work is no illness', '回来就背着药箱在村里给人看病，还学会了接生。', false],
+    ['an illness of the teller’s', '那年冬天我病了，我爹背着我去公社看病。', true],
+    ['a death', '二〇一〇年老伴得了肺病，还是没留住。', true],
+  ])('a sentence is left as told only where it tells of a loss: %s', (_name, sentence, still) => {
+    expect(sorrowful(sentence)).toBe(still);
   });
 
   test.each([
