@@ -42,11 +42,11 @@ const TIME_FIRST = /^((?:19|20)\d{2}年|[一二三四五六七八九〇零]{4}�
 const LESSON = /^(人这一?辈子|我这一?辈子|人活一辈子|做人|我想让|我希望|我要让)|(?:要|得)[^，。！？]{0,6}记着/u;
 const NOW = /现在|如今|今年|这些年|最近|每个礼拜|每个星期|每个暑假/u;
 const THEIR_LOSS = /[他她]的?(男人|女人|丈夫|妻子|老伴|爹|娘|爸|妈)|人家的?/u;
-const DEATH = /走了(?![一两几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|去世|过世|没救过来|不在了/u;
+const DEATH = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|去世|过世|没救过来|不在了/u;
 
 const KIN = KIN_WORDS.join('|');
 // A death, an illness or grief, as a loss a reply answers quietly; a regret ("遗憾") is answered on its own.
-const LOSS = /走了(?![一两几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病|没了|不在了|没救过来|葬|坟|守寡|哭|离开了我们/u;
+const LOSS = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病|没了|不在了|没救过来|葬|坟|守寡|哭|离开了我们/u;
 // "小红的弟弟" is the teller's son when 小红 is their daughter; "小军的女儿" their granddaughter when 小军 is their son.
 const THROUGH: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   女儿: { 弟弟: '儿子', 哥哥: '儿子', 妹妹: '女儿', 姐姐: '女儿', 女儿: '外孙女', 儿子: '外孙' },

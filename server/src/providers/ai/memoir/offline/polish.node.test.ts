@@ -24,6 +24,7 @@ describe('offline polish', () => {
   test.each([
     ['a healer’s work is no illness', '回来就背着药箱在村里给人看病，还学会了接生。', false],
     ['an illness of the teller’s', '那年冬天我病了，我爹背着我去公社看病。', true],
+    ['a walk of some miles is no death', '前村有个媳妇难产，我走了十几里山路赶过去。', false],
     ['a death', '二〇一〇年老伴得了肺病，还是没留住。', true],
   ])('a sentence is left as told only where it tells of a loss: %s', (_name, sentence, still) => {
     expect(sorrowful(sentence)).toBe(still);
