@@ -42,11 +42,15 @@ const TIME_FIRST = /^((?:19|20)\d{2}年|[一二三四五六七八九〇零]{4}�
 const LESSON = /^(人这一?辈子|我这一?辈子|人活一辈子|做人|我想让|我希望|我要让)|(?:要|得)[^，。！？]{0,6}记着/u;
 const NOW = /现在|如今|今年|这些年|最近|每个礼拜|每个星期|每个暑假/u;
 const THEIR_LOSS = /[他她]的?(男人|女人|丈夫|妻子|老伴|爹|娘|爸|妈)|人家的?/u;
-const DEATH = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|去世|过世|没救过来|不在了/u;
+const DEATH = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|去世|过世|没救过来|不在了|没能?留住/u;
+
+// "前村有个媳妇难产……孩子生下来了": a birth told of someone the answer brings in is theirs, not the teller's.
+const SOMEONE_ELSES_BIRTH = /(?<![我俺咱们])有一?个[^。！？]*?(?:生下来|出生|落地|降生)/u;
+const OWN_CHILD = /(?:我|我们|俺|咱)的?(?:儿子|女儿|孩子|闺女)|(?:我|俺)[^，。！？]{0,4}生了/u;
 
 const KIN = KIN_WORDS.join('|');
 // A death, an illness or grief, as a loss a reply answers quietly; a regret ("遗憾") is answered on its own.
-const LOSS = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病|没了|不在了|没救过来|葬|坟|守寡|哭|离开了我们/u;
+const LOSS = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病|没了|不在了|没救过来|葬|坟|守寡|哭|离开了我们|没能?留住/u;
 // "小红的弟弟" is the teller's son when 小红 is their daughter; "小军的女儿" their granddaughter when 小军 is their son.
 const THROUGH: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   女儿: { 弟弟: '儿子', 哥哥: '儿子', 妹妹: '女儿', 姐姐: '女儿', 女儿: '外孙女', 儿子: '外孙' },
@@ -90,7 +94,8 @@ function ownEvents(spoken: string): Event[] {
       if (at <= 0 || /[我俺咱]/u.test(rest.slice(0, at))) events.add(event);
     }
   }
-  return eventsOf(spoken).filter((event) => events.has(event));
+  const othersBirth = SOMEONE_ELSES_BIRTH.test(spoken) && !OWN_CHILD.test(spoken);
+  return eventsOf(spoken).filter((event) => events.has(event) && !(event === 'childBirth' && othersBirth));
 }
 
 /**

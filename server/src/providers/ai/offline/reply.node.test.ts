@@ -45,6 +45,7 @@ describe('offline interviewer replies', () => {
     ['a son’s job is no work of the teller’s', '福寿里早就拆掉了，我现在住在闵行的新公房里，晓峰在浦东当工程师，孙女甜甜每个礼拜天都来陪我吃饭。', /大事|挣多少|上工|进厂/u],
     ['a place someone came from is not asked about', '一九五八年我进了哈尔滨车辆厂当学徒，师傅姓孙，是个山东人，脾气急，可手艺是真好。', /山东那时候/u],
     ['someone else’s loss, told in passing, is no loss of the teller’s', '一九八三年，经人介绍我认识了刘桂兰，她男人前些年没了，带着个女儿叫小芳。', /难熬|沉沉|听着[。，]/u],
+    ['a birth the teller helped at is no birth of hers', '有一年冬天半夜，前村有个媳妇难产，我走了十几里山路赶过去，天亮的时候孩子生下来了，是个胖小子。', /转了弯|大事|名字|家里是谁/u],
   ])('%s', (_name, answer, wrong) => {
     expect(reply(answer)).not.toMatch(wrong);
   });
@@ -57,6 +58,7 @@ describe('offline interviewer replies', () => {
     ['a first time is followed up', '毕业以后我分到中学教语文，第一次站上讲台，腿一直在抖。', /站上讲台/u],
     ['someone told the news is asked what they said', '校长在大会上表扬我，我回家跟老伴说的时候，声音都有点抖。', /老伴听了/u],
     ['the one the answer has just named is asked about', '二零零一年经人介绍，我跟刘桂兰搭伙过日子，她人心善，对建国和丽丽都好。', /^(?!.*(丽丽|建国)).*(她|刘桂兰)/u],
+    ['a partner the teller could not keep alive is a loss', '二〇一〇年老伴得了肺病，在县医院住了半年，还是没留住。他走的时候我就坐在床边，一直拉着他的手。', /陪着您|扛过来|不着急|慢慢说|还想讲讲/u],
     ['a divorce is asked after gently', '一九八八年我们离了婚，他去深圳做生意，儿子跟着我。那几年我白天上班，晚上踩缝纫机接活，日子紧巴巴的。', /撑下来|帮着您/u],
   ])('%s', (_name, answer, right) => {
     expect(question(reply(answer))).toMatch(right);
