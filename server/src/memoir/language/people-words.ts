@@ -60,3 +60,12 @@ export const NOT_NAMES = new Set([
   '段时间', '这段时间', '那段时间', '段日子', '那段日子', '一段时间', '常年', '经人', '经人介绍', '师范', '唐诗', '宋词',
   '黄桃', '石库门',
 ]);
+
+/**
+ * Whether the kinship word at `at` is someone else's relative: "前村有个媳妇", "他媳妇", "老李的媳妇"; "我上头有个哥哥",
+ * "家里有个妹妹", "我们的女儿" are the teller's.
+ */
+export function othersKin(text: string, at: number): boolean {
+  const before = text.slice(Math.max(0, at - 4), at);
+  return /(?<![我俺咱们头里])有一?个$|[那这]个$|(?<!有)一个$|[他她]$|(?<![我俺咱们])的$/u.test(before);
+}

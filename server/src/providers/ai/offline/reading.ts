@@ -3,7 +3,7 @@ import { imagesIn, type Image } from '../../../memoir/language/images';
 import type { KnownPerson } from '../../../memoir/language/mentions';
 import { namedIn, type Named } from '../../../memoir/language/named';
 import { KIN_WORDS } from '../../../memoir/language/named-words';
-import { isKinshipWord } from '../../../memoir/language/people-words';
+import { isKinshipWord, othersKin } from '../../../memoir/language/people-words';
 import { dropFillers } from '../../../memoir/language/spoken';
 import { tellsOfLoss } from '../../../memoir/tone';
 
@@ -67,7 +67,8 @@ function relationsFrom(earlier: string): Map<string, string> {
   const name = '([小老阿][\\u4e00-\\u9fff]|[\\u4e00-\\u9fff]{2,3}?(?=[，。！？、和也是的出生在就从比]|$))';
   for (const match of earlier.matchAll(new RegExp(`(?<=^|[^\\u4e00-\\u9fff]|我|我们|咱们|咱|俺|我的|我们的|咱们的|是|和|跟|个)(${KIN})(?:叫)?${name}`, 'gu'))) {
     const [, kin = '', who = ''] = match;
-    if (!relations.has(who) && !isKinshipWord(who)) relations.set(who, kin);
+    const at = match.index + match[0].indexOf(kin);
+    if (!relations.has(who) && !isKinshipWord(who) && !othersKin(earlier, at)) relations.set(who, kin);
   }
   for (const match of earlier.matchAll(new RegExp(`([小老阿][\\u4e00-\\u9fff]|[\\u4e00-\\u9fff]{2,3})的(${KIN})${name}`, 'gu'))) {
     const [, owner = '', kin = '', who = ''] = match;
@@ -111,8 +112,10 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
   const found = new Map<string, Person>();
   // "都叫我阿莲妹": what the teller is called is the teller, no one to ask about.
   const callsTeller = (name: string) => new RegExp(`(叫我|管我叫|喊我)${name}`, 'u').test(spoken);
+  // "前村有个媳妇难产": whatever follows someone else's relative is no one of the teller's.
+  const afterOthersKin = (start: number) => named.some((kin) => kin.kind === 'kin' && kin.end === start && othersKin(spoken, kin.start));
   for (const one of named) {
-    if (one.kind === 'person') {
+    if (one.kind === 'person' && !afterOthersKin(one.start)) {
       const name = one.key.slice('person:'.length);
       if (name.length >= 2 && !found.has(name) && !callsTeller(name)) found.set(name, { name, relation: known.get(name) ?? '' });
     }
@@ -123,7 +126,7 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
     const after = spoken.slice(one.end);
     const namedNext = [...found.keys()].some((name) => after.startsWith(name) || after.startsWith(`叫${name}`));
     const calledBy = /(叫我|我叫|管我叫|叫)$/u.test(spoken.slice(Math.max(0, one.start - 3), one.start));
-    const someoneElses = /[^我咱俺]的$/u.test(spoken.slice(Math.max(0, one.start - 2), one.start));
+    const someoneElses = othersKin(spoken, one.start);
     const trade = /(当|做|成了|当了)$/u.test(spoken.slice(Math.max(0, one.start - 2), one.start));
     if (!namedNext && !calledBy && !someoneElses && !trade && !found.has(one.text)) found.set(one.text, { name: one.text, relation: one.text });
     else if (namedNext) {

@@ -1,7 +1,7 @@
 import { isGrounded, type GroundingSources } from '../../../../memoir/grounding';
 import { readContent, ROLE_WORDS } from '../../../../memoir/language/content';
 import { findMentions } from '../../../../memoir/language/mentions';
-import { isKinshipWord } from '../../../../memoir/language/people-words';
+import { isKinshipWord, othersKin } from '../../../../memoir/language/people-words';
 import { tokens, type Token } from '../../../../memoir/language/segmenter';
 import { tellsOfLoss } from '../../../../memoir/tone';
 import { STAGE_LABELS } from '../../../../schemas';
@@ -151,11 +151,7 @@ function asSubject(sentence: string, who: string): boolean {
 
 /** Whether the teller's words make the relative theirs somewhere: "前村有个媳妇", "他媳妇", "老李的媳妇" are someone else's. */
 function tellersOwn(all: string, kin: string): boolean {
-  for (let at = all.indexOf(kin); at !== -1; at = all.indexOf(kin, at + kin.length)) {
-    const before = all.slice(Math.max(0, at - 3), at);
-    if (/个$|[他她]$/u.test(before) || (/的$/u.test(before) && !/(我|俺|咱|我们|咱们)的$/u.test(before))) continue;
-    return true;
-  }
+  for (let at = all.indexOf(kin); at !== -1; at = all.indexOf(kin, at + kin.length)) if (!othersKin(all, at)) return true;
   return false;
 }
 
