@@ -30,6 +30,18 @@ export type ExtractionLog = { warn(details: object, message: string): void };
 
 // An outside AI service is asked a few answers at a time, not hundreds at once.
 const CONCURRENCY = 3;
+// A sentence of the teller's this long tells something of its own ("是小红和小军轮流回来陪我").
+const TOLD_CHARS = 6;
+
+/**
+ * An answer worth a chapter is kept whole: a sentence of it that names no one and is short ("我抱着他在医院门口坐了一
+ * 夜") is still the teller's and goes to the pool with the rest, so that no chapter silently leaves it out.
+ */
+export function keptWhole(extraction: Extraction): Extraction {
+  if (!extraction.facts.some((fact) => fact.memoirWorthy)) return extraction;
+  const tells = (quote: string) => (quote.match(/[\u4e00-\u9fff]/gu) ?? []).length >= TOLD_CHARS && !isNonAnswer(quote);
+  return { ...extraction, facts: extraction.facts.map((fact) => (fact.memoirWorthy || !tells(fact.quote) ? fact : { ...fact, memoirWorthy: true })) };
+}
 
 /** The words of one answer that facts are taken from; far beyond any spoken answer, as the ingest request allows. */
 export const MAX_ANSWER_CHARS = 50_000;
@@ -128,7 +140,7 @@ export async function extractAnswers(
             audioOssKey: answer.audioOssKey,
             recordedAt: answer.recordedAt,
           },
-          extraction,
+          keptWhole(extraction),
         );
         report.turnsExtracted += 1;
         report.factsInserted += counts.factsInserted;

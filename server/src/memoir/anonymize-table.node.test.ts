@@ -1,9 +1,11 @@
 import { anonymizeTexts, knownNamesOf, type KnownNames, type StandIn } from './anonymize';
 
+type Said = readonly (readonly [said: string, shared: string])[];
+
 // A teller's book, sentence by sentence, shared one after another: what each share shows, with the stand-ins of the
 // shares before it. Names at every level (province to village, streets, schools, factories, hospitals), nicknames,
 // people known by their relation, and ordinary words that look like names.
-const BOOK: readonly (readonly [said: string, shared: string])[] = [
+const FIRST_BOOK: Said = [
   ['我是一九四八年生在绍兴东浦镇的，家就在河边。', '我是一九四八年生在某镇的，家就在河边。'],
   ['后来我常回绍兴看看。', '后来我常回甲地看看。'],
   ['东浦镇如今修了新路。', '某镇如今修了新路。'],
@@ -20,7 +22,7 @@ const BOOK: readonly (readonly [said: string, shared: string])[] = [
   ['我大哥陈志刚比我大六岁。', '我大哥比我大六岁。'],
   ['大哥带我去河边看人家打鱼。', '大哥带我去河边看人家打鱼。'],
   ['志刚后来当了兵。', '大哥后来当了兵。'],
-  ['班上有个同学叫李梅。', '班上有个同学叫某某。'],
+  ['班上有个同学叫李梅。', '班上有个同学。'],
   ['李梅的字写得特别好看。', '同学的字写得特别好看。'],
   ['我师傅姓刘，刘师傅手把手教我接线头。', '我师傅姓某，某师傅手把手教我接线头。'],
   ['小军的女儿朵朵在上海出生。', '儿子的女儿在丙地出生。'],
@@ -63,7 +65,7 @@ const BOOK: readonly (readonly [said: string, shared: string])[] = [
   ['张大妈会做青团。', '某大妈会做青团。'],
   ['后来张家搬走了，我们陈家就剩我一个人了。', '后来某家搬走了，我们家就剩我一个人了。'],
   ['咱们陈家出了个大学生。', '咱们家出了个大学生。'],
-  ['我外孙女叫豆豆，今年上小学了。', '我外孙女叫某某，今年上小学了。'],
+  ['我外孙女叫豆豆，今年上小学了。', '我外孙女今年上小学了。'],
   ['豆豆的学校叫实验小学。', '外孙女的学校叫实验小学。'],
   ['豆豆在杭州市实验小学读三年级。', '外孙女在某实验小学读三年级。'],
   ['我去过一次苏州，那里的园林真好看。', '我去过一次庚地，那里的园林真好看。'],
@@ -84,7 +86,7 @@ const BOOK: readonly (readonly [said: string, shared: string])[] = [
   ['刘师傅的家在柯桥镇。', '某师傅的家在乙镇。'],
   ['柯桥镇离东浦镇不远。', '乙镇离某镇不远。'],
   ['我坐公交车去柯桥看过他一回。', '我坐公交车去乙镇看过他一回。'],
-  ['厂长姓孙，大家都叫他孙厂长。', '厂长姓某，大家都叫他某某。'],
+  ['厂长姓孙，大家都叫他孙厂长。', '厂长姓某，大家都叫他某厂长。'],
   ['孙厂长在大会上表扬了我。', '某厂长在大会上表扬了我。'],
   ['我们厂在绍兴城南。', '我们厂在甲地城南。'],
   ['城南那一片以前都是稻田。', '城南那一片以前都是稻田。'],
@@ -111,67 +113,171 @@ const BOOK: readonly (readonly [said: string, shared: string])[] = [
   ['我常对孙辈说，日子再苦也要挺过去。', '我常对孙辈说，日子再苦也要挺过去。'],
 ];
 
-const PROFILE = { name: '陈月娥', hometown: '绍兴' };
-// Names and places of the book, none of which may show in a share.
-const SECRETS = [
+// Names and places of the first book, none of which may show in a share.
+const FIRST_SECRETS = [
   '陈月娥', '月娥', '阿娥', '绍兴', '东浦', '浙江', '杭州', '西湖', '上海', '北京', '天安门', '平江', '萧山', '苏州', '南京', '柯桥', '宁波',
   '老李', '小红', '小军', '陈志刚', '志刚', '李梅', '朵朵', '豆豆', '王小虎', '老王', '刘师傅', '姓刘', '周老师', '姓周', '孙厂长', '张大妈',
   '张家', '陈家', '王大夫', '浙江大学',
 ];
 // Words that look like names or places and are none: each stays wherever it is said.
-const ORDINARY = [
+const FIRST_ORDINARY = [
   '石桥', '河边', '县城', '老师', '老实人', '镇上', '村里', '老街', '后山', '城南', '城里', '人民医院', '解放路', '南京路', '上海滩', '建国',
   '高兴', '马上', '高中', '黄酒', '豆腐花', '桂花树', '县医院', '实验小学', '二姐夫', '班主任', '大哥', '老伴', '女儿', '同学',
 ];
-// Where a name stands in a sentence and the stand-in must stand in the share, for names said in several sentences.
-const SAME: readonly (readonly [name: string, pattern: RegExp, standIn: string])[] = [
-  ['绍兴', /^后来我常回(..)|^那时候从(..)坐船|^黄酒是(..)的|^我们厂在(..)城南|^电影院在(..)城里/u, '甲地'],
-  ['杭州', /从甲地坐船到(..)|^小军后来去了(..)开店|^小军在(..)开了|^王大夫后来调到了(..)/u, '乙地'],
-  ['东浦镇', /^(..)如今|讲(..)的故事|葬在(..)后山|漫到了(..)的老街|离(..)不远/u, '某镇'],
-  ['柯桥镇', /的家在(..)。|^(..)离|去(..)看过/u, '乙镇'],
-  ['老李', /^(..)(?:下班|生病|的骨灰|骑车)|是(..)教的|^我和(..)是一九/u, '老伴'],
-  ['小红', /^(..)(?:从小|的弟弟|三岁|长大)|^现在(..)住在/u, '女儿'],
+
+// Another teller, of another region and life, written after the first book's rules were: a 屯 and a 村 of the north,
+// a 里弄 of 上海, a 寨 of 广西, people known only by how the teller names them (a partner by the wedding, a child after
+// its kin word, a sister by her name), the teller's own nickname, and ordinary words a place or a name may look like.
+const SECOND_BOOK: Said = [
+  ['我一九四六年生在吉林九台县的一个屯子里，叫靠山屯。', '我一九四六年生在甲地的一个屯子里，叫某屯。'],
+  ['靠山屯后来改叫了靠山村。', '某屯后来改叫了某村。'],
+  ['家里六口人，我上头有个姐姐叫孟凡荣。', '家里六口人，我上头有个姐姐。'],
+  ['凡荣比我大四岁，冬天总把炕头让给我。', '姐姐比我大四岁，冬天总把炕头让给我。'],
+  ['我爹在屯子里赶大车，我娘会剪窗花。', '我爹在屯子里赶大车，我娘会剪窗花。'],
+  ['一九六四年我去了长春第一汽车制造厂当学徒。', '一九六四年我去了某汽车制造厂当学徒。'],
+  ['厂里的广播站每天早上放广播体操的音乐。', '厂里的广播站每天早上放广播体操的音乐。'],
+  ['一九六八年我跟钱卫东结了婚，他是车间里的钳工。', '一九六八年我跟老伴结了婚，他是车间里的钳工。'],
+  ['卫东话不多，可干活从不偷懒。', '老伴话不多，可干活从不偷懒。'],
+  ['一九七〇年儿子钱小龙出生了。', '一九七〇年儿子出生了。'],
+  ['小龙三岁就会背唐诗。', '儿子三岁就会背唐诗。'],
+  ['一九七三年又添了个闺女欢欢。', '一九七三年又添了个闺女。'],
+  ['欢欢从小就爱唱歌。', '闺女从小就爱唱歌。'],
+  ['一九七六年厂里派我们去上海学习，住在静安区的一条弄堂里。', '一九七六年厂里派我们去乙地学习，住在丙地的一条弄堂里。'],
+  ['弄堂叫德兴里，家家都是石库门。', '弄堂叫某里，家家都是石库门。'],
+  ['德兴里口有个老虎灶，打一壶开水两分钱。', '某里口有个老虎灶，打一壶开水两分钱。'],
+  ['隔壁的沈阿婆教我做腌笃鲜。', '隔壁的某阿婆教我做腌笃鲜。'],
+  ['一九七九年我们回了长春，分到了一套筒子楼的房子。', '一九七九年我们回了丁地，分到了一套筒子楼的房子。'],
+  ['筒子楼里一层住二十户，做饭都在走廊里。', '筒子楼里一层住二十户，做饭都在走廊里。'],
+  ['一九八五年我调到了长春市第二百货商店当会计。', '一九八五年我调到了某百货商店当会计。'],
+  ['我们科长姓邱，人很和气。', '我们科长姓某，人很和气。'],
+  ['一九九二年老伴查出了肺病，住进了吉林省人民医院。', '一九九二年老伴查出了肺病，住进了某人民医院。'],
+  ['一九九三年冬天卫东走了，走的时候才四十八岁。', '一九九三年冬天老伴走了，走的时候才四十八岁。'],
+  ['他走了以后，我一个人带着两个孩子。', '他走了以后，我一个人带着两个孩子。'],
+  ['小龙后来去了广西，在桂林当导游。', '儿子后来去了戊地，在己地当导游。'],
+  ['他带我去过龙胜的黄洛寨，寨子里的人请我们喝油茶。', '他带我去过庚地的某寨，寨子里的人请我们喝油茶。'],
+  ['欢欢嫁到了柳州，女婿姓覃，是个壮族小伙子。', '闺女嫁到了辛地，女婿姓某，是个壮族小伙子。'],
+  ['外孙叫覃小飞，今年上初中了。', '外孙今年上初中了。'],
+  ['覃小飞最爱吃我包的酸菜饺子。', '外孙最爱吃我包的酸菜饺子。'],
+  ['欢欢后来考上了师范，当了老师。', '闺女后来考上了师范，当了老师。'],
+  ['街坊都叫我孟大姐。', '街坊都叫我某大姐。'],
+  ['老姐妹们常在文化宫门口跳秧歌。', '老姐妹们常在文化宫门口跳秧歌。'],
+  ['我还去过一趟北京，在天安门广场照了相。', '我还去过一趟壬地，在某广场照了相。'],
+  ['前年我回了一趟靠山村，老房子早就拆了。', '前年我回了一趟某村，老房子早就拆了。'],
+  ['村口那棵大杨树还在。', '村口那棵大杨树还在。'],
+  ['我家门口有棵老榆树，夏天在树下乘凉。', '我家门口有棵老榆树，夏天在树下乘凉。'],
+  ['村里的小学叫靠山小学，我在那儿念到四年级。', '村里的小学叫某小学，我在那儿念到四年级。'],
+  ['老师姓白，是从长春下来的知青。', '老师姓某，是从丁地下来的知青。'],
+  ['白老师教我们认字，还送过我一支钢笔。', '某老师教我们认字，还送过我一支钢笔。'],
+  ['那支钢笔我一直留着。', '那支钢笔我一直留着。'],
+  ['那年闹蝗灾，庄稼全完了。', '那年闹蝗灾，庄稼全完了。'],
+  ['屯子里家家都有菜窖。', '屯子里家家都有菜窖。'],
+  ['我最爱吃黄桃罐头。', '我最爱吃黄桃罐头。'],
+  ['高粱地里蝈蝈叫得欢。', '高粱地里蝈蝈叫得欢。'],
+  ['她在乡里的卫生院当护士。', '她在乡里的卫生院当护士。'],
+  ['我们去县里的新华书店买书。', '我们去县里的新华书店买书。'],
+  ['市里的百货大楼可气派了。', '市里的百货大楼可气派了。'],
+  ['厂里的食堂和车间都在一个院里。', '厂里的食堂和车间都在一个院里。'],
+  ['街道办事处给我们发了慰问品。', '街道办事处给我们发了慰问品。'],
+  ['石库门的天井里晒满了衣裳。', '石库门的天井里晒满了衣裳。'],
+  ['我这辈子，吃过苦，也享过福。', '我这辈子，吃过苦，也享过福。'],
+];
+const SECOND_SECRETS = [
+  '孟凡英', '凡英', '吉林', '九台', '靠山', '孟凡荣', '凡荣', '长春', '钱卫东', '卫东', '钱小龙', '小龙', '欢欢', '上海', '静安', '德兴里',
+  '沈阿婆', '姓邱', '广西', '桂林', '龙胜', '黄洛寨', '柳州', '姓覃', '覃小飞', '小飞', '孟大姐', '北京', '天安门', '白老师', '姓白',
+];
+const SECOND_ORDINARY = [
+  '屯子', '炕头', '窗花', '广播站', '车间', '钳工', '弄堂', '石库门', '老虎灶', '筒子楼', '走廊', '会计', '寨子', '油茶', '壮族', '秧歌',
+  '文化宫', '大杨树', '老榆树', '知青', '钢笔', '庄稼', '菜窖', '黄桃', '高粱', '卫生院', '新华书店', '百货大楼', '食堂', '街道办事处',
+  '天井', '师范', '人民医院', '闺女', '外孙', '姐姐',
 ];
 
-let known: KnownNames;
-let shared: string[];
+type Book = {
+  profile: { name: string; hometown: string };
+  said: Said;
+  secrets: readonly string[];
+  ordinary: readonly string[];
+  /** Where a name stands in a sentence and the stand-in must stand in the share, for names said in several sentences. */
+  same: readonly (readonly [name: string, pattern: RegExp, standIn: string])[];
+};
 
-beforeAll(async () => {
-  known = await knownNamesOf(PROFILE, [], BOOK.map(([said]) => said));
-  let given: StandIn[] = [];
-  shared = [];
-  for (const [said] of BOOK) {
-    const { texts, added } = await anonymizeTexts([said], known, given);
-    given = [...given, ...added];
-    shared.push(texts[0] ?? '');
-  }
-});
+const BOOKS: readonly (readonly [string, Book])[] = [
+  [
+    '陈月娥 of 绍兴',
+    {
+      profile: { name: '陈月娥', hometown: '绍兴' },
+      said: FIRST_BOOK,
+      secrets: FIRST_SECRETS,
+      ordinary: FIRST_ORDINARY,
+      same: [
+        ['绍兴', /^后来我常回(..)|^那时候从(..)坐船|^黄酒是(..)的|^我们厂在(..)城南|^电影院在(..)城里/u, '甲地'],
+        ['杭州', /从甲地坐船到(..)|^小军后来去了(..)开店|^小军在(..)开了|^王大夫后来调到了(..)/u, '乙地'],
+        ['东浦镇', /^(..)如今|讲(..)的故事|葬在(..)后山|漫到了(..)的老街|离(..)不远/u, '某镇'],
+        ['柯桥镇', /的家在(..)。|^(..)离|去(..)看过/u, '乙镇'],
+        ['老李', /^(..)(?:下班|生病|的骨灰|骑车)|是(..)教的|^我和(..)是一九/u, '老伴'],
+        ['小红', /^(..)(?:从小|的弟弟|三岁|长大)|^现在(..)住在/u, '女儿'],
+      ],
+    },
+  ],
+  [
+    '孟凡英 of 长春',
+    {
+      profile: { name: '孟凡英', hometown: '长春' },
+      said: SECOND_BOOK,
+      secrets: SECOND_SECRETS,
+      ordinary: SECOND_ORDINARY,
+      same: [
+        ['长春', /回了(..)，|是从(..)下来/u, '丁地'],
+        ['钱卫东', /跟(..)结了婚|^(..)话不多|冬天(..)走了/u, '老伴'],
+        ['欢欢', /^(...?)(?:从小|嫁到|后来考上)/u, '闺女'],
+      ],
+    },
+  ],
+];
 
-describe('anonymised sharing of a whole book', () => {
-  test.each(BOOK.map(([said, expected], index) => [index + 1, said, expected] as const))('%i: %s', (index, _said, expected) => {
-    expect(shared[index - 1]).toBe(expected);
+describe.each(BOOKS)('anonymised sharing of the whole book of %s', (_teller, book) => {
+  let known: KnownNames;
+  let shared: string[];
+
+  beforeAll(async () => {
+    known = await knownNamesOf(book.profile, [], book.said.map(([said]) => said));
+    let given: StandIn[] = [];
+    shared = [];
+    for (const [said] of book.said) {
+      const { texts, added } = await anonymizeTexts([said], known, given);
+      given = [...given, ...added];
+      shared.push(texts[0] ?? '');
+    }
+  });
+
+  test('each sentence reads as it should', () => {
+    const wrong = book.said.flatMap(([said, expected], index) => (shared[index] === expected ? [] : [`${index + 1}: ${said} → ${shared[index] ?? ''} (not ${expected})`]));
+    expect(wrong).toEqual([]);
   });
 
   test('no name or place of the book shows in any share', () => {
     // "上海滩" and "南京路" stay: what they hold is no place of the teller's.
-    const plain = (text: string) => ORDINARY.reduce((rest, word) => rest.split(word).join('　'), text);
-    expect(SECRETS.filter((secret) => shared.some((text) => plain(text).includes(secret)))).toEqual([]);
+    const plain = (text: string) => book.ordinary.reduce((rest, word) => rest.split(word).join('　'), text);
+    expect(book.secrets.filter((secret) => shared.some((text) => plain(text).includes(secret)))).toEqual([]);
   });
 
   test('no ordinary word is changed', () => {
-    const changed = ORDINARY.flatMap((word) =>
-      BOOK.flatMap(([said], index) => (said.includes(word) && !(shared[index] ?? '').includes(word) ? [`${word}: ${said}`] : [])),
+    const changed = book.ordinary.flatMap((word) =>
+      book.said.flatMap(([said], index) => (said.includes(word) && !(shared[index] ?? '').includes(word) ? [`${word}: ${said}`] : [])),
     );
     expect(changed).toEqual([]);
   });
 
-  test.each(SAME)('%s has one stand-in in every share', (_name, pattern, standIn) => {
-    const seen = new Set(shared.flatMap((text) => (pattern.exec(text)?.slice(1).filter((found) => found !== undefined) ?? [])));
-    expect([...seen]).toEqual([standIn]);
+  test('each name said in several sentences has one stand-in in every share', () => {
+    const stray = book.same.flatMap(([name, pattern, standIn]) => {
+      const seen = new Set(shared.flatMap((text) => pattern.exec(text)?.slice(1).filter((found) => found !== undefined) ?? []));
+      return [...seen].filter((found) => found !== standIn).map((found) => `${name}: ${found}`);
+    });
+    expect(stray).toEqual([]);
   });
+});
 
-  test('a title and a body of one share use the same stand-ins', async () => {
-    const { texts } = await anonymizeTexts(['老李和我在绍兴', '老李后来又回了绍兴东浦镇。'], known);
-    expect(texts).toEqual(['老伴和我在甲地', '老伴后来又回了某镇。']);
-  });
+test('a title and a body of one share use the same stand-ins', async () => {
+  const known = await knownNamesOf({ name: '陈月娥', hometown: '绍兴' }, [], FIRST_BOOK.map(([said]) => said));
+  const { texts } = await anonymizeTexts(['老李和我在绍兴', '老李后来又回了绍兴东浦镇。'], known);
+  expect(texts).toEqual(['老伴和我在甲地', '老伴后来又回了某镇。']);
 });

@@ -11,7 +11,8 @@ describe('anonymizeTexts', () => {
     ['a college named after its city', '她在南京师范学院读书。', '她在某师范学院读书。'],
     ['a street after a particle', '那年发大水，水漫到了东关街。', '那年发大水，水漫到了某街。'],
     ['a city and its street as one place', '我出生在扬州东关街的一个小院里。', '我出生在某街的一个小院里。'],
-    ['the slot a name fills', '我爹叫王铁柱，是个铁匠。王铁柱打铁远近有名。', '我爹叫某某，是个铁匠。爹打铁远近有名。'],
+    ['a relative’s name after 叫: the kinship word names them already', '我爹叫王铁柱，是个铁匠。王铁柱打铁远近有名。', '我爹是个铁匠。爹打铁远近有名。'],
+    ['the slot of someone else’s name', '老王的儿子叫王小虎，我的名字叫王秀兰。', '老某的儿子叫某某，我的名字叫某某。'],
     ['surnames before titles, and the familiar forms', '老王和小李，王师傅，李建国老师教语文。', '老某和小某，某师傅，某老师教语文。'],
     ['a city, a province and its city, a city with its kind', '我是天津市人，老家在河北保定，后来去了石家庄市。', '我是甲地人，老家在乙地，后来去了丙地。'],
     ['a village and a school of a city', '我在东关村长大，后来分到杭州第二中学教书。', '我在某村长大，后来分到某中学教书。'],
@@ -19,6 +20,9 @@ describe('anonymizeTexts', () => {
     ['an organisation the segmenter knows', '他在北京协和医院住了半个月。', '他在某医院住了半个月。'],
     ['a family by its surname, the user’s own as 咱们家', '咱们王家出了个念书的，李家的人都来道喜。', '咱们家出了个念书的，某家的人都来道喜。'],
     ['a lake walked along, and a square, by their kinds', '他带我去西湖边走了一圈，又在天安门广场照了相。', '他带我去某湖边走了一圈，又在某广场照了相。'],
+    ['a village named for a gully, with its kind', '我生在延川县的高家沟村，门前有一棵枣树。', '我生在甲地的某村，门前有一棵枣树。'],
+    ['a relative whose name jieba cuts, after a kinship word and 叫', '我有个弟弟叫高栓柱，七岁那年出麻疹没了。', '我有个弟弟，七岁那年出麻疹没了。'],
+    ['a pet name said twice after 叫她, and wherever else it stands', '又生了个女儿，我们叫她秀秀。现在我跟着秀秀住在城里。', '又生了个女儿，我们叫她某某。现在我跟着某甲住在城里。'],
     ['a son’s daughter as the user’s granddaughter', '儿子小军的女儿朵朵在上海出生，朵朵最爱听故事。', '儿子的女儿在甲地出生，孙女最爱听故事。'],
   ])('hides %s', async (_name, text, expected) => {
     expect(await hide(text)).toBe(expected);
@@ -52,6 +56,15 @@ describe('anonymizeTexts', () => {
     expect(known.places).toEqual(expect.arrayContaining(['正定']));
     expect(await hide('正定的冬天冷。', known)).toBe('甲地的冬天冷。');
     expect(await hide('正定的冬天冷。')).toBe('正定的冬天冷。');
+  });
+
+  test.each([
+    ['two partners, a first and a second', ['我头一个老伴叫王秀英。', '二〇〇一年我跟刘桂兰搭伙过日子。'], '秀英走了以后，桂兰陪着我。', '某甲走了以后，某乙陪着我。'],
+    ['a partner the teller divorced', ['一九七五年我和厂里的钱志明结了婚。', '一九八八年我们离了婚。'], '钱志明后来去了深圳。', '某甲后来去了甲地。'],
+    ['the one partner, also by the familiar form of the surname', ['一九七六年我嫁给了隔壁寨的韦志强。', '退休以后我和老韦搬到了城里。'], '我和老韦搬到了城里，志强爱喝茶。', '我和老伴搬到了城里，老伴爱喝茶。'],
+  ])('a relation stands in only where it tells one person: %s', async (_name, answers, text, expected) => {
+    const known = await knownNamesOf({ name: '', hometown: '' }, [], answers);
+    expect(await hide(text, known)).toBe(expected);
   });
 
   test.each([

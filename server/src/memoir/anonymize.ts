@@ -1,5 +1,6 @@
 import { findMentions, type KnownNames, type KnownPerson, type Mention } from './language/mentions';
-import { isKinshipWord, surnameLength, TITLES } from './language/people-words';
+import { kinGroupOf } from './language/named-words';
+import { isKinshipWord, KINSHIP_WORDS, surnameLength, TITLES } from './language/people-words';
 
 export type { KnownNames, KnownPerson } from './language/mentions';
 
@@ -13,6 +14,19 @@ const PIECE_CHARS = 2_000;
 
 /** A stand-in given once and kept: the same name reads the same in every chapter and every share. */
 export type StandIn = { nameKey: string; standIn: string; kindKey: string };
+
+/**
+ * What a book's shares hide, and the people whose relation does not tell them apart: two who share it (a first and a
+ * second wife), or a partner the teller divorced. Those are 某甲, 某乙 like anyone else.
+ */
+export type BookNames = KnownNames & {
+  unrelated?: readonly string[];
+  /** Familiar forms and the person each stands for ("老韦" → "韦志强"). */
+  familiarOf?: readonly (readonly [familiar: string, name: string])[];
+};
+
+// "哥哥叫赵大成，是…": after the name, words that go on about the relative the kinship word already names.
+const GOES_ON = /^，(?=[是在也就都还从比已今当会很最刚才又])/u;
 
 /** Kinship and role words ("母亲", "大姐", "同学") name a relation, not a person; they stay in the text. */
 export function isKinshipTerm(name: string): boolean {
@@ -56,7 +70,7 @@ function nextStandIn(mention: Mention, relation: string, position: number): stri
 }
 
 type Book = {
-  known: KnownNames;
+  known: BookNames;
   /** Relations of the people the device knows, by name. */
   relationOf: ReadonlyMap<string, string>;
   given: Map<string, StandIn>;
@@ -78,8 +92,16 @@ function standInFor(book: Book, mention: Mention): string {
   return entry.standIn;
 }
 
-/** What replaces the mention in the text, and where the replaced span starts (a familiar 老李 from its 老). */
-function replacement(book: Book, mention: Mention, text: string): { start: number; with: string } {
+/** "我上头有个哥哥叫赵大成，是…" reads "我上头有个哥哥是…": a relative the kinship word already names loses "叫" and the name. */
+function namedByKin(mention: Mention, text: string): { start: number; end: number; with: string } | null {
+  const before = text.slice(0, mention.start);
+  const verb = /(叫|名叫|叫做)$/u.exec(before)?.[0] ?? '';
+  if (verb === '' || !KINSHIP_WORDS.some((word) => before.slice(0, -verb.length).endsWith(word))) return null;
+  return { start: mention.start - verb.length, end: mention.end + (GOES_ON.test(text.slice(mention.end)) ? 1 : 0), with: '' };
+}
+
+/** What replaces the mention in the text, and the span it replaces when that is not the mention's own (a familiar 老李 from its 老). */
+function replacement(book: Book, mention: Mention, text: string): { start: number; end?: number; with: string } {
   if (mention.kind !== 'person') {
     const standIn = standInFor(book, mention);
     // "绍兴东浦镇": the town after its city is one place, hidden whole.
@@ -95,9 +117,12 @@ function replacement(book: Book, mention: Mention, text: string): { start: numbe
       return isKinshipWord(relation) && !/^(师傅|老师|同学|同事|邻居|朋友|战友)$/u.test(relation)
         ? { start: mention.start - (/^[老小]/u.test(text.slice(mention.start - 1, mention.start)) ? 1 : 0), with: relation }
         : { start: mention.start, with: '某' };
-    case 'naming':
+    case 'naming': {
+      const named = namedByKin(mention, text);
+      if (named && mention.relation !== '' && mention.relation !== '我') return named;
       // "我的名字叫某某": the slot a name fills reads as a name withheld, the teller's own too.
       return { start: mention.start, with: '某某' };
+    }
     case 'apposition':
       return { start: mention.start, with: '' };
     case 'family':
@@ -105,11 +130,15 @@ function replacement(book: Book, mention: Mention, text: string): { start: numbe
       return { start: mention.start, with: mention.relation === '我' ? '' : '某' };
     case 'name': {
       // "我的名字叫陈月娥": the teller's name where it fills the slot of a name reads as a name withheld.
-      const naming = /(叫|名叫|叫做)$/u.test(text.slice(Math.max(0, mention.start - 2), mention.start));
+      // "我们叫她秀秀": the slot after "叫她" is a name too.
+      const naming = /(叫|名叫|叫做)[他她]?$/u.test(text.slice(Math.max(0, mention.start - 3), mention.start));
       if (mention.relation === '我') return { start: mention.start, with: naming ? '某某' : '我' };
+      const named = naming ? namedByKin(mention, text) : null;
+      if (named) return named;
       // "孙厂长": the surname is hidden, the title stays.
       const title = TITLES.find((one) => mention.key.endsWith(one) && mention.key.length > one.length);
       if (title) return { start: mention.start, with: `某${text.slice(mention.end - title.length, mention.end) === title ? title : ''}` };
+      if (naming && /[他她]$/u.test(text.slice(0, mention.start))) return { start: mention.start, with: '某某' };
       return { start: mention.start, with: standInFor(book, mention) };
     }
   }
@@ -119,10 +148,10 @@ function hide(book: Book, text: string, mentions: readonly Mention[]): string {
   let out = '';
   let at = 0;
   for (const mention of mentions) {
-    const { start, with: standIn } = replacement(book, mention, text);
+    const { start, end, with: standIn } = replacement(book, mention, text);
     if (start < at) continue;
     out += text.slice(at, start) + standIn;
-    at = mention.end;
+    at = end ?? mention.end;
   }
   return out + text.slice(at);
 }
@@ -134,7 +163,7 @@ function hide(book: Book, text: string, mentions: readonly Mention[]): string {
  */
 export async function anonymizeTexts(
   texts: readonly string[],
-  known: KnownNames,
+  known: BookNames,
   standIns: readonly StandIn[] = [],
 ): Promise<{ texts: string[]; added: StandIn[] }> {
   const counts = new Map<string, number>();
@@ -161,6 +190,8 @@ export async function anonymizeTexts(
     }
   }
   for (const person of known.people) if (!relationOf.has(person.name) && person.relation !== '') relationOf.set(person.name, person.relation);
+  for (const [familiar, name] of known.familiarOf ?? []) if (!relationOf.has(familiar)) relationOf.set(familiar, relationOf.get(name) ?? '');
+  for (const name of known.unrelated ?? []) relationOf.set(name, '');
   const book: Book = { known, relationOf, given: new Map(standIns.map((entry) => [entry.nameKey, entry] as const)), counts, added: [] };
   const out = found.map((pieces) => pieces.map(({ piece, mentions }) => hide(book, piece, mentions)).join(''));
   return { texts: out, added: book.added };
@@ -196,14 +227,23 @@ export async function knownNamesOf(
   profile: { name: string; hometown: string },
   people: readonly KnownPerson[],
   answers: readonly string[],
-): Promise<KnownNames> {
+): Promise<BookNames> {
   const base: KnownNames = { narrator: profile.name.trim(), people, places: [profile.hometown.trim()] };
+  const familiar = new Set<string>();
+  let divorced = false;
   const introduced = new Map<string, Introduced>();
   const places = new Set<string>(base.places);
   const throughSomeone: string[] = [];
   const learn = (answer: string, mentions: readonly Mention[]) => {
     for (const mention of mentions) {
       if (mention.kind !== 'person' || mention.key.length < 2 || mention.relation === '我') continue;
+      if (mention.form === 'familiar') familiar.add(mention.key);
+      // "老师姓白", "都叫他孙厂长": the surname and the title are known together, wherever they stand later.
+      const title = TITLES.find((one) => mention.key.endsWith(one) && surnameLength(mention.key) === mention.key.length - one.length);
+      if ((mention.form === 'titled' || mention.form === 'surname') && title) {
+        if (!introduced.has(mention.key)) introduced.set(mention.key, { name: mention.key, relation: title, weight: 0 });
+        continue;
+      }
       // A full name said once ("认识了刘桂兰") is hidden wherever its given name stands alone later ("桂兰陪我").
       const fullName = mention.form === 'name' && surnameLength(mention.key) > 0 && mention.key.length >= 3 && !TITLES.some((title) => mention.key.endsWith(title));
       if (mention.form !== 'apposition' && mention.form !== 'naming' && !fullName) continue;
@@ -216,6 +256,7 @@ export async function knownNamesOf(
   for (const answer of answers) {
     const mentions = findMentions(answer, base);
     learn(answer, mentions);
+    divorced ||= DIVORCE.test(answer);
     for (const place of placeNames(answer, mentions)) places.add(place);
     if (/的(女儿|儿子|闺女|弟弟|哥哥|妹妹|姐姐)/u.test(answer)) throughSomeone.push(answer);
     since += answer.length;
@@ -249,5 +290,41 @@ export async function knownNamesOf(
     }
   }
   const known = withIntroduced();
-  return { ...known, places: [...places].filter((place) => place !== '') };
+  const { unrelated, familiarOf } = relationsThatTell(known.people, familiar, divorced);
+  return { ...known, places: [...places].filter((place) => place !== ''), unrelated, familiarOf };
+}
+
+const DIVORCE = /离婚|离了婚|离的婚/u;
+
+/** "秀英" and "周秀英" are one person. */
+const samePerson = (a: string, b: string) => a === b || (a.length > b.length ? a.endsWith(b) : b.endsWith(a));
+
+/**
+ * The people whose relation does not tell them apart: a relation two people share (a first and a second 老伴, two
+ * 同学), or a partner the teller divorced; and the familiar forms of a surname ("老韦") that stand for the one 老伴 of it.
+ */
+function relationsThatTell(
+  people: readonly KnownPerson[],
+  familiar: ReadonlySet<string>,
+  divorced: boolean,
+): { unrelated: string[]; familiarOf: (readonly [string, string])[] } {
+  const byGroup = new Map<string, string[]>();
+  for (const { name, relation } of people) {
+    const group = kinGroupOf(relation);
+    if (!group || isKinshipWord(name) || TITLES.some((title) => name.endsWith(title) && name.length > title.length)) continue;
+    const names = byGroup.get(group) ?? [];
+    if (!names.some((other) => samePerson(other, name))) byGroup.set(group, [...names, name]);
+  }
+  const unrelated = new Set<string>();
+  for (const [group, names] of byGroup) {
+    if (names.length > 1 || (group === 'spouse' && divorced)) for (const name of names) unrelated.add(name);
+  }
+  // A given name said alone is the person of the full name.
+  for (const person of people) if ([...unrelated].some((name) => samePerson(name, person.name))) unrelated.add(person.name);
+  const spouses = byGroup.get('spouse') ?? [];
+  const familiarOf = [...familiar].flatMap((key) => {
+    const theirs = spouses.filter((name) => name.startsWith(key.slice(1)));
+    return theirs.length === 1 && theirs[0] !== undefined ? [[key, theirs[0]] as const] : [];
+  });
+  return { unrelated: [...unrelated], familiarOf };
 }

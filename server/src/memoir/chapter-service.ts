@@ -125,7 +125,6 @@ export function chapterService({ chapters, sources, report = () => () => {}, wri
       const book = {
         titles: others.map((other) => other.title),
         openings: others.map((other) => other.body.slice(0, 12)),
-        closings: others.map((other) => other.originalBody.split(/\n{2,}/).pop() ?? ''),
       };
       const options = { onUnsupported: report(deviceId) };
       const asFacts = chapterFacts(facts);

@@ -7,14 +7,14 @@ import { renderFixturePage, type GroundingCounts } from '../testing/fixture-page
 import { runFamily, type FamilyRun, type Polish } from '../testing/fixture-run';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { groundingSources, unsupportedIn, type GroundingSources } from './grounding';
-import { sentencesOf } from './language/spoken';
+import { dropFillers, sentencesOf } from './language/spoken';
 import { tokens } from './language/segmenter';
 import { POLISH_STYLE_KEYS } from '../../../src/core/polish-styles';
-import { jokes, tellsOfLoss } from './tone';
+import { jokes, sorrowful, tellsOfLoss } from './tone';
 
 const PAGE = path.join(__dirname, '../../../docs/offline-writer.md');
 const FILLERS = /嗯|呃|那个，|就是说|然后呢/u;
-const DEVICES = ['5e1f0000-0000-4000-8000-0000000000a1', '5e1f0000-0000-4000-8000-0000000000a2', '5e1f0000-0000-4000-8000-0000000000a3'];
+const DEVICES = FIXTURE_FAMILIES.map((_family, index) => `5e1f0000-0000-4000-8000-0000000000a${index + 1}`);
 
 let server: TestServer;
 let runs: FamilyRun[];
@@ -36,6 +36,10 @@ const replies = (run: FamilyRun) =>
     messages.flatMap((message, index) => (message.role === 'assistant' && index > 0 ? [{ answer: messages[index - 1]?.content ?? '', reply: message.content }] : [])),
   );
 const han = (text: string) => text.replace(/[^\u4e00-\u9fff]/gu, '');
+/** The words of a text without its marks, digits kept: what a rewrite that only moves marks leaves as it was. */
+const words = (text: string) => text.replace(/[^\u4e00-\u9fff\d]/gu, '');
+/** The chapter made of what was told when the stage was asked about (its own stage is the one its words name). */
+const chapterOf = (run: FamilyRun, stage: string) => run.chapters[Object.keys(run.family.stages).indexOf(stage)]?.body ?? '';
 
 /** Sentences of a polish that are mostly the polish's own words. */
 function addedSentences(polish: Polish): string[] {
@@ -62,11 +66,12 @@ const shapeOf = (sentence: string) =>
 function groundingFound(run: FamilyRun): Record<string, string[]> {
   const sources = sourcesOf(run.family);
   const found = (texts: readonly string[]) => texts.flatMap((text) => unsupportedIn(text, sources).map((one) => `${one.sentence} (${one.named.map((n) => n.key).join(', ')})`));
+  const inReply = (texts: readonly string[]) => texts.flatMap((text) => unsupportedIn(text, sources, 'reply').map((one) => `${one.sentence} (${one.named.map((n) => n.key).join(', ')})`));
   return {
     'chapter texts': found(run.chapters.map((chapter) => chapter.body)),
     titles: found([...run.chapters.map((chapter) => chapter.title), run.merged.title]),
     'polish additions': found(Object.values(run.polishes).flatMap((list) => list.flatMap(addedSentences))),
-    replies: found(replies(run).map((one) => one.reply)),
+    replies: inReply(replies(run).map((one) => one.reply)),
   };
 }
 
@@ -78,35 +83,95 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     expect(Object.fromEntries(Object.entries(found).filter(([, list]) => list.length > 0))).toEqual({});
   });
 
-  test('chapters hold no spoken fillers and have titles of their own words, each different', () => {
+  test('chapters hold no spoken fillers and have titles of their own words, each different, that read as titles', () => {
     const { chapters } = run();
     expect(chapters.map((chapter) => chapter.body).filter((body) => FILLERS.test(body))).toEqual([]);
     const titles = chapters.map((chapter) => chapter.title);
     expect(new Set(titles).size).toBe(titles.length);
     // Titles made of stock words instead of the teller's: a stage of life, an event named by the writer.
     expect(titles.filter((title) => /出生在|下乡|我出生那年|从出生到/u.test(title))).toEqual([]);
+    // A clause that leans on the one before it or breaks off ("可手艺是真好", "叫前进屯", "上了中学") is no title.
+    expect(titles.filter((title) => /^(可|但|就|也|还|又|却|而|所以|因为|叫|是|了|的)|^[\u4e00-\u9fff]了|[的地得着]$/u.test(title))).toEqual([]);
   });
 
-  test('each style rewrites at least a third of every chapter’s sentences, and no two styles read alike', () => {
+  test('every sentence the teller said is in the chapter of its stage, and the chapters say nothing else', () => {
+    const { family } = run();
+    const dropped = Object.entries(family.stages).flatMap(([stage, answers]) =>
+      answers.flatMap(({ answer }) => sentencesOf(dropFillers(answer)).filter((sentence) => !words(chapterOf(run(), stage)).includes(words(sentence)))),
+    );
+    expect(dropped).toEqual([]);
+    const told = words(answersOf(family).join(''));
+    // Only the writer's links of time and the one lead line are not the teller's: no closing of remembering or feeling.
+    const writers = run()
+      .chapters.flatMap((chapter) => sentencesOf(chapter.body))
+      .map((sentence) => sentence.replace(/^(后来|又过了些年)，/u, ''))
+      .filter((sentence) => !told.includes(words(sentence)) && !/^要讲/u.test(sentence));
+    expect(writers).toEqual([]);
+  });
+
+  test('each style rewrites at least a third of the sentences it may change in every chapter, and no two styles read alike', () => {
     const thin: string[] = [];
     const alike: string[] = [];
     for (const chapter of run().chapters) {
       const original = sentencesOf(chapter.body);
+      // Sentences of a death, an illness or grief stay as told; the third is asked of the others.
+      const needed = Math.ceil(original.filter((sentence) => !sorrowful(sentence)).length / 3);
       const polishes = run().polishes[chapter.id] ?? [];
       for (const polish of polishes) {
-        const now = new Set(sentencesOf(polish.polished));
-        const kept = original.filter((sentence) => now.has(sentence)).length;
-        if (kept > (original.length * 2) / 3) thin.push(`${polish.style}: ${kept}/${original.length} kept in 《${chapter.title}》`);
+        // A sentence still standing with the same words was not rewritten, whatever marks moved; one said in other
+        // words, split or joined to another was.
+        const standing = new Set(sentencesOf(polish.polished).map(words));
+        const rewritten = original.filter((sentence) => !standing.has(words(sentence))).length;
+        if (rewritten < needed) thin.push(`${polish.style}: ${rewritten}/${original.length} rewritten in 《${chapter.title}》`);
       }
+      // Alike by the sentences a style may rewrite: those of a loss are the teller's own in every style.
       for (const [at, a] of polishes.entries()) {
         for (const b of polishes.slice(at + 1)) {
           const theirs = new Set(sentencesOf(b.polished));
-          const same = sentencesOf(a.polished).filter((sentence) => theirs.has(sentence)).length;
-          if (same > sentencesOf(a.polished).length * 0.75) alike.push(`${a.style} ~ ${b.style} in 《${chapter.title}》`);
+          const mine = sentencesOf(a.polished).filter((sentence) => !sorrowful(sentence));
+          if (mine.filter((sentence) => theirs.has(sentence)).length > mine.length * 0.75) alike.push(`${a.style} ~ ${b.style} in 《${chapter.title}》`);
         }
       }
     }
     expect({ thin, alike }).toEqual({ thin: [], alike: [] });
+  });
+
+  test('a sentence of a death, an illness or grief stays as the teller said it in every style: nothing added, not even a particle', () => {
+    const touched: string[] = [];
+    for (const chapter of run().chapters) {
+      for (const polish of run().polishes[chapter.id] ?? []) {
+        let at = 0;
+        const spans = polish.segments.map((segment) => {
+          const span = { ...segment, start: at, end: at + segment.text.length };
+          at = span.end;
+          return span;
+        });
+        for (const sentence of sentencesOf(chapter.body).filter(sorrowful)) {
+          const start = polish.polished.indexOf(sentence);
+          const end = start + sentence.length;
+          if (start === -1 || spans.some((span) => span.isNew && span.start < end && start < span.end)) touched.push(`${polish.style}: ${sentence}`);
+        }
+      }
+    }
+    expect(touched).toEqual([]);
+  });
+
+  test('an opening word stands only where it fits: one of the past never before a sentence of today, a turn only where the sentence turns', () => {
+    const misplaced: string[] = [];
+    for (const list of Object.values(run().polishes)) {
+      for (const polish of list) {
+        let at = 0;
+        for (const segment of polish.segments) {
+          const rest = polish.polished.slice(at + segment.text.length);
+          const sentence = sentencesOf(rest)[0] ?? '';
+          const opens = segment.isNew && /，$/u.test(segment.text) && (at === 0 || /[。！？…\n]$/u.test(polish.polished.slice(0, at)));
+          if (opens && /那时|那会|那些年|那阵|那光景|那个年代|这么多年|当年/u.test(segment.text) && /现在|如今|今年|这些年/u.test(sentence)) misplaced.push(`${polish.style}: ${segment.text}${sentence}`);
+          if (opens && /偏偏|按说|话说回来/u.test(segment.text) && !/可|却|没想到|谁知|倒/u.test(sentence)) misplaced.push(`${polish.style}: ${segment.text}${sentence}`);
+          at += segment.text.length;
+        }
+      }
+    }
+    expect(misplaced).toEqual([]);
   });
 
   test('the polish keeps the teller’s words, and beside a loss adds no joke in any style', () => {
@@ -142,6 +207,19 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     const { merged, mergedFrom } = run();
     expect(mergedFrom).not.toContain(merged.title);
     expect(merged.title).not.toMatch(/从出生到/u);
+  });
+
+  test('a reply asks after what the answer brings up and has not told: not the family just counted, not the teller’s own nickname, not a living face as remembered', () => {
+    const wrong = replies(run()).filter(({ answer, reply }) => {
+      const asked = reply.match(/[^。！？]*？$/u)?.[0] ?? '';
+      const nickname = /叫我([\u4e00-\u9fff]{2,3})(?=[，。])/u.exec(answer)?.[1];
+      return (
+        (/口人|上头有|一家[三四五六七八九]口/u.test(answer) && /家里都有些什么人/u.test(asked)) ||
+        (nickname !== undefined && asked.includes(nickname)) ||
+        (/想得起来/u.test(asked) && !/走了|走的|去世|过世|没救过来/u.test(answer))
+      );
+    });
+    expect(wrong).toEqual([]);
   });
 
   test('replies listen: no stock phrase in more than one reply of ten, no cheer after a loss, no place asked about as a person', () => {

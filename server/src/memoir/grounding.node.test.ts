@@ -4,6 +4,7 @@ import { groundingSources, keepGrounded, unsupportedIn } from './grounding';
 
 // One teller's answers, each its own source: a sentence may put together only what one answer (or the profile) says.
 const ANSWERS = [
+  '他走了以后，我一个人守着老房子，想起他就哭。',
   '我是一九四八年生在绍兴东浦镇的，家就在河边，门口有座石桥，我娘说我生下来那天，爹到镇上买了两斤黄酒。',
   '冬天河边结了薄冰，我跟着娘去河埠头洗衣裳，手冻得通红。',
   '十五岁那年我就去生产队挣工分了，一天挣七个工分。',
@@ -28,8 +29,8 @@ describe('the grounding check', () => {
     ['an age the teller said with the person', '老李走的那年，他五十八岁。'],
     ['a number the teller counted', '一天挣七个工分。'],
     ['the profile’s own facts', '我老家在绍兴。'],
-    ['words that name nothing', '那些日子，想起来还在眼前。'],
-    ['the teller’s own words quoted back', '“我娘做的豆腐花最好吃”，您记得真清楚。'],
+    ['words that name nothing', '那些日子，一天天过得飞快。'],
+    ['a remembering the teller told', '我一个人守着老房子，想起他就哭。'],
     ['a place named at another level, within one answer', '东浦镇的石桥还在。'],
   ])('lets pass %s', (_name, sentence) => {
     expect(unsupportedIn(sentence, sources)).toEqual([]);
@@ -50,6 +51,8 @@ describe('the grounding check', () => {
     ['a decade nobody said', '八十年代，老李当了机修工。', ['decade:80']],
     ['a son where the teller has none by that word', '我大哥背着我去河边。', ['kin:eldestBrother']],
     ['a saying put in a relative’s mouth', '我娘常对我说：“吃亏是福。”', ['saying:吃亏是福']],
+    ['a remembering the teller never claimed for the thing', '那座石桥，我到现在都记得。', []],
+    ['a feeling the teller never told', '如今想起老伴，心里还是热乎乎的。', ['claim:feeling']],
   ])('refuses %s', (_name, sentence, missing) => {
     const [found] = unsupportedIn(sentence, sources);
     expect(found?.sentence).toBe(sentence);
@@ -65,5 +68,11 @@ describe('the grounding check', () => {
 
   test('a reply speaks to the teller: "您出生" is the teller’s own birth, "您母亲" their mother', () => {
     expect(unsupportedIn('您母亲说您生下来那天，爹到镇上买了两斤黄酒。', sources)).toEqual([]);
+  });
+
+  test('a reply may remember in the interviewer’s own voice; the book may not claim the teller remembers', () => {
+    const sentence = '“我娘做的豆腐花最好吃”，您记得真清楚，我记着呢。';
+    expect(unsupportedIn(sentence, sources, 'reply')).toEqual([]);
+    expect(unsupportedIn(sentence, sources).map((one) => one.sentence)).toEqual([sentence]);
   });
 });

@@ -1,7 +1,8 @@
 import type { Profile } from '../providers/ai/types';
 import { findMentions, type KnownNames, type KnownPerson } from './language/mentions';
-import { namedIn, type Named } from './language/named';
+import { claimsIn, namedIn, type Named } from './language/named';
 import { KIN_FAMILIES, kinGroupOf } from './language/named-words';
+import { tokens } from './language/segmenter';
 import { sentencesOf } from './language/spoken';
 
 /** One of the teller's own texts (an answer, or what the profile says), with everything it names. */
@@ -113,7 +114,7 @@ function sourcesOf(read: readonly { text: string; named: readonly Named[] }[], k
   }
   // "老伴" stands for 老李 only when the teller has one such person.
   for (const [group, count] of counted) if (count > 1) byRelation.delete(group);
-  const units = read.map(({ text, named }) => ({ text, han: text.replace(HAN, ''), keys: keysOf(named, relationOf, byRelation) }));
+  const units = read.map(({ text, named }) => ({ text, han: text.replace(HAN, ''), keys: keysOf([...named, ...claimsIn(text)], relationOf, byRelation) }));
   return { units, known };
 }
 
@@ -159,13 +160,25 @@ function clausesOf(sentence: string): { text: string; start: number }[] {
 const TOLD_CHARS = 6;
 
 /**
+ * Whose words are checked: the book's, in the teller's voice, where a writer may not claim that the teller remembers
+ * or feels anything the teller did not say; or a reply's, the interviewer's own voice ("我记着呢", "心里沉沉的").
+ */
+export type Voice = 'book' | 'reply';
+
+/** What a text names that must be grounded, in that voice. */
+export function namedInVoice(text: string, known: KnownNames, voice: Voice): Named[] {
+  const named = namedIn(text, known);
+  return voice === 'reply' ? named : [...named, ...claimsIn(text)].sort((a, b) => a.start - b.start);
+}
+
+/**
  * Where the text names what the sources do not. A clause the teller said word for word is theirs; everything else a
  * sentence names must be named by one of the teller's answers (or the profile) together with what the sentence's
  * told clauses name, so that a year is not put on the wrong person, nor a season on a birth.
  */
-export function unsupportedIn(text: string, sources: GroundingSources): Unsupported[] {
+export function unsupportedIn(text: string, sources: GroundingSources, voice: Voice = 'book'): Unsupported[] {
   const found: Unsupported[] = [];
-  const named = namedIn(text, sources.known);
+  const named = namedInVoice(text, sources.known, voice);
   let from = 0;
   for (const sentence of sentencesOf(text)) {
     const start = text.indexOf(sentence, from);
@@ -184,11 +197,18 @@ export function unsupportedIn(text: string, sources: GroundingSources): Unsuppor
     }
     if (added.length === 0) continue;
     const together = [...added, ...told];
-    if (sources.units.some((unit) => together.every((one) => names(unit, one)))) continue;
+    // "那铺炕，我到现在都记得": a remembering or a feeling is the teller's only about what that answer tells of.
+    const about = added.some((one) => one.kind === 'claim') ? thingsOf(sentence) : [];
+    if (sources.units.some((unit) => together.every((one) => names(unit, one)) && about.every((word) => unit.han.includes(word)))) continue;
     const missing = [...new Set(added.filter((one) => !sources.units.some((unit) => names(unit, one))).map((one) => one.key))];
     found.push({ sentence, clause: clauses.join('，'), named: together, missing });
   }
   return found;
+}
+
+/** The things a sentence is about: its nouns. */
+function thingsOf(sentence: string): string[] {
+  return tokens(sentence).flatMap((token) => (/^(n|nz|ng|ns|nt|s)$/u.test(token.tag) && /^[\u4e00-\u9fff]+$/u.test(token.word) ? [token.word] : []));
 }
 
 /** The text without its unsupported sentences, and those sentences; paragraphs left empty go with them. */
@@ -214,6 +234,6 @@ export function namedAnywhere(named: Named, sources: GroundingSources): boolean 
 }
 
 /** Whether the text names nothing the sources do not. */
-export function isGrounded(text: string, sources: GroundingSources): boolean {
-  return unsupportedIn(text, sources).length === 0;
+export function isGrounded(text: string, sources: GroundingSources, voice: Voice = 'book'): boolean {
+  return unsupportedIn(text, sources, voice).length === 0;
 }

@@ -1,5 +1,5 @@
-import { namedAnywhere, namedTogether, unsupportedIn, type GroundingSources } from './grounding';
-import { namedIn, type Named } from './language/named';
+import { namedAnywhere, namedInVoice, namedTogether, unsupportedIn, type GroundingSources } from './grounding';
+import type { Named } from './language/named';
 import { sentencesOf } from './language/spoken';
 import { polishSegments } from './polish-segments';
 import { jokes, tellsOfLoss } from './tone';
@@ -50,7 +50,7 @@ function addedNamesHold(named: readonly Named[], fresh: Uint8Array, text: string
  */
 export function groundedPolish(original: string, polished: string, sources: GroundingSources): { polished: string; removed: RemovedAddition[] } {
   const fresh = addedChars(original, polished);
-  const named = namedIn(polished, sources.known);
+  const named = namedInVoice(polished, sources.known, 'book');
   const grieving = tellsOfLoss(original);
   const removed: RemovedAddition[] = [];
   const drops: { start: number; end: number; whole: boolean }[] = [];

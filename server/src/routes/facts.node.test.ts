@@ -160,11 +160,52 @@ describe('fact extraction', () => {
     expect(quotes.join('')).not.toContain('最后这一句');
   });
 
+  test('a short sentence that names no one goes to the pool with the rest of its answer, whatever the writer judged it', async () => {
+    await ingest({
+      segmentId: 'seg_1',
+      turns: [entry('t_1', '他走了以后，我一个人守着老房子，晚上常常睡不着，想起他就哭。是小红和小军轮流回来陪我。嗯。', { eraHint: 'later' })],
+    });
+    const pool = await sendJson(server.baseUrl, 'GET', '/api/memoir/orphan-facts', DEVICE);
+    expect((pool.json.facts as { sourceQuote: string }[]).map((fact) => fact.sourceQuote)).toEqual([
+      '他走了以后，我一个人守着老房子，晚上常常睡不着，想起他就哭。',
+      '是小红和小军轮流回来陪我。',
+    ]);
+  });
+
   test.each([
     ['turns that are not a list', { segmentId: 's', turns: {} }],
     ['a turn without turnId', { segmentId: 's', turns: [{ rawTranscript: 'x' }] }],
   ])('ingest with %s is refused with 400', async (_label, body) => {
     expect((await ingest(body)).status).toBe(400);
+  });
+});
+
+describe('what the writer judged worth a chapter', () => {
+  test('an answer worth a chapter is kept whole; an answer of nothing but fillers stays out', async () => {
+    const offline = createOfflineAi({ offlineChunkDelayMs: 0 });
+    // A writer that keeps only each answer's first sentence, as an outside model may.
+    const picky: AiProvider = {
+      ...offline,
+      extractFacts: async (answer, options) => {
+        const extraction = await offline.extractFacts(answer, options);
+        return { ...extraction, facts: extraction.facts.map((fact, index) => ({ ...fact, memoirWorthy: index === 0 && answer.text.length > 12 })) };
+      },
+    };
+    const server = await startTestServer({ providers: { ai: picky } });
+    try {
+      const turns = [
+        entry('t_1', '一九八〇年冬天，秀英得了急病，送到医院没救过来。我抱着他在医院门口坐了一夜。'),
+        entry('t_2', '忘了，真想不起来了。'),
+      ];
+      await sendJson(server.baseUrl, 'POST', '/api/facts/ingest', DEVICE, { segmentId: 'seg_1', turns });
+      const pool = await sendJson(server.baseUrl, 'GET', '/api/memoir/orphan-facts', DEVICE);
+      expect((pool.json.facts as { sourceQuote: string }[]).map((fact) => fact.sourceQuote)).toEqual([
+        '一九八〇年冬天，秀英得了急病，送到医院没救过来。',
+        '我抱着他在医院门口坐了一夜。',
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

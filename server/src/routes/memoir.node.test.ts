@@ -75,11 +75,12 @@ describe('chapters from facts', () => {
     expect(reply.status).toBe(200);
     const chapter = reply.body.chapter as Chapter & { photoKeys: unknown[]; photoUrls: unknown[]; photoLargeUrls: unknown[] };
     expect(chapter).toMatchObject({ polishStyle: null, photoKeys: [], photoUrls: [], photoLargeUrls: [], eraOrder: 0 });
-    expect(chapter.title).toBe('我的外婆');
+    expect(chapter.title).toBe('大槐树');
     expect(chapter.body).toContain('我家门口有一棵大槐树。');
     expect(chapter.body).toContain('外婆每天给我做玉米饼子。');
     expect(chapter.body.startsWith('说起小时候')).toBe(false);
-    expect(chapter.body.split(/\n{2,}/).length).toBeGreaterThanOrEqual(2);
+    // The teller's words and nothing of the writer's after them.
+    expect(chapter.body.endsWith('外婆每天给我做玉米饼子。')).toBe(true);
     expect(await orphanIds()).not.toEqual(expect.arrayContaining([withTurn]));
     expect((await book()).map((item) => item.id)).toContain(chapter.id);
   });
@@ -275,7 +276,7 @@ describe('chapter text', () => {
     );
     expect(new Set(results.map((result) => result.polished)).size).toBe(POLISH_STYLE_KEYS.length);
     for (const result of results) {
-      expect(result.polished).toMatch(/那年发大水/u);
+      expect(result.polished).toMatch(/那一?年发大水/u);
       expect(result.polished).toMatch(/搬到了山上/u);
       expect(result.added).not.toBe('');
     }

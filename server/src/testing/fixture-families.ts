@@ -4,9 +4,11 @@ import type { UserProfile } from '../../../src/core/profile-fields';
 export type FixtureAnswer = { question: string; answer: string };
 
 /**
- * Three made-up families from three regions, for the writer's checks and its sample page: a widow of 绍兴东浦镇
- * whose husband died of an illness, a salt worker of 自贡 who married a second time after his first wife died,
- * and a weaver of 潍坊 in the north. Every name and place in `secrets` must be hidden by anonymising; every word of
+ * Six made-up families from six regions, for the writer's checks and its sample page: a widow of 绍兴东浦镇 whose
+ * husband died of an illness, a salt worker of 自贡 who married a second time after his first wife died, a weaver of
+ * 潍坊 in the north; and three the writer was not built on: an engine driver of a 黑龙江 village whose first wife died
+ * suddenly, a village teacher of a 广西 hill 寨 who lost a small son, and a bookkeeper of a 上海 弄堂 who lost her
+ * father young and divorced. Every name and place in `secrets` must be hidden by anonymising; every word of
  * `ordinary` must stay.
  */
 export type FixtureFamily = {
@@ -109,5 +111,84 @@ export const FIXTURE_FAMILIES: readonly FixtureFamily[] = [
     },
     secrets: ['孙玉珍', '玉珍', '潍坊', '寒亭', '杨家埠', '杨家埠村', '白浪河', '潍坊国棉一厂', '马秀云', '秀云', '王建华', '建华', '王磊', '王静', '豆豆'],
     ordinary: ['风筝', '年画', '门神', '灶王爷', '车间', '宿舍', '拖拉机站', '煎饼', '炉子', '暖气'],
+  },
+  {
+    key: 'harbin',
+    profile: profile('赵德福', '1940', '哈尔滨', '火车司机'),
+    stages: {
+      childhood: [
+        { question: '您出生在哪里？', answer: '我一九四零年生在黑龙江双城县的一个屯子里，叫前进屯，家里五口人，我上头有个哥哥叫赵大成。' },
+        { question: '小时候家里怎么样？', answer: '那会儿冬天特别冷，零下三十多度，我们哥俩就在炕上趴着，听我爷爷讲闯关东的事。' },
+        { question: '小时候玩什么？', answer: '我最爱在松花江边上抽冰嘎，一玩就是一下午，手冻裂了也不回家。' },
+      ],
+      young: [
+        { question: '您是怎么参加工作的？', answer: '一九五八年我进了哈尔滨车辆厂当学徒，师傅姓孙，是个山东人，脾气急，可手艺是真好。' },
+        { question: '您和老伴是怎么认识的？', answer: '我头一个老伴叫王秀英，是厂里广播站的，一九六三年我们结的婚，那年她二十岁。' },
+        { question: '后来呢？', answer: '一九六五年儿子建国出生了，一九六八年闺女丽丽出生了，家里一下子热闹起来。' },
+      ],
+      later: [
+        { question: '那些年家里有什么难事？', answer: '一九九八年秀英脑出血走了，走得太突然，我在医院守了三天三夜，她一句话也没留下。' },
+        { question: '后来您又成家了吗？', answer: '二零零一年经人介绍，我跟刘桂兰搭伙过日子，她人心善，对建国和丽丽都好。' },
+        { question: '孩子们现在怎么样？', answer: '建国在深圳开了个修车铺，丽丽在哈尔滨当小学老师，外孙女小宝今年上大学了。' },
+        { question: '最想留下什么话？', answer: '人这一辈子，得对得起良心，我开了三十年火车，没出过一回事故。' },
+      ],
+    },
+    secrets: ['赵德福', '德福', '黑龙江', '双城县', '双城', '前进屯', '赵大成', '大成', '哈尔滨', '哈尔滨车辆厂', '姓孙', '山东', '王秀英', '秀英', '建国', '刘桂兰', '桂兰', '丽丽', '小宝', '深圳', '松花江'],
+    ordinary: ['屯子', '炕上', '冰嘎', '闯关东', '广播站', '学徒', '修车铺', '火车', '脑出血', '小学老师'],
+  },
+  {
+    key: 'baise',
+    profile: profile('黄美莲', '1955', '百色', '乡村教师'),
+    stages: {
+      childhood: [
+        { question: '您出生在哪里？', answer: '我一九五五年生在广西百色德隆乡的弄平寨，寨子在半山腰上，一条石板路弯弯绕绕通到山脚。' },
+        { question: '小时候家里是什么样子？', answer: '家里是木头吊脚楼，楼下养牛，楼上住人。我阿爸是木匠，阿妈会织壮锦，晚上就着松明火织到半夜。' },
+        { question: '小时候大家怎么叫您？', answer: '寨子里的人都叫我阿莲妹，因为我是家里最小的，上头有三个哥哥。' },
+      ],
+      youth: [
+        { question: '您是怎么当上老师的？', answer: '一九七三年我在乡里读完了初中，回寨子当了民办教师，学校就是一间土房，教室里只有一块黑板，二十几个娃娃挤在一起。' },
+        { question: '教书那些年有什么难忘的？', answer: '有个学生叫罗小梅，家里穷，交不起书本费，我就把自己的口粮省下来给她换了本子。后来她考上了师范，也当了老师。' },
+        { question: '您和老伴是怎么认识的？', answer: '一九七六年我嫁给了隔壁寨的韦志强，他在乡粮站上班，话不多，会吹木叶。' },
+      ],
+      middle: [
+        { question: '孩子们出生的时候您还记得吗？', answer: '一九七八年女儿韦红出生了，一九八一年又生了儿子小东，小东胖乎乎的，最爱跟在我后面去学校。' },
+        { question: '那些年家里有什么难事？', answer: '一九八六年夏天，小东发高烧，山路远，背到乡卫生院已经晚了，他才五岁就走了。' },
+        { question: '后来呢？', answer: '那以后好几年，我听见别人家孩子哭就难受。可第二天还得去上课，学生们在等我。' },
+      ],
+      later: [
+        { question: '后来工作上有什么变化？', answer: '一九九五年我转成了公办教师，在德隆乡中心小学教了二十年语文，教过的学生有好几百个。' },
+        { question: '现在日子怎么样？', answer: '二〇一五年退休以后，我和老韦搬到了百色城里，女儿韦红在南宁当医生，外孙每个暑假都来住。' },
+        { question: '最想让孩子们记住什么？', answer: '我想让孩子们记住，读书能改命，寨子里的娃娃也要走出大山。' },
+      ],
+    },
+    secrets: ['黄美莲', '美莲', '广西', '百色', '德隆乡', '德隆', '弄平寨', '阿莲妹', '罗小梅', '小梅', '韦志强', '志强', '韦红', '小东', '老韦', '南宁', '德隆乡中心小学'],
+    ordinary: ['吊脚楼', '壮锦', '松明火', '民办教师', '土房', '黑板', '粮站', '卫生院', '公办教师', '木叶', '石板路', '半山腰', '师范'],
+  },
+  {
+    key: 'shanghai',
+    profile: profile('顾美娟', '1950', '上海', '会计'),
+    stages: {
+      childhood: [
+        { question: '您出生在哪里？', answer: '我一九五〇年生在上海卢湾区的一条弄堂里，弄堂叫福寿里，一排石库门房子，我们一家七口挤在前楼和亭子间里。' },
+        { question: '小时候弄堂里是什么样子？', answer: '夏天傍晚，家家户户把竹榻搬到弄堂里乘凉，我姆妈摇着蒲扇给我们赶蚊子，隔壁阿婆讲山海经。' },
+        { question: '小时候大家怎么叫您？', answer: '我从小扎两根长辫子，弄堂里的小朋友都叫我小辫子，一直叫到我出嫁。' },
+      ],
+      youth: [
+        { question: '您上学的时候是什么样的？', answer: '我在瑞金路小学念的书，后来上了中学，一九六六年停课了，我初中都没读完，这是我心里的一个结。' },
+        { question: '您父亲后来怎么样了？', answer: '一九六八年冬天，我爸爸在厂里出了工伤，没过几个月就去世了。那年我十八岁，我姆妈一个人拉扯我们五个孩子。' },
+        { question: '您是怎么参加工作的？', answer: '一九六九年我进了徐汇区的一家街道工厂做会计，算盘打得噼里啪啦响，一做就是三十年。' },
+      ],
+      middle: [
+        { question: '您是怎么成家的？', answer: '一九七五年我和厂里的钱志明结了婚，一九七七年儿子钱晓峰出生了，我们在亭子间里过了十年。' },
+        { question: '后来家里有什么变化？', answer: '一九八八年我们离了婚，他去深圳做生意，晓峰跟着我。那几年我白天上班，晚上踩缝纫机接活，日子紧巴巴的。' },
+        { question: '那几年谁帮过您？', answer: '多亏了隔壁的王阿姨，晓峰放学没人管，都是她给烧饭，一直到晓峰考上大学。' },
+      ],
+      later: [
+        { question: '现在日子怎么样？', answer: '福寿里早就拆掉了，我现在住在闵行的新公房里，晓峰在浦东当工程师，孙女甜甜每个礼拜天都来陪我吃饭。' },
+        { question: '最想留下什么话？', answer: '人这一辈子，难的时候咬咬牙就过去了，别人帮过你的，要一直记着。' },
+      ],
+    },
+    secrets: ['顾美娟', '美娟', '上海', '卢湾区', '卢湾', '福寿里', '小辫子', '瑞金路小学', '瑞金路', '徐汇区', '徐汇', '钱志明', '志明', '钱晓峰', '晓峰', '深圳', '王阿姨', '闵行', '浦东', '甜甜'],
+    ordinary: ['弄堂', '石库门', '前楼', '亭子间', '竹榻', '蒲扇', '山海经', '街道工厂', '算盘', '缝纫机', '新公房'],
   },
 ];

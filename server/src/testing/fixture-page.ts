@@ -10,27 +10,32 @@ const REPLIES_SHOWN = 10;
 /** What the grounding check found in each family's outputs, by the kind of output. */
 export type GroundingCounts = Readonly<Record<string, number>>;
 
-/** The sample page: what the offline writer made of the three fixture families, for a reader to judge. */
+/** The sample page: what the offline writer made of the fixture families, for a reader to judge. */
 export function renderFixturePage(runs: readonly FamilyRun[], counts: ReadonlyMap<string, GroundingCounts>): string {
+  const total = (key: string) => Object.values(counts.get(key) ?? {}).reduce((sum, count) => sum + count, 0);
   const out: string[] = [
     '# What the offline writer writes',
     '',
-    'The output of the offline writer (no network) for three made-up families of three regions',
+    `The output of the offline writer (no network) for ${runs.length} made-up families of as many regions`,
     '(`server/src/testing/fixture-families.ts`): for each, its chapters and their titles, every polish style of one',
     'chapter (added words in bold), an anonymised share, a merge, ten interview replies, and what the grounding check',
-    'found in all of it: every sentence may name a person, relation, place, time, number, happening or trait only',
-    'where one of the teller\'s answers names it. `server/src/memoir/fixture-family.node.test.ts` checks the rules on',
-    'these outputs and that this page is current; `WRITE_OFFLINE_WRITER_PAGE=1 npx jest server/src/memoir/fixture-family`',
-    'rewrites it.',
+    'found in all of it: every sentence may name a person, relation, place, time, number, happening or trait, and the',
+    'book may say the teller remembers or feels something, only where one of the teller\'s answers says so. The first',
+    'three families are the ones the writer was first built on; the others came later, to try it on lives it was not',
+    'built for. `server/src/memoir/fixture-family.node.test.ts` checks the rules on these outputs and that this page is',
+    'current; `WRITE_OFFLINE_WRITER_PAGE=1 npx jest server/src/memoir/fixture-family` rewrites it.',
+    '',
+    '| Family | Chapters | Unsupported mentions |',
+    '|---|---|---|',
+    ...runs.map(({ family, chapters }) => `| ${family.profile.name}（${family.profile.birthYear} 年生，${family.profile.hometown}） | ${chapters.map((chapter) => `《${chapter.title}》`).join(' ')} | ${total(family.key)} |`),
     '',
   ];
   for (const run of runs) {
     const { family } = run;
     out.push(`## ${family.profile.name}（${family.profile.birthYear} 年生，${family.profile.hometown}）`, '');
     const found = counts.get(family.key) ?? {};
-    const total = Object.values(found).reduce((sum, count) => sum + count, 0);
     out.push(
-      `Grounding check: **${total} unsupported mentions** in ${Object.keys(found).join(', ')}.`,
+      `Grounding check: **${total(family.key)} unsupported mentions** in ${Object.keys(found).join(', ')}.`,
       '',
       '### Chapters',
       '',

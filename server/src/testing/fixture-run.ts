@@ -27,6 +27,9 @@ export const MERGED_STAGES: Readonly<Record<string, readonly [string, string]>> 
   shaoxing: ['middle', 'later'],
   zigong: ['young', 'middle'],
   weifang: ['childhood', 'young'],
+  harbin: ['young', 'later'],
+  baise: ['middle', 'later'],
+  shanghai: ['youth', 'middle'],
 };
 
 async function chatReply(baseUrl: string, deviceId: string, profile: FixtureFamily['profile'], messages: readonly Exchange[], segmentId: string, era: string): Promise<string> {
@@ -130,7 +133,9 @@ export async function runFamily(baseUrl: string, family: FixtureFamily, deviceId
   const again = ok(await api('POST', '/api/memoir/anonymize', { title: first.title, body: first.body }), 'anonymize again');
 
   const [from, to] = MERGED_STAGES[family.key] ?? [];
-  const parts = chapters.filter((chapter) => chapter.stageId === from || chapter.stageId === to);
+  // The chapters made for the two stages asked in: a chapter's own stage is the one its words name.
+  const asked = Object.keys(family.stages);
+  const parts = chapters.filter((_chapter, index) => asked[index] === from || asked[index] === to);
   const merged = ok(await api('POST', '/api/memoir/chapters/merge', { chapterIds: parts.map((part) => part.id) }), 'merge').chapter as RunChapter;
   const gap = ok(await api('GET', '/api/gap/next'), 'gap');
   return {

@@ -50,6 +50,7 @@ export type Event =
   | 'flood'
   | 'illness'
   | 'loss'
+  | 'divorce'
   | 'retirement'
   | 'grandchildren'
   | 'travel';
@@ -65,10 +66,13 @@ const EVENT_WORDS: readonly (readonly [Event, RegExp])[] = [
   ['army', /当兵|参军|部队|入伍|连队|战友/u],
   ['countryside', /下乡|插队|知青/u],
   ['marriage', /结婚|成家|嫁给|娶了|婚礼|相亲|对象/u],
-  ['move', /搬家|搬到|搬进|迁到/u],
+  // "把竹榻搬到弄堂里" moves a thing, not a home.
+  ['move', /搬家|(?<!把[^，。！？]{0,6})(?:搬到|搬进|迁到)/u],
   ['flood', /发大水|洪水|涨水|决堤/u],
-  ['illness', /生病|住院|看病|手术|病了/u],
+  // "给人看病" is a healer's work, no illness.
+  ['illness', /生病|住院|(?<!给(?:人|病人|乡亲|乡亲们|大家|村里人|老乡|群众))看病|手术|病了/u],
   ['loss', /去世|过世|走了以后|不在了|离开了我们/u],
+  ['divorce', /离婚|离了婚|离的婚/u],
   ['retirement', /退休/u],
   ['travel', /旅游|旅行|出远门|坐火车|去了一趟/u],
 ];
@@ -94,10 +98,11 @@ const GENERAL = new Set([
 const ROLE_NOUN = /(婆|匠|员|生|长|师|工|人|夫|家|们|俩|子弟)$/u;
 const WARM = [
   '高兴', '开心', '快乐', '幸福', '骄傲', '自豪', '满足', '感激', '温暖', '热闹', '喜欢', '香', '甜', '笑', '乐', '盼', '暖', '好吃',
-  '新衣裳', '过年', '蒸包子', '表扬', '得意', '好看', '漂亮', '好人', '记着', '疼我', '背着我',
+  '新衣裳', '过年', '蒸包子', '表扬', '得意', '好看', '漂亮', '好人', '记着', '疼我', '背着我', '最爱', '爱玩', '好玩', '过瘾', '痛快',
+  '一玩就是',
 ];
 // "哭" and "疼" are left out: tears at a birth or a wedding are no hardship.
-const HARD = ['冻裂', '挨冻', '遭罪', '苦', '难过', '伤心', '累', '饿', '穷', '害怕', '委屈', '后悔', '舍不得', '难受', '不容易', '辛苦', '生病', '去世', '挨饿', '受罪', '发大水', '吃不饱', '紧巴'];
+const HARD = ['冻裂', '挨冻', '遭罪', '苦', '难过', '伤心', '累', '饿', '穷', '害怕', '委屈', '后悔', '舍不得', '难受', '不容易', '辛苦', '生病', '去世', '挨饿', '受罪', '发大水', '吃不饱', '紧巴', '离婚', '离了婚'];
 // Companions by role come after family and named people when a writer picks whom a memory is about.
 export const ROLE_WORDS: ReadonlySet<string> = new Set(['同事', '邻居', '朋友', '同学', '战友', '老师', '师傅', '校长', '同桌']);
 // "当老师", "供出了一个老师": a role word after these names a trade, not a person.
@@ -140,9 +145,14 @@ export function feelingOf(text: string): Feeling {
 
 // The turns of a life that name a chapter before the everyday around them.
 const WEIGHT: readonly Event[] = [
-  'birth', 'childBirth', 'marriage', 'loss', 'army', 'countryside', 'flood', 'retirement', 'grandchildren', 'move',
+  'birth', 'childBirth', 'marriage', 'loss', 'divorce', 'army', 'countryside', 'flood', 'retirement', 'grandchildren', 'move',
   'travel', 'school', 'work', 'festival', 'illness',
 ];
+
+/** Where the words of the event stand in the text, or -1. */
+export function whereTold(text: string, event: Event): number {
+  return EVENT_WORDS.find(([one]) => one === event)?.[1].exec(text)?.index ?? -1;
+}
 
 /** The events the words tell of, the weightiest first. */
 export function eventsOf(text: string): Event[] {

@@ -1,3 +1,4 @@
+import { partnersIn } from './name-frames';
 import { isKinshipWord, KINSHIP_WORDS, NOT_NAMES, surnameLength, TITLES } from './people-words';
 import { listedPlace, NOT_PLACES, ORDINARY_PLACE_WORDS, PLACE_WORDS_TO_KEEP } from './places';
 import { tokens, type Token } from './segmenter';
@@ -27,13 +28,31 @@ export type Mention =
   | { kind: 'org'; start: number; end: number; key: string; type: string };
 
 const HAN = /^[\u4e00-\u9fff]+$/u;
-const NAMING_VERBS = new Set(['叫', '名叫', '叫做', '取名', '起名']);
-const PRONOUNS = new Set(['我', '他', '她', '我们', '他们', '她们']);
+const NAMING_VERBS = new Set(['叫', '名叫', '叫做', '取名', '起名', '唤']);
+const PRONOUNS = new Set(['我', '他', '她', '我们', '他们', '她们', '咱', '俺']);
 const DEGREE_WORDS = new Set(['得', '很', '太', '挺', '好', '多', '真', '那么', '这么', '溅得', '蹦得', '跳得', '长得']);
-const LOCATIVES = /(在|到|去|回|从|住|来自|老家|家在|离开|搬到|住在|回到|去了|到了|回了|生在|长在)$/u;
+const LOCATIVES = /(在|到|去|回|从|住|来自|老家|家在|离开|搬到|住在|回到|去了|到了|回了|生在|长在|去过|到过|住过|回过|嫁到)$/u;
 const PLACE_FOLLOWERS = /^(人|老家|一带|那边|这边|城|县城|市里|乡下|农村)/u;
 const LOCAL_SUFFIXES = ['胡同', '村', '庄', '屯', '镇', '乡', '街', '巷', '弄', '沟', '湾', '营', '堡', '寨', '坡', '岭'];
 const STREETS = /^(路|街|大街|大道|巷)/u;
+// The lanes of 上海 and 天津 are named "…里" (福寿里, 德兴里); "里" is otherwise "in", so only a proper name takes it.
+const LANE = '里';
+// Kinds of a village or a town: after a name of any shape ("靠山屯", "前进屯", "弄平寨"), where the name stands alone.
+const VILLAGE_KINDS = new Set(['村', '屯', '庄', '寨', '镇', '乡']);
+// Words before a kind of village that make no name of it ("贫困乡", "附近村").
+const NOT_VILLAGE_STEMS = new Set(['贫困', '偏远', '边远', '附近', '周边', '邻近', '整个', '这个', '那个', '哪个', '一个', '各个', '别的', '隔壁', '山区', '农村']);
+// Where a name of a village may start: after a mark, a word that places it, or "的".
+const BEFORE_VILLAGE = /^(的|在|到|去|回|从|叫|是|了|过|住|和|跟|与)$/u;
+// Characters that end or join clauses and never stand inside a name.
+const NOT_IN_NAMES = /[的了着过和跟与同在是也就都还又才把被给对向从到说让叫很太最么吗呢吧啊呀哩嘞呗啦嘛哟不没比我你他她它们]/u;
+// A name does not end in the kind of a place: "柯/桥/镇" is a town.
+const PLACE_KIND_CHAR = /[镇村乡县市区省庄屯寨街巷弄路里桥湾河江湖山]/u;
+// "一棵老榆树": after a measure word a listed place that is also a word is that word.
+const COUNTED = /[棵株颗朵根片块]老?$/u;
+// What a child or a grandchild named after their kin word may do next: "女儿春花出嫁了".
+const LIFE_AFTER_NAME = /^(出生|出世|出嫁|生下来|落地|降生|考上|当兵|参军|结婚|嫁到|嫁给|上大学|上小学|上中学|上初中|上高中|今年|长大|从小)/u;
+// The divisions above a town: a name with one is a place, whatever the segmenter tags it ("徐汇区").
+const DIVISION_END = /^[\u4e00-\u9fff]{2,}[省市县区]$/u;
 // Street names found in nearly every town ("人民路", "解放路"): they tell no place.
 const EVERY_TOWN_STREETS = new Set(['人民', '解放', '中山', '建设', '和平', '胜利', '新华', '文化', '东风', '工人', '光明', '团结', '红旗', '环城']);
 // Words before a kind of place that make no name of it ("到镇上", "那条街", "村里").
@@ -147,7 +166,11 @@ function nameAt(reader: Reader, index: number, loose: boolean): { end: number; n
   const surname = surnameLength(token.word);
   if (token.word.length === surname && next && isHan(next.word) && next.word.length <= 2 && !isKinshipWord(next.word)) {
     if (TITLES.includes(next.word)) return null;
-    if (isNameTag(token.tag) || loose) return { end: next.end, name: token.word + next.word };
+    // "钱/晓/峰", "孟/凡/荣": a given name jieba cut into single characters, none of them a joining word.
+    const after = reader.list[index + 2];
+    const single = (piece: Token | undefined) => piece !== undefined && piece.word.length === 1 && isHan(piece.word) && !NOT_IN_NAMES.test(piece.word);
+    const third = single(next) && single(after) && after !== undefined && !PLACE_KIND_CHAR.test(after.word) ? after : undefined;
+    if (isNameTag(token.tag) || loose) return { end: (third ?? next).end, name: token.word + next.word + (third?.word ?? '') };
   }
   if (token.word.length >= 2 && token.word.length <= 4 && (surname > 0 || loose) && (isNameTag(token.tag) || loose)) {
     return { end: token.end, name: token.word };
@@ -158,6 +181,46 @@ function nameAt(reader: Reader, index: number, loose: boolean): { end: number; n
   // 朵朵, 毛毛: a child's doubled name after the kinship word.
   if (loose && token.word.length === 2 && token.word.charAt(0) === token.word.charAt(1)) return { end: token.end, name: token.word };
   return null;
+}
+
+/**
+ * What "叫" names when it is a place: the words after it, up to the next mark, ending in a kind of village or lane
+ * ("叫前进屯", "弄堂叫福寿里", "改叫了靠山村"), whatever the segmenter made of the name itself.
+ */
+function placeCalled(reader: Reader, from: number): Mention | null {
+  const { list, text } = reader;
+  const first = list[from];
+  if (!first) return null;
+  let best: Mention | null = null;
+  for (let end = from; end < from + 4 && list[end] && isHan(list[end]?.word ?? ''); end += 1) {
+    const called = text.slice(first.start, list[end]?.end ?? first.start);
+    if (called.length > 6) break;
+    const kind = [...LOCAL_SUFFIXES, LANE].find((one) => called.endsWith(one) && called.length >= one.length + 2);
+    const stem = kind ? called.slice(0, -kind.length) : '';
+    if (kind && !NOT_IN_NAMES.test(stem) && !ORDINARY_PLACE_WORDS.has(called)) best = { kind: 'place', start: first.start, end: first.start + called.length, key: called, type: kind };
+  }
+  return best;
+}
+
+/**
+ * Whether the words right after a kinship word are that relative's name: a surname and a given name ("儿子钱小龙"),
+ * a name the segmenter knows ("儿子建国"), a child's "小…" or doubled name, or words a life goes on with after a
+ * name ("女儿春花出嫁了"); not "女儿小学毕业", "老伴身体不好".
+ */
+function plausibleAfterKin(reader: Reader, from: number, name: { end: number; name: string }): boolean {
+  const first = reader.list[from];
+  if (!first) return false;
+  const oneWord = first.end === name.end;
+  const after = reader.text.slice(name.end);
+  const ordinaryWord = oneWord && !isNameTag(first.tag) && !/^(ns|nz)$/u.test(first.tag);
+  if (/^(.)\1$/u.test(name.name)) return true;
+  if (/^[小阿]/u.test(name.name)) return !ordinaryWord || LIFE_AFTER_NAME.test(after);
+  if (/^老/u.test(name.name)) return surnameLength(name.name.slice(1)) === 1;
+  // "钱/n 小龙": a lone surname of any noun-like tag, then the given name.
+  const loneSurname = first.word.length === surnameLength(name.name) && /^(nr|zg|n|ng|nz|j|b)/u.test(first.tag);
+  if (surnameLength(name.name) > 0 && (isNameTag(first.tag) || loneSurname)) return true;
+  const proper = /^(ns|nz)$/u.test(first.tag) && oneWord && !listedPlace(name.name) && !ORDINARY_PLACE_WORDS.has(name.name);
+  return proper || (name.name.length === 2 && LIFE_AFTER_NAME.test(after));
 }
 
 function knownPeople(reader: Reader): Mention[] {
@@ -221,21 +284,36 @@ function patternPeople(reader: Reader): Mention[] {
     if (isKinshipWord(token.word) || NAMING_VERBS.has(token.word)) {
       const naming = NAMING_VERBS.has(token.word);
       let from = index + 1;
+      if (naming && list[from]?.word === '了') from += 1;
+      // "都叫我阿莲妹": what the teller is called is the teller.
+      const callsTeller = naming && /^(我|咱|俺)$/u.test(list[from]?.word ?? '');
       if (naming && PRONOUNS.has(list[from]?.word ?? '')) from += 1;
       const first = list[from];
-      const notNoun = first !== undefined && /^(v|a|d|i|l|u|p|c|m|q|f|r)/.test(first.tag) && !isNameTag(first.tag) && !/^[小老阿]$/u.test(first.word);
+      // "我们叫她秀秀": a character said twice after the naming verb is a pet name, whatever jieba tags its halves.
+      if (naming && first && first.word.length === 1 && isHan(first.word) && !NOT_IN_NAMES.test(first.word) && list[from + 1]?.word === first.word) {
+        const relation = callsTeller ? '我' : previous && isKinshipWord(previous.word) ? relationThrough(reader, index - 1) : '';
+        found.push({ kind: 'person', start: first.start, end: first.end + 1, key: first.word.repeat(2), relation, form: 'naming' });
+        return;
+      }
+      const calledPlace = naming ? placeCalled(reader, from) : null;
+      if (calledPlace) {
+        found.push(calledPlace);
+        return;
+      }
+      // "弟弟叫高栓柱": after a kinship word and "叫", a surname starts a name, however jieba tags it (高/a).
+      const surnameFirst = naming && previous !== undefined && isKinshipWord(previous.word) && first !== undefined && first.word.length === 1 && surnameLength(text.slice(first.start)) === 1;
+      const notNoun = first !== undefined && /^(v|a|d|i|l|u|p|c|m|q|f|r)/.test(first.tag) && !isNameTag(first.tag) && !/^[小老阿]$/u.test(first.word) && !surnameFirst;
       const name = first && ((/^[cprud]/.test(first.tag) && !naming) || (naming && notNoun)) ? null : nameAt(reader, from, true);
       // "老王的儿子叫王小虎": the son is 老王's, no relation of the user's.
-      const relation = naming ? (previous && isKinshipWord(previous.word) ? relationThrough(reader, index - 1) : '') : relationThrough(reader, index);
+      const relation = callsTeller
+        ? '我'
+        : naming
+          ? previous && isKinshipWord(previous.word)
+            ? relationThrough(reader, index - 1)
+            : ''
+          : relationThrough(reader, index);
       const start = first?.start ?? 0;
-      const plausible =
-        name !== null &&
-        (naming ||
-          (isNameTag(first?.tag ?? '') && surnameLength(name.name) > 0) ||
-          /^[小阿]|^(.)\1$/u.test(name.name) ||
-          (/^老/u.test(name.name) && surnameLength(name.name.slice(1)) === 1) ||
-          // "师傅/刘/大山": a lone surname jieba could not place, then the given name.
-          (first !== undefined && first.word.length === 1 && surnameLength(first.word) === 1 && /^(nr|zg|nrfg|nrt)/.test(first.tag)));
+      const plausible = name !== null && (naming || plausibleAfterKin(reader, from, name));
       const titleInName = TITLES.find((title) => name !== null && name.name.endsWith(title) && name.name.length > title.length);
       const orgAfter = naming && ORG_TYPES.some((type) => text.startsWith(type, name?.end ?? 0));
       if (name && titleInName && naming) {
@@ -248,11 +326,15 @@ function patternPeople(reader: Reader): Mention[] {
         const kind = LOCAL_SUFFIXES.find((one) => name.name.endsWith(one)) ?? '地';
         found.push({ kind: 'place', start, end: name.end, key: name.name, type: kind });
       } else if (name && plausible && !TITLES.includes(text.slice(name.end, name.end + 2))) {
-        found.push({ kind: 'person', start, end: name.end, key: name.name, relation, form: naming ? 'naming' : 'apposition' });
+        // "叫我阿莲妹，": a name called runs to the mark when little is left of the clause.
+        const rest = naming ? (/^[\u4e00-\u9fff]{1,2}(?=[，。！？、；]|$)/u.exec(text.slice(name.end))?.[0] ?? '') : '';
+        const whole = rest !== '' && !NOT_IN_NAMES.test(rest) && !isKinshipWord(rest) && name.name.length + rest.length <= 4 ? name.name + rest : name.name;
+        found.push({ kind: 'person', start, end: start + whole.length, key: whole, relation, form: naming ? 'naming' : 'apposition' });
       } else if (naming && list[from] && !notNoun) {
         // A nickname up to the next mark: "叫我二丫。"
         let end = from;
-        while (list[end] && isHan(list[end]?.word ?? '') && (list[end]?.end ?? 0) - start <= 3) end += 1;
+        // "管我叫爸爸呀": a particle ends what is called.
+        while (list[end] && isHan(list[end]?.word ?? '') && !NOT_IN_NAMES.test(list[end]?.word ?? '') && (list[end]?.end ?? 0) - start <= 3) end += 1;
         const last = list[end - 1];
         const stop = list[end];
         // "叫我奶奶": a kinship word is what the user is called, no name; "叫东浦村" names a place.
@@ -261,7 +343,10 @@ function patternPeople(reader: Reader): Mention[] {
         if (last && placeKindAt) {
           found.push({ kind: 'place', start, end: last.end, key: called, type: placeKindAt });
         } else if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called)) {
-          found.push({ kind: 'person', start, end: last.end, key: text.slice(start, last.end), relation, form: 'naming' });
+          // "叫我孟大姐": a surname and a title; the title stays.
+          const title = TITLES.find((one) => called.endsWith(one) && surnameLength(called) === called.length - one.length);
+          if (title) found.push({ kind: 'person', start, end: last.end - title.length, key: called, relation: title, form: 'titled' });
+          else found.push({ kind: 'person', start, end: last.end, key: text.slice(start, last.end), relation, form: 'naming' });
         }
       }
       return;
@@ -327,8 +412,15 @@ function patternPeople(reader: Reader): Mention[] {
       return;
     }
     const name = nameAt(reader, index, false);
-    // "柯桥镇", "杨家埠村": a name followed by the kind of a place is that place.
-    if (name && !PLACE_KIND_AFTER.test(text.slice(name.end))) found.push({ kind: 'person', start: token.start, end: name.end, key: name.name, relation: '', form: 'name' });
+    // "柯桥镇", "杨家埠村": a name followed by the kind of a place is that place, read with its kind.
+    if (!name || PLACE_KIND_AFTER.test(text.slice(name.end))) return;
+    // "徐汇区", "住在闵行": a division, or a listed place where the sentence puts one, is no person.
+    const listed = listedPlace(name.name);
+    if (DIVISION_END.test(name.name) || (listed && (!listed.ambiguous || placeContext(text, token.start, name.end)))) {
+      found.push({ kind: 'place', start: token.start, end: name.end, key: listed?.key ?? name.name, type: '地' });
+      return;
+    }
+    found.push({ kind: 'person', start: token.start, end: name.end, key: name.name, relation: '', form: 'name' });
   });
   return found;
 }
@@ -339,7 +431,7 @@ function placeContext(text: string, start: number, end: number): boolean {
 
 /** The kind a stand-in keeps: "街" of 东关街, "湖" of 西湖, "广场" of 天安门广场; "地" for the rest. */
 function placeKind(name: string): string {
-  const local = [...LOCAL_SUFFIXES, '路'].find((kind) => name.endsWith(kind) && name.length > kind.length);
+  const local = [...LOCAL_SUFFIXES, '路', LANE].find((kind) => name.endsWith(kind) && name.length > kind.length);
   return local ?? SHAPED_PLACE.exec(name)?.[1] ?? '地';
 }
 
@@ -389,7 +481,8 @@ function listedPlaces(reader: Reader): Mention[] {
       const streetAfter = STREETS.exec(text.slice(end))?.[0];
       const street = streetAfter !== undefined && (place.level !== 'county' || EVERY_TOWN_STREETS.has(word));
       const afterPlace = found[found.length - 1]?.end === start;
-      const unsure = place.ambiguous && !placeContext(text, start, end) && token?.tag !== 'ns' && !afterPlace;
+      const counted = COUNTED.test(text.slice(Math.max(0, start - 2), start));
+      const unsure = place.ambiguous && (counted || (!placeContext(text, start, end) && token?.tag !== 'ns' && !afterPlace));
       if (!keptWord && !street && !unsure && streetAfter !== undefined && alignedTo(reader, start, end)) {
         found.push({ kind: 'place', start, end: end + streetAfter.length, key: word + streetAfter, type: streetAfter });
         start = end - 1;
@@ -411,10 +504,10 @@ function listedPlaces(reader: Reader): Mention[] {
   }
   for (const token of list) {
     if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || ORDINARY_PLACE_WORDS.has(token.word) || listedPlace(token.word)) continue;
-    // "绍兴县": a listed place with the kind of division it was once ("县") is that place.
+    // "绍兴县": a listed place with the kind of division it was once ("县") is that place; "卢湾区", one no longer listed.
     const division = /^(.{2,})[省市县区]$/u.exec(token.word)?.[1];
-    if (division && listedPlace(division)) {
-      found.push({ kind: 'place', start: token.start, end: token.end, key: listedPlace(division)?.key ?? division, type: '地' });
+    if (division) {
+      found.push({ kind: 'place', start: token.start, end: token.end, key: listedPlace(division)?.key ?? token.word, type: '地' });
       continue;
     }
     if (PLACE_WORDS_TO_KEEP.includes(token.word)) continue;
@@ -436,13 +529,47 @@ function localPlaces(reader: Reader): Mention[] {
   const found: Mention[] = [];
   list.forEach((token, index) => {
     const previous = list[index - 1];
-    if (!previous || !LOCAL_SUFFIXES.includes(token.word)) return;
+    // "德兴/ns 里": a lane, where the name is proper and no lake, river or listed place ("西湖里" is in the lake).
+    if (token.word === LANE && previous && /^(ns|nz)$/u.test(previous.tag) && isHan(previous.word) && previous.word.length >= 2) {
+      const water = SHAPED_PLACE.test(previous.word) || WATER.test(previous.word.slice(-1));
+      if (!water && !listedPlace(previous.word) && !NOT_PLACES.has(previous.word)) {
+        found.push({ kind: 'place', start: previous.start, end: token.end, key: previous.word + LANE, type: LANE });
+      }
+      return;
+    }
+    // "黄/洛/寨": a one-character piece is only part of a name, read with the words before it.
+    if (!previous || !LOCAL_SUFFIXES.includes(token.word) || previous.word.length < 2) return;
     if (!['ns', 'nz', 'nr'].includes(previous.tag) && !(previous.tag.startsWith('nr') || previous.tag === 'j')) return;
     if (!isHan(previous.word) || NOT_PLACES.has(previous.word)) return;
     const key = previous.word + token.word;
     found.push({ kind: 'place', start: previous.start, end: token.end, key, type: token.word });
   });
   return found;
+}
+
+/**
+ * Where the name of a village starts before its kind at `index` ("靠山/屯", "黄/洛/寨", "弄平/寨"), a name of any
+ * shape, when it stands alone after a mark, "的" or a word that places it; null when the words are not such a name.
+ */
+function villageStem(reader: Reader, index: number): number | null {
+  const { list } = reader;
+  let from = index;
+  while (from > 0 && index - from < 3) {
+    const piece = list[from - 1];
+    if (!piece || !isHan(piece.word) || piece.word.length > 2 || NOT_IN_NAMES.test(piece.word) || NOT_STEMS.test(piece.word) || isKinshipWord(piece.word)) break;
+    // "高家/沟/村": a lane or gully right before the village's kind is part of its name.
+    const kinds = from === index ? [...VILLAGE_KINDS] : [...VILLAGE_KINDS, ...LOCAL_SUFFIXES];
+    if (/^(p|u|r|m|q|c|d|f|t)/u.test(piece.tag) || kinds.some((kind) => piece.word.endsWith(kind))) break;
+    if ((list[index]?.start ?? 0) - piece.start > 4) break;
+    from -= 1;
+  }
+  const first = list[from];
+  const before = list[from - 1];
+  if (!first || from === index) return null;
+  const stem = reader.text.slice(first.start, list[index]?.start ?? first.start);
+  if (stem.length < 2 || NOT_VILLAGE_STEMS.has(stem) || ORDINARY_PLACE_WORDS.has(stem) || NOT_PLACES.has(stem) || listedPlace(stem)) return null;
+  const alone = !before || !isHan(before.word) || BEFORE_VILLAGE.test(before.word) || before.tag === 'ns' || listedPlace(before.word) !== null;
+  return alone ? first.start : null;
 }
 
 /**
@@ -473,9 +600,12 @@ function stemPlaces(reader: Reader): Mention[] {
       from -= 1;
     }
     const first = list[from];
-    if (!first || !proper || from === index) return;
-    const stem = text.slice(first.start, token.start);
-    if (ORDINARY_PLACE_WORDS.has(stem) || NOT_PLACES.has(stem) || listedPlace(stem) || (stem.length < 2 && !water)) return;
+    const stem = first && proper && from !== index ? text.slice(first.start, token.start) : '';
+    if (!first || stem === '' || ORDINARY_PLACE_WORDS.has(stem) || NOT_PLACES.has(stem) || listedPlace(stem) || (stem.length < 2 && !water)) {
+      const village = local && VILLAGE_KINDS.has(local) ? villageStem(reader, index) : null;
+      if (village !== null) found.push({ kind: 'place', start: village, end: token.end, key: text.slice(village, token.end), type: local ?? '村' });
+      return;
+    }
     if (local === '路' && EVERY_TOWN_STREETS.has(stem)) return;
     if (local) {
       found.push({ kind: 'place', start: first.start, end: token.end, key: stem + local, type: local });
@@ -554,12 +684,21 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
   const covered = new Int8Array(text.length + 1);
   for (const mention of out) covered.fill(1, mention.start, mention.end);
   for (const token of list) {
-    // "一家卫生院": the kind alone names no organisation.
+    // "一家卫生院": the kind alone names no organisation; "广播站", "新华书店": nor does an ordinary word before it.
     if (token.tag !== 'nt' || ORG_TYPES.includes(token.word) || covered.subarray(token.start, token.end).includes(1)) continue;
-    const type = ORG_TYPES.find((candidate) => token.word.endsWith(candidate)) ?? '单位';
+    const type = ORG_TYPES.find((candidate) => token.word.endsWith(candidate) && token.word.length > candidate.length);
+    if (!type || !properStem(token.word.slice(0, -type.length))) continue;
     out.push({ kind: 'org', start: token.start, end: token.end, key: token.word, type });
   }
   return out.sort((a, b) => a.start - b.start);
+}
+
+/** Whether the words before the kind of an organisation name a place or a name ("协和"), not a thing ("广播"). */
+function properStem(stem: string): boolean {
+  if (stem.length < 2 || EVERY_TOWN_STREETS.has(stem) || NOT_PLACES.has(stem)) return false;
+  if (listedPlace(stem)) return true;
+  const read = tokens(stem);
+  return read.length > 0 && read.every((piece) => STEM_TAGS.test(piece.tag));
 }
 
 /** A known name right after a kinship word explains that word ("老伴张建国"): the word alone stands for it. */
@@ -580,8 +719,12 @@ export function findMentions(text: string, known: KnownNames): Mention[] {
     const people = patternPeople(reader);
     // A name in its frame (叫…, 老伴…, …师傅) is read by that frame even when the name is known.
     const framed = people.filter((mention) => mention.kind === 'person' && mention.form !== 'name');
+    // "我跟刘桂兰搭伙过日子": a partner named by what the two did.
+    const partners = partnersIn(text).flatMap((one): Mention[] =>
+      alignedTo(reader, one.start, one.end) ? [{ kind: 'person', start: one.start, end: one.end, key: one.name, relation: one.relation, form: 'name' }] : [],
+    );
     const mentions = resolve([
-      ['known', [...framed, ...knownPeople(reader), ...knownPlaces(reader)]],
+      ['known', [...framed, ...partners, ...knownPeople(reader), ...knownPlaces(reader)]],
       ['pattern', people.filter((mention) => !framed.includes(mention))],
       ['local', [...localPlaces(reader), ...stemPlaces(reader)]],
       ['place', listedPlaces(reader)],
@@ -589,11 +732,12 @@ export function findMentions(text: string, known: KnownNames): Mention[] {
     return organisations(reader, joinPlaces(withApposition(text, mentions)));
   };
   // A name the text introduces ("孙女朵朵", "叫刘红梅") is hidden wherever else it stands, too.
-  const learned = read(known).flatMap((mention) =>
-    mention.kind === 'person' && !['titled', 'familiar', 'family', 'surname'].includes(mention.form) && mention.key.length >= 2
-      ? [{ name: mention.key, relation: mention.relation }]
-      : [],
-  );
+  const learned = read(known).flatMap((mention) => {
+    if (mention.kind !== 'person' || mention.key.length < 2) return [];
+    // "老师姓白" makes "白老师" known wherever it stands.
+    if (mention.form === 'surname') return mention.relation === '' ? [] : [{ name: mention.key, relation: mention.relation }];
+    return ['titled', 'familiar', 'family'].includes(mention.form) ? [] : [{ name: mention.key, relation: mention.relation }];
+  });
   return learned.length === 0 ? read(known) : read({ ...known, people: [...known.people, ...learned] });
 }
 

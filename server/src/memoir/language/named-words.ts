@@ -79,10 +79,10 @@ export const NOT_KIN = new Set(['姑娘', '新娘', '娘家', '婆家', '哥们'
 
 /** Seasons, festivals and months, each by the time they name. */
 const TIME_WORDS: Readonly<Record<string, readonly string[]>> = {
-  'season:spring': ['春天', '春季', '开春', '春上', '春里', '立春', '春耕'],
+  'season:spring': ['春天', '春季', '开春', '春上', '春里', '立春', '春耕', '春日'],
   'season:summer': ['夏天', '夏季', '夏日', '热天', '伏天', '三伏', '立夏', '大热天'],
-  'season:autumn': ['秋天', '秋季', '立秋', '秋收', '秋后'],
-  'season:winter': ['冬天', '冬季', '寒冬', '入冬', '大冷天', '冷天', '数九', '三九'],
+  'season:autumn': ['秋天', '秋季', '立秋', '秋收', '秋后', '秋日'],
+  'season:winter': ['冬天', '冬季', '寒冬', '入冬', '大冷天', '冷天', '数九', '三九', '冬日'],
   'holiday:summer': ['暑假'],
   'holiday:winter': ['寒假'],
   'festival:spring': ['过年', '春节', '大年', '年三十', '除夕', '大年三十', '大年初一', '年夜饭', '拜年', '新年'],
@@ -108,8 +108,9 @@ export const TIME_WORD_LIST: readonly string[] = [...TIME_OF.keys()].sort((a, b)
  */
 export const EVENT_WORDS: Readonly<Record<string, RegExp>> = {
   birth: /出生|生在|生于|降生|生下来|落地|来到这个世上|出世/u,
-  death: /去世|过世|逝世|病逝|病故|走了(?![一两几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|不在了|离开了我们|离开了人世|咽气|没了气|下葬|出殡|葬礼|丧事|入土|守寡|守灵|上坟|坟|没救过来|老了人/u,
-  illness: /生病|病了|得了[^，。！？]{0,6}病|病倒|病重|住院|开刀|做手术|手术|看病|治病|查出|肝病|癌|急病|中风|卧床/u,
+  death: /去世|过世|逝世|病逝|病故|走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|不在了|离开了我们|离开了人世|咽气|没了气|下葬|出殡|葬礼|丧事|入土|守寡|守灵|上坟|坟|没救过来|没能?留住|老了人/u,
+  // "给人看病" is a healer's work, no illness.
+  illness: /生病|病了|得了[^，。！？]{0,6}病|病倒|病重|住院|开刀|做手术|手术|(?<!给(?:人|病人|乡亲|乡亲们|大家|村里人|老乡|群众))(?:看病|治病)|查出|肝病|癌|急病|中风|卧床/u,
   marriage: /结婚|成家|成亲|出嫁|嫁给|嫁到|娶了|娶亲|婚礼|办喜事|过门|喜酒|摆了[^，。！？]{0,3}酒/u,
   remarriage: /再婚|改嫁|再嫁|续弦|重新成了?个家|又成了个家|第二次结婚|二婚/u,
   school: /上学|读书|念书|考上|毕业|入学|上小学|上中学|上大学|高考|课堂|上课|放学/u,
@@ -138,9 +139,18 @@ export const TRAIT_WORDS: readonly string[] = [
   '心软', '心硬', '狠心', '孝顺', '贤惠', '总爱', '总是', '老是', '常说', '总说', '口头禅', '爱喝酒', '抽烟', '一辈子都',
 ];
 
+/**
+ * The teller's remembering or feeling, as a writer might claim it for them ("我到现在都记得", "心里还是热乎乎的"): only
+ * the teller's own words may say they remember or feel so.
+ */
+export const CLAIM_WORDS: Readonly<Record<string, RegExp>> = {
+  remember: /记得|记着|忘不了|忘不掉|难忘|想起|想来|回想|忆起|还在眼前|历历在目|恍如昨日|一闭眼/gu,
+  feeling: /心里[^，。！？]{0,4}?(?:热乎乎|暖|酸|疼|难受|不是滋味|甜|踏实|空落落|沉甸甸)|热乎乎|暖烘烘/gu,
+};
+
 /** Words that tell of death, illness, loss or grief: a passage holding them is no place for a joke. */
 export const GRIEF_WORDS =
-  /走了(?![一两几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病逝|病故|不在了|没了(?=[，。！？]|$)|离开了我们|生病|病了|病重|住院|肝病|癌|急病|没救过来|葬|坟|哭|守寡|丧|遗憾|伤心|难过|孤单|想他|想她|睡不着|挺过去/u;
+  /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病逝|病故|不在了|没了(?=[，。！？]|$)|离开了我们|生病|病了|病重|住院|肝病|癌|急病|没救过来|没能?留住|葬|坟|哭|守寡|丧|遗憾|伤心|难过|孤单|想他|想她|睡不着|挺过去/u;
 
 /** Marks of a joke, irony or teasing in a writer's sentence. */
 export const JOKE_WORDS =

@@ -1,5 +1,6 @@
 import { findMentions, type KnownNames } from './mentions';
 import {
+  CLAIM_WORDS,
   EVENT_WORDS,
   KIN_WORDS,
   kinGroupOf,
@@ -13,7 +14,7 @@ import {
 import { tokens, type Token } from './segmenter';
 
 /** The kinds of things a sentence can name that only the teller's own words may bring into the book. */
-export type NamedKind = 'person' | 'kin' | 'place' | 'org' | 'time' | 'number' | 'event' | 'trait' | 'saying';
+export type NamedKind = 'person' | 'kin' | 'place' | 'org' | 'time' | 'number' | 'event' | 'trait' | 'saying' | 'claim';
 
 /**
  * One thing a text names, where it stands, and the key it is known by: "person:老李", "kin:father" (爹, 父亲…),
@@ -143,6 +144,13 @@ function traits(text: string): Named[] {
     }
   }
   return found;
+}
+
+/** Where the text says someone remembers or feels ("claim:remember", "claim:feeling"): a claim only the teller may make in the book. */
+export function claimsIn(text: string): Named[] {
+  return Object.entries(CLAIM_WORDS).flatMap(([claim, pattern]) =>
+    [...text.matchAll(pattern)].map((match) => ({ kind: 'claim' as const, key: `claim:${claim}`, text: match[0], start: match.index, end: match.index + match[0].length })),
+  );
 }
 
 /**

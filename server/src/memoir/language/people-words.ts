@@ -7,6 +7,9 @@ const SINGLE_SURNAMES = new Set(
 );
 const DOUBLE_SURNAMES = ['欧阳', '司马', '诸葛', '上官', '东方', '皇甫', '令狐', '慕容', '尉迟', '长孙', '夏侯', '公孙', '宇文', '司徒', '端木', '独孤', '南宫', '西门'];
 
+/** A regular expression source matching one surname: "(?:欧阳|…|[王李…])". */
+export const SURNAME_PATTERN = `(?:${DOUBLE_SURNAMES.join('|')}|[${[...SINGLE_SURNAMES].join('')}])`;
+
 /** Length of the surname the text starts with (2 for 欧阳…), or 0. */
 export function surnameLength(text: string): number {
   if (DOUBLE_SURNAMES.some((surname) => text.startsWith(surname))) return 2;
@@ -17,12 +20,13 @@ export function surnameLength(text: string): number {
 export const TITLES = [
   '师傅', '老师', '同志', '大夫', '医生', '书记', '主任', '厂长', '队长', '校长', '班长', '连长', '排长', '经理', '老板',
   '大爷', '大娘', '大妈', '大婶', '阿姨', '叔叔', '婶婶', '奶奶', '爷爷', '大哥', '大姐', '嫂子', '先生', '太太', '工',
+  '阿婆', '阿公', '科长', '大叔', '老太',
 ];
 
 // The word a user calls a relative or companion by, and how a question to the user refers to that person.
 const KIN_FORMS: Readonly<Record<string, string>> = {
   爹: '您父亲', 爸: '您父亲', 爸爸: '您父亲', 老爸: '您父亲', 父亲: '您父亲', 爹爹: '您父亲', 阿爸: '您父亲',
-  娘: '您母亲', 妈: '您母亲', 妈妈: '您母亲', 老妈: '您母亲', 母亲: '您母亲', 阿妈: '您母亲',
+  娘: '您母亲', 妈: '您母亲', 妈妈: '您母亲', 老妈: '您母亲', 母亲: '您母亲', 阿妈: '您母亲', 姆妈: '您母亲', 老娘: '您母亲', 老爹: '您父亲',
   老伴: '您老伴', 爱人: '您爱人', 丈夫: '您爱人', 妻子: '您爱人', 老公: '您爱人', 老婆: '您爱人', 媳妇: '您爱人',
   爷爷: '您爷爷', 奶奶: '您奶奶', 外公: '您外公', 外婆: '您外婆', 姥姥: '您姥姥', 姥爷: '您姥爷',
   儿子: '您儿子', 女儿: '您女儿', 闺女: '您闺女', 孙子: '您孙子', 孙女: '您孙女', 外孙: '您外孙', 外孙女: '您外孙女',
@@ -53,5 +57,15 @@ export const NOT_NAMES = new Set([
   '钱包', '雷锋', '毛病', '毛衣', '周末', '周围', '朱红', '向来', '向着', '于是', '全家', '全村', '关系', '华侨', '龙头',
   '包子', '沙发', '车间', '车站', '管子', '路上', '任务', '左右', '宁可', '尚且', '应该', '应当', '连长', '单位', '单身',
   '曲子', '谷子', '苗子', '柴火', '米饭', '桂花', '梅花', '兰花', '柳树', '石头', '金子', '严格', '温暖', '康复', '齐全',
-  '段时间', '这段时间', '那段时间', '段日子', '那段日子', '一段时间', '常年', '经人', '经人介绍',
+  '段时间', '这段时间', '那段时间', '段日子', '那段日子', '一段时间', '常年', '经人', '经人介绍', '师范', '唐诗', '宋词',
+  '黄桃', '石库门',
 ]);
+
+/**
+ * Whether the kinship word at `at` is someone else's relative: "前村有个媳妇", "他媳妇", "老李的媳妇"; "我上头有个哥哥",
+ * "家里有个妹妹", "我们的女儿" are the teller's.
+ */
+export function othersKin(text: string, at: number): boolean {
+  const before = text.slice(Math.max(0, at - 4), at);
+  return /(?<![我俺咱们头里])有一?个$|[那这]个$|(?<!有)一个$|[他她]$|(?<![我俺咱们])的$/u.test(before);
+}

@@ -18,12 +18,25 @@ export const PLACE_WORDS_TO_KEEP = ['上海滩', '北京烤鸭', '扬州炒饭',
 export const NOT_PLACES = new Set([
   '中国', '中华', '全国', '祖国', '国外', '国内', '外国', '内地', '南方', '北方', '东方', '西方', '江南', '江北', '关外', '塞外',
   '城里', '乡下', '长江', '黄河', '建国', '美国', '日本', '苏联', '俄罗斯', '朝鲜', '韩国', '英国', '法国', '德国', '亚洲', '欧洲',
+  // Kinds of houses, found in every town of their region.
+  '石库门', '四合院', '吊脚楼', '筒子楼', '窑洞', '土楼', '骑楼', '干打垒', '老虎灶',
 ]);
 
-const SUFFIX = /(特别行政区|(?:[\u4e00-\u9fff]{1,4}?族)+自治(?:区|州|县|旗)|自治(?:区|州|县|旗)|地区|林区|特区|新区|省|市|盟|县|区|旗)$/u;
+const SUFFIX = /(特别行政区|自治(?:区|州|县|旗)|地区|林区|特区|新区|省|市|盟|县|区|旗)$/u;
+// The peoples an autonomous division is named for ("龙胜各族自治县", "恩施土家族苗族自治州"), taken off with its kind.
+const PEOPLES = new RegExp(
+  `(?:${[
+    '各', '壮', '回', '维吾尔', '藏', '蒙古', '满', '苗', '土家', '彝', '侗', '瑶', '白', '哈尼', '傣', '黎', '傈僳', '佤', '畲', '拉祜',
+    '水', '东乡', '纳西', '景颇', '柯尔克孜', '土', '达斡尔', '仫佬', '羌', '布朗', '撒拉', '毛南', '仡佬', '锡伯', '普米', '朝鲜', '怒',
+    '鄂温克', '保安', '裕固', '京', '独龙', '鄂伦春', '赫哲', '门巴', '珞巴', '基诺', '布依', '哈萨克', '塔吉克', '塔塔尔', '俄罗斯',
+    '乌孜别克', '德昂', '阿昌', '高山',
+  ].join('|')})族$`,
+  'u',
+);
 
 function shortForm(name: string): string {
-  const short = name.replace(SUFFIX, '');
+  let short = name.replace(SUFFIX, '');
+  if (short !== name && /自治/u.test(name)) for (let left = short.replace(PEOPLES, ''); left !== short; left = short.replace(PEOPLES, '')) short = left;
   return short.length >= 2 ? short : name;
 }
 

@@ -51,7 +51,7 @@ async function* groundedSentences(pieces: AsyncIterable<string>, input: ChatRepl
   const removed: string[] = [];
   const pass = (sentence: string) => {
     if (sentence.trim() === '') return '';
-    if (isGrounded(sentence, sources) && !(grieving && jokes(sentence))) return sentence;
+    if (isGrounded(sentence, sources, 'reply') && !(grieving && jokes(sentence))) return sentence;
     removed.push(sentence);
     return '';
   };

@@ -5,6 +5,8 @@ import { mergedTitleCandidates, uniqueTitle } from './offline/chapter-title';
 import { polishText } from './offline/polish';
 import type { MemoirWriter } from './types';
 
+const PAST_STAGES = new Set(['childhood', 'youth', 'young', 'middle']);
+
 /** The offline writer: deterministic, built from the user's own sentences; it writes nothing the grounding check refuses. */
 export function createOfflineMemoirWriter(): MemoirWriter {
   return {
@@ -15,7 +17,9 @@ export function createOfflineMemoirWriter(): MemoirWriter {
       return extendChapterText(body, newFacts, keptQuotes, sourcesOfFacts(facts, profile));
     },
     async polishChapter({ body, style, facts, profile }) {
-      return polishText(body, style, sourcesOfFacts(facts, profile));
+      // A chapter of the years before old age tells of the past; one of later life or today may tell of now.
+      const past = facts.length > 0 && facts.every((fact) => PAST_STAGES.has(fact.era));
+      return polishText(body, style, sourcesOfFacts(facts, profile), past);
     },
     async writeMergedTitle({ partFacts, bodies, era, takenTitles, profile }) {
       const sources = sourcesOfFacts(partFacts.flat(), profile);

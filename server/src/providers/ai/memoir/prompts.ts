@@ -27,7 +27,8 @@ const STYLE_BRIEFS: Readonly<Record<PolishStyleKey, string>> = {
 const FAITHFUL =
   '只写讲述者原话里说过的：人名、亲属称呼、地名、学校工厂等单位、时间（年份、年龄、年代、季节、节日）、数字和发生的事，原话没说的一律不写，' +
   '也不要把原话里分开说的两件事（比如一个年份和另一个人）写到一起。不要给任何人加上原话没说过的性格、习惯或说过的话。' +
-  '讲到去世、生病、失去亲人、伤心的地方，不开玩笑、不调侃、不反讽。';
+  '不要替讲述者说原话里没说的回忆或感受（比如“我到现在都记得”“心里还是热乎乎的”），章末不加总结或感慨。' +
+  '讲到去世、生病、失去亲人、伤心的地方，不开玩笑、不调侃、不反讽；润色时这样的句子一个字也不加，语气词也不加。';
 
 const WRITER =
   '你是一位为老人整理回忆录的写作者。只用简体中文。以讲述者本人的第一人称“我”来写。' +
@@ -59,7 +60,8 @@ const messages = (user: string): PromptMessage[] => [
 export function chapterPrompt(facts: readonly ChapterFact[], era: string, profile: Profile): PromptMessage[] {
   return messages(
     `${about(profile)}\n人生阶段：${STAGE_LABELS[era] ?? era}\n讲述者的原话：\n${memories(facts)}\n\n` +
-      '把这些原话写成回忆录的一章，再用讲述者原话里的词起一个不超过 10 个字的短标题。输出 {"title": "…", "body": "…"}。',
+      '把这些原话写成回忆录的一章，一句原话也不要漏掉；再用讲述者原话里的词起一个不超过 10 个字的短标题，标题要读得像标题、概括整章讲的事，' +
+      '不以“可”“但是”“就”这类连接的词开头，也不用只顺带提到的人起名。输出 {"title": "…", "body": "…"}。',
   );
 }
 

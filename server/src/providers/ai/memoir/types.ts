@@ -15,7 +15,7 @@ export type ChapterFact = {
 };
 
 /** The book's other chapters, so a new one neither repeats a title nor opens or closes like another. */
-export type BookContext = { titles: readonly string[]; openings: readonly string[]; closings: readonly string[] };
+export type BookContext = { titles: readonly string[]; openings: readonly string[] };
 
 export type WriteChapterInput = { facts: readonly ChapterFact[]; era: string; profile: Profile; book: BookContext };
 

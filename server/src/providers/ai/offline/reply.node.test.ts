@@ -36,6 +36,16 @@ describe('offline interviewer replies', () => {
     ['someone already described is not asked what they were like', '我老伴老李是厂里的机修工，人老实，话不多。', /是个什么样的人/u],
     ['who taught the trade is not asked once the master is named', '一九七〇年我进了自贡盐厂，跟着师傅刘大山学熬盐。', /是谁带的您/u],
     ['the wedding feast is not asked about once told', '一九七二年我们结婚，就摆了三桌酒。', /结婚那天是什么样子/u],
+    ['the family already told is not asked for', '我一九四零年生在黑龙江双城县的一个屯子里，叫前进屯，家里五口人，我上头有个哥哥叫赵大成。', /家里都有些什么人/u],
+    ['play loved in the cold is no hardship', '我最爱在松花江边上抽冰嘎，一玩就是一下午，手冻裂了也不回家。', /一紧|难啊|苦|帮着您/u],
+    ['a train is no keepsake', '人这一辈子，得对得起良心，我开了三十年火车，没出过一回事故。', /还留着吗/u],
+    ['a granddaughter alive today is not asked after as remembered', '建国在深圳开了个修车铺，丽丽在哈尔滨当小学老师，外孙女小宝今年上大学了。', /想得起来/u],
+    ['the teller’s nickname is no one to ask about', '我从小扎两根长辫子，弄堂里的小朋友都叫我小辫子，一直叫到我出嫁。', /小辫子[^”]*？|说说小辫子/u],
+    ['a thing carried out is no move of home', '夏天傍晚，家家户户把竹榻搬到弄堂里乘凉，我姆妈摇着蒲扇给我们赶蚊子。', /搬过去/u],
+    ['a son’s job is no work of the teller’s', '福寿里早就拆掉了，我现在住在闵行的新公房里，晓峰在浦东当工程师，孙女甜甜每个礼拜天都来陪我吃饭。', /大事|挣多少|上工|进厂/u],
+    ['a place someone came from is not asked about', '一九五八年我进了哈尔滨车辆厂当学徒，师傅姓孙，是个山东人，脾气急，可手艺是真好。', /山东那时候/u],
+    ['someone else’s loss, told in passing, is no loss of the teller’s', '一九八三年，经人介绍我认识了刘桂兰，她男人前些年没了，带着个女儿叫小芳。', /难熬|沉沉|听着[。，]/u],
+    ['a birth the teller helped at is no birth of hers', '有一年冬天半夜，前村有个媳妇难产，我走了十几里山路赶过去，天亮的时候孩子生下来了，是个胖小子。', /转了弯|大事|名字|家里是谁|爱人|老伴/u],
   ])('%s', (_name, answer, wrong) => {
     expect(reply(answer)).not.toMatch(wrong);
   });
@@ -47,6 +57,9 @@ describe('offline interviewer replies', () => {
     ['a thing the user says is gone is asked after', '二〇一〇年我回了一趟扬州，可爹的铁匠铺早就没了，我在那儿站了很久。', /铁匠铺/u],
     ['a first time is followed up', '毕业以后我分到中学教语文，第一次站上讲台，腿一直在抖。', /站上讲台/u],
     ['someone told the news is asked what they said', '校长在大会上表扬我，我回家跟老伴说的时候，声音都有点抖。', /老伴听了/u],
+    ['the one the answer has just named is asked about', '二零零一年经人介绍，我跟刘桂兰搭伙过日子，她人心善，对建国和丽丽都好。', /^(?!.*(丽丽|建国)).*(她|刘桂兰)/u],
+    ['a partner the teller could not keep alive is a loss', '二〇一〇年老伴得了肺病，在县医院住了半年，还是没留住。他走的时候我就坐在床边，一直拉着他的手。', /陪着您|扛过来|不着急|慢慢说|还想讲讲/u],
+    ['a divorce is asked after gently', '一九八八年我们离了婚，他去深圳做生意，儿子跟着我。那几年我白天上班，晚上踩缝纫机接活，日子紧巴巴的。', /撑下来|帮着您/u],
   ])('%s', (_name, answer, right) => {
     expect(question(reply(answer))).toMatch(right);
   });
@@ -72,6 +85,15 @@ describe('offline interviewer replies', () => {
     const text = reply(answer, 'later');
     expect(text).not.toMatch(/大事|了不起|开心|高兴|热闹|最让您|真好|乐/u);
     expect(text).toMatch(/遗憾|走了|没救过来/u);
+  });
+
+  test.each([
+    ['a regret', '我在瑞金路小学念的书，后来上了中学，一九六六年停课了，我初中都没读完，这是我心里的一个结。', /没读完/u],
+    ['a lesson of a life', '人这一辈子，得对得起良心，我开了三十年火车，没出过一回事故。', /对得起良心/u],
+  ])('%s is heard as said, and not made an event of', (_name, answer, said) => {
+    const text = reply(answer, 'later');
+    expect(text).toMatch(said);
+    expect(text).not.toMatch(/大事|转了弯|画面|难熬|不简单/u);
   });
 
   test('a place is never asked about as a person, and a child’s brother is asked about as the teller’s son', () => {

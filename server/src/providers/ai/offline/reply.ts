@@ -1,6 +1,7 @@
 import { isGrounded, sourcesOfReading } from '../../../memoir/grounding';
 import type { Event } from '../../../memoir/language/content';
 import { thatOne } from '../../../memoir/language/images';
+import { kinGroupOf, TRAIT_WORDS } from '../../../memoir/language/named-words';
 import { askedForm, isKinshipWord } from '../../../memoir/language/people-words';
 import type { ChatReplyInput } from '../types';
 import { readAnswer, type Person, type Reading } from './reading';
@@ -25,6 +26,12 @@ const LOSS_ECHOES: readonly Echo[] = [
   (q) => `“${q}”。这些话，我记着。`,
   (_q, r) => `${r}，那段日子难熬。`,
   (q) => `“${q}”，说出口不容易。`,
+];
+// A regret is heard as a regret: no hard days are made of it.
+const REGRET_ECHOES: readonly Echo[] = [
+  (q) => `“${q}”……我听着。`,
+  (q) => `“${q}”，说出口不容易。`,
+  (_q, r) => `${r}。您慢慢说。`,
 ];
 const HARD_ECHOES: readonly Echo[] = [
   (q) => `“${q}”，真不容易。`,
@@ -60,6 +67,18 @@ const PLAIN_ECHOES: readonly Echo[] = [
   (_q, r) => `${r}，记住了。`,
 ];
 const MILESTONES: ReadonlySet<Event> = new Set(['marriage', 'retirement', 'school', 'work', 'army', 'countryside', 'move', 'childBirth']);
+// The teller's lesson of a life is heard as said, and asked on from gently.
+const LESSON_ECHOES: readonly Echo[] = [(q) => `“${q}”，这话说得好。`, (q) => `“${q}”，我记下了。`, (_q, r) => `${r}，这话我记着。`];
+const LESSON_ASKS: readonly Ask[] = [{ text: '这些话，您最想说给谁听？' }, { text: '您还想对孩子们说些什么？' }];
+// Things a family keeps: a question whether one was kept fits these, not a train or a blackboard.
+const KEEPSAKES = new Set([
+  '照片', '相片', '信', '手表', '缝纫机', '收音机', '自行车', '书包', '课本', '本子', '钢笔', '铅笔', '奖状', '红领巾', '军装', '皮箱', '箱子',
+  '棉袄', '布鞋', '新衣裳', '车票', '粮票', '风筝', '画', '灯笼', '油灯', '煤油灯', '台灯', '锤子', '铁砧', '风箱', '扁担', '被子',
+]);
+// Children and grandchildren, asked about as the children they were.
+const YOUNG_GROUPS = new Set(['son', 'daughter', 'grandson', 'granddaughter', 'daughtersSon', 'daughtersDaughter', 'stepson', 'stepdaughter', 'nephew', 'niece']);
+// "家里五口人，我上头有个哥哥": the family already told.
+const FAMILY_TOLD = /[一二三四五六七八九十两\d]口人|一家[三四五六七八九十]口|上头有|下面有|兄弟|姐妹|哥哥|姐姐|弟弟|妹妹|我是老/u;
 
 const SHORT_ANSWER_REPLIES = [
   '没关系，慢慢想，记不清也很正常。哪怕只是一个画面、一种声音，您都可以说说。',
@@ -105,10 +124,12 @@ function askedAbout(person: Person): string {
   return askedForm(person.relation) ?? askedForm(person.name) ?? person.name;
 }
 
-function pronoun(person: Person): string {
+function pronoun(person: Person, spoken: string): string {
   const word = `${person.relation}${person.name}`;
   if (/母|娘|妈|奶奶|外婆|姥姥|姐|妹|姑|姨|婶|婆|女|闺女|媳/u.test(word)) return '她';
-  return '他';
+  // "我跟刘桂兰搭伙过日子，她人心善": the answer says who she is.
+  const after = spoken.slice(spoken.indexOf(person.name) + person.name.length);
+  return /^[^他]{0,12}她/u.test(after) ? '她' : '他';
 }
 
 /** Windows of the answer worth saying back: a clause, or two that belong together, whole and short, scored by what they tell. */
@@ -142,13 +163,13 @@ function bestQuote(reading: Reading): string {
       inside.filter((one) => ['person', 'kin', 'place', 'org'].includes(one.kind)).length * 2 +
       inside.filter((one) => one.kind === 'time').length * 2 +
       imageAt.filter((word) => window.text.includes(word)).length * 2 +
-      (/遗憾|走了|去世|没了|哭|苦|难|好吃|高兴|快活|疼|暖/u.test(window.text) ? 3 : 0) +
+      (/遗憾|走了|去世|没了|哭|苦|难|好吃|高兴|快活|疼|暖|一辈子|做人|良心|记住|记着/u.test(window.text) ? 3 : 0) +
       Math.min(hanLength(window.text), 20) / 10 -
       (/叫[^，。]{1,4}$|比我大|比我小|的时候$|时$|以后$|之前$|说$/u.test(window.text) ? 4 : 0)
     );
   };
   const fit = windows.filter((window) => hanLength(window.text) >= 4 && Array.from(window.text).length <= MAX_QUOTE);
-  const lossWords = /走了|走的|去世|过世|没了|不在了|没救过来|遗憾/u;
+  const lossWords = /走了|走的|去世|过世|没了|不在了|没救过来|遗憾|可惜|没能|没读完|没念完|一个结/u;
   const pool = reading.loss || reading.regret ? fit.filter((window) => lossWords.test(window.text)) : [];
   const ranked = [...(pool.length > 0 ? pool : fit)].sort((a, b) => score(b) - score(a) || a.start - b.start);
   return ranked[0]?.text ?? Array.from(spoken.trim()).slice(0, MAX_QUOTE).join('');
@@ -168,18 +189,38 @@ function repeats(candidate: string, earlier: ReadonlySet<string>, told: string):
   return false;
 }
 
-function personAsks(person: Person, reading: Reading): Ask[] {
-  const who = askedAbout(person);
-  const she = pronoun(person);
-  const described = new RegExp(`${person.name}[^。！？]{0,6}(是个|是位|人|性子|脾气)|老实|懂事|调皮|嘴笨|心细|本分`, 'u');
+/**
+ * Questions about a person, as fit them: one gone is remembered, a child or grandchild told of today is asked about as
+ * the child they were, anyone else as they were with the teller. What the answer already says of them is not asked.
+ */
+function personAsks(person: Person, reading: Reading, named = true): Ask[] {
+  const she = pronoun(person, reading.spoken);
+  // Where the reply has just said the name, the question goes on with "她" or "他".
+  const who = named ? askedAbout(person) : she;
+  // "您和老伴", not "您和您老伴".
+  const withYou = who.replace(/^您(?!的)/u, '').replace(/^您的/u, '');
+  const traits = TRAIT_WORDS.filter((word) => reading.spoken.includes(word));
+  const described = new RegExp(`${person.name}[^。！？]{0,6}(是个|是位|人|性子|脾气)${traits.length > 0 ? `|${traits.join('|')}` : ''}`, 'u');
+  const young = YOUNG_GROUPS.has(kinGroupOf(person.relation) ?? '');
+  if (person.gone) {
+    return [
+      { text: `${who}的样子，您现在还想得起来吗？` },
+      { text: `有没有一件和${who}有关的小事，您一直记得？` },
+      { text: `${who}平时爱跟您说些什么？`, answered: /说|念叨|话不多|不爱说话|嘴笨/u },
+    ];
+  }
+  if (young && reading.aboutNow) {
+    return [
+      { text: `${who}小时候是个什么样的孩子？`, answered: described },
+      { text: `您和${withYou}平时常见面吗？`, answered: /每个|每年|每天|天天|常|都来|回来/u },
+    ];
+  }
   return [
     { text: `${who}是个什么样的人？`, answered: described },
     { text: `说说${who}吧，${she}待您怎么样？`, answered: /待我|对我|疼我/u },
-    { text: `现在想起${who}，您最先想到的是什么？` },
     { text: `有没有一件和${who}有关的小事，您一直记得？` },
-    { text: `${who}平时爱跟您说些什么？`, answered: reading.events.includes('childBirth') ? /./u : /说|念叨/u },
-    { text: `您和${who}在一块儿的时候，常做些什么？` },
-    { text: `${who}的样子，您现在还想得起来吗？` },
+    { text: `${who}平时爱跟您说些什么？`, answered: reading.events.includes('childBirth') ? /./u : /说|念叨|话不多|不爱说话|嘴笨/u },
+    { text: `您和${withYou}在一块儿的时候，常做些什么？` },
   ];
 }
 
@@ -190,14 +231,19 @@ function pickedUp(reading: Reading): Ask[] {
   const first = /第一次([^，。！？]{2,8})/u.exec(spoken)?.[1];
   const toldTo = /跟([^，。！？]{1,4}?)说/u.exec(spoken)?.[1];
   const told = toldTo ? people.find((person) => person.name === toldTo) : undefined;
-  const kept = images.find((image) => image.kind === 'thing' && !new RegExp(`${image.word}[^。！？，]{0,4}(没了|不在了)`, 'u').test(spoken));
   return [
     ...(gone ? [{ text: `看到${gone.word}没了，您心里是什么滋味？` }] : []),
     ...(first ? [{ text: `第一次${first}以后，后来怎么样了？` }] : []),
     ...(told ? [{ text: `${askedAbout(told)}听了，是怎么说的？` }] : []),
     ...(/通信|写信|来信/u.test(spoken) ? [{ text: '你们在信里都聊些什么？' }] : []),
-    ...(kept ? [{ text: `${thatOne(kept)}，后来还留着吗？`, answered: /还留着|早就没了|丢了/u }] : []),
   ];
+}
+
+/** Whether a thing of the answer a family might keep was kept: asked after the people it names. */
+function keptThing(reading: Reading): Ask[] {
+  const { spoken, images } = reading;
+  const kept = images.find((image) => KEEPSAKES.has(image.word) && !new RegExp(`${image.word}[^。！？，]{0,4}(没了|不在了)`, 'u').test(spoken));
+  return kept ? [{ text: `${thatOne(kept)}，后来还留着吗？`, answered: /还留着|早就没了|丢了/u }] : [];
 }
 
 const EVENT_ASKS: Readonly<Partial<Record<Event, readonly Ask[]>>> = {
@@ -213,6 +259,10 @@ const EVENT_ASKS: Readonly<Partial<Record<Event, readonly Ask[]>>> = {
     { text: '成家头一年，日子是怎么过的？', needs: ['event:marriage'] },
   ],
   flood: [{ text: '发大水那几天，一家人是怎么过来的？', needs: ['event:flood'] }],
+  divorce: [
+    { text: '那几年，是什么让您撑下来的？' },
+    { text: '那时候有谁帮着您？', answered: /帮|陪|多亏/u },
+  ],
   retirement: [
     { text: '刚退休那阵子，您最舍不得的是什么？', needs: ['event:retirement'] },
     { text: '退休以后，您每天都做些什么？', answered: /每天/u, needs: ['event:retirement'] },
@@ -246,7 +296,7 @@ function birthAsks(reading: Reading): Ask[] {
   if (reading.events.includes('birth')) {
     return [
       { text: '您的名字是谁给起的，有什么讲究吗？', answered: /起名|取名|名字/u },
-      { text: '您出生那会儿，家里都有些什么人？', needs: ['event:birth:self'] },
+      { text: '您出生那会儿，家里都有些什么人？', answered: FAMILY_TOLD, needs: ['event:birth:self'] },
     ];
   }
   return [];
@@ -304,20 +354,35 @@ function question(c: Compose, echo: string): string | null {
   if (reading.loss) return lossAsks(reading, turn).find(usable)?.text ?? null;
   // A regret is heard, not questioned: the teller leads on.
   if (reading.regret) return null;
-  const person = reading.people.find((one) => !echo.includes(askedAbout(one)) && !(one.relation === '' && one.name.length < 2));
+  if (reading.lesson) return rotated(LESSON_ASKS, turn).find(usable)?.text ?? null;
+  const named = (one: Person) => !(one.relation === '' && one.name.length < 2);
+  // Someone this answer is the first to name is asked about, even where the echo says their name.
+  const fresh = reading.people.find((one) => one.isNew === true && named(one) && !isKinshipWord(one.name));
+  const person = fresh ?? reading.people.find((one) => !echo.includes(askedAbout(one)) && named(one));
   const birth = reading.events.some((event) => event === 'birth' || event === 'childBirth');
-  const past = reading.places.find((place) => !/现在|如今|这些年|回了一趟/u.test(reading.spoken) && /[村镇街县城乡]$|^.{2}$/u.test(place));
+  // A place the teller was at ("生在…", "回了…"), not one someone came from ("是个山东人").
+  const past = reading.places.find(
+    (place) =>
+      !/现在|如今|这些年|回了一趟/u.test(reading.spoken) &&
+      /[村镇街县城乡屯寨]$|^.{2}$/u.test(place) &&
+      /(在|到|回|去|住|生在|长在|来到)$/u.test(reading.spoken.slice(Math.max(0, reading.spoken.indexOf(place) - 2), reading.spoken.indexOf(place))),
+  );
+  // Each group starts further along for each stage; the happenings stay in the order of their weight.
   const groups: readonly (readonly Ask[])[] = [
-    birthAsks(reading),
-    pickedUp(reading),
-    reading.events.flatMap((event) => EVENT_ASKS[event] ?? []),
-    reading.feeling === 'hard' ? HARD_ASKS : [],
-    person && !birth ? personAsks(person, reading) : [],
+    rotated(birthAsks(reading), turn),
+    rotated(pickedUp(reading), turn),
+    // A divorce is asked after before anyone it names.
+    rotated(reading.events.includes('divorce') ? (EVENT_ASKS.divorce ?? []) : [], turn),
+    rotated(fresh && !birth ? personAsks(fresh, reading, !echo.includes(askedAbout(fresh))) : [], turn),
+    reading.events.flatMap((event) => rotated(EVENT_ASKS[event] ?? [], turn)),
+    rotated(reading.feeling === 'hard' ? HARD_ASKS : [], turn),
+    rotated(person && !birth ? personAsks(person, reading) : [], turn),
+    keptThing(reading),
     past ? [{ text: `${past}那时候是什么样子的？` }] : [],
     c.hometown !== '' && c.era === 'childhood' && !reading.spoken.includes(c.hometown) ? [{ text: `那时候的${c.hometown}，和现在比变化大吗？` }] : [],
   ];
   for (const group of groups) {
-    const found = rotated(group, turn).find(usable);
+    const found = group.find(usable);
     if (found) return found.text;
   }
   const general = ERA_QUESTIONS[c.era] ?? ERA_QUESTIONS.present ?? [];
@@ -330,7 +395,9 @@ function question(c: Compose, echo: string): string | null {
 
 /** The wordings that fit the answer, the best fitting kind first; each kind is tried through before the next. */
 function echoesFor(reading: Reading): readonly (readonly Echo[])[] {
-  if (reading.loss || reading.regret) return [LOSS_ECHOES, PLAIN_ECHOES];
+  if (reading.loss) return [LOSS_ECHOES, PLAIN_ECHOES];
+  if (reading.regret) return [REGRET_ECHOES, PLAIN_ECHOES];
+  if (reading.lesson) return [LESSON_ECHOES, PLAIN_ECHOES];
   if (reading.feeling === 'hard') return [HARD_ECHOES, PLAIN_ECHOES];
   const visual = reading.images.length > 0;
   const milestone = reading.events.some((event) => MILESTONES.has(event));
@@ -385,7 +452,7 @@ export function composeReply(input: ChatReplyInput & { wrapUp: boolean; userWant
   if (input.userWantsSwitch) return pick(SWITCH_ACKS, seed, earlier);
   if (isFiller(answer) || hanLength(answer) < 5) return `${address(name, seed, lastReply, '')}${pick(SHORT_ANSWER_REPLIES, seed, earlier)}`;
 
-  const reading = readAnswer(answer, userMessages.slice(0, -1).map((message) => message.content));
+  const reading = readAnswer(answer, userMessages.slice(0, -1).map((message) => message.content), name);
   const keys = new Set(reading.named.map((one) => one.key));
   const compose: Compose = { reading, keys, earlier, told: answer, seed, era: input.era, hometown: input.profile.hometown.trim() };
   const echoes = echoesOf(compose);
@@ -396,6 +463,6 @@ export function composeReply(input: ChatReplyInput & { wrapUp: boolean; userWant
   const reply = `${address(name, seed, lastReply, echo + then)}${echo}${then}`;
   // Built from grounded pieces; the check runs once over the whole, as on every writer's text.
   const people = reading.people.filter((person) => person.relation !== '').map((person) => ({ name: person.name, relation: person.relation }));
-  if (isGrounded(reply, sourcesOfReading({ text: reading.spoken, named: reading.named }, input.profile, people))) return reply;
+  if (isGrounded(reply, sourcesOfReading({ text: reading.spoken, named: reading.named }, input.profile, people), 'reply')) return reply;
   return `“${bestQuote(reading)}”。${ERA_QUESTIONS[input.era]?.[seed % 3] ?? ''}`;
 }

@@ -1,8 +1,9 @@
+import { sentencesOf } from '../../../../memoir/language/spoken';
 import { EMPTY_PROFILE } from '../../../../schemas';
 import type { BookContext } from '../types';
 import { writeChapterText } from './chapter-text';
 
-const emptyBook: BookContext = { titles: [], openings: [], closings: [] };
+const emptyBook: BookContext = { titles: [], openings: [] };
 
 /** A chapter from answers, each to its own question, so each may open a paragraph. */
 function chapter(answers: readonly string[], era = 'childhood', book: BookContext = emptyBook) {
@@ -10,7 +11,6 @@ function chapter(answers: readonly string[], era = 'childhood', book: BookContex
   return writeChapterText(facts, era, EMPTY_PROFILE, book);
 }
 
-const lastParagraph = (body: string) => body.split(/\n{2,}/).pop() ?? '';
 
 describe('offline chapter writing', () => {
   test('"后来" stands only before a paragraph whose first sentence shows the later time', () => {
@@ -23,15 +23,20 @@ describe('offline chapter writing', () => {
     expect(body).not.toMatch(/爷爷。爷爷/u);
   });
 
-  test('the user’s own summing-up closes the chapter; no closing line is added after it', () => {
-    const { body } = chapter(['现在我和老伴还住在杭州。', '我这一辈子遇到的都是好人，我心里都记着。'], 'present');
-    expect(lastParagraph(body)).toContain('我心里都记着。');
-  });
-
-  test('a chapter does not end in the shape another chapter of the book ends with', () => {
-    const book = { titles: ['我的爷爷'], openings: [], closings: ['如今想起爷爷，心里还是热乎乎的。'] };
-    const { body } = chapter(['奶奶每天给我梳辫子。', '奶奶做的红薯粥最香。'], 'childhood', book);
-    expect(lastParagraph(body)).not.toMatch(/心里还是热乎乎/u);
+  test.each([
+    ['a warm memory of a person', ['奶奶每天给我梳辫子。', '奶奶做的红薯粥最香，我一顿能喝三碗。']],
+    ['things seen and played with', ['那会儿冬天特别冷，我们哥俩就在炕上趴着。', '我最爱在江边上抽冰嘎，一玩就是一下午。']],
+    ['a family counted', ['家里五口人，一家人挤在两间平房里。', '日子穷，可是热热闹闹的。']],
+    ['a loss', ['二〇〇五年秋天，老李生病走了，那年他才五十八岁。', '他走了以后，我一个人守着老房子，想起他就哭。']],
+    ['the teller’s own summing-up', ['现在我和老伴还住在杭州。', '我这一辈子遇到的都是好人，我心里都记着。']],
+  ])('%s: the chapter is the teller’s sentences, with no line of remembering or feeling of the writer’s', (_name, answers) => {
+    const { body } = chapter(answers, 'later');
+    const told = answers.join('');
+    const writers = sentencesOf(body)
+      .map((sentence) => sentence.replace(/^(后来|又过了些年)，/u, ''))
+      .filter((sentence) => !told.includes(sentence) && !/^要讲/u.test(sentence));
+    expect(writers).toEqual([]);
+    expect(body.endsWith(answers[answers.length - 1] ?? '')).toBe(true);
   });
 
   test('a title is not built like another title of the book, and names a thing seen rather than any noun', () => {
@@ -43,23 +48,35 @@ describe('offline chapter writing', () => {
   });
 });
 
-describe('titles and closings from the teller’s own words', () => {
+describe('titles from the teller’s own words', () => {
   test.each([
     ['a season from another answer is not put on the birth', ['我是一九四八年生在绍兴东浦镇的。', '冬天河边结了薄冰，我跟着娘去河埠头洗衣裳。'], /出生在冬天|冬天里出生/u],
     ['a production team is no sent-down youth', ['十五岁那年我就去生产队挣工分了。', '插秧割稻，一天挣七个工分。'], /下乡/u],
     ['a daughter’s birth is not the teller’s', ['一九七四年春天，我们的女儿小红出生了。', '老李抱着她在走廊里走来走去。'], /我出生/u],
     ['a word is whole: 豆腐花, never 豆腐 alone', ['我娘做的豆腐花最好吃。', '一碗豆腐花撒点虾皮和葱花。'], /豆腐(?!花)/u],
+    ['a clause leaning on the one before is no title', ['一九五八年我进了车辆厂当学徒，师傅姓孙，脾气急，可手艺是真好。'], /^可/u],
+    ['a verb broken off is no title', ['我在瑞金路小学念的书，后来上了中学，一九六六年停课了。'], /^上了/u],
+    ['a name is never cut in two', ['我生在德隆乡的弄平寨，寨子在半山腰上。'], /乡的弄平/u],
+    [
+      'someone else’s wife is no relative of the teller’s',
+      ['有一年冬天半夜，前村有个媳妇难产，我走了十几里山路赶过去。', '天亮的时候孩子生下来了，那个媳妇抱着孩子直哭，是个胖小子。'],
+      /^我的/u,
+    ],
+    ['a place said once is no setting of the chapter', ['一九六九年我进了徐汇区的一家街道工厂做会计，一做就是三十年。', '那年我姆妈一个人拉扯我们五个孩子。'], /的日子$/u],
+    [
+      'someone only mentioned is no story of theirs',
+      ['一九九八年秀英脑出血走了，走得太突然，我在医院守了三天三夜。', '二零零一年经人介绍，我跟刘桂兰搭伙过日子，她对建国和丽丽都好。', '建国在深圳开了个修车铺，丽丽在哈尔滨当小学老师。'],
+      /丽丽|建国/u,
+    ],
   ])('%s', (_name, answers, wrong) => {
     expect(chapter(answers).title).not.toMatch(wrong);
   });
 
-  test('a chapter that tells a death closes with no cheer and no claim the teller did not make', () => {
-    const { body } = chapter(['二〇〇五年秋天，老李生病走了，那年他才五十八岁。', '他走了以后，我一个人守着老房子，想起他就哭。'], 'later');
-    expect(lastParagraph(body)).not.toMatch(/热乎乎|熬过来|一样一样|日子就这样/u);
-  });
-
-  test('a hard chapter crediting both children gets no closing that credits one', () => {
-    const { body } = chapter(['那时候穷，日子难，可是快活。', '小红和小军轮流回来陪我，我心里踏实。'], 'later');
-    expect(body).not.toMatch(/可有(儿子|女儿|奶奶)在，一家人也就熬过来了/u);
+  test.each([
+    ['the teller’s own lesson of a life', ['我开了三十年火车，没出过一回事故。', '人这一辈子，得对得起良心。'], '对得起良心'],
+    ['the one whose death the chapter tells', ['一九八一年又生了儿子小东，小东胖乎乎的。', '一九八六年夏天，小东发高烧，山路远，他才五岁就走了。', '那以后好几年，我听见别人家孩子哭就难受。'], '儿子小东'],
+    ['a relative told of in most of the chapter', ['小时候最盼过年，我和哥哥抢着吃腊肉。', '我十岁那年，哥哥带我去看灯会。'], '我的哥哥'],
+  ])('a title covers what the chapter tells: %s', (_name, answers, title) => {
+    expect(chapter(answers, 'middle').title).toBe(title);
   });
 });

@@ -1,9 +1,7 @@
 import { isGrounded, keepGrounded, sourcesOfFacts, type GroundingSources } from '../../../../memoir/grounding';
 import { readContent, ROLE_WORDS, type Content } from '../../../../memoir/language/content';
-import { thatOne, type Image } from '../../../../memoir/language/images';
 import { isKinshipWord } from '../../../../memoir/language/people-words';
 import { asSentence, dropFillers } from '../../../../memoir/language/spoken';
-import { tellsOfLoss } from '../../../../memoir/tone';
 import type { Profile } from '../../types';
 import type { BookContext, ChapterFact } from '../types';
 import { titleCandidates, uniqueTitle } from './chapter-title';
@@ -18,23 +16,14 @@ const STAGE_WORDS: Readonly<Record<string, string>> = {
   present: '这些年',
 };
 
-// Opening lines naming the chapter's subject; {stage} and {subject} are filled from the chapter.
-const OPENINGS: readonly string[] = [
-  '想起{stage}，我先想到的是{subject}。',
-  '{stage}的事很多，{subject}是我忘不了的。',
-  '要讲{stage}，就得先讲讲{subject}。',
-  '有些事过了几十年还在眼前，{subject}就是。',
-];
+// The one lead line, naming the chapter's subject; it says what the chapter tells of, no memory or feeling the
+// teller did not tell ("我忘不了", "还在眼前" would be claims of the writer's).
+const OPENING = '要讲{stage}，就得先讲讲{subject}。';
 
-// Connecting words that claim nothing about time order; most paragraphs need none.
-const PARAGRAPH_LINKS = ['我还记得，', '', '说到这儿，我又想起，', ''];
+// Where the years show the later time, a paragraph may say so; otherwise paragraphs follow one another unlinked.
 const FORWARD_LINKS = ['后来，', '又过了些年，'];
 const ALREADY_LINKED =
   /^(那时|那会|当时|后来|我记得|我还记得|记得|有一次|有一年|说起|还有|另外|再|然后|所以|可是|但是|不过|那年|那天|现在|如今|这些年|我想|我这|我最|\d|我?[一二三四五六七八九十]+岁|[一二三四五六七八九〇零]{4}年|腊月|正月|过年|小时候)/u;
-// "我老伴是技术员": a sentence that says who someone is takes no connecting word.
-const DESCRIBES = /^[^，。！？]{1,12}是[^，。！？]{0,12}的/u;
-// The user's own last words that already close a chapter: a life summed up, a wish for the family.
-const CODA = /我这一?辈子|我一辈子|我心里都记着|我想让|我忘不了|我都记着/u;
 
 function cleanQuote(fact: ChapterFact): string {
   return asSentence(dropFillers(fact.quote.trim() !== '' ? fact.quote : fact.content));
@@ -70,15 +59,14 @@ function ageOrYear(text: string): number | null {
   return (tens === '' && age.includes('十') ? 10 : (digits[tens ?? ''] ?? 0) * 10) + (digits[ones ?? ''] ?? 0);
 }
 
-/** "后来" only where the paragraph's first sentence shows the later time; otherwise words that claim no order. */
+/** "后来" only where the paragraph's first sentence shows the later time; otherwise the paragraph as it was told. */
 function link(paragraph: string, previous: string, seed: number): string {
   if (ALREADY_LINKED.test(paragraph)) return paragraph;
   const first = paragraph.split(/[。！？]/u)[0] ?? '';
   const before = ageOrYear(previous);
   const after = ageOrYear(first);
   const forward = before !== null && after !== null && after > before && before < 1000 === after < 1000;
-  if (forward) return `${pick(FORWARD_LINKS, seed)}${paragraph}`;
-  return DESCRIBES.test(first) ? paragraph : `${pick(PARAGRAPH_LINKS, seed)}${paragraph}`;
+  return forward ? `${pick(FORWARD_LINKS, seed)}${paragraph}` : paragraph;
 }
 
 export function paragraphsOf(facts: readonly ChapterFact[], seed: number, linkFirst: string | null): string[] {
@@ -89,7 +77,7 @@ export function paragraphsOf(facts: readonly ChapterFact[], seed: number, linkFi
   });
 }
 
-function opening(content: Content, era: string, first: string, book: BookContext, seed: number, sources: GroundingSources): string {
+function opening(content: Content, era: string, first: string, book: BookContext, sources: GroundingSources): string {
   // A first sentence that already sets time or place needs no lead.
   const firstSentence = first.split(/[。！？]/u)[0] ?? '';
   const firstContent = readContent(firstSentence);
@@ -106,85 +94,8 @@ function opening(content: Content, era: string, first: string, book: BookContext
   const subject = person ?? content.images[0]?.word;
   // "想起小时候，我先想到的是爷爷。爷爷教我下象棋。": a lead does not name what the first sentence names right after it.
   if (!subject || firstSentence.includes(subject)) return '';
-  const taken = book.openings.map((line) => line.slice(0, 4));
-  for (let step = 0; step < OPENINGS.length; step += 1) {
-    const line = (OPENINGS[(seed + step) % OPENINGS.length] ?? '').replace('{stage}', stage).replace('{subject}', subject);
-    if (!taken.includes(line.slice(0, 4)) && isGrounded(line, sources)) return line;
-  }
-  return '';
-}
-
-type Closing = { marker: string; make: (content: Content, text: string) => string | null };
-
-// The things a closing can name, the ones the user said are gone first: "可爹的铁匠铺早就没了".
-function lastingImages(content: Content, text: string): Image[] {
-  const gone = (image: Image) => new RegExp(`${image.word}[^。！？]{0,4}(没了|不在了|拆了)`, 'u').test(text);
-  return [...content.images.filter(gone), ...content.images.filter((image) => !gone(image))];
-}
-
-/** Up to three things of different kinds, in the order told: "那碗稀饭、那间阁楼，还有那条石板路". */
-function fewImages(content: Content): string[] {
-  const picked: Image[] = [];
-  for (const image of content.images) if (!picked.some((other) => other.kind === image.kind)) picked.push(image);
-  return picked.slice(0, 3).map(thatOne);
-}
-
-const timesTold = (text: string, word: string) => text.split(word).length - 1;
-
-// Closing lines that only name what the chapter names and claim nothing the teller did not say: that they remember
-// it. A warm line only where the telling is warm; after a loss, none but the plainest.
-const CLOSINGS: readonly Closing[] = [
-  {
-    marker: '心里还是热乎乎',
-    make: (c, text) => {
-      const person = c.mainPerson ?? c.family[0];
-      return c.feeling === 'warm' && !tellsOfLoss(text) && person && !ROLE_WORDS.has(person) ? `如今想起${person}，心里还是热乎乎的。` : null;
-    },
-  },
-  {
-    marker: '一样一样',
-    make: (c, text) => {
-      const [a, b, third] = fewImages(c);
-      return a && b && third && !tellsOfLoss(text) ? `${a}、${b}，还有${third}，一样一样，我都还记得。` : null;
-    },
-  },
-  {
-    marker: '留在了我心里',
-    make: (c, text) => {
-      const place = c.places.find((name) => !/[学院厂校司局站]$/u.test(name) && timesTold(text, name) >= 2);
-      return place ? `${place}的那些日子，就这样留在了我心里。` : null;
-    },
-  },
-  {
-    marker: '一天天过下来',
-    make: (_c, text) => {
-      const family = /一家[三四五六七八]口|一家人|一家子/u.exec(text)?.[0];
-      return family && !tellsOfLoss(text) ? `${family}的日子，就这样一天天过下来了。` : null;
-    },
-  },
-  {
-    marker: '到现在都记得',
-    make: (c, text) => {
-      const kinds = ['sense', 'thing', 'nature', 'scene'];
-      const image = [...lastingImages(c, text)].sort((a, b) => kinds.indexOf(a.kind) - kinds.indexOf(b.kind))[0];
-      return image && image.kind !== 'food' ? `${thatOne(image)}，我到现在都记得。` : null;
-    },
-  },
-];
-
-/**
- * The closing line: none when the user's own last words already close the chapter, else a shape no other chapter
- * ends with, grounded in the chapter's facts; none at all when no shape fits.
- */
-function closing(content: Content, text: string, book: BookContext, sources: GroundingSources): string {
-  const lastSentence = text.split(/(?<=[。！？])/u).filter((piece) => piece.trim() !== '').pop() ?? '';
-  if (CODA.test(lastSentence)) return '';
-  const taken = (marker: string) => book.closings.some((line) => line.includes(marker));
-  for (const shape of CLOSINGS) {
-    const line = taken(shape.marker) ? null : shape.make(content, text);
-    if (line && isGrounded(line, sources)) return line;
-  }
-  return '';
+  const line = OPENING.replace('{stage}', stage).replace('{subject}', subject);
+  return !book.openings.some((other) => other.startsWith(line.slice(0, 4))) && isGrounded(line, sources) ? line : '';
 }
 
 export function writeChapterText(
@@ -200,9 +111,9 @@ export function writeChapterText(
   const title = uniqueTitle(titleCandidates(facts.map((fact) => dropFillers(fact.quote || fact.content)), era, sources), book.titles);
   const paragraphs = paragraphsOf(facts, seed, null);
   const first = paragraphs[0] ?? '';
-  const lead = opening(content, era, first, book, seed, sources);
-  const end = closing(content, paragraphs.join(''), book, sources);
-  const body = [`${lead}${first}`, ...paragraphs.slice(1), ...(end ? [end] : [])].filter((p) => p !== '').join('\n\n');
+  // The chapter ends with the teller's own words: a closing line of the writer's would claim a memory or a feeling.
+  const lead = opening(content, era, first, book, sources);
+  const body = [`${lead}${first}`, ...paragraphs.slice(1)].filter((p) => p !== '').join('\n\n');
   // Built from grounded pieces; the check runs once more over the whole, as on every writer's text.
   return { title, body: keepGrounded(body, sources).text };
 }

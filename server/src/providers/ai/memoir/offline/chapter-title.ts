@@ -1,6 +1,7 @@
 import { isGrounded, type GroundingSources } from '../../../../memoir/grounding';
 import { readContent, ROLE_WORDS } from '../../../../memoir/language/content';
-import { isKinshipWord } from '../../../../memoir/language/people-words';
+import { findMentions } from '../../../../memoir/language/mentions';
+import { isKinshipWord, othersKin } from '../../../../memoir/language/people-words';
 import { tokens, type Token } from '../../../../memoir/language/segmenter';
 import { tellsOfLoss } from '../../../../memoir/tone';
 import { STAGE_LABELS } from '../../../../schemas';
@@ -16,8 +17,15 @@ const ERA_TITLES: Readonly<Record<string, string>> = {
 
 const MAX_TITLE = 10;
 const MAX_MERGED_TITLE = 12;
-// The user's own summing-up makes a title: "我这一辈子遇到的都是好人" → "遇到的都是好人".
-const SUMMING_UP = /(?:我这一?辈子|我一辈子|最盼着|我最想)(?!的)([^，。！？、]{3,8})(?=[，。！？]|$)/u;
+// The user's own summing-up makes a title: "我这一辈子遇到的都是好人" → "遇到的都是好人"; "人这一辈子，得对得起良心"
+// → "对得起良心"; "我想让孩子们记住，做人要本分" → "做人要本分".
+const SUMMING_UP = [
+  /(?:我这一?辈子|我一辈子|最盼着|我最想)(?!的)([^，。！？、]{3,8})(?=[，。！？]|$)/u,
+  /(?:人这一?辈子|我这一?辈子|人活一辈子)，(?:得|要|就)?([^，。！？、]{3,8})(?=[，。！？]|$)/u,
+  /(?:我想让|我要让|我希望)[^，。！？]{1,6}记住，([^，。！？、]{3,8})(?=[，。！？]|$)/u,
+];
+// A clause that leans on the one before it, or breaks off, reads as no title: "可手艺是真好", "叫前进屯", "上了中学".
+const LEANS = /^(可|但|就|也|还|又|都|才|却|而|所以|因为|因此|于是|不过|然后|后来|那时候|那会儿|叫|是|了|的|和|跟|把|被|给|让|对|并|连)|^[\u4e00-\u9fff]了|[的地得着]$/u;
 // What happened, in the teller's own words, as a title can hold them: "结婚", "进厂", "下乡".
 const LIFE_WORDS: readonly RegExp[] = [
   /结婚|成家|出嫁/u,
@@ -40,6 +48,8 @@ const GENERAL = new Set([
 ]);
 const CONNECTIVES = /^(那时候|那会儿|那时|后来|然后|可是|但是|就|还|也|又|都|再|我就|我们就)/u;
 const PRONOUN_START = /^(他|她|它|他们|她们|这|那|这是|那是)/u;
+// The words that tell a death.
+const EVENT_DEATH = /走了|(?<=[年月天])走的|去世|过世|病逝|没救过来|不在了/u;
 
 type Told = { text: string; list: Token[] };
 
@@ -69,6 +79,9 @@ function clausesOf(sayings: readonly Told[]): string[] {
 function ofPhrases(sayings: readonly Told[]): string[] {
   const found: string[] = [];
   for (const { text, list } of sayings) {
+    // "德隆乡的弄平寨": a phrase may hold a name whole, never a piece of one ("乡的弄平").
+    const names = findMentions(text, { narrator: '', people: [], places: [] });
+    const cutsName = (start: number, end: number) => names.some((one) => start < one.end && one.start < end && (one.start < start || one.end > end));
     list.forEach((token, index) => {
       if (token.word !== '的') return;
       const next = list[index + 1];
@@ -81,7 +94,7 @@ function ofPhrases(sayings: readonly Told[]): string[] {
       if (!ownerIsNoun && !withVerb) return;
       const start = withVerb && earlier ? earlier.start : before.start;
       const phrase = text.slice(start, next.end);
-      if (!/^(我们|他们|她们|这|那|哪)/u.test(phrase) && han(phrase) >= 3) found.push(phrase);
+      if (!/^(我们|他们|她们|这|那|哪)/u.test(phrase) && han(phrase) >= 3 && !cutsName(start, next.end)) found.push(phrase);
     });
   }
   return found;
@@ -94,7 +107,7 @@ function ofPhrases(sayings: readonly Told[]): string[] {
 function vividClauses(sayings: readonly Told[], things: readonly string[], nouns: readonly string[]): string[] {
   const fitting = clausesOf(sayings)
     .map((clause) => clause.replace(CONNECTIVES, ''))
-    .filter((clause) => han(clause) >= 4 && han(clause) <= 8 && !PRONOUN_START.test(clause) && !tellsOfLoss(clause));
+    .filter((clause) => han(clause) >= 4 && han(clause) <= 8 && !PRONOUN_START.test(clause) && !LEANS.test(clause) && !tellsOfLoss(clause));
   return [...fitting.filter((clause) => things.some((thing) => clause.includes(thing))), ...fitting.filter((clause) => nouns.some((noun) => clause.includes(noun)))];
 }
 
@@ -123,15 +136,61 @@ function lifeWords(sayings: readonly Told[]): string[] {
   return LIFE_WORDS.flatMap((pattern) => pattern.exec(all)?.[0] ?? []).filter((word) => standsWhole(word, sayings));
 }
 
+// What may stand before the one a clause tells of: a time, the teller with them ("我和哥哥"), the teller's kinship word.
+const TIME_FIRST = /^((?:19|20)\d{2}年|[一二三四五六七八九〇零]{4}年|那年|那时候|那会儿|后来|现在|如今|小时候|第二年|那几年|每年|每天)/u;
+
+/** Whether a clause of the sentence tells of the person as its subject ("哥哥带我去", "我和哥哥抢着吃"), not of someone else doing something to them ("对建国和丽丽都好"). */
+function asSubject(sentence: string, who: string): boolean {
+  return sentence.split(/[，。！？；]/u).some((clause) => {
+    const at = clause.indexOf(who);
+    if (at === -1) return false;
+    const before = clause.slice(0, at).replace(TIME_FIRST, '').replace(/^(我和|我跟|我们的|我的|俺的|我|俺)/u, '');
+    return before === '' || isKinshipWord(before) || (before.length <= 3 && isKinshipWord(before.slice(0, -1)));
+  });
+}
+
+/** Whether the teller's words make the relative theirs somewhere: "前村有个媳妇", "他媳妇", "老李的媳妇" are someone else's. */
+function tellersOwn(all: string, kin: string): boolean {
+  for (let at = all.indexOf(kin); at !== -1; at = all.indexOf(kin, at + kin.length)) if (!othersKin(all, at)) return true;
+  return false;
+}
+
+/**
+ * A title by the person the chapter is about: one told of in most of its sentences, not one only mentioned ("对建国和
+ * 丽丽都好" in a chapter of a wife's death is no story of 丽丽's).
+ */
 function personTitles(sayings: readonly Told[]): string[] {
   const all = sayings.map((one) => one.text).join('。');
   const content = readContent(all);
   const main = content.mainPerson;
-  if (!main) return [];
-  const relation = content.relations[main] ?? '';
-  if (isKinshipWord(main) && !ROLE_WORDS.has(main)) return [`我的${main}`];
-  if (relation !== '' && isKinshipWord(relation) && all.includes(`${relation}${main}`)) return [`${relation}${main}`];
+  const told = (who: string) => content.sentences.filter((sentence) => asSubject(sentence, who)).length;
+  if (!main || told(main) * 2 <= content.sentences.length) return [];
+  // Two told of as often leave none standing out.
+  if (content.people.some((other) => other !== main && !main.includes(other) && !other.includes(main) && told(other) >= told(main))) return [];
+  // "晓峰" is "钱晓峰", whom the teller calls 儿子.
+  const relation = content.relations[main] ?? Object.entries(content.relations).find(([name]) => name.endsWith(main) && name.length > main.length)?.[1] ?? '';
+  if (isKinshipWord(main) && !ROLE_WORDS.has(main)) return tellersOwn(all, main) ? [`我的${main}`] : [];
+  if (relation !== '' && isKinshipWord(relation) && !ROLE_WORDS.has(relation)) return [`${relation}${main}`];
   return [`${main}的故事`];
+}
+
+/**
+ * A chapter that tells a death is about the one who died ("小东发高烧……他才五岁就走了" → "儿子小东", "我娘是二〇〇九年
+ * 走的" → "我的娘"), by the teller's word for them; nobody when the sentence does not say whose death it is.
+ */
+function lossTitles(sayings: readonly Told[]): string[] {
+  const all = sayings.map((one) => one.text).join('。');
+  const content = readContent(all);
+  const sentence = content.sentences.find((one) => EVENT_DEATH.test(one));
+  if (!sentence) return [];
+  const before = sentence.slice(0, sentence.search(EVENT_DEATH));
+  // Whom the chapter names, by the names it gives ("儿子小东" makes 小东 a name wherever else it stands).
+  const names = [...Object.keys(content.relations), ...content.people].filter((one) => !isKinshipWord(one) && one.length >= 2);
+  const name = names.find((one) => before.includes(one));
+  const relation = name ? (content.relations[name] ?? Object.entries(content.relations).find(([full]) => full.endsWith(name) && full.length > name.length)?.[1]) : undefined;
+  if (name && relation && isKinshipWord(relation) && !ROLE_WORDS.has(relation)) return [`${relation}${name}`];
+  const kin = content.family.find((word) => before.includes(word) && !ROLE_WORDS.has(word));
+  return !name && kin && tellersOwn(all, kin) ? [`我的${kin}`] : [];
 }
 
 function fits(title: string, sources: GroundingSources | null, max = MAX_TITLE): boolean {
@@ -150,18 +209,18 @@ export function titleCandidates(texts: readonly string[], era: string, sources: 
   const things = [...images, ...places];
   const [first, second] = images;
   const events = lifeWords(sayings);
+  const summing = SUMMING_UP.map((pattern) => pattern.exec(all)?.[1]?.replace(/^[的是]/u, '') ?? null).find((found) => found !== null) ?? null;
   const candidates = [
-    SUMMING_UP.exec(all)?.[1]?.replace(/^[的是]/u, '') ?? null,
+    summing,
+    ...lossTitles(sayings),
     ...personTitles(sayings),
     ...ofPhrases(sayings).filter((phrase) => things.some((thing) => phrase.includes(thing)) || nouns.some((noun) => phrase.endsWith(noun))),
     ...vividClauses(sayings, things, nouns),
-    // Without one person the chapter is about, the first relative the teller tells of by their word ("我的外婆").
-    ...readContent(all).family.filter((kin) => !ROLE_WORDS.has(kin)).slice(0, 1).map((kin) => `我的${kin}`),
     ...events.map((word) => (han(word) >= 4 ? word : `${word}那年`)),
     first && second ? `${first}和${second}` : null,
     first ?? null,
-    ...places.map((place) => `在${place}的日子`),
-    nouns[0] ?? null,
+    // "在徐汇区的日子" only where the chapter is told there: a place said once is no chapter's setting.
+    ...places.filter((place) => all.split(place).length > 2).map((place) => `在${place}的日子`),
   ].filter((title): title is string => title !== null && fits(title, sources));
   return [...new Set([...candidates, ERA_TITLES[era] ?? '往事'])];
 }

@@ -1,250 +1,194 @@
 import type { GroundingSources } from '../../../../memoir/grounding';
 import { imagesIn } from '../../../../memoir/language/images';
-import { isKinshipWord } from '../../../../memoir/language/people-words';
-import { tokens } from '../../../../memoir/language/segmenter';
+import type { KnownNames } from '../../../../memoir/language/mentions';
 import { dropFillers, sentencesOf } from '../../../../memoir/language/spoken';
 import { groundedPolish } from '../../../../memoir/polish-check';
 import type { PolishStyleKey } from '../../../../../../src/core/polish-styles';
-import { tellsOfLoss } from '../../../../memoir/tone';
-import { STYLE_RULES, type Nudge, type StyleRules } from './polish-styles';
+import { sorrowful, tellsOfLoss } from '../../../../memoir/tone';
+import {
+  asTopic,
+  bareTime,
+  cleft,
+  exclaimed,
+  han,
+  hanOf,
+  inFigures,
+  lasting,
+  openerFits,
+  split,
+  spokenLine,
+  spokenYears,
+  subjectFirst,
+  swapWords,
+  timeFirst,
+  trailing,
+  withoutAdverb,
+  withoutOwner,
+  withoutSubject,
+  withParticle,
+  withPause,
+} from './polish-sentence';
+import { STYLE_RULES, type Nudge, type Opener, type StyleRules } from './polish-styles';
 import { hash } from './seed';
 
-const INTENSIFIERS = new Set(['非常', '特别', '十分', '实在', '真的', '很是', '格外', '相当']);
-const FILLER_WORDS = new Set(['就是', '然后', '其实', '反正']);
 const SHORT_SENTENCE = 20;
-// A sentence that already opens with a time, a link or a memory needs no opener of the style's.
-const OPENS_ALREADY = /^(那时|那会|那年|当时|后来|再后来|如今|现在|小时候|说起|说到这儿|有一次|有一年|我记得|我还记得|记得|我想|我这|\d|[一二三四五六七八九〇零]{4}|“)/u;
-// A clause that cannot stand as a sentence: it ends waiting for the rest ("他走了以后", "我想让孩子们记住").
-const LEANS_ON_NEXT = /(以后|之后|以前|之前|的时候|时|那天|那年|那会儿|记住|知道|觉得|希望|说|想|让|叫|是|像|得)$/u;
-// A clause that starts a sentence of its own: a subject, or a time.
-const STARTS_OWN = /^(我|他|她|我们|他们|她们|咱们|大家|那年|那时候|后来|第二年|晚上|白天|早上|每天|现在|如今|[一二三四五六七八九十]+岁|(?:19|20)\d{2}年|[一二三四五六七八九〇零]{4}年)/u;
-const NAME_TAGS = /^(nr|ns|nt|nz)/u;
-const ENDS_WITH_PARTICLE = /[了呢哩啊吧呀嘛啦咧嘞呗的]$/u;
-const CLEFT = /^(.{2,10}?)最(好吃|好看|疼我|爱吃|难忘|高兴|开心|喜欢|盼着?[\u4e00-\u9fff]{0,4})$/u;
-const YEAR = '(?:(?:19|20)\\d{2}|[一二三四五六七八九〇零]{4})年';
-const AGE = '(?:\\d{1,2}|[一二三四五六七八九十]{1,3})岁';
-
-const han = (text: string) => Array.from(text).filter((ch) => /[\u4e00-\u9fff]/u.test(ch)).length;
-
-/** The style's words swapped in for whole words, intensifiers dropped by terse styles; names are never touched. */
-function swapWords(text: string, rules: StyleRules, playful: boolean): string {
-  const swaps = { ...rules.lexicon, ...(playful ? (rules.playful ?? {}) : {}) };
-  const list = tokens(text);
-  let out = '';
-  for (let index = 0; index < list.length; index += 1) {
-    const token = list[index];
-    const next = list[index + 1];
-    if (!token) continue;
-    if (NAME_TAGS.test(token.tag)) {
-      out += token.word;
-      continue;
-    }
-    const pair = next && !NAME_TAGS.test(next.tag) ? swaps[token.word + next.word] : undefined;
-    if (pair !== undefined && next) {
-      out += pair;
-      index += 1;
-    } else if (rules.terse && (FILLER_WORDS.has(token.word) || (INTENSIFIERS.has(token.word) && next && /^[av]/u.test(next.tag)))) {
-      continue;
-    } else {
-      out += swaps[token.word] ?? token.word;
-    }
-  }
-  return out;
-}
-
-/** "我是一九四八年生在绍兴的。" → "一九四八年，我生在绍兴。"; "我八岁进了东浦小学。" → "八岁那年，我进了东浦小学。" */
-function timeFirst(sentence: string): string {
-  const born = new RegExp(`^我是(${YEAR})(.+?)的([。！？])$`, 'u').exec(sentence);
-  if (born) return `${born[1] ?? ''}，我${born[2] ?? ''}${born[3] ?? ''}`;
-  const aged = new RegExp(`^我(${AGE})(?!那年)(?:的时候)?，?(.{3,})$`, 'u').exec(sentence);
-  if (aged) return `${aged[1] ?? ''}那年，我${aged[2] ?? ''}`;
-  const dated = new RegExp(`^(我们|我|咱们)(${YEAR})，?(.{3,})$`, 'u').exec(sentence);
-  if (dated) return `${dated[2] ?? ''}，${dated[1] ?? ''}${dated[3] ?? ''}`;
-  return sentence;
-}
-
-/** "娘做的豆腐花最好吃，…" → "最好吃的，是娘做的豆腐花，…" */
-function cleft(sentence: string): string {
-  const [first, ...rest] = sentence.split('，');
-  const mark = /[。！？]$/u.exec(first ?? '')?.[0] ?? '';
-  const bare = (first ?? '').replace(/[。！？]$/u, '');
-  const match = CLEFT.exec(bare);
-  if (!match || /^[我他她它这那]$/u.test(match[1] ?? '')) return sentence;
-  const turned = `最${match[2] ?? ''}的，是${match[1] ?? ''}`;
-  return [turned + (rest.length === 0 ? mark : ''), ...rest].join('，');
-}
 
 /**
- * Long sentences cut where a clause of some length ends and the next starts on its own: "我生在东浦镇的，家就在河边。"
- * → two sentences. `any` cuts at the first clause that can stand alone, whatever follows.
+ * A sentence of the chapter as the style works on it. One that tells of a death, an illness or grief is `still`: it
+ * stays exactly as the teller said it, with nothing added, not even a particle, and nothing joined to it.
  */
-function split(sentence: string, any = false): string[] {
-  const mark = /[。！？]$/u.exec(sentence)?.[0] ?? '。';
-  const clauses = sentence.replace(/[。！？]$/u, '').split('，');
-  const out: string[] = [];
-  let current = '';
-  clauses.forEach((clause, index) => {
-    current = current === '' ? clause : `${current}，${clause}`;
-    const next = clauses[index + 1];
-    const cut =
-      next !== undefined &&
-      han(clause) >= 5 &&
-      han(next) >= 4 &&
-      !LEANS_ON_NEXT.test(clause) &&
-      (any || STARTS_OWN.test(next) || isKinshipWord(tokens(next)[0]?.word ?? '')) &&
-      tokens(clause).some((token) => /^v/u.test(token.tag));
-    if (cut || next === undefined) {
-      out.push(`${current}${next === undefined ? mark : '。'}`);
-      current = '';
-    }
-  });
-  return out.length > 0 ? out : [sentence];
-}
+type Line = { text: string; still: boolean; joinsNext?: boolean };
+type Paragraph = { lines: Line[]; grief: boolean; refrain: string | null };
 
-/** "妈妈说，早点回来。" → "妈妈说：“早点回来。”"; only words that end the sentence are taken for what was said. */
-function spokenLine(sentence: string): string {
-  return sentence.replace(/^([^。！？，：“”]{1,8}?说)，([^。！？“”，]+)([。！？])$/u, '$1：“$2$3”');
-}
+const moving = (lines: readonly Line[], change: (text: string, index: number) => string): Line[] =>
+  lines.map((line, index) => (line.still ? line : { ...line, text: change(line.text, index) }));
 
-/** Short neighbouring sentences (or, with `all`, every sentence) run into one breath, joined by the style's mark. */
-function joinShort(sentences: readonly string[], mark: NonNullable<StyleRules['join']>, all = false): string[] {
-  const out: string[] = [];
-  for (const sentence of sentences) {
+/** Short neighbouring sentences (or, with `all`, every sentence) run into one breath; a still sentence joins none. */
+function joinShort(lines: readonly Line[], mark: NonNullable<StyleRules['join']>, all = false): Line[] {
+  const out: Line[] = [];
+  for (const line of lines) {
     const last = out[out.length - 1];
-    const short = all || (han(last ?? '') < SHORT_SENTENCE && han(sentence) < SHORT_SENTENCE);
-    if (last !== undefined && /。$/u.test(last) && short && !/[“”]/u.test(last + sentence)) {
-      out[out.length - 1] = `${last.replace(/。$/u, mark)}${sentence}`;
+    const short = all || (han(last?.text ?? '') < SHORT_SENTENCE && han(line.text) < SHORT_SENTENCE);
+    if (last && !last.still && !line.still && /。$/u.test(last.text) && short && !/[“”]/u.test(last.text + line.text)) {
+      out[out.length - 1] = { text: `${last.text.replace(/。$/u, mark)}${line.text}`, still: false };
     } else {
-      out.push(sentence);
+      out.push(line);
     }
   }
   return out;
-}
-
-function withParticle(sentence: string, particle: string): string {
-  if (!/。$/u.test(sentence) || /[”“？]/u.test(sentence)) return sentence;
-  const bare = sentence.slice(0, -1);
-  return ENDS_WITH_PARTICLE.test(bare) && !/了$/u.test(bare) ? sentence : `${bare}${particle}。`;
 }
 
 /** The paragraph's short clause that shows a thing, said again: the teller's own words as the style's refrain. */
-function refrainOf(paragraph: string): string | null {
-  const clauses = paragraph
-    .split(/[，。！？；]/u)
-    .map((clause) => clause.trim().replace(/^(就|还|也|都|可|可是|但是|那时候|后来)/u, ''))
-    .filter((clause) => han(clause) >= 4 && han(clause) <= 8 && !/[“”]/u.test(clause));
-  const concrete = clauses.filter((clause) => tokens(clause).some((token) => /^n/u.test(token.tag) && token.word.length >= 2));
-  // A thing seen first: "看看那座石桥" before "小红当了护士".
-  const seen = concrete.filter((clause) => imagesIn(clause).length > 0);
-  return [...seen, ...concrete].sort((a, b) => Number(imagesIn(b).length > 0) - Number(imagesIn(a).length > 0) || han(a) - han(b))[0] ?? null;
+function refrainOf(lines: readonly Line[]): string | null {
+  const clauses = lines
+    .filter((line) => !line.still)
+    .flatMap((line) => line.text.split(/[，。！？；…—]/u))
+    .map((clause) => clause.trim())
+    .filter((clause) => han(clause) >= 4 && han(clause) <= 8 && !/[“”]/u.test(clause) && !/^(就|还|也|都|可|可是|但是|那时候|后来|因为|所以)/u.test(clause));
+  const seen = clauses.filter((clause) => imagesIn(clause).length > 0);
+  return seen.sort((a, b) => han(a) - han(b))[0] ?? null;
 }
 
-/** The first pause of the sentence made longer: "我生在东浦镇，家就在河边。" → "我生在东浦镇——家就在河边。" */
-function withPause(sentence: string, mark: '；' | '——'): string {
-  const at = sentence.indexOf('，');
-  return at > 2 && at < sentence.length - 3 && !/[“”]/u.test(sentence) ? `${sentence.slice(0, at)}${mark}${sentence.slice(at + 1)}` : sentence;
-}
+type Context = { rules: StyleRules; seed: number; used: Set<string>; lastOfChapter: boolean; known: KnownNames; past: boolean };
 
-const exclaimed = (sentence: string) => (/。$/u.test(sentence) && !/[“”]/u.test(sentence) ? `${sentence.slice(0, -1)}！` : sentence);
-const trailing = (sentence: string) => (/。$/u.test(sentence) && !/[“”]/u.test(sentence) ? `${sentence.slice(0, -1)}……` : sentence);
-
-/** "我…。我…。" → "我…。…。": a sentence whose "我" the one before already said leaves it out. */
-function withoutSubject(sentence: string, previous: string | undefined): string {
-  return previous !== undefined && /^我(?!们)/u.test(previous) && /^我(?!们)[\u4e00-\u9fff]{2}/u.test(sentence) ? sentence.slice(1) : sentence;
-}
-
-type Paragraph = { sentences: string[]; grief: boolean; refrain: string | null };
-
-/** One paragraph in the style: its own sentences rewritten, an opener where the style has one and the paragraph wants one. */
-function rewrite(paragraph: string, rules: StyleRules, seed: number, used: Set<string>): Paragraph {
-  const grief = tellsOfLoss(paragraph);
-  let sentences = sentencesOf(swapWords(paragraph, rules, !grief));
-  if (rules.timeFirst) sentences = sentences.map(timeFirst);
-  if (rules.cleft) sentences = sentences.map(cleft);
-  if (rules.split) sentences = sentences.flatMap((sentence) => split(sentence, rules.split === 'any'));
-  if (rules.dialogue) sentences = sentences.map(spokenLine);
-  if (rules.join) sentences = joinShort(sentences, rules.join, rules.joinAll === true);
-  const { pause } = rules;
-  if (pause) sentences = sentences.map((sentence, index) => ((index + seed) % 2 === 0 ? withPause(sentence, pause) : sentence));
-  if (rules.exclaim && !grief) sentences = sentences.map((sentence) => (imagesIn(sentence).length > 0 ? exclaimed(sentence) : sentence));
-  if (rules.dropSubject) sentences = sentences.map((sentence, index) => withoutSubject(sentence, sentences[index - 1]));
-  if (rules.trailOff) sentences = [...sentences.slice(0, -1), ...sentences.slice(-1).map(trailing)];
-  const particle = grief ? rules.particle : (rules.playfulParticle ?? rules.particle);
-  if (particle) sentences = sentences.map((sentence, index) => ((index + seed) % 2 === 0 ? withParticle(sentence, particle) : sentence));
-  const openers = [...rules.openers, ...(grief ? [] : (rules.playfulOpeners ?? []))].filter((opener) => !used.has(opener));
-  const first = sentences[0];
-  if (first !== undefined && openers.length > 0 && seed % 3 !== 2 && !OPENS_ALREADY.test(first)) {
-    const opener = openers[seed % openers.length] ?? '';
-    used.add(opener);
-    sentences = [`${opener}${first}`, ...sentences.slice(1)];
+/** The first opener of the style, not used yet in the chapter, that fits a sentence of the paragraph; the paragraph with it. */
+function withOpener(lines: readonly Line[], openers: readonly Opener[], c: Context): Line[] {
+  const free = openers.filter((opener) => !c.used.has(opener.text));
+  for (const [index, line] of lines.entries()) {
+    if (line.still) continue;
+    const isLast = c.lastOfChapter && index === lines.length - 1;
+    const opener = free.find((one) => openerFits(one.fits, line.text, isLast, c.past));
+    if (!opener) continue;
+    c.used.add(opener.text);
+    return lines.map((other, at) => (at === index ? { ...other, text: `${opener.text}${other.text}` } : other));
   }
+  return [...lines];
+}
+
+/** One paragraph in the style: its own sentences rewritten, an opener where one of the style's fits. */
+function rewrite(paragraph: string, c: Context): Paragraph {
+  const { rules, seed } = c;
+  const grief = tellsOfLoss(paragraph);
+  let lines: Line[] = sentencesOf(paragraph).map((text) => (sorrowful(text) ? { text, still: true } : { text: swapWords(text, rules, !grief, c.known), still: false }));
+  if (rules.terse) lines = moving(lines, (text) => withoutAdverb(withoutOwner(text)));
+  if (rules.timeFirst) lines = moving(lines, timeFirst);
+  if (rules.subjectFirst) lines = moving(lines, subjectFirst);
+  if (rules.bareTime) lines = moving(lines, bareTime);
+  if (rules.figures) lines = moving(lines, inFigures);
+  if (rules.lasting) lines = moving(lines, lasting);
+  if (rules.spokenYears) lines = moving(lines, spokenYears);
+  const { topic } = rules;
+  if (topic) lines = moving(lines, (text, index) => ((index + seed) % 2 === 1 ? asTopic(text, topic, c.known) : text));
+  if (rules.cleft) lines = moving(lines, cleft);
+  const splitting = rules.split;
+  if (splitting) lines = lines.flatMap((line) => (line.still ? [line] : split(line.text, splitting === 'any').map((text) => ({ text, still: false }))));
+  if (rules.dialogue) lines = moving(lines, spokenLine);
+  if (rules.join) lines = joinShort(lines, rules.join, rules.joinAll === true);
+  const { pause } = rules;
+  if (pause) lines = moving(lines, (text, index) => ((index + seed) % 2 === 0 ? withPause(text, pause) : text));
+  if (rules.exclaim && !grief) lines = moving(lines, exclaimed);
+  if (rules.dropSubject) lines = moving(lines, (text, index) => withoutSubject(text, lines[index - 1]?.text));
+  if (rules.trailOff) lines = lines.map((line, index) => (index === lines.length - 1 && !line.still ? { ...line, text: trailing(line.text) } : line));
+  const particle = grief ? rules.particle : (rules.playfulParticle ?? rules.particle);
+  if (particle) lines = moving(lines, (text, index) => ((index + seed) % 2 === 0 ? withParticle(text, particle) : text));
   const refrains = rules.refrain === 'again' || seed % 2 === 0;
-  return { sentences, grief, refrain: rules.refrain && refrains ? refrainOf(paragraph) : null };
+  return { lines, grief, refrain: rules.refrain && refrains ? refrainOf(lines) : null };
 }
 
 /** One nudge of a sentence left as it was; the same sentence back when the nudge does not fit it. */
-function nudged(nudge: Nudge, rules: StyleRules, sentence: string, previous: string | undefined, grief: boolean, opener: () => string | null): string[] {
+function nudged(nudge: Exclude<Nudge, 'joinPrevious'>, rules: StyleRules, text: string, previous: string | undefined, grief: boolean): string[] {
   switch (nudge) {
     case 'particle': {
       const particle = grief ? rules.particle : (rules.playfulParticle ?? rules.particle);
-      return [particle ? withParticle(sentence, particle) : sentence];
+      return [particle ? withParticle(text, particle) : text];
     }
-    case 'opener': {
-      if (OPENS_ALREADY.test(sentence)) return [sentence];
-      const chosen = opener();
-      return [chosen ? `${chosen}${sentence}` : sentence];
-    }
-    case 'splitAny':
-      return split(sentence, true);
     case 'dropSubject':
-      return [withoutSubject(sentence, previous)];
+      return [withoutSubject(text, previous)];
     case 'dropAdverb':
-      return [sentence.replace(/^([^，。！？]{1,4}?)(就|都|也|还|才)(?=[\u4e00-\u9fff])/u, '$1')];
-    case 'joinPrevious':
-      return [sentence];
-    case 'semicolon':
-      return [withPause(sentence, '；')];
-    case 'dash':
-      return [withPause(sentence, '——')];
-    case 'exclaim':
-      return [grief ? sentence : exclaimed(sentence)];
-    case 'trailOff':
-      return [trailing(sentence)];
+      return [withoutAdverb(text)];
+    case 'subjectFirst':
+      return [subjectFirst(text)];
+    case 'timeFirst':
+      return [timeFirst(text)];
+    case 'plainKin':
+      return [withoutOwner(text)];
+    case 'splitAny':
+      return split(text, true);
   }
 }
 
-/** Sentences the rewrite left as they were are changed a little more, the style's way, until a third of them are rewritten. */
-function nudge(paragraphs: readonly Paragraph[], original: readonly string[], rules: StyleRules, used: Set<string>, seed: number): Paragraph[] {
+/**
+ * The teller's sentences the polish left as they were: one still stands as a sentence of its own with the same words
+ * (its marks aside); one split, joined to another or said in other words is rewritten.
+ */
+function unchangedIn(original: readonly Line[], paragraphs: readonly Paragraph[]): Set<string> {
+  const now = new Set(paragraphs.flatMap((paragraph) => paragraph.lines.map((line) => hanOf(line.text))));
+  return new Set(original.filter((line) => !line.still && now.has(hanOf(line.text))).map((line) => hanOf(line.text)));
+}
+
+/**
+ * Sentences the rewrite left as they were are changed a little more, the style's way, until half of those it may
+ * change read differently; still sentences are never touched, nor joined to.
+ */
+function nudge(paragraphs: readonly Paragraph[], original: readonly Line[], c: Context): Paragraph[] {
+  const { rules } = c;
+  const movable = original.filter((line) => !line.still).length;
+  // More than a third of the sentences the style may change, half where it can: a sentence of a loss is the
+  // teller's as it was said.
+  const target = Math.ceil(movable / 2);
   let current = [...paragraphs];
-  const opener = (grief: boolean) => () => {
-    const free = [...rules.openers, ...(grief ? [] : (rules.playfulOpeners ?? []))].filter((one) => !used.has(one));
-    const chosen = free[seed % Math.max(1, free.length)] ?? null;
-    if (chosen) used.add(chosen);
-    return chosen;
-  };
   for (const step of rules.nudges) {
-    const now = new Set(current.flatMap((paragraph) => paragraph.sentences));
-    const unchanged = new Set(original.filter((sentence) => now.has(sentence)));
-    let toChange = unchanged.size - Math.floor((original.length * 2) / 3);
+    const unchanged = unchangedIn(original, current);
+    let toChange = target - (movable - unchanged.size);
     if (toChange <= 0) break;
     current = current.map((paragraph) => {
-      const sentences: string[] = [];
-      paragraph.sentences.forEach((sentence, index) => {
-        if (toChange <= 0 || !unchanged.has(sentence)) {
-          sentences.push(sentence);
-          return;
+      const lines: Line[] = [];
+      paragraph.lines.forEach((line, index) => {
+        const kept = !line.still && unchanged.has(hanOf(line.text));
+        const last = lines[lines.length - 1];
+        const next = paragraph.lines[index + 1];
+        if (last?.joinsNext === true) {
+          lines[lines.length - 1] = { text: `${last.text}${line.text}`, still: false };
+        } else if (toChange <= 0 || !kept) {
+          lines.push(line);
+        } else if (step === 'joinPrevious') {
+          // Joined to the sentence before it, or, first of its paragraph, to the one after.
+          if (last && !last.still) {
+            lines[lines.length - 1] = { text: `${last.text.replace(/[。！？]$/u, rules.join ?? '，')}${line.text}`, still: false };
+            toChange -= unchanged.has(hanOf(last.text)) ? 2 : 1;
+          } else if (!last && next && !next.still) {
+            lines.push({ text: line.text.replace(/[。！？]$/u, rules.join ?? '，'), still: false, joinsNext: true });
+            toChange -= 1;
+          } else {
+            lines.push(line);
+          }
+        } else {
+          const changed = nudged(step, rules, line.text, paragraph.lines[index - 1]?.text, paragraph.grief);
+          if (changed.length > 1 || hanOf(changed.join('')) !== hanOf(line.text)) toChange -= 1;
+          lines.push(...changed.map((text) => ({ text, still: false })));
         }
-        if (step === 'joinPrevious' && sentences.length > 0) {
-          const last = sentences.pop() ?? '';
-          sentences.push(`${last.replace(/[。！？]$/u, rules.join ?? '，')}${sentence}`);
-          toChange -= 1;
-          return;
-        }
-        const changed = nudged(step, rules, sentence, paragraph.sentences[index - 1], paragraph.grief, opener(paragraph.grief));
-        if (changed.join('') !== sentence) toChange -= 1;
-        sentences.push(...changed);
       });
-      return { ...paragraph, sentences };
+      return { ...paragraph, lines };
     });
   }
   return current;
@@ -252,8 +196,9 @@ function nudge(paragraphs: readonly Paragraph[], original: readonly string[], ru
 
 function laidOut(paragraphs: readonly Paragraph[], rules: StyleRules): string[] {
   const blocks = paragraphs.flatMap((paragraph): string[][] => {
-    const refrain = paragraph.refrain && !paragraph.sentences.join('').endsWith(`${paragraph.refrain}。`) ? `${paragraph.refrain}。` : null;
-    const withRefrain = refrain && rules.refrain === 'again' ? [...paragraph.sentences, refrain] : paragraph.sentences;
+    const texts = paragraph.lines.map((line) => line.text);
+    const refrain = paragraph.refrain && !texts.join('').endsWith(`${paragraph.refrain}。`) ? `${paragraph.refrain}。` : null;
+    const withRefrain = refrain && rules.refrain === 'again' ? [...texts, refrain] : texts;
     const size = rules.paragraphs === 'pairs' ? 2 : Math.ceil(withRefrain.length / 2);
     const halves =
       (rules.paragraphs === 'short' && withRefrain.length >= 4) || (rules.paragraphs === 'pairs' && withRefrain.length > 2)
@@ -289,17 +234,30 @@ function withoutRepeats(paragraphs: readonly string[]): string[] {
 }
 
 /**
- * The chapter in the style: every sentence is the teller's, rewritten by the style's own means (its words, the order
- * of a sentence, where sentences break and join, particles, rhythm, paragraphs); what it adds is the teller's own
- * words said again, or words that set the voice and name nothing. The additions pass the grounding check.
+ * The chapter in the style: every sentence is the teller's, rewritten by the style's own means (its words, how it says
+ * "very", the order of a sentence, where sentences break and join, particles, rhythm, paragraphs); what it adds is the
+ * teller's own words said again, or words that set the voice where they fit and name nothing. A sentence of a death,
+ * an illness or grief stays as the teller said it. `past` says the chapter tells of years gone by (not of today), so
+ * that a word of the past may open its sentences. The additions pass the grounding check.
  */
-export function polishText(body: string, style: PolishStyleKey, sources: GroundingSources): string {
+export function polishText(body: string, style: PolishStyleKey, sources: GroundingSources, past = false): string {
   const rules = STYLE_RULES[style];
   const paragraphs = withoutRepeats(body.split(/\n{2,}/u).map((piece) => dropFillers(piece.trim())).filter((piece) => piece !== ''));
   if (paragraphs.length === 0) return '';
   const cleaned = paragraphs.join('\n\n');
+  const grieving = tellsOfLoss(cleaned);
   const used = new Set<string>();
-  const rewritten = paragraphs.map((paragraph, index) => rewrite(paragraph, rules, hash(`${style}|${index}|${paragraph}`), used));
-  const polished = laidOut(nudge(rewritten, paragraphs.flatMap((paragraph) => sentencesOf(paragraph)), rules, used, hash(`${style}|${cleaned}`)), rules).join('\n\n');
+  const context = (seed: number, lastOfChapter: boolean): Context => ({ rules, seed, used, lastOfChapter, known: sources.known, past });
+  const rewritten = paragraphs.map((paragraph, index) => rewrite(paragraph, context(hash(`${style}|${index}|${paragraph}`), index === paragraphs.length - 1)));
+  const original = paragraphs.flatMap((paragraph) => sentencesOf(paragraph).map((text) => ({ text, still: sorrowful(text) })));
+  const nudgedParagraphs = nudge(rewritten, original, context(hash(`${style}|${cleaned}`), false));
+  // Last, at most one opening word a paragraph, where one of the style's fits: after every other step, so none moves it.
+  const opened = nudgedParagraphs.map((paragraph, index) => {
+    const seed = hash(`${style}|${index}|${paragraphs[index] ?? ''}`);
+    // A tease stands in no chapter that tells a loss, wherever the loss is told.
+    const openers = [...rules.openers, ...(grieving ? [] : (rules.playfulOpeners ?? []))];
+    return seed % 3 === 2 ? paragraph : { ...paragraph, lines: withOpener(paragraph.lines, openers, context(seed, index === paragraphs.length - 1)) };
+  });
+  const polished = laidOut(opened, rules).join('\n\n');
   return groundedPolish(cleaned, polished, sources).polished;
 }
