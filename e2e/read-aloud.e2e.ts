@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { newPhone, screenshot, startWithBrowser, stopWithBrowser, type Product } from './harness';
-import { deviceIdOf, newUser, skipTutorial, waitForText, watchReply, writeChapters, YARD } from './steps';
+import { deviceIdOf, newUser, skipTutorial, WALK, waitForText, watchReply, writeChapters, YARD } from './steps';
 
 jest.setTimeout(120_000);
 
@@ -61,7 +61,13 @@ const markedParagraph = (page: Page) => page.getByTestId('paragraph-being-read')
 
 async function bookWithChapter(page: Page, phone: string): Promise<void> {
   await newUser(page, product, phone);
-  await writeChapters(product, await deviceIdOf(page), [[{ question: '小时候家里是什么样子？', text: YARD }]]);
+  // Two answers, so that the chapter has a second sentence to go on to: the writer adds none of its own.
+  await writeChapters(product, await deviceIdOf(page), [
+    [
+      { question: '小时候家里是什么样子？', text: YARD },
+      { question: '上学路上是什么样子？', text: WALK },
+    ],
+  ]);
   await page.goto(product.baseUrl);
   await waitForText(page, '已写 1 章');
 }

@@ -42,8 +42,6 @@ export function createCpuWorker(options: { maxWaiting: number; busyMessage: stri
   const started = (): Worker => {
     if (worker) return worker;
     const fresh = new Worker(BOOT, { eval: true, execArgv: [], workerData: { entry: ENTRY } });
-    // An idle thread keeps no process alive.
-    fresh.unref();
     fresh.on('message', (reply: CpuReply) => {
       if (current?.id === reply.id) current.settle(reply);
     });
@@ -53,6 +51,8 @@ export function createCpuWorker(options: { maxWaiting: number; busyMessage: stri
     };
     fresh.on('error', lost);
     fresh.on('exit', (code) => lost(new Error(`cpu worker stopped (${code})`)));
+    // An idle thread keeps no process alive; after the listeners, since listening for messages takes a hold again.
+    fresh.unref();
     worker = fresh;
     return fresh;
   };
