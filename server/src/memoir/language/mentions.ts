@@ -1,7 +1,7 @@
 import { partnersIn } from './name-frames';
 import { isKinshipWord, KINSHIP_WORDS, NOT_NAMES, surnameLength, TITLES } from './people-words';
 import { listedPlace, NOT_PLACES, ORDINARY_PLACE_WORDS, PLACE_WORDS_TO_KEEP } from './places';
-import { tokens, type Token } from './segmenter';
+import { listedAsName, tokens, type Token } from './segmenter';
 
 /** A person the device already knows: from its profile or from the people its answers named. */
 export type KnownPerson = { name: string; relation: string };
@@ -63,7 +63,7 @@ const PLACE_KIND_AFTER = /^(镇|村|乡|县|市|区|省|街|路|巷|弄|庄|屯|
 const ORG_TYPES = [
   '师范学院', '师范大学', '人民医院', '中心医院', '供销社', '研究所', '研究院', '百货大楼', '百货公司', '学院', '大学', '中学',
   '小学', '学校', '医院', '公司', '工厂', '商店', '公社', '大队', '农场', '银行', '报社', '剧团', '煤矿', '矿', '厂', '局', '站',
-  '卫生院', '卫生所', '棉纺厂', '纺织厂', '盐厂', '机械厂', '拖拉机站', '粮站', '托儿所', '幼儿园', '中心小学', '完小',
+  '卫生院', '卫生所', '棉纺厂', '纺织厂', '盐厂', '机械厂', '拖拉机站', '粮站', '托儿所', '幼儿园', '中心小学', '完小', '故居', '纪念馆',
 ];
 // Words of a surname and 家 that name no family.
 const NOT_FAMILIES = new Set(['万家', '管家', '安家', '成家', '商家', '农家', '全家', '时家', '和家', '向家', '于家', '应家', '通家']);
@@ -88,6 +88,8 @@ const SIBLING_OF: Readonly<Record<string, Readonly<Record<string, string>>>> = {
 const SHAPED_PLACE = /(广场|公园|[湖河江山岛湾港寺庙塔园宫门关])$/u;
 const CONJUNCTIONS = new Set(['和', '跟', '与', '同', '给', '让', '叫', '找', '对']);
 const LIST_WORDS = new Set(['和', '跟', '与', '同', '还有', '以及', '是', '、']);
+// Titles that follow a surname or a full name, read even where the segmenter takes the surname for a word.
+const NAME_TITLES = ['老师', '师傅', '大夫', '医生', '书记', '主任', '厂长', '校长', '队长'];
 const MEETING_VERBS = /^(认识了?|嫁给了?|娶了|遇到了?|碰到了?|见到了?|找了|找到了?|跟着|陪着)$/u;
 
 function isHan(text: string): boolean {
@@ -180,6 +182,13 @@ function nameAt(reader: Reader, index: number, loose: boolean): { end: number; n
   }
   // 朵朵, 毛毛: a child's doubled name after the kinship word.
   if (loose && token.word.length === 2 && token.word.charAt(0) === token.word.charAt(1)) return { end: token.end, name: token.word };
+  // "女儿丽/珠", "儿子志/明": two or three characters the segmenter cut apart, up to a mark or a joining word.
+  if (loose && isSingleNameChar(token)) {
+    let at = index + 1;
+    while (at - index < 3 && isSingleNameChar(reader.list[at])) at += 1;
+    const last = reader.list[at - 1];
+    if (at - index >= 2 && last) return { end: last.end, name: reader.text.slice(token.start, last.end) };
+  }
   return null;
 }
 
@@ -214,12 +223,21 @@ function plausibleAfterKin(reader: Reader, from: number, name: { end: number; na
   const after = reader.text.slice(name.end);
   const ordinaryWord = oneWord && !isNameTag(first.tag) && !/^(ns|nz)$/u.test(first.tag);
   if (/^(.)\1$/u.test(name.name)) return true;
+  // "阿土", "阿花": 阿 and one character, after a kinship word, is what the relative is called.
+  if (/^阿.$/u.test(name.name)) return !TITLES.includes(name.name) && !isKinshipWord(name.name);
+  // Characters cut apart that make no word, then a mark, a joining word or what a life goes on with.
+  if (!oneWord && Array.from(name.name).length <= 3 && reader.list.slice(from).every((piece) => piece.start >= name.end || isSingleNameChar(piece))) {
+    if (/^([，。！？、；]|$)/u.test(after) || NOT_IN_NAMES.test(after.charAt(0)) || LIFE_AFTER_NAME.test(after)) return true;
+  }
   if (/^[小阿]/u.test(name.name)) return !ordinaryWord || LIFE_AFTER_NAME.test(after);
   if (/^老/u.test(name.name)) return surnameLength(name.name.slice(1)) === 1;
   // "钱/n 小龙": a lone surname of any noun-like tag, then the given name.
   const loneSurname = first.word.length === surnameLength(name.name) && /^(nr|zg|n|ng|nz|j|b)/u.test(first.tag);
   if (surnameLength(name.name) > 0 && (isNameTag(first.tag) || loneSurname)) return true;
-  const proper = /^(ns|nz)$/u.test(first.tag) && oneWord && !listedPlace(name.name) && !ORDINARY_PLACE_WORDS.has(name.name);
+  // "丈夫永福是木匠": a county's name that is also a given name is the name here, unless the sentence places it.
+  const listed = listedPlace(name.name);
+  const place = listed !== null && (!listed.ambiguous || placeContext(reader.text, first.start, name.end));
+  const proper = /^(ns|nz)$/u.test(first.tag) && oneWord && !place && !ORDINARY_PLACE_WORDS.has(name.name);
   return proper || (name.name.length === 2 && LIFE_AFTER_NAME.test(after));
 }
 
@@ -369,6 +387,13 @@ function patternPeople(reader: Reader): Mention[] {
         return;
       }
     }
+    // "马/n 书记", "黄/文/清/老师", "叫我高/a 大夫": a surname the segmenter read as a word, perhaps with a given name
+    // it cut into single characters, then a title that follows names.
+    const loose = looseTitled(reader, index);
+    if (loose) {
+      found.push(loose);
+      return;
+    }
     // 王师傅, 李建国老师
     const title = TITLES.find((candidate) => token.word.endsWith(candidate) && token.word.length > candidate.length);
     if (title && isNameTag(token.tag) && surnameLength(token.word) > 0) {
@@ -414,6 +439,8 @@ function patternPeople(reader: Reader): Mention[] {
     const name = nameAt(reader, index, false);
     // "柯桥镇", "杨家埠村": a name followed by the kind of a place is that place, read with its kind.
     if (!name || PLACE_KIND_AFTER.test(text.slice(name.end))) return;
+    // "在沙滩上", "师范毕业": a word the dictionary lists as a name but that reads as a word needs a frame to be one.
+    if (name.name === token.word && wordLikeName(token.word)) return;
     // "徐汇区", "住在闵行": a division, or a listed place where the sentence puts one, is no person.
     const listed = listedPlace(name.name);
     if (DIVISION_END.test(name.name) || (listed && (!listed.ambiguous || placeContext(text, token.start, name.end)))) {
@@ -423,6 +450,35 @@ function patternPeople(reader: Reader): Mention[] {
     found.push({ kind: 'person', start: token.start, end: name.end, key: name.name, relation: '', form: 'name' });
   });
   return found;
+}
+
+/**
+ * A surname and one character, or four characters without a double surname, that jieba's dictionary lists as a name:
+ * mostly ordinary words ("沙滩", "米粉") and the famous; a real family's names are not in it.
+ */
+function wordLikeName(word: string): boolean {
+  const surname = surnameLength(word);
+  return surname > 0 && (word.length === 2 || (word.length === 4 && surname === 1)) && listedAsName(word);
+}
+
+/** A lone surname, up to two single characters of a given name, then a title of those that follow a name. */
+function looseTitled(reader: Reader, index: number): Mention | null {
+  const { list, text } = reader;
+  const token = list[index];
+  const previous = list[index - 1];
+  if (!token || token.word.length !== 1 || surnameLength(token.word) !== 1 || /^(p|c|u|d|r|m|q|f)/u.test(token.tag)) return null;
+  if (previous && (DEGREE_WORDS.has(previous.word) || NAME_TITLES.includes(previous.word))) return null;
+  let at = index + 1;
+  while (at - index <= 2 && isSingleNameChar(list[at]) && !NAME_TITLES.includes(list[at]?.word ?? '')) at += 1;
+  const title = list[at];
+  if (!title || !NAME_TITLES.includes(title.word)) return null;
+  const end = list[at - 1]?.end ?? token.end;
+  return { kind: 'person', start: token.start, end, key: text.slice(token.start, title.end), relation: title.word, form: 'titled' };
+}
+
+/** One character of a name that the segmenter cut alone: no joining word, no verb or adverb. */
+function isSingleNameChar(token: Token | undefined): boolean {
+  return token !== undefined && token.word.length === 1 && isHan(token.word) && !NOT_IN_NAMES.test(token.word) && !/^(v|d|p|c|u|r|m|q|f|y|e)/u.test(token.tag);
 }
 
 function placeContext(text: string, start: number, end: number): boolean {
@@ -669,17 +725,25 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
       index += 1;
     }
     let end = -1;
+    let kind = '';
+    // "绍兴鲁迅故居": a name before the kind is no part of the kind the stand-in keeps.
+    let proper = false;
     for (let step = 0; step < 3 && index !== -1; step += 1, index += 1) {
       const token = list[index];
       const numeral = token !== undefined && token.tag === 'm' && /^[一二三四五六七八九十]{1,2}$/u.test(token.word);
       if (!token || !isHan(token.word) || (!/^(n|nz|nt|zg|j|vn)/.test(token.tag) && !numeral)) break;
-      if (ORG_TYPES.some((type) => token.word.endsWith(type))) end = token.end;
+      const type = ORG_TYPES.find((one) => token.word.endsWith(one));
+      if (type) {
+        end = token.end;
+        kind = type;
+      }
+      proper ||= /^(nr|ns|nz)/u.test(token.tag) && token.word !== type;
     }
     if (end === -1) {
       out.push(mention);
       continue;
     }
-    out.push({ kind: 'org', start: mention.start, end, key: text.slice(mention.start, end), type: text.slice(typeStart, end) });
+    out.push({ kind: 'org', start: mention.start, end, key: text.slice(mention.start, end), type: proper ? kind : text.slice(typeStart, end) });
   }
   const covered = new Int8Array(text.length + 1);
   for (const mention of out) covered.fill(1, mention.start, mention.end);
