@@ -34,6 +34,7 @@ const DEGREE_WORDS = new Set(['得', '很', '太', '挺', '好', '多', '真', '
 const LOCATIVES = /(在|到|去|回|从|住|来自|老家|家在|离开|搬到|住在|回到|去了|到了|回了|生在|长在|去过|到过|住过|回过|嫁到)$/u;
 const PLACE_FOLLOWERS = /^(人|老家|一带|那边|这边|城|县城|市里|乡下|农村)/u;
 const LOCAL_SUFFIXES = ['胡同', '村', '庄', '屯', '镇', '乡', '街', '巷', '弄', '沟', '湾', '营', '堡', '寨', '坡', '岭'];
+const PLACE_AND_WHERE = /^[村屯镇乡寨庄城县院街](?:里|上|边|口|头|外|内|子)$/u;
 const STREETS = /^(路|街|大街|大道|巷)/u;
 // The lanes of 上海 and 天津 are named "…里" (福寿里, 德兴里); "里" is otherwise "in", so only a proper name takes it.
 const LANE = '里';
@@ -560,6 +561,8 @@ function listedPlaces(reader: Reader): Mention[] {
   }
   for (const token of list) {
     if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || ORDINARY_PLACE_WORDS.has(token.word) || listedPlace(token.word)) continue;
+    // "屯里", "寨上": a kind of place and where in it names none.
+    if (PLACE_AND_WHERE.test(token.word)) continue;
     // "绍兴县": a listed place with the kind of division it was once ("县") is that place; "卢湾区", one no longer listed.
     const division = /^(.{2,})[省市县区]$/u.exec(token.word)?.[1];
     if (division) {
@@ -585,6 +588,12 @@ function localPlaces(reader: Reader): Mention[] {
   const found: Mention[] = [];
   list.forEach((token, index) => {
     const previous = list[index - 1];
+    // "崇武镇/nrt": a town or a village the segmenter knows as one proper word, not as a place.
+    const glued = [...VILLAGE_KINDS].find((kind) => token.word.endsWith(kind));
+    if (glued && /^(nr|nz|j)/u.test(token.tag) && token.word.length >= 3 && token.word.length <= 5 && properStem(token.word.slice(0, -glued.length))) {
+      found.push({ kind: 'place', start: token.start, end: token.end, key: token.word, type: glued });
+      return;
+    }
     // "德兴/ns 里": a lane, where the name is proper and no lake, river or listed place ("西湖里" is in the lake).
     if (token.word === LANE && previous && /^(ns|nz)$/u.test(previous.tag) && isHan(previous.word) && previous.word.length >= 2) {
       const water = SHAPED_PLACE.test(previous.word) || WATER.test(previous.word.slice(-1));
@@ -612,10 +621,15 @@ function villageStem(reader: Reader, index: number): number | null {
   let from = index;
   while (from > 0 && index - from < 3) {
     const piece = list[from - 1];
-    if (!piece || !isHan(piece.word) || piece.word.length > 2 || NOT_IN_NAMES.test(piece.word) || NOT_STEMS.test(piece.word) || isKinshipWord(piece.word)) break;
+    // "大/岞/村": a character that is no word of its own takes the 大, 小, 东… before it into the name.
+    const lone = from === index - 1 && /^(x|zg|ng)$/u.test(list[from]?.tag ?? '') && list[from]?.word.length === 1;
+    const leading = lone && piece !== undefined && /^[大小老新前后东西南北上下]$/u.test(piece.word);
+    if (!piece || !isHan(piece.word) || piece.word.length > 2 || NOT_IN_NAMES.test(piece.word) || (NOT_STEMS.test(piece.word) && !leading) || isKinshipWord(piece.word)) break;
     // "高家/沟/村": a lane or gully right before the village's kind is part of its name.
     const kinds = from === index ? [...VILLAGE_KINDS] : [...VILLAGE_KINDS, ...LOCAL_SUFFIXES];
-    if (/^(p|u|r|m|q|c|d|f|t)/u.test(piece.tag) || kinds.some((kind) => piece.word.endsWith(kind))) break;
+    // "五家/m 屯", "三道/m 沟": a number names a village of the north, not "三个村".
+    const numbered = from === index && piece.tag === 'm' && piece.word.length === 2 && !/[个几多些座条所户]$/u.test(piece.word);
+    if ((/^(p|u|r|m|q|c|d|f|t)/u.test(piece.tag) && !leading && !numbered) || kinds.some((kind) => piece.word.endsWith(kind))) break;
     if ((list[index]?.start ?? 0) - piece.start > 4) break;
     from -= 1;
   }
@@ -732,7 +746,7 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
       const token = list[index];
       const numeral = token !== undefined && token.tag === 'm' && /^[一二三四五六七八九十]{1,2}$/u.test(token.word);
       if (!token || !isHan(token.word) || (!/^(n|nz|nt|zg|j|vn)/.test(token.tag) && !numeral)) break;
-      const type = ORG_TYPES.find((one) => token.word.endsWith(one));
+      const type = orgKindOf(token.word);
       if (type) {
         end = token.end;
         kind = type;
@@ -755,6 +769,14 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
     out.push({ kind: 'org', start: token.start, end: token.end, key: token.word, type });
   }
   return out.sort((a, b) => a.start - b.start);
+}
+
+/** The kind of organisation a word ends in, unless a one-character verb goes before it: "开厂", "办厂" are doings. */
+function orgKindOf(word: string): string | undefined {
+  const type = ORG_TYPES.find((one) => word.endsWith(one));
+  if (!type || type === word) return type;
+  const before = tokens(word.slice(0, -type.length));
+  return before.length === 1 && before[0]?.word.length === 1 && before[0].tag.startsWith('v') ? undefined : type;
 }
 
 /** Whether the words before the kind of an organisation name a place or a name ("协和"), not a thing ("广播"). */
