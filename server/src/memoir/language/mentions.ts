@@ -486,9 +486,9 @@ function placeContext(text: string, start: number, end: number): boolean {
   return LOCATIVES.test(text.slice(Math.max(0, start - 3), start)) || PLACE_FOLLOWERS.test(text.slice(end));
 }
 
-/** The kind a stand-in keeps: "街" of 东关街, "湖" of 西湖, "广场" of 天安门广场; "地" for the rest. */
+/** The kind a stand-in keeps: "街" of 东关街, "街道" of 张掖路街道, "湖" of 西湖, "广场" of 天安门广场; "地" for the rest. */
 function placeKind(name: string): string {
-  const local = [...LOCAL_SUFFIXES, '路', LANE].find((kind) => name.endsWith(kind) && name.length > kind.length);
+  const local = [...LOCAL_SUFFIXES, '街道', '路', LANE].find((kind) => name.endsWith(kind) && name.length > kind.length);
   return local ?? SHAPED_PLACE.exec(name)?.[1] ?? '地';
 }
 
@@ -690,6 +690,18 @@ function stemPlaces(reader: Reader): Mention[] {
   return found;
 }
 
+/** "张掖路街道", "和平里街道": a subdistrict named after its street or lane is one place, whatever the street is alone. */
+function subdistricts(reader: Reader): Mention[] {
+  const { list, text } = reader;
+  return list.flatMap((token, index): Mention[] => {
+    if (token.word !== '街道') return [];
+    const street = list[index - 1];
+    const stem = list[index - (street !== undefined && /^(路|里|街)$/u.test(street.word) ? 2 : 1)];
+    if (!stem || !isHan(stem.word) || stem.word.length < 2 || stem.word.length > 4 || !/^(ns|nz|nr|j)/u.test(stem.tag) || NOT_PLACES.has(stem.word)) return [];
+    return [{ kind: 'place', start: stem.start, end: token.end, key: text.slice(stem.start, token.end), type: '街道' }];
+  });
+}
+
 const PRIORITY = { known: 0, pattern: 1, local: 2, place: 3 } as const;
 
 /** Keeps the best of overlapping mentions: known names first, then longer spans. */
@@ -812,7 +824,7 @@ export function findMentions(text: string, known: KnownNames): Mention[] {
     const mentions = resolve([
       ['known', [...framed, ...partners, ...knownPeople(reader), ...knownPlaces(reader)]],
       ['pattern', people.filter((mention) => !framed.includes(mention))],
-      ['local', [...localPlaces(reader), ...stemPlaces(reader)]],
+      ['local', [...localPlaces(reader), ...stemPlaces(reader), ...subdistricts(reader)]],
       ['place', listedPlaces(reader)],
     ]);
     return organisations(reader, joinPlaces(withApposition(text, mentions)));
