@@ -224,6 +224,8 @@ function plausibleAfterKin(reader: Reader, from: number, name: { end: number; na
   const after = reader.text.slice(name.end);
   const ordinaryWord = oneWord && !isNameTag(first.tag) && !/^(ns|nz)$/u.test(first.tag);
   if (/^(.)\1$/u.test(name.name)) return true;
+  // "女儿长大了", "女儿去年出嫁": what a life goes on with, or a time, is no name.
+  if (LIFE_AFTER_NAME.test(name.name) || (oneWord && first.tag.startsWith('t'))) return false;
   // "阿土", "阿花": 阿 and one character, after a kinship word, is what the relative is called.
   if (/^阿.$/u.test(name.name)) return !TITLES.includes(name.name) && !isKinshipWord(name.name);
   // Characters cut apart that make no word, then a mark, a joining word or what a life goes on with.
@@ -361,7 +363,7 @@ function patternPeople(reader: Reader): Mention[] {
         const placeKindAt = LOCAL_SUFFIXES.find((kind) => called.endsWith(kind) && called.length > kind.length);
         if (last && placeKindAt) {
           found.push({ kind: 'place', start, end: last.end, key: called, type: placeKindAt });
-        } else if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called)) {
+        } else if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called.replace(/^[老小]/u, ''))) {
           // "叫我孟大姐": a surname and a title; the title stays.
           const title = TITLES.find((one) => called.endsWith(one) && surnameLength(called) === called.length - one.length);
           if (title) found.push({ kind: 'person', start, end: last.end - title.length, key: called, relation: title, form: 'titled' });
