@@ -421,6 +421,11 @@ function patternPeople(reader: Reader): Mention[] {
       found.push({ kind: 'person', start: next.start, end: next.end, key: token.word + next.word, relation: '', form: 'familiar' });
       return;
     }
+    // "阿/j 芳/nr": 阿 before one character the segmenter takes for a name is what someone is called.
+    if (token.word === '阿' && next && next.word.length === 1 && isNameTag(next.tag) && !isKinshipWord(token.word + next.word) && !TITLES.includes(token.word + next.word)) {
+      found.push({ kind: 'person', start: token.start, end: next.end, key: token.word + next.word, relation: '', form: 'name' });
+      return;
+    }
     // "还有张/大山、刘/小海", "认识了刘/桂兰": a lone surname and a short name jieba read as something else, in a list of
     // people or after a verb that meets someone.
     const verb = previous?.word === '了' ? `${list[index - 2]?.word ?? ''}了` : (previous?.word ?? '');
