@@ -39,6 +39,11 @@ describe('anonymizeTexts', () => {
     ['a village spoken of in general', '小时候常去村里的小学，我们村不大。'],
     ['a tree whose name starts like a surname', '院里有一棵桂花树，秋天满院子都是香的。'],
     ['what a grandchild calls the user', '周末打视频来，叫我奶奶，给我看她画的画。'],
+    ['what a child does, or when, after its kin word', '女儿长大了，女儿去年出嫁，儿子又来了。'],
+    ['a title said with 老, which names no one', '大家都叫他老书记。'],
+    ['a title after a joining word or a word of school', '我和老师说了，向老师请教，高中老师对我很好。'],
+    ['words the dictionary lists as names', '小时候天天在沙滩上捡海蛎，师范毕业后去米粉店帮工。'],
+    ['a kind of place and where in it, and a doing that ends like a factory', '我在屯里住了十年，后来去城里开厂。'],
   ])('leaves %s untouched', async (_name, text) => {
     expect(await hide(text, { narrator: '张建国', people: [], places: [] })).toBe(text);
   });

@@ -244,6 +244,13 @@ export async function knownNamesOf(
         if (!introduced.has(mention.key)) introduced.set(mention.key, { name: mention.key, relation: title, weight: 0 });
         continue;
       }
+      // "黄文清老师": the full name before the title is hidden wherever it stands alone later, as that 老师.
+      const afterName = mention.form === 'titled' && surnameLength(mention.key) > 0 ? TITLES.find((one) => mention.key.endsWith(one) && mention.key.length - one.length >= 3) : undefined;
+      if (afterName) {
+        const name = mention.key.slice(0, -afterName.length);
+        if (!introduced.has(name)) introduced.set(name, { name, relation: afterName, weight: 0 });
+        continue;
+      }
       // A full name said once ("认识了刘桂兰") is hidden wherever its given name stands alone later ("桂兰陪我").
       const fullName = mention.form === 'name' && surnameLength(mention.key) > 0 && mention.key.length >= 3 && !TITLES.some((title) => mention.key.endsWith(title));
       if (mention.form !== 'apposition' && mention.form !== 'naming' && !fullName) continue;

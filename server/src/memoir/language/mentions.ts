@@ -1,7 +1,7 @@
 import { partnersIn } from './name-frames';
 import { isKinshipWord, KINSHIP_WORDS, NOT_NAMES, surnameLength, TITLES } from './people-words';
 import { listedPlace, NOT_PLACES, ORDINARY_PLACE_WORDS, PLACE_WORDS_TO_KEEP } from './places';
-import { tokens, type Token } from './segmenter';
+import { listedAsName, tokens, type Token } from './segmenter';
 
 /** A person the device already knows: from its profile or from the people its answers named. */
 export type KnownPerson = { name: string; relation: string };
@@ -34,6 +34,7 @@ const DEGREE_WORDS = new Set(['得', '很', '太', '挺', '好', '多', '真', '
 const LOCATIVES = /(在|到|去|回|从|住|来自|老家|家在|离开|搬到|住在|回到|去了|到了|回了|生在|长在|去过|到过|住过|回过|嫁到)$/u;
 const PLACE_FOLLOWERS = /^(人|老家|一带|那边|这边|城|县城|市里|乡下|农村)/u;
 const LOCAL_SUFFIXES = ['胡同', '村', '庄', '屯', '镇', '乡', '街', '巷', '弄', '沟', '湾', '营', '堡', '寨', '坡', '岭'];
+const PLACE_AND_WHERE = /^[村屯镇乡寨庄城县院街](?:里|上|边|口|头|外|内|子)$/u;
 const STREETS = /^(路|街|大街|大道|巷)/u;
 // The lanes of 上海 and 天津 are named "…里" (福寿里, 德兴里); "里" is otherwise "in", so only a proper name takes it.
 const LANE = '里';
@@ -63,7 +64,7 @@ const PLACE_KIND_AFTER = /^(镇|村|乡|县|市|区|省|街|路|巷|弄|庄|屯|
 const ORG_TYPES = [
   '师范学院', '师范大学', '人民医院', '中心医院', '供销社', '研究所', '研究院', '百货大楼', '百货公司', '学院', '大学', '中学',
   '小学', '学校', '医院', '公司', '工厂', '商店', '公社', '大队', '农场', '银行', '报社', '剧团', '煤矿', '矿', '厂', '局', '站',
-  '卫生院', '卫生所', '棉纺厂', '纺织厂', '盐厂', '机械厂', '拖拉机站', '粮站', '托儿所', '幼儿园', '中心小学', '完小',
+  '卫生院', '卫生所', '棉纺厂', '纺织厂', '盐厂', '机械厂', '拖拉机站', '粮站', '托儿所', '幼儿园', '中心小学', '完小', '故居', '纪念馆',
 ];
 // Words of a surname and 家 that name no family.
 const NOT_FAMILIES = new Set(['万家', '管家', '安家', '成家', '商家', '农家', '全家', '时家', '和家', '向家', '于家', '应家', '通家']);
@@ -88,6 +89,8 @@ const SIBLING_OF: Readonly<Record<string, Readonly<Record<string, string>>>> = {
 const SHAPED_PLACE = /(广场|公园|[湖河江山岛湾港寺庙塔园宫门关])$/u;
 const CONJUNCTIONS = new Set(['和', '跟', '与', '同', '给', '让', '叫', '找', '对']);
 const LIST_WORDS = new Set(['和', '跟', '与', '同', '还有', '以及', '是', '、']);
+// Titles that follow a surname or a full name, read even where the segmenter takes the surname for a word.
+const NAME_TITLES = ['老师', '师傅', '大夫', '医生', '书记', '主任', '厂长', '校长', '队长'];
 const MEETING_VERBS = /^(认识了?|嫁给了?|娶了|遇到了?|碰到了?|见到了?|找了|找到了?|跟着|陪着)$/u;
 
 function isHan(text: string): boolean {
@@ -180,6 +183,13 @@ function nameAt(reader: Reader, index: number, loose: boolean): { end: number; n
   }
   // 朵朵, 毛毛: a child's doubled name after the kinship word.
   if (loose && token.word.length === 2 && token.word.charAt(0) === token.word.charAt(1)) return { end: token.end, name: token.word };
+  // "女儿丽/珠", "儿子志/明": two or three characters the segmenter cut apart, up to a mark or a joining word.
+  if (loose && isSingleNameChar(token)) {
+    let at = index + 1;
+    while (at - index < 3 && isSingleNameChar(reader.list[at])) at += 1;
+    const last = reader.list[at - 1];
+    if (at - index >= 2 && last) return { end: last.end, name: reader.text.slice(token.start, last.end) };
+  }
   return null;
 }
 
@@ -214,12 +224,23 @@ function plausibleAfterKin(reader: Reader, from: number, name: { end: number; na
   const after = reader.text.slice(name.end);
   const ordinaryWord = oneWord && !isNameTag(first.tag) && !/^(ns|nz)$/u.test(first.tag);
   if (/^(.)\1$/u.test(name.name)) return true;
+  // "女儿长大了", "女儿去年出嫁": what a life goes on with, or a time, is no name.
+  if (LIFE_AFTER_NAME.test(name.name) || (oneWord && first.tag.startsWith('t'))) return false;
+  // "阿土", "阿花": 阿 and one character, after a kinship word, is what the relative is called.
+  if (/^阿.$/u.test(name.name)) return !TITLES.includes(name.name) && !isKinshipWord(name.name);
+  // Characters cut apart that make no word, then a mark, a joining word or what a life goes on with.
+  if (!oneWord && Array.from(name.name).length <= 3 && reader.list.slice(from).every((piece) => piece.start >= name.end || isSingleNameChar(piece))) {
+    if (/^([，。！？、；]|$)/u.test(after) || NOT_IN_NAMES.test(after.charAt(0)) || LIFE_AFTER_NAME.test(after)) return true;
+  }
   if (/^[小阿]/u.test(name.name)) return !ordinaryWord || LIFE_AFTER_NAME.test(after);
   if (/^老/u.test(name.name)) return surnameLength(name.name.slice(1)) === 1;
   // "钱/n 小龙": a lone surname of any noun-like tag, then the given name.
   const loneSurname = first.word.length === surnameLength(name.name) && /^(nr|zg|n|ng|nz|j|b)/u.test(first.tag);
   if (surnameLength(name.name) > 0 && (isNameTag(first.tag) || loneSurname)) return true;
-  const proper = /^(ns|nz)$/u.test(first.tag) && oneWord && !listedPlace(name.name) && !ORDINARY_PLACE_WORDS.has(name.name);
+  // "丈夫永福是木匠": a county's name that is also a given name is the name here, unless the sentence places it.
+  const listed = listedPlace(name.name);
+  const place = listed !== null && (!listed.ambiguous || placeContext(reader.text, first.start, name.end));
+  const proper = /^(ns|nz)$/u.test(first.tag) && oneWord && !place && !ORDINARY_PLACE_WORDS.has(name.name);
   return proper || (name.name.length === 2 && LIFE_AFTER_NAME.test(after));
 }
 
@@ -342,7 +363,7 @@ function patternPeople(reader: Reader): Mention[] {
         const placeKindAt = LOCAL_SUFFIXES.find((kind) => called.endsWith(kind) && called.length > kind.length);
         if (last && placeKindAt) {
           found.push({ kind: 'place', start, end: last.end, key: called, type: placeKindAt });
-        } else if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called)) {
+        } else if (last && end > from && (!stop || !isHan(stop.word)) && !isKinshipWord(called) && !TITLES.includes(called.replace(/^[老小]/u, ''))) {
           // "叫我孟大姐": a surname and a title; the title stays.
           const title = TITLES.find((one) => called.endsWith(one) && surnameLength(called) === called.length - one.length);
           if (title) found.push({ kind: 'person', start, end: last.end - title.length, key: called, relation: title, form: 'titled' });
@@ -369,6 +390,13 @@ function patternPeople(reader: Reader): Mention[] {
         return;
       }
     }
+    // "马/n 书记", "黄/文/清/老师", "叫我高/a 大夫": a surname the segmenter read as a word, perhaps with a given name
+    // it cut into single characters, then a title that follows names.
+    const loose = looseTitled(reader, index);
+    if (loose) {
+      found.push(loose);
+      return;
+    }
     // 王师傅, 李建国老师
     const title = TITLES.find((candidate) => token.word.endsWith(candidate) && token.word.length > candidate.length);
     if (title && isNameTag(token.tag) && surnameLength(token.word) > 0) {
@@ -393,6 +421,11 @@ function patternPeople(reader: Reader): Mention[] {
       found.push({ kind: 'person', start: next.start, end: next.end, key: token.word + next.word, relation: '', form: 'familiar' });
       return;
     }
+    // "阿/j 芳/nr": 阿 before one character the segmenter takes for a name is what someone is called.
+    if (token.word === '阿' && next && next.word.length === 1 && isNameTag(next.tag) && !isKinshipWord(token.word + next.word) && !TITLES.includes(token.word + next.word)) {
+      found.push({ kind: 'person', start: token.start, end: next.end, key: token.word + next.word, relation: '', form: 'name' });
+      return;
+    }
     // "还有张/大山、刘/小海", "认识了刘/桂兰": a lone surname and a short name jieba read as something else, in a list of
     // people or after a verb that meets someone.
     const verb = previous?.word === '了' ? `${list[index - 2]?.word ?? ''}了` : (previous?.word ?? '');
@@ -414,6 +447,8 @@ function patternPeople(reader: Reader): Mention[] {
     const name = nameAt(reader, index, false);
     // "柯桥镇", "杨家埠村": a name followed by the kind of a place is that place, read with its kind.
     if (!name || PLACE_KIND_AFTER.test(text.slice(name.end))) return;
+    // "在沙滩上", "师范毕业": a word the dictionary lists as a name but that reads as a word needs a frame to be one.
+    if (name.name === token.word && wordLikeName(token.word)) return;
     // "徐汇区", "住在闵行": a division, or a listed place where the sentence puts one, is no person.
     const listed = listedPlace(name.name);
     if (DIVISION_END.test(name.name) || (listed && (!listed.ambiguous || placeContext(text, token.start, name.end)))) {
@@ -425,13 +460,42 @@ function patternPeople(reader: Reader): Mention[] {
   return found;
 }
 
+/**
+ * A surname and one character, or four characters without a double surname, that jieba's dictionary lists as a name:
+ * mostly ordinary words ("沙滩", "米粉") and the famous; a real family's names are not in it.
+ */
+function wordLikeName(word: string): boolean {
+  const surname = surnameLength(word);
+  return surname > 0 && (word.length === 2 || (word.length === 4 && surname === 1)) && listedAsName(word);
+}
+
+/** A lone surname, up to two single characters of a given name, then a title of those that follow a name. */
+function looseTitled(reader: Reader, index: number): Mention | null {
+  const { list, text } = reader;
+  const token = list[index];
+  const previous = list[index - 1];
+  if (!token || token.word.length !== 1 || surnameLength(token.word) !== 1 || /^(p|c|u|d|r|m|q|f)/u.test(token.tag)) return null;
+  if (previous && (DEGREE_WORDS.has(previous.word) || NAME_TITLES.includes(previous.word))) return null;
+  let at = index + 1;
+  while (at - index <= 2 && isSingleNameChar(list[at]) && !NAME_TITLES.includes(list[at]?.word ?? '')) at += 1;
+  const title = list[at];
+  if (!title || !NAME_TITLES.includes(title.word)) return null;
+  const end = list[at - 1]?.end ?? token.end;
+  return { kind: 'person', start: token.start, end, key: text.slice(token.start, title.end), relation: title.word, form: 'titled' };
+}
+
+/** One character of a name that the segmenter cut alone: no joining word, no verb or adverb. */
+function isSingleNameChar(token: Token | undefined): boolean {
+  return token !== undefined && token.word.length === 1 && isHan(token.word) && !NOT_IN_NAMES.test(token.word) && !/^(v|d|p|c|u|r|m|q|f|y|e)/u.test(token.tag);
+}
+
 function placeContext(text: string, start: number, end: number): boolean {
   return LOCATIVES.test(text.slice(Math.max(0, start - 3), start)) || PLACE_FOLLOWERS.test(text.slice(end));
 }
 
-/** The kind a stand-in keeps: "街" of 东关街, "湖" of 西湖, "广场" of 天安门广场; "地" for the rest. */
+/** The kind a stand-in keeps: "街" of 东关街, "街道" of 张掖路街道, "湖" of 西湖, "广场" of 天安门广场; "地" for the rest. */
 function placeKind(name: string): string {
-  const local = [...LOCAL_SUFFIXES, '路', LANE].find((kind) => name.endsWith(kind) && name.length > kind.length);
+  const local = [...LOCAL_SUFFIXES, '街道', '路', LANE].find((kind) => name.endsWith(kind) && name.length > kind.length);
   return local ?? SHAPED_PLACE.exec(name)?.[1] ?? '地';
 }
 
@@ -504,6 +568,8 @@ function listedPlaces(reader: Reader): Mention[] {
   }
   for (const token of list) {
     if (token.tag !== 'ns' || token.word.length < 2 || NOT_PLACES.has(token.word) || ORDINARY_PLACE_WORDS.has(token.word) || listedPlace(token.word)) continue;
+    // "屯里", "寨上": a kind of place and where in it names none.
+    if (PLACE_AND_WHERE.test(token.word)) continue;
     // "绍兴县": a listed place with the kind of division it was once ("县") is that place; "卢湾区", one no longer listed.
     const division = /^(.{2,})[省市县区]$/u.exec(token.word)?.[1];
     if (division) {
@@ -529,6 +595,12 @@ function localPlaces(reader: Reader): Mention[] {
   const found: Mention[] = [];
   list.forEach((token, index) => {
     const previous = list[index - 1];
+    // "崇武镇/nrt": a town or a village the segmenter knows as one proper word, not as a place.
+    const glued = [...VILLAGE_KINDS].find((kind) => token.word.endsWith(kind));
+    if (glued && /^(nr|nz|j)/u.test(token.tag) && token.word.length >= 3 && token.word.length <= 5 && properStem(token.word.slice(0, -glued.length))) {
+      found.push({ kind: 'place', start: token.start, end: token.end, key: token.word, type: glued });
+      return;
+    }
     // "德兴/ns 里": a lane, where the name is proper and no lake, river or listed place ("西湖里" is in the lake).
     if (token.word === LANE && previous && /^(ns|nz)$/u.test(previous.tag) && isHan(previous.word) && previous.word.length >= 2) {
       const water = SHAPED_PLACE.test(previous.word) || WATER.test(previous.word.slice(-1));
@@ -556,10 +628,15 @@ function villageStem(reader: Reader, index: number): number | null {
   let from = index;
   while (from > 0 && index - from < 3) {
     const piece = list[from - 1];
-    if (!piece || !isHan(piece.word) || piece.word.length > 2 || NOT_IN_NAMES.test(piece.word) || NOT_STEMS.test(piece.word) || isKinshipWord(piece.word)) break;
+    // "大/岞/村": a character that is no word of its own takes the 大, 小, 东… before it into the name.
+    const lone = from === index - 1 && /^(x|zg|ng)$/u.test(list[from]?.tag ?? '') && list[from]?.word.length === 1;
+    const leading = lone && piece !== undefined && /^[大小老新前后东西南北上下]$/u.test(piece.word);
+    if (!piece || !isHan(piece.word) || piece.word.length > 2 || NOT_IN_NAMES.test(piece.word) || (NOT_STEMS.test(piece.word) && !leading) || isKinshipWord(piece.word)) break;
     // "高家/沟/村": a lane or gully right before the village's kind is part of its name.
     const kinds = from === index ? [...VILLAGE_KINDS] : [...VILLAGE_KINDS, ...LOCAL_SUFFIXES];
-    if (/^(p|u|r|m|q|c|d|f|t)/u.test(piece.tag) || kinds.some((kind) => piece.word.endsWith(kind))) break;
+    // "五家/m 屯", "三道/m 沟": a number names a village of the north, not "三个村".
+    const numbered = from === index && piece.tag === 'm' && piece.word.length === 2 && !/[个几多些座条所户]$/u.test(piece.word);
+    if ((/^(p|u|r|m|q|c|d|f|t)/u.test(piece.tag) && !leading && !numbered) || kinds.some((kind) => piece.word.endsWith(kind))) break;
     if ((list[index]?.start ?? 0) - piece.start > 4) break;
     from -= 1;
   }
@@ -620,6 +697,18 @@ function stemPlaces(reader: Reader): Mention[] {
   return found;
 }
 
+/** "张掖路街道", "和平里街道": a subdistrict named after its street or lane is one place, whatever the street is alone. */
+function subdistricts(reader: Reader): Mention[] {
+  const { list, text } = reader;
+  return list.flatMap((token, index): Mention[] => {
+    if (token.word !== '街道') return [];
+    const street = list[index - 1];
+    const stem = list[index - (street !== undefined && /^(路|里|街)$/u.test(street.word) ? 2 : 1)];
+    if (!stem || !isHan(stem.word) || stem.word.length < 2 || stem.word.length > 4 || !/^(ns|nz|nr|j)/u.test(stem.tag) || NOT_PLACES.has(stem.word)) return [];
+    return [{ kind: 'place', start: stem.start, end: token.end, key: text.slice(stem.start, token.end), type: '街道' }];
+  });
+}
+
 const PRIORITY = { known: 0, pattern: 1, local: 2, place: 3 } as const;
 
 /** Keeps the best of overlapping mentions: known names first, then longer spans. */
@@ -669,17 +758,25 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
       index += 1;
     }
     let end = -1;
+    let kind = '';
+    // "绍兴鲁迅故居": a name before the kind is no part of the kind the stand-in keeps.
+    let proper = false;
     for (let step = 0; step < 3 && index !== -1; step += 1, index += 1) {
       const token = list[index];
       const numeral = token !== undefined && token.tag === 'm' && /^[一二三四五六七八九十]{1,2}$/u.test(token.word);
       if (!token || !isHan(token.word) || (!/^(n|nz|nt|zg|j|vn)/.test(token.tag) && !numeral)) break;
-      if (ORG_TYPES.some((type) => token.word.endsWith(type))) end = token.end;
+      const type = orgKindOf(token.word);
+      if (type) {
+        end = token.end;
+        kind = type;
+      }
+      proper ||= /^(nr|ns|nz)/u.test(token.tag) && token.word !== type;
     }
     if (end === -1) {
       out.push(mention);
       continue;
     }
-    out.push({ kind: 'org', start: mention.start, end, key: text.slice(mention.start, end), type: text.slice(typeStart, end) });
+    out.push({ kind: 'org', start: mention.start, end, key: text.slice(mention.start, end), type: proper ? kind : text.slice(typeStart, end) });
   }
   const covered = new Int8Array(text.length + 1);
   for (const mention of out) covered.fill(1, mention.start, mention.end);
@@ -691,6 +788,14 @@ function organisations(reader: Reader, mentions: readonly Mention[]): Mention[] 
     out.push({ kind: 'org', start: token.start, end: token.end, key: token.word, type });
   }
   return out.sort((a, b) => a.start - b.start);
+}
+
+/** The kind of organisation a word ends in, unless a one-character verb goes before it: "开厂", "办厂" are doings. */
+function orgKindOf(word: string): string | undefined {
+  const type = ORG_TYPES.find((one) => word.endsWith(one));
+  if (!type || type === word) return type;
+  const before = tokens(word.slice(0, -type.length));
+  return before.length === 1 && before[0]?.word.length === 1 && before[0].tag.startsWith('v') ? undefined : type;
 }
 
 /** Whether the words before the kind of an organisation name a place or a name ("协和"), not a thing ("广播"). */
@@ -726,7 +831,7 @@ export function findMentions(text: string, known: KnownNames): Mention[] {
     const mentions = resolve([
       ['known', [...framed, ...partners, ...knownPeople(reader), ...knownPlaces(reader)]],
       ['pattern', people.filter((mention) => !framed.includes(mention))],
-      ['local', [...localPlaces(reader), ...stemPlaces(reader)]],
+      ['local', [...localPlaces(reader), ...stemPlaces(reader), ...subdistricts(reader)]],
       ['place', listedPlaces(reader)],
     ]);
     return organisations(reader, joinPlaces(withApposition(text, mentions)));

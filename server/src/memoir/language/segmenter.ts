@@ -25,3 +25,22 @@ export function tokens(text: string): Token[] {
       return { word, tag, start: begin, end: at };
     });
 }
+
+let dictionaryNames: Set<string> | null = null;
+
+/**
+ * Whether jieba's own dictionary lists the word as a person (tag `nr`): beside famous names it lists many ordinary
+ * words so ("沙滩", "米粉", "师范毕业"), which a sentence must show to be a name before it is one.
+ */
+export function listedAsName(word: string): boolean {
+  dictionaryNames ??= new Set(
+    Buffer.from(dict)
+      .toString('utf8')
+      .split('\n')
+      .flatMap((line) => {
+        const [entry, , tag] = line.trim().split(' ');
+        return tag === 'nr' && entry !== undefined ? [entry] : [];
+      }),
+  );
+  return dictionaryNames.has(word);
+}
