@@ -14,6 +14,8 @@ import { jokes, sorrowful, tellsOfLoss } from './tone';
 
 const PAGE = path.join(__dirname, '../../../docs/offline-writer.md');
 const FILLERS = /嗯|呃|那个，|就是说|然后呢/u;
+const FEMALE_KIN = /姐|妹|娘|妈|母|奶奶|姥姥|外婆|婆婆|媳妇|老婆|妻子|女儿|闺女|孙女|姑|姨|婶/u;
+const MALE_KIN = /哥|弟|爹|爸|父|爷|公公|丈夫|老公|儿子|孙子|叔|伯|舅/u;
 const DEVICES = FIXTURE_FAMILIES.map((_family, index) => `5e1f0000-0000-4000-8000-0000000000a${index + 1}`);
 
 let server: TestServer;
@@ -241,6 +243,19 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     expect(list.filter(({ answer, reply }) => tellsOfLoss(answer) && (cheer.test(reply) || jokes(reply)))).toEqual([]);
     expect(list.filter(({ reply }) => /[河江湖山村镇街]是个什么样的人/u.test(reply))).toEqual([]);
     expect(run().afterSkipped).not.toMatch(/谢谢您讲了|那段，您讲得|这一段先说到这儿/u);
+  });
+
+  test('replies speak to the teller as 您, and name whom they ask about with the pronoun of the word', () => {
+    const list = replies(run());
+    // The teller's own words in quotes stay as said; the reply's words never say 你.
+    expect(list.filter(({ reply }) => /你/u.test(reply.replace(/“[^”]*”/gu, '')))).toEqual([]);
+    const wrong = list.filter(({ reply }) => {
+      const asked = /说说(.+?)吧，([他她])/u.exec(reply);
+      if (!asked) return false;
+      const [, who = '', pronoun] = asked;
+      return /^[他她]$/u.test(who) || (FEMALE_KIN.test(who) ? pronoun !== '她' : MALE_KIN.test(who) && pronoun !== '他');
+    });
+    expect(wrong).toEqual([]);
   });
 });
 

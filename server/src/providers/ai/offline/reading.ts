@@ -100,6 +100,16 @@ function ownEvents(spoken: string): Event[] {
 }
 
 /**
+ * A person the names reader finds that no name can be: one that starts with a word of grammar ("阿爸是打鱼的"), or a
+ * spot something is done at ("在沙滩上捡海蛎").
+ */
+function notAName(spoken: string, start: number, end: number): boolean {
+  const name = spoken.slice(start, end);
+  if (/^[是的了在就也都还又把被给着过和跟]/u.test(name)) return true;
+  return /[在到从去往]$/u.test(spoken.slice(0, start)) && /^[上里边下旁前后头]/u.test(spoken.slice(end));
+}
+
+/**
  * Reads the newest answer once; `earlier` are the segment's answers before it, read only for the relations they give
  * names; `narrator` is the teller's own name, no one else.
  */
@@ -115,7 +125,7 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
   // "前村有个媳妇难产": whatever follows someone else's relative is no one of the teller's.
   const afterOthersKin = (start: number) => named.some((kin) => kin.kind === 'kin' && kin.end === start && othersKin(spoken, kin.start));
   for (const one of named) {
-    if (one.kind === 'person' && !afterOthersKin(one.start)) {
+    if (one.kind === 'person' && !afterOthersKin(one.start) && !notAName(spoken, one.start, one.end)) {
       const name = one.key.slice('person:'.length);
       if (name.length >= 2 && !found.has(name) && !callsTeller(name)) found.set(name, { name, relation: known.get(name) ?? '' });
     }
@@ -128,7 +138,9 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
     const calledBy = /(叫我|我叫|管我叫|叫)$/u.test(spoken.slice(Math.max(0, one.start - 3), one.start));
     const someoneElses = othersKin(spoken, one.start);
     const trade = /(当|做|成了|当了)$/u.test(spoken.slice(Math.max(0, one.start - 2), one.start));
-    if (!namedNext && !calledBy && !someoneElses && !trade && !found.has(one.text)) found.set(one.text, { name: one.text, relation: one.text });
+    // "阿姐", "阿爸": the teller's word for them, whole.
+    const word = spoken.charAt(one.start - 1) === '阿' && one.text.length === 1 ? `阿${one.text}` : one.text;
+    if (!namedNext && !calledBy && !someoneElses && !trade && !found.has(word)) found.set(word, { name: word, relation: word });
     else if (namedNext) {
       const name = [...found.keys()].find((candidate) => after.startsWith(candidate) || after.startsWith(`叫${candidate}`));
       const person = name ? found.get(name) : undefined;
