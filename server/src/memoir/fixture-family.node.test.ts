@@ -10,6 +10,7 @@ import { groundingSources, unsupportedIn, type GroundingSources } from './ground
 import { dropFillers, sentencesOf } from './language/spoken';
 import { tokens } from './language/segmenter';
 import { POLISH_STYLE_KEYS } from '../../../src/core/polish-styles';
+import { LIFE_ORDER, STAGE_LABELS } from '../../../src/core/stages';
 import { jokes, sorrowful, tellsOfLoss } from './tone';
 
 const PAGE = path.join(__dirname, '../../../docs/offline-writer.md');
@@ -209,6 +210,16 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     const { merged, mergedFrom } = run();
     expect(mergedFrom).not.toContain(merged.title);
     expect(merged.title).not.toMatch(/从出生到/u);
+    // A span of stages runs from the first stage the parts cover to the last.
+    const span = /^从(.+)到(.+)$/u.exec(merged.title);
+    const labels: readonly string[] = LIFE_ORDER.map((stage) => STAGE_LABELS[stage]);
+    if (span && labels.includes(span[1] ?? '')) {
+      const covered = run()
+        .chapters.filter((chapter) => mergedFrom.includes(chapter.title))
+        .map((chapter) => LIFE_ORDER.findIndex((stage) => stage === chapter.stageId))
+        .sort((a, b) => a - b);
+      expect([span[1], span[2]]).toEqual([labels[covered[0] ?? 0], labels[covered[covered.length - 1] ?? 0]]);
+    }
   });
 
   test('a reply asks after what the answer brings up and has not told: not the family just counted, not the teller’s own nickname, not a living face as remembered', () => {

@@ -30,7 +30,8 @@ export function createOfflineMemoirWriter(): MemoirWriter {
           ? facts.map((fact) => dropFillers(fact.quote || fact.content))
           : body.split(/\n{2,}/u).map((piece) => piece.trim()).filter((piece) => piece !== '');
       });
-      const eras = partFacts.map((facts) => facts[0]?.era ?? era);
+      // Every stage the parts' facts tell of, not only where each part starts: a span names the whole.
+      const eras = partFacts.flatMap((facts) => (facts.length > 0 ? facts.map((fact) => fact.era) : [era]));
       return uniqueTitle(mergedTitleCandidates(parts, eras, sources), takenTitles);
     },
   };
