@@ -196,6 +196,16 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     expect(jokesByLoss).toEqual([]);
   });
 
+  test('a polish never says a sentence of the chapter twice', () => {
+    const twice = Object.values(run().polishes).flatMap((list) =>
+      list.flatMap(({ style, polished }) => {
+        const said = sentencesOf(polished).map(words);
+        return said.filter((one, index) => one.length >= 4 && said.some((other, at) => at !== index && other.includes(one))).map((one) => `${style}: ${one}`);
+      }),
+    );
+    expect(twice).toEqual([]);
+  });
+
   test('the anonymised share hides every name and place, keeps ordinary words, and gives each the same stand-in every time', () => {
     const { family, anonymised, anonymisedAgain, chapters } = run();
     const hidden = Object.values(anonymised).map((item) => `${item.title}\n${item.body}`).join('\n');

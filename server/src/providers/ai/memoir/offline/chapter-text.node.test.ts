@@ -108,7 +108,7 @@ describe('titles from the teller’s own words', () => {
 });
 
 describe('merged titles', () => {
-  test('a span names the stages the parts really cover, not only where each part starts', async () => {
+  test('a span names the stages the parts are filed under, not where their first facts were told', async () => {
     const fact = (quote: string, era: string) => ({ quote, content: quote, question: '问题', era });
     const partFacts = [
       [fact('小时候天天在沙滩上捡海蛎，退潮的时候跟阿姐一起去。', 'childhood'), fact('我在中学念了两年，就不念了。', 'youth')],
@@ -119,6 +119,7 @@ describe('merged titles', () => {
       bodies: partFacts.map((facts) => facts.map((one) => one.quote).join('')),
       partFacts,
       era: 'childhood',
+      partEras: ['childhood', 'young'],
       profile: EMPTY_PROFILE,
       takenTitles: [],
     });
