@@ -7,6 +7,7 @@ import { renderFixturePage, type GroundingCounts } from '../testing/fixture-page
 import { runFamily, type FamilyRun, type Polish } from '../testing/fixture-run';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { groundingSources, unsupportedIn, type GroundingSources } from './grounding';
+import { feelingOf } from './language/content';
 import { dropFillers, sentencesOf } from './language/spoken';
 import { tokens } from './language/segmenter';
 import { POLISH_STYLE_KEYS } from '../../../src/core/polish-styles';
@@ -95,6 +96,9 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     expect(titles.filter((title) => /出生在|下乡|我出生那年|从出生到/u.test(title))).toEqual([]);
     // A clause that leans on the one before it or breaks off ("可手艺是真好", "叫前进屯", "上了中学") is no title.
     expect(titles.filter((title) => /^(可|但|就|也|还|又|却|而|所以|因为|叫|是|了|的)|^[\u4e00-\u9fff]了|[的地得着]$/u.test(title))).toEqual([]);
+    // A chapter that tells a death is not titled by a cheerful detail or a joke.
+    const light = chapters.filter((chapter) => tellsOfLoss(chapter.body) && (feelingOf(chapter.title) === 'warm' || jokes(chapter.title)));
+    expect(light.map((chapter) => chapter.title)).toEqual([]);
   });
 
   test('every sentence the teller said is in the chapter of its stage, and the chapters say nothing else', () => {

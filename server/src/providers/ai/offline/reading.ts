@@ -41,7 +41,7 @@ const OTHERS_EVENTS: ReadonlySet<Event> = new Set(['work', 'school', 'retirement
 const TIME_FIRST = /^((?:19|20)\d{2}年|[一二三四五六七八九〇零]{4}年|那年|那时候|那会儿|后来|现在|如今|今年|第二年|每年|每天)/u;
 const LESSON = /^(人这一?辈子|我这一?辈子|人活一辈子|做人|我想让|我希望|我要让)|(?:要|得)[^，。！？]{0,6}记着/u;
 const NOW = /现在|如今|今年|这些年|最近|每个礼拜|每个星期|每个暑假/u;
-const THEIR_LOSS = /[他她]的?(男人|女人|丈夫|妻子|老伴|爹|娘|爸|妈)|人家的?/u;
+const THEIR_LOSS = /[他她]的?(男人|女人|丈夫|妻子|老婆|媳妇|老公|爱人|老伴|爹|娘|爸|妈)|人家的?/u;
 const DEATH = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|去世|过世|没救过来|不在了|没能?留住/u;
 
 // "前村有个媳妇难产……孩子生下来了": a birth told of someone the answer brings in is theirs, not the teller's.

@@ -100,6 +100,7 @@ describe('titles from the teller’s own words', () => {
       /娘|离了婚/u,
       /上班|妞妞|没留住$/u,
     ],
+    ['a death is not made light of', ['小时候我最爱吃娘做的糖饼，香得很。', '那年冬天，娘病倒了，没几天就走了。'], /娘/u, /香|糖饼/u],
   ])('a title names the chapter’s weightiest happening in the teller’s words: %s', (_name, answers, right, wrong) => {
     const { title } = chapter(answers, 'middle');
     expect(title).toMatch(right);

@@ -1,5 +1,5 @@
 import { isGrounded, type GroundingSources } from '../../../../memoir/grounding';
-import { readContent, ROLE_WORDS } from '../../../../memoir/language/content';
+import { feelingOf, readContent, ROLE_WORDS } from '../../../../memoir/language/content';
 import { findMentions } from '../../../../memoir/language/mentions';
 import { isKinshipWord, othersKin } from '../../../../memoir/language/people-words';
 import { tokens, type Token } from '../../../../memoir/language/segmenter';
@@ -107,9 +107,14 @@ function ofPhrases(sayings: readonly Told[]): string[] {
  * clause that tells a death or an illness names no chapter.
  */
 function vividClauses(sayings: readonly Told[], things: readonly string[], nouns: readonly string[]): string[] {
+  // Over a death, no cheerful detail: a death is not made light of in a title.
+  const mourning = sayings.some(({ text }) => EVENT_DEATH.test(text));
   const fitting = clausesOf(sayings)
     .map((clause) => clause.replace(CONNECTIVES, ''))
-    .filter((clause) => han(clause) >= 4 && han(clause) <= 8 && !PRONOUN_START.test(clause) && !LEANS.test(clause) && !tellsOfLoss(clause));
+    .filter(
+      (clause) =>
+        han(clause) >= 4 && han(clause) <= 8 && !PRONOUN_START.test(clause) && !LEANS.test(clause) && !tellsOfLoss(clause) && !(mourning && feelingOf(clause) === 'warm'),
+    );
   return [...fitting.filter((clause) => things.some((thing) => clause.includes(thing))), ...fitting.filter((clause) => nouns.some((noun) => clause.includes(noun)))];
 }
 
