@@ -3,7 +3,7 @@ import { imagesIn, type Image } from '../../../memoir/language/images';
 import type { KnownPerson } from '../../../memoir/language/mentions';
 import { namedIn, type Named } from '../../../memoir/language/named';
 import { KIN_WORDS } from '../../../memoir/language/named-words';
-import { isKinshipWord, othersKin } from '../../../memoir/language/people-words';
+import { isKinshipWord, othersKin, SURNAME_PATTERN, TITLES } from '../../../memoir/language/people-words';
 import { dropFillers } from '../../../memoir/language/spoken';
 import { tellsOfLoss } from '../../../memoir/tone';
 
@@ -49,6 +49,9 @@ const SOMEONE_ELSES_BIRTH = /(?<![我俺咱们])有一?个[^。！？]*?(?:生�
 const OWN_CHILD = /(?:我|我们|俺|咱)的?(?:儿子|女儿|孩子|闺女)|(?:我|俺)[^，。！？]{0,4}生了/u;
 
 const KIN = KIN_WORDS.join('|');
+const TITLE_WORDS: ReadonlySet<string> = new Set(TITLES);
+// A full name right before a title ("镇上的黄文清老师"): surname and one or two characters after a word's end.
+const TITLE_AFTER_NAME = new RegExp(`(?:^|[的是和跟给叫，。、])${SURNAME_PATTERN}[\\u4e00-\\u9fff]{1,2}$`, 'u');
 // A death, an illness or grief, as a loss a reply answers quietly; a regret ("遗憾") is answered on its own.
 const LOSS = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病|没了|不在了|没救过来|葬|坟|守寡|哭|离开了我们|没能?留住/u;
 // "小红的弟弟" is the teller's son when 小红 is their daughter; "小军的女儿" their granddaughter when 小军 is their son.
@@ -138,9 +141,11 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
     const calledBy = /(叫我|我叫|管我叫|叫)$/u.test(spoken.slice(Math.max(0, one.start - 3), one.start));
     const someoneElses = othersKin(spoken, one.start);
     const trade = /(当|做|成了|当了)$/u.test(spoken.slice(Math.max(0, one.start - 2), one.start));
+    // "黄文清老师": a title after a name is that person's, no one of its own.
+    const title = TITLE_AFTER_NAME.test(spoken.slice(0, one.start)) && TITLE_WORDS.has(one.text);
     // "阿姐", "阿爸": the teller's word for them, whole.
     const word = spoken.charAt(one.start - 1) === '阿' && one.text.length === 1 ? `阿${one.text}` : one.text;
-    if (!namedNext && !calledBy && !someoneElses && !trade && !found.has(word)) found.set(word, { name: word, relation: word });
+    if (!namedNext && !calledBy && !someoneElses && !trade && !title && !found.has(word)) found.set(word, { name: word, relation: word });
     else if (namedNext) {
       const name = [...found.keys()].find((candidate) => after.startsWith(candidate) || after.startsWith(`叫${candidate}`));
       const person = name ? found.get(name) : undefined;
@@ -149,7 +154,9 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
   }
   // "她男人前些年没了": a loss of someone else's, told in passing, is no loss of the teller's.
   const lossClauses = spoken.split(/[，。！？；]/u).filter((clause) => LOSS.test(clause) && !THEIR_LOSS.test(clause));
-  const gone = (name: string) => [...before.split(/[。！？\n]/u), ...spoken.split(/[。！？]/u)].some((sentence) => sentence.includes(name) && DEATH.test(sentence));
+  // Gone where a sentence naming them tells a death that is not someone else's ("他老婆早走了" is the wife's).
+  const tellsDeath = (sentence: string) => sentence.split(/[，；]/u).some((clause) => DEATH.test(clause) && !THEIR_LOSS.test(clause));
+  const gone = (name: string) => [...before.split(/[。！？\n]/u), ...spoken.split(/[。！？]/u)].some((sentence) => sentence.includes(name) && tellsDeath(sentence));
   return {
     answer,
     spoken,

@@ -45,7 +45,6 @@ describe('offline interviewer replies', () => {
     ['a son’s job is no work of the teller’s', '福寿里早就拆掉了，我现在住在闵行的新公房里，晓峰在浦东当工程师，孙女甜甜每个礼拜天都来陪我吃饭。', /大事|挣多少|上工|进厂/u],
     ['a place someone came from is not asked about', '一九五八年我进了哈尔滨车辆厂当学徒，师傅姓孙，是个山东人，脾气急，可手艺是真好。', /山东那时候/u],
     ['someone else’s loss, told in passing, is no loss of the teller’s', '一九八三年，经人介绍我认识了刘桂兰，她男人前些年没了，带着个女儿叫小芳。', /难熬|沉沉|听着[。，]/u],
-    ['a second husband’s late wife is no loss of the teller’s', '一九八五年我又嫁了人，是镇上的黄文清老师，他老婆早走了，带着儿子志明。', /难熬|沉沉|听着[。，]|我记着。|谁陪着您/u],
     ['a birth the teller helped at is no birth of hers', '有一年冬天半夜，前村有个媳妇难产，我走了十几里山路赶过去，天亮的时候孩子生下来了，是个胖小子。', /转了弯|大事|名字|家里是谁|爱人|老伴/u],
   ])('%s', (_name, answer, wrong) => {
     expect(reply(answer)).not.toMatch(wrong);
@@ -63,6 +62,11 @@ describe('offline interviewer replies', () => {
     ['a divorce is asked after gently', '一九八八年我们离了婚，他去深圳做生意，儿子跟着我。那几年我白天上班，晚上踩缝纫机接活，日子紧巴巴的。', /撑下来|帮着您/u],
   ])('%s', (_name, answer, right) => {
     expect(question(reply(answer))).toMatch(right);
+  });
+
+  test('a second husband’s late wife is no loss of the teller’s, and he is no one gone nor her teacher', () => {
+    const answer = '一九八五年我又嫁了人，是镇上的黄文清老师，他老婆早走了，带着儿子志明，我们一家四口就这么过下来了。';
+    for (const era of ['childhood', 'middle', 'later']) expect(reply(answer, era)).not.toMatch(/难熬|沉沉|听着[。，]|我记着。|谁陪着您|想得起来|您的老师/u);
   });
 
   test('hardship is heard as hardship, and asked about gently', () => {
