@@ -219,7 +219,7 @@ export function chapterService({ chapters, sources, report = () => () => {}, wri
         given ||
         (await aiCall(() =>
           writer.writeMergedTitle(
-            { titles: parts.map((part) => part.title), bodies: parts.map((part) => part.originalBody), partFacts, era, profile, takenTitles },
+            { titles: parts.map((part) => part.title), bodies: parts.map((part) => part.originalBody), partFacts, era, partEras: parts.map((part) => part.era), profile, takenTitles },
             { onUnsupported: report(deviceId) },
           ),
         ));

@@ -7,13 +7,17 @@ import { renderFixturePage, type GroundingCounts } from '../testing/fixture-page
 import { runFamily, type FamilyRun, type Polish } from '../testing/fixture-run';
 import { startTestServer, type TestServer } from '../testing/start-test-server';
 import { groundingSources, unsupportedIn, type GroundingSources } from './grounding';
+import { feelingOf } from './language/content';
 import { dropFillers, sentencesOf } from './language/spoken';
 import { tokens } from './language/segmenter';
 import { POLISH_STYLE_KEYS } from '../../../src/core/polish-styles';
+import { LIFE_ORDER, STAGE_LABELS } from '../../../src/core/stages';
 import { jokes, sorrowful, tellsOfLoss } from './tone';
 
 const PAGE = path.join(__dirname, '../../../docs/offline-writer.md');
 const FILLERS = /嗯|呃|那个，|就是说|然后呢/u;
+const FEMALE_KIN = /姐|妹|娘|妈|母|奶奶|姥姥|外婆|婆婆|媳妇|老婆|妻子|女儿|闺女|孙女|姑|姨|婶/u;
+const MALE_KIN = /哥|弟|爹|爸|父|爷|公公|丈夫|老公|儿子|孙子|叔|伯|舅/u;
 const DEVICES = FIXTURE_FAMILIES.map((_family, index) => `5e1f0000-0000-4000-8000-0000000000a${index + 1}`);
 
 let server: TestServer;
@@ -92,6 +96,9 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     expect(titles.filter((title) => /出生在|下乡|我出生那年|从出生到/u.test(title))).toEqual([]);
     // A clause that leans on the one before it or breaks off ("可手艺是真好", "叫前进屯", "上了中学") is no title.
     expect(titles.filter((title) => /^(可|但|就|也|还|又|却|而|所以|因为|叫|是|了|的)|^[\u4e00-\u9fff]了|[的地得着]$/u.test(title))).toEqual([]);
+    // A chapter that tells a death is not titled by a cheerful detail or a joke.
+    const light = chapters.filter((chapter) => tellsOfLoss(chapter.body) && (feelingOf(chapter.title) === 'warm' || jokes(chapter.title)));
+    expect(light.map((chapter) => chapter.title)).toEqual([]);
   });
 
   test('every sentence the teller said is in the chapter of its stage, and the chapters say nothing else', () => {
@@ -193,6 +200,16 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     expect(jokesByLoss).toEqual([]);
   });
 
+  test('a polish never says a sentence of the chapter twice', () => {
+    const twice = Object.values(run().polishes).flatMap((list) =>
+      list.flatMap(({ style, polished }) => {
+        const said = sentencesOf(polished).map(words);
+        return said.filter((one, index) => one.length >= 4 && said.some((other, at) => at !== index && other.includes(one))).map((one) => `${style}: ${one}`);
+      }),
+    );
+    expect(twice).toEqual([]);
+  });
+
   test('the anonymised share hides every name and place, keeps ordinary words, and gives each the same stand-in every time', () => {
     const { family, anonymised, anonymisedAgain, chapters } = run();
     const hidden = Object.values(anonymised).map((item) => `${item.title}\n${item.body}`).join('\n');
@@ -207,6 +224,16 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     const { merged, mergedFrom } = run();
     expect(mergedFrom).not.toContain(merged.title);
     expect(merged.title).not.toMatch(/从出生到/u);
+    // A span of stages runs from the first stage the parts cover to the last.
+    const span = /^从(.+)到(.+)$/u.exec(merged.title);
+    const labels: readonly string[] = LIFE_ORDER.map((stage) => STAGE_LABELS[stage]);
+    if (span && labels.includes(span[1] ?? '')) {
+      const covered = run()
+        .chapters.filter((chapter) => mergedFrom.includes(chapter.title))
+        .map((chapter) => LIFE_ORDER.findIndex((stage) => stage === chapter.stageId))
+        .sort((a, b) => a - b);
+      expect([span[1], span[2]]).toEqual([labels[covered[0] ?? 0], labels[covered[covered.length - 1] ?? 0]]);
+    }
   });
 
   test('a reply asks after what the answer brings up and has not told: not the family just counted, not the teller’s own nickname, not a living face as remembered', () => {
@@ -241,6 +268,19 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
     expect(list.filter(({ answer, reply }) => tellsOfLoss(answer) && (cheer.test(reply) || jokes(reply)))).toEqual([]);
     expect(list.filter(({ reply }) => /[河江湖山村镇街]是个什么样的人/u.test(reply))).toEqual([]);
     expect(run().afterSkipped).not.toMatch(/谢谢您讲了|那段，您讲得|这一段先说到这儿/u);
+  });
+
+  test('replies speak to the teller as 您, and name whom they ask about with the pronoun of the word', () => {
+    const list = replies(run());
+    // The teller's own words in quotes stay as said; the reply's words never say 你.
+    expect(list.filter(({ reply }) => /你/u.test(reply.replace(/“[^”]*”/gu, '')))).toEqual([]);
+    const wrong = list.filter(({ reply }) => {
+      const asked = /说说(.+?)吧，([他她])/u.exec(reply);
+      if (!asked) return false;
+      const [, who = '', pronoun] = asked;
+      return /^[他她]$/u.test(who) || (FEMALE_KIN.test(who) ? pronoun !== '她' : MALE_KIN.test(who) && pronoun !== '他');
+    });
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -21,7 +21,7 @@ export function createOfflineMemoirWriter(): MemoirWriter {
       const past = facts.length > 0 && facts.every((fact) => PAST_STAGES.has(fact.era));
       return polishText(body, style, sourcesOfFacts(facts, profile), past);
     },
-    async writeMergedTitle({ partFacts, bodies, era, takenTitles, profile }) {
+    async writeMergedTitle({ partFacts, bodies, era, partEras, takenTitles, profile }) {
       const sources = sourcesOfFacts(partFacts.flat(), profile);
       // Each part by its teller's words; a part without facts by its own text.
       const parts = bodies.map((body, index) => {
@@ -30,7 +30,8 @@ export function createOfflineMemoirWriter(): MemoirWriter {
           ? facts.map((fact) => dropFillers(fact.quote || fact.content))
           : body.split(/\n{2,}/u).map((piece) => piece.trim()).filter((piece) => piece !== '');
       });
-      const eras = partFacts.map((facts) => facts[0]?.era ?? era);
+      // The stage each part is filed under spans the whole; a part's first fact may be told of an earlier stage than its chapter.
+      const eras = partEras ?? partFacts.map((facts) => facts[0]?.era ?? era);
       return uniqueTitle(mergedTitleCandidates(parts, eras, sources), takenTitles);
     },
   };

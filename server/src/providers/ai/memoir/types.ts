@@ -47,6 +47,8 @@ export type MergedTitleInput = {
   /** The facts of each part, in the merged order. */
   partFacts: readonly (readonly ChapterFact[])[];
   era: string;
+  /** The stage each part is filed under, in the merged order, where the caller knows it. */
+  partEras?: readonly string[];
   profile: Profile;
   /** Titles of the book's other chapters. */
   takenTitles: readonly string[];

@@ -3,7 +3,7 @@ import { imagesIn, type Image } from '../../../memoir/language/images';
 import type { KnownPerson } from '../../../memoir/language/mentions';
 import { namedIn, type Named } from '../../../memoir/language/named';
 import { KIN_WORDS } from '../../../memoir/language/named-words';
-import { isKinshipWord, othersKin } from '../../../memoir/language/people-words';
+import { isKinshipWord, othersKin, SURNAME_PATTERN, TITLES } from '../../../memoir/language/people-words';
 import { dropFillers } from '../../../memoir/language/spoken';
 import { tellsOfLoss } from '../../../memoir/tone';
 
@@ -41,7 +41,7 @@ const OTHERS_EVENTS: ReadonlySet<Event> = new Set(['work', 'school', 'retirement
 const TIME_FIRST = /^((?:19|20)\d{2}年|[一二三四五六七八九〇零]{4}年|那年|那时候|那会儿|后来|现在|如今|今年|第二年|每年|每天)/u;
 const LESSON = /^(人这一?辈子|我这一?辈子|人活一辈子|做人|我想让|我希望|我要让)|(?:要|得)[^，。！？]{0,6}记着/u;
 const NOW = /现在|如今|今年|这些年|最近|每个礼拜|每个星期|每个暑假/u;
-const THEIR_LOSS = /[他她]的?(男人|女人|丈夫|妻子|老伴|爹|娘|爸|妈)|人家的?/u;
+const THEIR_LOSS = /[他她]的?(男人|女人|丈夫|妻子|老婆|媳妇|老公|爱人|老伴|爹|娘|爸|妈)|人家的?/u;
 const DEATH = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|去世|过世|没救过来|不在了|没能?留住/u;
 
 // "前村有个媳妇难产……孩子生下来了": a birth told of someone the answer brings in is theirs, not the teller's.
@@ -49,6 +49,9 @@ const SOMEONE_ELSES_BIRTH = /(?<![我俺咱们])有一?个[^。！？]*?(?:生�
 const OWN_CHILD = /(?:我|我们|俺|咱)的?(?:儿子|女儿|孩子|闺女)|(?:我|俺)[^，。！？]{0,4}生了/u;
 
 const KIN = KIN_WORDS.join('|');
+const TITLE_WORDS: ReadonlySet<string> = new Set(TITLES);
+// A full name right before a title ("镇上的黄文清老师"): surname and one or two characters after a word's end.
+const TITLE_AFTER_NAME = new RegExp(`(?:^|[的是和跟给叫，。、])${SURNAME_PATTERN}[\\u4e00-\\u9fff]{1,2}$`, 'u');
 // A death, an illness or grief, as a loss a reply answers quietly; a regret ("遗憾") is answered on its own.
 const LOSS = /走了(?![一两三四五六七八九十百几\d]|过|进|出|很|好|半|一趟|一圈)|(?<=[年月天])走的|走之前|临走前|去世|过世|逝世|病|没了|不在了|没救过来|葬|坟|守寡|哭|离开了我们|没能?留住/u;
 // "小红的弟弟" is the teller's son when 小红 is their daughter; "小军的女儿" their granddaughter when 小军 is their son.
@@ -100,6 +103,16 @@ function ownEvents(spoken: string): Event[] {
 }
 
 /**
+ * A person the names reader finds that no name can be: one that starts with a word of grammar ("阿爸是打鱼的"), or a
+ * spot something is done at ("在沙滩上捡海蛎").
+ */
+function notAName(spoken: string, start: number, end: number): boolean {
+  const name = spoken.slice(start, end);
+  if (/^[是的了在就也都还又把被给着过和跟]/u.test(name)) return true;
+  return /[在到从去往]$/u.test(spoken.slice(0, start)) && /^[上里边下旁前后头]/u.test(spoken.slice(end));
+}
+
+/**
  * Reads the newest answer once; `earlier` are the segment's answers before it, read only for the relations they give
  * names; `narrator` is the teller's own name, no one else.
  */
@@ -115,7 +128,7 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
   // "前村有个媳妇难产": whatever follows someone else's relative is no one of the teller's.
   const afterOthersKin = (start: number) => named.some((kin) => kin.kind === 'kin' && kin.end === start && othersKin(spoken, kin.start));
   for (const one of named) {
-    if (one.kind === 'person' && !afterOthersKin(one.start)) {
+    if (one.kind === 'person' && !afterOthersKin(one.start) && !notAName(spoken, one.start, one.end)) {
       const name = one.key.slice('person:'.length);
       if (name.length >= 2 && !found.has(name) && !callsTeller(name)) found.set(name, { name, relation: known.get(name) ?? '' });
     }
@@ -128,7 +141,11 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
     const calledBy = /(叫我|我叫|管我叫|叫)$/u.test(spoken.slice(Math.max(0, one.start - 3), one.start));
     const someoneElses = othersKin(spoken, one.start);
     const trade = /(当|做|成了|当了)$/u.test(spoken.slice(Math.max(0, one.start - 2), one.start));
-    if (!namedNext && !calledBy && !someoneElses && !trade && !found.has(one.text)) found.set(one.text, { name: one.text, relation: one.text });
+    // "黄文清老师": a title after a name is that person's, no one of its own.
+    const title = TITLE_AFTER_NAME.test(spoken.slice(0, one.start)) && TITLE_WORDS.has(one.text);
+    // "阿姐", "阿爸": the teller's word for them, whole.
+    const word = spoken.charAt(one.start - 1) === '阿' && one.text.length === 1 ? `阿${one.text}` : one.text;
+    if (!namedNext && !calledBy && !someoneElses && !trade && !title && !found.has(word)) found.set(word, { name: word, relation: word });
     else if (namedNext) {
       const name = [...found.keys()].find((candidate) => after.startsWith(candidate) || after.startsWith(`叫${candidate}`));
       const person = name ? found.get(name) : undefined;
@@ -137,7 +154,9 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
   }
   // "她男人前些年没了": a loss of someone else's, told in passing, is no loss of the teller's.
   const lossClauses = spoken.split(/[，。！？；]/u).filter((clause) => LOSS.test(clause) && !THEIR_LOSS.test(clause));
-  const gone = (name: string) => [...before.split(/[。！？\n]/u), ...spoken.split(/[。！？]/u)].some((sentence) => sentence.includes(name) && DEATH.test(sentence));
+  // Gone where a sentence naming them tells a death that is not someone else's ("他老婆早走了" is the wife's).
+  const tellsDeath = (sentence: string) => sentence.split(/[，；]/u).some((clause) => DEATH.test(clause) && !THEIR_LOSS.test(clause));
+  const gone = (name: string) => [...before.split(/[。！？\n]/u), ...spoken.split(/[。！？]/u)].some((sentence) => sentence.includes(name) && tellsDeath(sentence));
   return {
     answer,
     spoken,

@@ -64,6 +64,11 @@ describe('offline interviewer replies', () => {
     expect(question(reply(answer))).toMatch(right);
   });
 
+  test('a second husband’s late wife is no loss of the teller’s, and he is no one gone nor her teacher', () => {
+    const answer = '一九八五年我又嫁了人，是镇上的黄文清老师，他老婆早走了，带着儿子志明，我们一家四口就这么过下来了。';
+    for (const era of ['childhood', 'middle', 'later']) expect(reply(answer, era)).not.toMatch(/难熬|沉沉|听着[。，]|我记着。|谁陪着您|想得起来|您的老师/u);
+  });
+
   test('hardship is heard as hardship, and asked about gently', () => {
     const text = reply('那几年粮食紧，家里吃不饱，我娘把自己碗里的稀饭拨给我们。');
     expect(text).toMatch(/不容易|难|苦|一紧/u);
@@ -94,6 +99,39 @@ describe('offline interviewer replies', () => {
     const text = reply(answer, 'later');
     expect(text).toMatch(said);
     expect(text).not.toMatch(/大事|转了弯|画面|难熬|不简单/u);
+  });
+
+  test.each([
+    ['our daughter is the user’s daughter', '一九七五年我嫁给了陈阿海，他也是打鱼的，人老实，话不多，一九七七年我们的女儿丽珠出生了。'],
+    ['a divorce of “we”', '一九九二年我们离了婚，她回了榆林，小军跟着我，那几年我又当爹又当娘。'],
+    ['our home', '那时候我们家住在河边，咱们一家五口挤一间屋。'],
+  ])('the user is 您, never 你 or 你们: %s', (_name, answer) => {
+    for (const era of ['young', 'middle', 'later']) expect(reply(answer, era).replace(/“[^”]*”/gu, '')).not.toMatch(/你/u);
+  });
+
+  test.each([
+    ['a sister', '小时候天天在沙滩上捡海蛎，退潮的时候跟阿姐一起去，篮子满了就唱歌回家。', /阿姐|姐姐/u, '她'],
+    ['a mother', '放了学我就去河边找我妈，她在那儿洗衣裳。', /母亲/u, '她'],
+    ['a granny', '小时候我跟着姥姥住，夏天在院子里乘凉。', /姥姥/u, '她'],
+    ['a brother', '小时候我天天跟着大哥去河里摸鱼，一摸就是一下午。', /大哥/u, '他'],
+  ])('a relative asked about is named and has the pronoun of the kin word: %s', (_name, answer, named, pronoun) => {
+    const asked = question(reply(answer));
+    expect(asked).not.toMatch(/说说[他她]吧/u);
+    const told = /说说(.+?)吧，([他她])/u.exec(asked);
+    if (told) {
+      expect(told[1]).toMatch(named);
+      expect(told[2]).toBe(pronoun);
+    }
+    expect(asked).not.toMatch(pronoun === '她' ? /他待您|他平时/u : /她待您|她平时/u);
+  });
+
+  test.each([
+    ['a clause that leans on the one before is not where a quote starts', '一九七五年我嫁给了陈阿海，他也是打鱼的，人老实，话不多，一九七七年我们的女儿丽珠出生了。', /^[^“]*“?(话不多|人老实)|^(您的|嗯，)?话不多/u],
+    ['a birth place is not heard as hardship', '我一九五二年生在惠安县崇武镇的大岞村，阿爸是打鱼的，家里穷，我是老三。', /(生在|大岞村)[^。]*(一紧|苦|难啊|不容易)/u],
+    ['a shore is no person', '小时候天天在沙滩上捡海蛎，退潮的时候跟阿姐一起去，篮子满了就唱歌回家。', /沙滩是|和沙滩|说说他/u],
+    ['a trade is no name', '我一九五二年生在惠安县崇武镇的大岞村，阿爸是打鱼的，家里穷，我是老三。', /是打鱼是|说说是打鱼|和是打鱼/u],
+  ])('what is said back stands on its own and keeps its tone: %s', (_name, answer, wrong) => {
+    for (const era of ['childhood', 'young', 'later']) expect(reply(answer, era)).not.toMatch(wrong);
   });
 
   test('a place is never asked about as a person, and a child’s brother is asked about as the teller’s son', () => {

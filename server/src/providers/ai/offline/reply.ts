@@ -1,5 +1,5 @@
 import { isGrounded, sourcesOfReading } from '../../../memoir/grounding';
-import type { Event } from '../../../memoir/language/content';
+import { feelingOf, type Event } from '../../../memoir/language/content';
 import { thatOne } from '../../../memoir/language/images';
 import { kinGroupOf, TRAIT_WORDS } from '../../../memoir/language/named-words';
 import { askedForm, isKinshipWord } from '../../../memoir/language/people-words';
@@ -16,6 +16,7 @@ const ROLE_KIN = new Set(['老师', '师傅', '同学', '同桌', '同事', '邻
 const CHEERFUL = /开心|高兴|乐|热闹|好玩|有意思|最让您/u;
 
 type Echo = (quoted: string, retold: string) => string;
+const STANDS_ALONE = /^(我|俺|咱|(?:19|20)\d{2}年|[一二三四五六七八九〇零]{4}年|[一二三四五六七八九十两\d]{1,3}岁|那年|那时候|那会儿|后来|小时候|现在|如今|今年|第二年|每年|每天|有一年|有一回|那几年)/u;
 
 // What a reply says back, by how the answer feels: mostly the teller's own words, with only a few of the reply's
 // between them, so that no stock phrase comes round again; quoted words stay as said, retold ones speak to the user.
@@ -109,11 +110,19 @@ const ERA_QUESTIONS: Readonly<Record<string, readonly string[]>> = {
  */
 type Ask = { text: string; answered?: RegExp; needs?: readonly string[] };
 
-/** The user's words spoken back to them: "我" becomes "您", and "我爹" the polite "您父亲". */
+// What stands before a "我们" that opens what it tells: a clause's start, a time, a link word.
+const CLAUSE_OPEN = /(^|[，。！？；、]|年|月|天|时候|那会儿|后来|就|又|也|都|还)$/u;
+
+/**
+ * The user's words spoken back to them: "我" becomes "您", and "我爹" the polite "您父亲"; the app says 您 throughout,
+ * so "我们的女儿" is "您的女儿", "我们家" "您家", and a "我们" that opens what it tells is left out ("一九九二年离了婚").
+ */
 function spokenToUser(text: string): string {
   return text
     .replace(/我(爹|娘|爸|妈)(?![妈爸])/gu, (_match, kin: string) => askedForm(kin) ?? `您${kin}`)
-    .replace(/我们|咱们/gu, '你们')
+    .replace(/(?:我们|咱们|咱)(?=的|家|一家)/gu, '您')
+    .replace(/(?:我们|咱们)(?=俩|两个)/gu, '您')
+    .replace(/(?:我们|咱们)/gu, (_match, at: number, whole: string) => (CLAUSE_OPEN.test(whole.slice(0, at)) ? '' : '您们'))
     .replace(/我/gu, '您');
 }
 
@@ -121,7 +130,13 @@ function spokenToUser(text: string): string {
 function askedAbout(person: Person): string {
   const byName = person.name !== person.relation && !isKinshipWord(person.name);
   if (byName && (person.relation === '' || ROLE_KIN.has(person.relation))) return person.name;
-  return askedForm(person.relation) ?? askedForm(person.name) ?? person.name;
+  return askedForm(person.relation) ?? askedForm(person.name) ?? southernKinForm(person.name) ?? person.name;
+}
+
+/** "阿姐" is "您阿姐", "阿爸" "您父亲": the southern 阿 before a kinship word, asked about as the teller's own. */
+function southernKinForm(word: string): string | null {
+  if (!/^阿[\u4e00-\u9fff]$/u.test(word)) return null;
+  return askedForm(word.slice(1)) ?? (/^阿[姐妹哥弟叔婶姨姑舅]$/u.test(word) ? `您${word}` : null);
 }
 
 function pronoun(person: Person, spoken: string): string {
@@ -136,23 +151,29 @@ function pronoun(person: Person, spoken: string): string {
 function bestQuote(reading: Reading): string {
   const { spoken, named, images } = reading;
   const imageAt = images.map((image) => image.word);
-  const windows: { text: string; start: number }[] = [];
+  const windows: { text: string; start: number; alone: boolean }[] = [];
+  // A clause stands alone where it opens its sentence or says who or when: "人老实，话不多" lean on the one before.
+  const opensOwn = (text: string, start: number, first: boolean) =>
+    first ||
+    STANDS_ALONE.test(text) ||
+    named.some((one) => one.start === start && ['person', 'kin', 'place', 'time'].includes(one.kind));
   let from = 0;
   for (const sentence of spoken.split(/(?<=[。！？!?；;\n])/u)) {
     const start = spoken.indexOf(sentence, from);
     from = start + sentence.length;
-    const clauses: { text: string; start: number }[] = [];
+    const clauses: { text: string; start: number; alone: boolean }[] = [];
     let at = start;
     for (const piece of sentence.split(/(?<=[，,、。！？!?；;\n])/u)) {
       const text = piece.replace(/[，,、。！？!?；;\n]+$/u, '').trim();
-      if (hanLength(text) >= 2) clauses.push({ text, start: spoken.indexOf(text, at) });
+      const clauseStart = spoken.indexOf(text, at);
+      if (hanLength(text) >= 2) clauses.push({ text, start: clauseStart, alone: opensOwn(text, clauseStart, clauses.length === 0) });
       at += piece.length;
     }
     clauses.forEach((clause, index) => {
       windows.push(clause);
       const next = clauses[index + 1];
       if (next && hanLength(next.text) >= 4 && Array.from(`${clause.text}，${next.text}`).length <= MAX_QUOTE) {
-        windows.push({ text: `${clause.text}，${next.text}`, start: clause.start });
+        windows.push({ text: `${clause.text}，${next.text}`, start: clause.start, alone: clause.alone });
       }
     });
   }
@@ -168,9 +189,19 @@ function bestQuote(reading: Reading): string {
       (/叫[^，。]{1,4}$|比我大|比我小|的时候$|时$|以后$|之前$|说$/u.test(window.text) ? 4 : 0)
     );
   };
-  const fit = windows.filter((window) => hanLength(window.text) >= 4 && Array.from(window.text).length <= MAX_QUOTE);
+  const sized = windows.filter((window) => hanLength(window.text) >= 4 && Array.from(window.text).length <= MAX_QUOTE);
+  const whole = sized.filter((window) => window.alone);
+  const fit = whole.length > 0 ? whole : sized;
   const lossWords = /走了|走的|去世|过世|没了|不在了|没救过来|遗憾|可惜|没能|没读完|没念完|一个结/u;
-  const pool = reading.loss || reading.regret ? fit.filter((window) => lossWords.test(window.text)) : [];
+  // The words said back carry the feeling the reply answers: a hard answer is echoed where it is hard.
+  // The words that tell a loss are said back even where they lean on the clause before ("可爹的铁匠铺早就没了").
+  const told = sized.filter((window) => lossWords.test(window.text));
+  const pool =
+    reading.loss || reading.regret
+      ? told
+      : reading.feeling === 'hard'
+        ? fit.filter((window) => feelingOf(window.text) === 'hard')
+        : [];
   const ranked = [...(pool.length > 0 ? pool : fit)].sort((a, b) => score(b) - score(a) || a.start - b.start);
   return ranked[0]?.text ?? Array.from(spoken.trim()).slice(0, MAX_QUOTE).join('');
 }
@@ -217,7 +248,8 @@ function personAsks(person: Person, reading: Reading, named = true): Ask[] {
   }
   return [
     { text: `${who}是个什么样的人？`, answered: described },
-    { text: `说说${who}吧，${she}待您怎么样？`, answered: /待我|对我|疼我/u },
+    // Asked for by name, whether or not the reply has just said it: "说说他吧" leaves the teller guessing whom.
+    { text: `说说${askedAbout(person)}吧，${she}待您怎么样？`, answered: /待我|对我|疼我/u },
     { text: `有没有一件和${who}有关的小事，您一直记得？` },
     { text: `${who}平时爱跟您说些什么？`, answered: reading.events.includes('childBirth') ? /./u : /说|念叨|话不多|不爱说话|嘴笨/u },
     { text: `您和${withYou}在一块儿的时候，常做些什么？` },
@@ -235,7 +267,7 @@ function pickedUp(reading: Reading): Ask[] {
     ...(gone ? [{ text: `看到${gone.word}没了，您心里是什么滋味？` }] : []),
     ...(first ? [{ text: `第一次${first}以后，后来怎么样了？` }] : []),
     ...(told ? [{ text: `${askedAbout(told)}听了，是怎么说的？` }] : []),
-    ...(/通信|写信|来信/u.test(spoken) ? [{ text: '你们在信里都聊些什么？' }] : []),
+    ...(/通信|写信|来信/u.test(spoken) ? [{ text: '信里都聊些什么？' }] : []),
   ];
 }
 
@@ -394,11 +426,12 @@ function question(c: Compose, echo: string): string | null {
 }
 
 /** The wordings that fit the answer, the best fitting kind first; each kind is tried through before the next. */
-function echoesFor(reading: Reading): readonly (readonly Echo[])[] {
+function echoesFor(reading: Reading, quote: string): readonly (readonly Echo[])[] {
   if (reading.loss) return [LOSS_ECHOES, PLAIN_ECHOES];
   if (reading.regret) return [REGRET_ECHOES, PLAIN_ECHOES];
   if (reading.lesson) return [LESSON_ECHOES, PLAIN_ECHOES];
-  if (reading.feeling === 'hard') return [HARD_ECHOES, PLAIN_ECHOES];
+  // "生在大岞村" of an answer that goes on "家里穷" is no hardship: the tone follows the clause said back.
+  if (reading.feeling === 'hard') return feelingOf(quote) === 'hard' ? [HARD_ECHOES, PLAIN_ECHOES] : [PLAIN_ECHOES];
   const visual = reading.images.length > 0;
   const milestone = reading.events.some((event) => MILESTONES.has(event));
   const first = visual ? VISUAL_ECHOES : milestone ? MILESTONE_ECHOES : reading.feeling === 'warm' ? WARM_ECHOES : PLAIN_ECHOES;
@@ -411,7 +444,7 @@ function echoesOf(c: Compose): string[] {
   const retold = spokenToUser(quote);
   // Each stage starts further along, so that the segments of one interview do not open their replies alike.
   const offset = (STAGES.indexOf(c.era) + 1) * 2 + c.seed;
-  const frames = [...new Set(echoesFor(c.reading).flatMap((kind) => rotated(kind, offset)))];
+  const frames = [...new Set(echoesFor(c.reading, quote).flatMap((kind) => rotated(kind, offset)))];
   const out: string[] = [];
   // A wording's own words name nothing; what it names is the teller's, said back.
   for (const frame of frames) {

@@ -1,6 +1,7 @@
 import { sentencesOf } from '../../../../memoir/language/spoken';
 import { EMPTY_PROFILE } from '../../../../schemas';
 import type { BookContext } from '../types';
+import { createOfflineMemoirWriter } from '../offline-memoir-writer';
 import { writeChapterText } from './chapter-text';
 
 const emptyBook: BookContext = { titles: [], openings: [] };
@@ -78,5 +79,52 @@ describe('titles from the teller’s own words', () => {
     ['a relative told of in most of the chapter', ['小时候最盼过年，我和哥哥抢着吃腊肉。', '我十岁那年，哥哥带我去看灯会。'], '我的哥哥'],
   ])('a title covers what the chapter tells: %s', (_name, answers, title) => {
     expect(chapter(answers, 'middle').title).toBe(title);
+  });
+
+  test.each([
+    [
+      'a husband lost at sea outweighs the work and the wedding',
+      ['十八岁我进了石雕厂，跟着师傅学打磨，手上全是口子，一个月挣十八块钱。', '一九七五年我嫁给了陈阿海，他也是打鱼的，人老实，话不多。', '一九七九年刮台风，阿海的船没回来，我在海边等了七天，后来才知道人没了。'],
+      /阿海/u,
+      /口子|挣/u,
+    ],
+    [
+      'a second marriage outweighs where a child works',
+      ['一九八五年我又嫁了人，是镇上的黄文清老师，他老婆早走了，带着儿子志明。', '丽珠在厦门当护士，志明在泉州开了家小饭馆，两个孩子都孝顺。'],
+      /嫁/u,
+      /护士|饭馆/u,
+    ],
+    [
+      'a mother not kept alive outweighs a son at work',
+      ['一九九二年我们离了婚，她回了榆林，小军跟着我。', '二零零三年我娘得了肺癌，我拉着她跑了三趟西安，最后还是没留住。', '小军在西安上班，孙女妞妞今年八岁了。'],
+      /娘|离了婚/u,
+      /上班|妞妞|没留住$/u,
+    ],
+    ['a death is not made light of', ['小时候我最爱吃娘做的糖饼，香得很。', '那年冬天，娘病倒了，没几天就走了。'], /娘/u, /香|糖饼/u],
+  ])('a title names the chapter’s weightiest happening in the teller’s words: %s', (_name, answers, right, wrong) => {
+    const { title } = chapter(answers, 'middle');
+    expect(title).toMatch(right);
+    expect(title).not.toMatch(wrong);
+  });
+});
+
+describe('merged titles', () => {
+  test('a span names the stages the parts are filed under, not where their first facts were told', async () => {
+    const fact = (quote: string, era: string) => ({ quote, content: quote, question: '问题', era });
+    const partFacts = [
+      [fact('小时候天天在沙滩上捡海蛎，退潮的时候跟阿姐一起去。', 'childhood'), fact('我在中学念了两年，就不念了。', 'youth')],
+      [fact('十八岁我进了石雕厂，跟着师傅学打磨。', 'youth'), fact('二十三岁那年我嫁了人，他也是打鱼的。', 'young'), fact('二十七岁那年他出海再没回来。', 'young')],
+    ];
+    const title = await createOfflineMemoirWriter().writeMergedTitle({
+      titles: ['捡海蛎', '进了石雕厂'],
+      bodies: partFacts.map((facts) => facts.map((one) => one.quote).join('')),
+      partFacts,
+      era: 'childhood',
+      partEras: ['childhood', 'young'],
+      profile: EMPTY_PROFILE,
+      takenTitles: [],
+    });
+    expect(title).not.toMatch(/到少年$/u);
+    if (/^从(童年|少年|青年|中年|晚年)到/u.test(title)) expect(title).toBe('从童年到青年');
   });
 });

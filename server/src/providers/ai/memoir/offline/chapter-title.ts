@@ -1,10 +1,10 @@
 import { isGrounded, type GroundingSources } from '../../../../memoir/grounding';
-import { readContent, ROLE_WORDS } from '../../../../memoir/language/content';
+import { feelingOf, readContent, ROLE_WORDS } from '../../../../memoir/language/content';
 import { findMentions } from '../../../../memoir/language/mentions';
 import { isKinshipWord, othersKin } from '../../../../memoir/language/people-words';
 import { tokens, type Token } from '../../../../memoir/language/segmenter';
 import { tellsOfLoss } from '../../../../memoir/tone';
-import { STAGE_LABELS } from '../../../../schemas';
+import { STAGE_IDS, STAGE_LABELS } from '../../../../schemas';
 
 const ERA_TITLES: Readonly<Record<string, string>> = {
   childhood: '童年往事',
@@ -49,7 +49,9 @@ const GENERAL = new Set([
 const CONNECTIVES = /^(那时候|那会儿|那时|后来|然后|可是|但是|就|还|也|又|都|再|我就|我们就)/u;
 const PRONOUN_START = /^(他|她|它|他们|她们|这|那|这是|那是)/u;
 // The words that tell a death.
-const EVENT_DEATH = /走了|(?<=[年月天])走的|去世|过世|病逝|没救过来|不在了/u;
+const EVENT_DEATH = /走了|(?<=[年月天])走的|去世|过世|病逝|没救过来|不在了|(?<=人)没了|没能?留住/u;
+// The turns of a life a chapter is named by before the everyday around it, the weightiest first, as the teller says them.
+const TURNS: readonly RegExp[] = [/结婚|结了婚|成家|嫁给|嫁了人|娶了|再婚|出嫁/u, /离了婚|离婚/u, /搬家|搬到|搬进/u, /当兵|参军|入伍/u, /下乡|插队/u, /退休/u];
 
 type Told = { text: string; list: Token[] };
 
@@ -105,9 +107,14 @@ function ofPhrases(sayings: readonly Told[]): string[] {
  * clause that tells a death or an illness names no chapter.
  */
 function vividClauses(sayings: readonly Told[], things: readonly string[], nouns: readonly string[]): string[] {
+  // Over a death, no cheerful detail: a death is not made light of in a title.
+  const mourning = sayings.some(({ text }) => EVENT_DEATH.test(text));
   const fitting = clausesOf(sayings)
     .map((clause) => clause.replace(CONNECTIVES, ''))
-    .filter((clause) => han(clause) >= 4 && han(clause) <= 8 && !PRONOUN_START.test(clause) && !LEANS.test(clause) && !tellsOfLoss(clause));
+    .filter(
+      (clause) =>
+        han(clause) >= 4 && han(clause) <= 8 && !PRONOUN_START.test(clause) && !LEANS.test(clause) && !tellsOfLoss(clause) && !(mourning && feelingOf(clause) === 'warm'),
+    );
   return [...fitting.filter((clause) => things.some((thing) => clause.includes(thing))), ...fitting.filter((clause) => nouns.some((noun) => clause.includes(noun)))];
 }
 
@@ -189,8 +196,23 @@ function lossTitles(sayings: readonly Told[]): string[] {
   const name = names.find((one) => before.includes(one));
   const relation = name ? (content.relations[name] ?? Object.entries(content.relations).find(([full]) => full.endsWith(name) && full.length > name.length)?.[1]) : undefined;
   if (name && relation && isKinshipWord(relation) && !ROLE_WORDS.has(relation)) return [`${relation}${name}`];
+  // "阿海的船没回来": the one named by no relation is named by the clause that tells it, as told.
+  if (name) return asTold(sentence.split(/[，；]/u).filter((clause) => clause.includes(name)));
   const kin = content.family.find((word) => before.includes(word) && !ROLE_WORDS.has(word));
-  return !name && kin && tellersOwn(all, kin) ? [`我的${kin}`] : [];
+  return kin && tellersOwn(all, kin) ? [`我的${kin}`] : [];
+}
+
+/** Clauses that can stand as a title as the teller said them: a time before them dropped, none leaning or broken off. */
+function asTold(clauses: readonly string[]): string[] {
+  return clauses
+    .map((clause) => clause.trim().replace(TIME_FIRST, ''))
+    .filter((clause) => han(clause) >= 4 && han(clause) <= 8 && !LEANS.test(clause) && !PRONOUN_START.test(clause));
+}
+
+/** "我又嫁了人", "我们离了婚": the teller's own clause of the weightiest turn the chapter tells. */
+function turnTitles(sayings: readonly Told[]): string[] {
+  const clauses = clausesOf(sayings);
+  return TURNS.flatMap((turn) => asTold(clauses.filter((clause) => turn.test(clause))).filter((clause) => /^(我|俺|咱)/u.test(clause)));
 }
 
 function fits(title: string, sources: GroundingSources | null, max = MAX_TITLE): boolean {
@@ -214,6 +236,7 @@ export function titleCandidates(texts: readonly string[], era: string, sources: 
     summing,
     ...lossTitles(sayings),
     ...personTitles(sayings),
+    ...turnTitles(sayings),
     ...ofPhrases(sayings).filter((phrase) => things.some((thing) => phrase.includes(thing)) || nouns.some((noun) => phrase.endsWith(noun))),
     ...vividClauses(sayings, things, nouns),
     ...events.map((word) => (han(word) >= 4 ? word : `${word}那年`)),
@@ -269,7 +292,11 @@ export function mergedTitleCandidates(parts: readonly (readonly string[])[], era
   const lastYear = lastPart.flatMap((one) => one.text.match(YEAR_SAID) ?? []).slice(-1)[0];
   const firstThing = namedThings(firstPart).images[0];
   const lastThing = namedThings(lastPart).images.slice(-1)[0];
-  const stages = [...new Set(eras)].map((era) => STAGE_LABELS[era] ?? '').filter((label) => label !== '');
+  const stages = [...new Set(eras)]
+    .filter((era) => STAGE_IDS.some((id) => id === era))
+    .sort((a, b) => STAGE_IDS.findIndex((id) => id === a) - STAGE_IDS.findIndex((id) => id === b))
+    .map((era) => STAGE_LABELS[era] ?? '')
+    .filter((label) => label !== '');
   const candidates = [
     ...people,
     ...places,

@@ -55,8 +55,6 @@ export type StyleRules = {
   openers: readonly Opener[];
   /** Openers that tease: left out beside a loss. */
   playfulOpeners?: readonly Opener[];
-  /** The last short clause of a paragraph said again on its own, as the style's refrain or silence. */
-  refrain?: 'again' | 'alone';
   /** Long paragraphs cut in two, or into pairs of sentences; or all of a chapter's paragraphs run into few. */
   paragraphs?: 'short' | 'pairs' | 'long';
   /** The first pause of a sentence made a longer one: "；" or "——". */
@@ -177,7 +175,6 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     join: '……',
     lasting: true,
     openers: [past('那时候，')],
-    refrain: 'alone',
     nudges: ['timeFirst', 'dropSubject', 'joinPrevious'],
   },
   knotted: {
@@ -276,7 +273,6 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     terse: true,
     split: 'any',
     openers: [],
-    refrain: 'again',
     dropSubject: true,
     nudges: ['subjectFirst', 'dropSubject', 'dropAdverb', 'plainKin', 'splitAny'],
   },

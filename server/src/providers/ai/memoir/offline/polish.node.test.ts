@@ -55,4 +55,24 @@ describe('offline polish', () => {
     const [, plain] = polishes(['一九五八年我进了车辆厂当学徒，师傅脾气急，可手艺是真好。']).find(([style]) => style === 'plain') ?? [];
     expect(plain).toBe('我1958年进了车辆厂当学徒。师傅脾气急，可手艺好。');
   });
+
+  test.each([
+    ['a birth and a nickname', ['我是一九五六年生在王家湾村的，窑洞里生的，娘说那天下着大雪。村里过年打腰鼓，我七八岁就跟着大人敲，敲得满头大汗，大家都叫我小鼓槌。']],
+    ['work and a wedding', ['十八岁我进了石雕厂，跟着师傅学打磨，手上全是口子，一个月挣十八块钱。一九七五年我嫁给了陈阿海，他也是打鱼的，人老实，话不多。']],
+  ])('no style says a sentence of the chapter twice: %s', (_name, answers) => {
+    for (const [style, polished] of polishes(answers)) {
+      const said = sentencesOf(polished).map((sentence) => sentence.replace(/[^\u4e00-\u9fff\d]/gu, ''));
+      const again = said.filter((words, index) => words.length >= 4 && said.some((other, at) => at !== index && other.includes(words)));
+      expect([style, again]).toEqual([style, []]);
+    }
+  });
+
+  test('a paragraph breaks only where a sentence of the teller’s ends', () => {
+    const answers = ['十八岁我进了石雕厂，跟着师傅学打磨，手上全是口子，一个月挣十八块钱。一九七五年我嫁给了陈阿海，他也是打鱼的，人老实，话不多，一九七七年我们的女儿丽珠出生了。'];
+    const ends = ['十八块钱', '丽珠出生了'];
+    for (const [style, polished] of polishes(answers)) {
+      const breaks = polished.split(/\n{2,}/u).slice(0, -1).map((paragraph) => paragraph.replace(/[^\u4e00-\u9fff]+$/u, ''));
+      expect([style, breaks.filter((paragraph) => !ends.some((end) => paragraph.endsWith(end)))]).toEqual([style, []]);
+    }
+  });
 });

@@ -1,5 +1,4 @@
 import type { GroundingSources } from '../../../../memoir/grounding';
-import { imagesIn } from '../../../../memoir/language/images';
 import type { KnownNames } from '../../../../memoir/language/mentions';
 import { dropFillers, sentencesOf } from '../../../../memoir/language/spoken';
 import { groundedPolish } from '../../../../memoir/polish-check';
@@ -37,8 +36,11 @@ const SHORT_SENTENCE = 20;
  * A sentence of the chapter as the style works on it. One that tells of a death, an illness or grief is `still`: it
  * stays exactly as the teller said it, with nothing added, not even a particle, and nothing joined to it.
  */
-type Line = { text: string; still: boolean; joinsNext?: boolean };
-type Paragraph = { lines: Line[]; grief: boolean; refrain: string | null };
+type Line = { text: string; still: boolean; joinsNext?: boolean; continues?: boolean };
+type Paragraph = { lines: Line[]; grief: boolean };
+
+/** A sentence cut in pieces: each piece but the last goes on with the teller's same thought. */
+const pieces = (texts: readonly string[]): Line[] => texts.map((text, index) => ({ text, still: false, continues: index < texts.length - 1 }));
 
 const moving = (lines: readonly Line[], change: (text: string, index: number) => string): Line[] =>
   lines.map((line, index) => (line.still ? line : { ...line, text: change(line.text, index) }));
@@ -50,23 +52,12 @@ function joinShort(lines: readonly Line[], mark: NonNullable<StyleRules['join']>
     const last = out[out.length - 1];
     const short = all || (han(last?.text ?? '') < SHORT_SENTENCE && han(line.text) < SHORT_SENTENCE);
     if (last && !last.still && !line.still && /。$/u.test(last.text) && short && !/[“”]/u.test(last.text + line.text)) {
-      out[out.length - 1] = { text: `${last.text.replace(/。$/u, mark)}${line.text}`, still: false };
+      out[out.length - 1] = { text: `${last.text.replace(/。$/u, mark)}${line.text}`, still: false, continues: line.continues };
     } else {
       out.push(line);
     }
   }
   return out;
-}
-
-/** The paragraph's short clause that shows a thing, said again: the teller's own words as the style's refrain. */
-function refrainOf(lines: readonly Line[]): string | null {
-  const clauses = lines
-    .filter((line) => !line.still)
-    .flatMap((line) => line.text.split(/[，。！？；…—]/u))
-    .map((clause) => clause.trim())
-    .filter((clause) => han(clause) >= 4 && han(clause) <= 8 && !/[“”]/u.test(clause) && !/^(就|还|也|都|可|可是|但是|那时候|后来|因为|所以)/u.test(clause));
-  const seen = clauses.filter((clause) => imagesIn(clause).length > 0);
-  return seen.sort((a, b) => han(a) - han(b))[0] ?? null;
 }
 
 type Context = { rules: StyleRules; seed: number; used: Set<string>; lastOfChapter: boolean; known: KnownNames; past: boolean };
@@ -101,7 +92,7 @@ function rewrite(paragraph: string, c: Context): Paragraph {
   if (topic) lines = moving(lines, (text, index) => ((index + seed) % 2 === 1 ? asTopic(text, topic, c.known) : text));
   if (rules.cleft) lines = moving(lines, cleft);
   const splitting = rules.split;
-  if (splitting) lines = lines.flatMap((line) => (line.still ? [line] : split(line.text, splitting === 'any').map((text) => ({ text, still: false }))));
+  if (splitting) lines = lines.flatMap((line) => (line.still ? [line] : pieces(split(line.text, splitting === 'any'))));
   if (rules.dialogue) lines = moving(lines, spokenLine);
   if (rules.join) lines = joinShort(lines, rules.join, rules.joinAll === true);
   const { pause } = rules;
@@ -111,8 +102,7 @@ function rewrite(paragraph: string, c: Context): Paragraph {
   if (rules.trailOff) lines = lines.map((line, index) => (index === lines.length - 1 && !line.still ? { ...line, text: trailing(line.text) } : line));
   const particle = grief ? rules.particle : (rules.playfulParticle ?? rules.particle);
   if (particle) lines = moving(lines, (text, index) => ((index + seed) % 2 === 0 ? withParticle(text, particle) : text));
-  const refrains = rules.refrain === 'again' || seed % 2 === 0;
-  return { lines, grief, refrain: rules.refrain && refrains ? refrainOf(lines) : null };
+  return { lines, grief };
 }
 
 /** One nudge of a sentence left as it was; the same sentence back when the nudge does not fit it. */
@@ -168,13 +158,13 @@ function nudge(paragraphs: readonly Paragraph[], original: readonly Line[], c: C
         const last = lines[lines.length - 1];
         const next = paragraph.lines[index + 1];
         if (last?.joinsNext === true) {
-          lines[lines.length - 1] = { text: `${last.text}${line.text}`, still: false };
+          lines[lines.length - 1] = { text: `${last.text}${line.text}`, still: false, continues: line.continues };
         } else if (toChange <= 0 || !kept) {
           lines.push(line);
         } else if (step === 'joinPrevious') {
           // Joined to the sentence before it, or, first of its paragraph, to the one after.
           if (last && !last.still) {
-            lines[lines.length - 1] = { text: `${last.text.replace(/[。！？]$/u, rules.join ?? '，')}${line.text}`, still: false };
+            lines[lines.length - 1] = { text: `${last.text.replace(/[。！？]$/u, rules.join ?? '，')}${line.text}`, still: false, continues: line.continues };
             toChange -= unchanged.has(hanOf(last.text)) ? 2 : 1;
           } else if (!last && next && !next.still) {
             lines.push({ text: line.text.replace(/[。！？]$/u, rules.join ?? '，'), still: false, joinsNext: true });
@@ -185,7 +175,7 @@ function nudge(paragraphs: readonly Paragraph[], original: readonly Line[], c: C
         } else {
           const changed = nudged(step, rules, line.text, paragraph.lines[index - 1]?.text, paragraph.grief);
           if (changed.length > 1 || hanOf(changed.join('')) !== hanOf(line.text)) toChange -= 1;
-          lines.push(...changed.map((text) => ({ text, still: false })));
+          lines.push(...pieces(changed).map((piece, at) => (at === changed.length - 1 ? { ...piece, continues: line.continues } : piece)));
         }
       });
       return { ...paragraph, lines };
@@ -194,17 +184,26 @@ function nudge(paragraphs: readonly Paragraph[], original: readonly Line[], c: C
   return current;
 }
 
+/** The lines in runs of about `size`, each run ending where a sentence of the teller's ends, never inside one. */
+function runs(lines: readonly Line[], size: number): string[][] {
+  const out: string[][] = [];
+  let current: string[] = [];
+  for (const line of lines) {
+    current.push(line.text);
+    if (current.length >= size && line.continues !== true) {
+      out.push(current);
+      current = [];
+    }
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}
+
 function laidOut(paragraphs: readonly Paragraph[], rules: StyleRules): string[] {
   const blocks = paragraphs.flatMap((paragraph): string[][] => {
-    const texts = paragraph.lines.map((line) => line.text);
-    const refrain = paragraph.refrain && !texts.join('').endsWith(`${paragraph.refrain}。`) ? `${paragraph.refrain}。` : null;
-    const withRefrain = refrain && rules.refrain === 'again' ? [...texts, refrain] : texts;
-    const size = rules.paragraphs === 'pairs' ? 2 : Math.ceil(withRefrain.length / 2);
-    const halves =
-      (rules.paragraphs === 'short' && withRefrain.length >= 4) || (rules.paragraphs === 'pairs' && withRefrain.length > 2)
-        ? Array.from({ length: Math.ceil(withRefrain.length / size) }, (_unused, index) => withRefrain.slice(index * size, (index + 1) * size))
-        : [withRefrain];
-    return refrain && rules.refrain === 'alone' ? [...halves, [refrain]] : halves;
+    const { lines } = paragraph;
+    const size = rules.paragraphs === 'pairs' ? 2 : Math.ceil(lines.length / 2);
+    return (rules.paragraphs === 'short' && lines.length >= 4) || (rules.paragraphs === 'pairs' && lines.length > 2) ? runs(lines, size) : [lines.map((line) => line.text)];
   });
   if (rules.paragraphs !== 'long') return blocks.map((sentences) => sentences.join(''));
   // One breath: paragraphs run on in pairs.
