@@ -12,15 +12,65 @@ const MOSTLY_NEW = 0.8;
 const CLAUSE = /[，,；;：:、—…]/u;
 const isWord = (ch: string) => /[\u4e00-\u9fff\d]/u.test(ch);
 
-/** For each character of the polish, whether the polish added it. */
-function addedChars(original: string, polished: string): Uint8Array {
+/**
+ * For each character of the polish, whether the polish added it, and for each kept one where it stands in the
+ * original (-1 for added ones): the kept pieces stand in the original in order.
+ */
+function alignment(original: string, polished: string): { fresh: Uint8Array; source: Int32Array } {
   const fresh = new Uint8Array(polished.length);
+  const source = new Int32Array(polished.length).fill(-1);
   let at = 0;
+  let inOriginal = 0;
   for (const segment of polishSegments(original, polished)) {
     if (segment.isNew) fresh.fill(1, at, at + segment.text.length);
+    else {
+      const found = original.indexOf(segment.text, inOriginal);
+      if (found !== -1) {
+        for (let index = 0; index < segment.text.length; index += 1) source[at + index] = found + index;
+        inOriginal = found + segment.text.length;
+      }
+    }
     at += segment.text.length;
   }
-  return fresh;
+  return { fresh, source };
+}
+
+/**
+ * The teller's own words for a sentence of the polish whose additions are taken out: what the original holds from
+ * its first kept character to its last, with the words the additions had replaced back in their place (at the
+ * sentence's edges too, where no neighbour's rewrite could claim them). Undefined when nothing of it was kept.
+ */
+function originalOf(original: string, polished: string, start: number, end: number, fresh: Uint8Array, source: Int32Array): string | undefined {
+  let first = -1;
+  let last = -1;
+  for (let index = start; index < end; index += 1) {
+    const at = source[index] ?? -1;
+    if (at === -1) continue;
+    if (first === -1) first = index;
+    last = index;
+  }
+  if (first === -1) return undefined;
+  let from = source[first] ?? 0;
+  if (first > start) {
+    // Words replaced at the sentence's start: back to the kept character before it, unless that sentence's own end
+    // was rewritten (then the gap may be its words).
+    let before = start - 1;
+    while (before >= 0 && /\s/u.test(polished.charAt(before))) before -= 1;
+    const previous = before >= 0 ? (source[before] ?? -1) : -1;
+    if (before < 0) from = 0;
+    else if (previous !== -1) from = previous + 1;
+  }
+  let to = (source[last] ?? 0) + 1;
+  if (last < end - 1) {
+    let after = end;
+    while (after < polished.length && /\s/u.test(polished.charAt(after))) after += 1;
+    const next = after < polished.length ? (source[after] ?? -1) : -1;
+    if (after >= polished.length) to = original.length;
+    else if (next !== -1) to = next;
+  }
+  const words = original.slice(from, to);
+  // A paragraph break of the original between them belongs to the text around the sentence, not to it.
+  return words.includes('\n') ? undefined : words;
 }
 
 /** The clause of the sentence around a place in the text. */
@@ -49,7 +99,7 @@ function addedNamesHold(named: readonly Named[], fresh: Uint8Array, text: string
  * words stay. The same check for every writer.
  */
 export function groundedPolish(original: string, polished: string, sources: GroundingSources): { polished: string; removed: RemovedAddition[] } {
-  const fresh = addedChars(original, polished);
+  const { fresh, source } = alignment(original, polished);
   const named = namedInVoice(polished, sources.known, 'book');
   const grieving = tellsOfLoss(original);
   const removed: RemovedAddition[] = [];
@@ -87,8 +137,13 @@ export function groundedPolish(original: string, polished: string, sources: Grou
   for (const drop of drops) {
     result += polished.slice(at, drop.start);
     if (!drop.whole) {
-      for (let index = drop.start; index < drop.end; index += 1) {
-        if (fresh[index] !== 1 || !isWord(polished.charAt(index))) result += polished.charAt(index);
+      // The teller's words come back where the additions had replaced them, rather than leaving a hole.
+      const told = originalOf(original, polished, drop.start, drop.end, fresh, source);
+      if (told !== undefined) result += told;
+      else {
+        for (let index = drop.start; index < drop.end; index += 1) {
+          if (fresh[index] !== 1 || !isWord(polished.charAt(index))) result += polished.charAt(index);
+        }
       }
     }
     at = drop.end;
