@@ -284,6 +284,25 @@ describe.each(FIXTURE_FAMILIES.map((family, index) => [family.profile.name, inde
   });
 });
 
+test('each style rewrites, counted per clause, at least a quarter of the clauses not about a loss over the families', () => {
+  // A clause is a piece between "，；。！？" (or a break); one of a sentence of a loss stays as told and is not asked.
+  const clauses = (text: string) => text.split(/[，；。！？\n…—]+/u).map(words).filter((clause) => clause !== '');
+  const share = new Map<string, { changed: number; all: number }>();
+  for (const run of runs) {
+    for (const chapter of run.chapters) {
+      const movable = sentencesOf(chapter.body).filter((sentence) => !sorrowful(sentence)).flatMap(clauses);
+      for (const polish of run.polishes[chapter.id] ?? []) {
+        const standing = new Set(clauses(polish.polished));
+        const so = share.get(polish.style) ?? { changed: 0, all: 0 };
+        share.set(polish.style, { changed: so.changed + movable.filter((clause) => !standing.has(clause)).length, all: so.all + movable.length });
+      }
+    }
+  }
+  const thin = [...share].filter(([, { changed, all }]) => changed * 4 < all).map(([style, { changed, all }]) => `${style}: ${changed}/${all}`);
+  expect(share.size).toBe(POLISH_STYLE_KEYS.length);
+  expect(thin).toEqual([]);
+});
+
 test('no sentence a style adds, or the same with one noun swapped, comes back in another chapter of any family', () => {
   const repeated: string[] = [];
   for (const style of POLISH_STYLE_KEYS) {

@@ -3,6 +3,9 @@ import type { PolishStyleKey } from '../../../../../../src/core/polish-styles';
 /** A small rewrite of the words of one sentence, for the sentences a style's main steps left as they were. */
 export type Nudge = 'particle' | 'dropSubject' | 'dropAdverb' | 'subjectFirst' | 'timeFirst' | 'plainKin' | 'splitAny' | 'joinPrevious';
 
+/** A small rewrite of one clause inside a sentence, for the clauses the sentence steps left as they were. */
+export type ClauseMove = 'particle' | 'measure' | 'dropDe' | 'dropI' | 'timeFirst' | 'subjectFirst' | 'dropAdverb' | 'plainKin' | 'dropSubject';
+
 /**
  * Where an opening word fits: before a sentence of the past ("那些年，"), anywhere the teller talks ("说起来，"),
  * before a sentence that turns against the one before ("按说，", only with "可", "却", "没想到"), or before the
@@ -67,6 +70,10 @@ export type StyleRules = {
   dropSubject?: boolean;
   /** How the style changes, in turn, the sentences its steps left alone, until a third of them are rewritten. */
   nudges: readonly Nudge[];
+  /** The particle a spoken style leaves at a pause inside a sentence ("退潮的时候呀，"). */
+  clauseParticle?: string;
+  /** How the style changes, in turn, the clauses inside a sentence its other steps left alone. */
+  clauseMoves?: readonly ClauseMove[];
 };
 
 const past = (text: string): Opener => ({ text, fits: 'past' });
@@ -78,6 +85,7 @@ const last = (text: string): Opener => ({ text, fits: 'last' });
 const ERHUA = { 一点: '一点儿', 一会: '一会儿', 事情: '事儿', 玩: '玩儿', 小孩: '小孩儿', 这里: '这儿', 那里: '那儿', 哪里: '哪儿', 味道: '味儿', 一起: '一块儿' };
 // Words of a written, older register, shared by the styles that write it.
 const WRITTEN = {
+  出生: '降生', 回来: '归来', 结婚: '成婚', 结了婚: '成了婚', 嫁给: '嫁与', 陪: '陪伴', 穷: '清贫', 几年: '数年', 从小: '自小', 考上: '考取', 放学: '下学', 白天: '白日', 挣: '挣得',
   生在: '生于', 和: '与', 每天: '每日', 晚上: '夜里', 早上: '清晨', 东西: '物件', 一起: '一同', 知道: '知晓', 还: '仍', 没: '未', 天天: '日日',
   心里: '心中', 以后: '之后', 以前: '之前', 可是: '然而', 很多: '许多', 一样: '一般', 这样: '如此', 只有: '仅有', 已经: '已', 总是: '每每',
   大家: '众人', 别人: '旁人', 一个人: '独自一人', 的时候: '时', 怎么: '如何', 厂里: '厂中', 村里: '村中', 开了个: '开了一家', 上大学: '读大学',
@@ -86,18 +94,21 @@ const WRITTEN = {
 };
 // The seasons and days as a poem says them.
 const LYRIC = {
+  白天: '白日', 回来: '归来', 唱歌: '唱着歌',
   冬天: '冬日', 夏天: '夏日', 春天: '春日', 秋天: '秋日', 叫: '唤', 当: '做', 那年: '那一年', 一天: '一日', 晚上: '夜里', 一样: '一般',
   第二天: '第二日', 走走: '走一走',
 };
 // Words a terse style leaves out or shortens: "眼睛都花了" → "眼都花了", "一直念叨" → "念叨".
-const TERSE = { 的时候: '时', 然后: '', 就是: '', 常常: '常', 已经: '已', 眼睛: '眼', 总是: '总', 那时候: '那时', 都: '' };
+const TERSE = { 可是: '可', 的时候: '时', 然后: '', 就是: '', 常常: '常', 已经: '已', 眼睛: '眼', 总是: '总', 那时候: '那时', 都: '' };
 // Words of the spoken north.
 const NORTH = {
+  结婚: '成亲', 结了婚: '成了亲', 从小: '打小', 读: '念', 烧饭: '做饭', 挣: '挣下', 上班: '上工', 陪: '陪着', 白天: '白天里',
   和: '跟', 每天: '天天', 最: '顶', 放: '搁', 一直: '老', 喜欢: '稀罕', 自己: '自个儿', 事情: '事儿', 特别: '特', 很多: '好些', 地方: '地界',
   脸: '脸蛋儿', 小店: '小铺子', 都: '全都', 第二天: '转天', 开了个: '开了家', 上大学: '念大学',
 };
 // Words of the south's quiet country.
 const COUNTRY = {
+  结婚: '成亲', 结了婚: '成了亲', 从小: '打小', 帮: '帮衬', 出生: '出世', 读: '念', 陪: '陪着', 白天: '日里', 挣: '赚',
   和: '同', 知道: '晓得', 喜欢: '欢喜', 找: '寻', 干活: '做活', 早上: '清早', 别人: '旁人', 很多: '好多', 心里: '心头', 一起: '一道',
   衣服: '衣裳', 学校: '学堂', 老房子: '老屋', 每年: '年年', 那年: '那一年', 一下午: '一个下午',
 };
@@ -112,6 +123,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     split: 'subject',
     openers: [],
     nudges: ['subjectFirst', 'dropAdverb', 'dropSubject', 'plainKin', 'splitAny'],
+    clauseMoves: ['dropDe', 'subjectFirst', 'dropAdverb', 'plainKin', 'dropSubject'],
   },
   warm: {
     lexicon: {
@@ -126,15 +138,18 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     spokenYears: true,
     openers: [talk('说起来，'), talk('要说呀，')],
     nudges: ['particle', 'timeFirst'],
+    clauseParticle: '呀',
+    clauseMoves: ['particle', 'timeFirst', 'dropSubject'],
   },
   solemn: {
-    lexicon: { ...COUNTRY, 现在: '如今', 以前: '从前', 以后: '之后', 第二年: '第二年上', 大家: '众人', 小时候: '年少时', 记得: '记着', 一直: '始终', 常常: '时常', 那时候: '那些年', 后来: '再后来', 一下子: '一时间', 还: '仍旧', 生在: '生于', 晚上: '夜里', 日子: '光景', 一辈子: '一生' },
+    lexicon: { 家里: '家中', 厂里: '厂中', 读完: '读罢', 考上: '考取', 放学: '下学', ...COUNTRY, 现在: '如今', 以前: '从前', 以后: '之后', 第二年: '第二年上', 大家: '众人', 小时候: '年少时', 记得: '记着', 一直: '始终', 常常: '时常', 那时候: '那些年', 后来: '再后来', 一下子: '一时间', 还: '仍旧', 生在: '生于', 晚上: '夜里', 日子: '光景', 一辈子: '一生' },
     degree: '很是A',
     timeFirst: true,
     join: '；',
     lasting: true,
     openers: [past('隔了这么多年，'), past('那些年，')],
     nudges: ['timeFirst', 'dropAdverb', 'joinPrevious'],
+    clauseMoves: ['measure', 'timeFirst', 'dropAdverb', 'dropSubject'],
   },
   lavish: {
     lexicon: {
@@ -147,6 +162,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     openers: [past('那光景里，')],
     exclaim: true,
     nudges: ['timeFirst', 'dropAdverb', 'joinPrevious'],
+    clauseMoves: ['measure', 'timeFirst', 'dropAdverb', 'dropSubject'],
   },
   cultural: {
     lexicon: { ...WRITTEN, 那时候: '那个年代', 小时候: '幼时', 就: '便', 一直: '始终', 家里: '家中', 现在: '如今', 常常: '时常', 以前: '往昔', 回家: '归家', 把: '将', 一辈子: '一生', 孩子们: '子女们' },
@@ -156,6 +172,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     openers: [past('在那个年代，'), last('说到底，')],
     pause: '；',
     nudges: ['timeFirst', 'dropAdverb'],
+    clauseMoves: ['measure', 'timeFirst', 'dropAdverb', 'dropSubject'],
   },
   vivid: {
     lexicon: { ...NORTH, 挤: '挤挤挨挨', 老高: '老高老高', 满: '满满当当', 一下子: '呼啦一下', 看见: '瞅见', 看: '瞅', 很多: '密密麻麻', 跑: '撒腿跑', 最: '顶', 晚上: '夜里', 早上: '大清早' },
@@ -168,14 +185,17 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     openers: [],
     exclaim: true,
     nudges: ['timeFirst', 'subjectFirst', 'joinPrevious'],
+    clauseParticle: '啊',
+    clauseMoves: ['particle', 'timeFirst'],
   },
   poetic: {
-    lexicon: { ...COUNTRY, ...LYRIC, 离开: '告别', 很远: '遥远', 回家: '归家', 晚上: '夜里', 一直: '一径', 慢慢: '缓缓', 看看: '望望', 就: '便', 一辈子: '一生', 天天: '日日', 每天: '每日', 和: '与', 知道: '晓得' },
+    lexicon: { 家里: '家中', 河边: '河畔', 读完: '读罢', 考上: '考取', ...COUNTRY, ...LYRIC, 离开: '告别', 很远: '遥远', 回家: '归家', 晚上: '夜里', 一直: '一径', 慢慢: '缓缓', 看看: '望望', 就: '便', 一辈子: '一生', 天天: '日日', 每天: '每日', 和: '与', 知道: '晓得' },
     degree: '那样A',
     join: '……',
     lasting: true,
     openers: [past('那时候，')],
     nudges: ['timeFirst', 'dropSubject', 'joinPrevious'],
+    clauseMoves: ['measure', 'dropSubject', 'timeFirst', 'dropAdverb'],
   },
   knotted: {
     lexicon: { ...NORTH, 但是: '可话说回来', 其实: '说白了', 非常: '够', 一点: '一丁点', 没有: '没', 真: '真格的', 聊天: '唠嗑', 看: '瞅', 每天: '成天', 现在: '眼下' },
@@ -186,6 +206,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     playfulParticle: '呗',
     pause: '——',
     nudges: ['particle', 'dropAdverb', 'joinPrevious'],
+    clauseMoves: ['particle', 'dropAdverb'],
   },
   dialect: {
     lexicon: {
@@ -200,6 +221,8 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     spokenYears: true,
     openers: [past('那阵儿，'), talk('说起这，')],
     nudges: ['particle', 'timeFirst'],
+    clauseParticle: '嘛',
+    clauseMoves: ['particle', 'timeFirst'],
   },
   innerflow: {
     lexicon: { 后来: '再后来', 想起: '又想起', 然后: '接着', 晚上: '夜里', 每天: '每一天', 一直: '一直一直', 那时候: '那时候啊', 最: '最是', 可: '可是', 一下子: '一下子就' },
@@ -209,18 +232,21 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     paragraphs: 'long',
     openers: [],
     nudges: ['timeFirst', 'dropSubject', 'joinPrevious'],
+    clauseParticle: '啊',
+    clauseMoves: ['particle', 'dropSubject'],
   },
   ironic: {
-    lexicon: { 当然: '理所当然地', 非常: '颇为', 特别: '格外', 一下子: '一转眼', 现在: '眼下', 和: '与', 每天: '每日', 最: '最最', 很多: '不少', 已经: '早已', 一直: '一向', 总是: '照例', 常常: '照例', 可是: '可偏偏', 以后: '之后', 就: '也就', 就是: '足足', 一样: '一模一样' },
+    lexicon: { 家里: '家中', 厂里: '厂中', 读完: '念完', 当然: '理所当然地', 非常: '颇为', 特别: '格外', 一下子: '一转眼', 现在: '眼下', 和: '与', 每天: '每日', 最: '最最', 很多: '不少', 已经: '早已', 一直: '一向', 总是: '照例', 常常: '照例', 可是: '可偏偏', 以后: '之后', 就: '也就', 就是: '足足', 一样: '一模一样' },
     degree: '相当A',
     timeFirst: true,
     join: '——',
     openers: [turn('按说，')],
     playfulOpeners: [turn('偏偏，')],
     nudges: ['timeFirst', 'dropAdverb', 'joinPrevious'],
+    clauseMoves: ['measure', 'timeFirst', 'dropAdverb', 'dropSubject'],
   },
   pastoral: {
-    lexicon: { ...COUNTRY, 非常: '极', 的时候: '时', 那时候: '那些日子', 小时候: '小时', 一直: '一径', 常常: '常', 家里: '屋里', 孩子: '小孩子', 晚上: '夜里', 每天: '天天', 就: '便' },
+    lexicon: { 读完: '念完', 河边: '河沿', ...COUNTRY, 非常: '极', 的时候: '时', 那时候: '那些日子', 小时候: '小时', 一直: '一径', 常常: '常', 家里: '屋里', 孩子: '小孩子', 晚上: '夜里', 每天: '天天', 就: '便' },
     degree: 'A得很',
     timeFirst: true,
     paragraphs: 'short',
@@ -228,6 +254,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     openers: [past('那时，')],
     trailOff: true,
     nudges: ['timeFirst', 'dropAdverb', 'splitAny'],
+    clauseMoves: ['measure', 'dropAdverb', 'timeFirst', 'dropSubject'],
   },
   sparse: {
     lexicon: {
@@ -243,6 +270,7 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     paragraphs: 'pairs',
     openers: [],
     nudges: ['dropSubject', 'dropAdverb', 'plainKin', 'joinPrevious'],
+    clauseMoves: ['dropI', 'dropDe', 'dropSubject', 'dropAdverb', 'plainKin', 'subjectFirst'],
   },
   capital: {
     lexicon: { ...ERHUA, ...NORTH, 我们: '咱们', 看: '瞧', 看看: '瞧瞧', 看见: '瞧见', 聊天: '聊天儿', 特别: '特', 今天: '今儿', 那时候: '那会儿', 早上: '早起', 走走: '遛遛', 现在: '这会儿', 干活: '干活儿' },
@@ -254,6 +282,8 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     openers: [talk('您想啊，')],
     playfulOpeners: [turn('您猜怎么着，')],
     nudges: ['particle', 'dropAdverb'],
+    clauseParticle: '呢',
+    clauseMoves: ['particle', 'dropAdverb'],
   },
   rascal: {
     lexicon: { ...ERHUA, ...NORTH, 厉害: '邪乎', 我: '咱', 看: '瞅', 看看: '瞅瞅', 聊天: '侃', 那时候: '那会儿', 早上: '大清早', 走走: '溜达溜达', 每天: '成天', 现在: '这会儿' },
@@ -266,6 +296,8 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     openers: [talk('您瞧，')],
     playfulOpeners: [talk('嘿，')],
     nudges: ['particle', 'dropAdverb'],
+    clauseParticle: '呢',
+    clauseMoves: ['particle', 'dropAdverb'],
   },
   stark: {
     lexicon: { ...TERSE, 非常: '', 特别: '', 就: '', 一直: '', 还: '', 我爹: '爹', 我娘: '娘', 我爸爸: '爸爸', 我阿爸: '阿爸', 我老伴: '老伴', 每天: '天天', 一个人: '一人' },
@@ -275,5 +307,6 @@ export const STYLE_RULES: Readonly<Record<PolishStyleKey, StyleRules>> = {
     openers: [],
     dropSubject: true,
     nudges: ['subjectFirst', 'dropSubject', 'dropAdverb', 'plainKin', 'splitAny'],
+    clauseMoves: ['dropI', 'dropDe', 'dropSubject', 'dropAdverb', 'plainKin', 'subjectFirst'],
   },
 };

@@ -27,6 +27,7 @@ import {
   withParticle,
   withPause,
 } from './polish-sentence';
+import { clausesOf, withClausesMoved } from './polish-clause';
 import { STYLE_RULES, type Nudge, type Opener, type StyleRules } from './polish-styles';
 import { hash } from './seed';
 
@@ -184,6 +185,26 @@ function nudge(paragraphs: readonly Paragraph[], original: readonly Line[], c: C
   return current;
 }
 
+// Counted per clause, more than a third of those the style may change, aiming at half where its moves fit.
+const CLAUSE_SHARE = 0.5;
+
+/** Clauses the sentence steps left as they were moved the style's way, until half of those it may change read differently. */
+function movedClauses(paragraphs: readonly Paragraph[], original: readonly Line[], rules: StyleRules): Paragraph[] {
+  const movable = original.filter((line) => !line.still).flatMap((line) => clausesOf(line.text));
+  const now = new Set(paragraphs.flatMap((paragraph) => paragraph.lines.flatMap((line) => clausesOf(line.text))));
+  const untouched = new Set(movable.filter((clause) => now.has(clause)));
+  let changed = movable.filter((clause) => !untouched.has(clause)).length;
+  const target = Math.ceil(movable.length * CLAUSE_SHARE);
+  const wanted = () => changed < target;
+  const count = () => {
+    changed += 1;
+  };
+  return paragraphs.map((paragraph) => ({
+    ...paragraph,
+    lines: paragraph.lines.map((line, index) => (line.still ? line : { ...line, text: withClausesMoved(line.text, rules, untouched, wanted, count, paragraph.lines[index - 1]?.text) })),
+  }));
+}
+
 /** The lines in runs of about `size`, each run ending where a sentence of the teller's ends, never inside one. */
 function runs(lines: readonly Line[], size: number): string[][] {
   const out: string[][] = [];
@@ -249,7 +270,7 @@ export function polishText(body: string, style: PolishStyleKey, sources: Groundi
   const context = (seed: number, lastOfChapter: boolean): Context => ({ rules, seed, used, lastOfChapter, known: sources.known, past });
   const rewritten = paragraphs.map((paragraph, index) => rewrite(paragraph, context(hash(`${style}|${index}|${paragraph}`), index === paragraphs.length - 1)));
   const original = paragraphs.flatMap((paragraph) => sentencesOf(paragraph).map((text) => ({ text, still: sorrowful(text) })));
-  const nudgedParagraphs = nudge(rewritten, original, context(hash(`${style}|${cleaned}`), false));
+  const nudgedParagraphs = movedClauses(nudge(rewritten, original, context(hash(`${style}|${cleaned}`), false)), original, rules);
   // Last, at most one opening word a paragraph, where one of the style's fits: after every other step, so none moves it.
   const opened = nudgedParagraphs.map((paragraph, index) => {
     const seed = hash(`${style}|${index}|${paragraphs[index] ?? ''}`);
