@@ -10,6 +10,7 @@ describe('clause moves', () => {
   test.each([
     ['a spoken style pauses on a particle once a sentence, never at its end', 'capital', '二零零一年经人介绍，我跟刘桂兰搭伙过日子，她人心善。', '二零零一年经人介绍呢，我跟刘桂兰搭伙过日子，她人心善。'],
     ['a written style says the "一" of a measure', 'lavish', '门口有座石桥，家就在河边。', '门口有一座石桥，家就在河边。'],
+    ['but not where the word is no measure', 'lavish', '手上全是口子，一个月挣十八块钱。', '手上全是口子，一个月挣十八块钱。'],
     ['a terse style leaves out the "的" after a person', 'stark', '娘就把我的手揣进怀里，手冻得通红。', '娘就把我手揣进怀里，手冻得通红。'],
   ])('%s', (_name, style, sentence, expected) => {
     expect(moved(sentence, style as keyof typeof STYLE_RULES)).toBe(expected);

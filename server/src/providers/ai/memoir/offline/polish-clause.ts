@@ -9,8 +9,9 @@ export const clausesOf = (text: string): string[] => text.split(/[，；。！�
 // A clause that already ends on a particle or a word waiting for the rest takes no particle of the style's.
 const ENDS_SOFT = /[了呢哩啊吧呀嘛啦咧嘞呗的着过得地]$/u;
 const PIECE = /([^，；。！？…—“”\n]+)([，；。！？…—]+)/gu;
-// "有座石桥" → "有一座石桥": the written register says the "一" the spoken one leaves out.
-const BARE_MEASURE = /(有|是|成了|开了|当了|摆了|买了)(个|座|间|条|家|位|张|口|所)(?=[\u4e00-\u9fff])/u;
+// "有座石桥" → "有一座石桥": the written register says the "一" the spoken one leaves out. Not after 是 and not
+// 口: "全是口子" (cuts all over) is no "全是一口子".
+const BARE_MEASURE = /(有|成了|开了|当了|摆了|买了)(个|座|间|条|家|位|张|所)(?=[\u4e00-\u9fff])/u;
 // "我的手" → "我手": a terse telling leaves out the "的" after a person.
 const OWNER_DE = /(我们|他们|她们|我|他|她)的(?=[\u4e00-\u9fff])/u;
 const SUBJECT = /^(我们|他们|她们|我|他|她)/u;
