@@ -1,4 +1,5 @@
 import { clausesOf, withClausesMoved } from './polish-clause';
+import { swapWords } from './polish-sentence';
 import { STYLE_RULES } from './polish-styles';
 
 /** The sentence with every one of its clauses open to the style's clause moves. */
@@ -25,5 +26,13 @@ describe('clause moves', () => {
     const sentence = '门口有座石桥，家就在河边。';
     expect(withClausesMoved(sentence, STYLE_RULES.lavish, new Set(), () => true, () => undefined)).toBe(sentence);
     expect(withClausesMoved(sentence, STYLE_RULES.lavish, new Set(clausesOf(sentence)), () => false, () => undefined)).toBe(sentence);
+  });
+});
+
+describe('vivid words', () => {
+  const nobody = { narrator: '', people: [], places: [] };
+  test('a colour is said the vivid way, the same character inside a cut-apart name is left alone', () => {
+    expect(swapWords('手冻得红。', STYLE_RULES.vivid, false, nobody)).toBe('手冻得红通通的。');
+    expect(swapWords('是小红跟小军轮流回来陪我。', STYLE_RULES.vivid, false, nobody)).toContain('小红跟小军');
   });
 });

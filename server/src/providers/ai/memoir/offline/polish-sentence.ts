@@ -79,7 +79,9 @@ export function swapWords(text: string, rules: StyleRules, playful: boolean, kno
       continue;
     }
     const vivid = rules.reduplicate && /^(a|z|ad)/u.test(token.tag) ? VIVID[token.word] : undefined;
-    if (vivid && !INTENSIFIERS.has(list[index - 1]?.word ?? '')) {
+    // "小红", "阿红": one character after 小/老/阿 is a name the segmenter cut apart, not a colour.
+    const cutName = token.word.length === 1 && /^[小老阿]$/u.test(list[index - 1]?.word ?? '');
+    if (vivid && !cutName && !INTENSIFIERS.has(list[index - 1]?.word ?? '')) {
       out += `${vivid}${next?.word === '的' ? '' : '的'}`;
       continue;
     }
