@@ -96,6 +96,10 @@ function measureLayout({ mains: mainPatterns, minTarget, mainTarget, minText, fa
     const found: string[] = [];
     const all = (el as HTMLElement).innerText ?? '';
     if (Array.from(all).filter((c) => han.test(c)).length > shortText || /[，。；！？](?=.)/su.test(all.trim())) return found;
+    // A piece of a longer text (a text inside a text: a polish's kept or added words within their paragraph) wraps
+    // with that text, as body text does.
+    const parentText = ((el.parentElement as HTMLElement | null)?.innerText ?? '').trim();
+    if (el.tagName === 'SPAN' && parentText.length > all.trim().length) return found;
     for (const node of Array.from(el.childNodes)) {
       if (node.nodeType !== Node.TEXT_NODE) continue;
       const text = node.textContent ?? '';
