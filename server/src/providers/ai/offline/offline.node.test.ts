@@ -21,6 +21,8 @@ describe('offline writer rules', () => {
     ['朵朵打视频来，叫我奶奶，我们娘俩说个不停。', []],
     ['小军的女儿朵朵是在上海出生的。', ['朵朵']],
     ['小时候我常去河边玩。', []],
+    ['屋里住着四十多口人，大家都叫我阿娣。', []],
+    ['我七八岁就跟着大人敲，大家都叫我小鼓槌，我哥叫小石头。', ['小石头']],
   ])('people in "%s"', (text, expected) => {
     expect(people(text).map((person) => person.name).sort()).toEqual([...expected].sort());
   });

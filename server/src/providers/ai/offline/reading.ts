@@ -6,6 +6,7 @@ import { KIN_WORDS } from '../../../memoir/language/named-words';
 import { isKinshipWord, othersKin, SURNAME_PATTERN, TITLES } from '../../../memoir/language/people-words';
 import { dropFillers } from '../../../memoir/language/spoken';
 import { tellsOfLoss } from '../../../memoir/tone';
+import { callsTeller } from './words';
 
 /**
  * Someone the answer tells of, and how they are kin to the teller (from the teller's side: a daughter's brother is a
@@ -123,14 +124,12 @@ export function readAnswer(answer: string, earlier: readonly string[], narrator 
   const people: KnownPerson[] = [...known.entries()].map(([name, relation]) => ({ name, relation }));
   const named = namedIn(spoken, { narrator, people, places: [] });
   const found = new Map<string, Person>();
-  // "都叫我阿莲妹": what the teller is called is the teller, no one to ask about.
-  const callsTeller = (name: string) => new RegExp(`(叫我|管我叫|喊我)${name}`, 'u').test(spoken);
   // "前村有个媳妇难产": whatever follows someone else's relative is no one of the teller's.
   const afterOthersKin = (start: number) => named.some((kin) => kin.kind === 'kin' && kin.end === start && othersKin(spoken, kin.start));
   for (const one of named) {
     if (one.kind === 'person' && !afterOthersKin(one.start) && !notAName(spoken, one.start, one.end)) {
       const name = one.key.slice('person:'.length);
-      if (name.length >= 2 && !found.has(name) && !callsTeller(name)) found.set(name, { name, relation: known.get(name) ?? '' });
+      if (name.length >= 2 && !found.has(name) && !callsTeller(spoken, name)) found.set(name, { name, relation: known.get(name) ?? '' });
     }
   }
   // A kinship word stands for a person of its own unless a name right after it is that person ("老伴老李").

@@ -77,6 +77,11 @@ export function hanLength(text: string): number {
   return (text.match(/[一-龥]/g) ?? []).length;
 }
 
+/** "大家都叫我阿娣": a name the teller is called by is the teller, no one told of or to ask about. */
+export function callsTeller(text: string, name: string): boolean {
+  return [...text.matchAll(/(?:叫我|管我叫|喊我)/gu)].some((match) => text.startsWith(name, (match.index ?? 0) + match[0].length));
+}
+
 export function people(text: string): Person[] {
   const found = new Map<string, Person>();
   for (const match of text.matchAll(TITLED_NAME)) {
@@ -112,7 +117,7 @@ export function people(text: string): Person[] {
     if (spoken) found.set(kin, { name: kin, relation: kin });
     rest = rest.split(kin).join('　');
   }
-  return [...found.values()];
+  return [...found.values()].filter((person) => !callsTeller(text, person.name));
 }
 
 // "叫我奶奶" names the user, "当了老师" a trade, "小军的女儿" someone else's child, "娘俩" a pair: none is a person told of.
