@@ -1,14 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { loadConfig } from './config';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import { statementGroups, valuesList } from './db/rows';
-import { startBackendProcess, stopBackendProcess, objectStoreEnv, type BackendProcess } from './testing/backend-process';
+import { backendStore, startBackendProcess, stopBackendProcess, type BackendProcess, type BackendStore } from './testing/backend-process';
 import { FIXTURE_FAMILIES } from './testing/fixture-families';
 import { freePort } from './testing/free-port';
-import { createTestDatabase, TEST_SIGNING_SECRET, testPostgresUrl, type TestDatabase } from './testing/test-drivers';
 
 // A caller without a login (a made-up device id) builds an account of 4 million characters, then asks for the
 // requests whose work grows with it (anonymising a chapter, extracting the pending answers) as fast as it can, from
@@ -69,33 +64,27 @@ async function probe(baseUrl: string, stop: { now: boolean }): Promise<Timing> {
 }
 
 describe('heavy requests of a caller without a login', () => {
-  let dataDir: string;
-  let database: TestDatabase | null = null;
+  let store: BackendStore;
   let backend: BackendProcess;
   let db: Db;
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-heavy-'));
-    const clusterUrl = testPostgresUrl();
-    database = clusterUrl === null ? null : await createTestDatabase(clusterUrl);
+    store = await backendStore('memoir-heavy-');
     const env = {
-      MEMOIR_DATA_DIR: dataDir,
+      ...store.env,
       // The caller's addresses arrive as a proxy on this machine names them.
       MEMOIR_TRUSTED_PROXIES: '127.0.0.1',
       MEMOIR_OFFLINE_CHUNK_DELAY_MS: '0',
-      ...(database ? { MEMOIR_DATABASE_URL: database.url, MEMOIR_SIGNING_SECRET: TEST_SIGNING_SECRET } : {}),
-      ...objectStoreEnv(),
     };
     backend = await startBackendProcess(await freePort(), env);
-    db = await openDatabase({ ...loadConfig({}), dataDir, databaseUrl: database?.url ?? '' }, () => undefined);
+    db = await store.openDb();
   }, 60_000);
 
   afterAll(async () => {
     // Not a graceful stop: requests dropped half-sent would keep it waiting out their sockets' time-out.
     await stopBackendProcess(backend, 'SIGKILL');
     await db.close();
-    await database?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await store.remove();
   }, 30_000);
 
   test(`the probe answers within ${HEALTH_BOUND_MS} ms while a 4-million-character account is anonymised and extracted`, async () => {

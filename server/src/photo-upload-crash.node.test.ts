@@ -1,14 +1,11 @@
 // @backend-drivers
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { loadConfig } from './config';
-import { openDatabase, type Db } from './db';
-import { objectStoreEnv, startBackendProcess, stopBackendProcess, type BackendProcess } from './testing/backend-process';
+import type { Db } from './db';
+import { backendStore, startBackendProcess, stopBackendProcess, type BackendProcess, type BackendStore } from './testing/backend-process';
 import { freePort } from './testing/free-port';
 import { deviceClient, seedFacts } from './testing/memoir-fixtures';
-import { createTestDatabase, TEST_SIGNING_SECRET, testPostgresUrl, type TestDatabase } from './testing/test-drivers';
 
 const DEVICE = '5d5d5d5d-0000-4000-8000-000000000001';
 const CLAIM_MS = 10_000;
@@ -16,28 +13,22 @@ const CLAIM_MS = 10_000;
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a photo upload cut by a crash', () => {
-  let dataDir: string;
-  let database: TestDatabase | null = null;
-  let env: Record<string, string>;
+  let store: BackendStore;
   let port: number;
   let backend: BackendProcess;
   let db: Db;
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'memoir-photo-crash-'));
-    const clusterUrl = testPostgresUrl();
-    database = clusterUrl === null ? null : await createTestDatabase(clusterUrl);
-    env = { MEMOIR_DATA_DIR: dataDir, ...(database ? { MEMOIR_DATABASE_URL: database.url, MEMOIR_SIGNING_SECRET: TEST_SIGNING_SECRET } : {}), ...objectStoreEnv() };
+    store = await backendStore('memoir-photo-crash-');
     port = await freePort();
-    backend = await startBackendProcess(port, env);
-    db = await openDatabase({ ...loadConfig({}), dataDir, databaseUrl: database?.url ?? '' }, () => undefined);
+    backend = await startBackendProcess(port, store.env);
+    db = await store.openDb();
   }, 60_000);
 
   afterAll(async () => {
     await stopBackendProcess(backend, 'SIGKILL');
     await db.close();
-    await database?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await store.remove();
   });
 
   test('is taken again within seconds of the restart, not minutes; nothing half-written is left behind', async () => {
@@ -70,7 +61,7 @@ describe('a photo upload cut by a crash', () => {
     if (cut === null) throw new Error('the backend stored every photo before it could be killed');
     // The claim the killed writer left runs out within seconds.
     expect(cut.claimedUntil - cut.seenAt).toBeLessThanOrEqual(CLAIM_MS);
-    backend = await startBackendProcess(port, env);
+    backend = await startBackendProcess(port, store.env);
     let reply: Response | null = null;
     while (reply?.status !== 200) {
       reply = await fetch(cut.uploadUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: new Uint8Array(photo) });
@@ -86,6 +77,6 @@ describe('a photo upload cut by a crash', () => {
             entry.isDirectory() ? leftovers(path.join(folder, entry.name)) : entry.name.endsWith('.part') ? [entry.name] : [],
           )
         : [];
-    expect(leftovers(path.join(dataDir, 'objects'))).toEqual([]);
+    expect(leftovers(path.join(store.dataDir, 'objects'))).toEqual([]);
   }, 60_000);
 });

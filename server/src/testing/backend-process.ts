@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { testObjectStore } from './test-drivers';
+import { loadConfig } from '../config';
+import { openDatabase, type Db } from '../db';
+import { createTestDatabase, TEST_SIGNING_SECRET, testObjectStore, testPostgresUrl } from './test-drivers';
 
 const root = path.join(__dirname, '..', '..', '..');
 
@@ -63,4 +67,30 @@ export function objectStoreEnv(): Record<string, string> {
         MEMOIR_S3_SECRET_ACCESS_KEY: store.s3.secretAccessKey,
       }
     : {};
+}
+
+/** Where a backend process keeps its data in a test: a fresh folder, and the pass's database and object store. */
+export type BackendStore = {
+  dataDir: string;
+  /** The settings that point a backend process at them. */
+  env: Record<string, string>;
+  /** The same database, opened in the test itself, to read what the process stored. */
+  openDb(): Promise<Db>;
+  /** Drops the database and the folder. */
+  remove(): Promise<void>;
+};
+
+export async function backendStore(prefix: string): Promise<BackendStore> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const clusterUrl = testPostgresUrl();
+  const database = clusterUrl === null ? null : await createTestDatabase(clusterUrl);
+  return {
+    dataDir,
+    env: { MEMOIR_DATA_DIR: dataDir, ...(database ? { MEMOIR_DATABASE_URL: database.url, MEMOIR_SIGNING_SECRET: TEST_SIGNING_SECRET } : {}), ...objectStoreEnv() },
+    openDb: () => openDatabase({ ...loadConfig({}), dataDir, databaseUrl: database?.url ?? '' }, () => undefined),
+    async remove() {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
